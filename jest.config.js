@@ -1,0 +1,33 @@
+const esmPackages = [
+  'react-redux',
+  'redux',
+  'redux-thunk',
+  '@noble/hashes',
+  'fflate',
+  'immer',
+  'reselect',
+];
+const rnIgnore =
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|' +
+  esmPackages.join('|') +
+  ')';
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,sim,server,scripts}/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],
+      setupFiles: ['<rootDir>/jest.setup.node.js'],
+    },
+    {
+      displayName: 'components',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transformIgnorePatterns: [rnIgnore],
+      setupFiles: ['<rootDir>/jest.setup.components.js'],
+    },
+  ],
+};
