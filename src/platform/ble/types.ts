@@ -1,0 +1,327 @@
+/**
+ * The BLE central contract. It follows react-native-ble-plx's BleManager (names, argument
+ * order, promise/listener style, numeric error codes) so that a native build can hand the
+ * library's manager over as it is. Implementations here: `virtual` (the virtual meter) and
+ * `webBluetooth` (navigator.bluetooth).
+ *
+ * Conventions that every implementation keeps:
+ * - characteristic values cross as base64 text of the raw bytes, both ways;
+ * - service and characteristic UUIDs are full 128-bit lower-case text
+ *   ("00002a63-0000-1000-8000-00805f9b34fb");
+ * - every failure is a `BleError` (promise rejection or the listener's first argument).
+ */
+
+export type Base64 = string;
+export type DeviceId = string;
+export type UUID = string;
+export type TransactionId = string;
+
+/** Adapter states, with the library's names ("PoweredOn" means usable). */
+export const State = Object.freeze({
+  Unknown: 'Unknown',
+  Resetting: 'Resetting',
+  Unsupported: 'Unsupported',
+  Unauthorized: 'Unauthorized',
+  PoweredOff: 'PoweredOff',
+  PoweredOn: 'PoweredOn',
+} as const);
+export type AdapterState = (typeof State)[keyof typeof State];
+
+/** A listener handle; `remove` is idempotent. */
+export interface Subscription {
+  remove(): void;
+}
+
+export interface ScanOptions {
+  /** Report every advertisement, not only the first of each device. */
+  allowDuplicates?: boolean;
+}
+
+export interface ConnectionOptions {
+  /** MTU asked for at connection (the app asks 187); the result is in `BleDevice.mtu`. */
+  requestMTU?: number;
+  /** Connection attempt limit in ms; without it the attempt waits for the peer. */
+  timeout?: number;
+}
+
+/** A device as reported by a scan or returned by connection calls. */
+export interface BleDevice {
+  id: DeviceId;
+  /** Advertised or GAP name; null when unknown. */
+  name: string | null;
+  /** Local name from the advertisement; null when absent. */
+  localName: string | null;
+  /** Signal strength of the last advertisement or RSSI read, dBm. */
+  rssi: number | null;
+  /** Negotiated MTU (23 before a connection). */
+  mtu: number;
+  /** Manufacturer specific data: company id (little-endian) then payload, base64; null when absent. */
+  manufacturerData: Base64 | null;
+  /** Advertised service UUIDs, when the advertisement lists any. */
+  serviceUUIDs: UUID[] | null;
+}
+
+export interface BleGattService {
+  uuid: UUID;
+  deviceID: DeviceId;
+  isPrimary: boolean;
+}
+
+/**
+ * A characteristic record. Plain data (it is kept in the model): operate on it through the
+ * manager with `deviceID`, `serviceUUID` and `uuid`.
+ */
+export interface BleCharacteristic {
+  uuid: UUID;
+  serviceUUID: UUID;
+  deviceID: DeviceId;
+  /** Last value read or notified, base64; null before any. */
+  value: Base64 | null;
+  isReadable: boolean;
+  isWritableWithResponse: boolean;
+  isWritableWithoutResponse: boolean;
+  isNotifiable: boolean;
+  isIndicatable: boolean;
+}
+
+/** The library's error codes (same numbers), so native errors map one to one. */
+export const BleErrorCode = Object.freeze({
+  UnknownError: 0,
+  BluetoothManagerDestroyed: 1,
+  OperationCancelled: 2,
+  OperationTimedOut: 3,
+  OperationStartFailed: 4,
+  InvalidIdentifiers: 5,
+  BluetoothUnsupported: 100,
+  BluetoothUnauthorized: 101,
+  BluetoothPoweredOff: 102,
+  BluetoothInUnknownState: 103,
+  BluetoothResetting: 104,
+  DeviceConnectionFailed: 200,
+  DeviceDisconnected: 201,
+  DeviceRSSIReadFailed: 202,
+  DeviceAlreadyConnected: 203,
+  DeviceNotFound: 204,
+  DeviceNotConnected: 205,
+  DeviceMTUChangeFailed: 206,
+  ServicesDiscoveryFailed: 300,
+  ServiceNotFound: 302,
+  ServicesNotDiscovered: 303,
+  CharacteristicsDiscoveryFailed: 400,
+  CharacteristicWriteFailed: 401,
+  CharacteristicReadFailed: 402,
+  CharacteristicNotifyChangeFailed: 403,
+  CharacteristicNotFound: 404,
+  CharacteristicsNotDiscovered: 405,
+  CharacteristicInvalidDataFormat: 406,
+  ScanStartFailed: 600,
+  LocationServicesDisabled: 601,
+} as const);
+export type BleErrorCodeValue = (typeof BleErrorCode)[keyof typeof BleErrorCode];
+
+/** ATT protocol error codes (Bluetooth Core, Vol 3 Part F, 3.4.1.1) a peer may answer. */
+export const AttErrorCode = Object.freeze({
+  Success: 0x00,
+  InvalidHandle: 0x01,
+  ReadNotPermitted: 0x02,
+  WriteNotPermitted: 0x03,
+  InvalidPdu: 0x04,
+  InsufficientAuthentication: 0x05,
+  RequestNotSupported: 0x06,
+  InvalidOffset: 0x07,
+  InsufficientAuthorization: 0x08,
+  AttributeNotFound: 0x0a,
+  AttributeNotLong: 0x0b,
+  InvalidAttributeValueLength: 0x0d,
+  UnlikelyError: 0x0e,
+  InsufficientEncryption: 0x0f,
+  InsufficientResources: 0x11,
+  /** Generic GATT error as reported by Android stacks. */
+  GattError: 0x85,
+} as const);
+
+export interface BleErrorDetails {
+  /** ATT error code when the peer answered with one. */
+  attErrorCode?: number | null;
+  deviceID?: DeviceId | null;
+  serviceUUID?: UUID | null;
+  characteristicUUID?: UUID | null;
+  /** Platform text of the cause, for logs. */
+  reason?: string | null;
+}
+
+/** The one error type of the contract. */
+export class BleError extends Error {
+  readonly code: BleErrorCodeValue;
+  readonly attErrorCode: number | null;
+  readonly deviceID: DeviceId | null;
+  readonly serviceUUID: UUID | null;
+  readonly characteristicUUID: UUID | null;
+  readonly reason: string | null;
+
+  constructor(code: BleErrorCodeValue, message: string, details: BleErrorDetails = {}) {
+    super(message);
+    this.name = 'BleError';
+    this.code = code;
+    this.attErrorCode = details.attErrorCode ?? null;
+    this.deviceID = details.deviceID ?? null;
+    this.serviceUUID = details.serviceUUID ?? null;
+    this.characteristicUUID = details.characteristicUUID ?? null;
+    this.reason = details.reason ?? null;
+  }
+
+  /** The library's name for `code`. */
+  get errorCode(): BleErrorCodeValue {
+    return this.code;
+  }
+}
+
+export function isBleError(value: unknown): value is BleError {
+  return value instanceof BleError;
+}
+
+export type StateListener = (state: AdapterState) => void;
+export type ScanListener = (error: BleError | null, device: BleDevice | null) => void;
+export type DisconnectListener = (error: BleError | null, device: BleDevice | null) => void;
+export type MonitorListener = (
+  error: BleError | null,
+  characteristic: BleCharacteristic | null,
+) => void;
+
+export interface BleManagerOptions {
+  /** State-restoration identifier (the app passes "testBleBackgroundMode"). */
+  restoreStateIdentifier?: string;
+  /** Called with whatever the platform restores; may be ignored. */
+  restoreStateFunction?: (restoredState: unknown) => void;
+}
+
+/**
+ * The central client. Every operation of the device link goes through it; nothing else of
+ * the platform's BLE is touched.
+ */
+export interface BleManager {
+  /** The current adapter state. */
+  state(): Promise<AdapterState>;
+  /** Watches the adapter state; with `emitCurrentState` the current state is reported at once. */
+  onStateChange(listener: StateListener, emitCurrentState?: boolean): Subscription;
+
+  /**
+   * Starts a scan (a running one is replaced). `uuids` null means no service filter. Each
+   * advertisement is reported to `listener`; a scan failure is reported once as an error.
+   */
+  startDeviceScan(
+    uuids: UUID[] | null,
+    options: ScanOptions | null,
+    listener: ScanListener,
+  ): Promise<void>;
+  stopDeviceScan(): Promise<void>;
+
+  /** Runs `listener` when the link to the device drops or is cancelled. */
+  onDeviceDisconnected(deviceId: DeviceId, listener: DisconnectListener): Subscription;
+
+  connectToDevice(deviceId: DeviceId, options?: ConnectionOptions): Promise<BleDevice>;
+  isDeviceConnected(deviceId: DeviceId): Promise<boolean>;
+  discoverAllServicesAndCharacteristicsForDevice(
+    deviceId: DeviceId,
+    transactionId?: TransactionId,
+  ): Promise<BleDevice>;
+  servicesForDevice(deviceId: DeviceId): Promise<BleGattService[]>;
+  characteristicsForDevice(deviceId: DeviceId, serviceUUID: UUID): Promise<BleCharacteristic[]>;
+
+  readCharacteristicForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    transactionId?: TransactionId,
+  ): Promise<BleCharacteristic>;
+  writeCharacteristicWithResponseForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    base64Value: Base64,
+    transactionId?: TransactionId,
+  ): Promise<BleCharacteristic>;
+  writeCharacteristicWithoutResponseForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    base64Value: Base64,
+    transactionId?: TransactionId,
+  ): Promise<BleCharacteristic>;
+
+  /**
+   * Subscribes to notifications or indications (whichever the characteristic offers). The
+   * listener gets every value; it gets one error when the subscription ends for a reason
+   * other than `remove` (disconnection, cancelled transaction), and nothing afterwards.
+   * Starting a monitor under a transaction id that is in use ends the earlier one.
+   */
+  monitorCharacteristicForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    listener: MonitorListener,
+    transactionId?: TransactionId,
+  ): Subscription;
+
+  /** Ends the operation or monitor started under the id; unknown ids are ignored. */
+  cancelTransaction(transactionId: TransactionId): Promise<void>;
+
+  /** Drops the link (also while connecting); completes with the device. */
+  cancelDeviceConnection(deviceId: DeviceId): Promise<BleDevice>;
+  /** Reads the RSSI of a connected device; the returned record carries `id` and `rssi`. */
+  readRSSIForDevice(deviceId: DeviceId, transactionId?: TransactionId): Promise<BleDevice>;
+
+  /** Releases everything: scans, links, monitors, listeners and timers. */
+  destroy(): Promise<void>;
+}
+
+/** base64 <-> bytes without platform globals (Buffer/atob are not everywhere). */
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_INDEX: Record<string, number> = Object.fromEntries(
+  Array.from(B64, (c, i) => [c, i] as const),
+);
+
+export function bytesToBase64(bytes: Uint8Array | readonly number[]): Base64 {
+  let out = '';
+  const n = bytes.length;
+  for (let i = 0; i < n; i += 3) {
+    const a = bytes[i] & 0xff;
+    const b = i + 1 < n ? bytes[i + 1] & 0xff : 0;
+    const c = i + 2 < n ? bytes[i + 2] & 0xff : 0;
+    const triple = (a << 16) | (b << 8) | c;
+    out += B64[(triple >> 18) & 63] + B64[(triple >> 12) & 63];
+    out += i + 1 < n ? B64[(triple >> 6) & 63] : '=';
+    out += i + 2 < n ? B64[triple & 63] : '=';
+  }
+  return out;
+}
+
+/** Decodes base64 (padding optional); characters outside the alphabet are skipped. */
+export function base64ToBytes(text: Base64 | null | undefined): Uint8Array {
+  if (!text) return new Uint8Array(0);
+  const clean = text.replace(/[^A-Za-z0-9+/]/g, '');
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let bits = 0;
+  let acc = 0;
+  let o = 0;
+  for (const ch of clean) {
+    acc = (acc << 6) | B64_INDEX[ch];
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  return out.subarray(0, o);
+}
+
+/** Expands a 16-bit SIG UUID ("2a63" or 0x2a63) to its full lower-case form. */
+export function fullUuid(uuid: string | number): UUID {
+  if (typeof uuid === 'number') {
+    return `0000${uuid.toString(16).padStart(4, '0')}-0000-1000-8000-00805f9b34fb`;
+  }
+  const u = uuid.toLowerCase();
+  if (/^[0-9a-f]{4}$/.test(u)) return `0000${u}-0000-1000-8000-00805f9b34fb`;
+  if (/^[0-9a-f]{8}$/.test(u)) return `${u}-0000-1000-8000-00805f9b34fb`;
+  return u;
+}
