@@ -59,7 +59,8 @@ describe.each(implementations)('%s file system', (_name, make) => {
     expect(await fs.exists(joinPath(dir, 'x.bin'))).toBe(true);
   });
 
-  test.each([
+  type Op = (f: FileSystem, d: string) => Promise<unknown>;
+  test.each<[string, Op, string]>([
     [
       'reading a missing file',
       (f: FileSystem, d: string) => f.readFile(joinPath(d, 'none')),
