@@ -1,16 +1,417 @@
-// Placeholder with the slice's final name; the device model reducer replaces it.
-import type { Action } from '../app/vocabulary';
+/**
+ * The `model` slice: adapter, scan, the one connected meter (the master), firmware images
+ * and `lastRequest`, the slot through which every device request reports. The only side
+ * effect is ending notification subscriptions where the master loses them.
+ */
+import {
+  DeviceStatus,
+  Events,
+  ModelValueTypes,
+  type Action,
+  type ModelValueType,
+  type RequestStatusValue,
+} from '../app/vocabulary';
+import type { BleCharacteristic, BleError, Subscription } from '../platform/ble/types';
+import { LoggerService } from '../services/LoggerService';
+import type { TorqueAngleSample } from './measurement';
+import { versionIntFromNormalized } from './deviceUtils';
 
-export interface ModelState {
-  bluetooth: { status: { enabled: boolean; description: string }; isScanning: boolean };
-  master: { id?: string; name?: string; isReady: boolean };
+export interface ValueRecord<V = unknown> {
+  value?: V;
+  characteristic?: BleCharacteristic;
+  subscription?: Subscription;
 }
 
+export type ModelValues = Partial<Record<ModelValueType, ValueRecord>>;
+
+export interface MasterDevice {
+  id?: string;
+  name?: string;
+  isReady: boolean;
+  rssi?: number;
+  values: ModelValues;
+  lastRev?: TorqueAngleSample[];
+  status: string;
+}
+
+export interface DiscoveredDevice {
+  id: string;
+  name: string;
+  rssi: number | null;
+  cId?: string;
+  inDFU: boolean;
+  timestamp: number;
+}
+
+export interface FirmwareImage {
+  version?: string;
+  value?: number;
+  fileName?: string;
+  filePath?: string;
+}
+
+export interface LastRequest {
+  type?: string;
+  status?: RequestStatusValue;
+  value?: unknown;
+}
+
+export interface ModelState {
+  firmwares: { embedded: FirmwareImage; downloaded?: FirmwareImage };
+  bluetooth: {
+    status: { enabled: boolean; description: string };
+    isScanning: boolean;
+    discoveredDevices: DiscoveredDevice[];
+    error?: BleError | unknown;
+  };
+  lastRequest: LastRequest;
+  master: MasterDevice;
+}
+
+export const emptyMaster: MasterDevice = Object.freeze({
+  id: undefined,
+  name: undefined,
+  isReady: false,
+  rssi: undefined,
+  values: Object.freeze({}) as ModelValues,
+  lastRev: undefined,
+  status: DeviceStatus.DEV_STATUS_DISCONNECTED,
+}) as MasterDevice;
+
 export const initialModelState: ModelState = {
-  bluetooth: { status: { enabled: false, description: 'undefined' }, isScanning: false },
-  master: { isReady: false },
+  firmwares: { embedded: { version: undefined, filePath: undefined, fileName: undefined } },
+  bluetooth: {
+    status: { enabled: false, description: 'undefined' },
+    isScanning: false,
+    discoveredDevices: [],
+    error: undefined,
+  },
+  lastRequest: { type: undefined, status: undefined, value: undefined },
+  master: emptyMaster,
 };
 
-export function modelReducer(state: ModelState = initialModelState, _action: Action): ModelState {
+/** Request kinds the model keeps as `lastRequest`. */
+export const RECORDED_REQUESTS: ReadonlySet<string> = new Set<string>([
+  'REQUEST_SET_FORCE_DRIVE_FORMAT',
+  'REQUEST_SET_SENSITIVITY',
+  'REQUEST_GET_SENSITIVITY',
+  'REQUEST_SET_DRIFT_CALIBRATION',
+  'REQUEST_GET_DRIFT_CALIBRATION',
+  'REQUEST_SET_DATA_RECORDING',
+  'REQUEST_GET_DATA_RECORDING',
+  'REQUEST_SET_TORQUE_RECORDING',
+  'REQUEST_GET_TORQUE_RECORDING',
+  'REQUEST_GET_AUTO_ZERO_OFFSET',
+  'REQUEST_SET_AUTO_ZERO_OFFSET',
+  'REQUEST_GET_TORQUE_RECORDING_THRESHOLD',
+  'REQUEST_SET_TORQUE_RECORDING_THRESHOLD',
+  'REQUEST_GET_CUSTOM_FIT_STORAGE_INTERVAL',
+  'REQUEST_SET_CUSTOM_FIT_STORAGE_INTERVAL',
+  'REQUEST_GET_DEBUG_FLAGS',
+  'REQUEST_SET_DEBUG_FLAGS',
+  'REQUEST_SET_TORQUE_SAMPLING_INT',
+  'REQUEST_GET_TORQUE_SAMPLING_INT',
+  'REQUEST_SET_CORE_SERIAL',
+  'REQUEST_GET_CORE_SERIAL',
+  'REQUEST_SET_HR_SERIAL',
+  'REQUEST_GET_HR_SERIAL',
+  'REQUEST_SET_SPEED_SERIAL',
+  'REQUEST_GET_SPEED_SERIAL',
+  'REQUEST_SET_WHEEL_SIZE',
+  'REQUEST_GET_WHEEL_SIZE',
+  'REQUEST_SET_DEVICE_IDENTIFIER',
+  'REQUEST_GET_DEVICE_IDENTIFIER',
+  'REQUEST_TIME_SYNC',
+  'REQUEST_START_ANGLE_CALIBRATION',
+  'REQUEST_GET_MAGNETLESS_MODE',
+  'REQUEST_SET_MAGNETLESS_MODE',
+  'REQUEST_SET_STANDBY_TIME',
+  'REQUEST_GET_STANDBY_TIME',
+  'REQUEST_START_OFFSET_CALIBRATION',
+  'REQUEST_START_DFU',
+  'REQUEST_INIT_DFU',
+  'REQUEST_INIT_SYSTEM_RESET',
+  'REQUEST_START_SYSTEM_RESET',
+  'RECOVER_FROM_DFU',
+  'WAITING_RECONNECTION',
+]);
+
+export interface ScannedDevice {
+  id: string;
+  name?: string | null;
+  rssi?: number | null;
+  cId?: string;
+  inDFU?: boolean;
+  /** When the scan accepted it; the reducer stamps now when absent. */
+  timestamp?: number;
+}
+
+/** Adds a scanned meter to the list by the name/identifier rules; never lists a nameless one. */
+export function mergeFoundDevice(
+  list: readonly DiscoveredDevice[],
+  device: ScannedDevice,
+  now: number,
+): DiscoveredDevice[] {
+  const name = device.name ?? '';
+  const entry: DiscoveredDevice = {
+    id: device.id,
+    name,
+    rssi: device.rssi ?? null,
+    inDFU: device.inDFU === true,
+    timestamp: device.timestamp ?? now,
+  };
+  if (device.cId) entry.cId = device.cId;
+  const sameName = list.find((listed) => listed.name === name);
+  if (!sameName) return name ? [...list, entry] : (list as DiscoveredDevice[]);
+  if (sameName.id === device.id) return list as DiscoveredDevice[];
+  const rest = list.filter((listed) => listed.id !== device.id);
+  return name ? [...rest, entry] : rest;
+}
+
+const isKnown = (values: ModelValues, key: ModelValueType): boolean =>
+  values[key]?.characteristic != null;
+const hasValue = (values: ModelValues, key: ModelValueType): boolean =>
+  isKnown(values, key) && values[key]?.value != null;
+
+const IDENTITY: ModelValueType[] = [
+  ModelValueTypes.DEV_INFO_MODEL_NUMBER_STRING,
+  ModelValueTypes.DEV_INFO_SERIAL_NUMBER_STRING,
+  ModelValueTypes.DEV_INFO_FIRMWARE_REVISION_STRING,
+];
+const WITH_VALUE: ModelValueType[] = [
+  ModelValueTypes.DEV_INFO_HARDWARE_REVISION_STRING,
+  ModelValueTypes.DEV_INFO_SOFTWARE_REVISION_STRING,
+  ModelValueTypes.DEV_INFO_MANUFACTURER_NAME_STRING,
+  ModelValueTypes.VYR_BATTERY_STATUS,
+  ModelValueTypes.VYR_OFFSET,
+  ModelValueTypes.VYR_CTRL_POINT_LIFETIME,
+  ModelValueTypes.VYR_CTRL_POINT_STANDBY_TIME,
+  ModelValueTypes.VYR_CTRL_POINT_MAGNETLESS_MODE,
+  ModelValueTypes.VYR_CTRL_POINT_DATA_RECORDING,
+  ModelValueTypes.VYR_CTRL_POINT_TORQUE_RECORDING,
+  ModelValueTypes.VYR_CTRL_POINT_SENSITIVITY,
+  ModelValueTypes.VYR_CTRL_POINT_DRIFT_CALIBRATION,
+  ModelValueTypes.VYR_CTRL_POINT_TORQUE_SAMPLING_INT,
+];
+const KNOWN_ONLY: ModelValueType[] = [
+  ModelValueTypes.VYR_CTRL_POINT_HR_SERIAL,
+  ModelValueTypes.VYR_CTRL_POINT_CORE_SERIAL,
+  ModelValueTypes.VYR_CTRL_POINT_SPEED_SERIAL,
+];
+
+/**
+ * Ready when the identity is known and either every value the tabs show is known, or the
+ * meter's firmware is older than the embedded image (so an update can be offered even when
+ * the old firmware lacks the vendor characteristics).
+ */
+export function computeIsReady(values: ModelValues, embeddedValue?: number): boolean {
+  if (!IDENTITY.every((key) => hasValue(values, key))) return false;
+  if (
+    WITH_VALUE.every((key) => hasValue(values, key)) &&
+    KNOWN_ONLY.every((k) => isKnown(values, k))
+  )
+    return true;
+  if (typeof embeddedValue !== 'number' || !Number.isFinite(embeddedValue)) return false;
+  const revision = values.DEV_INFO_FIRMWARE_REVISION_STRING?.value;
+  if (typeof revision !== 'string') return false;
+  const version = versionIntFromNormalized(revision);
+  return Number.isFinite(version) && version >= 0 && version < embeddedValue;
+}
+
+function endSubscription(record: ValueRecord | undefined, type: string): void {
+  if (!record?.subscription) return;
+  try {
+    record.subscription.remove();
+  } catch (error) {
+    LoggerService.logError(`Cannot remove subscription of ${type} due ${String(error)}`);
+  }
+}
+
+/** Ends every held subscription and returns the records without handles. */
+function withoutSubscriptions(values: ModelValues): ModelValues {
+  const next: ModelValues = {};
+  for (const key of Object.keys(values) as ModelValueType[]) {
+    const record = values[key] as ValueRecord;
+    if (record.subscription) {
+      endSubscription(record, key);
+      next[key] = { ...record, subscription: undefined };
+    } else next[key] = record;
+  }
+  return next;
+}
+
+interface DeviceStatusData {
+  deviceId?: string;
+  deviceName?: string;
+  status?: string;
+}
+interface CharacteristicData {
+  deviceId?: string;
+  type?: ModelValueType;
+  characteristic?: BleCharacteristic;
+  value?: unknown;
+}
+interface SubscriptionData {
+  deviceId?: string;
+  type?: ModelValueType;
+  active?: boolean;
+  subscription?: Subscription;
+}
+interface RefreshData {
+  maxAge: number;
+  now: number;
+}
+
+function deviceStatus(state: ModelState, data: DeviceStatusData | undefined): ModelState {
+  const status = data?.status;
+  switch (status) {
+    case DeviceStatus.DEV_STATUS_CONNECTING:
+      return { ...state, master: { ...state.master, status } };
+    case DeviceStatus.DEV_STATUS_CONNECTED:
+      if (state.master.id != null || !data?.deviceId) return state;
+      return {
+        ...state,
+        lastRequest: { type: undefined, status: undefined, value: undefined },
+        master: { ...state.master, id: data.deviceId, name: data.deviceName, status },
+      };
+    case DeviceStatus.DEV_STATUS_DISCONNECTED:
+      if (data?.deviceId == null || data.deviceId !== state.master.id) return state;
+      withoutSubscriptions(state.master.values);
+      return { ...state, master: { ...emptyMaster, values: {} } };
+    default:
+      LoggerService.logError(`unmanaged dev status: ${String(status)}`);
+      return state;
+  }
+}
+
+function characteristicUpdate(state: ModelState, data: CharacteristicData | undefined): ModelState {
+  if (!data?.type || data.deviceId == null || data.deviceId !== state.master.id) return state;
+  const previous = state.master.values[data.type];
+  const record: ValueRecord = {
+    ...previous,
+    value: data.value,
+    characteristic: data.characteristic,
+  };
+  const values: ModelValues = { ...state.master.values, [data.type]: record };
+  return {
+    ...state,
+    master: {
+      ...state.master,
+      values,
+      isReady: computeIsReady(values, state.firmwares.embedded.value),
+    },
+  };
+}
+
+function subscriptionUpdate(state: ModelState, data: SubscriptionData | undefined): ModelState {
+  if (!data?.type || data.deviceId == null || data.deviceId !== state.master.id) return state;
+  const previous = state.master.values[data.type];
+  let record: ValueRecord;
+  if (data.active) {
+    record = { ...previous, subscription: data.subscription };
+  } else {
+    if (!previous?.subscription) return state;
+    endSubscription(previous, data.type);
+    record = { ...previous, subscription: undefined };
+  }
+  return {
+    ...state,
+    master: { ...state.master, values: { ...state.master.values, [data.type]: record } },
+  };
+}
+
+export function modelReducer(state: ModelState = initialModelState, action: Action): ModelState {
+  const data = action.data as unknown;
+  switch (action.type) {
+    case Events.Bluetooth.SUBSCRIBE_STATUS:
+      return {
+        ...state,
+        bluetooth: { ...state.bluetooth, status: data as ModelState['bluetooth']['status'] },
+      };
+    case Events.Bluetooth.SET_SCANNING: {
+      const isScanning = data === true;
+      return {
+        ...state,
+        bluetooth: {
+          ...state.bluetooth,
+          discoveredDevices: [],
+          isScanning,
+          error: isScanning ? undefined : state.bluetooth.error,
+        },
+      };
+    }
+    case Events.Bluetooth.NEW_DEVICE_FOUND: {
+      const device = data as ScannedDevice | undefined;
+      if (!device?.id) return state;
+      const list = mergeFoundDevice(state.bluetooth.discoveredDevices, device, Date.now());
+      if (list === state.bluetooth.discoveredDevices) return state;
+      return { ...state, bluetooth: { ...state.bluetooth, discoveredDevices: list } };
+    }
+    case Events.Bluetooth.REFRESH_DEVICE_IN_RANGE: {
+      // The scan timer stamps the tick so the reducer stays a function of its input.
+      const { maxAge, now } =
+        typeof data === 'number' ? { maxAge: data, now: Date.now() } : (data as RefreshData);
+      const kept = state.bluetooth.discoveredDevices.filter((d) => now - d.timestamp <= maxAge);
+      if (kept.length === state.bluetooth.discoveredDevices.length) return state;
+      return { ...state, bluetooth: { ...state.bluetooth, discoveredDevices: kept } };
+    }
+    case Events.Bluetooth.ERROR:
+      return { ...state, bluetooth: { ...state.bluetooth, error: data } };
+    case Events.Bluetooth.DEVICE_STATUS:
+      return deviceStatus(state, data as DeviceStatusData | undefined);
+    case Events.Bluetooth.REVOLUTION_DATA_DID_UPDATE:
+      return {
+        ...state,
+        master: {
+          ...state.master,
+          lastRev: (data as { lastValues?: TorqueAngleSample[] } | undefined)?.lastValues,
+        },
+      };
+    case Events.Bluetooth.CHARACTERISTIC_DID_UPDATE:
+      return characteristicUpdate(state, data as CharacteristicData | undefined);
+    case Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_UPDATE:
+      return subscriptionUpdate(state, data as SubscriptionData | undefined);
+    case Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_REMOVE_ALL: {
+      const deviceId = (data as { deviceId?: string } | undefined)?.deviceId;
+      if (deviceId == null || deviceId !== state.master.id) return state;
+      return {
+        ...state,
+        master: { ...state.master, values: withoutSubscriptions(state.master.values) },
+      };
+    }
+    case Events.Model.REQUEST_EMBEDDED_FW_VERSION: {
+      const image = data as (FirmwareImage & { type?: string }) | undefined;
+      if (!image || (image.type !== 'embedded' && image.type !== 'downloaded')) return state;
+      const record: FirmwareImage = {
+        version: image.version,
+        value: image.value,
+        fileName: image.fileName,
+        filePath: image.filePath,
+      };
+      const firmwares =
+        image.type === 'embedded'
+          ? { ...state.firmwares, embedded: record }
+          : { ...state.firmwares, downloaded: record };
+      return { ...state, firmwares };
+    }
+    case Events.Model.REQUEST_POLL_RSSI: {
+      const poll = data as { status?: string; value?: { id?: string; rssi?: number } } | undefined;
+      if (poll?.status !== 'RequestStatus.SUCCESS' || poll.value?.id == null) return state;
+      if (poll.value.id !== state.master.id) return state;
+      return { ...state, master: { ...state.master, rssi: poll.value.rssi ?? undefined } };
+    }
+    default:
+      break;
+  }
+  if (RECORDED_REQUESTS.has(action.type)) {
+    if (action.data === undefined) {
+      return { ...state, lastRequest: { ...state.lastRequest, type: action.type } };
+    }
+    const request = (data ?? {}) as { status?: RequestStatusValue; value?: unknown };
+    return {
+      ...state,
+      lastRequest: { type: action.type, status: request.status, value: request.value },
+    };
+  }
   return state;
 }

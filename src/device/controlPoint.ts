@@ -1,0 +1,753 @@
+/**
+ * The vendor control-point protocol and the standard point's offset calibration: request
+ * frames, the opcode table, the answers, and the request actions with their records.
+ * Frame: [0xBB, opcode, kind, value...]; answer: [_, opcode, kind, value...].
+ */
+import {
+  DeviceOperation,
+  Events,
+  ModelValueTypes,
+  RequestStatus,
+  setRequest,
+} from '../app/vocabulary';
+import type { ModelValueType, RequestRecord } from '../app/vocabulary';
+import type { UnknownAction } from 'redux';
+import type { AppDispatch, AppThunk, GetState } from '../app/store';
+import type { BleCharacteristic } from '../platform/ble/types';
+import { LoggerService } from '../services/LoggerService';
+import { bytesToBase64, le16, le32, s16, u16, u32, u8 } from './bytes';
+import type { BleService } from './BleService';
+import { deviceText } from './deviceTexts';
+import { masterId, masterRecord, requestAction, writeCharacteristic } from './link';
+import { readVYROffsets } from './notifications';
+
+export { setRequest };
+export { writeCharacteristic };
+
+export const REQUEST_MARKER = 0xbb;
+
+export const RequestKind = Object.freeze({ WRITE: 1, READ: 2 });
+export const ResponseKind = Object.freeze({ WRITE: 1, READ: 2, WRITE_FAILED: 3, READ_FAILED: 4 });
+
+export const DebugFlags = Object.freeze({
+  NO_FLAGS: 0,
+  STORE_COMPENSATED_ZERO_OFFSET: 1,
+  STORE_CURRENT_ZERO_OFFSET: 2,
+});
+
+export const ControlPointOpcode = Object.freeze({
+  OFFSET_CALIBRATION: 12,
+  SYSTEM_RESET: 5,
+  FORMAT_DRIVE: 54,
+  LIFETIME: 8,
+  TIME_SYNC: 16,
+  STANDBY_TIME: 19,
+  ANGLE_CALIBRATION: 32,
+  MAGNETLESS_MODE: 55,
+  DATA_RECORDING: 17,
+  TORQUE_RECORDING: 18,
+  SENSITIVITY: 20,
+  DRIFT_CALIBRATION: 7,
+  RESET_STANDBY_TIMEOUT: 188,
+  DEBUG_FLAGS: 189,
+  HR_SERIAL: 64,
+  SPEED_SERIAL: 65,
+  SPEED_WHEEL_SIZE: 66,
+  DEVICE_IDENTIFIER: 67,
+  TORQUE_SAMPLING_INT: 68,
+  CORE_SERIAL: 69,
+  AUTO_ZERO_OFFSET: 70,
+  TORQUE_RECORDING_THRESHOLD: 71,
+  CUSTOM_FIT_STORAGE_INTERVAL: 72,
+} as const);
+export type OpcodeName = keyof typeof ControlPointOpcode;
+
+type Decoder = (bytes: Uint8Array) => unknown;
+const at3 =
+  (read: (bytes: Uint8Array, offset: number) => number | undefined): Decoder =>
+  (bytes) =>
+    read(bytes, 3);
+
+/** Latin-1 text after a length byte; undefined when the frame is shorter than announced. */
+function decodeIdentifier(bytes: Uint8Array): string | undefined {
+  const length = u8(bytes, 3);
+  if (length === undefined || 4 + length > bytes.length) return undefined;
+  let text = '';
+  for (let i = 0; i < length; i += 1) text += String.fromCharCode(bytes[4 + i]);
+  return text;
+}
+
+interface OpcodeEntry {
+  code: number;
+  type: ModelValueType;
+  get?: string;
+  set?: string;
+  decode?: Decoder;
+}
+
+const M = ModelValueTypes;
+const E = Events.Model;
+
+/** Opcodes answered with a plain value, by name. */
+export const OPCODES: Partial<Record<OpcodeName, OpcodeEntry>> = {
+  LIFETIME: { code: 8, type: M.VYR_CTRL_POINT_LIFETIME, decode: at3(u32) },
+  TIME_SYNC: { code: 16, type: M.VYR_CTRL_POINT_TIME_SYNC, set: E.REQUEST_TIME_SYNC },
+  STANDBY_TIME: {
+    code: 19,
+    type: M.VYR_CTRL_POINT_STANDBY_TIME,
+    get: E.REQUEST_GET_STANDBY_TIME,
+    set: E.REQUEST_SET_STANDBY_TIME,
+    decode: at3(u32),
+  },
+  ANGLE_CALIBRATION: {
+    code: 32,
+    type: M.VYR_CTRL_POINT_ANGLE_CALIBRATION,
+    set: E.REQUEST_START_ANGLE_CALIBRATION,
+  },
+  MAGNETLESS_MODE: {
+    code: 55,
+    type: M.VYR_CTRL_POINT_MAGNETLESS_MODE,
+    get: E.REQUEST_GET_MAGNETLESS_MODE,
+    set: E.REQUEST_SET_MAGNETLESS_MODE,
+    decode: at3(u8),
+  },
+  DATA_RECORDING: {
+    code: 17,
+    type: M.VYR_CTRL_POINT_DATA_RECORDING,
+    get: E.REQUEST_GET_DATA_RECORDING,
+    set: E.REQUEST_SET_DATA_RECORDING,
+    decode: at3(u8),
+  },
+  TORQUE_RECORDING: {
+    code: 18,
+    type: M.VYR_CTRL_POINT_TORQUE_RECORDING,
+    get: E.REQUEST_GET_TORQUE_RECORDING,
+    set: E.REQUEST_SET_TORQUE_RECORDING,
+    decode: at3(u8),
+  },
+  SENSITIVITY: {
+    code: 20,
+    type: M.VYR_CTRL_POINT_SENSITIVITY,
+    get: E.REQUEST_GET_SENSITIVITY,
+    set: E.REQUEST_SET_SENSITIVITY,
+    decode: at3(u16),
+  },
+  DRIFT_CALIBRATION: {
+    code: 7,
+    type: M.VYR_CTRL_POINT_DRIFT_CALIBRATION,
+    get: E.REQUEST_GET_DRIFT_CALIBRATION,
+    set: E.REQUEST_SET_DRIFT_CALIBRATION,
+    decode: at3(s16),
+  },
+  DEBUG_FLAGS: {
+    code: 189,
+    type: M.VYR_CTRL_POINT_DEBUG_FLAGS,
+    get: E.REQUEST_GET_DEBUG_FLAGS,
+    set: E.REQUEST_SET_DEBUG_FLAGS,
+    decode: at3(u32),
+  },
+  HR_SERIAL: {
+    code: 64,
+    type: M.VYR_CTRL_POINT_HR_SERIAL,
+    get: E.REQUEST_GET_HR_SERIAL,
+    set: E.REQUEST_SET_HR_SERIAL,
+    decode: at3(u32),
+  },
+  SPEED_SERIAL: {
+    code: 65,
+    type: M.VYR_CTRL_POINT_SPEED_SERIAL,
+    get: E.REQUEST_GET_SPEED_SERIAL,
+    set: E.REQUEST_SET_SPEED_SERIAL,
+    decode: at3(u32),
+  },
+  SPEED_WHEEL_SIZE: {
+    code: 66,
+    type: M.VYR_CTRL_POINT_WHEEL_SIZE,
+    get: E.REQUEST_GET_WHEEL_SIZE,
+    set: E.REQUEST_SET_WHEEL_SIZE,
+    decode: at3(u16),
+  },
+  DEVICE_IDENTIFIER: {
+    code: 67,
+    type: M.VYR_CTRL_POINT_DEVICE_IDENTIFIER,
+    get: E.REQUEST_GET_DEVICE_IDENTIFIER,
+    set: E.REQUEST_SET_DEVICE_IDENTIFIER,
+    decode: decodeIdentifier,
+  },
+  TORQUE_SAMPLING_INT: {
+    code: 68,
+    type: M.VYR_CTRL_POINT_TORQUE_SAMPLING_INT,
+    get: E.REQUEST_GET_TORQUE_SAMPLING_INT,
+    set: E.REQUEST_SET_TORQUE_SAMPLING_INT,
+    decode: at3(u16),
+  },
+  CORE_SERIAL: {
+    code: 69,
+    type: M.VYR_CTRL_POINT_CORE_SERIAL,
+    get: E.REQUEST_GET_CORE_SERIAL,
+    set: E.REQUEST_SET_CORE_SERIAL,
+    decode: at3(u32),
+  },
+  AUTO_ZERO_OFFSET: {
+    code: 70,
+    type: M.VYR_CTRL_POINT_AUTO_ZERO_OFFSET,
+    get: E.REQUEST_GET_AUTO_ZERO_OFFSET,
+    set: E.REQUEST_SET_AUTO_ZERO_OFFSET,
+    decode: at3(u8),
+  },
+  TORQUE_RECORDING_THRESHOLD: {
+    code: 71,
+    type: M.VYR_CTRL_POINT_TORQUE_RECORDING_THRESHOLD,
+    get: E.REQUEST_GET_TORQUE_RECORDING_THRESHOLD,
+    set: E.REQUEST_SET_TORQUE_RECORDING_THRESHOLD,
+    decode: at3(u16),
+  },
+  CUSTOM_FIT_STORAGE_INTERVAL: {
+    code: 72,
+    type: M.VYR_CTRL_POINT_CUSTOM_FIT_STORAGE_INTERVAL,
+    get: E.REQUEST_GET_CUSTOM_FIT_STORAGE_INTERVAL,
+    set: E.REQUEST_SET_CUSTOM_FIT_STORAGE_INTERVAL,
+    decode: at3(u16),
+  },
+  FORMAT_DRIVE: {
+    code: 54,
+    type: M.VYR_CTRL_POINT_FORMAT_DRIVE,
+    set: E.REQUEST_SET_FORCE_DRIVE_FORMAT,
+  },
+  SYSTEM_RESET: { code: 5, type: M.VYR_CTRL_POINT_SYSTEM_RESET, set: E.REQUEST_SET_SYSTEM_RESET },
+};
+
+const BY_CODE = new Map<number, [OpcodeName, OpcodeEntry]>(
+  (Object.keys(OPCODES) as OpcodeName[]).map((name) => [
+    (OPCODES[name] as OpcodeEntry).code,
+    [name, OPCODES[name] as OpcodeEntry],
+  ]),
+);
+
+export function requestFrame(
+  opcode: number,
+  kind: number,
+  value: readonly number[] = [],
+): number[] {
+  return [REQUEST_MARKER, opcode, kind, ...value];
+}
+
+const PENDING = RequestStatus.PENDING;
+const SUCCESS = RequestStatus.SUCCESS;
+const FAIL = RequestStatus.FAIL;
+
+function record(
+  dispatch: AppDispatch,
+  type: string,
+  status: RequestRecord['status'],
+  value?: unknown,
+) {
+  dispatch(requestAction({ type, status, value }));
+}
+
+export interface RequestOptions {
+  dispatchEvent?: boolean;
+}
+
+/**
+ * Queues one control-point write on the master. `prepare` runs inside the operation and
+ * gives the frame, or a failure record to report instead of writing.
+ */
+interface ControlRequest {
+  name: OpcodeName;
+  requestType: string;
+  operation:
+    typeof DeviceOperation.READ_FROM_PERIPHERAL | typeof DeviceOperation.WRITE_TO_PERIPHERAL;
+  pending: boolean;
+  prepare: () => { frame: number[] } | { fail: unknown };
+  /** Written to the FAIL record of a failed write. */
+  writeFailValue?: unknown;
+  /** Whether a failed write reports the FAIL record. */
+  reportWriteFail: boolean;
+  /** Records FAIL when there is no master at all (otherwise dropped silently). */
+  failWithoutMaster?: boolean;
+  /** The model value type whose characteristic carries the frame (default: the opcode's). */
+  characteristicType?: ModelValueType;
+}
+
+function queueControlRequest(
+  request: ControlRequest,
+  dispatch: AppDispatch,
+  getState: GetState,
+  ble: BleService,
+): void {
+  const entry = OPCODES[request.name] as OpcodeEntry;
+  const type = request.characteristicType ?? entry.type;
+  const deviceId = masterId(getState);
+  const onFail = request.failWithoutMaster
+    ? () => record(dispatch, request.requestType, FAIL)
+    : undefined;
+  if (deviceId && !masterRecord(getState, type)?.characteristic) {
+    // A meter without this characteristic: report at once, the queue is not involved.
+    LoggerService.logWarn(`No characteristic for ${type}`);
+    record(dispatch, request.requestType, FAIL);
+    return;
+  }
+  ble.setDeviceWrapperOperation({
+    deviceId,
+    operation: request.operation,
+    onFail,
+    callback: async () => {
+      if (request.pending) record(dispatch, request.requestType, PENDING);
+      const prepared = request.prepare();
+      if ('fail' in prepared) {
+        record(dispatch, request.requestType, FAIL, prepared.fail);
+        return;
+      }
+      const characteristic = masterRecord(getState, type)?.characteristic;
+      if (!characteristic) {
+        record(dispatch, request.requestType, FAIL);
+        return;
+      }
+      const written = await writeCharacteristic(
+        dispatch,
+        characteristic,
+        bytesToBase64(prepared.frame),
+        true,
+        ble,
+      );
+      if (!written && request.reportWriteFail) {
+        record(dispatch, request.requestType, FAIL, request.writeFailValue);
+      }
+    },
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Get requests
+
+function getRequest(name: OpcodeName, failWithoutMaster = false) {
+  return ({ dispatchEvent = true }: RequestOptions = {}): AppThunk<void> =>
+    (dispatch, getState, ble) => {
+      const entry = OPCODES[name] as OpcodeEntry;
+      queueControlRequest(
+        {
+          name,
+          requestType: entry.get as string,
+          operation: DeviceOperation.READ_FROM_PERIPHERAL,
+          pending: dispatchEvent,
+          reportWriteFail: dispatchEvent,
+          failWithoutMaster,
+          prepare: () => ({ frame: requestFrame(entry.code, RequestKind.READ) }),
+        },
+        dispatch,
+        getState,
+        ble,
+      );
+    };
+}
+
+export const getStandByTimeRequest = getRequest('STANDBY_TIME', true);
+export const getMagnetlessModeRequest = getRequest('MAGNETLESS_MODE');
+export const getDataRecordingRequest = getRequest('DATA_RECORDING');
+export const getTorqueRecordingRequest = getRequest('TORQUE_RECORDING');
+export const getTorqueSamplingInterval = getRequest('TORQUE_SAMPLING_INT');
+export const getAutoZeroOffsetRequest = getRequest('AUTO_ZERO_OFFSET');
+export const getRecordingTorqueThresholdRequest = getRequest('TORQUE_RECORDING_THRESHOLD');
+export const getCustomFitStorageIntervalRequest = getRequest('CUSTOM_FIT_STORAGE_INTERVAL');
+export const getDebugFlagsRequest = getRequest('DEBUG_FLAGS');
+export const getCoreSerialRequest = getRequest('CORE_SERIAL');
+export const getHRSerialRequest = getRequest('HR_SERIAL');
+export const getSpeedSerialRequest = getRequest('SPEED_SERIAL');
+export const getWheelSizeRequest = getRequest('SPEED_WHEEL_SIZE', true);
+export const getDeviceIdentifierRequest = getRequest('DEVICE_IDENTIFIER', true);
+/** Used only by the connection set-up. */
+export const getSensitivityRequest = getRequest('SENSITIVITY');
+export const getDriftCalibrationRequest = getRequest('DRIFT_CALIBRATION');
+
+// ---------------------------------------------------------------------------------------
+// Set requests and commands
+
+/** The decimal integer spelled by the leading digits; undefined without any. */
+export function leadingInteger(input: unknown): number | undefined {
+  const match = /^\d+/.exec(String(input ?? '').trim());
+  return match ? parseInt(match[0], 10) : undefined;
+}
+
+function rangeChecked(
+  input: unknown,
+  min: number,
+  max: number,
+): { value: number } | { fail: unknown } {
+  const value = leadingInteger(input);
+  if (value === undefined) return { fail: { error: deviceText('TEXT_151') } };
+  if (value < min || value > max) return { fail: { error: deviceText('TEXT_149', { min, max }) } };
+  return { value };
+}
+
+interface SetDefinition<A> {
+  name: OpcodeName;
+  acceptsDispatchEvent: boolean;
+  /** The value bytes, or a failure record. */
+  encode: (args: A) => { value: number[] } | { fail: unknown };
+  writeFailValue?: unknown;
+  requestType?: string;
+  characteristicType?: ModelValueType;
+}
+
+function setRequestFor<A>(definition: SetDefinition<A>) {
+  return (args: A & RequestOptions): AppThunk<void> =>
+    (dispatch, getState, ble) => {
+      const entry = OPCODES[definition.name] as OpcodeEntry;
+      const pending = definition.acceptsDispatchEvent ? args?.dispatchEvent !== false : true;
+      // Without a master nothing is queued and nothing reported.
+      if (!masterId(getState)) return;
+      queueControlRequest(
+        {
+          name: definition.name,
+          requestType: definition.requestType ?? (entry.set as string),
+          operation: DeviceOperation.WRITE_TO_PERIPHERAL,
+          pending,
+          reportWriteFail: true,
+          writeFailValue: definition.writeFailValue,
+          characteristicType: definition.characteristicType,
+          prepare: () => {
+            const encoded = definition.encode(args);
+            if ('fail' in encoded) return encoded;
+            return { frame: requestFrame(entry.code, RequestKind.WRITE, encoded.value) };
+          },
+        },
+        dispatch,
+        getState,
+        ble,
+      );
+    };
+}
+
+const flag = (enabled: unknown): number[] => [enabled ? 1 : 0];
+
+export const setStandByTimeRequest = setRequestFor<{ seconds: number }>({
+  name: 'STANDBY_TIME',
+  acceptsDispatchEvent: false,
+  encode: ({ seconds }) => ({ value: le32(seconds) }),
+});
+export const setMagnetlessModeRequest = setRequestFor<{ enabled: boolean | number }>({
+  name: 'MAGNETLESS_MODE',
+  acceptsDispatchEvent: false,
+  encode: ({ enabled }) => ({ value: flag(enabled) }),
+});
+export const setDataRecordingRequest = setRequestFor<{ enabled: boolean | number }>({
+  name: 'DATA_RECORDING',
+  acceptsDispatchEvent: true,
+  encode: ({ enabled }) => ({ value: flag(enabled) }),
+});
+export const setTorqueRecordingRequest = setRequestFor<{ enabled: boolean | number }>({
+  name: 'TORQUE_RECORDING',
+  acceptsDispatchEvent: true,
+  encode: ({ enabled }) => ({ value: flag(enabled) }),
+});
+export const setTorqueSamplingInterval = setRequestFor<{ samplingInt: number }>({
+  name: 'TORQUE_SAMPLING_INT',
+  acceptsDispatchEvent: true,
+  encode: ({ samplingInt }) => ({ value: le16(samplingInt) }),
+});
+export const setAutoZeroOffsetRequest = setRequestFor<{ enabled: boolean | number }>({
+  name: 'AUTO_ZERO_OFFSET',
+  acceptsDispatchEvent: true,
+  encode: ({ enabled }) => ({ value: flag(enabled) }),
+});
+export const setRecordingTorqueThresholdRequest = setRequestFor<{ interval: string | number }>({
+  name: 'TORQUE_RECORDING_THRESHOLD',
+  acceptsDispatchEvent: true,
+  encode: ({ interval }) => {
+    const checked = rangeChecked(interval, 5, 1000);
+    return 'fail' in checked ? checked : { value: le16(checked.value) };
+  },
+});
+export const setCustomFitStorageIntervalRequest = setRequestFor<{ interval: number }>({
+  name: 'CUSTOM_FIT_STORAGE_INTERVAL',
+  acceptsDispatchEvent: true,
+  encode: ({ interval }) => ({ value: le16(interval) }),
+});
+export const setDebugFlagsRequest = setRequestFor<{ flags: number }>({
+  name: 'DEBUG_FLAGS',
+  acceptsDispatchEvent: true,
+  encode: ({ flags }) => ({ value: le32(flags) }),
+});
+const serialSetter = (name: 'CORE_SERIAL' | 'HR_SERIAL' | 'SPEED_SERIAL') =>
+  setRequestFor<{ serial?: number }>({
+    name,
+    acceptsDispatchEvent: false,
+    encode: ({ serial = 0 } = {}) => ({ value: le32(serial) }),
+  });
+export const setCoreSerialRequest = serialSetter('CORE_SERIAL');
+export const setHRSerialRequest = serialSetter('HR_SERIAL');
+export const setSpeedSerialRequest = serialSetter('SPEED_SERIAL');
+export const setWheelSizeRequest = setRequestFor<{ mm: string | number }>({
+  name: 'SPEED_WHEEL_SIZE',
+  acceptsDispatchEvent: false,
+  writeFailValue: { error: deviceText('TEXT_152') },
+  encode: ({ mm }) => {
+    const checked = rangeChecked(mm, 500, 5000);
+    return 'fail' in checked ? checked : { value: le16(checked.value) };
+  },
+});
+export const setDeviceIdentifierRequest = setRequestFor<{ identifier?: string }>({
+  name: 'DEVICE_IDENTIFIER',
+  acceptsDispatchEvent: false,
+  writeFailValue: { error: deviceText('TEXT_154') },
+  encode: ({ identifier }) => {
+    if (typeof identifier !== 'string' || identifier.length === 0 || identifier.length > 12) {
+      return { fail: { error: deviceText('TEXT_149', { min: 0, max: 12 }) } };
+    }
+    const bytes: number[] = [];
+    for (let i = 0; i < identifier.length; i += 1) {
+      const code = identifier.charCodeAt(i);
+      if (code > 255) return { fail: { error: deviceText('TEXT_150') } };
+      bytes.push(code);
+    }
+    return { value: [bytes.length, ...bytes] };
+  },
+});
+
+/** The 12-byte clock value: UTC seconds, ms, local seconds, ms. */
+export function timeSyncValue(utcMSec: number, localOffsetMin: number): number[] {
+  const seconds = Math.floor(utcMSec / 1000);
+  const ms = utcMSec - seconds * 1000;
+  const local = seconds + 60 * Math.trunc(localOffsetMin);
+  return [...le32(seconds), ...le16(ms), ...le32(local), ...le16(ms)];
+}
+
+export const setTimeSyncRequest = setRequestFor<{ utcMSec: number; localOffsetMin: number }>({
+  name: 'TIME_SYNC',
+  acceptsDispatchEvent: false,
+  encode: ({ utcMSec, localOffsetMin }) => {
+    if (!Number.isFinite(utcMSec) || !Number.isFinite(localOffsetMin)) {
+      return { fail: { error: deviceText('TEXT_151') } };
+    }
+    return { value: timeSyncValue(utcMSec, localOffsetMin) };
+  },
+});
+const angleCalibration = setRequestFor<Record<string, never>>({
+  name: 'ANGLE_CALIBRATION',
+  acceptsDispatchEvent: false,
+  encode: () => ({ value: le16(180) }),
+});
+export const angleCalibrationRequest = (): AppThunk<void> => angleCalibration({});
+
+const forceDriveFormat = setRequestFor<Record<string, never>>({
+  name: 'FORMAT_DRIVE',
+  acceptsDispatchEvent: true,
+  encode: () => ({ value: [] }),
+});
+export const setForceDriveFormat = (options: RequestOptions = {}): AppThunk<void> =>
+  forceDriveFormat(options as Record<string, never> & RequestOptions);
+
+const systemReset = setRequestFor<Record<string, never>>({
+  name: 'SYSTEM_RESET',
+  acceptsDispatchEvent: true,
+  encode: () => ({ value: [] }),
+});
+export const setSystemResetRequest = (options: RequestOptions = {}): AppThunk<void> =>
+  systemReset(options as Record<string, never> & RequestOptions);
+
+/** Starts the zero-offset calibration on the standard Cycling Power Control Point. */
+export const offsetCalibrationRequest = (): AppThunk<void> => (dispatch, getState, ble) => {
+  const type = E.REQUEST_START_OFFSET_CALIBRATION;
+  const deviceId = masterId(getState);
+  if (!deviceId) return;
+  if (!masterRecord(getState, M.CTRL_POINT_STORED_OFFSET)?.characteristic) {
+    record(dispatch, type, FAIL);
+    return;
+  }
+  ble.setDeviceWrapperOperation({
+    deviceId,
+    operation: DeviceOperation.WRITE_TO_PERIPHERAL,
+    callback: async () => {
+      record(dispatch, type, PENDING);
+      const characteristic = masterRecord(getState, M.CTRL_POINT_STORED_OFFSET)?.characteristic;
+      const written = await writeCharacteristic(
+        dispatch,
+        characteristic,
+        bytesToBase64([ControlPointOpcode.OFFSET_CALIBRATION]),
+        true,
+        ble,
+      );
+      if (!written) record(dispatch, type, FAIL);
+    },
+  });
+};
+
+// System-reset hand-over: records only, the orchestration answers them.
+export const initSystemReset =
+  ({ deviceName }: { deviceName?: string }): AppThunk<void> =>
+  (dispatch, getState) => {
+    record(dispatch, E.REQUEST_INIT_SYSTEM_RESET, PENDING, {
+      deviceId: masterId(getState),
+      deviceName,
+    });
+  };
+
+export const startSystemReset = ({
+  deviceId,
+  deviceName,
+}: {
+  deviceId?: string;
+  deviceName?: string;
+}): UnknownAction =>
+  requestAction({
+    type: E.REQUEST_START_SYSTEM_RESET,
+    status: PENDING,
+    value: { deviceId, deviceName },
+  });
+
+// ---------------------------------------------------------------------------------------
+// Answers
+
+/** Timers of the one-second serial re-reads, by opcode; cleared when the link ends. */
+const serialRereads = new Map<number, ReturnType<typeof setTimeout>>();
+export const SERIAL_REREAD_MS = 1000;
+
+export function cancelSerialRereads(): void {
+  for (const timer of serialRereads.values()) clearTimeout(timer);
+  serialRereads.clear();
+}
+
+export function pendingSerialRereads(): number {
+  return serialRereads.size;
+}
+
+const SERIAL_GETTERS: Partial<Record<OpcodeName, (o?: RequestOptions) => AppThunk<void>>> = {
+  CORE_SERIAL: (o) => getCoreSerialRequest(o),
+  HR_SERIAL: (o) => getHRSerialRequest(o),
+  SPEED_SERIAL: (o) => getSpeedSerialRequest(o),
+};
+
+function didUpdate(
+  dispatch: AppDispatch,
+  deviceId: string,
+  type: ModelValueType,
+  characteristic: BleCharacteristic,
+  value?: unknown,
+): void {
+  dispatch({
+    type: Events.Bluetooth.CHARACTERISTIC_DID_UPDATE,
+    data: { deviceId, type, characteristic, value },
+  });
+}
+
+/** The request type an answer belongs to: the get type for read kinds, else the set type. */
+function answerType(entry: OpcodeEntry, kind: number | undefined): string | undefined {
+  return kind === ResponseKind.READ || kind === ResponseKind.READ_FAILED ? entry.get : entry.set;
+}
+
+/** A vendor control-point notification. */
+export function handleControlPointAnswer(
+  bytes: Uint8Array,
+  characteristic: BleCharacteristic,
+  deviceId: string,
+  dispatch: AppDispatch,
+  getState?: GetState,
+): void {
+  const opcode = u8(bytes, 1);
+  const kind = u8(bytes, 2);
+  if (opcode === undefined) return;
+  const found = BY_CODE.get(opcode);
+  if (!found) return;
+  const [name, entry] = found;
+  const ok = kind === ResponseKind.READ || kind === ResponseKind.WRITE;
+  const value = ok && entry.decode ? entry.decode(bytes) : undefined;
+  const type = answerType(entry, kind);
+
+  switch (name) {
+    case 'SYSTEM_RESET':
+      return;
+    case 'LIFETIME':
+      if (kind === ResponseKind.READ && value !== undefined) {
+        didUpdate(dispatch, deviceId, entry.type, characteristic, value);
+      }
+      return;
+    case 'TIME_SYNC': {
+      const done = kind === ResponseKind.WRITE;
+      dispatch(((innerDispatch: AppDispatch, innerGetState: GetState) => {
+        const state = (getState ?? innerGetState)();
+        if (state.model.lastRequest.type === E.REQUEST_TIME_SYNC) {
+          record(innerDispatch, E.REQUEST_TIME_SYNC, done ? SUCCESS : FAIL);
+        }
+        didUpdate(
+          innerDispatch,
+          deviceId,
+          entry.type,
+          characteristic,
+          done ? { synced: true } : undefined,
+        );
+      }) as AppThunk<void>);
+      return;
+    }
+    case 'ANGLE_CALIBRATION': {
+      const angle = ok && u8(bytes, 3) === 1 ? u16(bytes, 4) : undefined;
+      if (angle !== undefined) record(dispatch, E.REQUEST_START_ANGLE_CALIBRATION, SUCCESS, angle);
+      else record(dispatch, E.REQUEST_START_ANGLE_CALIBRATION, FAIL);
+      dispatch(readVYROffsets());
+      didUpdate(dispatch, deviceId, entry.type, characteristic, angle);
+      return;
+    }
+    case 'FORMAT_DRIVE':
+      record(
+        dispatch,
+        E.REQUEST_SET_FORCE_DRIVE_FORMAT,
+        kind === ResponseKind.WRITE ? SUCCESS : FAIL,
+      );
+      return;
+    case 'TORQUE_SAMPLING_INT': {
+      const ms = value as number | undefined;
+      // A zero interval has no rate: report 0 Hz rather than Infinity.
+      const result = ms === undefined ? undefined : { ms, hz: ms > 0 ? Math.trunc(1000 / ms) : 0 };
+      if (type) record(dispatch, type, result ? SUCCESS : FAIL, result);
+      didUpdate(dispatch, deviceId, entry.type, characteristic, result);
+      return;
+    }
+    case 'SPEED_WHEEL_SIZE':
+    case 'DEVICE_IDENTIFIER': {
+      const error = name === 'SPEED_WHEEL_SIZE' ? deviceText('TEXT_152') : deviceText('TEXT_154');
+      if (type) {
+        if (value !== undefined) record(dispatch, type, SUCCESS, value);
+        else record(dispatch, type, FAIL, { error });
+      }
+      didUpdate(dispatch, deviceId, entry.type, characteristic, value);
+      return;
+    }
+    case 'CORE_SERIAL':
+    case 'HR_SERIAL':
+    case 'SPEED_SERIAL':
+      if (value === 0) {
+        scheduleSerialReread(entry.code, name, dispatch);
+        return;
+      }
+      break;
+    default:
+      break;
+  }
+  if (type) record(dispatch, type, value !== undefined ? SUCCESS : FAIL, value);
+  didUpdate(dispatch, deviceId, entry.type, characteristic, value);
+}
+
+function scheduleSerialReread(code: number, name: OpcodeName, dispatch: AppDispatch): void {
+  const getter = SERIAL_GETTERS[name];
+  if (!getter) return;
+  const earlier = serialRereads.get(code);
+  if (earlier) clearTimeout(earlier);
+  serialRereads.set(
+    code,
+    setTimeout(() => {
+      serialRereads.delete(code);
+      dispatch(getter({ dispatchEvent: true }));
+    }, SERIAL_REREAD_MS),
+  );
+}
+
+/** The standard control point's indication: [response code, request opcode, result]. */
+export function handleOffsetCalibrationAnswer(bytes: Uint8Array, dispatch: AppDispatch): void {
+  if (u8(bytes, 1) !== ControlPointOpcode.OFFSET_CALIBRATION) return;
+  if (u8(bytes, 2) === 1) {
+    record(dispatch, E.REQUEST_START_OFFSET_CALIBRATION, SUCCESS);
+    dispatch(readVYROffsets());
+  } else {
+    record(dispatch, E.REQUEST_START_OFFSET_CALIBRATION, FAIL);
+  }
+}

@@ -1,0 +1,225 @@
+/**
+ * The control-point set-up run at discovery, and the keep-alive that holds off the meter's
+ * standby timer.
+ */
+import { PLATFORM_OS } from '../app/constants';
+import { DeviceOperation, Events, ModelValueTypes, type ModelValueType } from '../app/vocabulary';
+import type { AppDispatch, AppThunk } from '../app/store';
+import type { BleCharacteristic, Subscription } from '../platform/ble/types';
+import { LoggerService } from '../services/LoggerService';
+import { bytesToBase64 } from './bytes';
+import { BleService } from './BleService';
+import {
+  ControlPointOpcode,
+  getCoreSerialRequest,
+  getCustomFitStorageIntervalRequest,
+  getDataRecordingRequest,
+  getDebugFlagsRequest,
+  getDeviceIdentifierRequest,
+  getDriftCalibrationRequest,
+  getHRSerialRequest,
+  getMagnetlessModeRequest,
+  getRecordingTorqueThresholdRequest,
+  getSensitivityRequest,
+  getSpeedSerialRequest,
+  getStandByTimeRequest,
+  getTorqueRecordingRequest,
+  getTorqueSamplingInterval,
+  getWheelSizeRequest,
+  requestFrame,
+  RequestKind,
+  setAutoZeroOffsetRequest,
+} from './controlPoint';
+import { masterId, masterRecord, writeCharacteristic } from './link';
+
+const M = ModelValueTypes;
+const quiet = { dispatchEvent: false };
+
+interface SetupStep {
+  type: ModelValueType;
+  shares: boolean;
+  request?: () => AppThunk<void>;
+  /** Step 1: a write started without waiting for it. */
+  lifetime?: true;
+}
+
+/** The set-up rows in their order: record, share the subscription, then ask. */
+export const CONTROL_POINT_SETUP: readonly SetupStep[] = [
+  { type: M.VYR_CTRL_POINT_LIFETIME, shares: true, lifetime: true },
+  {
+    type: M.VYR_CTRL_POINT_STANDBY_TIME,
+    shares: true,
+    request: () => getStandByTimeRequest(quiet),
+  },
+  { type: M.VYR_CTRL_POINT_ANGLE_CALIBRATION, shares: true },
+  {
+    type: M.VYR_CTRL_POINT_MAGNETLESS_MODE,
+    shares: true,
+    request: () => getMagnetlessModeRequest(quiet),
+  },
+  { type: M.VYR_CTRL_POINT_TIME_SYNC, shares: true },
+  {
+    type: M.VYR_CTRL_POINT_DATA_RECORDING,
+    shares: true,
+    request: () => getDataRecordingRequest(quiet),
+  },
+  {
+    type: M.VYR_CTRL_POINT_TORQUE_RECORDING,
+    shares: true,
+    request: () => getTorqueRecordingRequest(quiet),
+  },
+  {
+    type: M.VYR_CTRL_POINT_TORQUE_SAMPLING_INT,
+    shares: true,
+    request: () => getTorqueSamplingInterval(quiet),
+  },
+  { type: M.VYR_CTRL_POINT_CORE_SERIAL, shares: true, request: () => getCoreSerialRequest(quiet) },
+  {
+    type: M.VYR_CTRL_POINT_AUTO_ZERO_OFFSET,
+    shares: true,
+    // The meter's automatic zero offset is switched off on every connection.
+    request: () => setAutoZeroOffsetRequest({ enabled: 0, dispatchEvent: false }),
+  },
+  {
+    type: M.VYR_CTRL_POINT_TORQUE_RECORDING_THRESHOLD,
+    shares: true,
+    request: () => getRecordingTorqueThresholdRequest(quiet),
+  },
+  {
+    type: M.VYR_CTRL_POINT_CUSTOM_FIT_STORAGE_INTERVAL,
+    shares: true,
+    request: () => getCustomFitStorageIntervalRequest(quiet),
+  },
+  { type: M.VYR_CTRL_POINT_HR_SERIAL, shares: true, request: () => getHRSerialRequest(quiet) },
+  {
+    type: M.VYR_CTRL_POINT_SPEED_SERIAL,
+    shares: true,
+    request: () => getSpeedSerialRequest(quiet),
+  },
+  { type: M.VYR_CTRL_POINT_WHEEL_SIZE, shares: true, request: () => getWheelSizeRequest(quiet) },
+  {
+    type: M.VYR_CTRL_POINT_DEVICE_IDENTIFIER,
+    shares: true,
+    request: () => getDeviceIdentifierRequest(quiet),
+  },
+  { type: M.VYR_CTRL_POINT_SENSITIVITY, shares: true, request: () => getSensitivityRequest(quiet) },
+  {
+    type: M.VYR_CTRL_POINT_DRIFT_CALIBRATION,
+    shares: true,
+    request: () => getDriftCalibrationRequest(quiet),
+  },
+  { type: M.VYR_CTRL_POINT_SYSTEM_RESET, shares: false },
+  { type: M.VYR_CTRL_POINT_FORMAT_DRIVE, shares: true },
+  { type: M.VYR_CTRL_POINT_DEBUG_FLAGS, shares: true, request: () => getDebugFlagsRequest(quiet) },
+];
+
+/** Prepares the model for every control-point setting and asks the meter for them. */
+export function runControlPointSetup(
+  characteristic: BleCharacteristic,
+  subscription: Subscription,
+  deviceId: string,
+  dispatch: AppDispatch,
+  ble: BleService,
+): void {
+  for (const step of CONTROL_POINT_SETUP) {
+    dispatch({
+      type: Events.Bluetooth.CHARACTERISTIC_DID_UPDATE,
+      data: { deviceId, type: step.type, characteristic },
+    });
+    if (step.shares) {
+      dispatch({
+        type: Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
+        data: { deviceId, type: step.type, active: true, subscription },
+      });
+    }
+    if (step.lifetime) {
+      ble.setDeviceWrapperOperation({
+        deviceId,
+        operation: DeviceOperation.READ_FROM_PERIPHERAL,
+        callback: () => {
+          // Only started: a failure shows as the ERROR that the write reports.
+          void writeCharacteristic(
+            dispatch,
+            characteristic,
+            bytesToBase64(requestFrame(ControlPointOpcode.LIFETIME, RequestKind.READ)),
+            true,
+            ble,
+          );
+        },
+      });
+    } else if (step.request) {
+      dispatch(step.request());
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Keep-alive
+
+let keepAliveTimer: ReturnType<typeof setInterval> | undefined;
+
+export const KEEP_ALIVE_MAX_PERIOD_MS = 60000;
+
+/** 90 % of the standby time; outside iOS at most a minute. Undefined when not computable. */
+export function keepAlivePeriodMs(
+  standbySeconds: unknown,
+  platform: string = PLATFORM_OS,
+): number | undefined {
+  if (typeof standbySeconds !== 'number' || !Number.isFinite(standbySeconds) || standbySeconds <= 0)
+    return undefined;
+  const period = 0.9 * standbySeconds * 1000;
+  return platform === 'ios' ? period : Math.min(period, KEEP_ALIVE_MAX_PERIOD_MS);
+}
+
+export function stopKeepAlive(): void {
+  if (keepAliveTimer !== undefined) clearInterval(keepAliveTimer);
+  keepAliveTimer = undefined;
+}
+
+export function isKeepAliveRunning(): boolean {
+  return keepAliveTimer !== undefined;
+}
+
+/** Writes one keep-alive request to the control point. */
+export async function sendKeepAlive(
+  dispatch: AppDispatch,
+  characteristic: BleCharacteristic | undefined,
+  ble: BleService = BleService.getInstance(),
+): Promise<void> {
+  const frame = requestFrame(ControlPointOpcode.RESET_STANDBY_TIMEOUT, RequestKind.WRITE);
+  const written = await writeCharacteristic(
+    dispatch,
+    characteristic,
+    bytesToBase64(frame),
+    true,
+    ble,
+  );
+  if (!written) LoggerService.logError('Cannot send keep alive message');
+}
+
+export const setKeepAlive =
+  ({ enabled, platform = PLATFORM_OS }: { enabled: boolean; platform?: string }): AppThunk<void> =>
+  (dispatch, getState, ble) => {
+    const deviceId = masterId(getState);
+    const standby = masterRecord(getState, M.VYR_CTRL_POINT_STANDBY_TIME);
+    ble.setDeviceWrapperOperation({
+      deviceId,
+      operation: DeviceOperation.KEEP_ALIVE,
+      callback: () => {
+        stopKeepAlive();
+        if (!enabled) return;
+        const period = keepAlivePeriodMs(standby?.value, platform);
+        if (period === undefined) {
+          // No standby time: there is no period to hold, and writing without one would flood.
+          LoggerService.logWarn('Keep alive not started: standby time unavailable');
+          return;
+        }
+        const characteristic = standby?.characteristic;
+        void sendKeepAlive(dispatch, characteristic, ble);
+        keepAliveTimer = setInterval(
+          () => void sendKeepAlive(dispatch, characteristic, ble),
+          period,
+        );
+      },
+    });
+  };

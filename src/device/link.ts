@@ -1,0 +1,88 @@
+/**
+ * Small wrappers over the BLE client for a characteristic kept in the model: read to bytes,
+ * write base64, and look up the master's value records.
+ */
+import type { UnknownAction } from 'redux';
+import { Events, setRequest, type ModelValueType, type RequestRecord } from '../app/vocabulary';
+import type { AppDispatch, GetState } from '../app/store';
+import type { BleCharacteristic, MonitorListener, Subscription } from '../platform/ble/types';
+import { base64ToBytes } from './bytes';
+import { BleService } from './BleService';
+import type { ValueRecord } from './modelReducer';
+
+export async function readCharacteristic(
+  ble: BleService,
+  characteristic: BleCharacteristic,
+): Promise<Uint8Array> {
+  const read = await ble.manager.readCharacteristicForDevice(
+    characteristic.deviceID,
+    characteristic.serviceUUID,
+    characteristic.uuid,
+  );
+  return base64ToBytes(read.value);
+}
+
+export function monitorCharacteristic(
+  ble: BleService,
+  characteristic: BleCharacteristic,
+  listener: MonitorListener,
+  transactionId?: string,
+): Subscription {
+  return ble.manager.monitorCharacteristicForDevice(
+    characteristic.deviceID,
+    characteristic.serviceUUID,
+    characteristic.uuid,
+    listener,
+    transactionId,
+  );
+}
+
+/**
+ * Writes a value (with response unless asked otherwise) and yields true; a failure is
+ * kept as `bluetooth.error` and yields false. Never throws.
+ */
+export async function writeCharacteristic(
+  dispatch: AppDispatch,
+  characteristic: BleCharacteristic | undefined,
+  value: string,
+  withResponse = true,
+  ble: BleService = BleService.getInstance(),
+): Promise<boolean> {
+  try {
+    if (!characteristic) throw new Error('characteristic not found');
+    const { deviceID, serviceUUID, uuid } = characteristic;
+    if (withResponse) {
+      await ble.manager.writeCharacteristicWithResponseForDevice(
+        deviceID,
+        serviceUUID,
+        uuid,
+        value,
+      );
+    } else {
+      await ble.manager.writeCharacteristicWithoutResponseForDevice(
+        deviceID,
+        serviceUUID,
+        uuid,
+        value,
+      );
+    }
+    return true;
+  } catch (error) {
+    dispatch({ type: Events.Bluetooth.ERROR, data: error });
+    return false;
+  }
+}
+
+export function masterId(getState: GetState): string | undefined {
+  return getState().model.master.id ?? undefined;
+}
+
+export function masterRecord(getState: GetState, type: ModelValueType): ValueRecord | undefined {
+  return getState().model.master.values[type];
+}
+
+/** `setRequest` as a record the store's dispatch takes. */
+export function requestAction(record: RequestRecord): UnknownAction {
+  const { type, data } = setRequest(record);
+  return { type, data };
+}

@@ -1,0 +1,319 @@
+/**
+ * Live data of the meter: the standard Cycling Power Measurement, the vendor measurement
+ * (heart rate, speed, body temperatures) and the torque/angle sample stream. The decoders
+ * never touch the store: results travel on the Emitter, because they arrive several times
+ * a second and only the screens that show them listen.
+ */
+import { EmitterSignal, SIGNED_INT_INVALID } from '../app/constants';
+import { Emitter, type SignalBus } from '../app/emitter';
+import { Events, type Action } from '../app/vocabulary';
+import { LoggerService } from '../services/LoggerService';
+import { roundHalfUp, s16, u16, u32, u8 } from './bytes';
+
+// ---------------------------------------------------------------------------------------
+// Cycling Power Measurement (Bluetooth SIG layout, little-endian)
+
+export const CyclingPowerFlags = Object.freeze({
+  PEDAL_POWER_BALANCE: 1 << 0,
+  ACCUMULATED_TORQUE: 1 << 2,
+  WHEEL_REVOLUTION_DATA: 1 << 4,
+  CRANK_REVOLUTION_DATA: 1 << 5,
+});
+
+export interface CyclingPowerRecord {
+  power: number;
+  powerBalance?: number;
+  accumulatedTorque?: number;
+  accumulatedCrankRevolution?: number;
+  accumulatedCrankTime?: number;
+}
+
+/**
+ * Decodes the fields the app uses. Wheel revolution data (uint32 + uint16) sits between the
+ * torque and the crank data, so it is skipped by its size to keep the crank data aligned.
+ * Returns undefined for a frame shorter than the fields its flags announce.
+ */
+export function decodeCyclingPowerMeasurement(bytes: Uint8Array): CyclingPowerRecord | undefined {
+  const flags = u16(bytes, 0);
+  const power = s16(bytes, 2);
+  if (flags === undefined || power === undefined) return dropped('cycling power', bytes);
+  const record: CyclingPowerRecord = { power };
+  let p = 4;
+  if (flags & CyclingPowerFlags.PEDAL_POWER_BALANCE) {
+    const balance = u8(bytes, p);
+    if (balance === undefined) return dropped('cycling power', bytes);
+    record.powerBalance = balance / 2;
+    p += 1;
+  }
+  if (flags & CyclingPowerFlags.ACCUMULATED_TORQUE) {
+    const torque = u16(bytes, p);
+    if (torque === undefined) return dropped('cycling power', bytes);
+    record.accumulatedTorque = torque;
+    p += 2;
+  }
+  if (flags & CyclingPowerFlags.WHEEL_REVOLUTION_DATA) {
+    if (p + 6 > bytes.length) return dropped('cycling power', bytes);
+    p += 6;
+  }
+  if (flags & CyclingPowerFlags.CRANK_REVOLUTION_DATA) {
+    const revolutions = u16(bytes, p);
+    const time = u16(bytes, p + 2);
+    if (revolutions === undefined || time === undefined) return dropped('cycling power', bytes);
+    record.accumulatedCrankRevolution = revolutions;
+    record.accumulatedCrankTime = time;
+  }
+  return record;
+}
+
+/** What two consecutive measurements give; fields that cannot be derived are left out. */
+export interface CyclingPowerResult {
+  power: number;
+  powerBalanceL?: number;
+  powerBalanceR?: number;
+  torque?: number;
+  cadence?: number;
+  time?: number;
+}
+
+/** Difference of two 16-bit counters, allowing for one roll-over. */
+export function overlapping(earlier: number, later: number): number {
+  return later >= earlier ? later - earlier : 65536 - earlier + later;
+}
+
+/** The previous and the current measurement, for the derived values. */
+export class MeasurementPair {
+  private previous: CyclingPowerRecord | undefined;
+  private current: CyclingPowerRecord | undefined;
+
+  get size(): number {
+    return (this.previous ? 1 : 0) + (this.current ? 1 : 0);
+  }
+
+  overlapping(earlier: number, later: number): number {
+    return overlapping(earlier, later);
+  }
+
+  reset(): void {
+    this.previous = undefined;
+    this.current = undefined;
+  }
+
+  insert(record: CyclingPowerRecord): CyclingPowerResult | undefined {
+    if (!this.current) {
+      this.current = record;
+      return undefined;
+    }
+    this.previous = this.current;
+    this.current = record;
+    const before = this.previous;
+
+    const result: CyclingPowerResult = { power: roundHalfUp(record.power) };
+    if (record.powerBalance !== undefined) {
+      result.powerBalanceL = roundHalfUp(record.powerBalance);
+      result.powerBalanceR = 100 - result.powerBalanceL;
+    }
+    if (before.accumulatedCrankTime === undefined || record.accumulatedCrankTime === undefined) {
+      // Without crank event times there is no interval: power and balance only.
+      return result;
+    }
+    const dt = overlapping(before.accumulatedCrankTime, record.accumulatedCrankTime);
+    if (dt === 0) return undefined;
+    result.time = dt;
+    result.cadence = roundHalfUp((60 / dt) * 1024);
+    const revolutions =
+      before.accumulatedCrankRevolution !== undefined &&
+      record.accumulatedCrankRevolution !== undefined
+        ? overlapping(before.accumulatedCrankRevolution, record.accumulatedCrankRevolution)
+        : 0;
+    if (
+      revolutions > 0 &&
+      before.accumulatedTorque !== undefined &&
+      record.accumulatedTorque !== undefined
+    ) {
+      const torque = overlapping(before.accumulatedTorque, record.accumulatedTorque) / 32;
+      result.torque = roundHalfUp(torque / revolutions, 1);
+    }
+    return result;
+  }
+}
+
+/** The one pair of the application. */
+export const measurementPair = new MeasurementPair();
+
+export function handleCyclingPowerMeasurement(
+  bytes: Uint8Array,
+  bus: SignalBus = Emitter,
+  pair: MeasurementPair = measurementPair,
+): void {
+  const record = decodeCyclingPowerMeasurement(bytes);
+  if (!record) return;
+  bus.emit(EmitterSignal.CYCLING_MEASUREMENT_READY, pair.insert(record));
+}
+
+// ---------------------------------------------------------------------------------------
+// Vendor measurement
+
+export interface VyrMeasurementRecord {
+  hr?: number;
+  speed?: number;
+  skin?: number;
+  core?: number;
+}
+
+export function decodeVyrMeasurement(bytes: Uint8Array): VyrMeasurementRecord | undefined {
+  const flags = u32(bytes, 0);
+  if (flags === undefined) return dropped('vendor measurement', bytes);
+  const record: VyrMeasurementRecord = {};
+  let q = 4;
+  if (flags & 1) {
+    const hr = u8(bytes, q);
+    if (hr === undefined) return dropped('vendor measurement', bytes);
+    record.hr = hr;
+    q += 1;
+  }
+  if (flags & 2) {
+    const speed = u16(bytes, q);
+    if (speed === undefined) return dropped('vendor measurement', bytes);
+    record.speed = speed / 10;
+    q += 2;
+  }
+  if (flags & 4) {
+    if (q + 8 > bytes.length) return dropped('vendor measurement', bytes);
+    q += 8;
+  }
+  if (flags & 8) {
+    const skin = s16(bytes, q);
+    if (skin === undefined) return dropped('vendor measurement', bytes);
+    record.skin = skin / 20;
+    q += 2;
+  }
+  if (flags & 16) {
+    const core = s16(bytes, q);
+    if (core === undefined) return dropped('vendor measurement', bytes);
+    if (core !== SIGNED_INT_INVALID) record.core = core / 100;
+  }
+  return record;
+}
+
+export function handleVyrMeasurement(bytes: Uint8Array, bus: SignalBus = Emitter): void {
+  const record = decodeVyrMeasurement(bytes);
+  if (record) bus.emit(EmitterSignal.VYR_CYCLING_MEASUREMENT_READY, record);
+}
+
+// ---------------------------------------------------------------------------------------
+// Torque/angle samples and pedal revolutions
+
+export interface TorqueAngleSample {
+  accumulatedTimestamp: number;
+  torque: number;
+  angle: number;
+  angularVelocity: number;
+}
+
+export interface TorqueAngleFrame {
+  cadenceEventCount: number;
+  accumulatedCrankTime: number;
+  samples: TorqueAngleSample[];
+}
+
+const SAMPLE_SIZE = 10;
+const SAMPLES_START = 4;
+
+/** Undefined when the header is short or the count announces more samples than arrived. */
+export function decodeTorqueAngle(bytes: Uint8Array): TorqueAngleFrame | undefined {
+  const cadenceEventCount = u8(bytes, 0);
+  const accumulatedCrankTime = u16(bytes, 1);
+  const count = u8(bytes, 3);
+  if (cadenceEventCount === undefined || accumulatedCrankTime === undefined || count === undefined)
+    return dropped('torque/angle', bytes);
+  if (SAMPLES_START + SAMPLE_SIZE * count > bytes.length) return dropped('torque/angle', bytes);
+  const samples: TorqueAngleSample[] = new Array(count);
+  for (let i = 0; i < count; i += 1) {
+    const at = SAMPLES_START + SAMPLE_SIZE * i;
+    samples[i] = {
+      accumulatedTimestamp: u32(bytes, at) as number,
+      torque: roundHalfUp((s16(bytes, at + 4) as number) / 32, 1),
+      angle: ((u16(bytes, at + 6) as number) + 180) % 360,
+      angularVelocity: s16(bytes, at + 8) as number,
+    };
+  }
+  return { cadenceEventCount, accumulatedCrankTime, samples };
+}
+
+export interface RevolutionState {
+  lastAngle: number;
+  values: TorqueAngleSample[];
+}
+
+export function createRevolutionState(): RevolutionState {
+  return { lastAngle: -1, values: [] };
+}
+
+/** The one tracker state of the application. */
+export const revolutionState: RevolutionState = createRevolutionState();
+
+export function resetRevolutionState(state: RevolutionState = revolutionState): void {
+  state.lastAngle = -1;
+  state.values = [];
+}
+
+/**
+ * Cuts the sample stream into revolutions: a forward step across 0° completes one and
+ * publishes it; a backward step drops the samples at or beyond the new angle.
+ */
+export function trackRevolution(
+  samples: readonly TorqueAngleSample[],
+  bus: SignalBus = Emitter,
+  state: RevolutionState = revolutionState,
+): void {
+  for (const sample of samples) {
+    const d = sample.angle - state.lastAngle;
+    if (d === 0) continue;
+    const forward = Math.abs(d) <= 180 ? d > 0 : d < 0;
+    if (forward) {
+      if (sample.angle < state.lastAngle) {
+        const lastValues = state.values;
+        state.values = [];
+        bus.emit(EmitterSignal.REVOLUTION_DID_UPDATE, { lastValues });
+      }
+      state.values.push(sample);
+    } else if (sample.angle <= state.lastAngle) {
+      state.values = state.values.filter((kept) => kept.angle < sample.angle);
+    } else {
+      state.values = [];
+    }
+    state.lastAngle = sample.angle;
+  }
+}
+
+export function handleTorqueAngle(
+  bytes: Uint8Array,
+  bus: SignalBus = Emitter,
+  state: RevolutionState = revolutionState,
+): void {
+  const frame = decodeTorqueAngle(bytes);
+  if (!frame) return;
+  bus.emit(EmitterSignal.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP_READY, { value: frame.samples[0] });
+  trackRevolution(frame.samples, bus, state);
+}
+
+/** The model keeps the last completed revolution as `master.lastRev`. */
+export function revolutionDidUpdate(data: {
+  lastValues: TorqueAngleSample[];
+}): Action<string, { lastValues: TorqueAngleSample[] }> {
+  return {
+    type: Events.Bluetooth.REVOLUTION_DATA_DID_UPDATE,
+    data: { lastValues: data.lastValues },
+  };
+}
+
+/** Forgets the previous link's measurements, so a new link starts from fresh values. */
+export function resetMeasurementState(): void {
+  measurementPair.reset();
+  resetRevolutionState();
+}
+
+function dropped(kind: string, bytes: Uint8Array): undefined {
+  LoggerService.logDebug(`Dropped short ${kind} frame of ${bytes.length} bytes`);
+  return undefined;
+}
