@@ -135,7 +135,10 @@ export function createFileTransfer(deps: FileTransferDeps): FileTransfer {
         url: options.toUrl,
         method: options.method ?? 'POST',
         // The announced type needs its boundary, whatever the caller wrote.
-        headers: { ...options.headers, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+        headers: {
+          ...options.headers,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        },
         body,
         signal: controller.signal,
         onProgress: (sent, total) =>

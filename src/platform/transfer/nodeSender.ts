@@ -18,7 +18,7 @@ export function createNodeSender(): MultipartSender {
           settled = true;
           reject(error);
         };
-        const req = lib.request(url, {
+        const req = lib.request(request.url, {
           method: request.method,
           headers: { ...request.headers, 'Content-Length': String(total) },
         });
@@ -46,7 +46,8 @@ export function createNodeSender(): MultipartSender {
             settled = true;
             const headers: Record<string, string> = {};
             for (const [name, value] of Object.entries(res.headers)) {
-              if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+              if (value !== undefined)
+                headers[name] = Array.isArray(value) ? value.join(', ') : value;
             }
             resolve({
               status: res.statusCode ?? 0,

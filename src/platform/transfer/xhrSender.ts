@@ -36,7 +36,10 @@ export function createXhrSender(): MultipartSender {
           xhr.setRequestHeader(name, value);
         }
         xhr.upload.onprogress = (event) => {
-          request.onProgress(event.loaded, event.lengthComputable ? event.total : request.body.length);
+          request.onProgress(
+            event.loaded,
+            event.lengthComputable ? event.total : request.body.length,
+          );
         };
         xhr.onload = () =>
           settle(() =>

@@ -1,0 +1,122 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS clients (
+  client_id TEXT PRIMARY KEY,
+  signing_key TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_salt TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1,
+  nickname TEXT, firstname TEXT, lastname TEXT, avatar TEXT,
+  last_login TEXT
+);
+CREATE TABLE IF NOT EXISTS login_failures (
+  user_id INTEGER NOT NULL,
+  at_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS login_blocks (
+  user_id INTEGER PRIMARY KEY,
+  until_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  access_token TEXT NOT NULL UNIQUE,
+  access_expires_ms INTEGER NOT NULL,
+  refresh_token TEXT NOT NULL UNIQUE,
+  refresh_expires_ms INTEGER NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS advanced_codes (
+  code TEXT PRIMARY KEY,
+  product INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS files (
+  id TEXT PRIMARY KEY,
+  filename TEXT NOT NULL,
+  md5 TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  stored_name TEXT,
+  data BLOB
+);
+CREATE TABLE IF NOT EXISTS versions (
+  id INTEGER PRIMARY KEY,
+  product INTEGER NOT NULL,
+  value INTEGER NOT NULL,
+  store TEXT,
+  date TEXT NOT NULL,
+  notes TEXT NOT NULL DEFAULT '[]',
+  file_id TEXT REFERENCES files(id),
+  UNIQUE (product, value)
+);
+CREATE TABLE IF NOT EXISTS devices (
+  product INTEGER NOT NULL,
+  serial TEXT NOT NULL,
+  firmware_value INTEGER,
+  PRIMARY KEY (product, serial)
+);
+CREATE TABLE IF NOT EXISTS device_history (
+  id INTEGER PRIMARY KEY,
+  product INTEGER NOT NULL,
+  serial TEXT NOT NULL,
+  operation INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  user_id INTEGER,
+  created_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS uploads (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  filename TEXT NOT NULL,
+  mime TEXT,
+  size INTEGER NOT NULL,
+  md5 TEXT NOT NULL,
+  process TEXT,
+  destinations TEXT,
+  stored_name TEXT,
+  data BLOB,
+  created_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS product_logs (
+  id INTEGER PRIMARY KEY,
+  sender TEXT,
+  recipient TEXT,
+  body TEXT NOT NULL,
+  created_ms INTEGER NOT NULL
+);
+`;
+
+export function openDatabase(path: string): Db {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function setSetting(db: Db, key: string, value: unknown): void {
+  db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, JSON.stringify(value));
+}
+
+export function getSetting<T>(db: Db, key: string, fallback: T): T {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+    { value: string } | undefined;
+  if (!row) return fallback;
+  try {
+    return JSON.parse(row.value) as T;
+  } catch {
+    return fallback;
+  }
+}

@@ -1,0 +1,46 @@
+/**
+ * The local development service: the cloud API the app talks to, on 127.0.0.1, with its
+ * data in SQLite. `createLocalService` gives a request handler for a host that serves the
+ * app on the same origin; `startLocalService` runs it on its own port (tests, tools).
+ */
+import * as http from 'node:http';
+import { createLocalService, type LocalService, type LocalServiceOptions } from './service';
+
+export { createLocalService } from './service';
+export type { LocalService, LocalServiceOptions } from './service';
+export type { Fault, FaultKind } from './faults';
+export { DEMO_USER, SEED_DEFAULTS, NEWER_FIRMWARE_FILE_ID, versionValue } from './seed';
+
+export interface RunningService {
+  url: string;
+  service: LocalService;
+  close(): Promise<void>;
+}
+
+export function startLocalService(
+  options: LocalServiceOptions & { port?: number; host?: '127.0.0.1' } = {},
+): Promise<RunningService> {
+  const service = createLocalService(options);
+  const server = http.createServer((req, res) => service.handle(req, res));
+  // A client that trickles its request gets cut off rather than holding a socket forever.
+  server.requestTimeout = 60_000;
+  server.headersTimeout = 20_000;
+  const host = options.host ?? '127.0.0.1';
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : options.port;
+      resolve({
+        url: `http://${host}:${port}`,
+        service,
+        close: () =>
+          new Promise<void>((done) => {
+            service.close();
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,192 @@
+/**
+ * Demo data of the local service. Every value below is an option with a default:
+ *
+ * - clients: the development client id / signing key pairs of src/app/config.ts (or the
+ *   QD7_API_* overrides of the environment), so the app's requests verify out of the box.
+ * - demo user "demo@example.com" / "demo1234" (active) and "inactive@example.com" /
+ *   "demo1234" (not yet activated: login answers 400 STATUS/INACTIVE).
+ * - verification code "246810" unlocks the account features (versions/advanced/check).
+ * - meter firmware for product 1009: the current release "1.2.3" (no file) and the newer
+ *   release "1.3.0" with a downloadable package. Align `newerFirmware` (and the package)
+ *   with the virtual meter and the embedded image so the update flows have something to
+ *   offer.
+ * - meters: every serial is known, with `currentFirmware` recorded as its firmware, except
+ *   the serials of `unknownSerials` (default "404404"), for which devices/info answers
+ *   404 DEVICE/NOT_FOUND.
+ * - application versions: `appVersion` ("1.0.9", the running build) for both platform
+ *   sources, so the app is up to date; seed a higher one to exercise the app-update flow.
+ */
+import { createHash } from 'node:crypto';
+import { strToU8, zipSync } from 'fflate';
+import { DEFAULT_CONFIG, readConfig } from '../src/app/config';
+import { PRODUCT } from '../src/app/constants';
+import { setSetting, type Db } from './db';
+import { hashPassword } from './passwords';
+
+export interface SeedUser {
+  email: string;
+  password: string;
+  nickname?: string;
+  firstname?: string;
+  lastname?: string;
+  active?: boolean;
+}
+
+export interface SeedOptions {
+  clients?: Record<string, string>;
+  users?: SeedUser[];
+  advancedCodes?: string[];
+  currentFirmware?: string;
+  newerFirmware?: string;
+  /** The package served for the newer firmware; a small stand-in package by default. */
+  firmwarePackage?: { filename: string; bytes: Uint8Array };
+  unknownSerials?: string[];
+  appVersion?: string;
+  /** Platform sources the application versions are recorded for. */
+  appSources?: number[];
+  releaseDate?: string;
+}
+
+export const DEMO_USER: SeedUser = {
+  email: 'demo@example.com',
+  password: 'demo1234',
+  nickname: 'demo',
+  firstname: 'Dana',
+  lastname: 'Rider',
+};
+
+export const SEED_DEFAULTS = Object.freeze({
+  advancedCodes: ['246810'],
+  currentFirmware: '1.2.3',
+  newerFirmware: '1.3.0',
+  unknownSerials: ['404404'],
+  appVersion: '1.0.9',
+  appSources: [19501, 19001],
+  releaseDate: '2026-01-15T09:00:00.000Z',
+});
+
+export const NEWER_FIRMWARE_FILE_ID = 'fw-1009-newer';
+
+export function versionValue(text: string): number {
+  const [major = 0, minor = 0, patch = 0] = text.split('.').map((p) => parseInt(p, 10) || 0);
+  return major * 100000 + minor * 1000 + patch;
+}
+
+/** A stand-in DFU package: manifest, init packet and image, deterministic bytes. */
+export function standInFirmwarePackage(version: string): { filename: string; bytes: Uint8Array } {
+  const image = new Uint8Array(8192);
+  let x = 0x2f6b1d;
+  for (let i = 0; i < image.length; i += 1) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    image[i] = x & 0xff;
+  }
+  const manifest = {
+    manifest: { application: { bin_file: 'qd7_app.bin', dat_file: 'qd7_app.dat' } },
+  };
+  const bytes = zipSync({
+    'manifest.json': strToU8(JSON.stringify(manifest)),
+    'qd7_app.dat': new Uint8Array(createHash('sha256').update(image).digest()),
+    'qd7_app.bin': image,
+  });
+  return { filename: `QD7_FW_REV_${version.split('.').join('_')}.zip`, bytes };
+}
+
+function defaultClients(): Record<string, string> {
+  const config = readConfig();
+  return {
+    [DEFAULT_CONFIG.apiClientIdAndroid]: DEFAULT_CONFIG.apiSigningKeyAndroid,
+    [DEFAULT_CONFIG.apiClientIdIos]: DEFAULT_CONFIG.apiSigningKeyIos,
+    [config.apiClientIdAndroid]: config.apiSigningKeyAndroid,
+    [config.apiClientIdIos]: config.apiSigningKeyIos,
+  };
+}
+
+export function seedDatabase(db: Db, options: SeedOptions = {}): void {
+  const clients = options.clients ?? defaultClients();
+  const users = options.users ?? [
+    DEMO_USER,
+    { email: 'inactive@example.com', password: 'demo1234', nickname: 'later', active: false },
+  ];
+  const codes = options.advancedCodes ?? SEED_DEFAULTS.advancedCodes;
+  const current = options.currentFirmware ?? SEED_DEFAULTS.currentFirmware;
+  const newer = options.newerFirmware ?? SEED_DEFAULTS.newerFirmware;
+  const pkg = options.firmwarePackage ?? standInFirmwarePackage(newer);
+  const date = options.releaseDate ?? SEED_DEFAULTS.releaseDate;
+  const appVersion = options.appVersion ?? SEED_DEFAULTS.appVersion;
+
+  const run = db.transaction(() => {
+    const client = db.prepare(
+      'INSERT OR REPLACE INTO clients (client_id, signing_key) VALUES (?, ?)',
+    );
+    for (const [id, key] of Object.entries(clients)) client.run(id, key);
+
+    const user = db.prepare(
+      `INSERT OR IGNORE INTO users (email, password_salt, password_hash, active, nickname, firstname, lastname)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const u of users) {
+      const { salt, hash } = hashPassword(u.password);
+      user.run(
+        u.email,
+        salt,
+        hash,
+        u.active === false ? 0 : 1,
+        u.nickname ?? null,
+        u.firstname ?? null,
+        u.lastname ?? null,
+      );
+    }
+
+    const code = db.prepare('INSERT OR IGNORE INTO advanced_codes (code, product) VALUES (?, ?)');
+    for (const c of codes) {
+      for (const source of options.appSources ?? SEED_DEFAULTS.appSources) code.run(c, source);
+    }
+
+    db.prepare(
+      `INSERT OR REPLACE INTO files (id, filename, md5, size, data) VALUES (?, ?, ?, ?, ?)`,
+    ).run(
+      NEWER_FIRMWARE_FILE_ID,
+      pkg.filename,
+      createHash('md5').update(pkg.bytes).digest('hex'),
+      pkg.bytes.length,
+      Buffer.from(pkg.bytes),
+    );
+
+    const version = db.prepare(
+      `INSERT OR REPLACE INTO versions (product, value, store, date, notes, file_id)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    version.run(
+      PRODUCT,
+      versionValue(current),
+      null,
+      date,
+      JSON.stringify([{ _id: 'n-current', text: `Firmware ${current}` }]),
+      null,
+    );
+    if (versionValue(newer) !== versionValue(current)) {
+      version.run(
+        PRODUCT,
+        versionValue(newer),
+        null,
+        date,
+        JSON.stringify([{ _id: 'n-newer', text: `Firmware ${newer}: steadier power readings` }]),
+        NEWER_FIRMWARE_FILE_ID,
+      );
+    }
+    for (const source of options.appSources ?? SEED_DEFAULTS.appSources) {
+      version.run(
+        source,
+        versionValue(appVersion),
+        source === 19001 ? 'id0000000000' : 'com.example.qd7',
+        date,
+        JSON.stringify([{ _id: `n-app-${source}`, text: `Version ${appVersion}` }]),
+        null,
+      );
+    }
+
+    setSetting(db, 'device.defaultFirmware', versionValue(current));
+    setSetting(db, 'device.unknownSerials', options.unknownSerials ?? SEED_DEFAULTS.unknownSerials);
+  });
+  run();
+}
