@@ -1,0 +1,129 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  StyleSheet,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
+import * as constants from '../app/constants';
+import { kitText } from './texts';
+import { ThemedButton } from './ThemedButton';
+import { ThemedText } from './ThemedText';
+import { useKitStyles } from './theme';
+
+export interface InputDialogProps {
+  visible: boolean;
+  title?: string;
+  message?: string;
+  showInputField?: boolean;
+  secure?: boolean;
+  placeholder?: string;
+  customControls?: boolean;
+  children?: ReactNode;
+  onAccept?: (text: string) => void;
+  onCancel?: () => void;
+  /** Further settings of the text field (keyboard type, auto-capitalisation, …). */
+  inputProps?: Omit<TextInputProps, 'value' | 'onChangeText' | 'secureTextEntry'>;
+  okTitle?: string;
+  cancelTitle?: string;
+  testID?: string;
+}
+
+/** A modal card with a title, a message and either a text field with OK/CANCEL or the caller's controls. */
+export function InputDialog({
+  visible,
+  title,
+  message,
+  showInputField,
+  secure,
+  placeholder,
+  customControls,
+  children,
+  onAccept,
+  onCancel,
+  inputProps,
+  okTitle,
+  cancelTitle,
+  testID,
+}: InputDialogProps) {
+  const styles = useKitStyles();
+  const [shown, setShown] = useState(visible);
+  // What the field shows, and the trimmed text that OK hands on.
+  const [draft, setDraft] = useState('');
+  const text = draft.trim();
+
+  useEffect(() => setShown(visible), [visible]);
+
+  const withField = !!showInputField && !customControls;
+  const close = () => {
+    setShown(false);
+    setDraft('');
+  };
+  const accept = () => {
+    onAccept?.(text);
+    if (!customControls) close();
+  };
+  const cancel = () => {
+    onCancel?.();
+    if (!customControls) close();
+  };
+
+  return (
+    <Modal transparent animationType="fade" visible={shown} onRequestClose={cancel} testID={testID}>
+      <KeyboardAvoidingView
+        behavior={constants.PLATFORM_OS === 'ios' ? 'padding' : 'height'}
+        style={[styles.modal.centeredView, layout.backdrop]}
+      >
+        <View style={styles.modal.content}>
+          {title ? <ThemedText bold text={title} style={layout.title} /> : null}
+          {message ? <ThemedText text={message} style={layout.message} /> : null}
+          {customControls ? (
+            children
+          ) : (
+            <>
+              {withField ? (
+                <TextInput
+                  returnKeyType="done"
+                  placeholderTextColor="grey"
+                  autoCorrect={false}
+                  {...inputProps}
+                  placeholder={placeholder}
+                  secureTextEntry={secure === true}
+                  value={draft}
+                  onChangeText={setDraft}
+                  style={[styles.inputText, layout.field, inputProps?.style]}
+                  testID="input-dialog-field"
+                />
+              ) : null}
+              <View style={layout.buttons}>
+                <ThemedButton
+                  destructive
+                  title={cancelTitle ?? kitText('TEXT_12')}
+                  onPress={cancel}
+                  style={layout.button}
+                />
+                <ThemedButton
+                  title={okTitle ?? kitText('TEXT_11')}
+                  disabled={withField && text === ''}
+                  onPress={accept}
+                  style={layout.button}
+                />
+              </View>
+            </>
+          )}
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const layout = StyleSheet.create({
+  backdrop: { backgroundColor: 'rgba(255,255,255,0.5)' },
+  title: { fontSize: 18, textAlign: 'center', marginBottom: 8 },
+  message: { fontSize: 15, textAlign: 'center', marginBottom: 12 },
+  field: { marginBottom: 12 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', gap: 12, marginTop: 4 },
+  button: { flex: 1 },
+});

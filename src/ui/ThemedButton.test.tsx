@@ -1,0 +1,114 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as constants from '../app/constants';
+import { HeaderButton } from './HeaderButton';
+import { renderWithStore } from './testing';
+import { ThemedButton } from './ThemedButton';
+import { ThemedSwitch } from './ThemedSwitch';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+describe('press guard', () => {
+  test.each([
+    ['ios', 300, 1],
+    ['ios', 700, 2],
+    ['android', 300, 1],
+    ['android', 700, 1],
+  ] as const)('%s: two taps %i ms apart call onPress %i time(s)', (os, gap, calls) => {
+    jest.replaceProperty(constants, 'PLATFORM_OS', os);
+    const onPress = jest.fn();
+    renderWithStore(<ThemedButton title="GO" onPress={onPress} />);
+    fireEvent.press(screen.getByText('GO'));
+    wait(gap);
+    fireEvent.press(screen.getByText('GO'));
+    expect(onPress).toHaveBeenCalledTimes(calls);
+  });
+
+  test('dropped presses do not extend the window', () => {
+    jest.replaceProperty(constants, 'PLATFORM_OS', 'android');
+    const onPress = jest.fn();
+    renderWithStore(<HeaderButton title="Info" onPress={onPress} />);
+    fireEvent.press(screen.getByText('Info'));
+    wait(900);
+    fireEvent.press(screen.getByText('Info')); // dropped
+    wait(150);
+    fireEvent.press(screen.getByText('Info')); // 1050 ms after the accepted one
+    expect(onPress).toHaveBeenCalledTimes(2);
+  });
+
+  test('unmounting clears the guard timer', () => {
+    const view = renderWithStore(<ThemedButton title="GO" onPress={() => undefined} />);
+    fireEvent.press(screen.getByText('GO'));
+    expect(jest.getTimerCount()).toBe(1);
+    view.unmount();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('ThemedButton states', () => {
+  test('indeterminate shows only a spinner on a transparent background and drops presses', () => {
+    const onPress = jest.fn();
+    renderWithStore(
+      <ThemedButton title="GO" indeterminate onPress={onPress} style={{ margin: 3 }} />,
+    );
+    expect(screen.queryByText('GO')).toBeNull();
+    const spinner = screen.getByTestId('themed-button-busy');
+    fireEvent.press(spinner);
+    expect(onPress).not.toHaveBeenCalled();
+    expect(screen.getByRole('button')).toHaveStyle({ backgroundColor: 'transparent', margin: 3 });
+  });
+
+  test('disabled is drawn faded and ignores presses', () => {
+    const onPress = jest.fn();
+    renderWithStore(<ThemedButton title="GO" disabled onPress={onPress} />);
+    fireEvent.press(screen.getByText('GO'));
+    expect(onPress).not.toHaveBeenCalled();
+    expect(screen.getByRole('button')).toHaveStyle({ opacity: 0.6 });
+  });
+
+  test.each([
+    [{ info: true, destructive: true }, 'royalblue', '#E9E9E9'],
+    [{ destructive: true, secondary: true }, '#E9E9E9', '#FF0000'],
+    [{ inverted: true, secondary: true }, '#1c1c1c', '#ffc107'],
+    [{}, '#ffc107', '#1c1c1c'],
+  ])('kind %o: background %s, title %s', (flags, background, title) => {
+    renderWithStore(<ThemedButton title="GO" {...flags} />);
+    expect(screen.getByRole('button')).toHaveStyle({ backgroundColor: background });
+    expect(screen.getByText('GO')).toHaveStyle({ color: title });
+  });
+
+  test('titleColor is merged over the primary title style, replacing the kind text', () => {
+    renderWithStore(<ThemedButton title="GO" inverted titleColor={{ color: 'chocolate' }} />);
+    expect(screen.getByText('GO')).toHaveStyle({ color: 'chocolate', fontFamily: 'Nunito-Bold' });
+  });
+});
+
+describe('ThemedSwitch', () => {
+  test('a toggle inside 500 ms of an accepted one is dropped', () => {
+    const onValueChange = jest.fn();
+    renderWithStore(<ThemedSwitch value={false} onValueChange={onValueChange} testID="sw" />);
+    const sw = screen.getByTestId('sw');
+    fireEvent(sw, 'valueChange', true);
+    wait(300);
+    fireEvent(sw, 'valueChange', false);
+    expect(onValueChange.mock.calls).toEqual([[true]]);
+    expect(screen.getByTestId('sw')).toHaveProp('value', true);
+    wait(250);
+    fireEvent(screen.getByTestId('sw'), 'valueChange', false);
+    expect(onValueChange.mock.calls).toEqual([[true], [false]]);
+  });
+
+  test('keeps its last position while the value is unknown; indeterminate shows a spinner', () => {
+    const view = renderWithStore(<ThemedSwitch value testID="sw" />);
+    view.rerender(<ThemedSwitch value={undefined} testID="sw" />);
+    expect(screen.getByTestId('sw')).toHaveProp('value', true);
+    view.rerender(<ThemedSwitch value={undefined} indeterminate testID="sw" />);
+    expect(screen.queryByTestId('sw')).toBeNull();
+    expect(screen.getByTestId('themed-switch-busy')).toBeTruthy();
+  });
+});

@@ -1,0 +1,42 @@
+// Test support for the kit's component tests: a store whose state the test sets directly.
+import type { ReactElement, ReactNode } from 'react';
+import { Provider } from 'react-redux';
+import { legacy_createStore as createStore, type UnknownAction } from 'redux';
+import { render } from '@testing-library/react-native';
+import { rootReducer, type RootState } from '../app/store';
+
+const SET = '@@kit-test/SET_STATE';
+
+export interface MasterFixture {
+  id?: string;
+  rssi?: number;
+  values?: Record<string, { value: unknown }>;
+}
+
+export function stateWith(master?: MasterFixture): RootState {
+  const base = rootReducer(undefined, { type: '@@kit-test/INIT' });
+  if (!master) return base;
+  return { ...base, model: { ...base.model, master: { ...base.model.master, ...master } } };
+}
+
+/** Renders `ui` over a store that records every dispatch; `setState` swaps the state. */
+export function renderWithStore(ui: ReactElement, state: RootState = stateWith()) {
+  const dispatched: unknown[] = [];
+  const store = createStore((current: RootState | undefined, action: UnknownAction) =>
+    action.type === SET ? (action.state as RootState) : (current ?? state),
+  );
+  const dispatch = (action: unknown) => {
+    dispatched.push(action);
+    return action;
+  };
+  const wrapped = { ...store, dispatch } as unknown as typeof store;
+  const Wrapper = ({ children }: { children: ReactNode }) => (
+    <Provider store={wrapped}>{children}</Provider>
+  );
+  const view = render(ui, { wrapper: Wrapper });
+  return {
+    ...view,
+    dispatched,
+    setState: (next: RootState) => store.dispatch({ type: SET, state: next }),
+  };
+}
