@@ -1,15 +1,804 @@
-// Work in progress: the virtual implementation over sim/ lands in the next commit.
-import { BleError, BleErrorCode } from './types';
-import type { BleManagerOptions } from './types';
+/**
+ * The `virtual` BLE central: the contract of ./types over the virtual meters of sim/. It is
+ * the app's default link and the peer of every device test. Radio behaviour (latency,
+ * notification capacity, faults) belongs to the meters; this layer keeps the central's
+ * bookkeeping (scan, links, monitors, transactions) and turns the meters' errors into
+ * `BleError`s the way the native library reports them.
+ */
+import { systemClock, type SimClock, type TimerHandle } from '../../../sim/clock';
+import { createFleet, fleetFromSetting, type FleetName } from '../../../sim/fleet';
+import type { CharInfo, ServiceInfo } from '../../../sim/gatt';
+import { SimError, type MeterLink, type PendingConnect } from '../../../sim/link';
+import type { MeterSpec, VirtualMeter } from '../../../sim/meter';
+import {
+  base64ToBytes,
+  BleError,
+  BleErrorCode,
+  bytesToBase64,
+  State,
+  type AdapterState,
+  type Base64,
+  type BleCharacteristic,
+  type BleDevice,
+  type BleErrorCodeValue,
+  type BleGattService,
+  type BleManager,
+  type BleManagerOptions,
+  type ConnectionOptions,
+  type DeviceId,
+  type DisconnectListener,
+  type MonitorListener,
+  type ScanListener,
+  type ScanOptions,
+  type StateListener,
+  type Subscription,
+  type TransactionId,
+  type UUID,
+} from './types';
 
 export interface VirtualBleOptions {
+  /** Meters to talk to (a test's own); the manager does not destroy them. */
+  meters?: readonly VirtualMeter[];
+  /** Fleet to build when `meters` is absent (default: the QD7_SIM_FLEET setting). */
+  fleet?: FleetName | readonly MeterSpec[];
+  /** Time source; must be the meters' clock when `meters` is given. */
+  clock?: SimClock;
+  /** Adapter state at start (default "PoweredOn"). */
+  adapterState?: AdapterState;
   managerOptions?: BleManagerOptions;
 }
 
-export class VirtualBleManager {
-  constructor(readonly options: VirtualBleOptions = {}) {}
+interface Monitor {
+  deviceId: DeviceId;
+  serviceUUID: UUID;
+  uuid: UUID;
+  listener: MonitorListener;
+  transactionId: TransactionId | null;
+  ended: boolean;
 }
 
-export function createVirtualBleManager(_options: VirtualBleOptions = {}): never {
-  throw new BleError(BleErrorCode.BluetoothUnsupported, 'virtual link not ready');
+interface DeviceEntry {
+  meter: VirtualMeter;
+  device: BleDevice;
+  link: MeterLink | null;
+  connecting: PendingConnect | null;
+  connectTimer: TimerHandle | null;
+  services: ServiceInfo[] | null;
+  values: Map<UUID, Base64 | null>;
+  monitors: Set<Monitor>;
+  /** Characteristics whose notifications are switched on at the meter, with monitor counts. */
+  enabled: Map<UUID, number>;
+  unhook: (() => void)[];
+}
+
+interface ScanState {
+  listener: ScanListener;
+  allowDuplicates: boolean;
+  uuids: UUID[] | null;
+  timer: TimerHandle | null;
+  lastReport: Map<DeviceId, number>;
+}
+
+const lower = (u: string): string => u.toLowerCase();
+
+function mapError(e: unknown, code: BleErrorCodeValue, context: Partial<BleError> = {}): BleError {
+  if (e instanceof BleError) return e;
+  const details = {
+    deviceID: context.deviceID ?? null,
+    serviceUUID: context.serviceUUID ?? null,
+    characteristicUUID: context.characteristicUUID ?? null,
+  };
+  if (e instanceof SimError) {
+    if (e.kind === 'disconnected') {
+      return new BleError(
+        BleErrorCode.DeviceDisconnected,
+        `Device ${details.deviceID} was disconnected`,
+        {
+          ...details,
+          reason: e.message,
+        },
+      );
+    }
+    if (e.kind === 'aborted') {
+      return new BleError(BleErrorCode.OperationCancelled, 'Operation was cancelled', {
+        ...details,
+        reason: e.message,
+      });
+    }
+    return new BleError(code, e.message, { ...details, attErrorCode: e.att, reason: e.message });
+  }
+  return new BleError(BleErrorCode.UnknownError, String(e), details);
+}
+
+export class VirtualBleManager implements BleManager {
+  readonly meters: readonly VirtualMeter[];
+  readonly clock: SimClock;
+  private readonly ownsMeters: boolean;
+  private adapter: AdapterState;
+  private stateListeners = new Set<StateListener>();
+  private disconnectListeners = new Map<DeviceId, Set<DisconnectListener>>();
+  private entries = new Map<DeviceId, DeviceEntry>();
+  private transactions = new Map<TransactionId, () => void>();
+  private scan: ScanState | null = null;
+  private destroyed = false;
+
+  constructor(options: VirtualBleOptions = {}) {
+    this.clock = options.clock ?? systemClock();
+    this.ownsMeters = !options.meters;
+    this.meters = options.meters ?? createFleet(options.fleet ?? fleetFromSetting(), this.clock);
+    this.adapter = options.adapterState ?? State.PoweredOn;
+  }
+
+  /** The meter with this identifier or serial. */
+  meter(idOrSerial: string): VirtualMeter | undefined {
+    const key = idOrSerial.toUpperCase();
+    return this.meters.find((m) => m.id === key || m.serial === idOrSerial);
+  }
+
+  /** Switches the virtual adapter (tests: Bluetooth off/on). Off drops links and scans. */
+  setAdapterState(state: AdapterState): void {
+    if (this.destroyed || state === this.adapter) return;
+    this.adapter = state;
+    if (state !== State.PoweredOn) {
+      const scan = this.scan;
+      if (scan) {
+        this.endScan();
+        scan.listener(
+          new BleError(BleErrorCode.BluetoothPoweredOff, 'Bluetooth is powered off'),
+          null,
+        );
+      }
+      for (const [id, e] of this.entries) {
+        e.link?.close();
+        this.abortConnect(e, id);
+      }
+    }
+    for (const l of [...this.stateListeners]) l(state);
+  }
+
+  // ----- adapter ------------------------------------------------------------------------
+
+  async state(): Promise<AdapterState> {
+    return this.adapter;
+  }
+
+  onStateChange(listener: StateListener, emitCurrentState = false): Subscription {
+    this.stateListeners.add(listener);
+    let removed = false;
+    if (emitCurrentState) {
+      void Promise.resolve().then(() => {
+        if (!removed && !this.destroyed) listener(this.adapter);
+      });
+    }
+    return {
+      remove: () => {
+        removed = true;
+        this.stateListeners.delete(listener);
+      },
+    };
+  }
+
+  // ----- scanning -----------------------------------------------------------------------
+
+  async startDeviceScan(
+    uuids: UUID[] | null,
+    options: ScanOptions | null,
+    listener: ScanListener,
+  ): Promise<void> {
+    this.endScan();
+    if (this.destroyed) {
+      listener(
+        new BleError(BleErrorCode.BluetoothManagerDestroyed, 'BleManager was destroyed'),
+        null,
+      );
+      return;
+    }
+    if (this.adapter !== State.PoweredOn) {
+      const code =
+        this.adapter === State.Unauthorized
+          ? BleErrorCode.BluetoothUnauthorized
+          : this.adapter === State.Unsupported
+            ? BleErrorCode.BluetoothUnsupported
+            : BleErrorCode.BluetoothPoweredOff;
+      listener(new BleError(code, `Cannot start scanning: Bluetooth is ${this.adapter}`), null);
+      return;
+    }
+    const period = Math.max(
+      10,
+      Math.min(100, ...this.meters.map((m) => m.link.advertisingIntervalMs)),
+    );
+    const scan: ScanState = {
+      listener,
+      allowDuplicates: options?.allowDuplicates ?? false,
+      uuids: uuids && uuids.length > 0 ? uuids.map(lower) : null,
+      timer: null,
+      lastReport: new Map(),
+    };
+    scan.timer = this.clock.setInterval(() => this.scanTick(scan), period);
+    this.scan = scan;
+  }
+
+  async stopDeviceScan(): Promise<void> {
+    this.endScan();
+  }
+
+  private endScan(): void {
+    if (!this.scan) return;
+    this.clock.clear(this.scan.timer);
+    this.scan = null;
+  }
+
+  private scanTick(scan: ScanState): void {
+    const now = this.clock.now();
+    for (const m of this.meters) {
+      if (this.scan !== scan) return;
+      const last = scan.lastReport.get(m.id);
+      if (
+        last !== undefined &&
+        (!scan.allowDuplicates || now - last < m.link.advertisingIntervalMs)
+      ) {
+        continue;
+      }
+      const adv = m.advertisement();
+      if (!adv) continue;
+      if (scan.uuids && !adv.serviceUUIDs.some((u) => scan.uuids?.includes(lower(u)))) continue;
+      scan.lastReport.set(adv.id, now);
+      scan.listener(null, {
+        id: adv.id,
+        name: adv.name,
+        localName: adv.name,
+        rssi: adv.rssi,
+        mtu: 23,
+        manufacturerData: adv.manufacturerData ? bytesToBase64(adv.manufacturerData) : null,
+        serviceUUIDs: adv.serviceUUIDs,
+      });
+    }
+  }
+
+  // ----- connection ---------------------------------------------------------------------
+
+  onDeviceDisconnected(deviceId: DeviceId, listener: DisconnectListener): Subscription {
+    const id = deviceId.toUpperCase();
+    let set = this.disconnectListeners.get(id);
+    if (!set) {
+      set = new Set();
+      this.disconnectListeners.set(id, set);
+    }
+    set.add(listener);
+    return {
+      remove: () => {
+        const s = this.disconnectListeners.get(id);
+        s?.delete(listener);
+        if (s && s.size === 0) this.disconnectListeners.delete(id);
+      },
+    };
+  }
+
+  async connectToDevice(deviceId: DeviceId, options: ConnectionOptions = {}): Promise<BleDevice> {
+    this.assertUsable();
+    const id = deviceId.toUpperCase();
+    const existing = this.entries.get(id);
+    if (existing?.link?.isOpen()) return { ...existing.device };
+    if (existing?.connecting) {
+      throw new BleError(
+        BleErrorCode.DeviceAlreadyConnected,
+        `Device ${id} is already connecting`,
+        {
+          deviceID: id,
+        },
+      );
+    }
+    const meter = this.meters.find((m) => m.id === id);
+    if (!meter) {
+      throw new BleError(BleErrorCode.DeviceNotFound, `Device ${id} not found`, { deviceID: id });
+    }
+    const entry: DeviceEntry = existing ?? {
+      meter,
+      device: {
+        id,
+        name: meter.name,
+        localName: meter.name,
+        rssi: null,
+        mtu: 23,
+        manufacturerData: null,
+        serviceUUIDs: null,
+      },
+      link: null,
+      connecting: null,
+      connectTimer: null,
+      services: null,
+      values: new Map(),
+      monitors: new Set(),
+      enabled: new Map(),
+      unhook: [],
+    };
+    entry.meter = meter;
+    entry.device = { ...entry.device, name: meter.name, localName: meter.name };
+    this.entries.set(id, entry);
+    const pending = meter.connect({ mtu: options.requestMTU ?? 23 });
+    entry.connecting = pending;
+    if (options.timeout && options.timeout > 0) {
+      entry.connectTimer = this.clock.setTimeout(() => {
+        entry.connectTimer = null;
+        pending.abort();
+      }, options.timeout);
+    }
+    let link: MeterLink;
+    try {
+      link = await pending.result;
+    } catch (e) {
+      const timedOut =
+        entry.connectTimer === null && options.timeout !== undefined && options.timeout > 0;
+      this.clock.clear(entry.connectTimer);
+      entry.connectTimer = null;
+      if (entry.connecting === pending) entry.connecting = null;
+      if (e instanceof SimError && e.kind === 'aborted' && timedOut && !this.destroyed) {
+        throw new BleError(BleErrorCode.OperationTimedOut, `Connection to ${id} timed out`, {
+          deviceID: id,
+        });
+      }
+      throw mapError(e, BleErrorCode.DeviceConnectionFailed, { deviceID: id });
+    }
+    this.clock.clear(entry.connectTimer);
+    entry.connectTimer = null;
+    entry.connecting = null;
+    if (this.destroyed || this.adapter !== State.PoweredOn) {
+      link.close();
+      throw new BleError(BleErrorCode.DeviceConnectionFailed, `Connection to ${id} was ended`, {
+        deviceID: id,
+      });
+    }
+    entry.link = link;
+    entry.services = null;
+    entry.device = { ...entry.device, mtu: link.mtu };
+    entry.unhook = [
+      link.onNotify((uuid, value) => this.deliver(entry, uuid, value)),
+      link.onClose((reason) => this.linkClosed(id, entry, link, reason)),
+    ];
+    return { ...entry.device };
+  }
+
+  async isDeviceConnected(deviceId: DeviceId): Promise<boolean> {
+    if (this.destroyed) return false;
+    return this.entries.get(deviceId.toUpperCase())?.link?.isOpen() ?? false;
+  }
+
+  async cancelDeviceConnection(deviceId: DeviceId): Promise<BleDevice> {
+    this.assertNotDestroyed();
+    const id = deviceId.toUpperCase();
+    const entry = this.entries.get(id);
+    if (entry?.connecting) {
+      this.abortConnect(entry, id);
+      return { ...entry.device };
+    }
+    if (!entry?.link) {
+      throw new BleError(BleErrorCode.DeviceNotConnected, `Device ${id} is not connected`, {
+        deviceID: id,
+      });
+    }
+    const device = { ...entry.device };
+    entry.link.close();
+    return device;
+  }
+
+  private abortConnect(entry: DeviceEntry, _id: DeviceId): void {
+    const pending = entry.connecting;
+    if (!pending) return;
+    this.clock.clear(entry.connectTimer);
+    entry.connectTimer = null;
+    pending.abort();
+  }
+
+  private linkClosed(
+    id: DeviceId,
+    entry: DeviceEntry,
+    link: MeterLink,
+    reason: SimError | null,
+  ): void {
+    if (entry.link !== link) return;
+    entry.link = null;
+    entry.services = null;
+    entry.enabled.clear();
+    for (const u of entry.unhook) u();
+    entry.unhook = [];
+    const monitors = [...entry.monitors];
+    entry.monitors.clear();
+    for (const m of monitors) {
+      this.endMonitor(m);
+      m.listener(
+        new BleError(BleErrorCode.DeviceDisconnected, `Device ${id} was disconnected`, {
+          deviceID: id,
+          serviceUUID: m.serviceUUID,
+          characteristicUUID: m.uuid,
+        }),
+        null,
+      );
+    }
+    if (this.destroyed) return;
+    const error = reason
+      ? new BleError(BleErrorCode.DeviceDisconnected, `Device ${id} was disconnected`, {
+          deviceID: id,
+          reason: reason.message,
+        })
+      : null;
+    const device = { ...entry.device, rssi: null };
+    for (const l of [...(this.disconnectListeners.get(id) ?? [])]) l(error, device);
+  }
+
+  // ----- discovery ----------------------------------------------------------------------
+
+  async discoverAllServicesAndCharacteristicsForDevice(
+    deviceId: DeviceId,
+    transactionId?: TransactionId,
+  ): Promise<BleDevice> {
+    const { entry, link } = this.connected(deviceId);
+    const services = await this.transact(
+      transactionId,
+      link.discover(),
+      BleErrorCode.ServicesDiscoveryFailed,
+      { deviceID: entry.device.id },
+    );
+    if (entry.link === link) entry.services = services;
+    return { ...entry.device };
+  }
+
+  async servicesForDevice(deviceId: DeviceId): Promise<BleGattService[]> {
+    const { entry } = this.connected(deviceId);
+    return this.discovered(entry).map((s) => ({
+      uuid: s.uuid,
+      deviceID: entry.device.id,
+      isPrimary: true,
+    }));
+  }
+
+  async characteristicsForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+  ): Promise<BleCharacteristic[]> {
+    const { entry } = this.connected(deviceId);
+    const service = this.discovered(entry).find((s) => s.uuid === lower(serviceUUID));
+    if (!service) {
+      throw new BleError(BleErrorCode.ServiceNotFound, `Service ${serviceUUID} not found`, {
+        deviceID: entry.device.id,
+        serviceUUID,
+      });
+    }
+    return service.characteristics.map((c) => this.record(entry, c));
+  }
+
+  private discovered(entry: DeviceEntry): ServiceInfo[] {
+    if (!entry.services) {
+      throw new BleError(BleErrorCode.ServicesNotDiscovered, 'Services not discovered', {
+        deviceID: entry.device.id,
+      });
+    }
+    return entry.services;
+  }
+
+  private findChar(entry: DeviceEntry, serviceUUID: UUID, uuid: UUID): CharInfo {
+    const services = entry.services;
+    if (!services) {
+      throw new BleError(
+        BleErrorCode.CharacteristicsNotDiscovered,
+        'Characteristics not discovered',
+        {
+          deviceID: entry.device.id,
+          serviceUUID,
+          characteristicUUID: uuid,
+        },
+      );
+    }
+    const service = services.find((s) => s.uuid === lower(serviceUUID));
+    if (!service) {
+      throw new BleError(BleErrorCode.ServiceNotFound, `Service ${serviceUUID} not found`, {
+        deviceID: entry.device.id,
+        serviceUUID,
+      });
+    }
+    const c = service.characteristics.find((x) => x.uuid === lower(uuid));
+    if (!c) {
+      throw new BleError(BleErrorCode.CharacteristicNotFound, `Characteristic ${uuid} not found`, {
+        deviceID: entry.device.id,
+        serviceUUID,
+        characteristicUUID: uuid,
+      });
+    }
+    return c;
+  }
+
+  private record(entry: DeviceEntry, c: CharInfo, value?: Base64 | null): BleCharacteristic {
+    return {
+      uuid: c.uuid,
+      serviceUUID: c.serviceUuid,
+      deviceID: entry.device.id,
+      value: value !== undefined ? value : (entry.values.get(c.uuid) ?? null),
+      isReadable: !!c.props.read,
+      isWritableWithResponse: !!c.props.write,
+      isWritableWithoutResponse: !!c.props.writeWithoutResponse,
+      isNotifiable: !!c.props.notify,
+      isIndicatable: !!c.props.indicate,
+    };
+  }
+
+  // ----- reads and writes ---------------------------------------------------------------
+
+  async readCharacteristicForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    transactionId?: TransactionId,
+  ): Promise<BleCharacteristic> {
+    const { entry, link } = this.connected(deviceId);
+    const c = this.findChar(entry, serviceUUID, characteristicUUID);
+    const bytes = await this.transact(
+      transactionId,
+      link.read(c.uuid),
+      BleErrorCode.CharacteristicReadFailed,
+      {
+        deviceID: entry.device.id,
+        serviceUUID: c.serviceUuid,
+        characteristicUUID: c.uuid,
+      },
+    );
+    const value = bytesToBase64(bytes);
+    entry.values.set(c.uuid, value);
+    return this.record(entry, c, value);
+  }
+
+  writeCharacteristicWithResponseForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    base64Value: Base64,
+    transactionId?: TransactionId,
+  ): Promise<BleCharacteristic> {
+    return this.write(deviceId, serviceUUID, characteristicUUID, base64Value, true, transactionId);
+  }
+
+  writeCharacteristicWithoutResponseForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    base64Value: Base64,
+    transactionId?: TransactionId,
+  ): Promise<BleCharacteristic> {
+    return this.write(deviceId, serviceUUID, characteristicUUID, base64Value, false, transactionId);
+  }
+
+  private async write(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    base64Value: Base64,
+    withResponse: boolean,
+    transactionId?: TransactionId,
+  ): Promise<BleCharacteristic> {
+    const { entry, link } = this.connected(deviceId);
+    const c = this.findChar(entry, serviceUUID, characteristicUUID);
+    const bytes = base64ToBytes(base64Value);
+    await this.transact(
+      transactionId,
+      link.write(c.uuid, bytes, withResponse),
+      BleErrorCode.CharacteristicWriteFailed,
+      { deviceID: entry.device.id, serviceUUID: c.serviceUuid, characteristicUUID: c.uuid },
+    );
+    entry.values.set(c.uuid, base64Value);
+    return this.record(entry, c, base64Value);
+  }
+
+  // ----- notifications ------------------------------------------------------------------
+
+  monitorCharacteristicForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    listener: MonitorListener,
+    transactionId?: TransactionId,
+  ): Subscription {
+    let entry: DeviceEntry;
+    let c: CharInfo;
+    try {
+      entry = this.connected(deviceId).entry;
+      c = this.findChar(entry, serviceUUID, characteristicUUID);
+    } catch (e) {
+      const error = mapError(e, BleErrorCode.CharacteristicNotifyChangeFailed);
+      void Promise.resolve().then(() => listener(error, null));
+      return { remove: () => {} };
+    }
+    if (transactionId !== undefined) this.transactions.get(transactionId)?.();
+    const monitor: Monitor = {
+      deviceId: entry.device.id,
+      serviceUUID: c.serviceUuid,
+      uuid: c.uuid,
+      listener,
+      transactionId: transactionId ?? null,
+      ended: false,
+    };
+    entry.monitors.add(monitor);
+    if (transactionId !== undefined) {
+      this.transactions.set(transactionId, () => {
+        if (monitor.ended) return;
+        entry.monitors.delete(monitor);
+        this.endMonitor(monitor);
+        this.releaseNotify(entry, monitor.uuid);
+        listener(
+          new BleError(BleErrorCode.OperationCancelled, 'Operation was cancelled', {
+            deviceID: monitor.deviceId,
+            serviceUUID: monitor.serviceUUID,
+            characteristicUUID: monitor.uuid,
+          }),
+          null,
+        );
+      });
+    }
+    const count = entry.enabled.get(c.uuid) ?? 0;
+    entry.enabled.set(c.uuid, count + 1);
+    const link = entry.link;
+    if (count === 0 && link) {
+      link.setNotify(c.uuid, true).catch((e: unknown) => {
+        if (monitor.ended || !entry.monitors.has(monitor)) return;
+        entry.monitors.delete(monitor);
+        this.endMonitor(monitor);
+        const n = (entry.enabled.get(c.uuid) ?? 1) - 1;
+        if (n <= 0) entry.enabled.delete(c.uuid);
+        else entry.enabled.set(c.uuid, n);
+        listener(
+          mapError(e, BleErrorCode.CharacteristicNotifyChangeFailed, {
+            deviceID: monitor.deviceId,
+            serviceUUID: monitor.serviceUUID,
+            characteristicUUID: monitor.uuid,
+          }),
+          null,
+        );
+      });
+    }
+    return {
+      remove: () => {
+        if (monitor.ended) return;
+        entry.monitors.delete(monitor);
+        this.endMonitor(monitor);
+        this.releaseNotify(entry, monitor.uuid);
+      },
+    };
+  }
+
+  private endMonitor(m: Monitor): void {
+    m.ended = true;
+    if (m.transactionId !== null) this.transactions.delete(m.transactionId);
+  }
+
+  private releaseNotify(entry: DeviceEntry, uuid: UUID): void {
+    const n = (entry.enabled.get(uuid) ?? 0) - 1;
+    if (n > 0) {
+      entry.enabled.set(uuid, n);
+      return;
+    }
+    entry.enabled.delete(uuid);
+    if (entry.link?.isOpen()) entry.link.setNotify(uuid, false).catch(() => undefined);
+  }
+
+  private deliver(entry: DeviceEntry, uuid: UUID, value: Uint8Array): void {
+    const b64 = bytesToBase64(value);
+    entry.values.set(uuid, b64);
+    const c = entry.services?.flatMap((s) => s.characteristics).find((x) => x.uuid === uuid);
+    for (const m of [...entry.monitors]) {
+      if (m.uuid !== uuid || m.ended) continue;
+      m.listener(
+        null,
+        c
+          ? this.record(entry, c, b64)
+          : {
+              uuid,
+              serviceUUID: m.serviceUUID,
+              deviceID: entry.device.id,
+              value: b64,
+              isReadable: false,
+              isWritableWithResponse: false,
+              isWritableWithoutResponse: false,
+              isNotifiable: true,
+              isIndicatable: false,
+            },
+      );
+    }
+  }
+
+  async cancelTransaction(transactionId: TransactionId): Promise<void> {
+    this.transactions.get(transactionId)?.();
+  }
+
+  // ----- RSSI and teardown --------------------------------------------------------------
+
+  async readRSSIForDevice(deviceId: DeviceId, transactionId?: TransactionId): Promise<BleDevice> {
+    const { entry, link } = this.connected(deviceId);
+    const rssi = await this.transact(
+      transactionId,
+      link.readRssi(),
+      BleErrorCode.DeviceRSSIReadFailed,
+      {
+        deviceID: entry.device.id,
+      },
+    );
+    entry.device = { ...entry.device, rssi };
+    return { ...entry.device };
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.endScan();
+    for (const [id, e] of this.entries) {
+      this.abortConnect(e, id);
+      e.link?.close();
+    }
+    this.entries.clear();
+    for (const cancel of [...this.transactions.values()]) cancel();
+    this.transactions.clear();
+    this.stateListeners.clear();
+    this.disconnectListeners.clear();
+    if (this.ownsMeters) for (const m of this.meters) m.destroy();
+  }
+
+  // ----- helpers ------------------------------------------------------------------------
+
+  private assertNotDestroyed(): void {
+    if (this.destroyed) {
+      throw new BleError(BleErrorCode.BluetoothManagerDestroyed, 'BleManager was destroyed');
+    }
+  }
+
+  private assertUsable(): void {
+    this.assertNotDestroyed();
+    if (this.adapter !== State.PoweredOn) {
+      throw new BleError(BleErrorCode.BluetoothPoweredOff, `Bluetooth is ${this.adapter}`);
+    }
+  }
+
+  private connected(deviceId: DeviceId): { entry: DeviceEntry; link: MeterLink } {
+    this.assertUsable();
+    const id = deviceId.toUpperCase();
+    const entry = this.entries.get(id);
+    if (!entry?.link?.isOpen()) {
+      throw new BleError(BleErrorCode.DeviceNotConnected, `Device ${id} is not connected`, {
+        deviceID: id,
+      });
+    }
+    return { entry, link: entry.link };
+  }
+
+  /** Awaits a meter operation, cancellable under a transaction id. */
+  private async transact<T>(
+    transactionId: TransactionId | undefined,
+    op: Promise<T>,
+    code: BleErrorCodeValue,
+    context: Partial<BleError>,
+  ): Promise<T> {
+    if (transactionId === undefined) {
+      try {
+        return await op;
+      } catch (e) {
+        throw mapError(e, code, context);
+      }
+    }
+    this.transactions.get(transactionId)?.();
+    let cancel: () => void = () => {};
+    const cancelled = new Promise<never>((_, reject) => {
+      cancel = () =>
+        reject(new BleError(BleErrorCode.OperationCancelled, 'Operation was cancelled', context));
+    });
+    this.transactions.set(transactionId, cancel);
+    try {
+      return await Promise.race([op, cancelled]);
+    } catch (e) {
+      throw mapError(e, code, context);
+    } finally {
+      if (this.transactions.get(transactionId) === cancel) this.transactions.delete(transactionId);
+      // A cancelled meter operation may still settle later; nobody waits for it.
+      op.catch(() => undefined);
+    }
+  }
+}
+
+/** A virtual central over the given meters, or over the fleet named by the setting. */
+export function createVirtualBleManager(options: VirtualBleOptions = {}): VirtualBleManager {
+  return new VirtualBleManager(options);
 }

@@ -1,0 +1,84 @@
+/**
+ * The virtual meters within reach. The app's virtual link builds the fleet named by the
+ * QD7_SIM_FLEET setting (from `globalThis.__QD7_CONFIG__` in the browser, process.env in
+ * Node); tests may pass their own specs instead.
+ */
+import type { SimClock } from './clock';
+import { VirtualMeter, type MeterSpec } from './meter';
+
+/** The meter a newcomer sees first: current firmware, the app's product and layer. */
+export const PRIMARY_METER: Readonly<MeterSpec> = Object.freeze({
+  serial: '1234567',
+  firmware: '1.2.3',
+  layer: '5',
+  model: '1009',
+  hardware: 'C',
+  manufacturer: 'VYR',
+  address: 'D4:CA:6E:12:34:56',
+  cId: 'A1',
+  rssi: -55,
+  sensorsInRange: { hr: 48213, speed: 90211, core: 771002 },
+});
+
+/** A meter with older firmware, for the update flows. */
+export const OUTDATED_METER: Readonly<MeterSpec> = Object.freeze({
+  serial: '7654321',
+  firmware: '1.1.0',
+  layer: '5',
+  model: '1009',
+  hardware: 'C',
+  manufacturer: 'VYR',
+  address: 'D4:CA:6E:76:54:32',
+  cId: 'A1',
+  rssi: -71,
+  rider: { power: 160, cadence: 80, seed: 11 },
+});
+
+/** A meter that stopped in its firmware-update loader. */
+export const LOADER_METER: Readonly<MeterSpec> = Object.freeze({
+  serial: '2345678',
+  firmware: '1.1.0',
+  layer: '5',
+  model: '1009',
+  address: 'D4:CA:6E:23:45:67',
+  rssi: -64,
+  inDfu: true,
+});
+
+export const FLEETS = Object.freeze({
+  default: [PRIMARY_METER, OUTDATED_METER],
+  single: [PRIMARY_METER],
+  outdated: [OUTDATED_METER],
+  'with-dfu': [PRIMARY_METER, OUTDATED_METER, LOADER_METER],
+  dfu: [LOADER_METER],
+  'wrong-product': [{ ...PRIMARY_METER, model: '1008' }],
+  'layer-mismatch': [{ ...PRIMARY_METER, layer: '4' }],
+  // Advertises, but never answers a connection request: the app's time limit must end it.
+  silent: [{ ...PRIMARY_METER, faults: [{ kind: 'silent', op: 'connect', times: Infinity }] }],
+  empty: [],
+} satisfies Record<string, readonly MeterSpec[]>);
+
+export type FleetName = keyof typeof FLEETS;
+
+export const FLEET_SETTING = 'QD7_SIM_FLEET';
+
+export function isFleetName(value: unknown): value is FleetName {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(FLEETS, value);
+}
+
+/** The fleet named by the setting; 'default' when unset or unknown. */
+export function fleetFromSetting(): FleetName {
+  const page = (globalThis as { __QD7_CONFIG__?: Record<string, unknown> }).__QD7_CONFIG__;
+  const fromPage = page && typeof page === 'object' ? page[FLEET_SETTING] : undefined;
+  const fromEnv = typeof process !== 'undefined' ? process.env?.[FLEET_SETTING] : undefined;
+  const value = (typeof fromPage === 'string' ? fromPage : fromEnv)?.trim();
+  return isFleetName(value) ? value : 'default';
+}
+
+export function createFleet(
+  fleet: FleetName | readonly MeterSpec[],
+  clock: SimClock,
+): VirtualMeter[] {
+  const specs = typeof fleet === 'string' ? FLEETS[fleet] : fleet;
+  return specs.map((s) => new VirtualMeter({ ...s }, clock));
+}
