@@ -275,6 +275,12 @@ function deviceStatus(state: ModelState, data: DeviceStatusData | undefined): Mo
         master: { ...state.master, id: data.deviceId, name: data.deviceName, status },
       };
     case DeviceStatus.DEV_STATUS_DISCONNECTED:
+      if (state.master.id == null && state.master.status === DeviceStatus.DEV_STATUS_CONNECTING) {
+        // A connection that never came up: without this the status would stay connecting.
+        return data?.deviceId == null
+          ? state
+          : { ...state, master: { ...emptyMaster, values: {} } };
+      }
       if (data?.deviceId == null || data.deviceId !== state.master.id) return state;
       withoutSubscriptions(state.master.values);
       return { ...state, master: { ...emptyMaster, values: {} } };
