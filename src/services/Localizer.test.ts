@@ -1,0 +1,193 @@
+import * as nodeFs from 'node:fs';
+import * as nodePath from 'node:path';
+import {
+  createLocalizer,
+  fillPlaceholders,
+  Localizer,
+  lookupOrder,
+  resetLocalizerForTests,
+  translate,
+} from './Localizer';
+import { LoggerService } from './LoggerService';
+import { tables, en, type TextKey } from './locales';
+import { createFixedLocaleService, parseLocaleTag, setLocaleService } from '../platform/locale';
+
+const englishKeys = Object.keys(en) as TextKey[];
+const placeholders = (text: string) => [...text.matchAll(/%\{(\w+)\}/g)].map((m) => m[1]).sort();
+const localizerFor = (tag: string) => createLocalizer([parseLocaleTag(tag)]);
+
+describe('text tables', () => {
+  test('English holds the 224 keys numbered 1 to 235 but eleven', () => {
+    const unused = [45, 59, 60, 147, 148, 153, 161, 162, 180, 226, 227];
+    const expected = Array.from({ length: 235 }, (_, i) => i + 1)
+      .filter((n) => !unused.includes(n))
+      .map((n) => `TEXT_${n}`);
+    expect(englishKeys).toHaveLength(224);
+    expect([...englishKeys].sort()).toEqual(expected.sort());
+  });
+
+  test.each([
+    ['it', [], ['TEXT_60']],
+    ['de', [], ['TEXT_60']],
+    ['zh', ['TEXT_82', 'TEXT_83'], ['TEXT_60']],
+    ['es', ['TEXT_35'], ['TEXT_60']],
+  ])('"%s" lacks %j and adds %j', (name, missing, extra) => {
+    const keys = Object.keys(tables[name]);
+    expect(englishKeys.filter((k) => !keys.includes(k))).toEqual(missing);
+    expect(keys.filter((k) => !(k in en))).toEqual(extra);
+  });
+
+  test.each(['it', 'de', 'zh', 'es'])(
+    '"%s" keeps the placeholders, line breaks and edge blanks of English',
+    (name) => {
+      const mismatches: string[] = [];
+      for (const [key, text] of Object.entries(tables[name])) {
+        const ref = en[key as TextKey];
+        if (ref === undefined || text === undefined) continue;
+        const shape = (t: string) => ({
+          placeholders: placeholders(t),
+          breaks: t.split('\n').length,
+          leading: /^\s/.test(t),
+          trailing: / $/.test(t),
+        });
+        if (JSON.stringify(shape(text)) !== JSON.stringify(shape(ref))) mismatches.push(key);
+        if (text.trim() === '') mismatches.push(key);
+      }
+      expect(mismatches).toEqual([]);
+    },
+  );
+
+  test('every key the code translates exists in English', () => {
+    const root = nodePath.join(__dirname, '..');
+    const used = new Set<string>();
+    const walk = (dir: string) => {
+      for (const entry of nodeFs.readdirSync(dir, { withFileTypes: true })) {
+        const full = nodePath.join(dir, entry.name);
+        if (entry.isDirectory()) {
+          if (full !== nodePath.join(__dirname, 'locales')) walk(full);
+        } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+          if (full === nodePath.join(__dirname, 'Localizer.ts')) continue;
+          const source = nodeFs.readFileSync(full, 'utf8');
+          for (const m of source.matchAll(/['"`](TEXT_\d+)['"`]/g)) used.add(m[1]);
+        }
+      }
+    };
+    walk(root);
+    expect(used.size).toBeGreaterThan(0);
+    expect([...used].filter((k) => !(k in en))).toEqual([]);
+  });
+});
+
+describe('lookup', () => {
+  test.each([
+    ['it-IT', ['it-IT', 'it', 'en']],
+    ['zh-Hans-CN', ['zh-Hans-CN', 'zh-Hans', 'zh', 'en']],
+    ['zh-CN', ['zh-CN', 'zh', 'en']],
+    ['es-ES', ['es-ES', 'es', 'en']],
+    ['fr-FR', ['fr-FR', 'fr', 'en']],
+    ['pt-BR', ['pt-BR', 'pt', 'en']],
+    ['en', ['en']],
+    ['', ['en']],
+  ])('order for %j', (tag, order) => {
+    expect(lookupOrder(tag)).toEqual(order);
+  });
+
+  test.each([
+    ['it-IT', 'TEXT_1', 'CERCA'],
+    ['zh-Hans-CN', 'TEXT_1', '搜索'],
+    ['zh-CN', 'TEXT_82', 'Heartrate [bpm]'],
+    ['zh-CN', 'TEXT_83', 'Speed [km/h]'],
+    ['zh-CN', 'TEXT_5', '蓝牙已关闭'],
+    ['es-ES', 'TEXT_35', 'Firmware upgrade failed'],
+    ['es-ES', 'TEXT_1', 'BUSCAR'],
+    ['de-DE', 'TEXT_1', 'SUCHEN'],
+    ['fr-FR', 'TEXT_1', 'SEARCH'],
+    ['pt-BR', 'TEXT_1', 'SEARCH'],
+  ] as const)('%s answers %s with %j', (tag, key, text) => {
+    expect(localizerFor(tag).translate(key)).toBe(text);
+  });
+
+  test('the fields come from the first preferred locale', () => {
+    const l = createLocalizer([parseLocaleTag('zh-Hans-CN'), parseLocaleTag('en-US')]);
+    expect([l.locale, l.language, l.country]).toEqual(['zh-Hans-CN', 'zh', 'CN']);
+  });
+
+  test('no locale at all: empty fields and English', () => {
+    const l = createLocalizer([]);
+    expect([l.locale, l.language, l.country]).toEqual(['', '', '']);
+    expect(l.translate('TEXT_7')).toBe('Success');
+  });
+});
+
+describe('placeholders and markers', () => {
+  const english = localizerFor('en-US');
+
+  test('TEXT_4 fills the name and keeps its line break', () => {
+    expect(english.translate('TEXT_4', { name: 'QD7 #12345' }).split('\n')).toEqual([
+      'Could not connect to QD7 #12345.',
+      'Please make sure that the VoduzIvuze is turned on.',
+    ]);
+  });
+
+  test('TEXT_200 with numbers', () => {
+    expect(english.translate('TEXT_200', { statusCode: 400, path: 72, subcode: 1 })).toBe(
+      'Upload failed. Error 400[72:1]',
+    );
+  });
+
+  test('a missing value and a missing key show markers naming them', () => {
+    expect(english.translate('TEXT_2')).toBe('Connecting to [missing "name" value]');
+    expect(english.translate('TEXT_999' as TextKey)).toBe('[missing "TEXT_999" translation]');
+  });
+
+  test('values are inserted as text, never read as placeholders themselves', () => {
+    expect(fillPlaceholders('%{a} and %{b}', { a: '%{b}', b: 0 })).toBe('%{b} and 0');
+  });
+});
+
+describe('the process-wide Localizer', () => {
+  afterEach(() => {
+    setLocaleService(undefined);
+    resetLocalizerForTests();
+    jest.restoreAllMocks();
+  });
+
+  test('chooses once, at first use, and logs the locales it saw', () => {
+    const info = jest.spyOn(LoggerService, 'logInfo').mockImplementation(() => undefined);
+    setLocaleService(createFixedLocaleService(['it-IT', 'en-US']));
+    resetLocalizerForTests();
+    expect(translate('TEXT_12')).toBe('ANNULLA');
+    expect([Localizer.locale, Localizer.language, Localizer.country]).toEqual([
+      'it-IT',
+      'it',
+      'IT',
+    ]);
+    setLocaleService(createFixedLocaleService(['de-DE']));
+    expect(Localizer.translate('TEXT_12')).toBe('ANNULLA');
+    expect(info.mock.calls).toEqual([["Device's locales available: it-IT(IT),en-US(US)"]]);
+  });
+
+  test('a locale service that throws leaves English', () => {
+    jest.spyOn(LoggerService, 'logInfo').mockImplementation(() => undefined);
+    setLocaleService({
+      getPreferredLocales: () => {
+        throw new Error('no locales');
+      },
+    });
+    resetLocalizerForTests();
+    expect(translate('TEXT_12')).toBe('CANCEL');
+    expect(Localizer.locale).toBe('');
+  });
+});
+
+describe('parseLocaleTag', () => {
+  test.each([
+    ['it-IT', 'it', 'IT'],
+    ['zh-Hans-CN', 'zh', 'CN'],
+    ['en_US.UTF-8', 'en', 'US'],
+    ['es-419', 'es', '419'],
+    ['fr', 'fr', ''],
+  ])('%s', (tag, language, country) => {
+    expect(parseLocaleTag(tag)).toMatchObject({ languageCode: language, countryCode: country });
+  });
+});
