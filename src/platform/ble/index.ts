@@ -17,6 +17,6 @@ export function createBleManager(
   options: BleManagerOptions = {},
   link: BleLinkKind = Config.bleLink,
 ): BleManager {
-  if (link === 'web') return new WebBluetoothManager(options) as unknown as BleManager;
+  if (link === 'web') return new WebBluetoothManager(options);
   return createVirtualBleManager({ managerOptions: options });
 }

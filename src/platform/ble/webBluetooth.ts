@@ -1,9 +1,671 @@
-// Work in progress: the Web Bluetooth implementation lands in a later commit.
-import { BleError, BleErrorCode } from './types';
-import type { BleManagerOptions } from './types';
+/**
+ * The BLE contract over Web Bluetooth (navigator.bluetooth). Web Bluetooth has no free
+ * scan in most browsers: where `requestLEScan` is missing, a scan opens the browser's
+ * device chooser (meters by name prefix) and the chosen device is reported like an
+ * advertisement, followed by its real advertisements where `watchAdvertisements` exists.
+ * Device identifiers are the browser's opaque ids, not hardware addresses, and the MTU is
+ * not visible: the requested one is reported.
+ */
+import {
+  BleError,
+  BleErrorCode,
+  base64ToBytes,
+  bytesToBase64,
+  State,
+  type AdapterState,
+  type Base64,
+  type BleCharacteristic,
+  type BleDevice,
+  type BleErrorCodeValue,
+  type BleGattService,
+  type BleManager,
+  type BleManagerOptions,
+  type ConnectionOptions,
+  type DeviceId,
+  type DisconnectListener,
+  type MonitorListener,
+  type ScanListener,
+  type ScanOptions,
+  type StateListener,
+  type Subscription,
+  type TransactionId,
+  type UUID,
+} from './types';
 
-export class WebBluetoothManager {
-  constructor(_options: BleManagerOptions = {}) {
-    throw new BleError(BleErrorCode.BluetoothUnsupported, 'web link not ready');
+/** Advertised name prefix of the meters, used for the browser's chooser. */
+export const METER_NAME_PREFIX = 'VYR_QD7';
+
+/** Services the app uses; the chooser must list them or the page may not reach them. */
+export const METER_SERVICES: readonly UUID[] = [
+  '0000180a-0000-1000-8000-00805f9b34fb',
+  '00001818-0000-1000-8000-00805f9b34fb',
+  '7f510001-1b15-11e5-b60b-1697f925ec7b',
+  '0000fe59-0000-1000-8000-00805f9b34fb',
+];
+
+/** Company id the meters put in their manufacturer data (bytes 0x59 0x00). */
+const METER_COMPANY_ID = 0x0059;
+
+// The parts of the Web Bluetooth API used here (not in TypeScript's DOM library).
+interface WbEventTarget {
+  addEventListener(type: string, listener: (event: Event) => void): void;
+  removeEventListener(type: string, listener: (event: Event) => void): void;
+}
+interface WbCharacteristicProperties {
+  read: boolean;
+  write: boolean;
+  writeWithoutResponse: boolean;
+  notify: boolean;
+  indicate: boolean;
+}
+interface WbCharacteristic extends WbEventTarget {
+  uuid: string;
+  properties: WbCharacteristicProperties;
+  value?: DataView | null;
+  readValue(): Promise<DataView>;
+  writeValue?(value: Uint8Array): Promise<void>;
+  writeValueWithResponse?(value: Uint8Array): Promise<void>;
+  writeValueWithoutResponse?(value: Uint8Array): Promise<void>;
+  startNotifications(): Promise<WbCharacteristic>;
+  stopNotifications(): Promise<WbCharacteristic>;
+}
+interface WbService {
+  uuid: string;
+  isPrimary: boolean;
+  getCharacteristics(): Promise<WbCharacteristic[]>;
+}
+interface WbServer {
+  connected: boolean;
+  connect(): Promise<WbServer>;
+  disconnect(): void;
+  getPrimaryServices(): Promise<WbService[]>;
+}
+interface WbDevice extends WbEventTarget {
+  id: string;
+  name?: string;
+  gatt?: WbServer;
+  watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>;
+}
+interface WbAdvertisementEvent extends Event {
+  device: WbDevice;
+  name?: string;
+  rssi?: number;
+  manufacturerData?: Map<number, DataView>;
+  uuids?: string[];
+}
+interface WbScan {
+  stop(): void;
+}
+interface WbBluetooth extends WbEventTarget {
+  getAvailability?(): Promise<boolean>;
+  getDevices?(): Promise<WbDevice[]>;
+  requestDevice(options: {
+    filters?: { namePrefix?: string }[];
+    optionalServices?: string[];
+    optionalManufacturerData?: number[];
+  }): Promise<WbDevice>;
+  requestLEScan?(options: {
+    acceptAllAdvertisements?: boolean;
+    keepRepeatedDevices?: boolean;
+  }): Promise<WbScan>;
+}
+
+function bluetooth(): WbBluetooth | null {
+  const nav = (globalThis as { navigator?: { bluetooth?: WbBluetooth } }).navigator;
+  return nav?.bluetooth ?? null;
+}
+
+const lower = (u: string): string => u.toLowerCase();
+
+function viewBytes(v: DataView | null | undefined): Uint8Array {
+  if (!v) return new Uint8Array(0);
+  return new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
+}
+
+function manufacturerBase64(data: Map<number, DataView> | undefined): Base64 | null {
+  if (!data || data.size === 0) return null;
+  const id = data.has(METER_COMPANY_ID) ? METER_COMPANY_ID : [...data.keys()][0];
+  const payload = viewBytes(data.get(id));
+  const out = new Uint8Array(2 + payload.length);
+  out[0] = id & 0xff;
+  out[1] = (id >> 8) & 0xff;
+  out.set(payload, 2);
+  return bytesToBase64(out);
+}
+
+function toBleError(e: unknown, code: BleErrorCodeValue, deviceID: string | null = null): BleError {
+  if (e instanceof BleError) return e;
+  const name = (e as { name?: string })?.name ?? '';
+  const message = (e as { message?: string })?.message ?? String(e);
+  if (name === 'NetworkError' && code !== BleErrorCode.DeviceConnectionFailed) {
+    return new BleError(BleErrorCode.DeviceDisconnected, message, { deviceID, reason: name });
+  }
+  if (name === 'AbortError') {
+    return new BleError(BleErrorCode.OperationCancelled, message, { deviceID, reason: name });
+  }
+  if (name === 'NotAllowedError' || name === 'SecurityError') {
+    return new BleError(BleErrorCode.BluetoothUnauthorized, message, { deviceID, reason: name });
+  }
+  return new BleError(code, message, { deviceID, reason: name || null });
+}
+
+interface Known {
+  device: WbDevice;
+  record: BleDevice;
+  services: Map<UUID, { service: WbService; chars: Map<UUID, WbCharacteristic> }> | null;
+  notifying: Map<UUID, number>;
+}
+
+export class WebBluetoothManager implements BleManager {
+  private known = new Map<DeviceId, Known>();
+  private stateListeners = new Set<StateListener>();
+  private disconnectListeners = new Map<DeviceId, Set<DisconnectListener>>();
+  private availabilityHook: ((event: Event) => void) | null = null;
+  private scanStop: (() => void) | null = null;
+  private transactions = new Map<TransactionId, () => void>();
+  private cleanups = new Set<() => void>();
+  private destroyed = false;
+
+  constructor(_options: BleManagerOptions = {}) {}
+
+  async state(): Promise<AdapterState> {
+    const bt = bluetooth();
+    if (!bt) return State.Unsupported;
+    if (!bt.getAvailability) return State.PoweredOn;
+    try {
+      return (await bt.getAvailability()) ? State.PoweredOn : State.PoweredOff;
+    } catch {
+      return State.Unknown;
+    }
+  }
+
+  onStateChange(listener: StateListener, emitCurrentState = false): Subscription {
+    this.stateListeners.add(listener);
+    const bt = bluetooth();
+    if (bt && !this.availabilityHook) {
+      this.availabilityHook = (event: Event) => {
+        const value = (event as Event & { value?: boolean }).value;
+        const s = value === false ? State.PoweredOff : State.PoweredOn;
+        for (const l of [...this.stateListeners]) l(s);
+      };
+      bt.addEventListener('availabilitychanged', this.availabilityHook);
+    }
+    let removed = false;
+    if (emitCurrentState) {
+      void this.state().then((s) => {
+        if (!removed && !this.destroyed) listener(s);
+      });
+    }
+    return {
+      remove: () => {
+        removed = true;
+        this.stateListeners.delete(listener);
+        if (this.stateListeners.size === 0 && this.availabilityHook) {
+          bluetooth()?.removeEventListener('availabilitychanged', this.availabilityHook);
+          this.availabilityHook = null;
+        }
+      },
+    };
+  }
+
+  startDeviceScan(
+    _uuids: UUID[] | null,
+    options: ScanOptions | null,
+    listener: ScanListener,
+  ): Promise<void> {
+    this.scanStop?.();
+    this.scanStop = null;
+    const bt = bluetooth();
+    if (!bt || this.destroyed) {
+      listener(
+        new BleError(BleErrorCode.BluetoothUnsupported, 'Web Bluetooth is not available'),
+        null,
+      );
+      return Promise.resolve();
+    }
+    let active = true;
+    const onAdvert = (event: Event) => {
+      if (!active) return;
+      const ev = event as WbAdvertisementEvent;
+      listener(null, this.remember(ev.device, ev));
+    };
+    if (bt.requestLEScan) {
+      bt.addEventListener('advertisementreceived', onAdvert);
+      let scan: WbScan | null = null;
+      this.scanStop = () => {
+        active = false;
+        bt.removeEventListener('advertisementreceived', onAdvert);
+        scan?.stop();
+      };
+      return bt
+        .requestLEScan({
+          acceptAllAdvertisements: true,
+          keepRepeatedDevices: !!options?.allowDuplicates,
+        })
+        .then((s) => {
+          if (active) scan = s;
+          else s.stop();
+        })
+        .catch((e: unknown) => {
+          if (!active) return;
+          this.scanStop?.();
+          this.scanStop = null;
+          listener(toBleError(e, BleErrorCode.ScanStartFailed), null);
+        });
+    }
+    // No free scan: the browser's chooser stands in for it (must run inside the user's tap).
+    const controller = typeof AbortController !== 'undefined' ? new AbortController() : null;
+    let watched: WbDevice | null = null;
+    this.scanStop = () => {
+      active = false;
+      controller?.abort();
+      watched?.removeEventListener('advertisementreceived', onAdvert);
+    };
+    return bt
+      .requestDevice({
+        filters: [{ namePrefix: METER_NAME_PREFIX }],
+        optionalServices: [...METER_SERVICES],
+        optionalManufacturerData: [METER_COMPANY_ID],
+      })
+      .then((device) => {
+        if (!active) return;
+        listener(null, this.remember(device));
+        if (device.watchAdvertisements) {
+          watched = device;
+          device.addEventListener('advertisementreceived', onAdvert);
+          device
+            .watchAdvertisements(controller ? { signal: controller.signal } : undefined)
+            .catch(() => {
+              // Advertisements are a bonus here; the chosen device has been reported already.
+            });
+        }
+      })
+      .catch((e: unknown) => {
+        if (!active) return;
+        this.scanStop?.();
+        this.scanStop = null;
+        listener(toBleError(e, BleErrorCode.ScanStartFailed), null);
+      });
+  }
+
+  async stopDeviceScan(): Promise<void> {
+    this.scanStop?.();
+    this.scanStop = null;
+  }
+
+  private remember(device: WbDevice, ev?: WbAdvertisementEvent): BleDevice {
+    const name = ev?.name ?? device.name ?? null;
+    const prev = this.known.get(device.id);
+    const record: BleDevice = {
+      id: device.id,
+      name,
+      localName: name,
+      rssi: ev?.rssi ?? prev?.record.rssi ?? null,
+      mtu: prev?.record.mtu ?? 23,
+      manufacturerData:
+        manufacturerBase64(ev?.manufacturerData) ?? prev?.record.manufacturerData ?? null,
+      serviceUUIDs: ev?.uuids ?? null,
+    };
+    if (prev) {
+      prev.record = record;
+    } else {
+      const entry: Known = { device, record, services: null, notifying: new Map() };
+      const onDrop = () => {
+        entry.services = null;
+        entry.notifying.clear();
+        for (const l of [...(this.disconnectListeners.get(device.id) ?? [])])
+          l(null, { ...entry.record });
+      };
+      device.addEventListener('gattserverdisconnected', onDrop);
+      this.cleanups.add(() => device.removeEventListener('gattserverdisconnected', onDrop));
+      this.known.set(device.id, entry);
+    }
+    return { ...record };
+  }
+
+  private get(deviceId: DeviceId): Known {
+    if (this.destroyed)
+      throw new BleError(BleErrorCode.BluetoothManagerDestroyed, 'BleManager was destroyed');
+    const k = this.known.get(deviceId);
+    if (!k)
+      throw new BleError(BleErrorCode.DeviceNotFound, `Device ${deviceId} not found`, {
+        deviceID: deviceId,
+      });
+    return k;
+  }
+
+  private server(deviceId: DeviceId): { k: Known; server: WbServer } {
+    const k = this.get(deviceId);
+    const server = k.device.gatt;
+    if (!server?.connected) {
+      throw new BleError(BleErrorCode.DeviceNotConnected, `Device ${deviceId} is not connected`, {
+        deviceID: deviceId,
+      });
+    }
+    return { k, server };
+  }
+
+  onDeviceDisconnected(deviceId: DeviceId, listener: DisconnectListener): Subscription {
+    // Kept by identifier: the watch is set before a connection, maybe before the device is known.
+    let set = this.disconnectListeners.get(deviceId);
+    if (!set) {
+      set = new Set();
+      this.disconnectListeners.set(deviceId, set);
+    }
+    set.add(listener);
+    return {
+      remove: () => {
+        const s = this.disconnectListeners.get(deviceId);
+        s?.delete(listener);
+        if (s?.size === 0) this.disconnectListeners.delete(deviceId);
+      },
+    };
+  }
+
+  /** Devices the page was granted earlier (a reconnection without a new chooser). */
+  private async lookUp(deviceId: DeviceId): Promise<Known> {
+    const k = this.known.get(deviceId);
+    if (k || this.destroyed) return this.get(deviceId);
+    const bt = bluetooth();
+    const granted = bt?.getDevices ? await bt.getDevices().catch(() => [] as WbDevice[]) : [];
+    const device = granted.find((d) => d.id === deviceId);
+    if (device) this.remember(device);
+    return this.get(deviceId);
+  }
+
+  async connectToDevice(deviceId: DeviceId, options: ConnectionOptions = {}): Promise<BleDevice> {
+    const k = await this.lookUp(deviceId);
+    const gatt = k.device.gatt;
+    if (!gatt)
+      throw new BleError(BleErrorCode.DeviceConnectionFailed, 'Device has no GATT server', {
+        deviceID: deviceId,
+      });
+    try {
+      await gatt.connect();
+    } catch (e) {
+      throw toBleError(e, BleErrorCode.DeviceConnectionFailed, deviceId);
+    }
+    k.record = { ...k.record, mtu: options.requestMTU ?? 23 };
+    return { ...k.record };
+  }
+
+  async isDeviceConnected(deviceId: DeviceId): Promise<boolean> {
+    return this.known.get(deviceId)?.device.gatt?.connected ?? false;
+  }
+
+  async discoverAllServicesAndCharacteristicsForDevice(deviceId: DeviceId): Promise<BleDevice> {
+    const { k, server } = this.server(deviceId);
+    try {
+      const services = await server.getPrimaryServices();
+      const map: NonNullable<Known['services']> = new Map();
+      for (const service of services) {
+        const chars = new Map<UUID, WbCharacteristic>();
+        for (const c of await service.getCharacteristics()) chars.set(lower(c.uuid), c);
+        map.set(lower(service.uuid), { service, chars });
+      }
+      k.services = map;
+    } catch (e) {
+      throw toBleError(e, BleErrorCode.ServicesDiscoveryFailed, deviceId);
+    }
+    return { ...k.record };
+  }
+
+  async servicesForDevice(deviceId: DeviceId): Promise<BleGattService[]> {
+    const { k } = this.server(deviceId);
+    if (!k.services)
+      throw new BleError(BleErrorCode.ServicesNotDiscovered, 'Services not discovered', {
+        deviceID: deviceId,
+      });
+    return [...k.services.entries()].map(([uuid, s]) => ({
+      uuid,
+      deviceID: deviceId,
+      isPrimary: s.service.isPrimary,
+    }));
+  }
+
+  async characteristicsForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+  ): Promise<BleCharacteristic[]> {
+    const { k } = this.server(deviceId);
+    const s = k.services?.get(lower(serviceUUID));
+    if (!s)
+      throw new BleError(BleErrorCode.ServiceNotFound, `Service ${serviceUUID} not found`, {
+        deviceID: deviceId,
+        serviceUUID,
+      });
+    return [...s.chars.values()].map((c) => this.record(deviceId, lower(serviceUUID), c, null));
+  }
+
+  private char(deviceId: DeviceId, serviceUUID: UUID, uuid: UUID): WbCharacteristic {
+    const { k } = this.server(deviceId);
+    if (!k.services) {
+      throw new BleError(
+        BleErrorCode.CharacteristicsNotDiscovered,
+        'Characteristics not discovered',
+        { deviceID: deviceId },
+      );
+    }
+    const c = k.services.get(lower(serviceUUID))?.chars.get(lower(uuid));
+    if (!c) {
+      throw new BleError(BleErrorCode.CharacteristicNotFound, `Characteristic ${uuid} not found`, {
+        deviceID: deviceId,
+        serviceUUID,
+        characteristicUUID: uuid,
+      });
+    }
+    return c;
+  }
+
+  private record(
+    deviceID: DeviceId,
+    serviceUUID: UUID,
+    c: WbCharacteristic,
+    value: Base64 | null,
+  ): BleCharacteristic {
+    return {
+      uuid: lower(c.uuid),
+      serviceUUID,
+      deviceID,
+      value,
+      isReadable: c.properties.read,
+      isWritableWithResponse: c.properties.write,
+      isWritableWithoutResponse: c.properties.writeWithoutResponse,
+      isNotifiable: c.properties.notify,
+      isIndicatable: c.properties.indicate,
+    };
+  }
+
+  private async cancellable<T>(
+    transactionId: TransactionId | undefined,
+    op: Promise<T>,
+  ): Promise<T> {
+    if (transactionId === undefined) return op;
+    this.transactions.get(transactionId)?.();
+    let cancel: () => void = () => {};
+    const cancelled = new Promise<never>((_, reject) => {
+      cancel = () =>
+        reject(new BleError(BleErrorCode.OperationCancelled, 'Operation was cancelled'));
+    });
+    this.transactions.set(transactionId, cancel);
+    try {
+      return await Promise.race([op, cancelled]);
+    } finally {
+      if (this.transactions.get(transactionId) === cancel) this.transactions.delete(transactionId);
+      op.catch(() => undefined);
+    }
+  }
+
+  async readCharacteristicForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    transactionId?: TransactionId,
+  ): Promise<BleCharacteristic> {
+    const c = this.char(deviceId, serviceUUID, characteristicUUID);
+    try {
+      const view = await this.cancellable(transactionId, c.readValue());
+      return this.record(deviceId, lower(serviceUUID), c, bytesToBase64(viewBytes(view)));
+    } catch (e) {
+      throw toBleError(e, BleErrorCode.CharacteristicReadFailed, deviceId);
+    }
+  }
+
+  writeCharacteristicWithResponseForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    base64Value: Base64,
+    transactionId?: TransactionId,
+  ): Promise<BleCharacteristic> {
+    return this.write(deviceId, serviceUUID, characteristicUUID, base64Value, true, transactionId);
+  }
+
+  writeCharacteristicWithoutResponseForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    base64Value: Base64,
+    transactionId?: TransactionId,
+  ): Promise<BleCharacteristic> {
+    return this.write(deviceId, serviceUUID, characteristicUUID, base64Value, false, transactionId);
+  }
+
+  private async write(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    base64Value: Base64,
+    withResponse: boolean,
+    transactionId?: TransactionId,
+  ): Promise<BleCharacteristic> {
+    const c = this.char(deviceId, serviceUUID, characteristicUUID);
+    const bytes = base64ToBytes(base64Value);
+    const op = withResponse
+      ? (c.writeValueWithResponse ?? c.writeValue)?.call(c, bytes)
+      : (c.writeValueWithoutResponse ?? c.writeValue)?.call(c, bytes);
+    try {
+      if (!op) throw new BleError(BleErrorCode.CharacteristicWriteFailed, 'Write is not supported');
+      await this.cancellable(transactionId, op);
+    } catch (e) {
+      throw toBleError(e, BleErrorCode.CharacteristicWriteFailed, deviceId);
+    }
+    return this.record(deviceId, lower(serviceUUID), c, base64Value);
+  }
+
+  monitorCharacteristicForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    listener: MonitorListener,
+    transactionId?: TransactionId,
+  ): Subscription {
+    let c: WbCharacteristic;
+    let k: Known;
+    try {
+      c = this.char(deviceId, serviceUUID, characteristicUUID);
+      k = this.get(deviceId);
+    } catch (e) {
+      const error = toBleError(e, BleErrorCode.CharacteristicNotifyChangeFailed, deviceId);
+      void Promise.resolve().then(() => listener(error, null));
+      return { remove: () => {} };
+    }
+    if (transactionId !== undefined) this.transactions.get(transactionId)?.();
+    const uuid = lower(c.uuid);
+    const service = lower(serviceUUID);
+    let ended = false;
+    const onValue = (event: Event) => {
+      if (ended) return;
+      const target = event.target as unknown as WbCharacteristic;
+      listener(null, this.record(deviceId, service, c, bytesToBase64(viewBytes(target.value))));
+    };
+    const onDisconnect = () => {
+      if (ended) return;
+      end();
+      listener(
+        new BleError(BleErrorCode.DeviceDisconnected, `Device ${deviceId} was disconnected`, {
+          deviceID: deviceId,
+        }),
+        null,
+      );
+    };
+    const end = () => {
+      ended = true;
+      c.removeEventListener('characteristicvaluechanged', onValue);
+      k.device.removeEventListener('gattserverdisconnected', onDisconnect);
+      this.cleanups.delete(remove);
+      if (transactionId !== undefined && this.transactions.get(transactionId) === cancel) {
+        this.transactions.delete(transactionId);
+      }
+      const n = (k.notifying.get(uuid) ?? 1) - 1;
+      if (n <= 0) {
+        k.notifying.delete(uuid);
+        if (k.device.gatt?.connected) c.stopNotifications().catch(() => undefined);
+      } else k.notifying.set(uuid, n);
+    };
+    const remove = () => {
+      if (!ended) end();
+    };
+    const cancel = () => {
+      if (ended) return;
+      end();
+      listener(
+        new BleError(BleErrorCode.OperationCancelled, 'Operation was cancelled', {
+          deviceID: deviceId,
+        }),
+        null,
+      );
+    };
+    if (transactionId !== undefined) this.transactions.set(transactionId, cancel);
+    this.cleanups.add(remove);
+    c.addEventListener('characteristicvaluechanged', onValue);
+    k.device.addEventListener('gattserverdisconnected', onDisconnect);
+    const count = k.notifying.get(uuid) ?? 0;
+    k.notifying.set(uuid, count + 1);
+    if (count === 0) {
+      c.startNotifications().catch((e: unknown) => {
+        if (ended) return;
+        end();
+        listener(toBleError(e, BleErrorCode.CharacteristicNotifyChangeFailed, deviceId), null);
+      });
+    }
+    return { remove };
+  }
+
+  async cancelTransaction(transactionId: TransactionId): Promise<void> {
+    this.transactions.get(transactionId)?.();
+  }
+
+  async cancelDeviceConnection(deviceId: DeviceId): Promise<BleDevice> {
+    const k = this.get(deviceId);
+    k.device.gatt?.disconnect();
+    k.services = null;
+    return { ...k.record };
+  }
+
+  async readRSSIForDevice(deviceId: DeviceId): Promise<BleDevice> {
+    const { k } = this.server(deviceId);
+    // Web Bluetooth cannot read the RSSI of a link; the last advertisement's is all there is.
+    if (k.record.rssi === null) {
+      throw new BleError(BleErrorCode.DeviceRSSIReadFailed, 'RSSI is not available', {
+        deviceID: deviceId,
+      });
+    }
+    return { ...k.record };
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    await this.stopDeviceScan();
+    for (const c of [...this.cleanups]) c();
+    this.cleanups.clear();
+    this.transactions.clear();
+    for (const k of this.known.values()) if (k.device.gatt?.connected) k.device.gatt.disconnect();
+    if (this.availabilityHook)
+      bluetooth()?.removeEventListener('availabilitychanged', this.availabilityHook);
+    this.availabilityHook = null;
+    this.stateListeners.clear();
+    this.disconnectListeners.clear();
+    this.destroyed = true;
   }
 }
