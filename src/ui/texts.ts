@@ -1,17 +1,16 @@
-// The kit's own captions. Screens pass their texts in; these are the few the kit shows itself.
-const english = {
-  TEXT_11: 'OK',
-  TEXT_12: 'CANCEL',
-  TEXT_116: 'Battery ',
-  TEXT_117: 'Battery [%]',
-  TEXT_118: 'Battery voltage [mV]',
-  TEXT_119: 'Bluetooth signal [dB]',
-  TEXT_120: 'Bluetooth signal',
-  TEXT_121: 'Temperature [°C]',
-} as const;
+import { translate } from '../services/Localizer';
 
-export type KitTextKey = keyof typeof english;
+// The captions the kit shows itself; screens pass every other text in.
+export type KitTextKey =
+  | 'TEXT_11'
+  | 'TEXT_12'
+  | 'TEXT_116'
+  | 'TEXT_117'
+  | 'TEXT_118'
+  | 'TEXT_119'
+  | 'TEXT_120'
+  | 'TEXT_121';
 
 export function kitText(key: KitTextKey): string {
-  return english[key];
+  return translate(key);
 }

@@ -5,7 +5,7 @@ import type { AppDispatch } from '../../app/store';
 import { useFocusEvents, type FocusSource } from '../focus';
 import { kitText } from '../texts';
 import { ValueImage } from '../ValueImage';
-import { dispatchRowAction, type RowActions } from './deviceActions';
+import { deviceRowActions, dispatchRowAction, type RowActions } from './deviceActions';
 import { selectBatteryLevel, selectBatteryVoltage } from './model';
 import { batteryPictureName } from './pictures';
 import { useLastValue } from './useLastValue';
@@ -36,9 +36,9 @@ export function BatteryRow({
     (enable: boolean) =>
       dispatchRowAction(
         dispatch,
-        'enableBatteryStatusSubscription',
-        enableBatteryStatusSubscription,
-        { enable },
+        (enableBatteryStatusSubscription ?? deviceRowActions.enableBatteryStatusSubscription)({
+          enable,
+        }),
       ),
     [dispatch, enableBatteryStatusSubscription],
   );

@@ -4,7 +4,7 @@ import type { AppDispatch } from '../../app/store';
 import { useIsScreenFocused, type FocusSource } from '../focus';
 import { kitText } from '../texts';
 import { ValueImage } from '../ValueImage';
-import { dispatchRowAction, type RowActions } from './deviceActions';
+import { deviceRowActions, dispatchRowAction, type RowActions } from './deviceActions';
 import { selectMasterId, selectRssi } from './model';
 import { signalPictureName } from './pictures';
 import { useLastValue } from './useLastValue';
@@ -35,7 +35,7 @@ export function SignalRow({ enabled, showIcon, navigation, readRssi }: SignalRow
   useEffect(() => {
     // The poll lives only while the screen is focused, a meter is connected and polling is on.
     if (!focused || !deviceId || enabled !== true) return;
-    const poll = () => dispatchRowAction(dispatch, 'readRssi', action.current);
+    const poll = () => dispatchRowAction(dispatch, (action.current ?? deviceRowActions.readRssi)());
     poll();
     const timer = setInterval(poll, RSSI_POLL_MS);
     return () => clearInterval(timer);

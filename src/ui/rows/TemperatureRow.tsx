@@ -1,9 +1,10 @@
 import { useCallback } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import type { AppDispatch } from '../../app/store';
+import Utils from '../../services/Utils';
 import { useFocusEvents, type FocusSource } from '../focus';
 import { kitText } from '../texts';
-import { dispatchRowAction, type RowActions } from './deviceActions';
+import { deviceRowActions, dispatchRowAction, type RowActions } from './deviceActions';
 import { selectTemperature } from './model';
 import { useLastValue } from './useLastValue';
 import { ValueRow } from './ValueRow';
@@ -13,11 +14,6 @@ export interface TemperatureRowProps {
   enableTemperatureSubscription?: RowActions['enableTemperatureSubscription'];
 }
 
-/** Tenths of a degree as the meter reports them, shown in degrees (253 → "25.3"). */
-export function formatTenths(raw: number): string {
-  return String(Math.round(raw) / 10);
-}
-
 /** The connected meter's temperature. */
 export function TemperatureRow({ navigation, enableTemperatureSubscription }: TemperatureRowProps) {
   const dispatch = useDispatch<AppDispatch>();
@@ -25,9 +21,12 @@ export function TemperatureRow({ navigation, enableTemperatureSubscription }: Te
 
   const subscribe = useCallback(
     (enable: boolean) =>
-      dispatchRowAction(dispatch, 'enableTemperatureSubscription', enableTemperatureSubscription, {
-        enable,
-      }),
+      dispatchRowAction(
+        dispatch,
+        (enableTemperatureSubscription ?? deviceRowActions.enableTemperatureSubscription)({
+          enable,
+        }),
+      ),
     [dispatch, enableTemperatureSubscription],
   );
   useFocusEvents(
@@ -38,7 +37,7 @@ export function TemperatureRow({ navigation, enableTemperatureSubscription }: Te
 
   return (
     <ValueRow testID="temperature" busy={raw === undefined} label={kitText('TEXT_121')}>
-      {raw === undefined ? null : formatTenths(raw)}
+      {raw === undefined ? null : String(Utils.formatTemperature(raw))}
     </ValueRow>
   );
 }

@@ -1,29 +1,17 @@
 import type { RootState } from '../../app/store';
-import { ModelValueTypes } from '../../app/vocabulary';
-
-interface MasterView {
-  id?: string | null;
-  rssi?: number | null;
-  values?: unknown;
-}
+import { ModelValueTypes, type ModelValueType } from '../../app/vocabulary';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null;
 
-const masterOf = (state: RootState): MasterView => (state.model as { master: MasterView }).master;
-
-/** The value of one model entry while a meter is connected; undefined otherwise. */
-export function masterValue(state: RootState, key: string): unknown {
-  const master = masterOf(state);
-  if (!master?.id) return undefined;
-  const values = master.values;
-  const entry =
-    values instanceof Map ? values.get(key) : isRecord(values) ? values[key] : undefined;
-  return isRecord(entry) ? entry.value : undefined;
-}
-
 const numberOr = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+/** The value of one model entry while a meter is connected; undefined otherwise. */
+export function masterValue(state: RootState, key: ModelValueType): unknown {
+  const { master } = state.model;
+  return master.id ? master.values[key]?.value : undefined;
+}
 
 // Selectors return numbers, so a repeated notification with the same figures redraws nothing.
 export const selectBatteryLevel = (state: RootState): number | undefined => {
@@ -40,9 +28,7 @@ export const selectTemperature = (state: RootState): number | undefined =>
   numberOr(masterValue(state, ModelValueTypes.VYR_TEMPERATURE));
 
 export const selectMasterId = (state: RootState): string | undefined =>
-  masterOf(state)?.id ?? undefined;
+  state.model.master.id ?? undefined;
 
-export const selectRssi = (state: RootState): number | undefined => {
-  const master = masterOf(state);
-  return master?.id ? numberOr(master.rssi) : undefined;
-};
+export const selectRssi = (state: RootState): number | undefined =>
+  state.model.master.id ? numberOr(state.model.master.rssi) : undefined;

@@ -1,4 +1,5 @@
-import type { PictureName } from '../images';
+import Utils from '../../services/Utils';
+import { isPictureName, type PictureName } from '../images';
 
 /** Battery picture for a level in per cent. */
 export function batteryPictureName(level: number): PictureName {
@@ -9,13 +10,8 @@ export function batteryPictureName(level: number): PictureName {
   return 'battery_new';
 }
 
-/** Signal picture for an RSSI in dBm; none (or 0, "never read") means no link to show. */
+/** Signal picture for an RSSI in dBm, by the same thresholds as the scan list. */
 export function signalPictureName(rssi: number | null | undefined): PictureName {
-  if (rssi === undefined || rssi === null || rssi === 0 || Number.isNaN(rssi)) {
-    return 'signal_disabled';
-  }
-  if (rssi < -100) return 'signal_0';
-  if (rssi < -80) return 'signal_1';
-  if (rssi < -70) return 'signal_2';
-  return 'signal_3';
+  const name = Utils.rssiImageFileName(rssi);
+  return isPictureName(name) ? name : 'signal_disabled';
 }
