@@ -1,0 +1,99 @@
+import { EmitterSignal } from '../app/constants';
+import { Emitter } from '../app/emitter';
+import { Events, RequestStatus } from '../app/vocabulary';
+import { PRIMARY_METER } from '../../sim/fleet';
+import { reconnectTo } from './connection';
+import type { CyclingPowerResult, TorqueAngleSample } from './measurement';
+import {
+  enableCyclingPowerMeasurementSubscription,
+  enableVYRMeasurementSubscription,
+  enableVYRTorqueAngleTimestampSubscription,
+} from './notifications';
+import { createVirtualLink, type VirtualLink } from './virtualLink.fixture';
+
+jest.useFakeTimers();
+
+describe('live data from the virtual meter', () => {
+  let link: VirtualLink;
+  const received: Record<string, unknown[]> = {};
+  const listeners = Object.values(EmitterSignal).map((signal) => {
+    const handler = (payload: unknown) => (received[signal] ??= []).push(payload);
+    return [signal, handler] as const;
+  });
+
+  beforeEach(() => {
+    link = createVirtualLink([
+      {
+        ...PRIMARY_METER,
+        rider: { power: 200, cadence: 90, balance: 48, variability: 0, seed: 3 },
+        settings: { hrSerial: 48213 },
+      },
+    ]);
+    for (const [signal, handler] of listeners) Emitter.on(signal, handler);
+  });
+
+  afterEach(async () => {
+    for (const [signal, handler] of listeners) Emitter.off(signal, handler);
+    for (const key of Object.keys(received)) delete received[key];
+    await link.destroy();
+  });
+
+  test('the three measurement notifications decode to the rider model values', async () => {
+    const { store, meter } = link;
+    store.dispatch(reconnectTo(meter.id));
+    const ready = await link.until(
+      () =>
+        store.getState().model.master.isReady &&
+        store.getState().model.lastRequest.type === Events.Model.WAITING_RECONNECTION,
+    );
+    expect(ready).toBe(true);
+    expect(store.getState().model.lastRequest).toMatchObject({
+      status: RequestStatus.PENDING,
+      value: meter.id,
+    });
+
+    store.dispatch(enableCyclingPowerMeasurementSubscription({ enable: true }));
+    store.dispatch(enableVYRMeasurementSubscription({ enable: true }));
+    store.dispatch(enableVYRTorqueAngleTimestampSubscription({ enable: true }));
+    await link.advance(6000);
+
+    const truth = meter.truth();
+    const power = (received[EmitterSignal.CYCLING_MEASUREMENT_READY] ?? []).filter(
+      (p): p is CyclingPowerResult => p != null,
+    );
+    expect(power.length).toBeGreaterThan(3);
+    const expectedTorque = truth.power / ((2 * Math.PI * truth.cadence) / 60);
+    // The meter's counters start mid-stroke, so the first interval is a partial revolution.
+    for (const result of power.slice(1)) {
+      expect(result.power).toBe(Math.round(truth.power));
+      expect(result.powerBalanceL).toBe(Math.round(truth.balance));
+      expect(result.powerBalanceR).toBe(100 - Math.round(truth.balance));
+      expect(Math.abs((result.cadence as number) - truth.cadence)).toBeLessThanOrEqual(1);
+      if (result.torque !== undefined) {
+        expect(Math.abs(result.torque - expectedTorque)).toBeLessThanOrEqual(0.15);
+      }
+    }
+    expect(power.some((p) => p.torque !== undefined)).toBe(true);
+
+    const vendor = received[EmitterSignal.VYR_CYCLING_MEASUREMENT_READY] ?? [];
+    expect(vendor.length).toBeGreaterThan(0);
+    expect(vendor[0]).toEqual(expect.objectContaining({ hr: expect.any(Number) }));
+
+    const revolutions = (received[EmitterSignal.REVOLUTION_DID_UPDATE] ?? []) as {
+      lastValues: TorqueAngleSample[];
+    }[];
+    expect(revolutions.length).toBeGreaterThan(3);
+    // Every full revolution after the first partial one covers the circle in order.
+    for (const { lastValues } of revolutions.slice(1)) {
+      const angles = lastValues.map((s) => s.angle);
+      expect(angles[0]).toBeLessThan(30);
+      expect(angles[angles.length - 1]).toBeGreaterThan(330);
+      expect([...angles].sort((a, b) => a - b)).toEqual(angles);
+      const mean = lastValues.reduce((sum, s) => sum + s.torque, 0) / lastValues.length;
+      expect(Math.abs(mean - expectedTorque)).toBeLessThan(expectedTorque * 0.1);
+    }
+    expect(
+      received[EmitterSignal.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP_READY]?.length,
+    ).toBeGreaterThan(0);
+  });
+});
