@@ -1,13 +1,260 @@
-// Placeholder with the slice's final name; the service state reducer replaces it.
-import type { Action } from '../app/vocabulary';
+/**
+ * The api slice: the signed-in user with the tokens in use, the service's record of the
+ * connected meter, the last application-update answer, transfer job ids and the one
+ * request slot through which cloud actions report.
+ */
+import { Events, RequestStatus, type Action, type RequestStatusValue } from '../app/vocabulary';
 
-export interface ApiState {
-  user?: { enabled?: boolean } & Record<string, unknown>;
-  update?: { updated?: boolean } & Record<string, unknown>;
+export interface VersionRecord {
+  value: number;
+  product: { value: number; store?: string };
+  date?: string;
+  notes?: { _id: string; text: string }[];
+  file?: { _id: string; filename: string; MD5: string; size: number };
 }
 
-export const initialApiState: ApiState = {};
+export interface UpdateAnswer {
+  updated?: boolean;
+  version?: VersionRecord;
+}
 
-export function apiReducer(state: ApiState = initialApiState, _action: Action): ApiState {
-  return state;
+export interface DeviceFirmwareRecord {
+  value?: number;
+  status?: { updated?: boolean; version?: VersionRecord };
+}
+
+export interface ApiUser {
+  enabled?: boolean;
+  email?: string;
+  lastLogin?: string;
+  avatar?: string;
+  nickname?: string;
+  firstname?: string;
+  lastname?: string;
+  token?: string;
+  refreshToken?: string;
+  logged: boolean;
+}
+
+export interface ApiRequestSlot {
+  type: string | null;
+  status?: RequestStatusValue | null;
+  value?: unknown;
+  requester?: string | null;
+}
+
+export interface ApiState {
+  user: ApiUser;
+  device: { firmware?: DeviceFirmwareRecord };
+  update?: UpdateAnswer;
+  appNeedsToCheckUpdates?: boolean;
+  download: { jobId?: number };
+  upload: { jobId?: number };
+  request: ApiRequestSlot;
+}
+
+export const initialApiUser: ApiUser = Object.freeze({ logged: false });
+
+const EMPTY_REQUEST: ApiRequestSlot = Object.freeze({
+  type: null,
+  status: null,
+  value: null,
+  requester: null,
+});
+
+export const initialApiState: ApiState = Object.freeze({
+  user: initialApiUser,
+  device: Object.freeze({}),
+  update: undefined,
+  appNeedsToCheckUpdates: undefined,
+  download: Object.freeze({}),
+  upload: Object.freeze({}),
+  request: EMPTY_REQUEST,
+});
+
+interface Payload {
+  status?: RequestStatusValue;
+  value?: unknown;
+  requester?: string;
+}
+
+type Rec = Record<string, unknown>;
+const asRecord = (value: unknown): Rec =>
+  value && typeof value === 'object' ? (value as Rec) : {};
+const textOrNone = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+
+/**
+ * The signed-in user from a reply holding `user` and perhaps `newTokens`. A token the
+ * reply does not carry stays as it was, so a half-filled renewal reply never leaves the
+ * slice with a token its stored copy does not have. A reply without a user record keeps
+ * the profile.
+ */
+export function buildSignedInUser(current: ApiUser, reply: unknown): ApiUser {
+  const body = asRecord(reply);
+  const newTokens = body.newTokens === undefined ? undefined : asRecord(body.newTokens);
+  const token = textOrNone(newTokens?.token) ?? current.token;
+  const refreshToken = textOrNone(newTokens?.refreshToken) ?? current.refreshToken;
+  const profile =
+    body.user && typeof body.user === 'object'
+      ? (() => {
+          const u = body.user as Rec;
+          return {
+            email: textOrNone(u.email),
+            lastLogin: textOrNone(u.lastLogin),
+            avatar: textOrNone(u.avatar),
+            nickname: textOrNone(u.nickname),
+            firstname: textOrNone(u.firstname),
+            lastname: textOrNone(u.lastname),
+          };
+        })()
+      : {};
+  return {
+    ...current,
+    enabled: true,
+    ...profile,
+    token,
+    refreshToken,
+    logged: Boolean(token && refreshToken),
+  };
+}
+
+function record(type: string, data: Payload, withValue = true): ApiRequestSlot {
+  const slot: ApiRequestSlot = {
+    type,
+    status: data.status,
+    requester: data.requester,
+  };
+  if (withValue) slot.value = data.value;
+  return slot;
+}
+
+const keepIdentity = (user: ApiUser): ApiUser => ({
+  ...initialApiUser,
+  enabled: user.enabled,
+  email: user.email,
+});
+
+const withoutTokens = (user: ApiUser): ApiUser => ({
+  ...user,
+  token: undefined,
+  refreshToken: undefined,
+  logged: false,
+});
+
+export function apiReducer(state: ApiState = initialApiState, action: Action): ApiState {
+  const API = Events.API;
+  const data = asRecord(action.data) as Payload;
+  const { status } = data;
+  const put = (withValue = true): ApiState => ({
+    ...state,
+    request: record(action.type, data, withValue),
+  });
+
+  switch (action.type) {
+    case Events.User.REQUEST_LOAD: {
+      if (status !== RequestStatus.SUCCESS) return state;
+      const loaded = asRecord(asRecord(data.value).user);
+      return {
+        ...put(),
+        user: {
+          ...state.user,
+          ...(loaded as Partial<ApiUser>),
+          logged: Boolean(loaded.token && loaded.refreshToken),
+        },
+      };
+    }
+    case API.REQUEST_UNCHECK_ADVANCE:
+      return {
+        ...state,
+        request: { type: action.type, requester: data.requester },
+        user: initialApiUser,
+        update: undefined,
+      };
+    case Events.App.NEEDS_TO_CHECK_UPDATE:
+      return {
+        ...put(),
+        appNeedsToCheckUpdates: data.value as boolean | undefined,
+      };
+    case API.REQUEST_REMOVE_TOKENS:
+      return { ...state, user: withoutTokens(state.user) };
+    case API.REQUEST_CHECK_ADVANCE:
+      if (status === RequestStatus.FAIL || status === RequestStatus.IGNORE) {
+        return { ...put(), user: initialApiUser };
+      }
+      if (status === RequestStatus.SUCCESS) {
+        const enabled = asRecord(data.value).enabled as boolean | undefined;
+        return { ...put(), user: { ...initialApiUser, enabled } };
+      }
+      return state;
+    case API.REQUEST_REFRESH_TOKEN:
+      if (status === RequestStatus.FAIL) return { ...put(), user: withoutTokens(state.user) };
+      if (status === RequestStatus.SUCCESS) {
+        return { ...put(), user: buildSignedInUser(state.user, data.value) };
+      }
+      return put(false);
+    case API.REQUEST_LOGIN:
+      if (status === RequestStatus.FAIL || status === RequestStatus.IGNORE) return put();
+      if (status === RequestStatus.SUCCESS) {
+        return { ...put(false), user: buildSignedInUser(state.user, data.value) };
+      }
+      if (status === RequestStatus.PENDING) return put(false);
+      return state;
+    case API.REQUEST_LOGOUT:
+      if (status === RequestStatus.SUCCESS || status === RequestStatus.FAIL) {
+        return { ...put(), user: keepIdentity(state.user), update: undefined };
+      }
+      if (status === RequestStatus.PENDING || status === RequestStatus.IGNORE) return put(false);
+      return state;
+    case API.REQUEST_ME:
+      if (status === RequestStatus.FAIL) return { ...put(), user: keepIdentity(state.user) };
+      if (status === RequestStatus.IGNORE || status === RequestStatus.PENDING) return put();
+      if (status === RequestStatus.SUCCESS) {
+        return {
+          ...put(false),
+          user: buildSignedInUser(state.user, { user: asRecord(data.value).data }),
+        };
+      }
+      return state;
+    case API.REQUEST_SEND_DIAGNOSTIC:
+      return put(status !== RequestStatus.PENDING);
+    case API.REQUEST_VERSION_IS_UPDATED:
+      if (status === RequestStatus.FAIL) return { ...put(), update: undefined };
+      if (status === RequestStatus.SUCCESS) {
+        return { ...put(), update: data.value as UpdateAnswer | undefined };
+      }
+      return put(false);
+    case Events.App.IS_UPDATED:
+      if (status !== RequestStatus.SUCCESS) return state;
+      return { ...put(), update: { ...state.update, updated: data.value as boolean | undefined } };
+    case API.REQUEST_GET_FILE:
+    case API.REQUEST_POST_FILE:
+      return put(status === RequestStatus.SUCCESS || status === RequestStatus.FAIL);
+    case API.REQUEST_GET_VERSION_FOR_PRODUCT:
+      return put(status !== RequestStatus.PENDING);
+    case API.REQUEST_GET_DEVICE_INFO:
+      if (status === RequestStatus.SUCCESS) {
+        return {
+          ...put(),
+          device: {
+            ...state.device,
+            firmware: asRecord(data.value).firmware as DeviceFirmwareRecord | undefined,
+          },
+        };
+      }
+      if (status === RequestStatus.FAIL || status === RequestStatus.IGNORE) {
+        return { ...put(), device: {} };
+      }
+      return put();
+    case API.REQUEST_ADD_DEVICE_INFO_HISTORY:
+      return put();
+    case API.SET_DOWNLOAD_JOB_ID:
+      return { ...state, download: { jobId: data.value as number | undefined } };
+    case API.SET_UPLOAD_JOB_ID:
+      return { ...state, upload: { jobId: data.value as number | undefined } };
+    case Events.CLEAR_LAST_REQUEST:
+      return { ...state, request: EMPTY_REQUEST };
+    default:
+      return state;
+  }
 }

@@ -1,0 +1,328 @@
+/**
+ * The service's record of a meter (fetched on every connection), the meter's history
+ * (firmware changes) and the diagnostic report with the recent log lines.
+ */
+import { PLATFORM_OS, PLATFORM_VERSION, PRODUCT, SOURCE, VERSION } from '../app/constants';
+import type { AppThunk, RootState } from '../app/store';
+import { Events, ModelValueTypes, RequestStatus, type ModelValueType } from '../app/vocabulary';
+import { LoggerService } from '../services/LoggerService';
+import { Utils } from '../services/Utils';
+import { renewAndRepeat } from './accountActions';
+import { encodeQueryValue } from './query';
+import { DeviceInteration, errorBody, Paths, Subcodes } from './serviceCodes';
+import {
+  currentBearerToken,
+  failureFields,
+  isExpiredToken,
+  isUnreachable,
+  removeSecretsQuietly,
+  report,
+  type Renewable,
+} from './session';
+import { httpGet, httpPost, HTTP_STATUS, type ServiceFailure } from './transport';
+
+const API = Events.API;
+
+export interface HistoryEntry {
+  operation: number;
+  data?: { value?: number } & Record<string, unknown>;
+}
+
+export type DiagnosticRow =
+  | { type: 'data'; name: string; value?: unknown; unit?: string; style?: 'error' | false }
+  | { type: 'separator' };
+
+export interface DiagnosticReport {
+  code?: { title: string; text: string };
+  devices: { product: number; serial?: string; data: DiagnosticRow[] }[];
+  email?: { sender: string; recipient?: string; message?: string };
+}
+
+/** 404 with both `path` and `subcode` present and non-zero. */
+function knownPair(
+  failure: ServiceFailure | undefined,
+): { path: number; subcode: number } | undefined {
+  if (failure?.status !== HTTP_STATUS.NOT_FOUND) return undefined;
+  const { path, subcode } = errorBody(failure.data);
+  return path && subcode ? { path, subcode } : undefined;
+}
+
+export function getDeviceInfo(
+  args: {
+    serial: number | string;
+    product: number;
+    current: number;
+    layer?: number | string;
+    requester?: string;
+  } & Renewable,
+): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    const { requester } = args;
+    const type = API.REQUEST_GET_DEVICE_INFO;
+    report(dispatch, type, RequestStatus.PENDING, requester);
+    const token = await currentBearerToken(dispatch, getState);
+    let expired: ServiceFailure | undefined;
+    await httpGet({
+      url:
+        `devices/info?product=${encodeQueryValue(args.product)}&serial=${encodeQueryValue(args.serial)}` +
+        `&current=${encodeQueryValue(args.current)}&layer=${encodeQueryValue(args.layer)}` +
+        `&interaction=${DeviceInteration.ON_CONNECTION}`,
+      bearerToken: token,
+      onSuccess: (reply) => {
+        const firmware =
+          reply.data && typeof reply.data === 'object'
+            ? (reply.data as { firmware?: unknown }).firmware
+            : undefined;
+        report(dispatch, type, RequestStatus.SUCCESS, requester, { firmware });
+      },
+      onError: async (failure) => {
+        LoggerService.logError(`getDeviceInfo - ERROR: ${failure?.status}`);
+        if (isUnreachable(failure)) {
+          report(dispatch, type, RequestStatus.IGNORE, requester);
+          return;
+        }
+        if (isExpiredToken(failure)) {
+          expired = failure;
+          return;
+        }
+        if (failure?.status === HTTP_STATUS.UNAUTHORIZED) {
+          await removeSecretsQuietly();
+          dispatch({ type: API.REQUEST_REMOVE_TOKENS });
+          report(dispatch, type, RequestStatus.FAIL, requester, failureFields(failure));
+          return;
+        }
+        const pair = knownPair(failure);
+        if (pair) {
+          LoggerService.logError(
+            `getDeviceInfo - ERROR: path:${pair.path}, subcode:${pair.subcode}`,
+          );
+          if (pair.path === Paths.DEVICE && pair.subcode === Subcodes.NOT_FOUND) {
+            // The service has no record of this meter: that is an answer, not a failure.
+            report(dispatch, type, RequestStatus.SUCCESS, requester, {});
+            return;
+          }
+        }
+        report(dispatch, type, RequestStatus.FAIL, requester);
+      },
+    });
+    if (!expired) return;
+    const renewing = await renewAndRepeat(dispatch, getState, {
+      type,
+      requester,
+      renewals: args.renewals,
+      repeat: (renewals) => dispatch(getDeviceInfo({ ...args, renewals })),
+    });
+    if (!renewing) report(dispatch, type, RequestStatus.FAIL, requester, failureFields(expired));
+  };
+}
+
+export function addDeviceInfoHistory(
+  args: {
+    serial: number | string;
+    product: number;
+    body: HistoryEntry;
+    requester?: string;
+  } & Renewable,
+): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    const { requester } = args;
+    const type = API.REQUEST_ADD_DEVICE_INFO_HISTORY;
+    report(dispatch, type, RequestStatus.PENDING, requester);
+    const token = await currentBearerToken(dispatch, getState);
+    let expired: ServiceFailure | undefined;
+    await httpPost({
+      url: `devices/info/history?product=${encodeQueryValue(args.product)}&serial=${encodeQueryValue(args.serial)}`,
+      body: args.body,
+      bearerToken: token,
+      onSuccess: () => report(dispatch, type, RequestStatus.SUCCESS, requester),
+      onError: async (failure) => {
+        LoggerService.logError(`addDeviceInfoHistory - ERROR: ${failure?.status}`);
+        if (isUnreachable(failure)) {
+          report(dispatch, type, RequestStatus.IGNORE, requester);
+          return;
+        }
+        if (isExpiredToken(failure)) {
+          expired = failure;
+          return;
+        }
+        if (failure?.status === HTTP_STATUS.UNAUTHORIZED) {
+          await removeSecretsQuietly();
+          dispatch({ type: API.REQUEST_REMOVE_TOKENS });
+          report(dispatch, type, RequestStatus.FAIL, requester, failureFields(failure));
+          return;
+        }
+        const pair = knownPair(failure);
+        if (pair) {
+          LoggerService.logError(
+            `addDeviceInfoHistory - ERROR: path:${pair.path}, subcode:${pair.subcode}`,
+          );
+        }
+        report(dispatch, type, RequestStatus.FAIL, requester);
+      },
+    });
+    if (!expired) return;
+    const renewing = await renewAndRepeat(dispatch, getState, {
+      type,
+      requester,
+      renewals: args.renewals,
+      repeat: (renewals) => dispatch(addDeviceInfoHistory({ ...args, renewals })),
+    });
+    if (!renewing) report(dispatch, type, RequestStatus.FAIL, requester, failureFields(expired));
+  };
+}
+
+// ---- diagnostic report ---------------------------------------------------------------
+
+type ValueMap = Partial<Record<ModelValueType, { value?: unknown } | undefined>>;
+
+const yesNo = (value: unknown): string | undefined =>
+  value === undefined || value === null ? undefined : value === 1 ? 'Yes' : 'No';
+
+const member = (value: unknown, name: string): unknown =>
+  value && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
+
+const isNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+function row(name: string, value: unknown, unit?: string): DiagnosticRow {
+  const out: DiagnosticRow = { type: 'data', name };
+  if (value !== undefined && value !== null) out.value = value;
+  if (unit !== undefined) out.unit = unit;
+  return out;
+}
+
+/** The meter's rows, in the order support reads them. */
+export function meterRows(values: ValueMap): DiagnosticRow[] {
+  const v = (key: ModelValueType): unknown => values[key]?.value ?? undefined;
+  const T = ModelValueTypes;
+  const battery = v(T.VYR_BATTERY_STATUS);
+  const offset = v(T.VYR_OFFSET);
+  const lifetime = v(T.VYR_CTRL_POINT_LIFETIME);
+  const temperature = v(T.VYR_TEMPERATURE);
+  const instant = member(offset, 'instantOffset');
+  const compensated = member(offset, 'storedCompensatedOffset');
+
+  const instantRow = row('instantOffset', instant, 'mV');
+  if (instantRow.type === 'data') {
+    instantRow.style =
+      isNumber(instant) &&
+      (!Utils.isQD7OffsetInRange(instant) ||
+        (isNumber(compensated) && !Utils.isQD7TemperatureCompensationInRange(instant, compensated)))
+        ? 'error'
+        : false;
+  }
+  const compensatedRow = row('storedCompensatedOffset', compensated, 'mV');
+  if (compensatedRow.type === 'data') {
+    compensatedRow.style =
+      isNumber(compensated) && !Utils.isQD7OffsetInRange(compensated) ? 'error' : false;
+  }
+
+  return [
+    row('modelNumber', v(T.DEV_INFO_MODEL_NUMBER_STRING)),
+    row('manufacturer', v(T.DEV_INFO_MANUFACTURER_NAME_STRING)),
+    row('hardware', v(T.DEV_INFO_HARDWARE_REVISION_STRING)),
+    row('firmware', v(T.DEV_INFO_FIRMWARE_REVISION_STRING)),
+    row('compatibilityLayer', v(T.DEV_INFO_SOFTWARE_REVISION_STRING)),
+    row('batteryLevel', member(battery, 'batteryLevel'), '%'),
+    row('batteryVoltage', member(battery, 'batteryVoltage'), 'mV'),
+    row(
+      'lifetimeCounter',
+      isNumber(lifetime) ? Utils.secondsToHoursMinuteSeconds(lifetime) : undefined,
+      '[h:m:s]',
+    ),
+    row(
+      'temperature',
+      isNumber(temperature) ? Utils.formatTemperature(temperature) : undefined,
+      '°C',
+    ),
+    row('standbyTime', v(T.VYR_CTRL_POINT_STANDBY_TIME), 's'),
+    row('magnetlessMode', yesNo(v(T.VYR_CTRL_POINT_MAGNETLESS_MODE))),
+    row('dataRecordingEnabled', yesNo(v(T.VYR_CTRL_POINT_DATA_RECORDING))),
+    row('torqueRecordingEnabled', yesNo(v(T.VYR_CTRL_POINT_TORQUE_RECORDING))),
+    row('torqueSamplingInt', member(v(T.VYR_CTRL_POINT_TORQUE_SAMPLING_INT), 'hz'), 'Hz'),
+    { type: 'separator' },
+    row('autoZeroOffsetEnabled', yesNo(v(T.VYR_CTRL_POINT_AUTO_ZERO_OFFSET))),
+    instantRow,
+    compensatedRow,
+    row('sensitivity', v(T.VYR_CTRL_POINT_SENSITIVITY), 'μV/Nm'),
+    row('driftCalibration', v(T.VYR_CTRL_POINT_DRIFT_CALIBRATION), 'μV/°C'),
+    row('storedMountingAngle', member(offset, 'storedMountingAngle'), '°'),
+    row('currentAngle', member(offset, 'currentAngle'), '°'),
+  ];
+}
+
+export function buildDiagnosticReport(args: {
+  master: RootState['model']['master'];
+  logText: string | undefined;
+  email?: string;
+  recipient?: string;
+  message?: string;
+}): DiagnosticReport {
+  const report: DiagnosticReport = { devices: [] };
+  if (args.logText !== undefined) {
+    report.code = { title: 'Application logs', text: args.logText };
+  }
+  const { master } = args;
+  if (master.id) {
+    const values = (master.values ?? {}) as ValueMap;
+    const serial = values[ModelValueTypes.DEV_INFO_SERIAL_NUMBER_STRING]?.value;
+    report.devices.push({
+      product: PRODUCT,
+      serial:
+        typeof serial === 'string' ? serial : serial === undefined ? undefined : String(serial),
+      data: meterRows(values),
+    });
+  }
+  report.devices.push({
+    product: SOURCE,
+    data: [
+      { type: 'data', name: 'Version', value: VERSION },
+      { type: 'data', name: 'OS', value: `${PLATFORM_OS}(${PLATFORM_VERSION})` },
+    ],
+  });
+  if (args.email) {
+    report.email = { sender: args.email };
+    if (args.recipient) report.email.recipient = args.recipient;
+    if (args.message) report.email.message = args.message;
+  }
+  return report;
+}
+
+export function sendDiagnostic(
+  args: { email?: string; recipient?: string; message?: string; requester?: string } = {},
+): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    const { requester } = args;
+    const type = API.REQUEST_SEND_DIAGNOSTIC;
+    report(dispatch, type, RequestStatus.PENDING, requester);
+    let logText: string | undefined;
+    try {
+      logText = await LoggerService.getLogFile();
+    } catch {
+      logText = undefined;
+    }
+    const body = buildDiagnosticReport({
+      master: getState().model.master,
+      logText,
+      email: args.email,
+      recipient: args.recipient,
+      message: args.message,
+    });
+    await httpPost({
+      url: 'products/logs',
+      body,
+      bearerToken: undefined,
+      onSuccess: (reply) => report(dispatch, type, RequestStatus.SUCCESS, requester, reply),
+      onError: (failure) => {
+        LoggerService.logError(`diagnostic - ERROR: ${failure?.status}`);
+        const { path, subcode, data } = errorBody(failure?.data);
+        report(dispatch, type, RequestStatus.FAIL, requester, {
+          status: failure?.status,
+          path,
+          subcode,
+          data,
+        });
+      },
+    });
+  };
+}
