@@ -5,23 +5,93 @@
  */
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const LOOKUP = new Int16Array(128).fill(-1);
+const INVALID = 255;
+const LOOKUP = new Uint8Array(256).fill(INVALID);
 for (let i = 0; i < ALPHABET.length; i += 1) LOOKUP[ALPHABET.charCodeAt(i)] = i;
 // URL-safe variants decode too; some BLE stacks hand those back.
 LOOKUP['-'.charCodeAt(0)] = 62;
 LOOKUP['_'.charCodeAt(0)] = 63;
 
-/** Decodes base64 text; characters outside the alphabet (padding, blanks) are skipped. */
+const sextet = (text: string, i: number): number => {
+  const code = text.charCodeAt(i);
+  return code < 256 ? LOOKUP[code] : INVALID;
+};
+
+/** Byte count of well-formed base64 text; -1 when it cannot be well-formed. */
+function decodedLength(text: string): { end: number; length: number } {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end -= 1;
+  const rest = end % 4;
+  if (rest === 1) return { end, length: -1 };
+  return { end, length: ((end - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1) };
+}
+
+/** Decodes well-formed text into `out`; false at the first character outside the alphabet. */
+function decodeInto(text: string, end: number, out: Uint8Array): boolean {
+  const rest = end % 4;
+  const full = end - rest;
+  let o = 0;
+  for (let i = 0; i < full; i += 4) {
+    const a = sextet(text, i);
+    const b = sextet(text, i + 1);
+    const c = sextet(text, i + 2);
+    const d = sextet(text, i + 3);
+    if (a === INVALID || b === INVALID || c === INVALID || d === INVALID) return false;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = n >> 16;
+    out[o + 1] = (n >> 8) & 0xff;
+    out[o + 2] = n & 0xff;
+    o += 3;
+  }
+  if (rest >= 2) {
+    const a = sextet(text, full);
+    const b = sextet(text, full + 1);
+    const c = rest === 3 ? sextet(text, full + 2) : 0;
+    if (a === INVALID || b === INVALID || c === INVALID) return false;
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o] = n >> 16;
+    if (rest === 3) out[o + 1] = (n >> 8) & 0xff;
+  }
+  return true;
+}
+
+/**
+ * Decodes base64 text. Well-formed text takes a fast path of four characters at a time;
+ * anything else (blanks, stray characters) goes through the tolerant path, which skips
+ * characters outside the alphabet.
+ */
 export function base64ToBytes(text: string | null | undefined): Uint8Array {
   if (!text) return new Uint8Array(0);
+  const { end, length } = decodedLength(text);
+  if (length < 0) return tolerantBase64(text);
+  const out = new Uint8Array(length);
+  return decodeInto(text, end, out) ? out : tolerantBase64(text);
+}
+
+const SCRATCH = new Uint8Array(512);
+const VIEWS: Uint8Array[] = [];
+
+/**
+ * Like `base64ToBytes`, but into a shared buffer: the result is valid only until the next
+ * call. For the live-data decoders, which copy every value out at once; allocating a typed
+ * array per notification costs more than the whole decode.
+ */
+export function base64ToScratch(text: string | null | undefined): Uint8Array {
+  if (!text) return SCRATCH.subarray(0, 0);
+  const { end, length } = decodedLength(text);
+  if (length < 0 || length > SCRATCH.length) return base64ToBytes(text);
+  if (!decodeInto(text, end, SCRATCH)) return tolerantBase64(text);
+  return (VIEWS[length] ??= SCRATCH.subarray(0, length));
+}
+
+function tolerantBase64(text: string): Uint8Array {
   const out = new Uint8Array(Math.floor((text.length * 3) / 4) + 3);
   let length = 0;
   let buffer = 0;
   let bits = 0;
   for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? LOOKUP[code] : -1;
-    if (value < 0) continue;
+    const value = sextet(text, i);
+    if (value === INVALID) continue;
     buffer = ((buffer << 6) | value) & 0xffffff;
     bits += 6;
     if (bits >= 8) {
@@ -30,7 +100,7 @@ export function base64ToBytes(text: string | null | undefined): Uint8Array {
       length += 1;
     }
   }
-  return out.subarray(0, length);
+  return out.slice(0, length);
 }
 
 export function bytesToBase64(bytes: ArrayLike<number>): string {

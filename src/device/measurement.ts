@@ -227,15 +227,19 @@ export function decodeTorqueAngle(bytes: Uint8Array): TorqueAngleFrame | undefin
   if (cadenceEventCount === undefined || accumulatedCrankTime === undefined || count === undefined)
     return dropped('torque/angle', bytes);
   if (SAMPLES_START + SAMPLE_SIZE * count > bytes.length) return dropped('torque/angle', bytes);
-  const samples: TorqueAngleSample[] = new Array(count);
-  for (let i = 0; i < count; i += 1) {
-    const at = SAMPLES_START + SAMPLE_SIZE * i;
-    samples[i] = {
-      accumulatedTimestamp: u32(bytes, at) as number,
-      torque: roundHalfUp((s16(bytes, at + 4) as number) / 32, 1),
-      angle: ((u16(bytes, at + 6) as number) + 180) % 360,
-      angularVelocity: s16(bytes, at + 8) as number,
-    };
+  const samples: TorqueAngleSample[] = [];
+  for (let i = 0, at = SAMPLES_START; i < count; i += 1, at += SAMPLE_SIZE) {
+    // Inline little-endian reads: this runs for every sample, dozens per notification.
+    const rawTorque = ((bytes[at + 4] | (bytes[at + 5] << 8)) << 16) >> 16;
+    const rawAngle = bytes[at + 6] | (bytes[at + 7] << 8);
+    samples.push({
+      accumulatedTimestamp:
+        (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0,
+      // raw × 10 / 32 is exact in binary, so rounding to one decimal needs no nudge.
+      torque: Math.floor((rawTorque * 10) / 32 + 0.5) / 10,
+      angle: (rawAngle + 180) % 360,
+      angularVelocity: ((bytes[at + 8] | (bytes[at + 9] << 8)) << 16) >> 16,
+    });
   }
   return { cadenceEventCount, accumulatedCrankTime, samples };
 }

@@ -6,7 +6,7 @@ import { DeviceOperation, Events, ModelValueTypes, type ModelValueType } from '.
 import type { AppDispatch, AppThunk } from '../app/store';
 import type { BleCharacteristic, BleError } from '../platform/ble/types';
 import { LoggerService } from '../services/LoggerService';
-import { base64ToBytes } from './bytes';
+import { base64ToBytes, base64ToScratch } from './bytes';
 import {
   characteristicKey,
   decodeBattery,
@@ -138,13 +138,13 @@ export function routeNotification(
   const key = characteristicKey(characteristic.uuid);
   switch (key) {
     case 'MEASUREMENT':
-      handleCyclingPowerMeasurement(base64ToBytes(characteristic.value));
+      handleCyclingPowerMeasurement(base64ToScratch(characteristic.value));
       return;
     case 'VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP':
-      handleTorqueAngle(base64ToBytes(characteristic.value));
+      handleTorqueAngle(base64ToScratch(characteristic.value));
       return;
     case 'VYR_MEASUREMENT':
-      handleVyrMeasurement(base64ToBytes(characteristic.value));
+      handleVyrMeasurement(base64ToScratch(characteristic.value));
       return;
     case 'CONTROL_POINT':
       handleOffsetCalibrationAnswer(base64ToBytes(characteristic.value), dispatch);
