@@ -179,6 +179,12 @@ const NOTIFY_PERIOD_MS: Record<string, number> = {
   [CharUuid.VYR_BATTERY_STATUS]: 5000,
 };
 
+const PRODUCING = new Set<string>([
+  ...Object.keys(NOTIFY_PERIOD_MS),
+  CharUuid.MEASUREMENT,
+  CharUuid.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP,
+]);
+
 /** Longest a torque sample waits in the meter before it is sent, ms. */
 const TORQUE_BATCH_MS = 100;
 /** Time between a system reset's answer and the link going down, ms. */
@@ -912,6 +918,7 @@ class Connection implements MeterLink {
 
   samplingChanged(): void {
     const on = this.subs.has(CharUuid.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP);
+    this.meter.rider.advanceTo(this.clock.now());
     this.meter.rider.setSampling(on ? this.meter.settings.torqueSamplingMs : 0);
     this.torqueBatchSince = null;
   }
@@ -1042,9 +1049,15 @@ class Connection implements MeterLink {
     this.ensureTick();
   }
 
+  /** Whether a subscribed characteristic produces data of its own (not just answers). */
+  private producing(): boolean {
+    for (const u of this.subs) if (PRODUCING.has(u)) return true;
+    return false;
+  }
+
   private ensureTick(): void {
     if (!this.open || this.tick) return;
-    if (this.subs.size === 0 && this.queue.length === 0) return;
+    if (!this.producing() && this.queue.length === 0) return;
     this.tick = this.clock.setInterval(() => this.onTick(), this.meter.link.connectionIntervalMs);
   }
 
@@ -1059,7 +1072,7 @@ class Connection implements MeterLink {
       this.meter.stats.notificationsSent += 1;
       for (const l of [...this.notifyListeners]) l(n.uuid, value);
     }
-    if (this.open && this.subs.size === 0 && this.queue.length === 0) {
+    if (this.open && !this.producing() && this.queue.length === 0) {
       this.clock.clear(this.tick);
       this.tick = null;
     }

@@ -20,6 +20,8 @@ export interface RiderOptions {
   riding?: boolean;
   /** Crank angle at start, degrees. */
   angle?: number;
+  /** Crank revolutions already counted at start (to bring counter roll-over near). */
+  revolutions?: number;
 }
 
 export interface RevolutionTruth {
@@ -116,6 +118,7 @@ export class RiderModel {
     this.b = this.meanBalance;
     this.theta = (((options.angle ?? 30) % 360) + 360) % 360;
     this.isRiding = options.riding ?? true;
+    this.revs = Math.max(0, Math.floor(options.revolutions ?? 0));
     this.t = startMs;
     this.revStart = startMs;
     this.primeRevolution();
