@@ -4,15 +4,81 @@
  */
 import { createStateStore } from '../app/store';
 import { createVirtualBleManager, type VirtualBleManager } from '../platform/ble/virtual';
+import type { BleManager, Subscription } from '../platform/ble/types';
 import { systemClock, type SimClock } from '../../sim/clock';
 import { PRIMARY_METER } from '../../sim/fleet';
 import { VirtualMeter, type MeterSpec } from '../../sim/meter';
 import { BleService } from './BleService';
+import { reconnectTo } from './connection';
 import { cancelSerialRereads } from './controlPoint';
 import { stopKeepAlive } from './keepAlive';
 import { resetMeasurementState } from './measurement';
 
+/** Live listener counts of the central, so a test can check that nothing is left behind. */
+export interface ListenerCounts {
+  monitors: number;
+  disconnectWatches: number;
+  stateWatches: number;
+}
+
+/**
+ * The virtual central with its listener handles counted. A monitor ends when removed or
+ * when the central ends it with an error (cancelled transaction, lost link).
+ */
+function countListeners(manager: VirtualBleManager): {
+  manager: BleManager;
+  counts: ListenerCounts;
+} {
+  const counts: ListenerCounts = { monitors: 0, disconnectWatches: 0, stateWatches: 0 };
+  const tracked = (key: keyof ListenerCounts, subscription: Subscription) => {
+    let live = true;
+    counts[key] += 1;
+    const end = () => {
+      if (live) counts[key] -= 1;
+      live = false;
+    };
+    return { end, handle: { remove: () => (end(), subscription.remove()) } };
+  };
+  const proxy = new Proxy(manager, {
+    get(target, property, receiver) {
+      if (property === 'monitorCharacteristicForDevice') {
+        return (...args: Parameters<BleManager['monitorCharacteristicForDevice']>) => {
+          const [deviceId, service, uuid, listener, transactionId] = args;
+          let end = () => undefined as void;
+          const subscription = target.monitorCharacteristicForDevice(
+            deviceId,
+            service,
+            uuid,
+            (error, characteristic) => {
+              if (error) end();
+              listener(error, characteristic);
+            },
+            transactionId,
+          );
+          const counted = tracked('monitors', subscription);
+          end = counted.end;
+          return counted.handle;
+        };
+      }
+      if (property === 'onDeviceDisconnected') {
+        return (...args: Parameters<BleManager['onDeviceDisconnected']>) =>
+          tracked('disconnectWatches', target.onDeviceDisconnected(...args)).handle;
+      }
+      if (property === 'onStateChange') {
+        return (...args: Parameters<BleManager['onStateChange']>) =>
+          tracked('stateWatches', target.onStateChange(...args)).handle;
+      }
+      const value = Reflect.get(target, property, receiver) as unknown;
+      return typeof value === 'function'
+        ? (value as (...a: unknown[]) => unknown).bind(target)
+        : value;
+    },
+  });
+  return { manager: proxy, counts };
+}
+
 export interface VirtualLink {
+  counts: ListenerCounts;
   clock: SimClock;
   meters: VirtualMeter[];
   meter: VirtualMeter;
@@ -23,6 +89,10 @@ export interface VirtualLink {
   advance(ms: number): Promise<void>;
   /** Advances in steps until the predicate holds; false when `maxMs` ran out first. */
   until(predicate: () => boolean, maxMs?: number, stepMs?: number): Promise<boolean>;
+  /** Connects to the first meter and waits for the ready model and the waiting record. */
+  connect(): Promise<void>;
+  /** Waits until the meter's queue is idle and nothing more arrives for a while. */
+  settle(ms?: number): Promise<void>;
   destroy(): Promise<void>;
 }
 
@@ -30,11 +100,13 @@ export function createVirtualLink(specs: readonly MeterSpec[] = [PRIMARY_METER])
   const clock = systemClock();
   const meters = specs.map((spec) => new VirtualMeter({ ...spec }, clock));
   const manager = createVirtualBleManager({ meters, clock });
-  const ble = new BleService(manager);
+  const counted = countListeners(manager);
+  const ble = new BleService(counted.manager);
   const store = createStateStore(ble);
   resetMeasurementState();
   const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
   return {
+    counts: counted.counts,
     clock,
     meters,
     meter: meters[0],
@@ -50,6 +122,18 @@ export function createVirtualLink(specs: readonly MeterSpec[] = [PRIMARY_METER])
         spent += stepMs;
       }
       return true;
+    },
+    async connect() {
+      store.dispatch(reconnectTo(meters[0].id));
+      const ok = await this.until(() => {
+        const { master, lastRequest } = store.getState().model;
+        return master.isReady && lastRequest.type === 'WAITING_RECONNECTION';
+      });
+      if (!ok) throw new Error('the virtual meter did not become ready');
+      await this.settle();
+    },
+    async settle(ms = 500) {
+      await advance(ms);
     },
     async destroy() {
       stopKeepAlive();
