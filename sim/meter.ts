@@ -244,7 +244,7 @@ export class VirtualMeter {
     this.installAngle = spec.installAngle ?? 0;
     for (const f of spec.faults ?? []) this.faults.add(f);
     // The meter's Cycling Power counters run whether or not anyone is connected.
-    this.crankEventAt = this.createdAt;
+    this.crankEventAt = Math.min(this.createdAt, this.rider.lastCrankEvent());
     this.rider.onRevolution((rev) => {
       this.accTorque += rev.torque * 32;
       this.crankEventAt = rev.at;

@@ -25,6 +25,8 @@ export interface RiderOptions {
 }
 
 export interface RevolutionTruth {
+  /** Crank revolutions counted once this one closed. */
+  count: number;
   /** Time of the crank event closing the revolution, ms (clock time). */
   at: number;
   periodMs: number;
@@ -169,6 +171,11 @@ export class RiderModel {
     this.samples = [];
   }
 
+  /** Time the revolution in progress began (the last crank event), ms. */
+  lastCrankEvent(): number {
+    return this.revStart;
+  }
+
   peekSampleCount(): number {
     return this.samples.length;
   }
@@ -279,6 +286,7 @@ export class RiderModel {
     this.revs += 1;
     if (periodMs > 0) {
       this.last = {
+        count: this.revs,
         at: eventAt,
         periodMs,
         cadence: 60000 / periodMs,
