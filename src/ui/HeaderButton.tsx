@@ -8,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { usePressGuard } from './pressGuard';
+import { shapes } from './shapes';
 import { useKitStyles } from './theme';
 
 export interface HeaderButtonProps extends Omit<PressableProps, 'style' | 'onPress' | 'children'> {
@@ -48,7 +49,7 @@ export function HeaderButton({ title, children, onPress, style, ...rest }: Heade
         rest.onPressOut?.(event);
       }}
       onPress={() => guard(() => onPress?.())}
-      style={[navbar, style]}
+      style={[shapes.headerButton, navbar, style]}
     >
       {children ?? <Text style={titleStyle}>{title}</Text>}
     </Pressable>

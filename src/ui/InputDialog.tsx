@@ -11,6 +11,7 @@ import * as constants from '../app/constants';
 import { kitText } from './texts';
 import { ThemedButton } from './ThemedButton';
 import { ThemedText } from './ThemedText';
+import { shapes } from './shapes';
 import { useKitStyles } from './theme';
 
 export interface InputDialogProps {
@@ -76,43 +77,45 @@ export function InputDialog({
         behavior={constants.PLATFORM_OS === 'ios' ? 'padding' : 'height'}
         style={[styles.modal.centeredView, layout.backdrop]}
       >
-        <View style={styles.modal.content}>
-          {title ? <ThemedText bold text={title} style={layout.title} /> : null}
-          {message ? <ThemedText text={message} style={layout.message} /> : null}
-          {customControls ? (
-            children
-          ) : (
-            <>
-              {withField ? (
-                <TextInput
-                  returnKeyType="done"
-                  placeholderTextColor="grey"
-                  autoCorrect={false}
-                  {...inputProps}
-                  placeholder={placeholder}
-                  secureTextEntry={secure === true}
-                  value={draft}
-                  onChangeText={setDraft}
-                  style={[styles.inputText, layout.field, inputProps?.style]}
-                  testID="input-dialog-field"
-                />
-              ) : null}
-              <View style={layout.buttons}>
-                <ThemedButton
-                  destructive
-                  title={cancelTitle ?? kitText('TEXT_12')}
-                  onPress={cancel}
-                  style={layout.button}
-                />
-                <ThemedButton
-                  title={okTitle ?? kitText('TEXT_11')}
-                  disabled={withField && text === ''}
-                  onPress={accept}
-                  style={layout.button}
-                />
-              </View>
-            </>
-          )}
+        <View style={shapes.cardFrame}>
+          <View style={[shapes.card, styles.modal.content]}>
+            {title ? <ThemedText bold text={title} style={layout.title} /> : null}
+            {message ? <ThemedText text={message} style={layout.message} /> : null}
+            {customControls ? (
+              children
+            ) : (
+              <>
+                {withField ? (
+                  <TextInput
+                    returnKeyType="done"
+                    placeholderTextColor="grey"
+                    autoCorrect={false}
+                    {...inputProps}
+                    placeholder={placeholder}
+                    secureTextEntry={secure === true}
+                    value={draft}
+                    onChangeText={setDraft}
+                    style={[shapes.field, styles.inputText, inputProps?.style]}
+                    testID="input-dialog-field"
+                  />
+                ) : null}
+                <View style={layout.buttons}>
+                  <ThemedButton
+                    destructive
+                    title={cancelTitle ?? kitText('TEXT_12')}
+                    onPress={cancel}
+                    style={layout.button}
+                  />
+                  <ThemedButton
+                    title={okTitle ?? kitText('TEXT_11')}
+                    disabled={withField && text === ''}
+                    onPress={accept}
+                    style={layout.button}
+                  />
+                </View>
+              </>
+            )}
+          </View>
         </View>
       </KeyboardAvoidingView>
     </Modal>
@@ -123,7 +126,6 @@ const layout = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(255,255,255,0.5)' },
   title: { fontSize: 18, textAlign: 'center', marginBottom: 8 },
   message: { fontSize: 15, textAlign: 'center', marginBottom: 12 },
-  field: { marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', gap: 12, marginTop: 4 },
   button: { flex: 1 },
 });

@@ -9,6 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { usePressGuard } from './pressGuard';
+import { shapes } from './shapes';
 import { useKitStyles, type ButtonKindStyle, type KitStyles } from './theme';
 
 export interface ThemedButtonProps extends Omit<PressableProps, 'style' | 'onPress' | 'children'> {
@@ -94,8 +95,8 @@ export function ThemedButton(props: ThemedButtonProps) {
       style={({ pressed }) => {
         const look = viewStyleOf(kindStyle, pressed && !indeterminate);
         const base: StyleProp<ViewStyle> = indeterminate
-          ? [style, look, { backgroundColor: 'transparent' }]
-          : [look, style];
+          ? [shapes.button, style, look, { backgroundColor: 'transparent' }]
+          : [shapes.button, look, style];
         return disabled ? [base, { opacity: 0.6 }] : base;
       }}
     >

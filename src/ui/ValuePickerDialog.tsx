@@ -5,6 +5,7 @@ import { Icon } from './icons';
 import { kitText } from './texts';
 import { ThemedButton } from './ThemedButton';
 import { ThemedText } from './ThemedText';
+import { shapes } from './shapes';
 import { useKitStyles } from './theme';
 import { WheelList } from './WheelList';
 
@@ -129,65 +130,67 @@ export function ValuePickerDialog({
       testID={testID}
     >
       <View style={[styles.modal.centeredView, layout.backdrop]}>
-        <View style={styles.modal.content}>
-          {title ? <ThemedText bold text={title} style={layout.title} /> : null}
-          {description ? <ThemedText text={description} style={layout.description} /> : null}
-          <View style={layout.columns}>
-            {dataSource.map((column, position) =>
-              column.type === 'separator' ? (
-                <ThemedText key={position} bold text={column.value} style={layout.separator} />
-              ) : (
-                <View key={position} style={layout.column}>
-                  <Icon name="chevron-up" size={24} color={styles.colors.primary} />
-                  <View style={layout.wheelRow}>
-                    <WheelList
-                      dataSource={column.value}
-                      selectedIndex={selection[position] ?? 0}
-                      itemHeight={PICKER_ITEM_HEIGHT}
-                      navigation={navigation}
-                      frameColor={styles.colors.primary}
-                      style={layout.wheel}
-                      testID={`picker-wheel-${position}`}
-                      onRenderItem={(item) => (
-                        <ThemedText
-                          bold
-                          style={layout.item}
-                          text={column.format ? column.format(item) : String(item)}
-                        />
-                      )}
-                      onCurrentIndexChanged={(index) => pick(position, index)}
-                    />
-                    {column.unit ? (
-                      <ThemedText text={`[${column.unit}]`} style={layout.unit} />
-                    ) : null}
+        <View style={shapes.cardFrame}>
+          <View style={[shapes.card, styles.modal.content]}>
+            {title ? <ThemedText bold text={title} style={layout.title} /> : null}
+            {description ? <ThemedText text={description} style={layout.description} /> : null}
+            <View style={layout.columns}>
+              {dataSource.map((column, position) =>
+                column.type === 'separator' ? (
+                  <ThemedText key={position} bold text={column.value} style={layout.separator} />
+                ) : (
+                  <View key={position} style={layout.column}>
+                    <Icon name="chevron-up" size={24} color={styles.colors.primary} />
+                    <View style={layout.wheelRow}>
+                      <WheelList
+                        dataSource={column.value}
+                        selectedIndex={selection[position] ?? 0}
+                        itemHeight={PICKER_ITEM_HEIGHT}
+                        navigation={navigation}
+                        frameColor={styles.colors.primary}
+                        style={layout.wheel}
+                        testID={`picker-wheel-${position}`}
+                        onRenderItem={(item) => (
+                          <ThemedText
+                            bold
+                            style={layout.item}
+                            text={column.format ? column.format(item) : String(item)}
+                          />
+                        )}
+                        onCurrentIndexChanged={(index) => pick(position, index)}
+                      />
+                      {column.unit ? (
+                        <ThemedText text={`[${column.unit}]`} style={layout.unit} />
+                      ) : null}
+                    </View>
+                    <Icon name="chevron-down" size={24} color={styles.colors.primary} />
                   </View>
-                  <Icon name="chevron-down" size={24} color={styles.colors.primary} />
-                </View>
-              ),
+                ),
+              )}
+            </View>
+            {showError ? (
+              <View
+                style={[layout.banner, { backgroundColor: styles.colors.error }]}
+                accessibilityRole="alert"
+              >
+                <ThemedText bold text={PICKER_ERROR_TEXT} style={layout.bannerText} />
+              </View>
+            ) : (
+              <View style={layout.buttons}>
+                <ThemedButton
+                  destructive
+                  title={cancelTitle ?? kitText('TEXT_12')}
+                  onPress={cancel}
+                  style={layout.button}
+                />
+                <ThemedButton
+                  title={okTitle ?? kitText('TEXT_11')}
+                  onPress={accept}
+                  style={layout.button}
+                />
+              </View>
             )}
           </View>
-          {showError ? (
-            <View
-              style={[layout.banner, { backgroundColor: styles.colors.error }]}
-              accessibilityRole="alert"
-            >
-              <ThemedText bold text={PICKER_ERROR_TEXT} style={layout.bannerText} />
-            </View>
-          ) : (
-            <View style={layout.buttons}>
-              <ThemedButton
-                destructive
-                title={cancelTitle ?? kitText('TEXT_12')}
-                onPress={cancel}
-                style={layout.button}
-              />
-              <ThemedButton
-                title={okTitle ?? kitText('TEXT_11')}
-                onPress={accept}
-                style={layout.button}
-              />
-            </View>
-          )}
         </View>
       </View>
     </Modal>

@@ -61,32 +61,22 @@ export interface KitStyles {
   };
 }
 
-const buttonShape: ViewStyle = {
-  borderRadius: 22,
-  minHeight: 44,
-  paddingHorizontal: 20,
-  paddingVertical: 10,
-  flexDirection: 'row',
-  alignItems: 'center',
-  justifyContent: 'center',
-};
-
 const buttonText = (color: string): TextStyle => ({
   fontFamily: FontFamily.bold,
   fontSize: 16,
   color,
 });
 
-const kind = (backgroundColor: string, backgroundSelectedColor: string): ButtonKindStyle => ({
-  ...buttonShape,
-  backgroundColor,
-  backgroundSelectedColor,
-  backgroundDisabledColor: '#555555',
-});
+const kind = (
+  backgroundColor: string,
+  backgroundSelectedColor: string,
+  backgroundDisabledColor = '#555555',
+): ButtonKindStyle => ({ backgroundColor, backgroundSelectedColor, backgroundDisabledColor });
 
 /**
  * The initial theme as the kit knows it. The preferences slice owns the live theme; these
- * values only fill groups the slice does not (yet) carry, so a control never draws unstyled.
+ * values only fill groups the slice does not carry, so a control never draws unstyled.
+ * Sizes and shapes are the kit's own (see shapes.ts), laid under the theme styles.
  */
 export const defaultKitStyles: KitStyles = Object.freeze<KitStyles>({
   colors: {
@@ -111,36 +101,22 @@ export const defaultKitStyles: KitStyles = Object.freeze<KitStyles>({
     ios_backgroundColor: '#d9d9d9',
   },
   modal: {
-    centeredView: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
-    content: {
-      backgroundColor: '#1c1c1c',
-      borderRadius: 16,
-      padding: 20,
-      width: '100%',
-      maxWidth: 420,
-      alignItems: 'stretch',
-    },
+    centeredView: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+    content: { backgroundColor: '#1c1c1c', borderRadius: 16, padding: 20, margin: 20 },
   },
-  jumbotron: { backgroundColor: '#1c1c1c', borderRadius: 12, padding: 12 },
+  jumbotron: { backgroundColor: '#1c1c1c', borderRadius: 12, padding: 16 },
   valueJumbotron: {
     backgroundColor: 'black',
     flexDirection: 'row',
     alignItems: 'center',
-    borderRadius: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    marginVertical: 4,
-    minHeight: 48,
+    borderRadius: 8,
+    padding: 12,
   },
   inputText: {
-    fontFamily: FontFamily.regular,
     color: 'black',
+    fontFamily: FontFamily.regular,
     backgroundColor: '#d9d9d9',
     textAlign: 'center',
-    fontSize: 16,
-    borderRadius: 8,
-    paddingVertical: 10,
-    paddingHorizontal: 12,
   },
   text: { fontFamily: FontFamily.regular, color: '#E9E9E9' },
   textBold: { fontFamily: FontFamily.bold, color: '#E9E9E9' },
@@ -150,15 +126,7 @@ export const defaultKitStyles: KitStyles = Object.freeze<KitStyles>({
     inverted: kind('#1c1c1c', '#000000'),
     destructive: kind('#E9E9E9', '#c1c1c1'),
     info: kind('royalblue', '#c1c1c1'),
-    navbar: {
-      paddingHorizontal: 8,
-      paddingVertical: 6,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: 'transparent',
-      backgroundSelectedColor: 'transparent',
-      backgroundDisabledColor: 'transparent',
-    },
+    navbar: kind('transparent', 'transparent', 'transparent'),
     text: buttonText('#1c1c1c'),
     textBold: buttonText('#1c1c1c'),
     textSecondary: buttonText('#1c1c1c'),

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ThemedText } from '../ThemedText';
+import { shapes } from '../shapes';
 import { useKitStyles } from '../theme';
 
 export interface ValueRowProps {
@@ -16,7 +17,7 @@ export interface ValueRowProps {
 export function ValueRow({ label, children, busy, style, testID }: ValueRowProps) {
   const styles = useKitStyles();
   return (
-    <View style={[styles.valueJumbotron, layout.row, style]} testID={testID}>
+    <View style={[shapes.valueRow, styles.valueJumbotron, layout.row, style]} testID={testID}>
       {busy ? (
         <ActivityIndicator
           color={styles.colors.primary}
