@@ -1,0 +1,697 @@
+import type { UnknownAction } from 'redux';
+import type { AppThunk } from '../app/store';
+import { Events, ModelValueTypes, RequestStatus } from '../app/vocabulary';
+import { CharUuid } from '../../sim/gatt';
+import { bytesToBase64, fromHex, hex } from './bytes';
+import {
+  angleCalibrationRequest,
+  getAutoZeroOffsetRequest,
+  getCoreSerialRequest,
+  getCustomFitStorageIntervalRequest,
+  getDataRecordingRequest,
+  getDebugFlagsRequest,
+  getDeviceIdentifierRequest,
+  getHRSerialRequest,
+  getMagnetlessModeRequest,
+  getRecordingTorqueThresholdRequest,
+  getSpeedSerialRequest,
+  getStandByTimeRequest,
+  getTorqueRecordingRequest,
+  getTorqueSamplingInterval,
+  getWheelSizeRequest,
+  initSystemReset,
+  offsetCalibrationRequest,
+  pendingSerialRereads,
+  setAutoZeroOffsetRequest,
+  setCoreSerialRequest,
+  setCustomFitStorageIntervalRequest,
+  setDataRecordingRequest,
+  setDebugFlagsRequest,
+  setDeviceIdentifierRequest,
+  setForceDriveFormat,
+  setHRSerialRequest,
+  setMagnetlessModeRequest,
+  setRecordingTorqueThresholdRequest,
+  setSpeedSerialRequest,
+  setStandByTimeRequest,
+  setSystemResetRequest,
+  setTimeSyncRequest,
+  setTorqueRecordingRequest,
+  setTorqueSamplingInterval,
+  setWheelSizeRequest,
+  startSystemReset,
+} from './controlPoint';
+import { routeNotification } from './notifications';
+import { createVirtualLink, type VirtualLink } from './virtualLink.fixture';
+
+jest.useFakeTimers();
+
+const { PENDING, SUCCESS, FAIL } = RequestStatus;
+const M = ModelValueTypes;
+let link: VirtualLink;
+beforeEach(async () => {
+  link = createVirtualLink();
+  await link.connect();
+  link.meter.received.length = 0;
+});
+afterEach(async () => {
+  await link.destroy();
+});
+
+const model = () => link.store.getState().model;
+const writesTo = (uuid: string) =>
+  link.meter.received.filter((w) => w.uuid === uuid).map((w) => hex(w.value));
+/** Records the request records dispatched while `run` goes on. */
+async function recordsOf(run: () => Promise<void>) {
+  const seen: { type: string; status?: string; value?: unknown }[] = [];
+  const unsubscribe = link.store.subscribe(() => {
+    const last = model().lastRequest;
+    const previous = seen[seen.length - 1];
+    if (last.type && last !== (previous as unknown)) seen.push(last as (typeof seen)[number]);
+  });
+  await run();
+  unsubscribe();
+  return seen.map((r) => ({ type: r.type, status: r.status, value: r.value }));
+}
+/** Injects a vendor control-point answer as if the meter had sent it. */
+function answer(text: string) {
+  const characteristic = model().master.values.VYR_CTRL_POINT_LIFETIME?.characteristic;
+  if (!characteristic) throw new Error('no control point');
+  routeNotification(
+    null,
+    { ...characteristic, value: bytesToBase64(fromHex(text)) },
+    link.meter.id,
+    link.store.dispatch,
+  );
+}
+const send = async (action: AppThunk<void> | UnknownAction) => {
+  link.store.dispatch(action as AppThunk<void>);
+  await link.settle(300);
+};
+
+describe('request frames written to the meter', () => {
+  test.each<[string, () => AppThunk<void>, string]>([
+    [
+      'setStandByTimeRequest 3600',
+      () => setStandByTimeRequest({ seconds: 3600 }),
+      'BB 13 01 10 0E 00 00',
+    ],
+    ['getDebugFlagsRequest', () => getDebugFlagsRequest(), 'BB BD 02'],
+    ['setDebugFlagsRequest 3', () => setDebugFlagsRequest({ flags: 3 }), 'BB BD 01 03 00 00 00'],
+    [
+      'setRecordingTorqueThresholdRequest "12abc"',
+      () => setRecordingTorqueThresholdRequest({ interval: '12abc' }),
+      'BB 47 01 0C 00',
+    ],
+    [
+      'setDeviceIdentifierRequest "Team A"',
+      () => setDeviceIdentifierRequest({ identifier: 'Team A' }),
+      'BB 43 01 06 54 65 61 6D 20 41',
+    ],
+    [
+      'setDeviceIdentifierRequest Latin-1 "Café"',
+      () => setDeviceIdentifierRequest({ identifier: 'Café' }),
+      'BB 43 01 04 43 61 66 E9',
+    ],
+    ['angleCalibrationRequest', () => angleCalibrationRequest(), 'BB 20 01 B4 00'],
+    ['setForceDriveFormat', () => setForceDriveFormat(), 'BB 36 01'],
+    ['setWheelSizeRequest "2100"', () => setWheelSizeRequest({ mm: '2100' }), 'BB 42 01 34 08'],
+    ['setHRSerialRequest default 0', () => setHRSerialRequest({}), 'BB 40 01 00 00 00 00'],
+    [
+      'setSpeedSerialRequest MAX_UINT_32',
+      () => setSpeedSerialRequest({ serial: 0xffffffff }),
+      'BB 41 01 FF FF FF FF',
+    ],
+    [
+      'setCoreSerialRequest 771002',
+      () => setCoreSerialRequest({ serial: 771002 }),
+      'BB 45 01 BA C3 0B 00',
+    ],
+    [
+      'setMagnetlessModeRequest on',
+      () => setMagnetlessModeRequest({ enabled: true }),
+      'BB 37 01 01',
+    ],
+    [
+      'setDataRecordingRequest off',
+      () => setDataRecordingRequest({ enabled: false }),
+      'BB 11 01 00',
+    ],
+    [
+      'setTorqueRecordingRequest on',
+      () => setTorqueRecordingRequest({ enabled: 1 }),
+      'BB 12 01 01',
+    ],
+    [
+      'setTorqueSamplingInterval 50',
+      () => setTorqueSamplingInterval({ samplingInt: 50 }),
+      'BB 44 01 32 00',
+    ],
+    ['setAutoZeroOffsetRequest on', () => setAutoZeroOffsetRequest({ enabled: 1 }), 'BB 46 01 01'],
+    [
+      'setCustomFitStorageIntervalRequest 1000',
+      () => setCustomFitStorageIntervalRequest({ interval: 1000 }),
+      'BB 48 01 E8 03',
+    ],
+    [
+      'setTimeSyncRequest at 2026-01-01 08:00:00.250 UTC, UTC+1',
+      () => setTimeSyncRequest({ utcMSec: Date.UTC(2026, 0, 1, 8, 0, 0, 250), localOffsetMin: 60 }),
+      // 1767254400 s = 0x69562980, + 3600 s = 0x69563790; 250 ms = 0xFA.
+      'BB 10 01 80 29 56 69 FA 00 90 37 56 69 FA 00',
+    ],
+    ['getStandByTimeRequest', () => getStandByTimeRequest(), 'BB 13 02'],
+    ['getMagnetlessModeRequest', () => getMagnetlessModeRequest(), 'BB 37 02'],
+    ['getDataRecordingRequest', () => getDataRecordingRequest(), 'BB 11 02'],
+    ['getTorqueRecordingRequest', () => getTorqueRecordingRequest(), 'BB 12 02'],
+    ['getTorqueSamplingInterval', () => getTorqueSamplingInterval(), 'BB 44 02'],
+    ['getAutoZeroOffsetRequest', () => getAutoZeroOffsetRequest(), 'BB 46 02'],
+    ['getRecordingTorqueThresholdRequest', () => getRecordingTorqueThresholdRequest(), 'BB 47 02'],
+    ['getCustomFitStorageIntervalRequest', () => getCustomFitStorageIntervalRequest(), 'BB 48 02'],
+    ['getCoreSerialRequest', () => getCoreSerialRequest(), 'BB 45 02'],
+    ['getHRSerialRequest', () => getHRSerialRequest(), 'BB 40 02'],
+    ['getSpeedSerialRequest', () => getSpeedSerialRequest(), 'BB 41 02'],
+    ['getWheelSizeRequest', () => getWheelSizeRequest(), 'BB 42 02'],
+    ['getDeviceIdentifierRequest', () => getDeviceIdentifierRequest(), 'BB 43 02'],
+  ])('%s', async (_name, action, frame) => {
+    await send(action());
+    expect(writesTo(CharUuid.VYR_CTRL_POINT)).toEqual([frame]);
+  });
+
+  test('the zero-offset calibration writes 0C to the standard control point', async () => {
+    await send(offsetCalibrationRequest());
+    expect(writesTo(CharUuid.CONTROL_POINT)).toEqual(['0C']);
+  });
+
+  test('a system reset writes BB 05 01', async () => {
+    await send(setSystemResetRequest());
+    expect(writesTo(CharUuid.VYR_CTRL_POINT)).toEqual(['BB 05 01']);
+  });
+
+  test('pending records: always for plain sets, per dispatchEvent for the others', async () => {
+    const records = await recordsOf(async () => {
+      await send(setStandByTimeRequest({ seconds: 600, dispatchEvent: false } as never));
+      await send(setDataRecordingRequest({ enabled: 1, dispatchEvent: false }));
+      await send(getWheelSizeRequest({ dispatchEvent: false }));
+    });
+    expect(records.filter((r) => r.status === PENDING).map((r) => r.type)).toEqual([
+      'REQUEST_SET_STANDBY_TIME',
+    ]);
+    // The answers are recorded all the same.
+    expect(records.filter((r) => r.status === SUCCESS).map((r) => r.type)).toEqual([
+      'REQUEST_SET_STANDBY_TIME',
+      'REQUEST_SET_DATA_RECORDING',
+      'REQUEST_GET_WHEEL_SIZE',
+    ]);
+  });
+});
+
+describe('validation before writing', () => {
+  const range = (min: number, max: number) => ({
+    error: `Invalid data, values must be between ${min} and ${max}`,
+  });
+  test.each<[string, () => AppThunk<void>, string, unknown]>([
+    [
+      'threshold "abc"',
+      () => setRecordingTorqueThresholdRequest({ interval: 'abc' }),
+      'REQUEST_SET_TORQUE_RECORDING_THRESHOLD',
+      { error: 'Invalid data' },
+    ],
+    [
+      'threshold 4',
+      () => setRecordingTorqueThresholdRequest({ interval: 4 }),
+      'REQUEST_SET_TORQUE_RECORDING_THRESHOLD',
+      range(5, 1000),
+    ],
+    [
+      'threshold 1001',
+      () => setRecordingTorqueThresholdRequest({ interval: '1001' }),
+      'REQUEST_SET_TORQUE_RECORDING_THRESHOLD',
+      range(5, 1000),
+    ],
+    [
+      'threshold "-5"',
+      () => setRecordingTorqueThresholdRequest({ interval: '-5' }),
+      'REQUEST_SET_TORQUE_RECORDING_THRESHOLD',
+      { error: 'Invalid data' },
+    ],
+    [
+      'wheel "x"',
+      () => setWheelSizeRequest({ mm: 'x' }),
+      'REQUEST_SET_WHEEL_SIZE',
+      { error: 'Invalid data' },
+    ],
+    [
+      'wheel 499',
+      () => setWheelSizeRequest({ mm: 499 }),
+      'REQUEST_SET_WHEEL_SIZE',
+      range(500, 5000),
+    ],
+    [
+      'wheel 5001',
+      () => setWheelSizeRequest({ mm: '5001mm' }),
+      'REQUEST_SET_WHEEL_SIZE',
+      range(500, 5000),
+    ],
+    [
+      'identifier empty',
+      () => setDeviceIdentifierRequest({ identifier: '' }),
+      'REQUEST_SET_DEVICE_IDENTIFIER',
+      range(0, 12),
+    ],
+    [
+      'identifier missing',
+      () => setDeviceIdentifierRequest({}),
+      'REQUEST_SET_DEVICE_IDENTIFIER',
+      range(0, 12),
+    ],
+    [
+      'identifier of 13',
+      () => setDeviceIdentifierRequest({ identifier: 'ABCDEFGHIJKLM' }),
+      'REQUEST_SET_DEVICE_IDENTIFIER',
+      range(0, 12),
+    ],
+    [
+      'identifier with "€" first',
+      () => setDeviceIdentifierRequest({ identifier: '€uro' }),
+      'REQUEST_SET_DEVICE_IDENTIFIER',
+      { error: 'Invalid characters' },
+    ],
+    [
+      'identifier with "€" last',
+      () => setDeviceIdentifierRequest({ identifier: 'Euro€' }),
+      'REQUEST_SET_DEVICE_IDENTIFIER',
+      { error: 'Invalid characters' },
+    ],
+  ])('%s fails before anything is written', async (_name, action, type, value) => {
+    const records = await recordsOf(() => send(action()));
+    expect(records).toEqual([
+      { type, status: PENDING, value: undefined },
+      { type, status: FAIL, value },
+    ]);
+    expect(link.meter.received).toEqual([]);
+  });
+});
+
+describe('answers', () => {
+  test.each<[string, string, object | undefined, [string, unknown] | undefined]>([
+    [
+      'debug flags read',
+      '00 BD 02 03 00 00 00',
+      { type: 'REQUEST_GET_DEBUG_FLAGS', status: SUCCESS, value: 3 },
+      [M.VYR_CTRL_POINT_DEBUG_FLAGS, 3],
+    ],
+    [
+      'standby write failed',
+      '00 13 03',
+      { type: 'REQUEST_SET_STANDBY_TIME', status: FAIL },
+      [M.VYR_CTRL_POINT_STANDBY_TIME, undefined],
+    ],
+    [
+      'standby read failed',
+      '00 13 04',
+      { type: 'REQUEST_GET_STANDBY_TIME', status: FAIL },
+      [M.VYR_CTRL_POINT_STANDBY_TIME, undefined],
+    ],
+    [
+      'an unknown kind takes the set type',
+      '00 37 07 01',
+      { type: 'REQUEST_SET_MAGNETLESS_MODE', status: FAIL },
+      [M.VYR_CTRL_POINT_MAGNETLESS_MODE, undefined],
+    ],
+    [
+      'a read answer without its value',
+      '00 13 02 10',
+      { type: 'REQUEST_GET_STANDBY_TIME', status: FAIL },
+      [M.VYR_CTRL_POINT_STANDBY_TIME, undefined],
+    ],
+    [
+      'sampling 50 ms read',
+      '00 44 02 32 00',
+      { type: 'REQUEST_GET_TORQUE_SAMPLING_INT', status: SUCCESS, value: { ms: 50, hz: 20 } },
+      [M.VYR_CTRL_POINT_TORQUE_SAMPLING_INT, { ms: 50, hz: 20 }],
+    ],
+    [
+      'sampling 3 ms written',
+      '00 44 01 03 00',
+      { type: 'REQUEST_SET_TORQUE_SAMPLING_INT', status: SUCCESS, value: { ms: 3, hz: 333 } },
+      [M.VYR_CTRL_POINT_TORQUE_SAMPLING_INT, { ms: 3, hz: 333 }],
+    ],
+    [
+      'sampling 0 ms has no rate',
+      '00 44 02 00 00',
+      { type: 'REQUEST_GET_TORQUE_SAMPLING_INT', status: SUCCESS, value: { ms: 0, hz: 0 } },
+      [M.VYR_CTRL_POINT_TORQUE_SAMPLING_INT, { ms: 0, hz: 0 }],
+    ],
+    [
+      'heart-rate serial none',
+      '00 40 02 FF FF FF FF',
+      { type: 'REQUEST_GET_HR_SERIAL', status: SUCCESS, value: 4294967295 },
+      [M.VYR_CTRL_POINT_HR_SERIAL, 4294967295],
+    ],
+    [
+      'speed serial paired',
+      '00 41 01 2B 60 01 00',
+      { type: 'REQUEST_SET_SPEED_SERIAL', status: SUCCESS, value: 90155 },
+      [M.VYR_CTRL_POINT_SPEED_SERIAL, 90155],
+    ],
+    [
+      'wheel size read',
+      '00 42 02 39 08',
+      { type: 'REQUEST_GET_WHEEL_SIZE', status: SUCCESS, value: 2105 },
+      [M.VYR_CTRL_POINT_WHEEL_SIZE, 2105],
+    ],
+    [
+      'wheel size write failed',
+      '00 42 03',
+      {
+        type: 'REQUEST_SET_WHEEL_SIZE',
+        status: FAIL,
+        value: { error: 'Unable to set wheel size' },
+      },
+      [M.VYR_CTRL_POINT_WHEEL_SIZE, undefined],
+    ],
+    [
+      'identifier read',
+      '00 43 02 03 41 42 43',
+      { type: 'REQUEST_GET_DEVICE_IDENTIFIER', status: SUCCESS, value: 'ABC' },
+      [M.VYR_CTRL_POINT_DEVICE_IDENTIFIER, 'ABC'],
+    ],
+    [
+      'identifier shorter than announced',
+      '00 43 02 05 41 42',
+      {
+        type: 'REQUEST_GET_DEVICE_IDENTIFIER',
+        status: FAIL,
+        value: { error: 'Unable to set device identifier' },
+      },
+      [M.VYR_CTRL_POINT_DEVICE_IDENTIFIER, undefined],
+    ],
+    [
+      'format failed',
+      '00 36 03',
+      { type: 'REQUEST_SET_FORCE_DRIVE_FORMAT', status: FAIL },
+      undefined,
+    ],
+    [
+      'format done',
+      '00 36 01',
+      { type: 'REQUEST_SET_FORCE_DRIVE_FORMAT', status: SUCCESS },
+      undefined,
+    ],
+    [
+      'lifetime read: model only',
+      '00 08 02 10 00 00 00',
+      undefined,
+      [M.VYR_CTRL_POINT_LIFETIME, 16],
+    ],
+    [
+      'drift read',
+      '00 07 02 F4 FF',
+      { type: 'REQUEST_GET_DRIFT_CALIBRATION', status: SUCCESS, value: -12 },
+      [M.VYR_CTRL_POINT_DRIFT_CALIBRATION, -12],
+    ],
+    [
+      'sensitivity read',
+      '00 14 02 AA 05',
+      { type: 'REQUEST_GET_SENSITIVITY', status: SUCCESS, value: 1450 },
+      [M.VYR_CTRL_POINT_SENSITIVITY, 1450],
+    ],
+  ])('%s (%s)', (_name, text, request, update) => {
+    const before = model();
+    answer(text);
+    const after = model();
+    if (request) expect(after.lastRequest).toEqual({ value: undefined, ...request });
+    else expect(after.lastRequest).toBe(before.lastRequest);
+    if (update) {
+      const [type, value] = update;
+      expect(after.master.values[type as keyof typeof after.master.values]?.value).toEqual(value);
+    }
+  });
+
+  test.each(['00 05 01', '00 BC 01', '00 FE 01', '00', ''])('"%s" changes nothing', (text) => {
+    const before = model();
+    answer(text);
+    expect(model()).toBe(before);
+  });
+
+  test.each([
+    [
+      'calibrated to 90',
+      '00 20 01 01 5A 00',
+      { type: 'REQUEST_START_ANGLE_CALIBRATION', status: SUCCESS, value: 90 },
+      90,
+    ],
+    [
+      'not calibrated',
+      '00 20 01 00',
+      { type: 'REQUEST_START_ANGLE_CALIBRATION', status: FAIL, value: undefined },
+      undefined,
+    ],
+    [
+      'failed kind',
+      '00 20 03 01 5A 00',
+      { type: 'REQUEST_START_ANGLE_CALIBRATION', status: FAIL, value: undefined },
+      undefined,
+    ],
+  ])(
+    'angle answer %s records it and reads the offsets again',
+    async (_name, text, request, angle) => {
+      const offsetsBefore = model().master.values.VYR_OFFSET?.value;
+      answer(text);
+      expect(model().lastRequest).toEqual(request);
+      expect(model().master.values.VYR_CTRL_POINT_ANGLE_CALIBRATION?.value).toBe(angle);
+      await link.settle(200);
+      expect(model().master.values.VYR_OFFSET?.value).not.toBe(offsetsBefore);
+    },
+  );
+
+  test('a time-sync answer records only while a time sync is the last request', () => {
+    answer('00 10 01');
+    expect(model().lastRequest.type).toBe('WAITING_RECONNECTION');
+    expect(model().master.values.VYR_CTRL_POINT_TIME_SYNC?.value).toEqual({ synced: true });
+    link.store.dispatch({ type: 'REQUEST_TIME_SYNC', data: { status: PENDING } });
+    answer('00 10 03');
+    expect(model().lastRequest).toEqual({
+      type: 'REQUEST_TIME_SYNC',
+      status: FAIL,
+      value: undefined,
+    });
+    expect(model().master.values.VYR_CTRL_POINT_TIME_SYNC?.value).toBeUndefined();
+  });
+
+  test('a serial answered 0 is read again every second while the meter searches', async () => {
+    answer('00 40 02 00 00 00 00');
+    expect(model().lastRequest.type).toBe('WAITING_RECONNECTION');
+    expect(pendingSerialRereads()).toBe(1);
+    await link.settle(999);
+    expect(writesTo(CharUuid.VYR_CTRL_POINT)).toEqual([]);
+    await link.settle(100);
+    expect(writesTo(CharUuid.VYR_CTRL_POINT)).toEqual(['BB 40 02']);
+    // The meter holds its real value; the re-read brings it in with its records.
+    expect(model().lastRequest).toMatchObject({ type: 'REQUEST_GET_HR_SERIAL', status: SUCCESS });
+    expect(pendingSerialRereads()).toBe(0);
+  });
+
+  test('a sensor search on the meter ends with the sensor found', async () => {
+    const records = await recordsOf(async () => {
+      await send(setHRSerialRequest({ serial: 0 }));
+      await link.settle(6000);
+    });
+    const hr = records.filter((r) => r.type.includes('HR_SERIAL'));
+    expect(hr[0]).toEqual({ type: 'REQUEST_SET_HR_SERIAL', status: PENDING, value: undefined });
+    expect(hr[hr.length - 1]).toEqual({
+      type: 'REQUEST_GET_HR_SERIAL',
+      status: SUCCESS,
+      value: 48213,
+    });
+    expect(hr.some((r) => r.value === 0)).toBe(false);
+    expect(
+      writesTo(CharUuid.VYR_CTRL_POINT).filter((w) => w === 'BB 40 02').length,
+    ).toBeGreaterThanOrEqual(3);
+    expect(model().master.values.VYR_CTRL_POINT_HR_SERIAL?.value).toBe(48213);
+  });
+
+  test('the offset calibration on a still crank succeeds and reads the offsets', async () => {
+    link.meter.rider.stop(Date.now());
+    const records = await recordsOf(() => send(offsetCalibrationRequest()));
+    expect(records.map((r) => r.status)).toEqual([PENDING, SUCCESS]);
+    expect(model().master.values.VYR_OFFSET?.value).toMatchObject({
+      storedOffset: link.meter.settings.storedOffset,
+    });
+  });
+
+  test('the offset calibration while pedalling fails; other opcodes are ignored', async () => {
+    const records = await recordsOf(() => send(offsetCalibrationRequest()));
+    expect(records.map((r) => r.status)).toEqual([PENDING, FAIL]);
+  });
+});
+
+describe('failures', () => {
+  const requests: [string, () => AppThunk<void>, string][] = [
+    ['getStandByTimeRequest', () => getStandByTimeRequest(), 'REQUEST_GET_STANDBY_TIME'],
+    ['getMagnetlessModeRequest', () => getMagnetlessModeRequest(), 'REQUEST_GET_MAGNETLESS_MODE'],
+    ['getDataRecordingRequest', () => getDataRecordingRequest(), 'REQUEST_GET_DATA_RECORDING'],
+    [
+      'getTorqueRecordingRequest',
+      () => getTorqueRecordingRequest(),
+      'REQUEST_GET_TORQUE_RECORDING',
+    ],
+    [
+      'getTorqueSamplingInterval',
+      () => getTorqueSamplingInterval(),
+      'REQUEST_GET_TORQUE_SAMPLING_INT',
+    ],
+    ['getAutoZeroOffsetRequest', () => getAutoZeroOffsetRequest(), 'REQUEST_GET_AUTO_ZERO_OFFSET'],
+    [
+      'getRecordingTorqueThresholdRequest',
+      () => getRecordingTorqueThresholdRequest(),
+      'REQUEST_GET_TORQUE_RECORDING_THRESHOLD',
+    ],
+    [
+      'getCustomFitStorageIntervalRequest',
+      () => getCustomFitStorageIntervalRequest(),
+      'REQUEST_GET_CUSTOM_FIT_STORAGE_INTERVAL',
+    ],
+    ['getDebugFlagsRequest', () => getDebugFlagsRequest(), 'REQUEST_GET_DEBUG_FLAGS'],
+    ['getCoreSerialRequest', () => getCoreSerialRequest(), 'REQUEST_GET_CORE_SERIAL'],
+    ['getHRSerialRequest', () => getHRSerialRequest(), 'REQUEST_GET_HR_SERIAL'],
+    ['getSpeedSerialRequest', () => getSpeedSerialRequest(), 'REQUEST_GET_SPEED_SERIAL'],
+    ['getWheelSizeRequest', () => getWheelSizeRequest(), 'REQUEST_GET_WHEEL_SIZE'],
+    [
+      'getDeviceIdentifierRequest',
+      () => getDeviceIdentifierRequest(),
+      'REQUEST_GET_DEVICE_IDENTIFIER',
+    ],
+    [
+      'setStandByTimeRequest',
+      () => setStandByTimeRequest({ seconds: 600 }),
+      'REQUEST_SET_STANDBY_TIME',
+    ],
+    [
+      'setMagnetlessModeRequest',
+      () => setMagnetlessModeRequest({ enabled: 1 }),
+      'REQUEST_SET_MAGNETLESS_MODE',
+    ],
+    [
+      'setDataRecordingRequest',
+      () => setDataRecordingRequest({ enabled: 1 }),
+      'REQUEST_SET_DATA_RECORDING',
+    ],
+    [
+      'setTorqueRecordingRequest',
+      () => setTorqueRecordingRequest({ enabled: 1 }),
+      'REQUEST_SET_TORQUE_RECORDING',
+    ],
+    [
+      'setTorqueSamplingInterval',
+      () => setTorqueSamplingInterval({ samplingInt: 20 }),
+      'REQUEST_SET_TORQUE_SAMPLING_INT',
+    ],
+    [
+      'setAutoZeroOffsetRequest',
+      () => setAutoZeroOffsetRequest({ enabled: 0 }),
+      'REQUEST_SET_AUTO_ZERO_OFFSET',
+    ],
+    [
+      'setRecordingTorqueThresholdRequest',
+      () => setRecordingTorqueThresholdRequest({ interval: 50 }),
+      'REQUEST_SET_TORQUE_RECORDING_THRESHOLD',
+    ],
+    [
+      'setCustomFitStorageIntervalRequest',
+      () => setCustomFitStorageIntervalRequest({ interval: 1000 }),
+      'REQUEST_SET_CUSTOM_FIT_STORAGE_INTERVAL',
+    ],
+    ['setDebugFlagsRequest', () => setDebugFlagsRequest({ flags: 1 }), 'REQUEST_SET_DEBUG_FLAGS'],
+    ['setCoreSerialRequest', () => setCoreSerialRequest({ serial: 1 }), 'REQUEST_SET_CORE_SERIAL'],
+    ['setHRSerialRequest', () => setHRSerialRequest({ serial: 1 }), 'REQUEST_SET_HR_SERIAL'],
+    [
+      'setSpeedSerialRequest',
+      () => setSpeedSerialRequest({ serial: 1 }),
+      'REQUEST_SET_SPEED_SERIAL',
+    ],
+    ['setWheelSizeRequest', () => setWheelSizeRequest({ mm: 2100 }), 'REQUEST_SET_WHEEL_SIZE'],
+    [
+      'setDeviceIdentifierRequest',
+      () => setDeviceIdentifierRequest({ identifier: 'A' }),
+      'REQUEST_SET_DEVICE_IDENTIFIER',
+    ],
+    [
+      'setTimeSyncRequest',
+      () => setTimeSyncRequest({ utcMSec: Date.now(), localOffsetMin: 0 }),
+      'REQUEST_TIME_SYNC',
+    ],
+    ['angleCalibrationRequest', () => angleCalibrationRequest(), 'REQUEST_START_ANGLE_CALIBRATION'],
+    [
+      'offsetCalibrationRequest',
+      () => offsetCalibrationRequest(),
+      'REQUEST_START_OFFSET_CALIBRATION',
+    ],
+    ['setForceDriveFormat', () => setForceDriveFormat(), 'REQUEST_SET_FORCE_DRIVE_FORMAT'],
+    ['setSystemResetRequest', () => setSystemResetRequest(), 'REQUEST_SET_SYSTEM_RESET'],
+  ];
+
+  test.each(requests)(
+    'a refused write of %s ends in its FAIL record and an idle queue',
+    async (_n, action, type) => {
+      link.meter.faults.add({ kind: 'refuse', op: 'write' });
+      const records = await recordsOf(() => send(action()));
+      const last = records.filter((r) => r.type === type).pop();
+      if (type !== 'REQUEST_SET_SYSTEM_RESET') {
+        expect(last).toMatchObject({ type, status: FAIL });
+      }
+      expect(model().bluetooth.error).toBeTruthy();
+      expect(link.ble.schedulerOf(link.meter.id)).toMatchObject({ busy: false, queue: [] });
+      expect(model().master.id).toBe(link.meter.id);
+    },
+  );
+
+  test('a meter without the vendor control point fails a request at once; the queue runs on', async () => {
+    link.store.dispatch({
+      type: Events.Bluetooth.CHARACTERISTIC_DID_UPDATE,
+      data: { deviceId: link.meter.id, type: M.VYR_CTRL_POINT_WHEEL_SIZE },
+    });
+    const records = await recordsOf(async () => {
+      link.store.dispatch(getWheelSizeRequest());
+      link.store.dispatch(setWheelSizeRequest({ mm: 2000 }));
+      link.store.dispatch(getDebugFlagsRequest());
+      await link.settle(300);
+    });
+    expect(records.slice(0, 2)).toEqual([
+      { type: 'REQUEST_GET_WHEEL_SIZE', status: FAIL, value: undefined },
+      { type: 'REQUEST_SET_WHEEL_SIZE', status: FAIL, value: undefined },
+    ]);
+    expect(records.pop()).toMatchObject({ type: 'REQUEST_GET_DEBUG_FLAGS', status: SUCCESS });
+  });
+
+  test('without a master: the three reads with onFail report FAIL, the others nothing', async () => {
+    link.store.dispatch({
+      type: Events.Bluetooth.DEVICE_STATUS,
+      data: { deviceId: link.meter.id, status: 'DEV_STATUS_DISCONNECTED' },
+    });
+    const records = await recordsOf(async () => {
+      for (const [, action] of requests) link.store.dispatch(action());
+      await link.settle(100);
+    });
+    expect(records.map((r) => `${r.type} ${r.status}`)).toEqual([
+      `REQUEST_GET_STANDBY_TIME ${FAIL}`,
+      `REQUEST_GET_WHEEL_SIZE ${FAIL}`,
+      `REQUEST_GET_DEVICE_IDENTIFIER ${FAIL}`,
+    ]);
+  });
+
+  test('system-reset hand-over records carry the master and the name', () => {
+    link.store.dispatch(initSystemReset({ deviceName: 'VYR_QD7_1234567' }));
+    expect(model().lastRequest).toEqual({
+      type: 'REQUEST_INIT_SYSTEM_RESET',
+      status: PENDING,
+      value: { deviceId: link.meter.id, deviceName: 'VYR_QD7_1234567' },
+    });
+    link.store.dispatch(startSystemReset({ deviceId: 'X', deviceName: 'n' }));
+    expect(model().lastRequest).toEqual({
+      type: 'REQUEST_START_SYSTEM_RESET',
+      status: PENDING,
+      value: { deviceId: 'X', deviceName: 'n' },
+    });
+  });
+});
