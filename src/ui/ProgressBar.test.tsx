@@ -67,6 +67,19 @@ describe('ProgressBar in event mode', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  test.each([0, -1, Number.NaN])(
+    'a sample of unknown size (total %p) does not complete the bar',
+    (total) => {
+      const { emit, label } = eventBar();
+      emit(START, { eventId: 'job-7' });
+      emit(PROGRESS, { eventId: 'job-7', current: 10, total: 100 });
+      emit(PROGRESS, { eventId: 'job-7', current: 0, total });
+      act(() => jest.advanceTimersByTime(50));
+      expect(label()).toHaveTextContent('10%');
+      expect(jest.getTimerCount()).toBe(1);
+    },
+  );
+
   test('removal stops the timer and the listeners', () => {
     const { bus, emit, view } = eventBar();
     emit(START, { eventId: 'job-7' });

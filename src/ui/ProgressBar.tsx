@@ -84,7 +84,8 @@ export function ProgressBar({
       if (!isRecord(payload) || payload.eventId !== eventId) return;
       const current = Number(payload.current);
       const sampleTotal = Number(payload.total);
-      if (Number.isNaN(current) || Number.isNaN(sampleTotal)) return;
+      // A transfer of unknown size (total 0 or negative) is not complete at its first byte.
+      if (!Number.isFinite(current) || !Number.isFinite(sampleTotal) || sampleTotal <= 0) return;
       if (current >= sampleTotal) {
         stopRefresh();
         latest.current = { current: 1, total: 1 };
