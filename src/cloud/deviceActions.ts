@@ -258,10 +258,11 @@ export function buildDiagnosticReport(args: {
   recipient?: string;
   message?: string;
 }): DiagnosticReport {
-  const report: DiagnosticReport = { devices: [] };
-  if (args.logText !== undefined) {
-    report.code = { title: 'Application logs', text: args.logText };
-  }
+  // Members in the order the service documents: code, devices, email.
+  const report: DiagnosticReport =
+    args.logText !== undefined
+      ? { code: { title: 'Application logs', text: args.logText }, devices: [] }
+      : { devices: [] };
   const { master } = args;
   if (master.id) {
     const values = (master.values ?? {}) as ValueMap;
