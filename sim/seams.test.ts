@@ -1,0 +1,129 @@
+import { VirtualBleManager } from '../src/platform/ble/virtual';
+import { b64, collect, createVirtualHarness, hex } from '../src/platform/ble/testing';
+import { base64ToBytes, BleErrorCode, type BleError } from '../src/platform/ble/types';
+import { systemClock } from './clock';
+import { createFleet, PRIMARY_METER } from './fleet';
+import { CharUuid, ServiceUuid } from './gatt';
+import type { Bootloader } from './dfu';
+
+describe('under jest fake timers', () => {
+  beforeEach(() => jest.useFakeTimers({ now: Date.UTC(2026, 0, 1) }));
+  afterEach(() => jest.useRealTimers());
+
+  test('the system clock drives the meter and nothing is left after destroy', async () => {
+    const clock = systemClock();
+    const meters = createFleet('single', clock);
+    const manager = new VirtualBleManager({ meters, clock });
+    const p = manager.connectToDevice(meters[0].id, { requestMTU: 187 });
+    await jest.advanceTimersByTimeAsync(100);
+    const device = await p;
+    const d = manager.discoverAllServicesAndCharacteristicsForDevice(device.id);
+    await jest.advanceTimersByTimeAsync(50);
+    await d;
+    const c = collect(manager, device.id, ServiceUuid.CYCLING_POWER, CharUuid.MEASUREMENT);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(c.values.length).toBeGreaterThanOrEqual(3);
+    await manager.destroy();
+    for (const m of meters) m.destroy();
+    expect(clock.activeTimers()).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('firmware-update loader seam', () => {
+  test('the buttonless request restarts the meter into its loader at address + 1', async () => {
+    const h = createVirtualHarness();
+    const device = await h.connect();
+    const ind = collect(h.manager, device.id, ServiceUuid.SECURE_DFU, CharUuid.DFU_BUTTONLESS);
+    await h.run(50);
+    await h.settle(
+      h.manager.writeCharacteristicWithResponseForDevice(
+        device.id,
+        ServiceUuid.SECURE_DFU,
+        CharUuid.DFU_BUTTONLESS,
+        b64('01'),
+      ),
+    );
+    await h.run(200);
+    expect(hex(ind.values[0])).toBe('20 01 01');
+    expect(await h.manager.isDeviceConnected(device.id)).toBe(false);
+    await h.run(1000);
+    const adv = h.meters[0].advertisement();
+    expect(adv).toMatchObject({ name: 'VYR_QD7_1234567_DFU', id: 'D4:CA:6E:12:34:57' });
+
+    const loader = await h.connect();
+    const services = await h.manager.servicesForDevice(loader.id);
+    expect(services.map((s) => s.uuid)).toEqual([ServiceUuid.SECURE_DFU]);
+    const cp = collect(h.manager, loader.id, ServiceUuid.SECURE_DFU, CharUuid.DFU_CONTROL_POINT);
+    await h.run(50);
+    await h.settle(
+      h.manager.writeCharacteristicWithResponseForDevice(
+        loader.id,
+        ServiceUuid.SECURE_DFU,
+        CharUuid.DFU_CONTROL_POINT,
+        b64('06 01'),
+      ),
+    );
+    await h.run(100);
+    expect(hex(cp.values[0])).toBe('60 06 02');
+    await h.destroy();
+    expect(h.clock.activeTimers()).toBe(0);
+  });
+
+  test('a loader of its own can finish with new firmware', async () => {
+    const custom = (): Bootloader => ({
+      table: [
+        {
+          uuid: ServiceUuid.SECURE_DFU,
+          chars: [[CharUuid.DFU_CONTROL_POINT, { write: true, notify: true }]],
+        },
+      ],
+      read: () => null,
+      write: (_uuid, value, host) => {
+        if (value[0] === 0x7f) host.finish({ firmware: '1.3.0' });
+        else return 0x03;
+      },
+      disconnected: () => {},
+    });
+    const h = createVirtualHarness({
+      fleet: [{ ...PRIMARY_METER, inDfu: true, bootloader: custom, restartMs: 500 }],
+    });
+    const loader = await h.connect();
+    const refused = await h
+      .settle(
+        h.manager.writeCharacteristicWithResponseForDevice(
+          loader.id,
+          ServiceUuid.SECURE_DFU,
+          CharUuid.DFU_CONTROL_POINT,
+          b64('01'),
+        ),
+      )
+      .catch((e: BleError) => e);
+    expect(refused).toMatchObject({
+      code: BleErrorCode.CharacteristicWriteFailed,
+      attErrorCode: 0x03,
+    });
+    await h
+      .settle(
+        h.manager.writeCharacteristicWithResponseForDevice(
+          loader.id,
+          ServiceUuid.SECURE_DFU,
+          CharUuid.DFU_CONTROL_POINT,
+          b64('7F'),
+        ),
+      )
+      .catch(() => undefined);
+    await h.run(600);
+    expect(h.meters[0].advertisement()?.name).toBe('VYR_QD7_1234567');
+    const app = await h.connect();
+    const fw = await h.settle(
+      h.manager.readCharacteristicForDevice(
+        app.id,
+        ServiceUuid.DEVICE_INFORMATION,
+        CharUuid.FIRMWARE_REVISION,
+      ),
+    );
+    expect(new TextDecoder().decode(base64ToBytes(fw.value))).toBe('1.3.0');
+    await h.destroy();
+  });
+});
