@@ -90,7 +90,7 @@ describe('versionForProduct', () => {
   });
 
   test.each([
-    ['an unknown version', async () => undefined, 999999, FAIL],
+    ['an unknown version', async (): Promise<void> => undefined, 999999, FAIL],
     [
       'no connection',
       async () => configureTransport({ baseUrl: await deadBaseUrl() }),
