@@ -28,8 +28,8 @@ export const rootReducer = combineReducers({
 });
 
 export type RootState = ReturnType<typeof rootReducer>;
-export type AppDispatch = ThunkDispatch<RootState, BleService, UnknownAction>;
-export type AppThunk<R = void> = ThunkAction<R, RootState, BleService, UnknownAction>;
+export type AppDispatch = ThunkDispatch<RootState, BleService, Action>;
+export type AppThunk<R = void> = ThunkAction<R, RootState, BleService, Action>;
 export type GetState = () => RootState;
 
 /** Builds the one store: five slices, async actions get (dispatch, getState, BleService). */

@@ -1,0 +1,64 @@
+#!/usr/bin/env bash
+# Runs every check and test: lint, types, unit and component tests, then the web build
+# and the end-to-end tests in Chromium. Ends with one line: "N passed, N failed" (suites).
+set -u
+cd "$(dirname "$0")/.."
+mkdir -p .tmp test-results
+export TMPDIR="${TMPDIR:-$PWD/.tmp}"
+case "$TMPDIR" in "$PWD"/*) ;; *) export TMPDIR="$PWD/.tmp" ;; esac
+
+passed=0
+failed=0
+step() {
+  local name=$1
+  shift
+  echo "=== $name"
+  if "$@"; then passed=$((passed + 1)); else failed=$((failed + 1)); echo "--- $name FAILED"; fi
+}
+
+if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  else
+    echo "Chromium is needed for the end-to-end tests: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH."
+  fi
+fi
+
+step lint npx eslint .
+step format npx prettier --check . --log-level warn
+step typecheck npx tsc --noEmit
+
+echo "=== unit and component tests"
+npx jest --ci --json --outputFile=test-results/jest.json >test-results/jest.log 2>&1
+jest_rc=$?
+tail -n 40 test-results/jest.log
+read -r jp jf < <(node -e '
+  try { const r = require("./test-results/jest.json"); console.log(r.numPassedTestSuites, r.numFailedTestSuites + r.numRuntimeErrorTestSuites); }
+  catch { console.log(0, 1); }')
+[ "$jest_rc" -ne 0 ] && [ "$jf" -eq 0 ] && jf=1
+passed=$((passed + jp))
+failed=$((failed + jf))
+
+step "web build" npm run --silent build:web
+
+echo "=== end-to-end tests"
+npx playwright test
+e2e_rc=$?
+read -r ep ef < <(node -e '
+  try {
+    const r = require("./test-results/e2e.json");
+    let p = 0, f = 0;
+    for (const s of r.suites) {
+      const specs = [];
+      const walk = (x) => { (x.specs || []).forEach((y) => specs.push(y)); (x.suites || []).forEach(walk); };
+      walk(s);
+      if (specs.every((y) => y.ok)) p++; else f++;
+    }
+    console.log(p, f);
+  } catch { console.log(0, 1); }')
+[ "$e2e_rc" -ne 0 ] && [ "$ef" -eq 0 ] && ef=1
+passed=$((passed + ep))
+failed=$((failed + ef))
+
+echo "$passed passed, $failed failed"
+[ "$failed" -eq 0 ]

@@ -1,0 +1,47 @@
+import { useMemo, useState } from 'react';
+import { Provider, useSelector } from 'react-redux';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { createStateStore, type RootState, type StateStore } from './store';
+import { navigationRef } from './navigation';
+import { RootStack } from './RootStack';
+import type { ThemeColors } from '../services/preferencesSlice';
+
+/** The navigation theme follows the preference colours. */
+export function navigationTheme(colors: ThemeColors): Theme {
+  return {
+    ...DefaultTheme,
+    dark: false,
+    colors: {
+      ...DefaultTheme.colors,
+      primary: colors.buttonBackground,
+      background: colors.background,
+      card: colors.background,
+      text: colors.text,
+    },
+  };
+}
+
+function Frame() {
+  const colors = useSelector((s: RootState) => s.preferences.styles.colors);
+  const theme = useMemo(() => navigationTheme(colors), [colors]);
+  return (
+    <NavigationContainer ref={navigationRef} theme={theme}>
+      <StatusBar style="light" />
+      <RootStack />
+    </NavigationContainer>
+  );
+}
+
+export function App({ store: given }: { store?: StateStore }) {
+  // One store for the app's whole life.
+  const [store] = useState<StateStore>(() => given ?? createStateStore());
+  return (
+    <SafeAreaProvider>
+      <Provider store={store}>
+        <Frame />
+      </Provider>
+    </SafeAreaProvider>
+  );
+}

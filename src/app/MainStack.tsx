@@ -1,0 +1,102 @@
+import { Pressable, Text } from 'react-native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useSelector } from 'react-redux';
+import { ScreensName } from './constants';
+import type { MainStackParamList } from './navigation';
+import { push } from './navigation';
+import type { RootState } from './store';
+import { HeaderLogo } from './HeaderLogo';
+import { showUpdateButton, showUserButton } from './headerRules';
+import { PlaceholderScreen } from '../screens/Placeholder/PlaceholderScreen';
+
+const Stack = createNativeStackNavigator<MainStackParamList>();
+
+function HeaderIcon({
+  label,
+  glyph,
+  color,
+  onPress,
+}: {
+  label: string;
+  glyph: string;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={8}
+      style={{ paddingHorizontal: 8 }}
+    >
+      <Text style={{ color, fontSize: 20 }}>{glyph}</Text>
+    </Pressable>
+  );
+}
+
+function HomeHeaderLeft() {
+  const api = useSelector((s: RootState) => s.api);
+  const colors = useSelector((s: RootState) => s.preferences.styles.colors);
+  if (!showUserButton(api)) return null;
+  return (
+    <HeaderIcon
+      label="User"
+      glyph="👤"
+      color={colors.text}
+      onPress={() => push(ScreensName.USER)}
+    />
+  );
+}
+
+function HomeHeaderRight({ onUpdateCheck }: { onUpdateCheck: () => void }) {
+  const api = useSelector((s: RootState) => s.api);
+  const colors = useSelector((s: RootState) => s.preferences.styles.colors);
+  return (
+    <>
+      {showUpdateButton(api) ? (
+        <HeaderIcon label="Update" glyph="⬇" color={colors.primary} onPress={onUpdateCheck} />
+      ) : null}
+      <HeaderIcon
+        label="About"
+        glyph="ⓘ"
+        color={colors.text}
+        onPress={() => push(ScreensName.ABOUT)}
+      />
+    </>
+  );
+}
+
+/** The main stack: card screens under one themed header with the logo. */
+export function MainStack({ onUpdateCheck = () => {} }: { onUpdateCheck?: () => void }) {
+  const colors = useSelector((s: RootState) => s.preferences.styles.colors);
+  return (
+    <Stack.Navigator
+      initialRouteName={ScreensName.HOME}
+      screenOptions={{
+        presentation: 'card',
+        headerTitleAlign: 'center',
+        headerTitle: () => <HeaderLogo color={colors.headerTint} />,
+        headerBackButtonDisplayMode: 'minimal',
+        headerStyle: { backgroundColor: colors.headerBackground },
+        headerTintColor: colors.headerTint,
+      }}
+    >
+      <Stack.Screen
+        name={ScreensName.HOME}
+        component={PlaceholderScreen}
+        options={{
+          headerLeft: () => <HomeHeaderLeft />,
+          headerRight: () => <HomeHeaderRight onUpdateCheck={onUpdateCheck} />,
+        }}
+      />
+      <Stack.Screen name={ScreensName.UPLOADS} component={PlaceholderScreen} />
+      <Stack.Screen name={ScreensName.SCANNING} component={PlaceholderScreen} />
+      <Stack.Screen name={ScreensName.MAIN_DEVICE_TAB} component={PlaceholderScreen} />
+      <Stack.Screen name="Picker" component={PlaceholderScreen} />
+      <Stack.Screen name={ScreensName.ABOUT} component={PlaceholderScreen} />
+      <Stack.Screen name={ScreensName.USER} component={PlaceholderScreen} />
+      <Stack.Screen name={ScreensName.DIAGNOSTIC} component={PlaceholderScreen} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,53 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { App } from './App';
+import { createStateStore } from './store';
+import { testBleService } from './testing';
+import { currentRouteName, goBack, navigate, navigationRef, push, resetToMain } from './navigation';
+import { ScreensName } from './constants';
+
+function rootRoutes(): string[] {
+  return (navigationRef.getRootState()?.routes ?? []).map((r) => r.name);
+}
+
+function mainRoutes(): string[] {
+  const main = navigationRef.getRootState()?.routes.find((r) => r.name === ScreensName.MAIN_STACK);
+  return (main?.state?.routes ?? []).map((r) => r.name);
+}
+
+describe('navigation operations', () => {
+  beforeEach(async () => {
+    render(<App store={createStateStore(testBleService())} />);
+    await act(async () => {
+      resetToMain();
+    });
+  });
+
+  it('navigating to Home while Loader is shown closes the loader screen', async () => {
+    await act(async () => navigate(ScreensName.LOADER));
+    expect(rootRoutes()).toEqual([ScreensName.MAIN_STACK, ScreensName.LOADER]);
+    await act(async () => navigate(ScreensName.HOME));
+    expect(rootRoutes()).toEqual([ScreensName.MAIN_STACK]);
+    expect(currentRouteName()).toBe(ScreensName.HOME);
+    expect(screen.getByTestId('screen-Home')).toBeTruthy();
+  });
+
+  it('navigate returns to a route already in the stack; push adds a copy; goBack removes the top', async () => {
+    await act(async () => navigate(ScreensName.SCANNING));
+    await act(async () => navigate(ScreensName.ABOUT));
+    expect(mainRoutes()).toEqual(['Home', 'Scanning', 'About']);
+    await act(async () => navigate(ScreensName.SCANNING));
+    expect(mainRoutes()).toEqual(['Home', 'Scanning']);
+    await act(async () => push(ScreensName.SCANNING));
+    expect(mainRoutes()).toEqual(['Home', 'Scanning', 'Scanning']);
+    await act(async () => goBack());
+    expect(mainRoutes()).toEqual(['Home', 'Scanning']);
+  });
+
+  it('navigate to a main route from Compatibility brings the main stack back on that route', async () => {
+    await act(async () => navigate(ScreensName.COMPATIBILITY, { appLayer: 5, masterLayer: 4 }));
+    expect(currentRouteName()).toBe(ScreensName.COMPATIBILITY);
+    await act(async () => navigate(ScreensName.DIAGNOSTIC, { parent: ScreensName.HOME }));
+    expect(rootRoutes()).toEqual([ScreensName.MAIN_STACK]);
+    expect(mainRoutes()).toEqual(['Home', 'Diagnostic']);
+  });
+});

@@ -1,0 +1,62 @@
+import { createStateStore } from './store';
+import { testBleService } from './testing';
+import { showUpdateButton, showUserButton } from './headerRules';
+import { setLoaderUp } from './loader';
+import { ScreensName } from './constants';
+import { Events } from './vocabulary';
+
+describe('createStateStore', () => {
+  it('has the five slices in order', () => {
+    expect(Object.keys(createStateStore(testBleService()).getState())).toEqual([
+      'preferences',
+      'model',
+      'loader',
+      'myAlerts',
+      'api',
+    ]);
+  });
+
+  it('leaves the whole state unchanged for an unknown action', () => {
+    const store = createStateStore(testBleService());
+    const before = store.getState();
+    store.dispatch({ type: 'NOBODY_KNOWS_ME', data: { x: 1 } });
+    expect(store.getState()).toBe(before);
+  });
+
+  it('returns what an async action returns and hands it dispatch, getState and the BLE service', async () => {
+    const service = testBleService();
+    const store = createStateStore(service);
+    const result = store.dispatch((dispatch, getState, ble) => {
+      dispatch(
+        setLoaderUp({
+          message: 'm',
+          operation: { source: ScreensName.HOME, type: Events.Model.WAITING_RECONNECTION },
+        }),
+      );
+      return Promise.resolve({ status: getState().loader.status, ble });
+    });
+    await expect(result).resolves.toEqual({ status: 'LOADER_UP', ble: service });
+  });
+});
+
+describe('Home header buttons', () => {
+  it.each([
+    [{ user: { enabled: true } }, true],
+    [{ user: { enabled: false } }, false],
+    [{ user: { enabled: 'true' } }, false],
+    [{ user: {} }, false],
+    [{}, false],
+  ])('user button for %j is %s', (api, shown) => {
+    expect(showUserButton(api as never)).toBe(shown);
+  });
+
+  it.each([
+    [{ update: { updated: false } }, true],
+    [{ update: { updated: true } }, false],
+    [{ update: { updated: 0 } }, false],
+    [{ update: {} }, false],
+    [{}, false],
+  ])('update arrow for %j is %s', (api, shown) => {
+    expect(showUpdateButton(api as never)).toBe(shown);
+  });
+});
