@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as constants from '../app/constants';
 import { HeaderButton } from './HeaderButton';
-import { renderWithStore } from './testing';
+import { renderWithStore, stateWith } from './testing';
+import { ThemedText } from './ThemedText';
 import { ThemedButton } from './ThemedButton';
 import { ThemedSwitch } from './ThemedSwitch';
 
@@ -82,10 +83,40 @@ describe('ThemedButton states', () => {
     expect(screen.getByText('GO')).toHaveStyle({ color: title });
   });
 
+  test('while pressed the kind takes its selected background', () => {
+    renderWithStore(<ThemedButton title="GO" testOnly_pressed />);
+    expect(screen.getByRole('button')).toHaveStyle({ backgroundColor: '#d79900' });
+  });
+
+  test('HeaderButton title takes the pressed colour while the finger is down', () => {
+    renderWithStore(<HeaderButton title="Info" style={{ fontSize: 20 }} />);
+    fireEvent(screen.getByText('Info'), 'pressIn');
+    expect(screen.getByText('Info')).toHaveStyle({ color: '#000000', fontSize: 20 });
+    fireEvent(screen.getByText('Info'), 'pressOut');
+    expect(screen.getByText('Info')).toHaveStyle({ color: '#1c1c1c' });
+  });
+
   test('titleColor is merged over the primary title style, replacing the kind text', () => {
     renderWithStore(<ThemedButton title="GO" inverted titleColor={{ color: 'chocolate' }} />);
     expect(screen.getByText('GO')).toHaveStyle({ color: 'chocolate', fontFamily: 'Nunito-Bold' });
   });
+});
+
+test('controls redraw at once with a new theme colour', () => {
+  const view = renderWithStore(<ThemedText text="hello" style={{ fontSize: 12 }} />);
+  expect(screen.getByText('hello')).toHaveStyle({ color: '#E9E9E9', fontFamily: 'Nunito-Regular' });
+  const base = stateWith();
+  const styles = base.preferences.styles as unknown as Record<string, object>;
+  act(() =>
+    view.setState({
+      ...base,
+      preferences: {
+        ...base.preferences,
+        styles: { ...base.preferences.styles, text: { ...styles.text, color: '#123456' } },
+      },
+    }),
+  );
+  expect(screen.getByText('hello')).toHaveStyle({ color: '#123456', fontSize: 12 });
 });
 
 describe('ThemedSwitch', () => {
