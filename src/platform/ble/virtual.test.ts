@@ -219,8 +219,10 @@ describe('monitors', () => {
     expect(first.errors.map((e) => e.code)).toEqual([BleErrorCode.OperationCancelled]);
     await h.run(1100);
     expect(second.values.length).toBeGreaterThan(0);
+    expect(h.manager.listenerCounts()).toMatchObject({ monitors: 1, transactions: 1 });
     await h.manager.cancelTransaction('TIME_SYNC');
     await h.manager.cancelTransaction('TIME_SYNC');
+    expect(h.manager.listenerCounts()).toMatchObject({ monitors: 0, transactions: 0 });
     const n = second.values.length;
     await h.run(2000);
     expect(second.values.length).toBe(n);
@@ -237,6 +239,7 @@ describe('monitors', () => {
     h.meters[0].dropLink();
     expect(m.errors.map((e) => e.code)).toEqual([BleErrorCode.DeviceDisconnected]);
     expect(cp.errors.map((e) => e.code)).toEqual([BleErrorCode.DeviceDisconnected]);
+    expect(h.manager.listenerCounts()).toMatchObject({ monitors: 0, transactions: 0 });
   });
 
   test('a monitor on a missing characteristic reports one error', async () => {

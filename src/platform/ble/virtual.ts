@@ -135,6 +135,27 @@ export class VirtualBleManager implements BleManager {
     return this.meters.find((m) => m.id === key || m.serial === idOrSerial);
   }
 
+  /** Live listeners and transactions, so a test can check that nothing was left behind. */
+  listenerCounts(): {
+    monitors: number;
+    disconnectWatches: number;
+    stateWatches: number;
+    transactions: number;
+    scanning: boolean;
+  } {
+    let monitors = 0;
+    for (const e of this.entries.values()) monitors += e.monitors.size;
+    let disconnectWatches = 0;
+    for (const s of this.disconnectListeners.values()) disconnectWatches += s.size;
+    return {
+      monitors,
+      disconnectWatches,
+      stateWatches: this.stateListeners.size,
+      transactions: this.transactions.size,
+      scanning: this.scan !== null,
+    };
+  }
+
   /** Switches the virtual adapter (tests: Bluetooth off/on). Off drops links and scans. */
   setAdapterState(state: AdapterState): void {
     if (this.destroyed || state === this.adapter) return;
