@@ -8,6 +8,11 @@ import type { RootState } from './store';
 import { HeaderLogo } from './HeaderLogo';
 import { showUpdateButton, showUserButton } from './headerRules';
 import { PlaceholderScreen } from '../screens/Placeholder/PlaceholderScreen';
+import { HomeScreen } from '../screens/Home/HomeScreen';
+import { ScanningScreen } from '../screens/Scanning/ScanningScreen';
+import { MainDeviceTabScreen } from '../screens/DeviceTabs/MainDeviceTabScreen';
+import { MyAlert } from './MyAlert';
+import { useMainStackOrchestration } from './useMainStackOrchestration';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
@@ -68,7 +73,7 @@ function HomeHeaderRight({ onUpdateCheck }: { onUpdateCheck: () => void }) {
 }
 
 /** The main stack: card screens under one themed header with the logo. */
-export function MainStack({ onUpdateCheck = () => {} }: { onUpdateCheck?: () => void }) {
+function MainNavigator({ onUpdateCheck }: { onUpdateCheck: () => void }) {
   const colors = useSelector((s: RootState) => s.preferences.styles.colors);
   return (
     <Stack.Navigator
@@ -84,19 +89,30 @@ export function MainStack({ onUpdateCheck = () => {} }: { onUpdateCheck?: () => 
     >
       <Stack.Screen
         name={ScreensName.HOME}
-        component={PlaceholderScreen}
+        component={HomeScreen}
         options={{
           headerLeft: () => <HomeHeaderLeft />,
           headerRight: () => <HomeHeaderRight onUpdateCheck={onUpdateCheck} />,
         }}
       />
       <Stack.Screen name={ScreensName.UPLOADS} component={PlaceholderScreen} />
-      <Stack.Screen name={ScreensName.SCANNING} component={PlaceholderScreen} />
-      <Stack.Screen name={ScreensName.MAIN_DEVICE_TAB} component={PlaceholderScreen} />
+      <Stack.Screen name={ScreensName.SCANNING} component={ScanningScreen} />
+      <Stack.Screen name={ScreensName.MAIN_DEVICE_TAB} component={MainDeviceTabScreen} />
       <Stack.Screen name="Picker" component={PlaceholderScreen} />
       <Stack.Screen name={ScreensName.ABOUT} component={PlaceholderScreen} />
       <Stack.Screen name={ScreensName.USER} component={PlaceholderScreen} />
       <Stack.Screen name={ScreensName.DIAGNOSTIC} component={PlaceholderScreen} />
     </Stack.Navigator>
+  );
+}
+
+/** The root stack's "MainStackScreen": the main stack, its alert host and its orchestration. */
+export function MainStack() {
+  const { manualUpdateCheck } = useMainStackOrchestration();
+  return (
+    <>
+      <MainNavigator onUpdateCheck={manualUpdateCheck} />
+      <MyAlert source={ScreensName.MAIN_STACK} />
+    </>
   );
 }

@@ -3,7 +3,9 @@ import { ScreensName } from './constants';
 import type { RootStackParamList } from './navigation';
 import { MainStack } from './MainStack';
 import { SplashScreen } from '../screens/Splash/SplashScreen';
-import { PlaceholderScreen } from '../screens/Placeholder/PlaceholderScreen';
+import { LoaderScreen } from '../screens/Loader/LoaderScreen';
+import { UpdaterScreen } from '../screens/Updater/UpdaterScreen';
+import { CompatibilityScreen } from '../screens/Compatibility/CompatibilityScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -16,9 +18,9 @@ export function RootStack() {
     >
       <Stack.Screen name={ScreensName.SPLASH} component={SplashScreen} />
       <Stack.Screen name={ScreensName.MAIN_STACK} component={MainStack} />
-      <Stack.Screen name={ScreensName.LOADER} component={PlaceholderScreen} />
-      <Stack.Screen name={ScreensName.UPDATER} component={PlaceholderScreen} />
-      <Stack.Screen name={ScreensName.COMPATIBILITY} component={PlaceholderScreen} />
+      <Stack.Screen name={ScreensName.LOADER} component={LoaderScreen} />
+      <Stack.Screen name={ScreensName.UPDATER} component={UpdaterScreen} />
+      <Stack.Screen name={ScreensName.COMPATIBILITY} component={CompatibilityScreen} />
     </Stack.Navigator>
   );
 }

@@ -1,0 +1,2 @@
+// Placeholder until the screen is built.
+export { PlaceholderScreen as HomeScreen } from '../Placeholder/PlaceholderScreen';

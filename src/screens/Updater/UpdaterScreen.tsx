@@ -1,0 +1,2 @@
+// Placeholder until the screen is built.
+export { PlaceholderScreen as UpdaterScreen } from '../Placeholder/PlaceholderScreen';
