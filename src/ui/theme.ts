@@ -1,4 +1,3 @@
-import { useMemo } from 'react';
 import { useSelector } from 'react-redux';
 import type { TextStyle, ViewStyle } from 'react-native';
 import type { RootState } from '../app/store';
@@ -138,22 +137,33 @@ export const defaultKitStyles: KitStyles = Object.freeze<KitStyles>({
   },
 });
 
-type Partialish<T> = { [K in keyof T]?: T[K] extends object ? Partial<T[K]> : T[K] };
-
 /** Fills the groups a theme record lacks from the kit's defaults (one level deep). */
 export function resolveKitStyles(styles: unknown): KitStyles {
   if (!styles || typeof styles !== 'object') return defaultKitStyles;
-  const given = styles as Partialish<KitStyles>;
-  const out = { ...defaultKitStyles } as Record<string, unknown>;
+  const given = styles as Record<string, unknown>;
+  const out: Record<string, unknown> = { ...defaultKitStyles };
   for (const [key, base] of Object.entries(defaultKitStyles)) {
-    const value = (given as Record<string, unknown>)[key];
+    const value = given[key];
     if (value && typeof value === 'object') out[key] = { ...(base as object), ...value };
   }
   return out as unknown as KitStyles;
 }
 
+// One resolved theme per theme record, shared by every control that draws with it.
+const resolved = new WeakMap<object, KitStyles>();
+
+function resolveShared(styles: unknown): KitStyles {
+  if (!styles || typeof styles !== 'object') return defaultKitStyles;
+  let kit = resolved.get(styles);
+  if (!kit) {
+    kit = resolveKitStyles(styles);
+    resolved.set(styles, kit);
+  }
+  return kit;
+}
+
 /** The live theme styles of the preferences slice, as the kit reads them. */
 export function useKitStyles(): KitStyles {
   const styles = useSelector((state: RootState) => state.preferences.styles);
-  return useMemo(() => resolveKitStyles(styles), [styles]);
+  return resolveShared(styles);
 }
