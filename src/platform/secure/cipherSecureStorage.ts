@@ -65,7 +65,7 @@ export function createCipherSecureStorage(
     } catch (e) {
       // A record sealed under a lost key (site data partly cleared) can never be opened
       // again: it counts as absent and the next write replaces it.
-      if (e instanceof Error && e.name === 'OperationError') return false;
+      if ((e as { name?: unknown } | null)?.name === 'OperationError') return false;
       throw e;
     }
   };
