@@ -83,11 +83,6 @@ export function ValuePickerDialog({
   const [showError, setShowError] = useState(false);
   const banner = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  // A new column list, or a new opening of the dialog, starts from the columns' own positions.
-  useEffect(() => {
-    if (visible) setSelection(openingSelection(dataSource));
-  }, [dataSource, visible]);
-
   const cancelBanner = useCallback(() => {
     if (banner.current !== null) clearTimeout(banner.current);
     banner.current = null;
@@ -100,6 +95,13 @@ export function ValuePickerDialog({
     [],
   );
   useFocusEvents(navigation, () => undefined, cancelBanner);
+
+  // A new column list, or a new opening of the dialog, starts from the columns' own
+  // positions; a closed dialog keeps no error banner for its next opening.
+  useEffect(() => {
+    if (visible) setSelection(openingSelection(dataSource));
+    else cancelBanner();
+  }, [dataSource, visible, cancelBanner]);
 
   const accept = () => {
     const total = pickerResult(dataSource, selection);

@@ -181,6 +181,20 @@ describe('ValuePickerDialog', () => {
     expect(onAccept).toHaveBeenCalledWith(60);
   });
 
+  test('reopened with the same columns, the wheels start from the opening positions again', () => {
+    const onAccept = jest.fn();
+    const dialog = (visible: boolean) => (
+      <ValuePickerDialog visible={visible} dataSource={clock} onAccept={onAccept} />
+    );
+    const view = renderWithStore(dialog(true));
+    scroll('picker-wheel-4-list', 20 * PICKER_ITEM_HEIGHT);
+    wait(300);
+    view.rerender(dialog(false));
+    view.rerender(dialog(true));
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(onAccept).toHaveBeenCalledWith(0);
+  });
+
   test('CANCEL calls onCancel only', () => {
     const { onAccept, onCancel } = picker(clock);
     fireEvent.press(screen.getByRole('button', { name: 'CANCEL' }));
