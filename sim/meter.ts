@@ -953,17 +953,19 @@ class Connection implements MeterLink {
         return;
       }
       this.step += 1;
-      if (this.meter.faults.dropAtStep(this.step)) {
-        reject(new SimError('disconnected', 'link lost (scripted)'));
-        this.shutdown(new SimError('disconnected', 'link lost (scripted)'));
-        return;
-      }
-      const fault = this.meter.faults.forOperation(kind, uuid, this.step);
       const fail = (e: SimError) => {
         this.pendingOps.delete(fail);
         reject(e);
       };
       this.pendingOps.add(fail);
+      if (this.meter.faults.dropAtStep(this.step)) {
+        // The radio goes quiet instead of answering; the drop is noticed a moment later.
+        this.later(this.meter.link.latencyMs, () =>
+          this.shutdown(new SimError('disconnected', 'link lost (scripted)')),
+        );
+        return;
+      }
+      const fault = this.meter.faults.forOperation(kind, uuid, this.step);
       if (fault?.kind === 'silent') return; // answered by nothing but a disconnection
       const delay = this.meter.link.latencyMs + (fault?.kind === 'delay' ? fault.ms : 0);
       this.later(delay, () => {

@@ -72,8 +72,10 @@ describe('errors are BleErrors with the library’s codes', () => {
         h.manager.readCharacteristicForDevice(id, ServiceUuid.VENDOR, CharUuid.VYR_OFFSET),
       ),
     ).toBe(BleErrorCode.DeviceNotConnected);
-    expect(await codeOf(h.manager.cancelDeviceConnection(id))).toBe(
-      BleErrorCode.DeviceNotConnected,
+    // Cancelling a link that is not there completes: the device is disconnected as asked.
+    expect((await h.manager.cancelDeviceConnection(id)).id).toBe(id);
+    expect(await codeOf(h.manager.cancelDeviceConnection('00:00:00:00:00:01'))).toBe(
+      BleErrorCode.DeviceNotFound,
     );
     await h.settle(h.manager.connectToDevice(id));
     expect(await codeOf(h.manager.servicesForDevice(id))).toBe(BleErrorCode.ServicesNotDiscovered);

@@ -393,9 +393,21 @@ export class VirtualBleManager implements BleManager {
       return { ...entry.device };
     }
     if (!entry?.link) {
-      throw new BleError(BleErrorCode.DeviceNotConnected, `Device ${id} is not connected`, {
-        deviceID: id,
-      });
+      // Nothing to cancel: the device is already disconnected, which is what was asked.
+      if (entry) return { ...entry.device };
+      const meter = this.meters.find((m) => m.id === id);
+      if (!meter) {
+        throw new BleError(BleErrorCode.DeviceNotFound, `Device ${id} not found`, { deviceID: id });
+      }
+      return {
+        id,
+        name: meter.name,
+        localName: meter.name,
+        rssi: null,
+        mtu: 23,
+        manufacturerData: null,
+        serviceUUIDs: null,
+      };
     }
     const device = { ...entry.device };
     entry.link.close();
