@@ -1,42 +1,275 @@
-// Placeholder with the slice's final name; the theme and preferences slice replaces it.
-import type { Action } from '../app/vocabulary';
+import type { TextStyle, ViewStyle } from 'react-native';
+import { PreferencesKeys, type ColorKey } from '../app/constants';
+import { PreferencesOperations, type Action } from '../app/vocabulary';
+import { PreferencesStorage } from './PreferencesStorage';
+import { Utils } from './Utils';
 
 export interface ThemeColors {
+  primary: string;
+  secondary: string;
   text: string;
+  expert: string;
+  background: string;
   buttonText: string;
   buttonBackground: string;
   headerBackground: string;
   headerTint: string;
-  background: string;
-  primary: string;
-  secondary: string;
+  error: string;
+  success: string;
+  warning: string;
+  info: string;
   [key: string]: string;
 }
 
+/** One button variant: its background at rest, while pressed and while disabled. */
+export type ButtonVariantStyle = ViewStyle & {
+  backgroundColor: string;
+  backgroundSelectedColor: string;
+  backgroundDisabledColor: string;
+};
+
+export interface ThemeStyles {
+  colors: ThemeColors;
+  container: ViewStyle;
+  switch: {
+    trackColor: { false: string; true: string };
+    thumbColor: string;
+    ios_backgroundColor: string;
+  };
+  modal: { centeredView: ViewStyle; content: ViewStyle };
+  jumbotron: ViewStyle;
+  valueJumbotron: ViewStyle;
+  inputText: TextStyle;
+  text: TextStyle;
+  textBold: TextStyle;
+  button: {
+    primary: ButtonVariantStyle;
+    secondary: ButtonVariantStyle;
+    inverted: ButtonVariantStyle;
+    destructive: ButtonVariantStyle;
+    info: ButtonVariantStyle;
+    navbar: ButtonVariantStyle;
+    text: TextStyle;
+    textBold: TextStyle;
+    textSecondary: TextStyle;
+    textInverted: TextStyle;
+    textDestructive: TextStyle;
+    textInfo: TextStyle;
+    textDisabled: TextStyle;
+    textPressed: TextStyle;
+  };
+}
+
 export interface PreferencesState {
-  styles: { colors: ThemeColors };
+  styles: ThemeStyles;
   locale?: string;
   expertMode?: boolean;
 }
 
-export const initialPreferencesState: PreferencesState = {
-  styles: {
-    colors: {
-      text: '#1c1c1c',
-      buttonText: '#ffffff',
-      buttonBackground: '#d4202c',
-      headerBackground: '#ffffff',
-      headerTint: '#1c1c1c',
-      background: '#f4f4f4',
-      primary: '#d4202c',
-      secondary: '#5f6b7a',
+const REGULAR = 'Nunito-Regular';
+const BOLD = 'Nunito-Bold';
+const DISABLED = '#555555';
+
+const buttonText = (color: string): TextStyle => ({ fontFamily: BOLD, fontSize: 16, color });
+const variant = (background: string, pressed: string, disabled = DISABLED) => ({
+  backgroundColor: background,
+  backgroundSelectedColor: pressed,
+  backgroundDisabledColor: disabled,
+});
+
+export const initialColors: Readonly<ThemeColors> = Object.freeze({
+  primary: '#ffc107',
+  secondary: '#d9d9d9',
+  text: '#E9E9E9',
+  expert: 'chocolate',
+  background: '#253238',
+  buttonText: '#1c1c1c',
+  buttonBackground: '#ffc107',
+  headerBackground: '#1d272c',
+  headerTint: '#E9E9E9',
+  error: '#FF0000',
+  success: '#28a745',
+  warning: '#ffc107',
+  info: 'royalblue',
+});
+
+export function createInitialStyles(): ThemeStyles {
+  return {
+    colors: { ...initialColors },
+    container: { flex: 1, padding: 16 },
+    switch: {
+      trackColor: { false: '#d9d9d9', true: '#ffc107' },
+      thumbColor: '#E9E9E9',
+      ios_backgroundColor: '#d9d9d9',
     },
-  },
-};
+    modal: {
+      centeredView: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+      content: { backgroundColor: '#1c1c1c', borderRadius: 16, padding: 20, margin: 20 },
+    },
+    jumbotron: { backgroundColor: '#1c1c1c', borderRadius: 12, padding: 16 },
+    valueJumbotron: {
+      backgroundColor: 'black',
+      flexDirection: 'row',
+      alignItems: 'center',
+      borderRadius: 8,
+      padding: 12,
+    },
+    inputText: {
+      color: 'black',
+      fontFamily: REGULAR,
+      backgroundColor: '#d9d9d9',
+      textAlign: 'center',
+    },
+    text: { fontFamily: REGULAR, color: '#E9E9E9' },
+    textBold: { fontFamily: BOLD, color: '#E9E9E9' },
+    button: {
+      primary: variant('#ffc107', Utils.colorShade('#ffc107', -40)),
+      secondary: variant('#d9d9d9', Utils.colorShade('#d9d9d9', -40)),
+      inverted: variant('#1c1c1c', Utils.colorShade('#1c1c1c', -40)),
+      destructive: variant('#E9E9E9', Utils.colorShade('#E9E9E9', -40)),
+      info: variant('royalblue', Utils.colorShade('#E9E9E9', -40)),
+      navbar: variant('transparent', 'transparent', 'transparent'),
+      text: buttonText('#1c1c1c'),
+      textBold: buttonText('#1c1c1c'),
+      textSecondary: buttonText('#1c1c1c'),
+      textInverted: buttonText('#ffc107'),
+      textDestructive: buttonText('#FF0000'),
+      textInfo: buttonText('#E9E9E9'),
+      textDisabled: buttonText(DISABLED),
+      textPressed: buttonText(Utils.colorShade('#1c1c1c', -60)),
+    },
+  };
+}
+
+export const initialPreferencesState: PreferencesState = { styles: createInitialStyles() };
+
+/** The theme with one colour changed; what else follows the colour depends on the key. */
+export function applyColor(styles: ThemeStyles, type: string, value: string): ThemeStyles {
+  const C = PreferencesKeys.COLORS;
+  const colors = (patch: Partial<ThemeColors>) => ({ ...styles.colors, ...patch }) as ThemeColors;
+  switch (type) {
+    case C.TEXT:
+      return {
+        ...styles,
+        colors: colors({ text: value }),
+        text: { ...styles.text, color: value },
+        textBold: { ...styles.textBold, color: value },
+      };
+    case C.BACKGROUND:
+      return { ...styles, colors: colors({ background: value }) };
+    case C.PRIMARY:
+      return { ...styles, colors: colors({ primary: value }) };
+    case C.HEADER_BACKGROUND:
+      return { ...styles, colors: colors({ headerBackground: value }) };
+    case C.HEADER_TINT:
+      return { ...styles, colors: colors({ headerTint: value }) };
+    case C.BUTTON_BACKGROUND:
+      return {
+        ...styles,
+        colors: colors({ buttonBackground: value }),
+        button: {
+          ...styles.button,
+          primary: {
+            ...styles.button.primary,
+            backgroundColor: value,
+            backgroundSelectedColor: Utils.colorShade(value, 40),
+          },
+        },
+      };
+    case C.BUTTON_TEXT:
+      return {
+        ...styles,
+        colors: colors({ buttonText: value }),
+        button: {
+          ...styles.button,
+          text: { ...styles.button.text, color: value },
+          textBold: { ...styles.button.textBold, color: value },
+          textPressed: { ...styles.button.textPressed, color: Utils.colorShade(value, -60) },
+        },
+      };
+    default:
+      // ColorSource.SECONDARY is stored but drawn nowhere.
+      return styles;
+  }
+}
+
+export interface ColorEntry {
+  type: ColorKey | string;
+  value: string;
+}
 
 export function preferencesReducer(
   state: PreferencesState = initialPreferencesState,
-  _action: Action,
+  action: Action,
 ): PreferencesState {
-  return state;
+  switch (action.type) {
+    case PreferencesOperations.SET_COLOR: {
+      const data = action.data as { color?: unknown; type?: unknown } | undefined;
+      if (typeof data?.color !== 'string' || typeof data.type !== 'string') return state;
+      return { ...state, styles: applyColor(state.styles, data.type, data.color) };
+    }
+    case PreferencesOperations.UPDATE_COLOR: {
+      const list = action.data;
+      if (!Array.isArray(list)) return state;
+      let styles = state.styles;
+      for (const entry of list as unknown[]) {
+        const e = entry as Partial<ColorEntry> | null | undefined;
+        if (!e || typeof e.type !== 'string' || typeof e.value !== 'string' || e.value === '') {
+          continue;
+        }
+        styles = applyColor(styles, e.type, e.value);
+      }
+      return styles === state.styles ? state : { ...state, styles };
+    }
+    case PreferencesOperations.SET_LOCALE:
+      return { ...state, locale: action.data as string | undefined };
+    case PreferencesOperations.SET_EXPERT_MODE:
+      return { ...state, expertMode: action.data as boolean | undefined };
+    default:
+      return state;
+  }
+}
+
+type Dispatch = (action: Action) => unknown;
+
+/** Stores the colour; only once it is stored does the theme change. */
+export function setColor({ color, type }: { color: string; type: ColorKey }) {
+  return async (dispatch: Dispatch): Promise<boolean> => {
+    const stored = await PreferencesStorage.set({ key: type, value: color });
+    if (stored) dispatch({ type: PreferencesOperations.SET_COLOR, data: { color, type } });
+    return stored;
+  };
+}
+
+export function updateColors(colors: ColorEntry[]): Action {
+  return { type: PreferencesOperations.UPDATE_COLOR, data: colors };
+}
+
+export function setLocale(locale: string | undefined): Action {
+  return { type: PreferencesOperations.SET_LOCALE, data: locale };
+}
+
+export function setExpertMode(mode: boolean | undefined): Action {
+  return { type: PreferencesOperations.SET_EXPERT_MODE, data: mode };
+}
+
+/**
+ * Reads the colours stored by `setColor` and applies them through `updateColors`, so a
+ * chosen theme survives a restart. Run once at start-up; a colour that cannot be read is
+ * left at its initial value.
+ */
+export function restoreColors() {
+  return async (dispatch: Dispatch): Promise<ColorEntry[]> => {
+    const keys = Object.values(PreferencesKeys.COLORS);
+    const values = await Promise.all(
+      keys.map((key) => PreferencesStorage.get<unknown>({ key, defaultValue: undefined })),
+    );
+    const colors: ColorEntry[] = [];
+    keys.forEach((type, i) => {
+      const value = values[i];
+      if (typeof value === 'string' && value !== '') colors.push({ type, value });
+    });
+    if (colors.length > 0) dispatch(updateColors(colors));
+    return colors;
+  };
 }
