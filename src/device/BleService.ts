@@ -25,6 +25,14 @@ export interface DeviceWrapperOperation {
   onFail?: () => void;
 }
 
+function safely(remove: () => void): void {
+  try {
+    remove();
+  } catch (error) {
+    LoggerService.logError(`Cannot remove disconnection watch due ${describeError(error)}`);
+  }
+}
+
 export class BleService {
   private static instance: BleService | undefined;
 
@@ -67,13 +75,12 @@ export class BleService {
       this.devicesWrapper.set(deviceId, wrapper);
     }
     if (operation === DeviceOperation.CONNECT && options?.remove) {
+      // The earlier connection's watch would otherwise stay installed for good.
+      const earlier = wrapper.remove;
       wrapper.remove = options.remove;
+      if (earlier && earlier !== options.remove) safely(earlier);
     } else if (operation === DeviceOperation.DISCONNECT && wrapper.remove) {
-      try {
-        wrapper.remove();
-      } catch (error) {
-        LoggerService.logError(`Cannot remove disconnection watch due ${describeError(error)}`);
-      }
+      safely(wrapper.remove);
     }
     void wrapper.scheduler.submit({ operation, callback });
   }

@@ -11,8 +11,8 @@ import {
   RequestStatus,
   type ModelValueType,
 } from '../app/vocabulary';
-import type { AppDispatch, AppThunk } from '../app/store';
-import type { BleCharacteristic, BleDevice } from '../platform/ble/types';
+import type { AppDispatch, AppThunk, GetState } from '../app/store';
+import type { BleCharacteristic, BleDevice, Subscription } from '../platform/ble/types';
 import { LoggerService } from '../services/LoggerService';
 import { PreferencesStorage } from '../services/PreferencesStorage';
 import { base64ToBytes } from './bytes';
@@ -162,6 +162,8 @@ function endLinkTimers(): void {
 function connectDevice(deviceId: string, keepLastRequest: boolean): AppThunk<void> {
   return (dispatch, getState, ble) => {
     const watch = ble.manager.onDeviceDisconnected(deviceId, (_error, device) => {
+      // The link is gone: this watch has served; the next connection installs its own.
+      watch.remove();
       const id = device?.id ?? deviceId;
       if (id === masterId(getState)) endLinkTimers();
       dispatch({
@@ -203,7 +205,7 @@ function connectDevice(deviceId: string, keepLastRequest: boolean): AppThunk<voi
     ble.setDeviceWrapperOperation({
       deviceId,
       operation: DeviceOperation.DISCOVER,
-      callback: () => discover(deviceId, keepLastRequest, dispatch, ble),
+      callback: () => discover(deviceId, keepLastRequest, dispatch, getState, ble),
     });
   };
 }
@@ -248,10 +250,19 @@ function queueRead(
   });
 }
 
+/**
+ * A link that dropped while discovery ran empties the master before the handle could be
+ * stored; the model then never ends the subscription, so end it here.
+ */
+function keepOnlyIfHeld(subscription: Subscription, deviceId: string, getState: GetState): void {
+  if (getState().model.master.id !== deviceId) subscription.remove();
+}
+
 function discoverCharacteristic(
   characteristic: BleCharacteristic,
   deviceId: string,
   dispatch: AppDispatch,
+  getState: GetState,
   ble: BleService,
 ): void {
   const key = characteristicKey(characteristic.uuid);
@@ -279,6 +290,7 @@ function discoverCharacteristic(
     case 'VYR_CTRL_POINT': {
       const subscription = monitorCharacteristic(ble, characteristic, route);
       runControlPointSetup(characteristic, subscription, deviceId, dispatch, ble);
+      keepOnlyIfHeld(subscription, deviceId, getState);
       return;
     }
     case 'CONTROL_POINT': {
@@ -293,6 +305,7 @@ function discoverCharacteristic(
           subscription,
         },
       });
+      keepOnlyIfHeld(subscription, deviceId, getState);
       return;
     }
     case 'VYR_OFFSET':
@@ -336,6 +349,7 @@ async function discover(
   deviceId: string,
   keepLastRequest: boolean,
   dispatch: AppDispatch,
+  getState: GetState,
   ble: BleService,
 ): Promise<void> {
   let services;
@@ -357,7 +371,7 @@ async function discover(
     }
     for (const characteristic of characteristics) {
       try {
-        discoverCharacteristic(characteristic, deviceId, dispatch, ble);
+        discoverCharacteristic(characteristic, deviceId, dispatch, getState, ble);
       } catch (error) {
         LoggerService.logError(`Error on CHARATERISTIC due ${describeError(error)}`);
         return;
@@ -414,6 +428,15 @@ function disconnectDevice(deviceId: string): AppThunk<void> {
           LoggerService.logError(
             `Error disconnecting from ${deviceId} due ${describeError(error)}`,
           );
+          // A link that is already down (a connection that never came up) must not stay
+          // "connecting" in the model for good.
+          const connected = await ble.manager.isDeviceConnected(deviceId).catch(() => false);
+          if (!connected) {
+            dispatch({
+              type: Events.Bluetooth.DEVICE_STATUS,
+              data: { deviceId, status: DeviceStatus.DEV_STATUS_DISCONNECTED },
+            });
+          }
         }
       },
     });

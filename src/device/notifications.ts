@@ -55,6 +55,10 @@ export const setNotifier =
             type: Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
             data: { deviceId, type, active: true, subscription },
           });
+          // The master went away meanwhile: nobody holds the handle, so end it now.
+          if (getState().model.master.values[type]?.subscription !== subscription) {
+            subscription.remove();
+          }
         } else {
           await ble.cancelTransaction(type);
           dispatch({

@@ -2,14 +2,21 @@
  * Test bench for the device link: virtual meters on the system clock (so jest fake timers
  * drive them), the virtual BLE central over them, a BleService and a real store.
  */
-import { createStateStore } from '../app/store';
+import {
+  applyMiddleware,
+  legacy_createStore as createStore,
+  type Middleware,
+  type UnknownAction,
+} from 'redux';
+import { withExtraArgument } from 'redux-thunk';
+import { rootReducer, type AppDispatch, type RootState } from '../app/store';
 import { createVirtualBleManager, type VirtualBleManager } from '../platform/ble/virtual';
 import type { BleManager, Subscription } from '../platform/ble/types';
 import { systemClock, type SimClock } from '../../sim/clock';
 import { PRIMARY_METER } from '../../sim/fleet';
 import { VirtualMeter, type MeterSpec } from '../../sim/meter';
 import { BleService } from './BleService';
-import { reconnectTo } from './connection';
+import { reconnectTo, subscribeStatus } from './connection';
 import { cancelSerialRereads } from './controlPoint';
 import { stopKeepAlive } from './keepAlive';
 import { resetMeasurementState } from './measurement';
@@ -84,7 +91,13 @@ export interface VirtualLink {
   meter: VirtualMeter;
   manager: VirtualBleManager;
   ble: BleService;
-  store: ReturnType<typeof createStateStore>;
+  store: {
+    dispatch: AppDispatch;
+    getState: () => RootState;
+    subscribe: (l: () => void) => () => void;
+  };
+  /** Every plain action dispatched, in order. */
+  actions: UnknownAction[];
   /** Moves fake time on, letting promise chains settle. */
   advance(ms: number): Promise<void>;
   /** Advances in steps until the predicate holds; false when `maxMs` ran out first. */
@@ -102,11 +115,24 @@ export function createVirtualLink(specs: readonly MeterSpec[] = [PRIMARY_METER])
   const manager = createVirtualBleManager({ meters, clock });
   const counted = countListeners(manager);
   const ble = new BleService(counted.manager);
-  const store = createStateStore(ble);
+  // The app's store with one addition: a log of every plain action, for counting.
+  const actions: UnknownAction[] = [];
+  const recorder: Middleware = () => (next) => (action) => {
+    if (typeof action === 'object' && action !== null) actions.push(action as UnknownAction);
+    return next(action);
+  };
+  const base = createStore(
+    rootReducer,
+    undefined,
+    applyMiddleware(recorder, withExtraArgument<RootState, UnknownAction, BleService>(ble)),
+  );
+  const store = { ...base, dispatch: base.dispatch as AppDispatch };
+  store.dispatch(subscribeStatus());
   resetMeasurementState();
   const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
   return {
     counts: counted.counts,
+    actions,
     clock,
     meters,
     meter: meters[0],

@@ -1,0 +1,347 @@
+import { PreferencesKeys } from '../app/constants';
+import { DeviceStatus, Events, ModelValueTypes, RequestStatus } from '../app/vocabulary';
+import { LoggerService } from '../services/LoggerService';
+import { PreferencesStorage } from '../services/PreferencesStorage';
+import { LOADER_METER, OUTDATED_METER, PRIMARY_METER } from '../../sim/fleet';
+import { CharUuid } from '../../sim/gatt';
+import { bytesToBase64, hex } from './bytes';
+import {
+  connectTo,
+  connectToDeviceBySerial,
+  customerIdFromManufacturerData,
+  disconnectAll,
+  disconnectFrom,
+  getModelSnapshot,
+  readRssi,
+  reconnectTo,
+  startScanning,
+  stopScanning,
+  subscribeStatus,
+} from './connection';
+import { pendingSerialRereads } from './controlPoint';
+import { CONTROL_POINT_SETUP, isKeepAliveRunning } from './keepAlive';
+import { createVirtualLink, type VirtualLink } from './virtualLink.fixture';
+
+jest.useFakeTimers();
+
+const M = ModelValueTypes;
+let link: VirtualLink;
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await link.destroy();
+});
+const model = () => link.store.getState().model;
+const ofType = (type: string) => link.actions.filter((a) => a.type === type);
+
+describe('adapter state', () => {
+  test('subscribeStatus installs one listener and follows the adapter', async () => {
+    link = createVirtualLink();
+    link.store.dispatch(subscribeStatus());
+    await link.settle(10);
+    expect(link.counts.stateWatches).toBe(1);
+    expect(model().bluetooth.status).toEqual({ enabled: true, description: 'PoweredOn' });
+    link.manager.setAdapterState('PoweredOff');
+    expect(model().bluetooth.status).toEqual({ enabled: false, description: 'PoweredOff' });
+  });
+});
+
+describe('scanning', () => {
+  const PATTERN = /^VYR_QD7/;
+
+  test('one acceptance clock for all devices: none in the first gap, then one per gap', async () => {
+    link = createVirtualLink([PRIMARY_METER, OUTDATED_METER]);
+    link.store.dispatch(startScanning(PATTERN, 7000, 7000, 1500));
+    await link.settle(1500);
+    expect(ofType(Events.Bluetooth.NEW_DEVICE_FOUND)).toHaveLength(0);
+    await link.settle(6000);
+    const found = ofType(Events.Bluetooth.NEW_DEVICE_FOUND);
+    expect(found.length).toBeGreaterThanOrEqual(3);
+    expect(found.length).toBeLessThanOrEqual(4);
+    const times = found.map((a) => (a.data as { timestamp: number }).timestamp);
+    for (let i = 1; i < times.length; i += 1) expect(times[i] - times[i - 1]).toBeGreaterThan(1500);
+    link.store.dispatch(stopScanning());
+  });
+
+  test.each([
+    ['the update loader', LOADER_METER, { name: 'VYR_QD7_2345678_DFU', inDFU: true }],
+    [
+      'a meter with a customer id',
+      { ...PRIMARY_METER, cId: 'AB12' },
+      { name: 'VYR_QD7_1234567', inDFU: false, cId: 'AB12' },
+    ],
+  ])('%s is reported with inDFU and cId', async (_name, spec, expected) => {
+    link = createVirtualLink([spec]);
+    link.store.dispatch(startScanning(PATTERN, 7000, 7000, 0));
+    await link.settle(500);
+    expect(model().bluetooth.discoveredDevices).toEqual([expect.objectContaining(expected)]);
+    link.store.dispatch(stopScanning());
+  });
+
+  test('names that do not match, or are empty, are not reported', async () => {
+    link = createVirtualLink([PRIMARY_METER]);
+    link.store.dispatch(startScanning(/^OTHER/, 7000, 7000, 0));
+    await link.settle(1000);
+    expect(ofType(Events.Bluetooth.NEW_DEVICE_FOUND)).toHaveLength(0);
+    link.store.dispatch(stopScanning());
+  });
+
+  test('starting twice runs one refresh timer; stopping ends it and the scan', async () => {
+    link = createVirtualLink([PRIMARY_METER]);
+    link.store.dispatch(startScanning(PATTERN, 7000, 7000, 1500));
+    const timer = link.ble.interval;
+    link.store.dispatch(startScanning(PATTERN, 7000, 7000, 1500));
+    expect(link.ble.interval).toBe(timer);
+    await link.settle(14000);
+    expect(ofType(Events.Bluetooth.REFRESH_DEVICE_IN_RANGE).map((a) => a.data)).toEqual([
+      7000, 7000,
+    ]);
+    link.store.dispatch(stopScanning());
+    expect(link.ble.interval).toBeUndefined();
+    expect(model().bluetooth.isScanning).toBe(false);
+    const reports = ofType(Events.Bluetooth.NEW_DEVICE_FOUND).length;
+    await link.settle(14000);
+    expect(ofType(Events.Bluetooth.NEW_DEVICE_FOUND)).toHaveLength(reports);
+    expect(ofType(Events.Bluetooth.REFRESH_DEVICE_IN_RANGE)).toHaveLength(2);
+  });
+
+  test('a scan error ends the scan and is kept', async () => {
+    link = createVirtualLink([PRIMARY_METER]);
+    link.manager.setAdapterState('PoweredOff');
+    await link.store.dispatch(startScanning(PATTERN, 7000, 7000, 1500));
+    expect(model().bluetooth.isScanning).toBe(false);
+    expect(model().bluetooth.error).toBeTruthy();
+    expect(link.ble.interval).toBeUndefined();
+  });
+
+  test('connectToDeviceBySerial finds the meter by serial and reconnects to it', async () => {
+    link = createVirtualLink([OUTDATED_METER, PRIMARY_METER]);
+    link.store.dispatch(connectToDeviceBySerial('1234567'));
+    expect(await link.until(() => model().lastRequest.type === 'WAITING_RECONNECTION')).toBe(true);
+    expect(model().master.id).toBe(link.meters[1].id);
+    expect(model().bluetooth.isScanning).toBe(false);
+  });
+
+  test.each([
+    ['AB12 then zero', [0x59, 0x00, 0xab, 0x03, 0x41, 0x42, 0x31, 0x32, 0x00, 0x55], 'AB12'],
+    ['no zero byte', [0x59, 0x00, 0xab, 0x03, 0x41, 0x42], ''],
+    ['another maker', [0x59, 0x00, 0xab, 0x04, 0x41, 0x00], undefined],
+    ['too short', [0x59, 0x00], undefined],
+  ])('manufacturer data %s', (_name, bytes, cId) => {
+    expect(customerIdFromManufacturerData(bytesToBase64(bytes))).toBe(cId);
+  });
+});
+
+describe('connection', () => {
+  test('reconnectTo reaches isReady with the 21 set-up records and the waiting record last', async () => {
+    link = createVirtualLink();
+    const { meter, store } = link;
+    store.dispatch(reconnectTo(meter.id));
+    await link.until(() => model().lastRequest.type === 'WAITING_RECONNECTION');
+    // Every connect-time write had gone out before the waiting record was sent.
+    const writesBeforeWaiting = meter.received.length;
+    await link.settle(1000);
+    const { master } = model();
+    expect(master).toMatchObject({
+      id: meter.id,
+      name: meter.name,
+      status: DeviceStatus.DEV_STATUS_CONNECTED,
+      isReady: true,
+    });
+    const shared = master.values.VYR_CTRL_POINT_LIFETIME?.subscription;
+    expect(shared).toBeDefined();
+    for (const step of CONTROL_POINT_SETUP) {
+      const record = master.values[step.type];
+      expect(record?.characteristic?.uuid).toBe(CharUuid.VYR_CTRL_POINT);
+      expect(record?.subscription).toBe(
+        step.type === M.VYR_CTRL_POINT_SYSTEM_RESET ? undefined : shared,
+      );
+    }
+    expect(CONTROL_POINT_SETUP).toHaveLength(21);
+    const vendorWrites = meter.received
+      .filter((w) => w.uuid === CharUuid.VYR_CTRL_POINT)
+      .map((w) => hex(w.value));
+    expect(vendorWrites).toEqual([
+      'BB 08 02',
+      'BB 13 02',
+      'BB 37 02',
+      'BB 11 02',
+      'BB 12 02',
+      'BB 44 02',
+      'BB 45 02',
+      'BB 46 01 00',
+      'BB 47 02',
+      'BB 48 02',
+      'BB 40 02',
+      'BB 41 02',
+      'BB 42 02',
+      'BB 43 02',
+      'BB 14 02',
+      'BB 07 02',
+      'BB BD 02',
+    ]);
+    expect(writesBeforeWaiting).toBe(meter.received.length);
+    // The set-up sends no pending records; the waiting record is the only one queued.
+    const records = link.actions.filter(
+      (a) => (a.data as { status?: string } | undefined)?.status === RequestStatus.PENDING,
+    );
+    expect(records.map((a) => a.type)).toEqual(['WAITING_RECONNECTION']);
+    expect(master.values.VYR_CTRL_POINT_AUTO_ZERO_OFFSET?.value).toBe(0);
+    expect(master.values.DEV_INFO_SERIAL_NUMBER_STRING?.value).toBe('1234567');
+    expect(master.values.VYR_BATTERY_STATUS?.value).toMatchObject({ batteryLevel: 85 });
+    expect(master.values.VYR_OFFSET?.value).toMatchObject({ storedOffset: 512 });
+    expect(await PreferencesStorage.get({ key: PreferencesKeys.LAST_MASTER })).toEqual({
+      id: meter.id,
+      name: meter.name,
+    });
+  });
+
+  test('connectTo never sends the waiting record', async () => {
+    link = createVirtualLink();
+    link.store.dispatch(connectTo(link.meter.id));
+    expect(await link.until(() => model().master.isReady)).toBe(true);
+    await link.settle(1000);
+    expect(ofType('WAITING_RECONNECTION')).toHaveLength(0);
+  });
+
+  test('disconnectFrom ends the link, its subscriptions and its timers', async () => {
+    link = createVirtualLink();
+    await link.connect();
+    expect(link.counts.monitors).toBe(2);
+    link.store.dispatch(disconnectFrom(link.meter.id));
+    await link.settle(200);
+    expect(model().master).toMatchObject({
+      id: undefined,
+      status: DeviceStatus.DEV_STATUS_DISCONNECTED,
+      isReady: false,
+    });
+    expect(ofType(Events.CLEAR_LAST_REQUEST)).toHaveLength(1);
+    expect(link.counts).toEqual({ monitors: 0, disconnectWatches: 0, stateWatches: 1 });
+    expect(link.meter.connected).toBe(false);
+  });
+
+  test('disconnectAll without a master does nothing; readRssi without one sends only pending', async () => {
+    link = createVirtualLink();
+    await link.settle(10);
+    const before = link.actions.length;
+    link.store.dispatch(disconnectAll());
+    link.store.dispatch(readRssi());
+    await link.settle(100);
+    expect(link.actions.slice(before)).toEqual([
+      { type: 'REQUEST_POLL_RSSI', data: { status: RequestStatus.PENDING, value: undefined } },
+    ]);
+  });
+
+  test('readRssi with a master stores the RSSI', async () => {
+    link = createVirtualLink();
+    await link.connect();
+    link.store.dispatch(readRssi());
+    await link.settle(100);
+    expect(model().master.rssi).toEqual(expect.any(Number));
+    expect(ofType('REQUEST_POLL_RSSI').pop()?.data).toMatchObject({
+      status: RequestStatus.SUCCESS,
+      value: { id: link.meter.id },
+    });
+  });
+
+  test('getModelSnapshot lists the keys of the master values', async () => {
+    link = createVirtualLink();
+    const info = jest.spyOn(LoggerService, 'logInfo');
+    link.store.dispatch(getModelSnapshot());
+    expect(info).toHaveBeenLastCalledWith('Model state: empty');
+    link.store.dispatch({
+      type: Events.Bluetooth.DEVICE_STATUS,
+      data: { deviceId: 'X', deviceName: 'n', status: DeviceStatus.DEV_STATUS_CONNECTED },
+    });
+    link.store.dispatch({
+      type: Events.Bluetooth.CHARACTERISTIC_DID_UPDATE,
+      data: { deviceId: 'X', type: M.VYR_OFFSET },
+    });
+    link.store.dispatch({
+      type: Events.Bluetooth.CHARACTERISTIC_DID_UPDATE,
+      data: { deviceId: 'X', type: M.TIME_SYNC },
+    });
+    link.store.dispatch(getModelSnapshot());
+    expect(info).toHaveBeenLastCalledWith('Model state: - VYR_OFFSET, - TIME_SYNC, ');
+  });
+
+  test('a connection refused by the meter stays connecting until the caller disconnects', async () => {
+    link = createVirtualLink([{ ...PRIMARY_METER, faults: [{ kind: 'fail', op: 'connect' }] }]);
+    const error = jest.spyOn(LoggerService, 'logError');
+    link.store.dispatch(reconnectTo(link.meter.id));
+    await link.settle(500);
+    expect(model().master).toMatchObject({
+      id: undefined,
+      status: DeviceStatus.DEV_STATUS_CONNECTING,
+    });
+    expect(
+      error.mock.calls.some(([text]) =>
+        text.startsWith(`Error connecting to ${link.meter.id} due `),
+      ),
+    ).toBe(true);
+    link.store.dispatch(disconnectAll()); // no master: nothing
+    link.store.dispatch(disconnectFrom(link.meter.id));
+    await link.settle(200);
+    expect(model().master.status).toBe(DeviceStatus.DEV_STATUS_DISCONNECTED);
+    expect(link.counts.disconnectWatches).toBe(0);
+  });
+});
+
+describe('connection fault matrix', () => {
+  /** Everything that must be gone once a link has ended. */
+  const leftovers = () => ({
+    master: model().master.id,
+    busy: link.ble.schedulerOf(link.meter.id)?.busy ?? false,
+    queued: link.ble.schedulerOf(link.meter.id)?.queue.length ?? 0,
+    monitors: link.counts.monitors,
+    watches: link.counts.disconnectWatches,
+    keepAlive: isKeepAliveRunning(),
+    rereads: pendingSerialRereads(),
+    scanTimer: link.ble.interval,
+  });
+  const clean = {
+    master: undefined,
+    busy: false,
+    queued: 0,
+    monitors: 0,
+    watches: 0,
+    keepAlive: false,
+    rereads: 0,
+    scanTimer: undefined,
+  };
+
+  test('a link drop at every step of the connection ends with no master and nothing left', async () => {
+    const stepsStruck: number[] = [];
+    // Steps are the connection's GATT operations, counted from 1.
+    for (let step = 1; step < 80; step += 1) {
+      link = createVirtualLink([{ ...PRIMARY_METER, faults: [{ kind: 'drop', atStep: step }] }]);
+      link.store.dispatch(reconnectTo(link.meter.id));
+      await link.settle(3000);
+      const struck = link.meter.faults.struck.length > 0;
+      if (!struck) {
+        // Past the last step of the connection: it completed normally.
+        expect(model().master.isReady).toBe(true);
+        await link.destroy();
+        break;
+      }
+      stepsStruck.push(step);
+      // The caller's time limit ends a connection that never came up.
+      if (model().master.status === DeviceStatus.DEV_STATUS_CONNECTING) {
+        link.store.dispatch(disconnectFrom(link.meter.id));
+        await link.settle(500);
+      }
+      expect({ step, ...leftovers() }).toEqual({ step, ...clean });
+      expect(model().master.status).toBe(DeviceStatus.DEV_STATUS_DISCONNECTED);
+      await link.destroy();
+    }
+    link = createVirtualLink([]);
+    expect(stepsStruck.length).toBeGreaterThan(20);
+  });
+
+  test('a drop after the connection is ready leaves nothing behind either', async () => {
+    link = createVirtualLink();
+    await link.connect();
+    link.meter.dropLink();
+    await link.settle(200);
+    expect(leftovers()).toEqual(clean);
+  });
+});
