@@ -1,0 +1,321 @@
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { DEFAULT_CONFIG } from '../src/app/config';
+import { JSON_CONTENT_TYPE, serialiseBody, signatureHeader } from '../src/cloud/signature';
+import {
+  createLocalService,
+  DEMO_USER,
+  NEWER_FIRMWARE_FILE_ID,
+  startLocalService,
+  type RunningService,
+} from './index';
+
+const CLIENT = DEFAULT_CONFIG.apiClientIdAndroid;
+const KEY = DEFAULT_CONFIG.apiSigningKeyAndroid;
+
+let running: RunningService;
+let lines: string[];
+let tmp: string;
+
+beforeEach(async () => {
+  lines = [];
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qd7-svc-'));
+  running = await startLocalService({
+    log: (l) => lines.push(l),
+    filesDir: tmp,
+    maxBodyBytes: 64 * 1024,
+    maxUploadBytes: 100_000,
+  });
+});
+afterEach(async () => {
+  await running.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+interface Call {
+  method?: string;
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+  rawBody?: string | Uint8Array;
+  now?: number;
+}
+
+async function call(route: string, options: Call = {}) {
+  const method =
+    options.method ??
+    (options.body === undefined && options.rawBody === undefined ? 'GET' : 'POST');
+  const address = `${running.url}/v1/${route}`;
+  const contentType = options.headers?.['Content-Type'] ?? JSON_CONTENT_TYPE;
+  const serialised = serialiseBody(method, options.body, contentType);
+  const headers: Record<string, string> = {
+    'Content-Type': contentType,
+    'X-DEVICE-UDID': DEFAULT_CONFIG.apiDeviceUdid,
+    'X-CLIENT-API': signatureHeader({
+      method,
+      address,
+      signedBody: serialised.signed,
+      timestampMs: options.now ?? Date.now(),
+      clientId: CLIENT,
+      signingKey: KEY,
+    }),
+    ...options.headers,
+  };
+  if (options.token) headers.Authorization = options.token;
+  const response = await fetch(address, {
+    method,
+    headers,
+    body: (options.rawBody ?? serialised.sent) as BodyInit | undefined,
+  });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, json: json as ReplyJson, text };
+}
+
+/** The members these tests read from replies. */
+type ReplyJson = Record<string, unknown> & {
+  newTokens: { token: string; refreshToken: string };
+  user: { email: string };
+  file: unknown;
+  id: string;
+  filename: string;
+};
+
+const signIn = async () =>
+  (await call('users/login', { body: { email: DEMO_USER.email, password: DEMO_USER.password } }))
+    .json;
+
+describe('signature gate', () => {
+  test('unsigned, stale and altered requests are refused with 401', async () => {
+    const unsigned = await fetch(`${running.url}/v1/users/me`);
+    expect(unsigned.status).toBe(401);
+    expect(
+      (await call('versions/forProduct/1009?value=103000', { now: Date.now() - 301_000 })).json,
+    ).toEqual({ path: 8, subcode: 4 });
+    const altered = await call('users/login', {
+      body: { email: DEMO_USER.email, password: DEMO_USER.password },
+      rawBody: JSON.stringify({ email: DEMO_USER.email, password: 'other' }),
+    });
+    expect(altered).toMatchObject({ status: 401, json: { path: 6, subcode: 2 } });
+  });
+
+  test('a request without device id is refused', async () => {
+    expect(
+      (await call('versions/forProduct/1009?value=103000', { headers: { 'X-DEVICE-UDID': '' } }))
+        .status,
+    ).toBe(400);
+  });
+
+  test('an unknown route is a 404 error body', async () => {
+    expect(await call('nothing/here')).toMatchObject({
+      status: 404,
+      json: { path: 76, subcode: 3 },
+    });
+  });
+});
+
+describe('accounts', () => {
+  test('a refresh token works once; logout ends the session', async () => {
+    const { newTokens } = await signIn();
+    const renewed = await call('users/token/renew', {
+      body: { email: DEMO_USER.email, refreshToken: newTokens.refreshToken },
+    });
+    expect(renewed.status).toBe(200);
+    expect(renewed.json.user.email).toBe(DEMO_USER.email);
+    const again = await call('users/token/renew', {
+      body: { email: DEMO_USER.email, refreshToken: newTokens.refreshToken },
+    });
+    expect(again).toMatchObject({ status: 401, json: { path: 3, subcode: 2 } });
+    const token = renewed.json.newTokens.token;
+    expect((await call('users/me', { token })).status).toBe(200);
+    expect((await call('users/logout', { method: 'POST', token })).status).toBe(200);
+    expect(await call('users/me', { token })).toMatchObject({
+      status: 401,
+      json: { path: 0, subcode: 2 },
+    });
+  });
+
+  test('SQL in the e-mail is just an unknown address', async () => {
+    const reply = await call('users/login', { body: { email: "' OR 1=1 --", password: 'x' } });
+    expect(reply).toMatchObject({ status: 404, json: { path: 10, subcode: 3 } });
+  });
+
+  test('the log names requests but no secret', async () => {
+    const { newTokens } = await signIn();
+    await call('users/me', { token: newTokens.token });
+    await call('versions/advanced/check?product=19501&value=246810&version=1.0.9.0.141');
+    expect(lines).toEqual([
+      expect.stringMatching(/^POST \/v1\/users\/login 200 \d+ms$/),
+      expect.stringMatching(/^GET \/v1\/users\/me 200 \d+ms$/),
+      expect.stringMatching(/^GET \/v1\/versions\/advanced\/check 200 \d+ms$/),
+    ]);
+    const all = lines.join('\n');
+    for (const secret of [
+      DEMO_USER.password,
+      newTokens.token,
+      newTokens.refreshToken,
+      '246810',
+      KEY,
+    ]) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});
+
+describe('limits and paths', () => {
+  test('a body over the limit is refused', async () => {
+    const reply = await call('products/logs', {
+      body: { devices: [], pad: 'x'.repeat(70 * 1024) },
+    });
+    expect(reply).toMatchObject({ status: 413, json: { path: 76, subcode: 13 } });
+  });
+
+  test('file ids never become paths', async () => {
+    // Sent as written: fetch would resolve dot segments before they reach the service.
+    const raw = (target: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const { port } = new URL(running.url);
+        const req = http.get({
+          host: '127.0.0.1',
+          port,
+          path: target,
+          headers: {
+            'Content-Type': JSON_CONTENT_TYPE,
+            'X-DEVICE-UDID': 'x',
+            'X-CLIENT-API': signatureHeader({
+              method: 'GET',
+              address: target,
+              signedBody: '',
+              timestampMs: Date.now(),
+              clientId: CLIENT,
+              signingKey: KEY,
+            }),
+          },
+        });
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(JSON.parse(text)));
+        });
+        req.on('error', reject);
+      });
+    for (const id of ['..%2F..%2Fetc%2Fpasswd', '%2E%2E', 'a%00b', '..']) {
+      expect(await raw(`/v1/files/${id}`)).toEqual({ path: 30, subcode: 3 });
+    }
+  });
+
+  async function multipart(token: string, filename: string, bytes: Uint8Array) {
+    const boundary = 'b0undary';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="process"\r\n\r\n1\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    const body = Buffer.concat([
+      Buffer.from(head),
+      Buffer.from(bytes),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return call('uploads/', {
+      method: 'POST',
+      token,
+      rawBody: body,
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+    });
+  }
+
+  test('an upload is stored under a generated name; its file name is reduced to a plain one', async () => {
+    const { newTokens } = await signIn();
+    const reply = await multipart(
+      newTokens.token,
+      '../../evil\\name.fit',
+      new Uint8Array(1000).fill(1),
+    );
+    expect(reply.status).toBe(201);
+    expect(reply.json.filename).toBe('name.fit');
+    expect(fs.readdirSync(path.join(tmp, 'uploads'))).toEqual([`${reply.json.id}.bin`]);
+    expect(fs.readdirSync(tmp).sort()).toEqual(['uploads']);
+  });
+
+  test('an upload over the limit is refused', async () => {
+    const { newTokens } = await signIn();
+    const reply = await multipart(newTokens.token, 'big.fit', new Uint8Array(150_000));
+    expect(reply).toMatchObject({ status: 413, json: { path: 72, subcode: 13 } });
+  });
+});
+
+describe('seed', () => {
+  test('the newer firmware record points at a file with its MD5 and size', async () => {
+    const record = (await call('versions/forProduct/1009?value=103000')).json;
+    const file = await fetch(`${running.url}/v1/files/${NEWER_FIRMWARE_FILE_ID}`, {
+      headers: {
+        'Content-Type': JSON_CONTENT_TYPE,
+        'X-DEVICE-UDID': 'x',
+        'X-CLIENT-API': signatureHeader({
+          method: 'GET',
+          address: `${running.url}/v1/files/${NEWER_FIRMWARE_FILE_ID}`,
+          signedBody: '',
+          timestampMs: Date.now(),
+          clientId: CLIENT,
+          signingKey: KEY,
+        }),
+      },
+    });
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    expect(record.file).toEqual({
+      _id: NEWER_FIRMWARE_FILE_ID,
+      filename: 'QD7_FW_REV_1_3_0.zip',
+      MD5: createHash('md5').update(bytes).digest('hex'),
+      size: bytes.length,
+    });
+    expect((await call('versions/forProduct/1009?value=102003')).status).toBe(200);
+  });
+
+  test('seeded versions are options', async () => {
+    const service = createLocalService({
+      seedOptions: { currentFirmware: '2.0.0', newerFirmware: '2.1.5', appVersion: '1.2.0' },
+    });
+    const versions = service.db
+      .prepare('SELECT product, value FROM versions ORDER BY product, value')
+      .all();
+    expect(versions).toEqual([
+      { product: 1009, value: 200000 },
+      { product: 1009, value: 201005 },
+      { product: 19001, value: 102000 },
+      { product: 19501, value: 102000 },
+    ]);
+    service.close();
+  });
+
+  test('data persists in a database file', async () => {
+    const dbPath = path.join(tmp, 'svc.db');
+    const first = createLocalService({ dbPath });
+    first.db.prepare("UPDATE users SET nickname = 'kept' WHERE email = ?").run(DEMO_USER.email);
+    first.close();
+    const second = createLocalService({ dbPath, seed: false });
+    expect(
+      second.db.prepare('SELECT nickname FROM users WHERE email = ?').get(DEMO_USER.email),
+    ).toEqual({ nickname: 'kept' });
+    second.close();
+  });
+});
+
+test('handle() serves /v1/ when mounted in another host', async () => {
+  const service = createLocalService();
+  const host = http.createServer((req, res) => {
+    if (req.url?.startsWith('/v1/')) service.handle(req, res);
+    else res.end('app');
+  });
+  await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+  const { port } = host.address() as { port: number };
+  const response = await fetch(`http://127.0.0.1:${port}/v1/users/me`);
+  expect(response.status).toBe(401);
+  expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe('app');
+  service.close();
+  host.closeAllConnections();
+  await new Promise<void>((resolve) => host.close(() => resolve()));
+});
