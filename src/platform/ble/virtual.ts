@@ -207,11 +207,10 @@ export class VirtualBleManager implements BleManager {
     listener: ScanListener,
   ): Promise<void> {
     this.endScan();
+    // Errors reach the listener after this call returns, as the native library's do.
+    const fail = (error: BleError) => void Promise.resolve().then(() => listener(error, null));
     if (this.destroyed) {
-      listener(
-        new BleError(BleErrorCode.BluetoothManagerDestroyed, 'BleManager was destroyed'),
-        null,
-      );
+      fail(new BleError(BleErrorCode.BluetoothManagerDestroyed, 'BleManager was destroyed'));
       return;
     }
     if (this.adapter !== State.PoweredOn) {
@@ -221,7 +220,7 @@ export class VirtualBleManager implements BleManager {
           : this.adapter === State.Unsupported
             ? BleErrorCode.BluetoothUnsupported
             : BleErrorCode.BluetoothPoweredOff;
-      listener(new BleError(code, `Cannot start scanning: Bluetooth is ${this.adapter}`), null);
+      fail(new BleError(code, `Cannot start scanning: Bluetooth is ${this.adapter}`));
       return;
     }
     const period = Math.max(

@@ -217,11 +217,11 @@ export class WebBluetoothManager implements BleManager {
     this.scanStop = null;
     const bt = bluetooth();
     if (!bt || this.destroyed) {
-      listener(
-        new BleError(BleErrorCode.BluetoothUnsupported, 'Web Bluetooth is not available'),
-        null,
+      const error = new BleError(
+        BleErrorCode.BluetoothUnsupported,
+        'Web Bluetooth is not available',
       );
-      return Promise.resolve();
+      return Promise.resolve().then(() => listener(error, null));
     }
     let active = true;
     const onAdvert = (event: Event) => {
