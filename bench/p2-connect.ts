@@ -1,0 +1,60 @@
+/**
+ * Connection set-up time: from `reconnectTo` to a ready master on the virtual link, at 15 ms
+ * and 30 ms per GATT operation, divided by the serial lower bound (operations queued on the
+ * meter's queue × per-operation latency). The goal is at most 1.05: the queue adds nothing
+ * but the operations themselves. Virtual time, so the figures do not depend on the machine.
+ *
+ *   npx tsx bench/p2-connect.ts
+ */
+import { applyMiddleware, legacy_createStore as createStore, type UnknownAction } from 'redux';
+import { withExtraArgument } from 'redux-thunk';
+import { rootReducer, type AppDispatch, type RootState } from '../src/app/store';
+import { createVirtualBleManager } from '../src/platform/ble/virtual';
+import { BleService, type DeviceWrapperOperation } from '../src/device/BleService';
+import { reconnectTo } from '../src/device/connection';
+import { ManualClock } from '../sim/clock';
+import { PRIMARY_METER } from '../sim/fleet';
+import { VirtualMeter } from '../sim/meter';
+
+const GOAL = 1.05;
+
+async function connectOnce(latencyMs: number) {
+  const clock = new ManualClock();
+  const meter = new VirtualMeter({ ...PRIMARY_METER, link: { latencyMs } }, clock);
+  const manager = createVirtualBleManager({ meters: [meter], clock });
+  const ble = new BleService(manager);
+  let queued = 0;
+  const submit = ble.setDeviceWrapperOperation.bind(ble);
+  ble.setDeviceWrapperOperation = (request: DeviceWrapperOperation) => {
+    if (request.deviceId === meter.id) queued += 1;
+    submit(request);
+  };
+  const store = createStore(
+    rootReducer,
+    undefined,
+    applyMiddleware(withExtraArgument<RootState, UnknownAction, BleService>(ble)),
+  );
+  const dispatch = store.dispatch as AppDispatch;
+  const start = clock.now();
+  dispatch(reconnectTo(meter.id));
+  const ready = await clock.advanceUntil(() => store.getState().model.master.isReady, 30000, 1);
+  const elapsed = clock.now() - start;
+  const queuedAtReady = queued;
+  await manager.destroy();
+  meter.destroy();
+  if (!ready) throw new Error(`not ready after ${elapsed} ms`);
+  return { elapsed, queued: queuedAtReady, bound: queuedAtReady * latencyMs };
+}
+
+async function main() {
+  console.log(`P2: reconnectTo -> isReady / (queued operations x latency) (goal <= ${GOAL})`);
+  for (const latency of [15, 30]) {
+    const { elapsed, queued, bound } = await connectOnce(latency);
+    const ratio = elapsed / bound;
+    console.log(
+      `  ${String(latency).padStart(2)} ms/op: ${elapsed} ms for ${queued} queued operations, bound ${bound} ms, ratio ${ratio.toFixed(3)} -> ${ratio <= GOAL ? 'within' : 'over'} goal`,
+    );
+  }
+}
+
+void main();
