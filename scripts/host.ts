@@ -45,7 +45,10 @@ const SETTING_NAME = /^QD7_[A-Z0-9_]+$/;
 const HOST_ONLY = new Set(['QD7_HOST', 'QD7_DB_PATH', 'QD7_FILES_DIR', 'QD7_ACCESS_TOKEN_TTL_SEC']);
 
 /** Settings for the page: those given at build time, overridden by those given now. */
-export function pageSettings(env: NodeJS.ProcessEnv, distDir = DIST): Record<string, string> {
+export function pageSettings(
+  env: Record<string, string | undefined>,
+  distDir = DIST,
+): Record<string, string> {
   let built: Record<string, string> = {};
   try {
     built = JSON.parse(readFileSync(join(distDir, 'config.build.json'), 'utf8')) as Record<
@@ -120,7 +123,7 @@ async function loadService(
   });
 }
 
-export async function startHost(env: NodeJS.ProcessEnv = process.env) {
+export async function startHost(env: Record<string, string | undefined> = process.env) {
   const config = readConfig(env);
   const host = env.QD7_HOST?.trim() || '127.0.0.1';
   const log = (line: string) => console.log(line);
