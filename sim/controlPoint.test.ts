@@ -202,7 +202,7 @@ describe('angle calibration', () => {
   test('answers the new mounting angle and the reported angle follows it', async () => {
     h = createVirtualHarness({ fleet: meterWith({ installAngle: 37, rider: { riding: false } }) });
     const cp = await controlSession(h);
-    h.meters[0].rider.placeCrank(h.clock.now(), 180);
+    h.meters[0].placeCrank(180);
     expect(await cp.request('BB 20 01 B4 00')).toBe('00 20 01 01 25 00');
     const rec = await h.settle(
       h.manager.readCharacteristicForDevice(cp.deviceId, ServiceUuid.VENDOR, CharUuid.VYR_OFFSET),

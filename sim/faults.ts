@@ -17,7 +17,7 @@ interface Match {
 
 export type Fault =
   /** The link drops before step N runs, or T ms after the connection was made. */
-  | { kind: 'drop'; atStep?: number; atMs?: number }
+  | { kind: 'drop'; atStep?: number; atMs?: number; times?: number }
   /** The peer answers the operation with an ATT error (default Write/Read Not Permitted). */
   | ({ kind: 'refuse'; attError?: number } & Match)
   /** The operation fails without a specific reason (GATT error 0x85, a link-layer hiccup). */

@@ -342,6 +342,21 @@ export class VirtualMeter {
 
   // ----- test controls ------------------------------------------------------------------
 
+  /** The rider stops: the crank comes to rest (calibrations need it). */
+  stopPedalling(): void {
+    this.rider.stop(this.clock.now());
+  }
+
+  startPedalling(): void {
+    this.rider.start(this.clock.now());
+    this.wake();
+  }
+
+  /** Stops the crank at an angle, degrees. */
+  placeCrank(angle: number): void {
+    this.rider.placeCrank(this.clock.now(), angle);
+  }
+
   /** Drops the link from the meter's side (as a lost radio link). */
   dropLink(): void {
     this.conn?.shutdown(new SimError('disconnected', 'link lost'));

@@ -5,7 +5,7 @@
  */
 import { Config, type BleLinkKind } from '../../app/config';
 import type { BleManager, BleManagerOptions } from './types';
-import { createVirtualBleManager } from './virtual';
+import { createVirtualBleManager, type VirtualBleManager } from './virtual';
 import { WebBluetoothManager } from './webBluetooth';
 
 export * from './types';
@@ -18,5 +18,24 @@ export function createBleManager(
   link: BleLinkKind = Config.bleLink,
 ): BleManager {
   if (link === 'web') return new WebBluetoothManager(options);
-  return createVirtualBleManager({ managerOptions: options });
+  const manager = createVirtualBleManager({ managerOptions: options });
+  exposeVirtualMeters(manager);
+  return manager;
+}
+
+/** Handle on the app's virtual meters, for end-to-end tests and the browser console. */
+export interface VirtualMetersHandle {
+  manager: VirtualBleManager;
+  meters: VirtualBleManager['meters'];
+  /** The meter with this serial or identifier. */
+  meter(serialOrId: string): VirtualBleManager['meters'][number] | undefined;
+}
+
+function exposeVirtualMeters(manager: VirtualBleManager): void {
+  const handle: VirtualMetersHandle = {
+    manager,
+    meters: manager.meters,
+    meter: (key) => manager.meter(key),
+  };
+  (globalThis as { __QD7_SIM__?: VirtualMetersHandle }).__QD7_SIM__ = handle;
 }
