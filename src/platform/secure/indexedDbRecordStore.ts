@@ -67,8 +67,18 @@ export function createIndexedDbRecordStore(factory: IDBFactory = indexedDB): Sea
         return existing as CryptoKey;
       }
       const key = await create();
-      await write(KEYS, (os) => os.put(key, KEY_ID));
-      return key;
+      try {
+        // add, not put: a second tab that raced us keeps the key its records use.
+        await write(KEYS, (os) => os.add(key, KEY_ID));
+        return key;
+      } catch (e) {
+        const again = (await db()).transaction(KEYS, 'readonly');
+        const winner: unknown = await promised(again.objectStore(KEYS).get(KEY_ID));
+        if (winner && typeof winner === 'object' && 'algorithm' in winner) {
+          return winner as CryptoKey;
+        }
+        throw e;
+      }
     },
   };
 }

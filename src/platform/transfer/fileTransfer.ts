@@ -65,10 +65,20 @@ export function createFileTransfer(deps: FileTransferDeps): FileTransfer {
       });
       options.begin?.({ jobId, statusCode: response.status, contentLength, headers });
       const ok = response.status >= 200 && response.status < 300;
-      if (!ok || !response.body) {
+      if (!ok) {
         await response.arrayBuffer().catch(() => undefined);
         if (controller.signal.aborted) throw new TransferError(CANCELLED);
         return { jobId, statusCode: response.status, bytesWritten: 0 };
+      }
+      if (!response.body) {
+        // A fetch without body streams (React Native): the body arrives in one piece.
+        const whole = new Uint8Array(await response.arrayBuffer());
+        if (controller.signal.aborted) throw new TransferError(CANCELLED);
+        await fs.writeFile(sideFile, whole);
+        sideWritten = true;
+        options.progress?.({ jobId, contentLength, bytesWritten: whole.length });
+        await fs.copyFile(sideFile, options.toFile);
+        return { jobId, statusCode: response.status, bytesWritten: whole.length };
       }
       const reader = response.body.getReader();
       const interval = options.progressInterval ?? 0;
