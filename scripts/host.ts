@@ -3,8 +3,8 @@
  * on 127.0.0.1 unless QD7_HOST asks for another interface.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { existsSync, readFileSync, statSync, createReadStream } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createReadStream, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { readConfig } from '../src/app/config';
 
 const ROOT = resolve(__dirname, '..');
@@ -101,6 +101,7 @@ export function resolveStatic(urlPath: string, distDir = DIST): string | undefin
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 async function loadService(
+  env: Record<string, string | undefined>,
   log: (line: string) => void,
 ): Promise<{ handle: Handler; close: () => void } | undefined> {
   const modulePath = join(ROOT, 'server', 'index.ts');
@@ -112,11 +113,13 @@ async function loadService(
     };
   };
   if (!mod.createLocalService) return undefined;
+  const dbPath = env.QD7_DB_PATH ?? join(ROOT, 'server', 'data', 'qd7.sqlite');
+  if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
   return mod.createLocalService({
-    dbPath: process.env.QD7_DB_PATH ?? join(ROOT, 'server', 'data', 'qd7.sqlite'),
-    filesDir: process.env.QD7_FILES_DIR,
-    accessTokenTtlSec: process.env.QD7_ACCESS_TOKEN_TTL_SEC
-      ? Number(process.env.QD7_ACCESS_TOKEN_TTL_SEC)
+    dbPath,
+    filesDir: env.QD7_FILES_DIR,
+    accessTokenTtlSec: env.QD7_ACCESS_TOKEN_TTL_SEC
+      ? Number(env.QD7_ACCESS_TOKEN_TTL_SEC)
       : undefined,
     seed: true,
     log,
@@ -127,7 +130,7 @@ export async function startHost(env: Record<string, string | undefined> = proces
   const config = readConfig(env);
   const host = env.QD7_HOST?.trim() || '127.0.0.1';
   const log = (line: string) => console.log(line);
-  const service = await loadService(log);
+  const service = await loadService(env, log);
   const index = join(DIST, 'index.html');
   if (!existsSync(index))
     throw new Error('dist/index.html is missing: run `npm run build:web` first');
