@@ -5,7 +5,7 @@
  */
 import { ModelValueTypes, type ModelValueType } from '../app/vocabulary';
 import { s16, u16, u32, u8, utf8Text } from './bytes';
-import { currentDateTime } from './deviceUtils';
+import { Utils } from '../services/Utils';
 
 const VYR_BASE = (short: string) => `7f51${short}-1b15-11e5-b60b-1697f925ec7b`;
 const SIG = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
@@ -68,7 +68,7 @@ export const CLOCK_SYNC_TOLERANCE_MS = 300000;
 
 export function decodeClock(
   bytes: Uint8Array,
-  localNow: number = currentDateTime(),
+  localNow: number = Utils.currentDateTime(),
 ): ClockRecord | undefined {
   const qd7UtcSeconds = u32(bytes, 0);
   const qd7UtcMSeconds = u16(bytes, 4);

@@ -15,6 +15,7 @@ import type { AppDispatch, AppThunk, GetState } from '../app/store';
 import type { BleCharacteristic, BleDevice, Subscription } from '../platform/ble/types';
 import { LoggerService } from '../services/LoggerService';
 import { PreferencesStorage } from '../services/PreferencesStorage';
+import { Utils } from '../services/Utils';
 import { base64ToBytes } from './bytes';
 import type { BleService } from './BleService';
 import {
@@ -25,7 +26,6 @@ import {
   DEVICE_INFORMATION,
 } from './characteristics';
 import { cancelSerialRereads } from './controlPoint';
-import { serialFromNameString } from './deviceUtils';
 import { runControlPointSetup, stopKeepAlive } from './keepAlive';
 import { masterId, monitorCharacteristic, readCharacteristic, requestAction } from './link';
 import { resetMeasurementState } from './measurement';
@@ -142,7 +142,7 @@ export const connectToDeviceBySerial =
           dispatch({ type: Events.Bluetooth.ERROR, data: error });
           return;
         }
-        if (!device?.name || serialFromNameString(device.name) !== serial) return;
+        if (!device?.name || Utils.serialFromNameString(device.name) !== serial) return;
         found = true;
         ble.manager.stopDeviceScan().catch(() => undefined);
         dispatch(reconnectTo(device.id));

@@ -646,6 +646,25 @@ describe('failures', () => {
     },
   );
 
+  test.each<[string, () => AppThunk<void>, string, string]>([
+    [
+      'wheel size',
+      () => setWheelSizeRequest({ mm: 2100 }),
+      'REQUEST_SET_WHEEL_SIZE',
+      'Unable to set wheel size',
+    ],
+    [
+      'identifier',
+      () => setDeviceIdentifierRequest({ identifier: 'A' }),
+      'REQUEST_SET_DEVICE_IDENTIFIER',
+      'Unable to set device identifier',
+    ],
+  ])('a refused %s write carries its error text', async (_n, action, type, error) => {
+    link.meter.faults.add({ kind: 'refuse', op: 'write' });
+    const records = await recordsOf(() => send(action()));
+    expect(records.pop()).toEqual({ type, status: FAIL, value: { error } });
+  });
+
   test('a meter without the vendor control point fails a request at once; the queue runs on', async () => {
     link.store.dispatch({
       type: Events.Bluetooth.CHARACTERISTIC_DID_UPDATE,

@@ -260,8 +260,8 @@ interface ControlRequest {
     typeof DeviceOperation.READ_FROM_PERIPHERAL | typeof DeviceOperation.WRITE_TO_PERIPHERAL;
   pending: boolean;
   prepare: () => { frame: number[] } | { fail: unknown };
-  /** Written to the FAIL record of a failed write. */
-  writeFailValue?: unknown;
+  /** The value of the FAIL record of a failed write (texts are translated when used). */
+  writeFailValue?: () => unknown;
   /** Whether a failed write reports the FAIL record. */
   reportWriteFail: boolean;
   /** Records FAIL when there is no master at all (otherwise dropped silently). */
@@ -312,7 +312,7 @@ function queueControlRequest(
         ble,
       );
       if (!written && request.reportWriteFail) {
-        record(dispatch, request.requestType, FAIL, request.writeFailValue);
+        record(dispatch, request.requestType, FAIL, request.writeFailValue?.());
       }
     },
   });
@@ -385,7 +385,7 @@ interface SetDefinition<A> {
   acceptsDispatchEvent: boolean;
   /** The value bytes, or a failure record. */
   encode: (args: A) => { value: number[] } | { fail: unknown };
-  writeFailValue?: unknown;
+  writeFailValue?: () => unknown;
   requestType?: string;
   characteristicType?: ModelValueType;
 }
@@ -481,7 +481,7 @@ export const setSpeedSerialRequest = serialSetter('SPEED_SERIAL');
 export const setWheelSizeRequest = setRequestFor<{ mm: string | number }>({
   name: 'SPEED_WHEEL_SIZE',
   acceptsDispatchEvent: false,
-  writeFailValue: { error: deviceText('TEXT_152') },
+  writeFailValue: () => ({ error: deviceText('TEXT_152') }),
   encode: ({ mm }) => {
     const checked = rangeChecked(mm, 500, 5000);
     return 'fail' in checked ? checked : { value: le16(checked.value) };
@@ -490,7 +490,7 @@ export const setWheelSizeRequest = setRequestFor<{ mm: string | number }>({
 export const setDeviceIdentifierRequest = setRequestFor<{ identifier?: string }>({
   name: 'DEVICE_IDENTIFIER',
   acceptsDispatchEvent: false,
-  writeFailValue: { error: deviceText('TEXT_154') },
+  writeFailValue: () => ({ error: deviceText('TEXT_154') }),
   encode: ({ identifier }) => {
     if (typeof identifier !== 'string' || identifier.length === 0 || identifier.length > 12) {
       return { fail: { error: deviceText('TEXT_149', { min: 0, max: 12 }) } };

@@ -14,7 +14,7 @@ import {
 import type { BleCharacteristic, BleError, Subscription } from '../platform/ble/types';
 import { LoggerService } from '../services/LoggerService';
 import type { TorqueAngleSample } from './measurement';
-import { versionIntFromNormalized } from './deviceUtils';
+import { Utils } from '../services/Utils';
 
 export interface ValueRecord<V = unknown> {
   value?: V;
@@ -214,7 +214,7 @@ export function computeIsReady(values: ModelValues, embeddedValue?: number): boo
   if (typeof embeddedValue !== 'number' || !Number.isFinite(embeddedValue)) return false;
   const revision = values.DEV_INFO_FIRMWARE_REVISION_STRING?.value;
   if (typeof revision !== 'string') return false;
-  const version = versionIntFromNormalized(revision);
+  const version = Utils.versionIntFromNormalized(revision);
   return Number.isFinite(version) && version >= 0 && version < embeddedValue;
 }
 

@@ -2,7 +2,6 @@ import { Events, ModelValueTypes } from '../app/vocabulary';
 import { LoggerService } from '../services/LoggerService';
 import { bytesToBase64, fromHex } from './bytes';
 import { CharacteristicUuid, decodeClock } from './characteristics';
-import { currentDateTime } from './deviceUtils';
 import {
   enableBatteryStatusSubscription,
   enableRTCSubscription,
@@ -196,10 +195,5 @@ describe('notification switches on the virtual meter', () => {
     const queue = jest.spyOn(link.ble, 'setDeviceWrapperOperation');
     link.store.dispatch(readVYROffsets());
     expect(queue).not.toHaveBeenCalled();
-  });
-
-  test('the local clock helper counts local wall-clock time as UTC', () => {
-    const now = new Date(Date.UTC(2026, 0, 1));
-    expect(currentDateTime(now)).toBe(now.getTime() - now.getTimezoneOffset() * 60000);
   });
 });
