@@ -51,9 +51,9 @@ export class FileLogger {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private logFilePath = '';
   private flushing: Promise<void> | undefined;
-  private enabledRead: Promise<boolean> | undefined;
+  private flagRead: Promise<void> | undefined;
+  private awaitingFlag: string[] = [];
   private idleWaiters: (() => void)[] = [];
-  private pendingLines = 0;
   private detachLifecycle: (() => void) | undefined;
   private readonly logger: LeveledLogger;
   private readonly fileSystem: () => FileSystem;
@@ -83,35 +83,27 @@ export class FileLogger {
   }
 
   /**
-   * Reads the enabled flag; lines logged while a read is on its way share it, so a burst
-   * costs one storage read and the lines stay in the order they were logged.
+   * Lines wait here for the enabled flag. Lines logged while a read is on its way share
+   * it, so a burst costs one storage read and one promise, and the lines keep the order
+   * they were logged in.
    */
-  private readEnabled(): Promise<boolean> {
-    if (!this.enabledRead) {
-      const read = this.isEnabled().catch(() => false);
-      this.enabledRead = read;
-      read.finally(() => {
-        if (this.enabledRead === read) this.enabledRead = undefined;
-      });
-    }
-    return this.enabledRead;
-  }
-
   private customTransport(line: string): void {
-    this.pendingLines++;
-    this.readEnabled()
+    this.awaitingFlag.push(line);
+    if (this.flagRead) return;
+    this.flagRead = this.isEnabled()
+      .catch(() => false)
       .then((enabled) => {
-        if (!enabled) return;
-        this.mesgs.push(line);
+        const batch = this.awaitingFlag;
+        this.awaitingFlag = [];
+        this.flagRead = undefined;
+        if (!enabled || batch.length === 0) return;
+        for (const queued of batch) this.mesgs.push(queued);
         if (this.lock) return;
         this.lock = true;
         this.timer = setTimeout(() => this.startFlush(), LOG_FLUSH_DELAY_MS);
       })
       .catch(() => undefined)
-      .finally(() => {
-        this.pendingLines--;
-        this.notifyIfIdle();
-      });
+      .finally(() => this.notifyIfIdle());
   }
 
   private startFlush(): void {
@@ -225,7 +217,7 @@ export class FileLogger {
   }
 
   private notifyIfIdle(): void {
-    if (this.pendingLines > 0 || this.lock || this.flushing) return;
+    if (this.flagRead || this.lock || this.flushing) return;
     for (const resolve of this.idleWaiters.splice(0)) resolve();
   }
 
