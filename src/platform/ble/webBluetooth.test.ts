@@ -1,0 +1,275 @@
+/**
+ * The Web Bluetooth central against an in-memory navigator.bluetooth that behaves like
+ * Chromium's (events, DataViews, a chooser that resolves to the device it was asked for).
+ */
+import {
+  BleErrorCode,
+  State,
+  base64ToBytes,
+  bytesToBase64,
+  type BleDevice,
+  type BleError,
+} from './types';
+import { METER_NAME_PREFIX, METER_SERVICES, WebBluetoothManager } from './webBluetooth';
+
+type Handler = (event: Event) => void;
+
+class Target {
+  private handlers = new Map<string, Set<Handler>>();
+  addEventListener(type: string, h: Handler) {
+    if (!this.handlers.has(type)) this.handlers.set(type, new Set());
+    this.handlers.get(type)!.add(h);
+  }
+  removeEventListener(type: string, h: Handler) {
+    this.handlers.get(type)?.delete(h);
+  }
+  count(type: string) {
+    return this.handlers.get(type)?.size ?? 0;
+  }
+  fire(type: string, extra: Record<string, unknown> = {}) {
+    const event = { type, target: this, ...extra } as unknown as Event;
+    for (const h of [...(this.handlers.get(type) ?? [])]) h(event);
+  }
+}
+
+const view = (bytes: number[]) => new DataView(Uint8Array.from(bytes).buffer);
+
+class FakeChar extends Target {
+  value: DataView | null = null;
+  notifying = false;
+  written: number[][] = [];
+  constructor(
+    public uuid: string,
+    public properties = {
+      read: true,
+      write: true,
+      writeWithoutResponse: false,
+      notify: true,
+      indicate: false,
+    },
+    private stored: number[] = [1, 2, 3],
+  ) {
+    super();
+  }
+  async readValue() {
+    this.value = view(this.stored);
+    return this.value;
+  }
+  async writeValueWithResponse(v: Uint8Array) {
+    this.written.push(Array.from(v));
+  }
+  async startNotifications() {
+    this.notifying = true;
+    return this;
+  }
+  async stopNotifications() {
+    this.notifying = false;
+    return this;
+  }
+  push(bytes: number[]) {
+    this.value = view(bytes);
+    this.fire('characteristicvaluechanged');
+  }
+}
+
+class FakeDevice extends Target {
+  connected = false;
+  chars = [
+    new FakeChar('00002a63-0000-1000-8000-00805f9b34fb'),
+    new FakeChar('00002A26-0000-1000-8000-00805F9B34FB'),
+  ];
+  gatt = {
+    device: this,
+    get connected() {
+      return this.device.connected;
+    },
+    connect: async () => {
+      this.connected = true;
+      return this.gatt;
+    },
+    disconnect: () => {
+      if (!this.connected) return;
+      this.connected = false;
+      this.fire('gattserverdisconnected');
+    },
+    getPrimaryServices: async () => [
+      {
+        uuid: '00001818-0000-1000-8000-00805f9b34fb',
+        isPrimary: true,
+        getCharacteristics: async () => this.chars,
+      },
+    ],
+  };
+  constructor(
+    public id: string,
+    public name: string,
+  ) {
+    super();
+  }
+}
+
+class FakeBluetooth extends Target {
+  requested: unknown[] = [];
+  constructor(
+    private device: FakeDevice,
+    withScan: boolean,
+  ) {
+    super();
+    if (!withScan) delete (this as { requestLEScan?: unknown }).requestLEScan;
+  }
+  async getAvailability() {
+    return true;
+  }
+  async requestDevice(options: unknown) {
+    this.requested.push(options);
+    return this.device;
+  }
+  async getDevices() {
+    return [this.device];
+  }
+  requestLEScan? = async () => ({ stop: () => undefined });
+}
+
+const g = globalThis as { navigator?: unknown };
+let saved: unknown;
+beforeEach(() => {
+  saved = g.navigator;
+});
+afterEach(() => {
+  Object.defineProperty(globalThis, 'navigator', {
+    value: saved,
+    configurable: true,
+    writable: true,
+  });
+});
+
+function install(withScan: boolean) {
+  const device = new FakeDevice('dev-1', 'VYR_QD7_1234567');
+  const bluetooth = new FakeBluetooth(device, withScan);
+  Object.defineProperty(globalThis, 'navigator', {
+    value: { bluetooth },
+    configurable: true,
+    writable: true,
+  });
+  return { device, bluetooth, manager: new WebBluetoothManager() };
+}
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+test('without requestLEScan a scan opens the chooser and reports the chosen meter', async () => {
+  const { bluetooth, manager } = install(false);
+  const seen: BleDevice[] = [];
+  await manager.startDeviceScan(null, { allowDuplicates: true }, (_e, d) => d && seen.push(d));
+  expect(bluetooth.requested).toEqual([
+    {
+      filters: [{ namePrefix: METER_NAME_PREFIX }],
+      optionalServices: [...METER_SERVICES],
+      optionalManufacturerData: [0x59],
+    },
+  ]);
+  expect(seen).toMatchObject([{ id: 'dev-1', name: 'VYR_QD7_1234567', manufacturerData: null }]);
+  await manager.destroy();
+});
+
+test('with requestLEScan advertisements carry the manufacturer data with its company id', async () => {
+  const { bluetooth, device, manager } = install(true);
+  const seen: BleDevice[] = [];
+  await manager.startDeviceScan(null, { allowDuplicates: true }, (_e, d) => d && seen.push(d));
+  bluetooth.fire('advertisementreceived', {
+    device,
+    name: 'VYR_QD7_1234567',
+    rssi: -61,
+    manufacturerData: new Map([[0x59, view([0xab, 0x03, 0x41, 0x31, 0x00])]]),
+  });
+  expect(Array.from(base64ToBytes(seen[0].manufacturerData))).toEqual([
+    0x59, 0x00, 0xab, 0x03, 0x41, 0x31, 0x00,
+  ]);
+  expect(seen[0].rssi).toBe(-61);
+  await manager.stopDeviceScan();
+  bluetooth.fire('advertisementreceived', { device, name: 'x' });
+  expect(seen).toHaveLength(1);
+  expect(bluetooth.count('advertisementreceived')).toBe(0);
+  await manager.destroy();
+});
+
+test('connect, discover, read, write, monitor and disconnect through GATT', async () => {
+  const { device, manager } = install(false);
+  await manager.startDeviceScan(null, null, () => undefined);
+  const drops: (BleError | null)[] = [];
+  manager.onDeviceDisconnected('dev-1', (e) => drops.push(e));
+  expect((await manager.connectToDevice('dev-1', { requestMTU: 187 })).mtu).toBe(187);
+  await manager.discoverAllServicesAndCharacteristicsForDevice('dev-1');
+  const chars = await manager.characteristicsForDevice(
+    'dev-1',
+    '00001818-0000-1000-8000-00805F9B34FB',
+  );
+  expect(chars.map((c) => c.uuid)).toEqual([
+    '00002a63-0000-1000-8000-00805f9b34fb',
+    '00002a26-0000-1000-8000-00805f9b34fb',
+  ]);
+  const read = await manager.readCharacteristicForDevice(
+    'dev-1',
+    chars[1].serviceUUID,
+    chars[1].uuid,
+  );
+  expect(read.value).toBe(bytesToBase64([1, 2, 3]));
+  await manager.writeCharacteristicWithResponseForDevice(
+    'dev-1',
+    chars[1].serviceUUID,
+    chars[1].uuid,
+    bytesToBase64([0xbb, 8, 2]),
+  );
+  expect(device.chars[1].written).toEqual([[0xbb, 8, 2]]);
+
+  const values: string[] = [];
+  const errors: number[] = [];
+  manager.monitorCharacteristicForDevice(
+    'dev-1',
+    chars[0].serviceUUID,
+    chars[0].uuid,
+    (e, c) => (e ? errors.push(e.code) : values.push(c!.value!)),
+    'CYCLING_POW_MEASUREMENT',
+  );
+  await flush();
+  expect(device.chars[0].notifying).toBe(true);
+  device.chars[0].push([0x20, 0x00]);
+  expect(values).toEqual([bytesToBase64([0x20, 0x00])]);
+  await manager.cancelTransaction('CYCLING_POW_MEASUREMENT');
+  device.chars[0].push([0x21, 0x00]);
+  expect(values).toHaveLength(1);
+  expect(errors).toEqual([BleErrorCode.OperationCancelled]);
+  expect(device.chars[0].notifying).toBe(false);
+
+  await manager.cancelDeviceConnection('dev-1');
+  expect(drops).toEqual([null]);
+  expect(await manager.isDeviceConnected('dev-1')).toBe(false);
+  expect(
+    await manager
+      .readCharacteristicForDevice('dev-1', chars[1].serviceUUID, chars[1].uuid)
+      .catch((e: BleError) => e.code),
+  ).toBe(BleErrorCode.DeviceNotConnected);
+  await manager.destroy();
+  expect(device.count('gattserverdisconnected')).toBe(0);
+  expect(device.chars[0].count('characteristicvaluechanged')).toBe(0);
+});
+
+test('a device granted earlier is reconnected without a chooser', async () => {
+  const { bluetooth, manager } = install(false);
+  const states: string[] = [];
+  manager.onStateChange((s) => states.push(s), true);
+  await flush();
+  expect(states).toEqual([State.PoweredOn]);
+  await manager.connectToDevice('dev-1');
+  expect(bluetooth.requested).toHaveLength(0);
+  expect(await manager.isDeviceConnected('dev-1')).toBe(true);
+  await manager.destroy();
+});
+
+test('without Web Bluetooth a scan reports Unsupported', async () => {
+  Object.defineProperty(globalThis, 'navigator', { value: {}, configurable: true, writable: true });
+  const manager = new WebBluetoothManager();
+  expect(await manager.state()).toBe(State.Unsupported);
+  const errors: number[] = [];
+  await manager.startDeviceScan(null, null, (e) => e && errors.push(e.code));
+  expect(errors).toEqual([BleErrorCode.BluetoothUnsupported]);
+});
