@@ -211,7 +211,10 @@ export class VirtualMeter {
   private destroyed = false;
   private restartUntil = 0;
   private conn: Connection | null = null;
+  /** Connection requests waiting for the meter to be free or awake. */
   private waiters = new Set<{ wake: () => void; fail: (e: SimError) => void }>();
+  /** Every connection request not yet settled. */
+  private attempts = new Set<{ wake: () => void; fail: (e: SimError) => void }>();
   private accTorque = 0;
   private crankEventAt: number;
   private rssiWalk = 0;
@@ -390,7 +393,8 @@ export class VirtualMeter {
     if (this.destroyed) return;
     this.dropLink();
     this.destroyed = true;
-    for (const w of [...this.waiters]) w.fail(new SimError('aborted', 'meter switched off'));
+    for (const w of [...this.attempts]) w.fail(new SimError('aborted', 'meter switched off'));
+    this.attempts.clear();
     this.waiters.clear();
   }
 
@@ -416,6 +420,7 @@ export class VirtualMeter {
       this.clock.clear(timer);
       timer = null;
       this.waiters.delete(waiter);
+      this.attempts.delete(waiter);
       if (outcome instanceof SimError) rejectLink(outcome);
       else resolveLink(outcome);
     };
@@ -450,6 +455,7 @@ export class VirtualMeter {
       }
       settle(this.open(mtu));
     };
+    this.attempts.add(waiter);
     schedule(this.link.connectMs);
     return {
       result,

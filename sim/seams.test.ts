@@ -127,3 +127,17 @@ describe('firmware-update loader seam', () => {
     await h.destroy();
   });
 });
+
+test('a meter switched off ends the connection attempts waiting on it, timers included', async () => {
+  const h = createVirtualHarness({ fleet: 'silent' });
+  const meter = h.meters[0];
+  const silent = meter.connect({ mtu: 187 }).result.catch((e: Error) => e.message);
+  const waiting = meter.connect().result.catch((e: Error) => e.message);
+  await h.run(10);
+  expect(h.clock.activeTimers()).toBeGreaterThan(0);
+  meter.destroy();
+  expect(await silent).toBe('meter switched off');
+  expect(await waiting).toBe('meter switched off');
+  expect(h.clock.activeTimers()).toBe(0);
+  await h.destroy();
+});
