@@ -286,6 +286,39 @@ describe('connection', () => {
   });
 });
 
+describe('discovery failures', () => {
+  test('a failed discovery is logged and disconnects the meter', async () => {
+    link = createVirtualLink([{ ...PRIMARY_METER, faults: [{ kind: 'fail', op: 'discover' }] }]);
+    const error = jest.spyOn(LoggerService, 'logError');
+    link.store.dispatch(reconnectTo(link.meter.id));
+    await link.settle(1000);
+    expect(
+      error.mock.calls.some(([t]) =>
+        t.startsWith(`Error retriving data from ${link.meter.id} due `),
+      ),
+    ).toBe(true);
+    expect(model().master).toMatchObject({
+      id: undefined,
+      status: DeviceStatus.DEV_STATUS_DISCONNECTED,
+    });
+    expect(ofType(Events.CLEAR_LAST_REQUEST)).toHaveLength(1);
+    expect(ofType('WAITING_RECONNECTION')).toHaveLength(0);
+    expect(link.meter.connected).toBe(false);
+  });
+
+  test('a failed information read leaves its value missing and the queue running', async () => {
+    link = createVirtualLink([
+      { ...PRIMARY_METER, faults: [{ kind: 'refuse', op: 'read', uuid: CharUuid.SERIAL_NUMBER }] },
+    ]);
+    link.store.dispatch(reconnectTo(link.meter.id));
+    expect(await link.until(() => ofType('WAITING_RECONNECTION').length > 0)).toBe(true);
+    await link.settle(500);
+    expect(model().master.values.DEV_INFO_SERIAL_NUMBER_STRING).toBeUndefined();
+    expect(model().master.isReady).toBe(false);
+    expect(link.ble.schedulerOf(link.meter.id)).toMatchObject({ busy: false, queue: [] });
+  });
+});
+
 describe('connection fault matrix', () => {
   /** Everything that must be gone once a link has ended. */
   const leftovers = () => ({

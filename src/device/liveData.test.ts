@@ -2,8 +2,14 @@ import { EmitterSignal } from '../app/constants';
 import { Emitter } from '../app/emitter';
 import { Events, RequestStatus } from '../app/vocabulary';
 import { PRIMARY_METER } from '../../sim/fleet';
-import { reconnectTo } from './connection';
-import type { CyclingPowerResult, TorqueAngleSample } from './measurement';
+import { disconnectFrom, reconnectTo } from './connection';
+import {
+  measurementPair,
+  revolutionDidUpdate,
+  revolutionState,
+  type CyclingPowerResult,
+  type TorqueAngleSample,
+} from './measurement';
 import {
   enableCyclingPowerMeasurementSubscription,
   enableVYRMeasurementSubscription,
@@ -95,5 +101,42 @@ describe('live data from the virtual meter', () => {
     expect(
       received[EmitterSignal.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP_READY]?.length,
     ).toBeGreaterThan(0);
+  });
+
+  test("a new master starts from fresh measurements, not the previous link's last ones", async () => {
+    const { store, meter } = link;
+    store.dispatch(reconnectTo(meter.id));
+    await link.until(() => store.getState().model.master.isReady);
+    store.dispatch(enableCyclingPowerMeasurementSubscription({ enable: true }));
+    store.dispatch(enableVYRTorqueAngleTimestampSubscription({ enable: true }));
+    await link.advance(3000);
+    expect(measurementPair.size).toBe(2);
+    expect(revolutionState.lastAngle).toBeGreaterThanOrEqual(0);
+
+    store.dispatch(disconnectFrom(meter.id));
+    await link.advance(200);
+    await link.advance(60000); // the rider goes on; the counters move far ahead
+    store.dispatch(reconnectTo(meter.id));
+    await link.until(() => store.getState().model.master.id === meter.id);
+    expect(measurementPair.size).toBe(0);
+    expect(revolutionState).toEqual({ lastAngle: -1, values: [] });
+
+    for (const key of Object.keys(received)) delete received[key];
+    await link.until(() => store.getState().model.master.isReady);
+    store.dispatch(enableCyclingPowerMeasurementSubscription({ enable: true }));
+    await link.advance(2000);
+    const first = received[EmitterSignal.CYCLING_MEASUREMENT_READY] ?? [];
+    expect(first[0]).toBeUndefined();
+    expect(first.length).toBeGreaterThan(1);
+  });
+
+  test('the last revolution reaches the model through revolutionDidUpdate', () => {
+    const lastValues = [{ accumulatedTimestamp: 1, torque: 2, angle: 3, angularVelocity: 4 }];
+    link.store.dispatch({
+      type: 'DEVICE_STATUS',
+      data: { deviceId: 'X', deviceName: 'n', status: 'DEV_STATUS_CONNECTED' },
+    });
+    link.store.dispatch(revolutionDidUpdate({ lastValues }));
+    expect(link.store.getState().model.master.lastRev).toEqual(lastValues);
   });
 });

@@ -6,7 +6,7 @@
  */
 import { EmitterSignal, SIGNED_INT_INVALID } from '../app/constants';
 import { Emitter, type SignalBus } from '../app/emitter';
-import { Events, type Action } from '../app/vocabulary';
+import { Events } from '../app/vocabulary';
 import { LoggerService } from '../services/LoggerService';
 import { roundHalfUp, s16, u16, u32, u8 } from './bytes';
 
@@ -302,9 +302,10 @@ export function handleTorqueAngle(
 }
 
 /** The model keeps the last completed revolution as `master.lastRev`. */
-export function revolutionDidUpdate(data: {
-  lastValues: TorqueAngleSample[];
-}): Action<string, { lastValues: TorqueAngleSample[] }> {
+export function revolutionDidUpdate(data: { lastValues: TorqueAngleSample[] }): {
+  type: typeof Events.Bluetooth.REVOLUTION_DATA_DID_UPDATE;
+  data: { lastValues: TorqueAngleSample[] };
+} {
   return {
     type: Events.Bluetooth.REVOLUTION_DATA_DID_UPDATE,
     data: { lastValues: data.lastValues },
