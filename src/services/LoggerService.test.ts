@@ -45,8 +45,8 @@ async function settle(logger: FileLogger): Promise<void> {
 }
 
 async function runFlush(logger: FileLogger): Promise<void> {
-  // The flag reads are promises: let them queue the lines before the timer fires.
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  // The flag read is a promise: let it queue the lines before the timer fires.
+  for (let i = 0; i < 50 && !logger.isBusy; i++) await Promise.resolve();
   jest.advanceTimersByTime(LOG_FLUSH_DELAY_MS);
   await settle(logger);
 }
@@ -71,7 +71,7 @@ describe('batching', () => {
   test('a burst costs one listing and one write, five seconds after its first line', async () => {
     const logger = makeLogger();
     for (let i = 0; i < 1000; i++) logger.logInfo(`line ${i}`);
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    for (let i = 0; i < 50 && !logger.isBusy; i++) await Promise.resolve();
     jest.advanceTimersByTime(LOG_FLUSH_DELAY_MS - 1);
     expect(counts).toEqual({ list: 0, write: 0, append: 0 });
     jest.advanceTimersByTime(1);
@@ -118,17 +118,20 @@ describe('batching', () => {
 
   test('lines logged while a flush writes go out in an immediate second flush', async () => {
     let release: () => void = () => undefined;
+    let writing: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
+    const writeStarted = new Promise<void>((r) => (writing = r));
     const logger = makeLogger({
       writeFile: async (p, d, e) => {
+        writing();
         await gate;
         return nodeFs.writeFile(p, d, e);
       },
     });
     logger.logInfo('a');
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    for (let i = 0; i < 50 && !logger.isBusy; i++) await Promise.resolve();
     jest.advanceTimersByTime(LOG_FLUSH_DELAY_MS);
-    for (let i = 0; i < 20 && counts.write === 0; i++) await new Promise(setImmediate);
+    await writeStarted;
     expect(counts.write).toBe(1);
     logger.logInfo('b');
     release();
@@ -159,7 +162,7 @@ describe('batching', () => {
     };
     logger.attachLifecycle(target, target);
     logger.logInfo('last words');
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    for (let i = 0; i < 50 && !logger.isBusy; i++) await Promise.resolve();
     target.visibilityState = 'hidden';
     listeners.visibilitychange();
     await settle(logger);
