@@ -98,6 +98,20 @@ interface Ctx {
 const hexEqual = (a: string, b: string): boolean =>
   a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
+/**
+ * Reads and drops the rest of a refused upload, so the client finishes sending and reads
+ * the refusal instead of a reset connection; past `limit` the connection is cut.
+ */
+function drain(req: http.IncomingMessage, limit: number): void {
+  if (req.readableEnded) return;
+  let seen = 0;
+  req.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > limit) req.destroy();
+  });
+  req.resume();
+}
+
 const orUndefined = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
 
 export function createLocalService(options: LocalServiceOptions = {}): LocalService {
@@ -613,8 +627,8 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
         timestamp: err(Paths.TIMESTAMP, Subcodes.EXPIRED),
         signature: err(Paths.API_KEY, Subcodes.INVALID),
       }[verified.reason];
-      if (multipart) res.setHeader('Connection', 'close');
       sendJson(res, 401, body);
+      if (multipart) drain(req, maxUpload);
       return;
     }
     if (!header(req, 'x-device-udid')) {
@@ -653,8 +667,8 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       await dispatch({ req, res, method, route, params, bodyText });
     } catch (e) {
       if (e instanceof ReplyError) {
-        if (multipart) res.setHeader('Connection', 'close');
         sendJson(res, e.status, e.body);
+        if (multipart) drain(req, maxUpload);
       } else {
         log(`${method} /v1/${route} failed: ${e instanceof Error ? e.name : 'error'}`);
         sendJson(res, 500, err(Paths.DATABASE, Subcodes.ERROR));

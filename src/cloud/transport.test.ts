@@ -390,9 +390,9 @@ describe('transfers', () => {
     });
   });
 
-  test('an upload without a token is a 401 result', async () => {
+  test('an upload without a token is a 401 result, also for a large file', async () => {
     const path = `${rig.fs.documentDirectory}/ride.fit`;
-    await rig.fs.writeFile(path, 'abc');
+    await rig.fs.writeFile(path, new Uint8Array(2_000_000));
     const { seen, done } = upload('', path);
     await done;
     expect(seen.result).toMatchObject({ statusCode: 401 });

@@ -39,7 +39,10 @@ export function createNodeSender(): MultipartSender {
         req.on('response', (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('error', (e) => fail(new TransferError(e.message)));
+          res.on('error', (e) => {
+            done();
+            fail(new TransferError(e.message));
+          });
           res.on('end', () => {
             done();
             if (settled) return;
