@@ -24,6 +24,24 @@ afterEach(async () => {
   await link.destroy();
 });
 
+const notify = (uuid: string, hex: string) =>
+  routeNotification(
+    null,
+    {
+      uuid,
+      serviceUUID: 's',
+      deviceID: link.meter.id,
+      value: bytesToBase64(fromHex(hex)),
+      isReadable: true,
+      isWritableWithResponse: false,
+      isWritableWithoutResponse: false,
+      isNotifiable: true,
+      isIndicatable: false,
+    },
+    link.meter.id,
+    link.store.dispatch,
+  );
+
 describe('clock record', () => {
   const clockBytes = (localMs: number) => {
     const seconds = Math.floor(localMs / 1000);
@@ -52,24 +70,6 @@ describe('clock record', () => {
 });
 
 describe('routeNotification', () => {
-  const notify = (uuid: string, hex: string) =>
-    routeNotification(
-      null,
-      {
-        uuid,
-        serviceUUID: 's',
-        deviceID: link.meter.id,
-        value: bytesToBase64(fromHex(hex)),
-        isReadable: true,
-        isWritableWithResponse: false,
-        isWritableWithoutResponse: false,
-        isNotifiable: true,
-        isIndicatable: false,
-      },
-      link.meter.id,
-      link.store.dispatch,
-    );
-
   test.each([
     ['temperature F6 FF', CharacteristicUuid.VYR_TEMPERATURE, 'F6 FF', M.VYR_TEMPERATURE, -10],
     [
@@ -195,5 +195,42 @@ describe('notification switches on the virtual meter', () => {
     const queue = jest.spyOn(link.ble, 'setDeviceWrapperOperation');
     link.store.dispatch(readVYROffsets());
     expect(queue).not.toHaveBeenCalled();
+  });
+});
+
+describe('routing fuzz', () => {
+  test('random frames on every known characteristic never throw nor put NaN in the model', async () => {
+    await link.connect();
+    let seed = 0x1234;
+    const random = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed / 4294967296;
+    };
+    const uuids = Object.values(CharacteristicUuid);
+    const finite = (value: unknown): boolean =>
+      typeof value === 'number'
+        ? Number.isFinite(value)
+        : value && typeof value === 'object'
+          ? Object.values(value).every(finite)
+          : true;
+    for (let round = 0; round < 2000; round += 1) {
+      const uuid = uuids[round % uuids.length];
+      const bytes = Array.from({ length: Math.floor(random() * 24) }, () =>
+        Math.floor(random() * 256),
+      );
+      // Vendor answers need a known opcode to reach their decoders.
+      if (uuid === CharacteristicUuid.VYR_CTRL_POINT && bytes.length > 2) {
+        bytes[1] = [8, 16, 19, 32, 55, 17, 18, 20, 7, 189, 64, 65, 66, 67, 68, 69, 70, 71, 72, 54][
+          round % 20
+        ];
+        bytes[2] = 1 + (round % 4);
+      }
+      expect(() =>
+        notify(uuid, bytes.map((b) => b.toString(16).padStart(2, '0')).join(' ')),
+      ).not.toThrow();
+    }
+    await link.settle(3000);
+    const values = Object.values(link.store.getState().model.master.values).map((r) => r?.value);
+    expect(values.filter((v) => !finite(v))).toEqual([]);
   });
 });
