@@ -55,6 +55,8 @@ export const FLEETS = Object.freeze({
   'layer-mismatch': [{ ...PRIMARY_METER, layer: '4' }],
   // Advertises, but never answers a connection request: the app's time limit must end it.
   silent: [{ ...PRIMARY_METER, faults: [{ kind: 'silent', op: 'connect', times: Infinity }] }],
+  // The link drops 20 s after every connection (reconnection flows).
+  flaky: [{ ...PRIMARY_METER, faults: [{ kind: 'drop', atMs: 20_000, times: Infinity }] }],
   empty: [],
 } satisfies Record<string, readonly MeterSpec[]>);
 

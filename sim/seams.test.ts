@@ -141,3 +141,15 @@ test('a meter switched off ends the connection attempts waiting on it, timers in
   expect(h.clock.activeTimers()).toBe(0);
   await h.destroy();
 });
+
+test('the flaky fleet drops every connection after 20 s', async () => {
+  const h = createVirtualHarness({ fleet: 'flaky' });
+  for (let i = 0; i < 2; i++) {
+    const device = await h.connect();
+    await h.run(19_000);
+    expect(await h.manager.isDeviceConnected(device.id)).toBe(true);
+    await h.run(2_000);
+    expect(await h.manager.isDeviceConnected(device.id)).toBe(false);
+  }
+  await h.destroy();
+});

@@ -219,6 +219,11 @@ export interface BleManager {
   /** Runs `listener` when the link to the device drops or is cancelled. */
   onDeviceDisconnected(deviceId: DeviceId, listener: DisconnectListener): Subscription;
 
+  /**
+   * Connects; completes with the device (identifier, name, negotiated MTU). A device that is
+   * connected already is answered with its record; a second attempt while one is in
+   * progress fails with DeviceAlreadyConnected.
+   */
   connectToDevice(deviceId: DeviceId, options?: ConnectionOptions): Promise<BleDevice>;
   isDeviceConnected(deviceId: DeviceId): Promise<boolean>;
   discoverAllServicesAndCharacteristicsForDevice(
@@ -266,7 +271,11 @@ export interface BleManager {
   /** Ends the operation or monitor started under the id; unknown ids are ignored. */
   cancelTransaction(transactionId: TransactionId): Promise<void>;
 
-  /** Drops the link (also while connecting); completes with the device. */
+  /**
+   * Drops the link, or gives up a connection attempt in progress (which then fails with
+   * OperationCancelled); completes with the device. A known device that is not connected
+   * completes too: it is disconnected, as asked.
+   */
   cancelDeviceConnection(deviceId: DeviceId): Promise<BleDevice>;
   /** Reads the RSSI of a connected device; the returned record carries `id` and `rssi`. */
   readRSSIForDevice(deviceId: DeviceId, transactionId?: TransactionId): Promise<BleDevice>;
