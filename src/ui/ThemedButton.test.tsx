@@ -1,5 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { UnknownAction } from 'redux';
 import * as constants from '../app/constants';
+import { PreferencesKeys } from '../app/constants';
+import { rootReducer } from '../app/store';
+import { updateColors } from '../services/preferencesSlice';
 import { HeaderButton } from './HeaderButton';
 import { renderWithStore, stateWith } from './testing';
 import { ThemedText } from './ThemedText';
@@ -102,21 +106,24 @@ describe('ThemedButton states', () => {
   });
 });
 
-test('controls redraw at once with a new theme colour', () => {
-  const view = renderWithStore(<ThemedText text="hello" style={{ fontSize: 12 }} />);
-  expect(screen.getByText('hello')).toHaveStyle({ color: '#E9E9E9', fontFamily: 'Nunito-Regular' });
-  const base = stateWith();
-  const styles = base.preferences.styles as unknown as Record<string, object>;
-  act(() =>
-    view.setState({
-      ...base,
-      preferences: {
-        ...base.preferences,
-        styles: { ...base.preferences.styles, text: { ...styles.text, color: '#123456' } },
-      },
-    }),
+test('controls redraw at once when the theme changes colour', () => {
+  const view = renderWithStore(
+    <>
+      <ThemedText text="hello" style={{ fontSize: 12 }} />
+      <ThemedButton title="GO" />
+    </>,
   );
+  expect(screen.getByText('hello')).toHaveStyle({ color: '#E9E9E9', fontFamily: 'Nunito-Regular' });
+  const next = rootReducer(
+    stateWith(),
+    updateColors([
+      { type: PreferencesKeys.COLORS.TEXT, value: '#123456' },
+      { type: PreferencesKeys.COLORS.BUTTON_BACKGROUND, value: '#00aa00' },
+    ]) as UnknownAction,
+  );
+  act(() => view.setState(next));
   expect(screen.getByText('hello')).toHaveStyle({ color: '#123456', fontSize: 12 });
+  expect(screen.getByRole('button')).toHaveStyle({ backgroundColor: '#00aa00' });
 });
 
 describe('ThemedSwitch', () => {

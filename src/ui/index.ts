@@ -1,13 +1,6 @@
 export { useAppFonts, FontFamily } from './fonts';
 export { Icon, type IconName } from './icons';
-export {
-  useKitStyles,
-  resolveKitStyles,
-  defaultKitStyles,
-  type KitStyles,
-  type KitColors,
-  type ButtonKindStyle,
-} from './theme';
+export { useKitStyles, type KitStyles, type KitColors, type ButtonKindStyle } from './theme';
 export { usePressGuard, pressWindowMs } from './pressGuard';
 export { useFocusEvents, useIsScreenFocused, type FocusSource } from './focus';
 export { ThemedButton, type ThemedButtonProps } from './ThemedButton';
