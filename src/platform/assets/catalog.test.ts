@@ -1,0 +1,67 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { unzipSync, strFromU8 } from 'fflate';
+import { PRIMARY_METER } from '../../../sim/fleet';
+import Utils from '../../services/Utils';
+import {
+  firmwareNames,
+  placeholderPackage,
+  PLACEHOLDER_NAME,
+} from '../../../scripts/firmware-assets';
+import { BUNDLED_FIRMWARE_NAMES } from './bundledFirmwares';
+import { createDefaultAssetCatalog } from './defaultCatalog';
+import {
+  createStaticAssetCatalog,
+  listBundledFirmwares,
+  readBundledFile,
+  setAssetCatalog,
+} from '.';
+
+afterEach(() => setAssetCatalog(undefined));
+
+describe('packaged firmware catalog', () => {
+  it('lists exactly the files of assets/Firmwares, in both generated tables', () => {
+    expect([...BUNDLED_FIRMWARE_NAMES]).toEqual(firmwareNames());
+    // The module table holds bundler requires, which Node cannot load: read it as text.
+    const modules = readFileSync(join(__dirname, 'bundledFirmwareModules.ts'), 'utf8');
+    const required = [
+      ...modules.matchAll(/require\('\.\.\/\.\.\/\.\.\/assets\/Firmwares\/([^']+)'\)/g),
+    ];
+    expect(required.map((m) => m[1])).toEqual(firmwareNames());
+  });
+
+  it('ships the placeholder as the first image, at the default virtual meter firmware', async () => {
+    const [first] = await listBundledFirmwares();
+    expect(first.name).toBe(PLACEHOLDER_NAME);
+    expect(Utils.versionStringFromRaw(first.name)).toBe(PRIMARY_METER.firmware);
+    const bytes = await readBundledFile(first.path);
+    expect(Buffer.from(bytes).equals(Buffer.from(placeholderPackage()))).toBe(true);
+    const files = unzipSync(bytes);
+    const manifest = JSON.parse(strFromU8(files['manifest.json'])) as {
+      manifest: { application: { bin_file: string; dat_file: string } };
+    };
+    expect(files[manifest.manifest.application.bin_file]).toBeDefined();
+    expect(files[manifest.manifest.application.dat_file]).toBeDefined();
+  });
+
+  it('reads only listed files', async () => {
+    const catalog = createDefaultAssetCatalog();
+    const [first] = await catalog.listBundledFirmwares();
+    expect(readFileSync(first.path).length).toBeGreaterThan(0);
+    await expect(catalog.readBundledFile(`${first.path}/../../../package.json`)).rejects.toThrow(
+      'Not a packaged file',
+    );
+  });
+
+  it('a replaced catalog is used, and a throwing one reports as a rejection', async () => {
+    setAssetCatalog(createStaticAssetCatalog([]));
+    await expect(listBundledFirmwares()).resolves.toEqual([]);
+    setAssetCatalog({
+      listBundledFirmwares: () => {
+        throw new Error('no folder');
+      },
+      readBundledFile: () => Promise.reject(new Error('no file')),
+    });
+    await expect(listBundledFirmwares()).rejects.toThrow('no folder');
+  });
+});
