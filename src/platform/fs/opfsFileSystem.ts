@@ -59,7 +59,19 @@ function mapDomError(e: unknown, path: string): FsError {
  */
 export function createOpfsFileSystem(storage: StorageWithDirectory): FileSystem {
   let rootPromise: Promise<OpfsDirectory> | undefined;
-  const root = (): Promise<OpfsDirectory> => (rootPromise ??= storage.getDirectory());
+  // Both app folders exist from the start, as they do on a phone.
+  const root = (): Promise<OpfsDirectory> =>
+    (rootPromise ??= storage
+      .getDirectory()
+      .then(async (dir) => {
+        await dir.getDirectoryHandle('documents', { create: true });
+        await dir.getDirectoryHandle('cache', { create: true });
+        return dir;
+      })
+      .catch((e: unknown) => {
+        rootPromise = undefined;
+        throw e;
+      }));
 
   const dirAt = async (segments: string[], create = false): Promise<OpfsDirectory> => {
     let dir = await root();
