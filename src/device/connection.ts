@@ -161,9 +161,10 @@ function endLinkTimers(): void {
 
 function connectDevice(deviceId: string, keepLastRequest: boolean): AppThunk<void> {
   return (dispatch, getState, ble) => {
-    const watch = ble.manager.onDeviceDisconnected(deviceId, (_error, device) => {
+    let watch: Subscription | undefined = undefined;
+    watch = ble.manager.onDeviceDisconnected(deviceId, (_error, device) => {
       // The link is gone: this watch has served; the next connection installs its own.
-      watch.remove();
+      watch?.remove();
       const id = device?.id ?? deviceId;
       if (id === masterId(getState)) endLinkTimers();
       dispatch({
@@ -179,7 +180,7 @@ function connectDevice(deviceId: string, keepLastRequest: boolean): AppThunk<voi
     ble.setDeviceWrapperOperation({
       deviceId,
       operation: DeviceOperation.CONNECT,
-      options: { remove: () => watch.remove() },
+      options: { remove: () => watch?.remove() },
       callback: async () => {
         let device: BleDevice;
         try {
