@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
+import { NavigationContext } from '@react-navigation/native';
 import { stateWith, renderWithStore, type MasterFixture } from '../testing';
 import type { FocusSource } from '../focus';
 import { BatteryRow } from './BatteryRow';
@@ -73,6 +74,22 @@ describe('SignalRow polling', () => {
     expect(polls()).toBe(5);
     expect(jest.getTimerCount()).toBe(1);
     view.unmount();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('inside a screen it follows that screen without being handed its navigation', () => {
+    const navigation = fakeNavigation(false);
+    const readRssi = jest.fn(() => POLL);
+    const view = renderWithStore(
+      <NavigationContext.Provider value={navigation as never}>
+        <SignalRow enabled readRssi={readRssi} />
+      </NavigationContext.Provider>,
+      stateWith(connected({ rssi: -60 })),
+    );
+    expect(jest.getTimerCount()).toBe(0);
+    navigation.emit('focus');
+    expect(view.dispatched).toEqual([POLL]);
+    navigation.emit('blur');
     expect(jest.getTimerCount()).toBe(0);
   });
 
