@@ -1,8 +1,9 @@
 /**
  * Connection set-up time: from `reconnectTo` to a ready master on the virtual link, at 15 ms
- * and 30 ms per GATT operation, divided by the serial lower bound (operations queued on the
- * meter's queue × per-operation latency). The goal is at most 1.05: the queue adds nothing
- * but the operations themselves. Virtual time, so the figures do not depend on the machine.
+ * and 30 ms per GATT operation, divided by the serial lower bound (operations run on the
+ * meter's queue before it was ready × per-operation latency). The goal is at most 1.05: the
+ * queue adds nothing but the operations themselves. Virtual time, so the figures do not
+ * depend on the machine.
  *
  *   npx tsx bench/p2-connect.ts
  */
@@ -23,11 +24,19 @@ async function connectOnce(latencyMs: number) {
   const meter = new VirtualMeter({ ...PRIMARY_METER, link: { latencyMs } }, clock);
   const manager = createVirtualBleManager({ meters: [meter], clock });
   const ble = new BleService(manager);
+  // Operations that started on the meter's queue (those still waiting at ready cost nothing).
   let queued = 0;
   const submit = ble.setDeviceWrapperOperation.bind(ble);
   ble.setDeviceWrapperOperation = (request: DeviceWrapperOperation) => {
-    if (request.deviceId === meter.id) queued += 1;
-    submit(request);
+    const { callback } = request;
+    if (request.deviceId !== meter.id || !callback) return submit(request);
+    submit({
+      ...request,
+      callback: () => {
+        queued += 1;
+        return callback();
+      },
+    });
   };
   const store = createStore(
     rootReducer,
@@ -47,12 +56,12 @@ async function connectOnce(latencyMs: number) {
 }
 
 async function main() {
-  console.log(`P2: reconnectTo -> isReady / (queued operations x latency) (goal <= ${GOAL})`);
+  console.log(`P2: reconnectTo -> isReady / (operations run x latency) (goal <= ${GOAL})`);
   for (const latency of [15, 30]) {
     const { elapsed, queued, bound } = await connectOnce(latency);
     const ratio = elapsed / bound;
     console.log(
-      `  ${String(latency).padStart(2)} ms/op: ${elapsed} ms for ${queued} queued operations, bound ${bound} ms, ratio ${ratio.toFixed(3)} -> ${ratio <= GOAL ? 'within' : 'over'} goal`,
+      `  ${String(latency).padStart(2)} ms/op: ${elapsed} ms for ${queued} operations run, bound ${bound} ms, ratio ${ratio.toFixed(3)} -> ${ratio <= GOAL ? 'within' : 'over'} goal`,
     );
   }
 }
