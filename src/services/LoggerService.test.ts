@@ -173,6 +173,27 @@ describe('batching', () => {
   });
 });
 
+test('going to the background flushes at once', async () => {
+  const logger = makeLogger();
+  let listener: (state: string) => void = () => undefined;
+  const removed = jest.fn();
+  logger.watchAppState({
+    addChangeListener: (l) => {
+      listener = l;
+      return removed;
+    },
+  });
+  logger.logInfo('before background');
+  for (let i = 0; i < 50 && !logger.isBusy; i++) await Promise.resolve();
+  listener('active');
+  expect(counts.list).toBe(0);
+  listener('background');
+  await settle(logger);
+  expect(counts.write).toBe(1);
+  logger.dispose();
+  expect(removed).toHaveBeenCalledTimes(1);
+});
+
 describe('failures', () => {
   test('a folder that cannot be listed does not loop; the next flush writes the lines', async () => {
     let listing = false;

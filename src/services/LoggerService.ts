@@ -55,6 +55,7 @@ export class FileLogger {
   private awaitingFlag: string[] = [];
   private idleWaiters: (() => void)[] = [];
   private detachLifecycle: (() => void) | undefined;
+  private detachAppState: (() => void) | undefined;
   private readonly logger: LeveledLogger;
   private readonly fileSystem: () => FileSystem;
   private readonly isEnabled: () => Promise<boolean>;
@@ -244,12 +245,32 @@ export class FileLogger {
     };
   }
 
-  /** Stops the timer and the page listeners; queued lines are dropped. */
+  /**
+   * Flushes at once when the app goes to the background. Takes any source shaped like
+   * the app-state adapter (`addChangeListener` returning its remover); the app shell wires
+   * it at start, since this layer does not import the UI framework.
+   */
+  watchAppState(source: {
+    addChangeListener(listener: (state: string) => void): () => void;
+  }): void {
+    this.detachAppState?.();
+    try {
+      this.detachAppState = source.addChangeListener((state) => {
+        if (state === 'background' || state === 'inactive') void this.flushNow();
+      });
+    } catch {
+      this.detachAppState = undefined;
+    }
+  }
+
+  /** Stops the timer and the page and app-state listeners; queued lines are dropped. */
   dispose(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.detachLifecycle?.();
     this.detachLifecycle = undefined;
+    this.detachAppState?.();
+    this.detachAppState = undefined;
     this.mesgs = [];
     this.lock = false;
     this.notifyIfIdle();
