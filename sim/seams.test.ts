@@ -5,6 +5,7 @@ import { systemClock } from './clock';
 import { createFleet, PRIMARY_METER } from './fleet';
 import { CharUuid, ServiceUuid } from './gatt';
 import type { Bootloader } from './dfu';
+import { nextAddress } from './meter';
 
 describe('under jest fake timers', () => {
   beforeEach(() => jest.useFakeTimers({ now: Date.UTC(2026, 0, 1) }));
@@ -152,4 +153,12 @@ test('the flaky fleet drops every connection after 20 s', async () => {
     expect(await h.manager.isDeviceConnected(device.id)).toBe(false);
   }
   await h.destroy();
+});
+
+test.each([
+  ['D4:CA:6E:12:34:56', 'D4:CA:6E:12:34:57'],
+  ['00:11:22:33:44:FF', '00:11:22:33:45:00'],
+  ['00:11:22:33:FF:FF', '00:11:22:34:00:00'],
+])('the loader address after %s is %s', (address, next) => {
+  expect(nextAddress(address)).toBe(next);
 });
