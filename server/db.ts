@@ -31,7 +31,9 @@ CREATE TABLE IF NOT EXISTS sessions (
   access_expires_ms INTEGER NOT NULL,
   refresh_token TEXT NOT NULL UNIQUE,
   refresh_expires_ms INTEGER NOT NULL,
-  revoked INTEGER NOT NULL DEFAULT 0
+  revoked INTEGER NOT NULL DEFAULT 0,
+  replaced_by INTEGER,
+  replaced_ms INTEGER
 );
 CREATE TABLE IF NOT EXISTS advanced_codes (
   code TEXT PRIMARY KEY,

@@ -78,7 +78,7 @@ export function standInFirmwarePackage(version: string): { filename: string; byt
   let x = 0x2f6b1d;
   for (let i = 0; i < image.length; i += 1) {
     x = (x * 1103515245 + 12345) & 0x7fffffff;
-    image[i] = x & 0xff;
+    image[i] = (x >>> 16) & 0xff;
   }
   const manifest = {
     manifest: { application: { bin_file: 'qd7_app.bin', dat_file: 'qd7_app.dat' } },

@@ -19,11 +19,14 @@ const KEY = DEFAULT_CONFIG.apiSigningKeyAndroid;
 let running: RunningService;
 let lines: string[];
 let tmp: string;
+let skew = 0;
 
 beforeEach(async () => {
   lines = [];
+  skew = 0;
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qd7-svc-'));
   running = await startLocalService({
+    clock: () => Date.now() + skew,
     log: (l) => lines.push(l),
     filesDir: tmp,
     maxBodyBytes: 64 * 1024,
@@ -123,24 +126,41 @@ describe('signature gate', () => {
 });
 
 describe('accounts', () => {
-  test('a refresh token works once; logout ends the session', async () => {
+  test('a refresh token is replaced; shortly after, its reuse yields the same pair', async () => {
     const { newTokens } = await signIn();
-    const renewed = await call('users/token/renew', {
-      body: { email: DEMO_USER.email, refreshToken: newTokens.refreshToken },
-    });
+    const renew = (refreshToken: string) =>
+      call('users/token/renew', { body: { email: DEMO_USER.email, refreshToken } });
+    const renewed = await renew(newTokens.refreshToken);
     expect(renewed.status).toBe(200);
     expect(renewed.json.user.email).toBe(DEMO_USER.email);
-    const again = await call('users/token/renew', {
-      body: { email: DEMO_USER.email, refreshToken: newTokens.refreshToken },
+    expect(renewed.json.newTokens.token).not.toBe(newTokens.token);
+    // A second request that expired at the same time renews with the same old token.
+    expect((await renew(newTokens.refreshToken)).json.newTokens).toEqual(renewed.json.newTokens);
+    skew = 61_000;
+    expect(await renew(newTokens.refreshToken)).toMatchObject({
+      status: 401,
+      json: { path: 3, subcode: 2 },
     });
-    expect(again).toMatchObject({ status: 401, json: { path: 3, subcode: 2 } });
-    const token = renewed.json.newTokens.token;
-    expect((await call('users/me', { token })).status).toBe(200);
-    expect((await call('users/logout', { method: 'POST', token })).status).toBe(200);
-    expect(await call('users/me', { token })).toMatchObject({
+    expect(await call('users/me', { token: newTokens.token })).toMatchObject({
       status: 401,
       json: { path: 0, subcode: 2 },
     });
+  });
+
+  test('logout ends the session and its refresh token', async () => {
+    const { newTokens } = await signIn();
+    expect((await call('users/me', { token: newTokens.token })).status).toBe(200);
+    expect((await call('users/logout', { method: 'POST', token: newTokens.token })).status).toBe(
+      200,
+    );
+    expect(await call('users/me', { token: newTokens.token })).toMatchObject({
+      status: 401,
+      json: { path: 0, subcode: 2 },
+    });
+    const renew = await call('users/token/renew', {
+      body: { email: DEMO_USER.email, refreshToken: newTokens.refreshToken },
+    });
+    expect(renew.status).toBe(401);
   });
 
   test('SQL in the e-mail is just an unknown address', async () => {

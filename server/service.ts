@@ -50,6 +50,7 @@ const err = (path: number, subcode: number, data?: Record<string, unknown>): Err
 const LOGIN_MAX_RETRY = 5;
 const LOGIN_RETRY_WINDOW_SEC = 30;
 const LOGIN_BLOCK_SEC = 60;
+const RENEW_GRACE_MS = 60_000;
 
 interface UserRow {
   id: number;
@@ -72,6 +73,8 @@ interface SessionRow {
   refresh_token: string;
   refresh_expires_ms: number;
   revoked: number;
+  replaced_by: number | null;
+  replaced_ms: number | null;
 }
 
 interface VersionRow {
@@ -152,6 +155,10 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     sessionByAccess: db.prepare('SELECT * FROM sessions WHERE access_token = ?'),
     sessionByRefresh: db.prepare('SELECT * FROM sessions WHERE refresh_token = ?'),
     revokeSession: db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?'),
+    replaceSession: db.prepare(
+      'UPDATE sessions SET revoked = 1, replaced_by = ?, replaced_ms = ? WHERE id = ?',
+    ),
+    sessionById: db.prepare('SELECT * FROM sessions WHERE id = ?'),
     advancedCode: db.prepare('SELECT code FROM advanced_codes WHERE code = ? AND product = ?'),
     version: db.prepare(
       `SELECT v.*, f.filename, f.md5, f.size FROM versions v LEFT JOIN files f ON f.id = v.file_id
@@ -300,15 +307,39 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     }
     const session = q.sessionByRefresh.get(refreshToken) as SessionRow | undefined;
     const user = session ? (q.userById.get(session.user_id) as UserRow | undefined) : undefined;
-    if (!session || session.revoked || !user || user.email.toLowerCase() !== email.toLowerCase()) {
+    if (!session || !user || user.email.toLowerCase() !== email.toLowerCase()) {
       throw new ReplyError(401, err(Paths.REFRESH_TOKEN, Subcodes.INVALID));
     }
-    if (session.refresh_expires_ms <= clock()) {
+    const now = clock();
+    if (session.revoked) {
+      // Requests that expired together renew together: for a short while the replaced
+      // refresh token yields the pair that replaced it, instead of signing the user out.
+      const successor =
+        session.replaced_by !== null &&
+        session.replaced_ms !== null &&
+        now - session.replaced_ms <= RENEW_GRACE_MS
+          ? (q.sessionById.get(session.replaced_by) as SessionRow | undefined)
+          : undefined;
+      if (!successor || successor.revoked) {
+        throw new ReplyError(401, err(Paths.REFRESH_TOKEN, Subcodes.INVALID));
+      }
+      sendJson(ctx.res, 200, {
+        user: publicUser(user),
+        newTokens: { token: successor.access_token, refreshToken: successor.refresh_token },
+      });
+      return;
+    }
+    if (session.refresh_expires_ms <= now) {
       throw new ReplyError(401, err(Paths.REFRESH_TOKEN, Subcodes.EXPIRED));
     }
     // Each refresh token works once: the pair is replaced.
-    q.revokeSession.run(session.id);
-    sendJson(ctx.res, 200, { user: publicUser(user), newTokens: issueTokens(user.id) });
+    const pair = db.transaction(() => {
+      const issued = issueTokens(user.id);
+      const next = q.sessionByRefresh.get(issued.refreshToken) as SessionRow;
+      q.replaceSession.run(next.id, now, session.id);
+      return issued;
+    })();
+    sendJson(ctx.res, 200, { user: publicUser(user), newTokens: pair });
   };
 
   const me = (ctx: Ctx): void => {

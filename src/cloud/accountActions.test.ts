@@ -337,6 +337,19 @@ describe('me and the bearer token', () => {
     expect((await CredentialStore.getSecrets())?.token).toBe(token);
   });
 
+  test('two requests that expired together each renew, and the user stays signed in', async () => {
+    await signIn();
+    rig.advanceServiceClock(61_000);
+    await Promise.all([
+      store.dispatch(me({ requester: R })),
+      store.dispatch(me({ requester: 'About' })),
+    ]);
+    expect(statuses(API.REQUEST_REFRESH_TOKEN)).toEqual([SUCCESS, SUCCESS]);
+    expect(store.records(API.REQUEST_ME).filter((r) => r.status === SUCCESS)).toHaveLength(2);
+    expect(store.getState().api.user.logged).toBe(true);
+    expect((await CredentialStore.getSecrets())?.token).toBe(store.getState().api.user.token);
+  });
+
   test('a token that keeps expiring renews twice, then fails', async () => {
     await signIn();
     rig.running.service.faults.add({
