@@ -90,38 +90,6 @@ describe('BleService', () => {
     expect(ble.schedulerOf('A')).toBe(scheduler);
   });
 
-  test('a DISCONNECT keeps queued firmware transfers and drops the rest', async () => {
-    const order: string[] = [];
-    let release: () => void = () => undefined;
-    ble.setDeviceWrapperOperation({
-      deviceId: 'A',
-      operation: Op.DISCOVER,
-      callback: () => new Promise<void>((resolve) => (release = resolve)),
-    });
-    for (let i = 0; i < 10; i += 1) {
-      ble.setDeviceWrapperOperation({
-        deviceId: 'A',
-        operation: Op.READ_FROM_PERIPHERAL,
-        callback: () => order.push('read'),
-      });
-    }
-    ble.setDeviceWrapperOperation({
-      deviceId: 'A',
-      operation: Op.INIT_DFU_PROCEDURE,
-      callback: () => order.push('dfu'),
-    });
-    ble.setDeviceWrapperOperation({
-      deviceId: 'A',
-      operation: Op.DISCONNECT,
-      callback: () => order.push('disconnect'),
-    });
-    await settle();
-    expect(order).toEqual(['disconnect']);
-    release();
-    await settle();
-    expect(order).toEqual(['disconnect', 'dfu']);
-  });
-
   test('the singleton is built once with the restoration identifier', () => {
     expect(RESTORE_STATE_IDENTIFIER).toBe('testBleBackgroundMode');
     expect(BleService.getInstance()).toBe(BleService.getInstance());

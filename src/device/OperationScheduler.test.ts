@@ -1,131 +1,188 @@
 import { DeviceOperation as Op, type DeviceOperationValue } from '../app/vocabulary';
+import { createVirtualBleManager } from '../platform/ble/virtual';
 import { LoggerService } from '../services/LoggerService';
-import { OperationScheduler } from './OperationScheduler';
+import { BleService } from './BleService';
 
-/** A callback the test finishes by hand, recording when it started. */
-function gate(log: string[], name: string) {
-  let finish: (error?: unknown) => void = () => undefined;
-  const callback = () =>
-    new Promise<void>((resolve, reject) => {
-      log.push(`start ${name}`);
-      finish = (error?: unknown) => (error ? reject(error) : resolve());
-    });
-  return { callback, done: (error?: unknown) => finish(error) };
+/**
+ * A script of queue events: submit an operation whose callback either finishes at once
+ * ('quick'), waits until the script finishes it ('gate'), throws or rejects; or finish a
+ * gated one. The log shows when each callback started.
+ */
+type Step =
+  | ['submit', DeviceOperationValue, string, 'quick' | 'gate' | 'throw' | 'reject']
+  | ['finish', string];
+
+interface Case {
+  name: string;
+  steps: Step[];
+  started: string[];
+  /** Operations left waiting at the end. */
+  queued: DeviceOperationValue[];
+  busy: boolean;
 }
 
-const settle = async () => {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
-};
+const D = Op.DISCONNECT;
+const R = Op.READ_FROM_PERIPHERAL;
+const reads = (n: number): Step[] =>
+  Array.from({ length: n }, (_, i): Step => ['submit', R, `read${i}`, 'quick']);
 
-function quick(log: string[], name: string) {
-  return () => {
-    log.push(`run ${name}`);
-  };
-}
-
-describe('OperationScheduler', () => {
-  test('an idle scheduler runs at once; entries submitted meanwhile run one by one in order', async () => {
-    const log: string[] = [];
-    const scheduler = new OperationScheduler('A');
-    const first = gate(log, 'first');
-    void scheduler.submit({ operation: Op.DISCOVER, callback: first.callback });
-    for (const name of ['r1', 'r2', 'r3']) {
-      void scheduler.submit({ operation: Op.READ_FROM_PERIPHERAL, callback: quick(log, name) });
-    }
-    expect(log).toEqual(['start first']);
-    expect(scheduler.busy).toBe(true);
-    expect(scheduler.queue).toHaveLength(3);
-    first.done();
-    await settle();
-    expect(log).toEqual(['start first', 'run r1', 'run r2', 'run r3']);
-    expect(scheduler.busy).toBe(false);
-  });
-
-  test('DISCONNECT purges all but firmware transfers and runs at once; the running one finishes', async () => {
-    const log: string[] = [];
-    const scheduler = new OperationScheduler('A');
-    const discovery = gate(log, 'discover');
-    void scheduler.submit({ operation: Op.DISCOVER, callback: discovery.callback });
-    for (let i = 0; i < 10; i += 1) {
-      void scheduler.submit({
-        operation: Op.READ_FROM_PERIPHERAL,
-        callback: quick(log, `read${i}`),
-      });
-    }
-    void scheduler.submit({ operation: Op.INIT_DFU_PROCEDURE, callback: quick(log, 'dfu') });
-    void scheduler.submit({
-      operation: Op.WRITE_TO_PERIPHERAL,
-      callback: quick(log, 'late write'),
-    });
-    await scheduler.submit({ operation: Op.DISCONNECT, callback: quick(log, 'disconnect') });
-    expect(log).toEqual(['start discover', 'run disconnect']);
-    expect(scheduler.queue.map((e) => e.operation)).toEqual([Op.INIT_DFU_PROCEDURE]);
-    expect(scheduler.busy).toBe(true);
-    discovery.done();
-    await settle();
-    expect(log).toEqual(['start discover', 'run disconnect', 'run dfu']);
-  });
-
-  test.each<[string, (error: Error) => () => unknown]>([
-    [
-      'throws',
-      (error) => () => {
-        throw error;
-      },
+const cases: Case[] = [
+  {
+    name: 'an idle queue runs at once; three submitted meanwhile run in order afterwards',
+    steps: [['submit', Op.DISCOVER, 'discover', 'gate'], ...reads(3), ['finish', 'discover']],
+    started: ['discover', 'read0', 'read1', 'read2'],
+    queued: [],
+    busy: false,
+  },
+  {
+    name: 'DISCONNECT during discovery drops ten reads, keeps the transfer, runs at once',
+    steps: [
+      ['submit', Op.DISCOVER, 'discover', 'gate'],
+      ...reads(10),
+      ['submit', Op.INIT_DFU_PROCEDURE, 'dfu', 'gate'],
+      ['submit', D, 'disconnect', 'quick'],
     ],
-    ['rejects', (error) => () => Promise.reject(error)],
-  ])('a callback that %s is logged and the next entry starts', async (_name, failing) => {
-    const spy = jest.spyOn(LoggerService, 'logError').mockImplementation(() => undefined);
-    const log: string[] = [];
-    const scheduler = new OperationScheduler('A');
-    const blocker = gate(log, 'blocker');
-    void scheduler.submit({ operation: Op.CONNECT, callback: blocker.callback });
-    void scheduler.submit({
-      operation: Op.READ_FROM_PERIPHERAL,
-      callback: failing(new Error('boom')),
-    });
-    void scheduler.submit({ operation: Op.READ_FROM_PERIPHERAL, callback: quick(log, 'after') });
-    blocker.done();
-    await settle();
-    expect(log).toEqual(['start blocker', 'run after']);
-    expect(scheduler.busy).toBe(false);
-    expect(spy).toHaveBeenCalledWith('Operation READ_FROM_PERIPHERAL on A failed due boom');
-    spy.mockRestore();
+    started: ['discover', 'disconnect'],
+    queued: [Op.INIT_DFU_PROCEDURE],
+    busy: true,
+  },
+  {
+    name: 'the running discovery finishes on its own, then the kept transfer starts',
+    steps: [
+      ['submit', Op.DISCOVER, 'discover', 'gate'],
+      ...reads(10),
+      ['submit', Op.INIT_DFU_PROCEDURE, 'dfu', 'quick'],
+      ['submit', D, 'disconnect', 'quick'],
+      ['finish', 'discover'],
+    ],
+    started: ['discover', 'disconnect', 'dfu'],
+    queued: [],
+    busy: false,
+  },
+  {
+    name: 'two DISCONNECTs both run',
+    steps: [
+      ['submit', D, 'd1', 'quick'],
+      ['submit', D, 'd2', 'quick'],
+    ],
+    started: ['d1', 'd2'],
+    queued: [],
+    busy: false,
+  },
+  {
+    name: 'a DISCONNECT runs even while a transfer holds the queue, and does not advance it',
+    steps: [
+      ['submit', Op.INIT_DFU_PROCEDURE, 'dfu1', 'gate'],
+      ['submit', Op.INIT_DFU_PROCEDURE, 'dfu2', 'quick'],
+      ['submit', D, 'disconnect', 'gate'],
+      ['finish', 'disconnect'],
+    ],
+    started: ['dfu1', 'disconnect'],
+    queued: [Op.INIT_DFU_PROCEDURE],
+    busy: true,
+  },
+  {
+    name: 'a callback that throws is logged and the next one starts',
+    steps: [
+      ['submit', Op.CONNECT, 'connect', 'gate'],
+      ['submit', R, 'broken', 'throw'],
+      ['submit', R, 'after', 'quick'],
+      ['finish', 'connect'],
+    ],
+    started: ['connect', 'broken', 'after'],
+    queued: [],
+    busy: false,
+  },
+  {
+    name: 'a callback that rejects is logged and the next one starts',
+    steps: [
+      ['submit', Op.CONNECT, 'connect', 'gate'],
+      ['submit', R, 'broken', 'reject'],
+      ['submit', R, 'after', 'quick'],
+      ['finish', 'connect'],
+    ],
+    started: ['connect', 'broken', 'after'],
+    queued: [],
+    busy: false,
+  },
+  {
+    name: 'a failing DISCONNECT leaves the running entry and the kept ones in place',
+    steps: [
+      ['submit', Op.INIT_DFU_PROCEDURE, 'dfu1', 'gate'],
+      ['submit', Op.INIT_DFU_PROCEDURE, 'dfu2', 'quick'],
+      ['submit', D, 'disconnect', 'reject'],
+      ['finish', 'dfu1'],
+    ],
+    started: ['dfu1', 'disconnect', 'dfu2'],
+    queued: [],
+    busy: false,
+  },
+  {
+    name: 'labels other than CONNECT, DISCONNECT and INIT_DFU_PROCEDURE queue alike',
+    steps: [
+      ['submit', Op.KEEP_ALIVE, 'keepAlive', 'gate'],
+      ['submit', Op.READ_RSSI, 'rssi', 'quick'],
+      ['submit', Op.ENABLE_NOTIFIER, 'notifier', 'quick'],
+      ['submit', Op.CONNECT, 'connect', 'quick'],
+      ['submit', Op.KEEP_PENDING_REQUEST, 'pending', 'quick'],
+      ['finish', 'keepAlive'],
+    ],
+    started: ['keepAlive', 'rssi', 'notifier', 'connect', 'pending'],
+    queued: [],
+    busy: false,
+  },
+];
+
+describe('operation queue rules', () => {
+  let ble: BleService;
+  beforeEach(() => {
+    jest.spyOn(LoggerService, 'logError').mockImplementation(() => undefined);
+    ble = new BleService(createVirtualBleManager({ fleet: [] }));
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await ble.manager.destroy();
   });
 
-  test('a failing DISCONNECT callback leaves the running entry and the queue intact', async () => {
-    const spy = jest.spyOn(LoggerService, 'logError').mockImplementation(() => undefined);
+  const settle = async () => {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  };
+
+  test.each(cases)('$name', async ({ steps, started, queued, busy }) => {
     const log: string[] = [];
-    const scheduler = new OperationScheduler('A');
-    const running = gate(log, 'dfu');
-    void scheduler.submit({ operation: Op.INIT_DFU_PROCEDURE, callback: running.callback });
-    void scheduler.submit({ operation: Op.INIT_DFU_PROCEDURE, callback: quick(log, 'dfu2') });
-    await scheduler.submit({
-      operation: Op.DISCONNECT,
-      callback: () => Promise.reject(new Error('x')),
-    });
-    running.done();
-    await settle();
-    expect(log).toEqual(['start dfu', 'run dfu2']);
-    spy.mockRestore();
+    const gates = new Map<string, () => void>();
+    for (const step of steps) {
+      if (step[0] === 'finish') {
+        gates.get(step[1])?.();
+        await settle();
+        continue;
+      }
+      const [, operation, name, behaviour] = step;
+      const callback = () => {
+        log.push(name);
+        if (behaviour === 'throw') throw new Error(`${name} failed`);
+        if (behaviour === 'reject') return Promise.reject(new Error(`${name} failed`));
+        if (behaviour === 'gate') return new Promise<void>((resolve) => gates.set(name, resolve));
+        return undefined;
+      };
+      ble.setDeviceWrapperOperation({ deviceId: 'D4:CA:6E:00:00:01', operation, callback });
+      await settle();
+    }
+    const scheduler = ble.schedulerOf('D4:CA:6E:00:00:01');
+    expect(log).toEqual(started);
+    expect(scheduler?.queue.map((entry) => entry.operation)).toEqual(queued);
+    expect(scheduler?.busy).toBe(busy);
   });
 
-  test('operation labels other than CONNECT/DISCONNECT/INIT_DFU_PROCEDURE queue alike', async () => {
-    const log: string[] = [];
-    const scheduler = new OperationScheduler('A');
-    const first = gate(log, 'first');
-    void scheduler.submit({ operation: Op.KEEP_ALIVE, callback: first.callback });
-    const labels: DeviceOperationValue[] = [
-      Op.READ_RSSI,
-      Op.ENABLE_NOTIFIER,
-      Op.CONNECT,
-      Op.KEEP_PENDING_REQUEST,
-    ];
-    labels.forEach(
-      (operation) => void scheduler.submit({ operation, callback: quick(log, operation) }),
+  test('a failure is logged with the operation and the device', async () => {
+    ble.setDeviceWrapperOperation({
+      deviceId: 'A',
+      operation: R,
+      callback: () => Promise.reject(new Error('boom')),
+    });
+    await settle();
+    expect(LoggerService.logError).toHaveBeenCalledWith(
+      'Operation READ_FROM_PERIPHERAL on A failed due boom',
     );
-    first.done();
-    await settle();
-    expect(log.slice(1)).toEqual(labels.map((l) => `run ${l}`));
   });
 });
