@@ -319,6 +319,26 @@ describe('discovery failures', () => {
   });
 });
 
+describe('a meter that never answers the connection', () => {
+  test("the caller's disconnection frees the queue and the model", async () => {
+    link = createVirtualLink([
+      { ...PRIMARY_METER, faults: [{ kind: 'silent', op: 'connect', times: Infinity }] },
+    ]);
+    link.store.dispatch(reconnectTo(link.meter.id));
+    await link.settle(15000);
+    expect(model().master).toMatchObject({
+      id: undefined,
+      status: DeviceStatus.DEV_STATUS_CONNECTING,
+    });
+    expect(link.ble.schedulerOf(link.meter.id)).toMatchObject({ busy: true });
+    link.store.dispatch(disconnectFrom(link.meter.id));
+    await link.settle(500);
+    expect(model().master.status).toBe(DeviceStatus.DEV_STATUS_DISCONNECTED);
+    expect(link.ble.schedulerOf(link.meter.id)).toMatchObject({ busy: false, queue: [] });
+    expect(link.counts).toEqual({ monitors: 0, disconnectWatches: 0, stateWatches: 1 });
+  });
+});
+
 describe('connection fault matrix', () => {
   /** Everything that must be gone once a link has ended. */
   const leftovers = () => ({
