@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Provider, useSelector } from 'react-redux';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
@@ -7,6 +7,10 @@ import { createStateStore, type RootState, type StateStore } from './store';
 import { navigationRef } from './navigation';
 import { RootStack } from './RootStack';
 import type { ThemeColors } from '../services/preferencesSlice';
+import { useAppFonts } from '../ui/fonts';
+import { restoreColors } from '../services/preferencesSlice';
+import { LoggerService } from '../services/LoggerService';
+import { getAppStateSource } from '../platform/permissions';
 
 /** The navigation theme follows the preference colours. */
 export function navigationTheme(colors: ThemeColors): Theme {
@@ -26,6 +30,9 @@ export function navigationTheme(colors: ThemeColors): Theme {
 function Frame() {
   const colors = useSelector((s: RootState) => s.preferences.styles.colors);
   const theme = useMemo(() => navigationTheme(colors), [colors]);
+  // The first screen waits for the fonts, so no text is drawn twice in two faces.
+  const { loaded } = useAppFonts();
+  if (!loaded) return null;
   return (
     <NavigationContainer ref={navigationRef} theme={theme}>
       <StatusBar style="light" />
@@ -36,7 +43,13 @@ function Frame() {
 
 export function App({ store: given }: { store?: StateStore }) {
   // One store for the app's whole life.
-  const [store] = useState<StateStore>(() => given ?? createStateStore());
+  const [store] = useState<StateStore>(() => {
+    const created = given ?? createStateStore();
+    // A colour chosen in an earlier run is back before the first screen draws.
+    void created.dispatch(restoreColors());
+    return created;
+  });
+  useEffect(() => LoggerService.watchAppState(getAppStateSource()), []);
   return (
     <SafeAreaProvider>
       <Provider store={store}>

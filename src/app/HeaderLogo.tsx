@@ -1,13 +1,9 @@
-import { Text } from 'react-native';
+import { useSelector } from 'react-redux';
+import { Logo } from '../ui/images/Logo';
+import type { RootState } from './store';
 
-/** Title of every main-stack screen: the product wordmark. */
-export function HeaderLogo({ color }: { color: string }) {
-  return (
-    <Text
-      accessibilityRole="header"
-      style={{ color, fontSize: 18, fontWeight: '800', letterSpacing: 2 }}
-    >
-      VYR QD7
-    </Text>
-  );
+/** Title of every main-stack screen: the product logo. */
+export function HeaderLogo() {
+  const colors = useSelector((s: RootState) => s.preferences.styles.colors);
+  return <Logo color={colors.primary} textColor={colors.headerTint} />;
 }

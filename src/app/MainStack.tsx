@@ -1,4 +1,6 @@
-import { Pressable, Text } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { HeaderButton } from '../ui/HeaderButton';
+import { Icon } from '../ui/icons';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useSelector } from 'react-redux';
 import { ScreensName } from './constants';
@@ -16,41 +18,18 @@ import { useMainStackOrchestration } from './useMainStackOrchestration';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
-function HeaderIcon({
-  label,
-  glyph,
-  color,
-  onPress,
-}: {
-  label: string;
-  glyph: string;
-  color: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      hitSlop={8}
-      style={{ paddingHorizontal: 8 }}
-    >
-      <Text style={{ color, fontSize: 20 }}>{glyph}</Text>
-    </Pressable>
-  );
-}
-
 function HomeHeaderLeft() {
   const api = useSelector((s: RootState) => s.api);
   const colors = useSelector((s: RootState) => s.preferences.styles.colors);
   if (!showUserButton(api)) return null;
   return (
-    <HeaderIcon
-      label="User"
-      glyph="👤"
-      color={colors.text}
+    <HeaderButton
+      accessibilityLabel="User"
+      testID="header-user"
       onPress={() => push(ScreensName.USER)}
-    />
+    >
+      <Icon name="account" size={26} color={colors.text} />
+    </HeaderButton>
   );
 }
 
@@ -58,19 +37,24 @@ function HomeHeaderRight({ onUpdateCheck }: { onUpdateCheck: () => void }) {
   const api = useSelector((s: RootState) => s.api);
   const colors = useSelector((s: RootState) => s.preferences.styles.colors);
   return (
-    <>
+    <View style={styles.row}>
       {showUpdateButton(api) ? (
-        <HeaderIcon label="Update" glyph="⬇" color={colors.primary} onPress={onUpdateCheck} />
+        <HeaderButton accessibilityLabel="Update" testID="header-update" onPress={onUpdateCheck}>
+          <Icon name="arrow-down-circle-outline" size={26} color={colors.primary} />
+        </HeaderButton>
       ) : null}
-      <HeaderIcon
-        label="About"
-        glyph="ⓘ"
-        color={colors.text}
+      <HeaderButton
+        accessibilityLabel="About"
+        testID="header-about"
         onPress={() => push(ScreensName.ABOUT)}
-      />
-    </>
+      >
+        <Icon name="information-outline" size={26} color={colors.text} />
+      </HeaderButton>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ row: { flexDirection: 'row', alignItems: 'center' } });
 
 /** The main stack: card screens under one themed header with the logo. */
 function MainNavigator({ onUpdateCheck }: { onUpdateCheck: () => void }) {
@@ -81,7 +65,7 @@ function MainNavigator({ onUpdateCheck }: { onUpdateCheck: () => void }) {
       screenOptions={{
         presentation: 'card',
         headerTitleAlign: 'center',
-        headerTitle: () => <HeaderLogo color={colors.headerTint} />,
+        headerTitle: () => <HeaderLogo />,
         headerBackButtonDisplayMode: 'minimal',
         headerStyle: { backgroundColor: colors.headerBackground },
         headerTintColor: colors.headerTint,

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { App } from './App';
 import { createStateStore } from './store';
 import { testBleService } from './testing';
@@ -17,6 +17,8 @@ function mainRoutes(): string[] {
 describe('navigation operations', () => {
   beforeEach(async () => {
     render(<App store={createStateStore(testBleService())} />);
+    // The frame mounts once the fonts are in.
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
     await act(async () => {
       resetToMain();
     });

@@ -1,4 +1,43 @@
-// Placeholder until the main-stack orchestration is built.
-export function useMainStackOrchestration(): { manualUpdateCheck: () => void } {
-  return { manualUpdateCheck: () => {} };
+import { useCallback, useEffect, useMemo } from 'react';
+import { useStore } from 'react-redux';
+import { useFocusEffect } from '@react-navigation/native';
+import type { AppDispatch, RootState } from './store';
+import { navigate } from './navigation';
+import {
+  attachOrchestrator,
+  createMainStackOrchestrator,
+  type OrchestrationDeps,
+} from './orchestration';
+
+/**
+ * The main stack's checks after connections, firmware transfers and restarts. They follow
+ * the store directly (every state change, in order) and the main stack's focus; the
+ * returned action is the Home header's application-update check.
+ */
+export function useMainStackOrchestration(
+  overrides: Partial<Pick<OrchestrationDeps, 'startDFU' | 'navigate'>> = {},
+): { manualUpdateCheck: () => void } {
+  const store = useStore<RootState>();
+  const { startDFU, navigate: navigateTo } = overrides;
+  const orchestrator = useMemo(
+    () =>
+      createMainStackOrchestrator({
+        dispatch: store.dispatch as AppDispatch,
+        getState: store.getState,
+        navigate: navigateTo ?? navigate,
+        startDFU,
+      }),
+    [store, startDFU, navigateTo],
+  );
+
+  useEffect(() => attachOrchestrator(store, orchestrator), [store, orchestrator]);
+
+  useFocusEffect(
+    useCallback(() => {
+      orchestrator.setFocused(true);
+      return () => orchestrator.setFocused(false);
+    }, [orchestrator]),
+  );
+
+  return { manualUpdateCheck: orchestrator.manualUpdateCheck };
 }
