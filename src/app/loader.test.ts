@@ -15,7 +15,11 @@ const { OK, CANCEL, TIMEOUT } = LoaderOperations.LOADER_RESPONSE;
 const run = (...actions: ReturnType<typeof setLoaderIdle>[]): LoaderState =>
   actions.reduce(loaderReducer, initialLoaderState);
 const up = (timeout?: { value?: number; countDownValue?: number }) =>
-  setLoaderUp({ message: 'm', operation: { source: 'Home', type: 'WAITING_RECONNECTION' }, timeout });
+  setLoaderUp({
+    message: 'm',
+    operation: { source: 'Home', type: 'WAITING_RECONNECTION' },
+    timeout,
+  });
 
 describe('loader cycle', () => {
   test('one cycle IDLE → UP → DOWN → IDLE; out-of-turn actions leave the slice as it is', () => {

@@ -1,2 +1,145 @@
-// Placeholder until the screen is built.
-export { PlaceholderScreen as LoaderScreen } from '../Placeholder/PlaceholderScreen';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+import { useDispatch, useSelector } from 'react-redux';
+import { useNavigation } from '@react-navigation/native';
+import type { AppDispatch, RootState } from '../../app/store';
+import { setLoaderDown } from '../../app/loader';
+import { LoaderOperations } from '../../app/vocabulary';
+import { translate } from '../../services/Localizer';
+import { ThemedButton } from '../../ui/ThemedButton';
+import { ThemedText } from '../../ui/ThemedText';
+import { useKitStyles } from '../../ui/theme';
+import { indicatorState, startLoaderTiming, type IndicatorState } from './loaderTiming';
+
+const SIZE = 160;
+const STROKE = 10;
+const RADIUS = (SIZE - STROKE) / 2;
+const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
+
+/** A large ring: a spinner while the share is unknown, else the share with its percentage. */
+function CircularIndicator({ state, color }: { state: IndicatorState; color: string }) {
+  const { fraction, label } = state;
+  if (fraction === undefined) {
+    return (
+      <View style={layout.ring} testID="loader-indeterminate">
+        <ActivityIndicator size="large" color={color} />
+      </View>
+    );
+  }
+  return (
+    <View
+      style={layout.ring}
+      testID="loader-progress"
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.floor(fraction * 100) }}
+    >
+      <Svg width={SIZE} height={SIZE} style={StyleSheet.absoluteFill}>
+        <Circle
+          cx={SIZE / 2}
+          cy={SIZE / 2}
+          r={RADIUS}
+          stroke={color}
+          strokeOpacity={0.2}
+          strokeWidth={STROKE}
+          fill="none"
+        />
+        <Circle
+          cx={SIZE / 2}
+          cy={SIZE / 2}
+          r={RADIUS}
+          stroke={color}
+          strokeWidth={STROKE}
+          strokeLinecap="round"
+          fill="none"
+          strokeDasharray={`${CIRCUMFERENCE} ${CIRCUMFERENCE}`}
+          strokeDashoffset={CIRCUMFERENCE * (1 - fraction)}
+          rotation={-90}
+          origin={`${SIZE / 2}, ${SIZE / 2}`}
+        />
+      </Svg>
+      <ThemedText bold style={[layout.percent, { color }]} testID="loader-percent">
+        {label}
+      </ThemedText>
+    </View>
+  );
+}
+
+/**
+ * The modal "please wait" of long operations. It shows the loader record, runs its
+ * count-down or expiry while the loader is up, and reports TIMEOUT or CANCEL; its owner
+ * does everything else.
+ */
+export function LoaderScreen() {
+  const dispatch = useDispatch<AppDispatch>();
+  const navigation = useNavigation();
+  const styles = useKitStyles();
+  const loader = useSelector((s: RootState) => s.loader);
+  const { timeout, onCancel, message, progress, status } = loader;
+  const isUp = status === LoaderOperations.LOADER_UP;
+  const countDown = typeof timeout?.onCountDown === 'function';
+  const [elapsed, setElapsed] = useState<{ elapsed: number; total: number }>({
+    elapsed: 0,
+    total: 0,
+  });
+
+  useEffect(() => {
+    setElapsed({ elapsed: 0, total: 0 });
+    if (!isUp) return undefined;
+    return startLoaderTiming(timeout, {
+      onElapsed: (value, total) => setElapsed({ elapsed: value, total }),
+      onExpire: () =>
+        dispatch(setLoaderDown({ responseType: LoaderOperations.LOADER_RESPONSE.TIMEOUT })),
+    });
+  }, [timeout, isUp, dispatch]);
+
+  // An operation ends through a response only: no back gesture, no hardware back.
+  useEffect(() => {
+    navigation.setOptions({ gestureEnabled: false });
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => subscription.remove();
+  }, [navigation]);
+
+  const indicator = indicatorState({
+    countDown,
+    elapsed: elapsed.elapsed,
+    total: elapsed.total,
+    progress,
+  });
+
+  return (
+    <View
+      style={[layout.screen, { backgroundColor: styles.colors.background }]}
+      testID="screen-Loader"
+    >
+      <View style={layout.centre}>
+        <CircularIndicator state={indicator} color={styles.colors.primary} />
+        <ThemedText bold style={layout.message} testID="loader-message">
+          {message ?? ''}
+        </ThemedText>
+        <ThemedText style={layout.wait}>{translate('TEXT_126')}</ThemedText>
+      </View>
+      {onCancel ? (
+        <ThemedButton
+          destructive
+          title={translate('TEXT_68')}
+          testID="loader-dismiss"
+          style={layout.dismiss}
+          onPress={() =>
+            dispatch(setLoaderDown({ responseType: LoaderOperations.LOADER_RESPONSE.CANCEL }))
+          }
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const layout = StyleSheet.create({
+  screen: { flex: 1, padding: 24, justifyContent: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  ring: { width: SIZE, height: SIZE, alignItems: 'center', justifyContent: 'center' },
+  percent: { fontSize: 28 },
+  message: { marginTop: 32, fontSize: 18, textAlign: 'center' },
+  wait: { marginTop: 12, textAlign: 'center' },
+  dismiss: { alignSelf: 'stretch', marginBottom: 16 },
+});
