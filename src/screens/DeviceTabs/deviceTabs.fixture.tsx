@@ -1,0 +1,64 @@
+// Test support: the device tabs inside the app's two stacks, over a given store.
+import type { ReactNode } from 'react';
+import { Text, View } from 'react-native';
+import { Provider } from 'react-redux';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import { navigationRef } from '../../app/navigation';
+import type { StateStore } from '../../app/store';
+import { MainDeviceTabScreen } from './MainDeviceTabScreen';
+
+const Root = createNativeStackNavigator();
+const Main = createNativeStackNavigator();
+
+function Named({ name }: { name: string }) {
+  return (
+    <View testID={`screen-${name}`}>
+      <Text>{name}</Text>
+    </View>
+  );
+}
+
+const HomeStandIn = () => <Named name="Home" />;
+const LoaderStandIn = () => <Named name="Loader" />;
+
+function MainStandIn() {
+  return (
+    <Main.Navigator initialRouteName="Home">
+      <Main.Screen name="Home" component={HomeStandIn} />
+      <Main.Screen name="MainDeviceTab" component={MainDeviceTabScreen} />
+    </Main.Navigator>
+  );
+}
+
+/** Renders Home with the device tabs pushed over it, as the main stack opens them. */
+export function renderDeviceTabs(store: Pick<StateStore, 'dispatch' | 'getState' | 'subscribe'>) {
+  const Wrapper = ({ children }: { children: ReactNode }) => (
+    <Provider store={store as StateStore}>{children}</Provider>
+  );
+  return render(
+    <NavigationContainer
+      ref={navigationRef}
+      initialState={{
+        index: 0,
+        routes: [
+          {
+            name: 'MainStackScreen',
+            state: { index: 1, routes: [{ name: 'Home' }, { name: 'MainDeviceTab' }] },
+          },
+        ],
+      }}
+    >
+      <Root.Navigator>
+        <Root.Screen
+          name="MainStackScreen"
+          component={MainStandIn}
+          options={{ headerShown: false }}
+        />
+        <Root.Screen name="Loader" component={LoaderStandIn} />
+      </Root.Navigator>
+    </NavigationContainer>,
+    { wrapper: Wrapper },
+  );
+}

@@ -1,0 +1,113 @@
+import { useMemo, useState } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { EmitterSignal, ScreensName } from '../../app/constants';
+import { Emitter, type SignalBus } from '../../app/emitter';
+import { MyAlert } from '../../app/MyAlert';
+import {
+  enableCyclingPowerMeasurementSubscription,
+  enableVYRMeasurementSubscription,
+  enableVYRTorqueAngleTimestampSubscription,
+} from '../../device/notifications';
+import { useKitStyles } from '../../ui';
+import { realtimeCounters } from './commitCounters';
+import { createLiveValue } from './liveValue';
+import {
+  readMeasurement,
+  readRevolution,
+  readSensorRecord,
+  type ChartPoint,
+  type Measurement,
+  type SensorRecord,
+} from './realtimeValues';
+import { RealtimeTiles } from './RealtimeTiles';
+import { TorqueChart } from './TorqueChart';
+import { useLiveSubscriptions, type LivePair } from './useLiveSubscriptions';
+
+/** The notification switches the tab uses; tests may pass their own. */
+export interface RealtimeActions {
+  enableCyclingPowerMeasurementSubscription: LivePair['subscribe'];
+  enableVYRTorqueAngleTimestampSubscription: LivePair['subscribe'];
+  enableVYRMeasurementSubscription: LivePair['subscribe'];
+}
+
+export const realtimeActions: RealtimeActions = Object.freeze({
+  enableCyclingPowerMeasurementSubscription,
+  enableVYRTorqueAngleTimestampSubscription,
+  enableVYRMeasurementSubscription,
+});
+
+export interface RealtimeViewProps {
+  bus?: SignalBus;
+  actions?: RealtimeActions;
+}
+
+const TALL_SCREEN = 800;
+const TILES_MAX_HEIGHT = 270;
+
+/**
+ * Live power, balance, torque, cadence and sensor values with the torque curve of the last
+ * revolution. High-rate data stays out of the store: the handlers write live values that
+ * only the chart and the tiles read.
+ */
+export function RealtimeView({ bus = Emitter, actions = realtimeActions }: RealtimeViewProps) {
+  const { colors } = useKitStyles();
+  const { height } = useWindowDimensions();
+  // Held for the tab's lifetime, so switching tabs keeps the last values on screen.
+  const [live] = useState(() => ({
+    revolution: createLiveValue<ChartPoint[] | undefined>(undefined),
+    measurement: createLiveValue<Measurement | undefined>(undefined),
+    sensors: createLiveValue<SensorRecord | undefined>(undefined),
+  }));
+
+  const pairs = useMemo<LivePair[]>(
+    () => [
+      {
+        signal: EmitterSignal.CYCLING_MEASUREMENT_READY,
+        handler: (payload) => {
+          realtimeCounters.measurements += 1;
+          live.measurement.set(readMeasurement(payload));
+        },
+        subscribe: actions.enableCyclingPowerMeasurementSubscription,
+      },
+      {
+        signal: EmitterSignal.REVOLUTION_DID_UPDATE,
+        handler: (payload) => {
+          const points = readRevolution(payload);
+          // An empty revolution (samples dropped on a backward step) keeps the last curve.
+          if (!points) return;
+          realtimeCounters.revolutions += 1;
+          live.revolution.set(points);
+        },
+        subscribe: actions.enableVYRTorqueAngleTimestampSubscription,
+      },
+      {
+        signal: EmitterSignal.VYR_CYCLING_MEASUREMENT_READY,
+        handler: (payload) => live.sensors.set(readSensorRecord(payload)),
+        subscribe: actions.enableVYRMeasurementSubscription,
+      },
+    ],
+    [actions, live],
+  );
+  useLiveSubscriptions(bus, pairs);
+
+  return (
+    <View style={[local.root, { backgroundColor: colors.background }]} testID="screen-Realtime">
+      <View style={{ flex: height < TALL_SCREEN ? 2 : 3 }}>
+        <TorqueChart revolution={live.revolution} />
+      </View>
+      <View style={{ flex: 2, maxHeight: TILES_MAX_HEIGHT }}>
+        <RealtimeTiles measurement={live.measurement} sensors={live.sensors} />
+      </View>
+      <MyAlert source={ScreensName.REALTIME} />
+    </View>
+  );
+}
+
+/** The `Realtime` tab of the device tabs. */
+export function RealtimeScreen() {
+  return <RealtimeView />;
+}
+
+const local = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,136 @@
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
+import { ThemedText, useKitStyles } from '../../ui';
+import { translate } from '../../services/Localizer';
+import {
+  PLACEHOLDER_POINTS,
+  X_TICKS,
+  angleLabel,
+  linePath,
+  torqueLabel,
+  xPixel,
+  yAxisFor,
+  yPixel,
+  type Frame,
+} from './chartGeometry';
+import { realtimeCounters } from './commitCounters';
+import type { LiveValue } from './liveValue';
+import type { ChartPoint } from './realtimeValues';
+
+export interface TorqueChartProps {
+  /** The last completed revolution; undefined before the first one. */
+  revolution: LiveValue<ChartPoint[] | undefined>;
+}
+
+const MARGIN = { left: 46, right: 10, top: 10, bottom: 24 };
+
+/**
+ * Torque over crank angle of the last complete revolution. It reads the revolution from a
+ * live value, so it commits once per revolution (and on layout), never for other signals.
+ */
+export const TorqueChart = memo(function TorqueChart({ revolution }: TorqueChartProps) {
+  const points = useSyncExternalStore(revolution.subscribe, revolution.get, revolution.get);
+  const styles = useKitStyles();
+  const { colors } = styles;
+  const [size, setSize] = useState({ width: 0, height: 0 });
+
+  useEffect(() => {
+    realtimeCounters.chartCommits += 1;
+  });
+
+  const shown = points ?? PLACEHOLDER_POINTS;
+  const drawing = useMemo(() => {
+    if (size.width <= 0 || size.height <= 0) return null;
+    const frame: Frame = { ...size, ...MARGIN };
+    const axis = yAxisFor(shown);
+    return { frame, axis, path: linePath(shown, axis, frame) };
+  }, [shown, size]);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setSize((old) =>
+      old.width === Math.round(width) && old.height === Math.round(height)
+        ? old
+        : { width: Math.round(width), height: Math.round(height) },
+    );
+  };
+
+  return (
+    <View
+      style={[local.root, { backgroundColor: colors.background }]}
+      onLayout={onLayout}
+      testID="realtime-chart"
+      accessibilityLabel={translate('TEXT_78')}
+    >
+      {drawing ? (
+        <Svg width={drawing.frame.width} height={drawing.frame.height}>
+          {drawing.axis.ticks.map((tick) => {
+            const y = yPixel(tick, drawing.axis, drawing.frame);
+            return (
+              <SvgText
+                key={`y${tick}`}
+                x={MARGIN.left - 6}
+                y={y + 4}
+                fill={colors.text}
+                fontSize={11}
+                textAnchor="end"
+              >
+                {torqueLabel(tick, drawing.axis)}
+              </SvgText>
+            );
+          })}
+          <Line
+            x1={MARGIN.left}
+            x2={drawing.frame.width - MARGIN.right}
+            y1={drawing.frame.height - MARGIN.bottom}
+            y2={drawing.frame.height - MARGIN.bottom}
+            stroke={colors.text}
+            strokeWidth={1}
+          />
+          {X_TICKS.map((angle) => (
+            <SvgText
+              key={`x${angle}`}
+              x={xPixel(angle, drawing.frame)}
+              y={drawing.frame.height - 6}
+              fill={colors.text}
+              fontSize={11}
+              textAnchor="middle"
+            >
+              {angleLabel(angle)}
+            </SvgText>
+          ))}
+          <Path
+            testID="realtime-chart-line"
+            d={drawing.path}
+            stroke={colors.primary}
+            strokeWidth={2}
+            fill="none"
+          />
+        </Svg>
+      ) : null}
+      {points ? null : (
+        <View style={local.overlay} testID="realtime-waiting">
+          <ActivityIndicator size="large" color={colors.primary} />
+          <ThemedText bold text={translate('TEXT_72')} style={local.overlayText} />
+          <ThemedText bold text={translate('TEXT_73')} style={local.overlayText} />
+        </View>
+      )}
+    </View>
+  );
+});
+
+const local = StyleSheet.create({
+  root: { flex: 1, overflow: 'hidden' },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  overlayText: { fontSize: 16, textAlign: 'center' },
+});

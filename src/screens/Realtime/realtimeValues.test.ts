@@ -1,0 +1,150 @@
+import { MAX_UINT_32 } from '../../app/constants';
+import { linePath, niceStep, torqueLabel, xPixel, yAxisFor, type Frame } from './chartGeometry';
+import {
+  isPairedSerial,
+  readMeasurement,
+  readRevolution,
+  tileTexts,
+  type PairedSensors,
+} from './realtimeValues';
+
+const NONE: PairedSensors = { hr: false, speed: false, core: false };
+const ALL: PairedSensors = { hr: true, speed: true, core: true };
+
+describe('tile texts', () => {
+  test.each([
+    [
+      'before any data',
+      undefined,
+      undefined,
+      NONE,
+      { power: '0', balance: '50/50', torque: '0', cadence: '0', hr: '-', core: '-' },
+    ],
+    [
+      'a full measurement',
+      { power: 243, powerBalanceL: 51, powerBalanceR: 49, torque: 19.3, cadence: 120 },
+      undefined,
+      NONE,
+      { power: '243', balance: '51/49', torque: '19.3', cadence: '120' },
+    ],
+    [
+      'power without balance or crank data',
+      { power: 180 },
+      undefined,
+      NONE,
+      { power: '180', balance: '50/50', torque: '0', cadence: '0' },
+    ],
+    [
+      'paired sensors that sent nothing yet',
+      undefined,
+      undefined,
+      ALL,
+      { hr: '0', speed: '0', core: 'Wear core', skin: '0' },
+    ],
+    [
+      'paired sensors with values',
+      undefined,
+      { hr: 141, speed: 32.5, core: 37.42, skin: 33.45 },
+      ALL,
+      { hr: '141', speed: '32.5', core: '37.42', skin: '33.45' },
+    ],
+    [
+      'values of a sensor no longer paired',
+      undefined,
+      { hr: 141, core: 37.4 },
+      { hr: false, speed: true, core: false },
+      { hr: '-', speed: '0', core: '-', skin: '-' },
+    ],
+  ])('%s', (_case, measurement, sensors, paired, expected) => {
+    expect(tileTexts(measurement, sensors, paired, 'Wear core')).toMatchObject(expected);
+  });
+
+  test('an empty measurement signal clears the tiles', () => {
+    expect(readMeasurement(undefined)).toBeUndefined();
+    expect(tileTexts(readMeasurement(undefined), undefined, NONE, '')).toMatchObject({
+      power: '0',
+      balance: '50/50',
+    });
+  });
+
+  test('non-numeric fields are not shown', () => {
+    expect(readMeasurement({ power: 'lots', cadence: NaN, torque: 4 })).toEqual({ torque: 4 });
+  });
+
+  test.each([
+    [48213, true],
+    [0, false],
+    [MAX_UINT_32, false],
+    [undefined, false],
+    ['48213', false],
+  ])('serial %p counts as paired: %p', (serial, paired) => {
+    expect(isPairedSerial(serial)).toBe(paired);
+  });
+});
+
+describe('revolution payload', () => {
+  test('keeps the samples in arrival order and drops malformed ones', () => {
+    const points = readRevolution({
+      lastValues: [
+        { angle: 10, torque: 2, accumulatedTimestamp: 1 },
+        { angle: 'x', torque: 3 },
+        null,
+        { angle: 20, torque: -1.5 },
+      ],
+    });
+    expect(points).toEqual([
+      { angle: 10, torque: 2 },
+      { angle: 20, torque: -1.5 },
+    ]);
+  });
+
+  test.each([undefined, {}, { lastValues: [] }, { lastValues: 'no' }])(
+    '%p gives no revolution',
+    (payload) => expect(readRevolution(payload)).toBeUndefined(),
+  );
+});
+
+describe('chart geometry', () => {
+  const frame: Frame = { width: 400, height: 200, left: 40, right: 10, top: 10, bottom: 20 };
+
+  test.each([
+    [10, 2],
+    [4, 1],
+    [0.3, 0.1],
+    [37, 10],
+  ])('a span of %p gets steps of %p', (span, step) => {
+    expect(niceStep(span)).toBeCloseTo(step);
+  });
+
+  test('the y range follows the data and covers it in whole steps', () => {
+    const axis = yAxisFor([
+      { angle: 0, torque: -3.2 },
+      { angle: 180, torque: 41.7 },
+    ]);
+    expect(axis.min).toBeLessThanOrEqual(-3.2);
+    expect(axis.max).toBeGreaterThanOrEqual(41.7);
+    expect(axis.ticks[0]).toBe(axis.min);
+    expect(axis.ticks.at(-1)).toBe(axis.max);
+    expect(axis.ticks.map((t) => torqueLabel(t, axis))).toEqual([
+      '-10 N',
+      '0 N',
+      '10 N',
+      '20 N',
+      '30 N',
+      '40 N',
+      '50 N',
+    ]);
+  });
+
+  test('the placeholder point and a flat line get a usable range', () => {
+    const axis = yAxisFor([{ angle: 0, torque: 1 }]);
+    expect(axis.max).toBeGreaterThan(axis.min);
+    expect(linePath([{ angle: 0, torque: 1 }], axis, frame)).toMatch(/^M40\.0 [\d.]+$/);
+  });
+
+  test('angles map across the plot from 0° to 359°', () => {
+    expect(xPixel(0, frame)).toBe(40);
+    expect(xPixel(359, frame)).toBe(390);
+    expect(xPixel(400, frame)).toBe(390);
+  });
+});

@@ -1,0 +1,135 @@
+/**
+ * What the Realtime tab shows, from the signals' payloads and the paired sensors. Payloads
+ * come off the Emitter untyped, so each reader checks what it takes.
+ */
+import { MAX_UINT_32 } from '../../app/constants';
+import type { RootState } from '../../app/store';
+import { ModelValueTypes } from '../../app/vocabulary';
+
+export interface Measurement {
+  power?: number;
+  powerBalanceL?: number;
+  powerBalanceR?: number;
+  torque?: number;
+  cadence?: number;
+}
+
+export interface SensorRecord {
+  hr?: number;
+  speed?: number;
+  core?: number;
+  skin?: number;
+}
+
+export interface ChartPoint {
+  angle: number;
+  torque: number;
+}
+
+export interface PairedSensors {
+  hr: boolean;
+  speed: boolean;
+  core: boolean;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+
+const finite = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+function pick<K extends string>(
+  payload: Record<string, unknown>,
+  keys: readonly K[],
+): Partial<Record<K, number>> {
+  const out: Partial<Record<K, number>> = {};
+  for (const key of keys) {
+    const value = finite(payload[key]);
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
+const MEASUREMENT_KEYS = ['power', 'powerBalanceL', 'powerBalanceR', 'torque', 'cadence'] as const;
+const SENSOR_KEYS = ['hr', 'speed', 'core', 'skin'] as const;
+
+/** The latest measurement, or undefined for an empty signal (the crank did not advance). */
+export function readMeasurement(payload: unknown): Measurement | undefined {
+  return isRecord(payload) ? pick(payload, MEASUREMENT_KEYS) : undefined;
+}
+
+export function readSensorRecord(payload: unknown): SensorRecord | undefined {
+  return isRecord(payload) ? pick(payload, SENSOR_KEYS) : undefined;
+}
+
+/** The samples of a completed revolution as chart points; undefined when there are none. */
+export function readRevolution(payload: unknown): ChartPoint[] | undefined {
+  if (!isRecord(payload) || !Array.isArray(payload.lastValues)) return undefined;
+  const points: ChartPoint[] = [];
+  for (const sample of payload.lastValues as unknown[]) {
+    if (!isRecord(sample)) continue;
+    const angle = finite(sample.angle);
+    const torque = finite(sample.torque);
+    if (angle !== undefined && torque !== undefined) points.push({ angle, torque });
+  }
+  return points.length > 0 ? points : undefined;
+}
+
+/** A serial counts as paired when present, not 0 (searching) and not MAX_UINT_32 (none). */
+export function isPairedSerial(value: unknown): boolean {
+  const serial = finite(value);
+  return serial !== undefined && serial !== 0 && serial !== MAX_UINT_32;
+}
+
+const serialOf = (state: RootState, key: string): unknown => {
+  const { master } = state.model;
+  return master.id ? master.values[key as keyof typeof master.values]?.value : undefined;
+};
+
+export const selectHrPaired = (state: RootState): boolean =>
+  isPairedSerial(serialOf(state, ModelValueTypes.VYR_CTRL_POINT_HR_SERIAL));
+export const selectSpeedPaired = (state: RootState): boolean =>
+  isPairedSerial(serialOf(state, ModelValueTypes.VYR_CTRL_POINT_SPEED_SERIAL));
+export const selectCorePaired = (state: RootState): boolean =>
+  isPairedSerial(serialOf(state, ModelValueTypes.VYR_CTRL_POINT_CORE_SERIAL));
+
+export interface TileTexts {
+  power: string;
+  balance: string;
+  torque: string;
+  cadence: string;
+  hr: string;
+  speed: string;
+  core: string;
+  skin: string;
+}
+
+const MISSING = '0';
+const NOT_PAIRED = '-';
+const number = (value: number | undefined): string =>
+  value === undefined ? MISSING : String(value);
+
+/** The eight tile texts; `wearCore` is the text for a CORE sensor without body temperature. */
+export function tileTexts(
+  measurement: Measurement | undefined,
+  sensors: SensorRecord | undefined,
+  paired: PairedSensors,
+  wearCore: string,
+): TileTexts {
+  const m = measurement ?? {};
+  const s = sensors ?? {};
+  const balance =
+    m.powerBalanceL !== undefined && m.powerBalanceR !== undefined
+      ? `${m.powerBalanceL}/${m.powerBalanceR}`
+      : '50/50';
+  return {
+    power: number(m.power),
+    balance,
+    torque: number(m.torque),
+    cadence: number(m.cadence),
+    hr: paired.hr ? number(s.hr) : NOT_PAIRED,
+    speed: paired.speed ? number(s.speed) : NOT_PAIRED,
+    core: paired.core ? (s.core === undefined ? wearCore : String(s.core)) : NOT_PAIRED,
+    skin: paired.core ? number(s.skin) : NOT_PAIRED,
+  };
+}
