@@ -48,11 +48,14 @@ read -r ep ef < <(node -e '
   try {
     const r = require("./test-results/e2e.json");
     let p = 0, f = 0;
-    for (const s of r.suites) {
-      const specs = [];
-      const walk = (x) => { (x.specs || []).forEach((y) => specs.push(y)); (x.suites || []).forEach(walk); };
-      walk(s);
-      if (specs.every((y) => y.ok)) p++; else f++;
+    // One suite per test file; a file passes when every test result under it is ok.
+    const results = (node) =>
+      node && typeof node === "object"
+        ? Object.values(node).flatMap((v) => (Array.isArray(v) ? v.flatMap(results) : results(v)))
+            .concat(typeof node.ok === "boolean" ? [node.ok] : [])
+        : [];
+    for (const file of r.suites) {
+      if (results(file).every(Boolean)) p++; else f++;
     }
     console.log(p, f);
   } catch { console.log(0, 1); }')

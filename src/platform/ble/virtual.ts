@@ -77,6 +77,8 @@ interface ScanState {
   uuids: UUID[] | null;
   timer: TimerHandle | null;
   lastReport: Map<DeviceId, number>;
+  /** Scan ticks so far; picks which meter is heard first in a tick. */
+  ticks: number;
 }
 
 const lower = (u: string): string => u.toLowerCase();
@@ -233,6 +235,7 @@ export class VirtualBleManager implements BleManager {
       uuids: uuids && uuids.length > 0 ? uuids.map(lower) : null,
       timer: null,
       lastReport: new Map(),
+      ticks: 0,
     };
     scan.timer = this.clock.setInterval(() => this.scanTick(scan), period);
     this.scan = scan;
@@ -250,7 +253,12 @@ export class VirtualBleManager implements BleManager {
 
   private scanTick(scan: ScanState): void {
     const now = this.clock.now();
-    for (const m of this.meters) {
+    // Radios add a random delay to every advertising event, so no meter is always heard
+    // first; rotating the order per tick gives every meter its turn.
+    const count = this.meters.length;
+    const first = count > 0 ? scan.ticks++ % count : 0;
+    for (let k = 0; k < count; k++) {
+      const m = this.meters[(first + k) % count]!;
       if (this.scan !== scan) return;
       const last = scan.lastReport.get(m.id);
       if (
