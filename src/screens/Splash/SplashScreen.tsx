@@ -1,25 +1,102 @@
-import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { useSelector } from 'react-redux';
-import type { RootState } from '../../app/store';
-import { resetToMain } from '../../app/navigation';
-import { APP_NAME } from '../../app/constants';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useDispatch, useStore } from 'react-redux';
+import { ScreensName } from '../../app/constants';
+import { MyAlert } from '../../app/MyAlert';
+import { navigate, resetToMain } from '../../app/navigation';
+import type { AppDispatch, RootState } from '../../app/store';
+import { RequestStatus } from '../../app/vocabulary';
+import { translate, type TextKey } from '../../services/Localizer';
+import { PatternBackground, SplashImage, ThemedText, useKitStyles } from '../../ui';
+import {
+  handleUpdateAnswer,
+  isSplashUpdateRecord,
+  PHASE_PAUSE_MS,
+  runStartupSequence,
+  SplashPhase,
+  type SplashPhaseValue,
+} from './startup';
 
-/** First screen of the root stack; opens Home once start-up is done. */
+const PHASE_TEXT: Record<Exclude<SplashPhaseValue, 0>, TextKey> = {
+  [SplashPhase.LOAD_BUNDLE_INFO]: 'TEXT_222',
+  [SplashPhase.LOAD_USER]: 'TEXT_223',
+  [SplashPhase.LOAD_PREFERENCES]: 'TEXT_224',
+  [SplashPhase.CHECKING_APP_UPDATES]: 'TEXT_225',
+};
+
+/** First screen of the root stack: runs the start-up sequence once, then opens Home or the Updater. */
 export function SplashScreen() {
-  const colors = useSelector((s: RootState) => s.preferences.styles.colors);
+  const store = useStore<RootState>();
+  const dispatch = useDispatch<AppDispatch>();
+  const styles = useKitStyles();
+  const [phase, setPhase] = useState<SplashPhaseValue>(SplashPhase.IDLE);
+
   useEffect(() => {
-    const timer = setTimeout(() => resetToMain(), 1000);
-    return () => clearTimeout(timer);
-  }, []);
+    let cancelled = false;
+    let finished = false;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const show = (next: SplashPhaseValue) => {
+      if (!cancelled) setPhase(next);
+    };
+
+    // Every record matters, so follow the store itself rather than a rendered selection,
+    // which may skip a record that is replaced within one render.
+    let seen = store.getState().api.request;
+    const unsubscribe = store.subscribe(() => {
+      const request = store.getState().api.request;
+      if (finished || request === seen) return;
+      seen = request;
+      if (!isSplashUpdateRecord(request)) return;
+      show(SplashPhase.IDLE);
+      if (request.status === RequestStatus.PENDING) return;
+      finished = true;
+      void handleUpdateAnswer(request, dispatch).then((outcome) => {
+        if (cancelled) return;
+        if (outcome.kind === 'updater') navigate(ScreensName.UPDATER, outcome.params);
+        else if (outcome.kind === 'main') resetToMain(ScreensName.HOME);
+      });
+    });
+
+    void runStartupSequence({
+      dispatch,
+      isCancelled: () => cancelled,
+      pause: (next) =>
+        new Promise<void>((resolve) => {
+          show(next);
+          const timer = setTimeout(() => {
+            timers.delete(timer);
+            if (!cancelled) resolve();
+          }, PHASE_PAUSE_MS);
+          timers.add(timer);
+        }),
+    });
+
+    return () => {
+      cancelled = true;
+      unsubscribe();
+      timers.forEach(clearTimeout);
+      timers.clear();
+    };
+  }, [store, dispatch]);
+
   return (
-    <View style={[styles.root, { backgroundColor: colors.background }]} testID="screen-Splash">
-      <Text style={[styles.title, { color: colors.primary }]}>{APP_NAME}</Text>
-    </View>
+    <PatternBackground testID="screen-Splash">
+      <View style={layout.centre}>
+        <SplashImage width={200} height={200} color={styles.colors.primary} testID="splash-image" />
+        {phase !== SplashPhase.IDLE ? (
+          <View style={layout.phase} testID="splash-phase">
+            <ActivityIndicator color={styles.colors.primary} />
+            <ThemedText style={layout.phaseText} text={translate(PHASE_TEXT[phase])} />
+          </View>
+        ) : null}
+      </View>
+      <MyAlert source={ScreensName.SPLASH} anchor="BOTTOM" />
+    </PatternBackground>
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 32, fontWeight: '800' },
+const layout = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  phase: { flexDirection: 'row', alignItems: 'center', marginTop: 24, gap: 10 },
+  phaseText: { marginLeft: 8 },
 });

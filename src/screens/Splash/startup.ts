@@ -1,0 +1,236 @@
+/**
+ * The start-up sequence behind the splash image: packaged firmware, stored user and
+ * tokens, preferences and logging, then the question whether the app is up to date.
+ */
+import {
+  APP_NAME,
+  PLATFORM_OS,
+  PLATFORM_VERSION,
+  PRODUCT,
+  PreferencesKeys,
+  ScreensName,
+  SOURCE,
+  VERSION,
+} from '../../app/constants';
+import type { AppDispatch } from '../../app/store';
+import { Events, RequestStatus } from '../../app/vocabulary';
+import {
+  clearLastApiRequest,
+  renewToken,
+  setUser,
+  type StoredUser,
+} from '../../cloud/accountActions';
+import type { ApiRequestSlot, UpdateAnswer, VersionRecord } from '../../cloud/apiReducer';
+import { CredentialStore } from '../../cloud/CredentialStore';
+import { versionIsUpdated } from '../../cloud/versionActions';
+import { setLocalFwVersion } from '../../device/firmware';
+import { listBundledFirmwares } from '../../platform/assets';
+import { getFileSystem } from '../../platform/fs';
+import { Localizer } from '../../services/Localizer';
+import { LoggerService } from '../../services/LoggerService';
+import { PreferencesStorage } from '../../services/PreferencesStorage';
+import { restoreColors, setExpertMode, setLocale } from '../../services/preferencesSlice';
+import Utils from '../../services/Utils';
+
+export const SplashPhase = Object.freeze({
+  IDLE: 0,
+  LOAD_BUNDLE_INFO: 1,
+  LOAD_USER: 2,
+  LOAD_PREFERENCES: 3,
+  CHECKING_APP_UPDATES: 4,
+} as const);
+export type SplashPhaseValue = (typeof SplashPhase)[keyof typeof SplashPhase];
+
+export const PHASE_PAUSE_MS = 1000;
+
+export interface StartupContext {
+  dispatch: AppDispatch;
+  /** Shows the phase, then resolves after the pause; never resolves once cancelled. */
+  pause(phase: SplashPhaseValue): Promise<void>;
+  isCancelled(): boolean;
+}
+
+/** Registers the first packaged firmware image; every failure is logged, none escapes. */
+export async function registerEmbeddedFirmware(dispatch: AppDispatch): Promise<void> {
+  let entries: { name: string; path: string }[];
+  try {
+    entries = await listBundledFirmwares();
+  } catch {
+    LoggerService.logError('Unable to read bundled fw folder!');
+    return;
+  }
+  const first = entries[0];
+  if (!first) {
+    LoggerService.logError('FW bundled folder empty!');
+    return;
+  }
+  dispatch(
+    setLocalFwVersion({
+      type: 'embedded',
+      version: Utils.versionStringFromRaw(first.name),
+      value: Utils.versionIntFromRaw(first.name),
+      fileName: first.name,
+      filePath: first.path,
+    }),
+  );
+}
+
+async function readSecrets(): Promise<{ token?: string; refreshToken?: string } | undefined> {
+  try {
+    return await CredentialStore.getSecrets();
+  } catch {
+    // An unreadable credential store leaves the user signed out.
+    LoggerService.logWarn('Unable to read stored tokens');
+    return undefined;
+  }
+}
+
+async function restoreUser(ctx: StartupContext): Promise<void> {
+  const stored = await PreferencesStorage.get<unknown>({ key: PreferencesKeys.USER });
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return;
+  const user = stored as StoredUser;
+  ctx.dispatch(setUser({ user, requester: ScreensName.SPLASH }));
+  await ctx.pause(SplashPhase.LOAD_USER);
+  if (user.enabled !== true || typeof user.email !== 'string' || user.email === '') return;
+  const secrets = await readSecrets();
+  const diagnosticEmail = await PreferencesStorage.get<unknown>({
+    key: PreferencesKeys.DIAGNOSTIC_EMAIL,
+  });
+  if (diagnosticEmail === undefined) {
+    await PreferencesStorage.set({ key: PreferencesKeys.DIAGNOSTIC_EMAIL, value: user.email });
+  }
+  if (ctx.isCancelled()) return;
+  const { token, refreshToken } = secrets ?? {};
+  if (!token || !refreshToken) return;
+  ctx.dispatch(setUser({ user: { ...user, token, refreshToken }, requester: ScreensName.SPLASH }));
+  // The renewal's outcome is the api slice's business; start-up does not wait for it.
+  void ctx.dispatch(renewToken({ refreshToken, email: user.email, requester: ScreensName.SPLASH }));
+}
+
+async function preparePreferences(ctx: StartupContext): Promise<void> {
+  void ctx.dispatch(restoreColors());
+  const loggerEnabled = await PreferencesStorage.get<unknown>({
+    key: PreferencesKeys.LOGGER_ENABLED,
+  });
+  if (loggerEnabled === undefined) {
+    const stored = await PreferencesStorage.set({
+      key: PreferencesKeys.LOGGER_ENABLED,
+      value: true,
+    });
+    if (stored) LoggerService.logInfo(`${APP_NAME} - Version: ${VERSION}`);
+  }
+  ctx.dispatch(setLocale(Localizer.locale));
+  LoggerService.logInfo(`Current device language: ${Localizer.language}`);
+  try {
+    const fs = getFileSystem();
+    const dir = LoggerService.logDir;
+    if (!(await fs.exists(dir))) await fs.mkdir(dir);
+    LoggerService.logInfo(
+      `${APP_NAME} - Version: ${VERSION} - OS: ${PLATFORM_OS}(${PLATFORM_VERSION})`,
+    );
+  } catch {
+    LoggerService.logError('Unable to create logger folder!');
+  }
+  const expert = await PreferencesStorage.get<unknown>({
+    key: PreferencesKeys.ADVANCED_FEATURES_ENABLED,
+    defaultValue: false,
+  });
+  const expertMode = expert === true;
+  ctx.dispatch(setExpertMode(expertMode));
+  LoggerService.logInfo(`Expert mode: ${expertMode}`);
+}
+
+/** Runs the whole sequence up to the update question; its answer arrives in api.request. */
+export async function runStartupSequence(ctx: StartupContext): Promise<void> {
+  await ctx.pause(SplashPhase.LOAD_BUNDLE_INFO);
+  void registerEmbeddedFirmware(ctx.dispatch);
+  await restoreUser(ctx);
+  if (ctx.isCancelled()) return;
+  await ctx.pause(SplashPhase.LOAD_PREFERENCES);
+  await preparePreferences(ctx);
+  if (ctx.isCancelled()) return;
+  await ctx.pause(SplashPhase.CHECKING_APP_UPDATES);
+  void ctx.dispatch(
+    versionIsUpdated({
+      current: Utils.versionIntFromNormalized(VERSION),
+      product: SOURCE,
+      lang: Localizer.language,
+      agent: String(PRODUCT),
+      requester: ScreensName.SPLASH,
+    }),
+  );
+}
+
+/** Whether a request slot holds an answer to the start-up update question. */
+export function isSplashUpdateRecord(request: ApiRequestSlot): boolean {
+  return (
+    request.type === Events.API.REQUEST_VERSION_IS_UPDATED &&
+    request.requester === ScreensName.SPLASH
+  );
+}
+
+export type UpdateOutcome =
+  | { kind: 'pending' }
+  | { kind: 'main' }
+  | {
+      kind: 'updater';
+      params: {
+        update: { version: VersionRecord; isEmbedded: false };
+        watchBLEConnection: false;
+        canSkip: false;
+      };
+    };
+
+/** Acts on one answer to the update question (storage and logs) and says where to go. */
+export async function handleUpdateAnswer(
+  request: ApiRequestSlot,
+  dispatch: AppDispatch,
+  now: () => number = Date.now,
+): Promise<UpdateOutcome> {
+  switch (request.status) {
+    case RequestStatus.PENDING:
+      return { kind: 'pending' };
+    case RequestStatus.SUCCESS: {
+      const answer = (request.value ?? {}) as UpdateAnswer;
+      await PreferencesStorage.set({
+        key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT,
+        value: now(),
+      });
+      if (answer.updated === true) {
+        await PreferencesStorage.remove({ key: PreferencesKeys.APP_IS_UPDATED });
+      } else if (answer.updated === false && answer.version) {
+        await PreferencesStorage.set({ key: PreferencesKeys.APP_IS_UPDATED, value: false });
+        return {
+          kind: 'updater',
+          params: {
+            update: { version: answer.version, isEmbedded: false },
+            watchBLEConnection: false,
+            canSkip: false,
+          },
+        };
+      } else if (answer.updated === false) {
+        LoggerService.logWarn('Could not get VERSION_IS_UPDATED: version is undefined');
+      } else {
+        LoggerService.logWarn('Could not get VERSION_IS_UPDATED: updated is undefined');
+      }
+      break;
+    }
+    case RequestStatus.IGNORE:
+      await PreferencesStorage.set({
+        key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT,
+        value: now(),
+      });
+      LoggerService.logWarn('Could not get VERSION_IS_UPDATED');
+      break;
+    case RequestStatus.FAIL:
+      LoggerService.logWarn('Could not get VERSION_IS_UPDATED');
+      await PreferencesStorage.remove({ key: PreferencesKeys.APP_IS_UPDATED });
+      break;
+    default:
+      // A TIMEOUT (or anything else) still must not leave the app on the splash image.
+      LoggerService.logWarn('Could not get VERSION_IS_UPDATED');
+      break;
+  }
+  dispatch(clearLastApiRequest());
+  return { kind: 'main' };
+}
