@@ -1,0 +1,116 @@
+import { act, screen } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { EmitterSignal, MAX_UINT_32 } from '../../app/constants';
+import { createEmitter } from '../../app/emitter';
+import { renderWithStore, stateWith, type MasterFixture } from '../../ui/testing';
+import { RealtimeView, type RealtimeActions } from './RealtimeScreen';
+
+const Stack = createNativeStackNavigator();
+
+function setup(master: MasterFixture = { id: 'AA:01' }) {
+  const bus = createEmitter();
+  const action = (name: string) => (args: { enable: boolean }) => ({ type: name, ...args });
+  const actions: RealtimeActions = {
+    enableCyclingPowerMeasurementSubscription: action('CP'),
+    enableVYRTorqueAngleTimestampSubscription: action('TORQUE'),
+    enableVYRMeasurementSubscription: action('VENDOR'),
+  };
+  const Screen = () => <RealtimeView bus={bus} actions={actions} />;
+  const view = renderWithStore(
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen name="Realtime" component={Screen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+    stateWith(master),
+  );
+  const switches = () =>
+    view.dispatched.filter((a) =>
+      ['CP', 'TORQUE', 'VENDOR'].includes((a as { type: string }).type),
+    );
+  const value = (tile: string) => screen.getByTestId(`tile-${tile}-value`);
+  const emit = (signal: string, payload?: unknown) =>
+    act(() => bus.emit(signal as Parameters<typeof bus.emit>[0], payload));
+  return { view, value, emit, switches };
+}
+
+const serials = (hr: number, speed: number, core: number): MasterFixture => ({
+  id: 'AA:01',
+  values: {
+    VYR_CTRL_POINT_HR_SERIAL: { value: hr },
+    VYR_CTRL_POINT_SPEED_SERIAL: { value: speed },
+    VYR_CTRL_POINT_CORE_SERIAL: { value: core },
+  },
+});
+
+test('switches the three notifications on in order when focused and off when removed', () => {
+  const { view, switches } = setup();
+  expect(switches()).toEqual([
+    { type: 'CP', enable: true },
+    { type: 'TORQUE', enable: true },
+    { type: 'VENDOR', enable: true },
+  ]);
+  view.unmount();
+  expect(switches().slice(3)).toEqual([
+    { type: 'CP', enable: false },
+    { type: 'TORQUE', enable: false },
+    { type: 'VENDOR', enable: false },
+  ]);
+});
+
+test('before pedalling: the waiting overlay and the placeholders', () => {
+  const { value } = setup();
+  expect(screen.getByText('Waiting for data...')).toBeTruthy();
+  expect(screen.getByText('Please pedal')).toBeTruthy();
+  expect(
+    ['power', 'balance', 'torque', 'cadence', 'hr', 'core'].map((t) => value(t).props.children),
+  ).toEqual(['0', '50/50', '0', '0', '-', '-']);
+});
+
+test('a measurement fills the tiles; an empty one clears them; a revolution ends the wait', () => {
+  const { value, emit } = setup();
+  emit(EmitterSignal.CYCLING_MEASUREMENT_READY, {
+    power: 212,
+    powerBalanceL: 52,
+    powerBalanceR: 48,
+    torque: 18.4,
+    cadence: 110,
+  });
+  expect(value('power')).toHaveTextContent('212');
+  expect(value('balance')).toHaveTextContent('52/48');
+  emit(EmitterSignal.CYCLING_MEASUREMENT_READY, undefined);
+  expect(value('power')).toHaveTextContent('0');
+  expect(value('balance')).toHaveTextContent('50/50');
+
+  emit(EmitterSignal.REVOLUTION_DID_UPDATE, { lastValues: [] });
+  expect(screen.queryByTestId('realtime-waiting')).toBeTruthy();
+  emit(EmitterSignal.REVOLUTION_DID_UPDATE, {
+    lastValues: [
+      { angle: 0, torque: 3 },
+      { angle: 180, torque: 30 },
+    ],
+  });
+  expect(screen.queryByTestId('realtime-waiting')).toBeNull();
+});
+
+test.each([
+  [
+    'nothing paired',
+    serials(MAX_UINT_32, MAX_UINT_32, MAX_UINT_32),
+    undefined,
+    ['-', '-', '-', '-'],
+  ],
+  ['sensors still searching', serials(0, 0, 0), { hr: 120 }, ['-', '-', '-', '-']],
+  ['paired, nothing sent yet', serials(1, 2, 3), undefined, ['0', '0', 'Wear core', '0']],
+  [
+    'paired, CORE without body temperature',
+    serials(1, 2, 3),
+    { hr: 98, skin: 31.5 },
+    ['98', '0', 'Wear core', '31.5'],
+  ],
+])('sensor tiles with %s', (_case, master, record, expected) => {
+  const { value, emit } = setup(master);
+  if (record) emit(EmitterSignal.VYR_CYCLING_MEASUREMENT_READY, record);
+  expect(['hr', 'speed', 'core', 'skin'].map((t) => value(t).props.children)).toEqual(expected);
+});
