@@ -58,6 +58,14 @@ export const FLEETS = Object.freeze({
   // The link drops 20 s after every connection (reconnection flows).
   flaky: [{ ...PRIMARY_METER, faults: [{ kind: 'drop', atMs: 20_000, times: Infinity }] }],
   empty: [],
+  // Live data at the fastest torque sampling (200 Hz) and 120 rpm, for the Realtime bench.
+  realtime: [
+    {
+      ...PRIMARY_METER,
+      rider: { power: 250, cadence: 120, seed: 7 },
+      settings: { torqueSamplingMs: 5, hrSerial: 48213 },
+    },
+  ],
 } satisfies Record<string, readonly MeterSpec[]>);
 
 export type FleetName = keyof typeof FLEETS;
