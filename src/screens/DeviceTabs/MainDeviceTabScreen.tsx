@@ -12,6 +12,7 @@ import { translate } from '../../services/Localizer';
 import { Icon, useKitStyles, type IconName } from '../../ui';
 import { RealtimeScreen } from '../Realtime/RealtimeScreen';
 import { DeviceTabPlaceholder } from './DeviceTabPlaceholder';
+import './benchHooks';
 
 export type DeviceTabParamList = {
   StatusDeviceTab: undefined;

@@ -1,8 +1,7 @@
 /**
  * Counts of what the Realtime tab did: React commits of the chart and of the tiles, and
- * completed revolutions received. Counting is a few integer increments; the counters are
- * put on the page (window.__QD7_REALTIME_COUNTERS__) only when the page setting
- * QD7_EXPOSE_COUNTERS is "1", so a benchmark can read them from a production build.
+ * completed revolutions received. Counting is a few integer increments, so it stays in
+ * production builds, where a benchmark reads the counts through the bench hooks.
  */
 export interface RealtimeCounters {
   chartCommits: number;
@@ -24,15 +23,3 @@ export function resetRealtimeCounters(): void {
   realtimeCounters.revolutions = 0;
   realtimeCounters.measurements = 0;
 }
-
-const EXPOSE_SETTING = 'QD7_EXPOSE_COUNTERS';
-
-function exposeOnPage(): void {
-  const g = globalThis as {
-    __QD7_CONFIG__?: Record<string, unknown>;
-    __QD7_REALTIME_COUNTERS__?: RealtimeCounters;
-  };
-  if (g.__QD7_CONFIG__?.[EXPOSE_SETTING] === '1') g.__QD7_REALTIME_COUNTERS__ = realtimeCounters;
-}
-
-exposeOnPage();
