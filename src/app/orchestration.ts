@@ -174,6 +174,13 @@ export function applicationOffer(version: VersionRecord): UpdateOffer {
 // ---------------------------------------------------------------------------------------
 // The orchestrator
 
+/** The service requests of the connection checks. */
+const CHECK_REQUESTS: ReadonlySet<string> = new Set([
+  API.REQUEST_GET_DEVICE_INFO,
+  API.REQUEST_ME,
+  API.REQUEST_GET_VERSION_FOR_PRODUCT,
+]);
+
 export type DeviceRequestStarter = (request: LastRequest) => AppThunk<unknown> | Action;
 
 /**
@@ -227,6 +234,8 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
   let handledByFocus: unknown;
   let handledDevice: unknown;
   let handledService: unknown;
+  // The loader cycle the running connection checks belong to (its operation record).
+  let checkCycle: unknown;
   let running = false;
   let again = false;
 
@@ -393,6 +402,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
           return;
         handledDevice = request;
         if (modelNumber === PRODUCT) {
+          checkCycle = state.loader.operation;
           dispatch(updateTimeout(STEP_EXTENSION_MS));
           void dispatch(
             getDeviceInfo({
@@ -589,6 +599,11 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     if (!request?.type || request.requester !== MAIN || handledService === request) return;
     handledService = request;
     const facts = deviceFacts(state);
+    if (CHECK_REQUESTS.has(request.type) && state.loader.operation !== checkCycle) {
+      // An answer for checks of an earlier loader cycle must not steer the current one.
+      if (request.status !== PENDING) dispatch(clearLastApiRequest());
+      return;
+    }
     switch (request.type) {
       case API.REQUEST_GET_DEVICE_INFO:
         onDeviceInfo(request, facts);

@@ -1,0 +1,515 @@
+/**
+ * The main stack's flows end to end below the screens: the real store and device link over
+ * virtual meters, the real cloud actions against the local service, the Loader screen's
+ * timing, and a recorded navigation.
+ */
+import { PreferencesKeys, ScreensName } from './constants';
+import { Events, LoaderOperations, RequestStatus, setRequest } from './vocabulary';
+import { MyAlertType } from './alerts';
+import { setLoaderDown, setLoaderUp } from './loader';
+import {
+  attachOrchestrator,
+  createMainStackOrchestrator,
+  nonZeroInteger,
+  type MainStackOrchestrator,
+} from './orchestration';
+import { createVirtualLink, type VirtualLink } from '../device/virtualLink.fixture';
+import { disconnectFrom, reconnectTo } from '../device/connection';
+import { initSystemReset } from '../device/controlPoint';
+import { startCloudRig, type CloudRig } from '../cloud/testKit';
+import { login } from '../cloud/accountActions';
+import { versionIsUpdated } from '../cloud/versionActions';
+import { LoggerService } from '../services/LoggerService';
+import { PreferencesStorage } from '../services/PreferencesStorage';
+import { startLoaderTiming } from '../screens/Loader/loaderTiming';
+import { DEMO_USER } from '../../server';
+import type { SeedOptions } from '../../server/seed';
+import { OUTDATED_METER, PRIMARY_METER } from '../../sim/fleet';
+import type { MeterSpec } from '../../sim/meter';
+
+// Real sockets need the event loop's own ticks; everything that waits on time is faked.
+jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+const M = Events.Model;
+const API = Events.API;
+const MAIN = ScreensName.MAIN_STACK;
+const { LOADER_UP, LOADER_IDLE } = LoaderOperations;
+const EMBEDDED = { version: '1.2.3', value: 102003, fileName: 'QD7_FW_REV_1_2_3.zip' };
+
+interface Bench {
+  link: VirtualLink;
+  rig: CloudRig;
+  routes: [string, Record<string, unknown> | undefined][];
+  logs: string[];
+  orchestrator: MainStackOrchestrator;
+  loaderMessages: string[];
+  loaderLimits: number[];
+  close(): Promise<void>;
+}
+
+let bench: Bench;
+
+/** What the Loader screen does with the timing while it is shown: restart per record. */
+function standInLoaderScreen(link: VirtualLink): () => void {
+  let timeout: unknown;
+  let cancel = () => undefined as void;
+  const follow = () => {
+    const loader = link.store.getState().loader;
+    const current = loader.status === LOADER_UP ? loader.timeout : undefined;
+    if (current === timeout) return;
+    timeout = current;
+    cancel();
+    cancel = startLoaderTiming(current, {
+      onExpire: () =>
+        link.store.dispatch(
+          setLoaderDown({ responseType: LoaderOperations.LOADER_RESPONSE.TIMEOUT }),
+        ),
+    });
+  };
+  const unsubscribe = link.store.subscribe(follow);
+  return () => {
+    unsubscribe();
+    cancel();
+  };
+}
+
+async function open(
+  specs: readonly MeterSpec[],
+  seedOptions: SeedOptions = { newerFirmware: '1.2.3' },
+  embedded: Record<string, unknown> | undefined = EMBEDDED,
+): Promise<Bench> {
+  const rig = await startCloudRig({ seedOptions });
+  const link = createVirtualLink(specs);
+  const logs: string[] = [];
+  for (const level of ['logDebug', 'logInfo', 'logWarn', 'logError'] as const) {
+    jest.spyOn(LoggerService, level).mockImplementation((m: string) => void logs.push(m));
+  }
+  if (embedded) {
+    link.store.dispatch({
+      type: M.REQUEST_EMBEDDED_FW_VERSION,
+      data: { type: 'embedded', filePath: '/firmware/x.zip', ...embedded },
+    });
+  }
+  const routes: Bench['routes'] = [];
+  const orchestrator = createMainStackOrchestrator({
+    dispatch: link.store.dispatch,
+    getState: link.store.getState,
+    navigate: (route, params) => void routes.push([route, params]),
+  });
+  const loaderMessages: string[] = [];
+  const loaderLimits: number[] = [];
+  const record = link.store.subscribe(() => {
+    const { message, timeout, status } = link.store.getState().loader;
+    if (status !== LOADER_UP) return;
+    if (message && loaderMessages.at(-1) !== message) loaderMessages.push(message);
+    const limit = timeout?.value;
+    if (limit !== undefined && loaderLimits.at(-1) !== limit) loaderLimits.push(limit);
+  });
+  const detach = attachOrchestrator(link.store, orchestrator);
+  const screen = standInLoaderScreen(link);
+  orchestrator.setFocused(true);
+  return {
+    link,
+    rig,
+    routes,
+    logs,
+    orchestrator,
+    loaderMessages,
+    loaderLimits,
+    async close() {
+      detach();
+      screen();
+      record();
+      await link.destroy();
+      await rig.close();
+      jest.restoreAllMocks();
+    },
+  };
+}
+
+afterEach(async () => {
+  await bench?.close();
+});
+
+/** Advances fake time in small steps, letting real I/O through between them. */
+async function until(predicate: () => boolean, maxMs = 40000, stepMs = 5): Promise<boolean> {
+  for (let spent = 0; !predicate(); spent += stepMs) {
+    if (spent >= maxMs) return false;
+    await new Promise((resolve) => setImmediate(resolve));
+    await jest.advanceTimersByTimeAsync(stepMs);
+  }
+  return true;
+}
+
+const state = () => bench.link.store.getState();
+const lastRoute = () => bench.routes.at(-1)?.[0];
+const alerts = () =>
+  state().myAlerts.alerts.map((a) => ({ message: a.message, style: a.style, source: a.source }));
+const settledOn = (route: string) => () =>
+  lastRoute() === route && state().loader.status === LOADER_IDLE;
+const countOf = (type: string) => bench.link.actions.filter((a) => a.type === type).length;
+
+/** What Home does for a tap on a meter: the connection loader, then the reconnection. */
+function connectFromHome(meterIndex = 0): jest.Mock {
+  const meter = bench.link.meters[meterIndex];
+  const onCancel = jest.fn(() => bench.link.store.dispatch(disconnectFrom(meter.id)));
+  bench.link.store.dispatch(
+    setLoaderUp({
+      message: `Connecting to QD7 #${meter.spec.serial}`,
+      operation: { source: MAIN, type: M.WAITING_RECONNECTION, data: { deviceId: meter.id } },
+      onCancel,
+      timeout: { value: 15000, message: 'Unable to connect to the device' },
+    }),
+  );
+  bench.link.store.dispatch(reconnectTo(meter.id));
+  return onCancel;
+}
+
+describe('connection checks', () => {
+  test('the right product, signed in, ends on the device tabs after device record and user', async () => {
+    bench = await open([PRIMARY_METER]);
+    await bench.link.store.dispatch(
+      login({ email: DEMO_USER.email, password: DEMO_USER.password }),
+    );
+    connectFromHome();
+    expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
+    expect(bench.routes.map(([r]) => r)).toEqual([ScreensName.LOADER, ScreensName.MAIN_DEVICE_TAB]);
+    expect(bench.loaderMessages).toEqual([
+      'Connecting to QD7 #1234567',
+      'Checking device information',
+      'Checking user information',
+    ]);
+    expect(bench.loaderLimits).toEqual([15000, 20000, 25000, 30000]);
+    expect(state().api.user.email).toBe(DEMO_USER.email);
+    expect(state().api.request.type).toBeNull();
+    expect(countOf(API.REQUEST_ADD_DEVICE_INFO_HISTORY)).toBe(0);
+    expect(alerts()).toEqual([]);
+  });
+
+  test('a wrong product (model 1008) is disconnected and ends on Home with the error alert', async () => {
+    bench = await open([{ ...PRIMARY_METER, model: '1008' }]);
+    const onCancel = connectFromHome();
+    expect(await until(settledOn(ScreensName.HOME))).toBe(true);
+    expect(alerts()).toEqual([
+      { message: 'Product not compatible', style: MyAlertType.ERROR, source: MAIN },
+    ]);
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(countOf(API.REQUEST_GET_DEVICE_INFO)).toBe(0);
+    expect(await until(() => state().model.master.id === undefined)).toBe(true);
+  });
+
+  test('a layer mismatch opens Compatibility with appLayer 5 and masterLayer "4"', async () => {
+    bench = await open([{ ...PRIMARY_METER, layer: '4' }]);
+    connectFromHome();
+    expect(await until(settledOn(ScreensName.COMPATIBILITY))).toBe(true);
+    expect(bench.routes.at(-1)?.[1]).toEqual({ appLayer: 5, masterLayer: '4' });
+    expect(countOf(API.REQUEST_ME)).toBe(0);
+  });
+
+  test.each([
+    ['the application layer', '5', true],
+    ['another layer', '4', false],
+  ])(
+    'a newer cloud firmware opens the Updater; a meter on %s may skip: %s',
+    async (_name, layer, canSkip) => {
+      bench = await open([{ ...PRIMARY_METER, layer }], {});
+      connectFromHome();
+      expect(await until(settledOn(ScreensName.UPDATER))).toBe(true);
+      const params = bench.routes.at(-1)?.[1] as {
+        update: { version: Record<string, unknown> };
+        canSkip: boolean;
+        watchBLEConnection: boolean;
+      };
+      expect(params.canSkip).toBe(canSkip);
+      expect(params.watchBLEConnection).toBe(true);
+      expect(params.update.version).toMatchObject({
+        value: 103000,
+        isEmbedded: false,
+        product: { value: 1009 },
+        file: { filename: 'QD7_FW_REV_1_3_0.zip' },
+      });
+      expect(countOf(API.REQUEST_GET_VERSION_FOR_PRODUCT)).toBe(0);
+    },
+  );
+
+  test('an embedded firmware newer than the meter is offered with the service notes; no history', async () => {
+    bench = await open([OUTDATED_METER]);
+    connectFromHome();
+    expect(await until(settledOn(ScreensName.UPDATER))).toBe(true);
+    const params = bench.routes.at(-1)?.[1] as {
+      update: { version: Record<string, unknown> };
+      canSkip: boolean;
+    };
+    expect(params.canSkip).toBe(true);
+    expect(params.update.version).toMatchObject({
+      ...EMBEDDED,
+      isEmbedded: true,
+      product: { value: 1009 },
+      notes: [{ text: 'Firmware 1.2.3' }],
+    });
+    expect(countOf(API.REQUEST_ADD_DEVICE_INFO_HISTORY)).toBe(0);
+  });
+
+  test('a failed version request still offers the embedded firmware, without notes', async () => {
+    bench = await open([OUTDATED_METER]);
+    bench.rig.running.service.faults.add({
+      path: 'versions/forProduct/*',
+      kind: 'reply',
+      status: 500,
+    });
+    connectFromHome();
+    expect(await until(settledOn(ScreensName.UPDATER))).toBe(true);
+    const { update } = bench.routes.at(-1)?.[1] as { update: { version: Record<string, unknown> } };
+    expect(update.version).toEqual({
+      ...EMBEDDED,
+      filePath: '/firmware/x.zip',
+      isEmbedded: true,
+      product: { value: 1009 },
+    });
+    expect(bench.logs).toContain('Could not get VERSION_FOR_PRODUCT');
+  });
+
+  test('an embedded record without a value never leads to an embedded offer', async () => {
+    bench = await open(
+      [OUTDATED_METER],
+      { newerFirmware: '1.1.0', currentFirmware: '1.1.0' },
+      {
+        version: '1.2.3',
+      },
+    );
+    connectFromHome();
+    expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
+    expect(countOf(API.REQUEST_GET_VERSION_FOR_PRODUCT)).toBe(0);
+  });
+
+  test('a cloud record of another firmware is corrected in the history before the user check', async () => {
+    bench = await open([PRIMARY_METER], { newerFirmware: '1.2.3', currentFirmware: '1.0.0' });
+    connectFromHome();
+    expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
+    await until(() => countOf(API.REQUEST_ADD_DEVICE_INFO_HISTORY) >= 2, 2000);
+    const history = bench.link.actions.filter(
+      (a) => a.type === API.REQUEST_ADD_DEVICE_INFO_HISTORY,
+    );
+    expect(history.at(-1)?.data).toMatchObject({ status: RequestStatus.SUCCESS, requester: MAIN });
+  });
+
+  test.each([
+    ['FAIL (500)', { kind: 'reply' as const, status: 500 }],
+    ['IGNORE (dropped)', { kind: 'drop' as const }],
+  ])('a device record ending %s still continues to the device tabs', async (_name, fault) => {
+    bench = await open([PRIMARY_METER]);
+    bench.rig.running.service.faults.add({ path: 'devices/info', ...fault });
+    connectFromHome();
+    expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
+    expect(bench.logs).toContain('Could not get deviceInfo');
+  });
+
+  test('a meter that never answers ends on Home with the owner warning when the time is up', async () => {
+    bench = await open([
+      { ...PRIMARY_METER, faults: [{ kind: 'silent', op: 'connect', times: Infinity }] },
+    ]);
+    const onTimeout = jest.fn();
+    const meter = bench.link.meter;
+    bench.link.store.dispatch(
+      setLoaderUp({
+        message: 'Connecting',
+        operation: { source: MAIN, type: M.WAITING_RECONNECTION, data: { deviceId: meter.id } },
+        timeout: { value: 15000, message: 'Unable to connect to the device', onTimeout },
+      }),
+    );
+    bench.link.store.dispatch(reconnectTo(meter.id));
+    await until(() => false, 14990);
+    expect(state().loader.status).toBe(LOADER_UP);
+    expect(await until(settledOn(ScreensName.HOME), 100)).toBe(true);
+    expect(onTimeout).toHaveBeenCalledTimes(1);
+    expect(alerts()).toEqual([
+      { message: 'Unable to connect to the device', style: MyAlertType.WARNING, source: MAIN },
+    ]);
+  });
+});
+
+describe('firmware and restart requests', () => {
+  test('a firmware request met by the unavailable transfer ends on Home with "Firmware upgrade failed"', async () => {
+    bench = await open([PRIMARY_METER]);
+    await bench.link.connect();
+    bench.orchestrator.setFocused(false);
+    bench.link.store.dispatch(
+      setRequest({
+        type: M.REQUEST_INIT_DFU,
+        status: RequestStatus.PENDING,
+        value: { deviceId: bench.link.meter.id, deviceName: 'VYR_QD7_1234567', isEmbedded: true },
+      }),
+    );
+    expect(countOf(LoaderOperations.LOADER_UP)).toBe(0);
+    bench.orchestrator.setFocused(true);
+    expect(await until(settledOn(ScreensName.HOME))).toBe(true);
+    expect(bench.loaderMessages).toEqual(['Starting firmware upgrade on QD7 #1234567']);
+    expect(alerts()).toEqual([
+      { message: 'Firmware upgrade failed', style: MyAlertType.ERROR, source: MAIN },
+    ]);
+    expect(await until(() => state().model.master.id === undefined)).toBe(true);
+    // Regaining focus does not start the same request again.
+    bench.orchestrator.setFocused(false);
+    bench.orchestrator.setFocused(true);
+    expect(countOf(LoaderOperations.LOADER_UP)).toBe(1);
+  });
+
+  test('a restart writes the reset, reconnects after the 10 s count-down and opens the tabs', async () => {
+    bench = await open([PRIMARY_METER]);
+    connectFromHome();
+    expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
+    bench.loaderMessages.length = 0;
+    bench.link.store.dispatch(initSystemReset({ deviceName: 'VYR_QD7_1234567' }));
+    expect(state().loader).toMatchObject({
+      status: LOADER_UP,
+      message: 'Restarting QD7 #1234567',
+      timeout: { value: 15000, countDownValue: 10000 },
+    });
+    expect(lastRoute()).toBe(ScreensName.LOADER);
+    // The meter takes the reset command and drops the link.
+    expect(await until(() => state().model.master.id === undefined, 5000)).toBe(true);
+    expect(state().model.lastRequest).toMatchObject({
+      type: M.REQUEST_START_SYSTEM_RESET,
+      status: RequestStatus.PENDING,
+    });
+    expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
+    expect(bench.loaderMessages).toEqual([
+      'Restarting QD7 #1234567',
+      'Connecting to QD7 #1234567',
+      'Checking device information',
+      'Checking user information',
+    ]);
+    expect(bench.logs).toContain('Connected to VYR_QD7_1234567');
+  });
+
+  test('a restart that never reconnects is marked failed and ends on Home with its warning', async () => {
+    bench = await open([{ ...PRIMARY_METER, restartMs: 60000 }]);
+    connectFromHome();
+    expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
+    bench.link.store.dispatch(initSystemReset({ deviceName: 'VYR_QD7_1234567' }));
+    // 10 s count-down, then 1 s and the 15 s limit.
+    expect(await until(settledOn(ScreensName.HOME), 27000)).toBe(true);
+    expect(alerts()).toEqual([
+      {
+        message:
+          'Could not connect to QD7 #1234567.\nPlease make sure that the VoduzIvuze is turned on.',
+        style: MyAlertType.WARNING,
+        source: MAIN,
+      },
+    ]);
+    expect(state().model.lastRequest).toMatchObject({
+      type: M.REQUEST_START_SYSTEM_RESET,
+      status: RequestStatus.FAIL,
+    });
+  });
+
+  test('a device record answered after a new loader cycle began does not steer it', async () => {
+    bench = await open([PRIMARY_METER]);
+    // A connection nobody raised a loader for: its checks start without an owner.
+    await bench.link.connect();
+    bench.link.store.dispatch(initSystemReset({ deviceName: 'VYR_QD7_1234567' }));
+    expect(await until(() => countOf(API.REQUEST_GET_DEVICE_INFO) >= 2, 3000)).toBe(true);
+    expect(state().loader).toMatchObject({ status: LOADER_UP, message: 'Restarting QD7 #1234567' });
+    expect(countOf(API.REQUEST_ME)).toBe(0);
+  });
+});
+
+describe('application update check', () => {
+  const prefs = async () => ({
+    isUpdated: await PreferencesStorage.get({ key: PreferencesKeys.APP_IS_UPDATED }),
+    checkedAt: await PreferencesStorage.get({ key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT }),
+  });
+
+  test('a newer application opens the Updater without skipping', async () => {
+    bench = await open([], { appVersion: '1.1.0' });
+    bench.orchestrator.manualUpdateCheck();
+    expect(state().loader).toMatchObject({ status: LOADER_UP, message: 'Checking updates' });
+    expect(state().loader.timeout?.value).toBe(5000);
+    expect(await until(settledOn(ScreensName.UPDATER))).toBe(true);
+    expect(bench.routes.at(-1)?.[1]).toMatchObject({
+      update: { version: { value: 101000, isEmbedded: false } },
+      watchBLEConnection: false,
+      canSkip: false,
+    });
+    expect(await prefs()).toEqual({ isUpdated: false, checkedAt: expect.any(Number) });
+  });
+
+  test('an up-to-date application goes back to Home and forgets the update mark', async () => {
+    bench = await open([]);
+    await PreferencesStorage.set({ key: PreferencesKeys.APP_IS_UPDATED, value: false });
+    bench.orchestrator.manualUpdateCheck();
+    expect(await until(settledOn(ScreensName.HOME))).toBe(true);
+    expect((await prefs()).isUpdated).toBeUndefined();
+    expect(alerts()).toEqual([]);
+  });
+
+  test('a failed check ends on Home with the error alert', async () => {
+    bench = await open([]);
+    bench.rig.running.service.faults.add({
+      path: 'products/version/isUpdated',
+      kind: 'reply',
+      status: 500,
+    });
+    bench.orchestrator.manualUpdateCheck();
+    expect(await until(settledOn(ScreensName.HOME))).toBe(true);
+    expect(alerts()).toEqual([
+      {
+        message: 'An error occurred, please try again later.',
+        style: MyAlertType.ERROR,
+        source: MAIN,
+      },
+    ]);
+    expect(bench.logs).toContain('Could not get VERSION_IS_UPDATED');
+  });
+
+  test('an answer later than the 5000 ms extension ends on Home with a warning without text', async () => {
+    bench = await open([], { appVersion: '1.1.0' });
+    bench.rig.running.service.faults.add({
+      path: 'products/version/isUpdated',
+      kind: 'delay',
+      delayMs: 5500,
+    });
+    bench.orchestrator.manualUpdateCheck();
+    expect(await until(settledOn(ScreensName.HOME))).toBe(true);
+    expect(alerts()).toEqual([{ message: '', style: MyAlertType.WARNING, source: MAIN }]);
+    // The late answer still records what it says, but moves no screen.
+    expect(
+      await until(
+        () => state().api.request.type === null && countOf(API.REQUEST_VERSION_IS_UPDATED) >= 2,
+      ),
+    ).toBe(true);
+    expect((await prefs()).isUpdated).toBe(false);
+    expect(bench.routes.map(([r]) => r)).toEqual([ScreensName.LOADER, ScreensName.HOME]);
+  });
+
+  test('the automatic check leaves a connection loader alone', async () => {
+    bench = await open([], { appVersion: '1.1.0' });
+    bench.link.store.dispatch(
+      setLoaderUp({
+        message: 'Connecting',
+        operation: { source: MAIN, type: M.WAITING_RECONNECTION },
+        timeout: { value: 60000 },
+      }),
+    );
+    await bench.link.store.dispatch(
+      versionIsUpdated({ current: 100009, product: 19501, requester: MAIN }),
+    );
+    await until(() => state().api.request.type === null, 1000);
+    expect(state().loader).toMatchObject({ status: LOADER_UP, message: 'Connecting' });
+    expect(state().loader.timeout?.value).toBe(60000);
+    expect((await prefs()).isUpdated).toBe(false);
+  });
+});
+
+describe('reading the meter', () => {
+  test.each([
+    ['1009', 1009],
+    [' 42', 42],
+    ['0', undefined],
+    ['', undefined],
+    ['abc', undefined],
+    [undefined, undefined],
+  ])('model or serial %j reads as %j', (text, expected) => {
+    expect(nonZeroInteger(text)).toBe(expected);
+  });
+});
