@@ -8,13 +8,14 @@ import {
   updateProgress,
   updateTimeout,
   type LoaderState,
+  type LoaderTimeout,
 } from './loader';
 import { LoaderOperations } from './vocabulary';
 
 const { OK, CANCEL, TIMEOUT } = LoaderOperations.LOADER_RESPONSE;
 const run = (...actions: ReturnType<typeof setLoaderIdle>[]): LoaderState =>
   actions.reduce(loaderReducer, initialLoaderState);
-const up = (timeout?: { value?: number; countDownValue?: number }) =>
+const up = (timeout?: LoaderTimeout) =>
   setLoaderUp({
     message: 'm',
     operation: { source: 'Home', type: 'WAITING_RECONNECTION' },
@@ -54,7 +55,7 @@ describe('loader cycle', () => {
     });
   });
 
-  test.each([
+  test.each<[string, LoaderTimeout | undefined, number | undefined, number]>([
     ['no timeout, default extension', undefined, undefined, 5000],
     ['no timeout, 3000', undefined, 3000, 3000],
     ['value 15000, default', { value: 15000 }, undefined, 20000],
@@ -62,7 +63,7 @@ describe('loader cycle', () => {
   ])('updateTimeout: %s', (_name, timeout, extra, expected) => {
     const state = run(up(timeout), updateTimeout(extra));
     expect(state.timeout?.value).toBe(expected);
-    if (timeout?.countDownValue) expect(state.timeout?.countDownValue).toBe(10000);
+    expect(state.timeout?.countDownValue).toBe(timeout?.countDownValue);
   });
 
   test('updateTimeout replaces the record (a shown screen restarts its timing)', () => {
