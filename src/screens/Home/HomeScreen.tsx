@@ -1,2 +1,262 @@
-// Placeholder until the screen is built.
-export { PlaceholderScreen as HomeScreen } from '../Placeholder/PlaceholderScreen';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useDispatch, useSelector } from 'react-redux';
+import { CONNECTION_TIMEOUT_SECS, PreferencesKeys, ScreensName } from '../../app/constants';
+import { appendAlert, MyAlertType } from '../../app/alerts';
+import { MyAlert } from '../../app/MyAlert';
+import { push } from '../../app/navigation';
+import type { AppDispatch, RootState } from '../../app/store';
+import {
+  getAppStateSource,
+  getPermissionService,
+  type AppStateName,
+} from '../../platform/permissions';
+import { translate } from '../../services/Localizer';
+import { PreferencesStorage } from '../../services/PreferencesStorage';
+import Utils from '../../services/Utils';
+import { Icon, PatternBackground, ThemedButton, ThemedText, useKitStyles } from '../../ui';
+import { connectWithLoader } from './connectionLoader';
+import {
+  allGranted,
+  needsBluetoothPermissions,
+  PermissionState,
+  requestAll,
+  type PermissionStateValue,
+} from './permissionGate';
+import { useAppUpdateChecker } from './useAppUpdateChecker';
+
+export const HOME_RECONNECTION_TIMEOUT_MS = 1.5 * CONNECTION_TIMEOUT_SECS * 1000;
+
+interface LastDevice {
+  id: string;
+  name: string;
+}
+
+function asLastDevice(value: unknown): LastDevice | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { id, name } = value as { id?: unknown; name?: unknown };
+  return typeof id === 'string' && id !== '' && typeof name === 'string' ? { id, name } : undefined;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+/** The permission state, kept for the screen's life and refreshed on focus and foreground. */
+function usePermissionGate(dispatch: AppDispatch) {
+  const [state, setState] = useState<PermissionStateValue>(PermissionState.NOT_PROVIDED);
+  const [checked, setChecked] = useState(false);
+  const focused = useRef(false);
+  const removeListener = useRef<(() => void) | undefined>(undefined);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const report = useCallback(
+    (error: unknown) => {
+      dispatch(
+        appendAlert({
+          source: ScreensName.HOME,
+          style: MyAlertType.ERROR,
+          message: messageOf(error),
+          timestamp: Date.now(),
+        }),
+      );
+    },
+    [dispatch],
+  );
+
+  const check = useCallback(async () => {
+    try {
+      const granted = await allGranted(getPermissionService());
+      if (alive.current && granted) setState(PermissionState.GRANTED);
+    } catch (error) {
+      if (alive.current) report(error);
+    } finally {
+      if (alive.current) setChecked(true);
+    }
+  }, [report]);
+
+  const install = useCallback(() => {
+    removeListener.current?.();
+    const source = getAppStateSource();
+    let last: AppStateName = source.currentState();
+    removeListener.current = source.addChangeListener((next) => {
+      if ((last === 'inactive' || last === 'background') && next === 'active') void check();
+      last = next;
+    });
+  }, [check]);
+
+  const uninstall = useCallback(() => {
+    removeListener.current?.();
+    removeListener.current = undefined;
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      install();
+      void check();
+      return () => {
+        focused.current = false;
+        uninstall();
+      };
+    }, [install, check, uninstall]),
+  );
+
+  const request = useCallback(async () => {
+    uninstall();
+    try {
+      const answer = await requestAll(getPermissionService());
+      if (alive.current) setState(answer);
+    } catch (error) {
+      if (alive.current) report(error);
+    } finally {
+      if (alive.current && focused.current) install();
+    }
+  }, [install, uninstall, report]);
+
+  const openSettings = useCallback(async () => {
+    try {
+      await getPermissionService().openSettings();
+    } catch (error) {
+      if (alive.current) report(error);
+    }
+  }, [report]);
+
+  return { state, checked, request, openSettings };
+}
+
+function WarningCard({
+  title,
+  children,
+  testID,
+}: {
+  title: string;
+  children?: ReactNode;
+  testID: string;
+}) {
+  const styles = useKitStyles();
+  return (
+    <View style={[layout.card, { borderColor: styles.colors.warning }]} testID={testID}>
+      <Icon name="alert" size={48} color={styles.colors.warning} />
+      <ThemedText bold style={layout.cardTitle} text={title} />
+      {children}
+    </View>
+  );
+}
+
+function PermissionCard({
+  state,
+  onNext,
+  onOpenSettings,
+}: {
+  state: PermissionStateValue;
+  onNext: () => void;
+  onOpenSettings: () => void;
+}) {
+  const list = (needsBluetoothPermissions() ? translate('TEXT_229') : '') + translate('TEXT_230');
+  const notAsked = state === PermissionState.NOT_PROVIDED;
+  return (
+    <WarningCard title={translate('TEXT_188')} testID="home-permissions">
+      <ThemedText style={layout.cardText} text={list.trimEnd()} testID="home-permissions-list" />
+      <ThemedButton
+        style={layout.button}
+        title={translate(notAsked ? 'TEXT_190' : 'TEXT_210')}
+        onPress={notAsked ? onNext : onOpenSettings}
+        testID={notAsked ? 'home-permissions-next' : 'home-permissions-settings'}
+      />
+    </WarningCard>
+  );
+}
+
+function HomeMenu({ dispatch }: { dispatch: AppDispatch }) {
+  const enabled = useSelector((s: RootState) => s.model.bluetooth.status.enabled);
+  const [lastDevice, setLastDevice] = useState<LastDevice | undefined>(undefined);
+
+  useFocusEffect(
+    useCallback(() => {
+      let active = true;
+      void PreferencesStorage.get<unknown>({ key: PreferencesKeys.LAST_MASTER }).then((value) => {
+        if (active) setLastDevice(asLastDevice(value));
+      });
+      return () => {
+        active = false;
+      };
+    }, []),
+  );
+
+  if (!enabled) {
+    return (
+      <WarningCard title={translate('TEXT_5')} testID="home-bluetooth-off">
+        <ThemedText style={layout.cardText} text={translate('TEXT_6')} />
+      </WarningCard>
+    );
+  }
+  return (
+    <View style={layout.menu} testID="home-menu">
+      {lastDevice ? (
+        <ThemedButton
+          style={layout.button}
+          title={Utils.friendlyNameFromName(lastDevice.name)}
+          onPress={() => connectWithLoader(dispatch, lastDevice, HOME_RECONNECTION_TIMEOUT_MS)}
+          testID="home-last-master"
+        />
+      ) : null}
+      <ThemedButton
+        inverted
+        style={layout.button}
+        title={translate('TEXT_1')}
+        onPress={() => push(ScreensName.SCANNING)}
+        testID="home-search"
+      />
+    </View>
+  );
+}
+
+/** Where every connection starts: the permission gate, then reconnect or search. */
+export function HomeScreen() {
+  const dispatch = useDispatch<AppDispatch>();
+  const gate = usePermissionGate(dispatch);
+  useAppUpdateChecker();
+
+  let body: ReactNode = null;
+  if (gate.state === PermissionState.GRANTED) body = <HomeMenu dispatch={dispatch} />;
+  // Until the first check answers, nothing: a granted phone never sees the gate flash.
+  else if (gate.checked) {
+    body = (
+      <PermissionCard
+        state={gate.state}
+        onNext={() => void gate.request()}
+        onOpenSettings={() => void gate.openSettings()}
+      />
+    );
+  }
+  return (
+    <PatternBackground testID="screen-Home">
+      <View style={layout.body}>{body}</View>
+      <MyAlert source={ScreensName.HOME} />
+    </PatternBackground>
+  );
+}
+
+const layout = StyleSheet.create({
+  body: { flex: 1, justifyContent: 'center', padding: 24 },
+  menu: { gap: 16 },
+  card: {
+    alignItems: 'center',
+    padding: 24,
+    borderRadius: 16,
+    borderWidth: 1,
+    backgroundColor: 'rgba(0,0,0,0.25)',
+  },
+  cardTitle: { fontSize: 20, marginTop: 12, textAlign: 'center' },
+  cardText: { marginTop: 12, textAlign: 'center', lineHeight: 24 },
+  button: { marginTop: 16, alignSelf: 'stretch' },
+});

@@ -1,0 +1,94 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useDispatch, useSelector } from 'react-redux';
+import {
+  APP_UPDATES_CHECK_INTERVAL_H,
+  PreferencesKeys,
+  PRODUCT,
+  ScreensName,
+  SOURCE,
+  VERSION,
+} from '../../app/constants';
+import type { AppDispatch, RootState } from '../../app/store';
+import { RequestStatus } from '../../app/vocabulary';
+import { setAppUpdateStatus, versionIsUpdated } from '../../cloud/versionActions';
+import { Localizer } from '../../services/Localizer';
+import { PreferencesStorage } from '../../services/PreferencesStorage';
+import Utils from '../../services/Utils';
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** Whether a periodic check is due, from the stored time of the last completed one. */
+export function isCheckDue(lastCheckMs: unknown, now: number): boolean {
+  if (typeof lastCheckMs !== 'number' || !Number.isFinite(lastCheckMs)) return true;
+  return (now - lastCheckMs) / HOUR_MS >= APP_UPDATES_CHECK_INTERVAL_H;
+}
+
+function askIfUpdated(dispatch: AppDispatch): void {
+  void dispatch(
+    versionIsUpdated({
+      current: Utils.versionIntFromNormalized(VERSION),
+      product: SOURCE,
+      lang: Localizer.language,
+      agent: String(PRODUCT),
+      requester: ScreensName.MAIN_STACK,
+    }),
+  );
+}
+
+/**
+ * Asks the service for a newer app when Home comes into view, at most every few hours, and
+ * at once when asked to through `api.appNeedsToCheckUpdates`. The main stack handles replies.
+ */
+export function useAppUpdateChecker(): void {
+  const dispatch = useDispatch<AppDispatch>();
+  const needsCheck = useSelector((s: RootState) => s.api.appNeedsToCheckUpdates);
+  const focused = useRef(false);
+  const latestNeedsCheck = useRef(needsCheck);
+  latestNeedsCheck.current = needsCheck;
+
+  const run = useCallback(async () => {
+    const enabled = await PreferencesStorage.get<unknown>({
+      key: PreferencesKeys.CHECK_APP_UPDATES,
+      defaultValue: true,
+    });
+    const request = latestNeedsCheck.current;
+    if (request !== undefined && request !== null) {
+      if (request === true && enabled === true) askIfUpdated(dispatch);
+      dispatch(
+        setAppUpdateStatus({
+          // Emptied, not false: the request has been served.
+          needsToCheckUpdates: undefined as unknown as boolean,
+          status: RequestStatus.SUCCESS,
+          requester: ScreensName.HOME,
+        }),
+      );
+      return;
+    }
+    if (enabled !== true) return;
+    const last = await PreferencesStorage.get<unknown>({
+      key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT,
+    });
+    if (isCheckDue(last, Date.now())) askIfUpdated(dispatch);
+  }, [dispatch]);
+
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      void run();
+      return () => {
+        focused.current = false;
+      };
+    }, [run]),
+  );
+
+  // A request raised while Home is in view is served at once.
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    if (focused.current && needsCheck !== undefined && needsCheck !== null) void run();
+  }, [needsCheck, run]);
+}
