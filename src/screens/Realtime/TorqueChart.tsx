@@ -1,7 +1,7 @@
 import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
-import { ThemedText, useKitStyles } from '../../ui';
+import { FontFamily, ThemedText, useKitStyles } from '../../ui';
 import { translate } from '../../services/Localizer';
 import {
   PLACEHOLDER_POINTS,
@@ -74,6 +74,7 @@ export const TorqueChart = memo(function TorqueChart({ revolution }: TorqueChart
                 y={y + 4}
                 fill={colors.text}
                 fontSize={11}
+                fontFamily={FontFamily.regular}
                 textAnchor="end"
               >
                 {torqueLabel(tick, drawing.axis)}
@@ -88,14 +89,16 @@ export const TorqueChart = memo(function TorqueChart({ revolution }: TorqueChart
             stroke={colors.text}
             strokeWidth={1}
           />
-          {X_TICKS.map((angle) => (
+          {X_TICKS.map((angle, i) => (
             <SvgText
               key={`x${angle}`}
               x={xPixel(angle, drawing.frame)}
               y={drawing.frame.height - 6}
               fill={colors.text}
               fontSize={11}
-              textAnchor="middle"
+              fontFamily={FontFamily.regular}
+              // The end labels stay inside the chart.
+              textAnchor={i === 0 ? 'start' : i === X_TICKS.length - 1 ? 'end' : 'middle'}
             >
               {angleLabel(angle)}
             </SvgText>
