@@ -1,2 +1,222 @@
-// Placeholder until the screen is built.
-export { PlaceholderScreen as ScanningScreen } from '../Placeholder/PlaceholderScreen';
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useDispatch, useSelector } from 'react-redux';
+import { CONNECTION_TIMEOUT_SECS, PreferencesKeys, ScreensName } from '../../app/constants';
+import { MyAlert } from '../../app/MyAlert';
+import { navigate } from '../../app/navigation';
+import type { AppDispatch, RootState } from '../../app/store';
+import { disconnectAll, startScanning, stopScanning } from '../../device/connection';
+import { recoverFromDFU } from '../../device/firmware';
+import type { DiscoveredDevice } from '../../device/modelReducer';
+import { translate } from '../../services/Localizer';
+import { PreferencesStorage } from '../../services/PreferencesStorage';
+import Utils from '../../services/Utils';
+import {
+  Icon,
+  PatternBackground,
+  signalPictureName,
+  Sprocket,
+  ThemedText,
+  useKitStyles,
+  ValueImage,
+} from '../../ui';
+import { connectWithLoader } from '../Home/connectionLoader';
+
+export const SCAN_NAME_PATTERN = /^VYR_QD7/;
+export const SCAN_REFRESH_MS = 7000;
+export const SCAN_MAX_AGE_MS = 7000;
+export const SCAN_ACCEPTANCE_GAP_MS = 1500;
+export const SCANNING_CONNECTION_TIMEOUT_MS = 2 * CONNECTION_TIMEOUT_SECS * 1000;
+
+/** The stable test handle of a row: the serial, marked when the meter is in its loader. */
+export function deviceRowTestID(device: Pick<DiscoveredDevice, 'name' | 'inDFU'>): string {
+  const serial = Utils.serialFromNameString(device.name);
+  return `scanning-device-${serial}${device.inDFU ? '-dfu' : ''}`;
+}
+
+interface Selected {
+  id: string;
+  name: string;
+  inDFU: boolean;
+}
+
+function DeviceRow({
+  device,
+  expert,
+  disabled,
+  onPress,
+}: {
+  device: DiscoveredDevice;
+  expert: boolean;
+  disabled: boolean;
+  onPress: (device: DiscoveredDevice) => void;
+}) {
+  const styles = useKitStyles();
+  const { colors } = styles;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      disabled={disabled}
+      onPress={() => onPress(device)}
+      style={({ pressed }) => [
+        layout.row,
+        { borderColor: colors.secondary },
+        pressed ? layout.pressed : null,
+      ]}
+      testID={deviceRowTestID(device)}
+    >
+      <Sprocket width={40} height={40} color={colors.primary} />
+      <View style={layout.rowText}>
+        <View style={layout.nameLine}>
+          <ThemedText bold style={layout.name} text={Utils.friendlyNameFromName(device.name)} />
+          {device.cId ? (
+            <ThemedText style={[layout.cId, { color: colors.primary }]} text={device.cId} />
+          ) : null}
+        </View>
+        {device.inDFU ? (
+          <ThemedText
+            style={[layout.small, { color: colors.warning }]}
+            text={translate('TEXT_85')}
+          />
+        ) : expert ? (
+          <ThemedText style={layout.small} text={device.id} testID="scanning-device-id" />
+        ) : null}
+      </View>
+      {device.inDFU ? (
+        <Icon name="alert" size={28} color={colors.warning} testID="scanning-device-dfu-icon" />
+      ) : (
+        <ValueImage width={32} height={32} defaultValue={signalPictureName(device.rssi)} />
+      )}
+    </Pressable>
+  );
+}
+
+/** Lists the meters in range while in view; a tap connects, or recovers a meter stuck in DFU. */
+export function ScanningScreen() {
+  const dispatch = useDispatch<AppDispatch>();
+  const styles = useKitStyles();
+  const devices = useSelector((s: RootState) => s.model.bluetooth.discoveredDevices);
+  const error = useSelector((s: RootState) => s.model.bluetooth.error);
+  const embedded = useSelector((s: RootState) => s.model.firmwares.embedded);
+  const [expert, setExpert] = useState(false);
+  const [selected, setSelected] = useState<Selected | undefined>(undefined);
+  // Two taps may land before the list re-renders disabled: the ref answers at once.
+  const chosen = useRef<Selected | undefined>(undefined);
+
+  useFocusEffect(
+    useCallback(() => {
+      let active = true;
+      void PreferencesStorage.get<unknown>({
+        key: PreferencesKeys.ADVANCED_FEATURES_ENABLED,
+        defaultValue: false,
+      }).then((value) => {
+        if (active) setExpert(value === true);
+      });
+      chosen.current = undefined;
+      setSelected(undefined);
+      void dispatch(
+        startScanning(SCAN_NAME_PATTERN, SCAN_REFRESH_MS, SCAN_MAX_AGE_MS, SCAN_ACCEPTANCE_GAP_MS),
+      );
+      return () => {
+        active = false;
+        dispatch(stopScanning());
+      };
+    }, [dispatch]),
+  );
+
+  const choose = (device: DiscoveredDevice) => {
+    if (chosen.current) return;
+    chosen.current = { id: device.id, name: device.name, inDFU: device.inDFU };
+    setSelected(chosen.current);
+    if (device.inDFU) {
+      dispatch(disconnectAll());
+      dispatch(
+        recoverFromDFU({
+          deviceId: device.id,
+          deviceName: device.name,
+          filePath: embedded.filePath,
+          fileName: embedded.fileName,
+          isEmbedded: true,
+        }),
+      );
+      navigate(ScreensName.HOME);
+      return;
+    }
+    connectWithLoader(dispatch, device, SCANNING_CONNECTION_TIMEOUT_MS);
+  };
+
+  let body;
+  if (error) {
+    body = (
+      <View
+        style={[layout.errorBox, { backgroundColor: styles.colors.error }]}
+        testID="scanning-error"
+      >
+        <Icon name="alert-circle" size={28} color="#ffffff" />
+        <ThemedText bold style={layout.errorText} text={translate('TEXT_228')} />
+      </View>
+    );
+  } else if (devices.length === 0) {
+    body = (
+      <View style={layout.searching} testID="scanning-searching">
+        <ActivityIndicator size="large" color={styles.colors.primary} />
+        <ThemedText bold style={layout.searchingText} text={translate('TEXT_86')} />
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={devices}
+        keyExtractor={(d) => d.id}
+        contentContainerStyle={layout.list}
+        renderItem={({ item }) => (
+          <DeviceRow
+            device={item}
+            expert={expert}
+            disabled={selected !== undefined}
+            onPress={choose}
+          />
+        )}
+      />
+    );
+  }
+
+  return (
+    <PatternBackground testID="screen-Scanning">
+      {body}
+      <MyAlert source={ScreensName.SCANNING} />
+    </PatternBackground>
+  );
+}
+
+const layout = StyleSheet.create({
+  list: { padding: 16, gap: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+    borderRadius: 14,
+    borderWidth: 1,
+    backgroundColor: 'rgba(0,0,0,0.25)',
+    gap: 12,
+  },
+  pressed: { opacity: 0.6 },
+  rowText: { flex: 1 },
+  nameLine: { flexDirection: 'row', alignItems: 'center' },
+  name: { flex: 1, fontSize: 17 },
+  cId: { marginLeft: 8 },
+  small: { fontSize: 13, marginTop: 2 },
+  errorBox: {
+    margin: 16,
+    padding: 16,
+    borderRadius: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+  errorText: { color: '#ffffff', flex: 1 },
+  searching: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  searchingText: { textAlign: 'center' },
+});

@@ -1,0 +1,179 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { PreferencesKeys, ScreensName } from '../../app/constants';
+import { currentRouteName, push, resetToMain } from '../../app/navigation';
+import { Events, LoaderOperations, RequestStatus } from '../../app/vocabulary';
+import { setLocalFwVersion } from '../../device/firmware';
+import { LOADER_METER, OUTDATED_METER, PRIMARY_METER } from '../../../sim/fleet';
+import type { VirtualBleManager } from '../../platform/ble/virtual';
+import {
+  advance,
+  preparePlatforms,
+  renderApp,
+  resetPlatforms,
+  settle,
+  type RigOptions,
+} from '../Home/testRig';
+import { deviceRowTestID } from './ScanningScreen';
+
+const rowOf = (serial: string) => `scanning-device-${serial}`;
+
+async function openScanning(options: RigOptions = {}) {
+  const rig = renderApp(options, preparePlatforms(options));
+  await settle();
+  await act(async () => resetToMain());
+  rig.store.dispatch(
+    setLocalFwVersion({
+      type: 'embedded',
+      version: '1.2.3',
+      value: 102003,
+      fileName: 'REV_1_2_3.zip',
+      filePath: 'Firmwares/REV_1_2_3.zip',
+    }),
+  );
+  await act(async () => push(ScreensName.SCANNING));
+  await settle();
+  return rig;
+}
+
+/** Scans until every given serial has a row (advertisements are accepted one per 1.5 s). */
+async function scanUntil(serials: string[], limitMs = 20000) {
+  for (let waited = 0; waited < limitMs; waited += 500) {
+    if (serials.every((s) => screen.queryByTestId(rowOf(s)))) return;
+    await advance(500);
+  }
+  throw new Error(`rows ${serials.join(', ')} did not all appear`);
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  resetPlatforms();
+});
+
+describe('Scanning list', () => {
+  it('waits with the searching text, then lists meters in the model order with name, customer id and signal', async () => {
+    const rig = await openScanning({ fleet: 'with-dfu' });
+    expect(screen.getByText('Searching for devices, please wait...')).toBeTruthy();
+    expect(rig.store.getState().model.bluetooth.isScanning).toBe(true);
+    await scanUntil([PRIMARY_METER.serial, OUTDATED_METER.serial, `${LOADER_METER.serial}-dfu`]);
+
+    const listed = rig.store.getState().model.bluetooth.discoveredDevices.map(deviceRowTestID);
+    const shown = screen.getAllByTestId(/^scanning-device-\d+(-dfu)?$/).map((r) => r.props.testID);
+    expect(shown).toEqual(listed);
+
+    const primary = within(screen.getByTestId(rowOf(PRIMARY_METER.serial)));
+    expect(primary.getByText('QD7 #1234567')).toBeTruthy();
+    expect(primary.getByText('A1')).toBeTruthy();
+    expect(primary.getByTestId('picture-signal_3')).toBeTruthy();
+    expect(primary.queryByTestId('scanning-device-id')).toBeNull();
+    // -71 dBm: below -70 is two bars' picture.
+    expect(
+      within(screen.getByTestId(rowOf(OUTDATED_METER.serial))).getByTestId('picture-signal_2'),
+    ).toBeTruthy();
+
+    const dfu = within(screen.getByTestId(`${rowOf(LOADER_METER.serial)}-dfu`));
+    expect(dfu.getByText('DFU mode, please restore it')).toBeTruthy();
+    expect(dfu.getByTestId('scanning-device-dfu-icon')).toBeTruthy();
+    expect(dfu.queryByTestId(/^picture-signal/)).toBeNull();
+  });
+
+  it('a meter that stops advertising leaves the list at a refresh', async () => {
+    const rig = await openScanning({ fleet: 'with-dfu' });
+    await scanUntil([PRIMARY_METER.serial, OUTDATED_METER.serial]);
+    const manager = rig.ble.manager as VirtualBleManager;
+    act(() => manager.meter(OUTDATED_METER.serial)!.sleep());
+    await advance(15000, 500);
+    expect(screen.queryByTestId(rowOf(OUTDATED_METER.serial))).toBeNull();
+    expect(screen.getByTestId(rowOf(PRIMARY_METER.serial))).toBeTruthy();
+  });
+
+  it('shows identifiers only in expert mode, read at each focus', async () => {
+    const rig = await openScanning({ fleet: 'single' });
+    await scanUntil([PRIMARY_METER.serial]);
+    expect(screen.queryByText(PRIMARY_METER.address!)).toBeNull();
+    await rig.storage.setItem(PreferencesKeys.ADVANCED_FEATURES_ENABLED, 'true');
+    await act(async () => resetToMain());
+    await act(async () => push(ScreensName.SCANNING));
+    await settle();
+    await scanUntil([PRIMARY_METER.serial]);
+    expect(screen.getByText(PRIMARY_METER.address!)).toBeTruthy();
+  });
+
+  it('a scan that cannot start shows the error box', async () => {
+    await openScanning({ fleet: 'single', adapterState: 'PoweredOff' });
+    expect(screen.getByTestId('scanning-error')).toBeTruthy();
+    expect(screen.getByText('Cannot start scanning operation')).toBeTruthy();
+  });
+
+  it('leaving the screen stops the scan', async () => {
+    const rig = await openScanning({ fleet: 'single' });
+    await scanUntil([PRIMARY_METER.serial]);
+    await act(async () => resetToMain());
+    await settle();
+    expect(rig.store.getState().model.bluetooth.isScanning).toBe(false);
+    expect(rig.ble.interval).toBeUndefined();
+  });
+});
+
+describe('Scanning choice', () => {
+  it('a meter connects under the main stack loader with a 20 s limit; a second tap does nothing', async () => {
+    const rig = await openScanning({ fleet: 'with-dfu' });
+    await scanUntil([PRIMARY_METER.serial, OUTDATED_METER.serial]);
+    const ups: unknown[] = [];
+    const off = rig.store.subscribe(() => {
+      const loader = rig.store.getState().loader;
+      if (loader.status === LoaderOperations.LOADER_UP && !ups.includes(loader)) ups.push(loader);
+    });
+    const first = screen.getByTestId(rowOf(PRIMARY_METER.serial));
+    const second = screen.getByTestId(rowOf(OUTDATED_METER.serial));
+    // Both taps land before the screen re-renders (a quick double tap).
+    act(() => {
+      fireEvent.press(first);
+      fireEvent.press(second);
+    });
+    off();
+    const loader = rig.store.getState().loader;
+    expect(ups).toHaveLength(1);
+    expect(loader.operation).toEqual({
+      source: ScreensName.MAIN_STACK,
+      type: Events.Model.WAITING_RECONNECTION,
+      data: { deviceId: PRIMARY_METER.address },
+    });
+    expect(loader.message).toBe('Connecting to QD7 #1234567');
+    expect(loader.timeout?.value).toBe(20000);
+    expect(rig.store.getState().model.master.status).toBe('DEV_STATUS_CONNECTING');
+    await advance(3000);
+    const manager = rig.ble.manager as VirtualBleManager;
+    expect(manager.meter(PRIMARY_METER.serial)!.connected).toBe(true);
+    expect(manager.meter(OUTDATED_METER.serial)!.connected).toBe(false);
+  });
+
+  it('a meter in DFU mode starts the recovery with the packaged firmware and returns to Home', async () => {
+    const rig = await openScanning({ fleet: 'dfu' });
+    await scanUntil([`${LOADER_METER.serial}-dfu`]);
+    const requests: unknown[] = [];
+    const off = rig.store.subscribe(() => {
+      const last = rig.store.getState().model.lastRequest;
+      if (last.type === Events.Model.RECOVER_FROM_DFU && !requests.includes(last))
+        requests.push(last);
+    });
+    fireEvent.press(screen.getByTestId(`${rowOf(LOADER_METER.serial)}-dfu`));
+    await settle();
+    off();
+    expect(requests).toEqual([
+      {
+        type: Events.Model.RECOVER_FROM_DFU,
+        status: RequestStatus.PENDING,
+        value: {
+          deviceId:
+            rig.store.getState().model.bluetooth.discoveredDevices[0]?.id ?? expect.any(String),
+          deviceName: `VYR_QD7_${LOADER_METER.serial}_DFU`,
+          filePath: 'Firmwares/REV_1_2_3.zip',
+          fileName: 'REV_1_2_3.zip',
+          isEmbedded: true,
+        },
+      },
+    ]);
+    expect([ScreensName.HOME, ScreensName.LOADER]).toContain(currentRouteName());
+  });
+});
