@@ -190,6 +190,20 @@ describe('the tabs and the connection', () => {
       expect(link.meter.state).toBe('connected');
     },
   );
+
+  test('leaving for Home keeps a Loader shown above the main stack', async () => {
+    await open();
+    await act(async () => push(ScreensName.LOADER));
+    act(() => {
+      link.store.dispatch(
+        requestAction({ type: Events.Model.REQUEST_INIT_DFU, status: RequestStatus.PENDING }),
+      );
+    });
+    await act(() => link.advance(300));
+    const root = navigationRef.getRootState()!;
+    expect(root.routes.map((r) => r.name)).toEqual([ScreensName.MAIN_STACK, ScreensName.LOADER]);
+    expect(root.routes[0]!.state?.routes.map((r) => r.name)).toEqual([ScreensName.HOME]);
+  });
 });
 
 test('the display stays awake only while Realtime shows with nothing above the tabs', async () => {

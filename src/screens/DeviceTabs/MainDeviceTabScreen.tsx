@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import { useDispatch, useSelector } from 'react-redux';
 import { ScreensName } from '../../app/constants';
-import { navigate } from '../../app/navigation';
 import type { AppDispatch, RootState } from '../../app/store';
 import { Events } from '../../app/vocabulary';
 import { disconnectAll } from '../../device/connection';
@@ -65,8 +64,11 @@ function useConnectionLink(): void {
   const opening = useRef(lastRequest);
 
   useEffect(() => {
+    // Within the main stack only, without focusing it: a Loader shown over it (an update or a
+    // restart getting under way) stays on top.
+    const home = () => navigation.dispatch(StackActions.popTo(ScreensName.HOME));
     if (lastRequest !== opening.current && LEAVE_CONNECTED.has(lastRequest.type)) {
-      navigate(ScreensName.HOME);
+      home();
       return;
     }
     if (masterId) {
@@ -75,7 +77,7 @@ function useConnectionLink(): void {
         dispatch(disconnectAll());
       });
     }
-    navigate(ScreensName.HOME);
+    home();
   }, [masterId, lastRequest, navigation, dispatch]);
 }
 
