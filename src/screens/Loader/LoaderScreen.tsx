@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, BackHandler, Platform, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 import { useDispatch, useSelector } from 'react-redux';
 import { useNavigation } from '@react-navigation/native';
@@ -16,6 +16,8 @@ const SIZE = 160;
 const STROKE = 10;
 const RADIUS = (SIZE - STROKE) / 2;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
+// iOS sizes its spinner by name only.
+const SPINNER_SIZE = Platform.OS === 'ios' ? 'large' : SIZE - 2 * STROKE;
 
 /** A large ring: a spinner while the share is unknown, else the share with its percentage. */
 function CircularIndicator({ state, color }: { state: IndicatorState; color: string }) {
@@ -23,7 +25,7 @@ function CircularIndicator({ state, color }: { state: IndicatorState; color: str
   if (fraction === undefined) {
     return (
       <View style={layout.ring} testID="loader-indeterminate">
-        <ActivityIndicator size="large" color={color} />
+        <ActivityIndicator size={SPINNER_SIZE} color={color} />
       </View>
     );
   }
