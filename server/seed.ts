@@ -10,6 +10,9 @@
  *   release "1.3.0" with a downloadable package. Align `newerFirmware` (and the package)
  *   with the virtual meter and the embedded image so the update flows have something to
  *   offer.
+ * - the newer release is staged for the meters of `newerFirmwareSerials` (default
+ *   "7654321", the virtual fleet's outdated meter; null offers it to every meter), so the
+ *   default virtual meter (firmware 1.2.3) is current and connects straight to its tabs.
  * - meters: every serial is known, with `currentFirmware` recorded as its firmware, except
  *   the serials of `unknownSerials` (default "404404"), for which devices/info answers
  *   404 DEVICE/NOT_FOUND.
@@ -41,6 +44,8 @@ export interface SeedOptions {
   /** The package served for the newer firmware; a small stand-in package by default. */
   firmwarePackage?: { filename: string; bytes: Uint8Array };
   unknownSerials?: string[];
+  /** Meters the newer firmware is offered to; null offers it to every meter. */
+  newerFirmwareSerials?: string[] | null;
   appVersion?: string;
   /** Platform sources the application versions are recorded for. */
   appSources?: number[];
@@ -60,6 +65,7 @@ export const SEED_DEFAULTS = Object.freeze({
   currentFirmware: '1.2.3',
   newerFirmware: '1.3.0',
   unknownSerials: ['404404'],
+  newerFirmwareSerials: ['7654321'],
   appVersion: '1.0.9',
   appSources: [19501, 19001],
   releaseDate: '2026-01-15T09:00:00.000Z',
@@ -187,6 +193,15 @@ export function seedDatabase(db: Db, options: SeedOptions = {}): void {
 
     setSetting(db, 'device.defaultFirmware', versionValue(current));
     setSetting(db, 'device.unknownSerials', options.unknownSerials ?? SEED_DEFAULTS.unknownSerials);
+    const staged =
+      options.newerFirmwareSerials === undefined
+        ? SEED_DEFAULTS.newerFirmwareSerials
+        : options.newerFirmwareSerials;
+    setSetting(
+      db,
+      'device.firmwareRollout',
+      staged === null ? {} : { [String(versionValue(newer))]: [...staged] },
+    );
   });
   run();
 }

@@ -164,6 +164,10 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       `SELECT v.*, f.filename, f.md5, f.size FROM versions v LEFT JOIN files f ON f.id = v.file_id
        WHERE v.product = ? AND v.value = ?`,
     ),
+    versionsOf: db.prepare(
+      `SELECT v.*, f.filename, f.md5, f.size FROM versions v LEFT JOIN files f ON f.id = v.file_id
+       WHERE v.product = ? ORDER BY v.value DESC`,
+    ),
     latestVersion: db.prepare(
       `SELECT v.*, f.filename, f.md5, f.size FROM versions v LEFT JOIN files f ON f.id = v.file_id
        WHERE v.product = ? ORDER BY v.value DESC LIMIT 1`,
@@ -445,7 +449,11 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     const { product, serial } = serialOf(ctx);
     const row = deviceRow(product, serial);
     const current = intParam(ctx.params.get('current')) ?? row.firmware_value ?? 0;
-    const latest = q.latestVersion.get(product) as VersionRow | undefined;
+    // A release staged for some meters only is offered to those meters alone.
+    const rollout = getSetting<Record<string, string[]>>(db, 'device.firmwareRollout', {});
+    const latest = (q.versionsOf.all(product) as VersionRow[]).find(
+      (v) => !rollout[String(v.value)] || rollout[String(v.value)]!.includes(serial),
+    );
     const newer = latest && latest.value > current ? latest : undefined;
     sendJson(ctx.res, 200, {
       product,

@@ -53,9 +53,11 @@ async function signIn(): Promise<void> {
 }
 
 describe('getDeviceInfo', () => {
-  test('a meter on the current firmware is offered the newer release', async () => {
-    await store.dispatch(info(123456));
-    const [, outcome] = store.records(API.REQUEST_GET_DEVICE_INFO);
+  test('a meter the newer release is staged for is offered it; others are current', async () => {
+    await store.dispatch(info(1234567));
+    expect(store.getState().api.device.firmware?.status).toEqual({ updated: true });
+    await store.dispatch(info(7654321));
+    const outcome = store.records(API.REQUEST_GET_DEVICE_INFO).at(-1);
     expect(outcome).toMatchObject({
       status: SUCCESS,
       value: {
@@ -63,7 +65,7 @@ describe('getDeviceInfo', () => {
       },
     });
     expect(store.getState().api.device.firmware?.status?.updated).toBe(false);
-    await store.dispatch(info(123456, 103000));
+    await store.dispatch(info(7654321, 103000));
     expect(store.getState().api.device.firmware?.status).toEqual({ updated: true });
   });
 
