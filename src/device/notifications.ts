@@ -38,13 +38,14 @@ export const setNotifier =
       return;
     }
     const deviceId = masterId(getState);
-    const alreadyActive = record.subscription != null;
     ble.setDeviceWrapperOperation({
       deviceId,
       operation: enable ? DeviceOperation.ENABLE_NOTIFIER : DeviceOperation.DISABLE_NOTIFIER,
       callback: async () => {
         if (enable) {
-          if (alreadyActive) return;
+          // Read when the operation runs: a disable queued just before this enable (a screen
+          // left and shown again at once) has ended the subscription seen at dispatch time.
+          if (getState().model.master.values[type]?.subscription != null) return;
           const subscription = monitorCharacteristic(
             ble,
             characteristic,
