@@ -107,6 +107,16 @@ describe('Realtime notifications follow the tab focus', () => {
     expect(realtimeCounters.measurements).toBe(before + 1);
   });
 
+  test('a quick switch away and back leaves the notifications on', async () => {
+    await open();
+    await pressTab(ScreensName.REALTIME);
+    for (const tab of [ScreensName.STATUS_DEVICE_TAB, ScreensName.REALTIME]) {
+      fireEvent.press(screen.getByTestId(`tab-${tab}`));
+    }
+    await act(() => link.advance(1000));
+    expect(liveAtMeter()).toEqual([...LIVE]);
+  });
+
   test('after blur the handlers are gone and the last values stay on screen', async () => {
     await open();
     await pressTab(ScreensName.REALTIME);
