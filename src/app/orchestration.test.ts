@@ -212,7 +212,7 @@ describe('connection checks', () => {
   ])(
     'a newer cloud firmware opens the Updater; a meter on %s may skip: %s',
     async (_name, layer, canSkip) => {
-      bench = await open([{ ...PRIMARY_METER, layer }], {});
+      bench = await open([{ ...PRIMARY_METER, layer }], { newerFirmwareSerials: null });
       connectFromHome();
       expect(await until(settledOn(ScreensName.UPDATER))).toBe(true);
       const params = bench.routes.at(-1)?.[1] as {
