@@ -177,6 +177,20 @@ describe('Splash start-up', () => {
     expect(stored(rig, PreferencesKeys.DIAGNOSTIC_EMAIL)).toBe(USER.email);
   });
 
+  it('a refused renewal signs the restored user out', async () => {
+    const prepared = start('hang', { [PreferencesKeys.USER]: USER });
+    prepared.service.replies.set('users/token/renew', {
+      status: 401,
+      body: { path: 1, subcode: 4, data: 'refresh token refused' },
+    });
+    await CredentialStore.setSecrets({ token: 'tok', refreshToken: 'refresh' });
+    const rig = renderApp({}, prepared);
+    await runStartup(rig, 3);
+    expect(rig.service.count('users/token/renew')).toBe(1);
+    expect(rig.store.getState().api.user).toMatchObject({ email: USER.email, logged: false });
+    await expect(CredentialStore.getSecrets()).resolves.toBeUndefined();
+  });
+
   it.each([
     ['enabled without tokens', USER, false],
     ['not enabled, with tokens', { ...USER, enabled: false }, true],

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useDispatch, useStore } from 'react-redux';
 import { ScreensName } from '../../app/constants';
+import { MyAlertAnchor } from '../../app/alerts';
 import { MyAlert } from '../../app/MyAlert';
 import { navigate, resetToMain } from '../../app/navigation';
 import type { AppDispatch, RootState } from '../../app/store';
@@ -90,7 +91,7 @@ export function SplashScreen() {
           </View>
         ) : null}
       </View>
-      <MyAlert source={ScreensName.SPLASH} anchor="BOTTOM" />
+      <MyAlert source={ScreensName.SPLASH} anchor={MyAlertAnchor.BOTTOM} />
     </PatternBackground>
   );
 }
