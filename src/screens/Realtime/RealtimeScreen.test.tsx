@@ -59,6 +59,15 @@ test('switches the three notifications on in order when focused and off when rem
   ]);
 });
 
+test('with the meter already gone, removal only drops the handlers', () => {
+  const { view, switches, emit, value } = setup({});
+  view.setState(stateWith({}));
+  emit(EmitterSignal.CYCLING_MEASUREMENT_READY, { power: 5 });
+  expect(value('power')).toHaveTextContent('5');
+  view.unmount();
+  expect(switches().filter((a) => !(a as { enable: boolean }).enable)).toEqual([]);
+});
+
 test('before pedalling: the waiting overlay and the placeholders', () => {
   const { value } = setup();
   expect(screen.getByText('Waiting for data...')).toBeTruthy();
