@@ -105,6 +105,19 @@ describe('Scanning list', () => {
     expect(screen.getByText('Cannot start scanning operation')).toBeTruthy();
   });
 
+  it('Bluetooth switched off shows the error box; switched back on, the search resumes', async () => {
+    const rig = await openScanning({ fleet: 'single' });
+    await scanUntil([PRIMARY_METER.serial]);
+    const manager = rig.ble.manager as VirtualBleManager;
+    await act(async () => manager.setAdapterState('PoweredOff'));
+    await settle();
+    expect(screen.getByText('Cannot start scanning operation')).toBeTruthy();
+    await act(async () => manager.setAdapterState('PoweredOn'));
+    await settle();
+    expect(screen.queryByTestId('scanning-error')).toBeNull();
+    await scanUntil([PRIMARY_METER.serial]);
+  });
+
   it('leaving the screen stops the scan', async () => {
     const rig = await openScanning({ fleet: 'single' });
     await scanUntil([PRIMARY_METER.serial]);

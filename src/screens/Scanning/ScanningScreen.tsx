@@ -1,6 +1,6 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import { useDispatch, useSelector } from 'react-redux';
 import { CONNECTION_TIMEOUT_SECS, PreferencesKeys, ScreensName } from '../../app/constants';
 import { MyAlert } from '../../app/MyAlert';
@@ -99,6 +99,8 @@ export function ScanningScreen() {
   const devices = useSelector((s: RootState) => s.model.bluetooth.discoveredDevices);
   const error = useSelector((s: RootState) => s.model.bluetooth.error);
   const embedded = useSelector((s: RootState) => s.model.firmwares.embedded);
+  const enabled = useSelector((s: RootState) => s.model.bluetooth.status.enabled);
+  const focused = useIsFocused();
   const [expert, setExpert] = useState(false);
   const [selected, setSelected] = useState<Selected | undefined>(undefined);
   // Two taps may land before the list re-renders disabled: the ref answers at once.
@@ -124,6 +126,18 @@ export function ScanningScreen() {
       };
     }, [dispatch]),
   );
+
+  // Bluetooth switched back on while the error box shows: search again without a new visit.
+  const wasEnabled = useRef(enabled);
+  useEffect(() => {
+    const cameBack = enabled && !wasEnabled.current;
+    wasEnabled.current = enabled;
+    if (cameBack && focused && !chosen.current) {
+      void dispatch(
+        startScanning(SCAN_NAME_PATTERN, SCAN_REFRESH_MS, SCAN_MAX_AGE_MS, SCAN_ACCEPTANCE_GAP_MS),
+      );
+    }
+  }, [enabled, focused, dispatch]);
 
   const choose = (device: DiscoveredDevice) => {
     if (chosen.current) return;
