@@ -11,6 +11,7 @@ import {
   attachOrchestrator,
   createMainStackOrchestrator,
   nonZeroInteger,
+  type DeviceRequestStarter,
   type MainStackOrchestrator,
 } from './orchestration';
 import { createVirtualLink, type VirtualLink } from '../device/virtualLink.fixture';
@@ -77,6 +78,7 @@ async function open(
   specs: readonly MeterSpec[],
   seedOptions: SeedOptions = { newerFirmware: '1.2.3' },
   embedded: Record<string, unknown> | undefined = EMBEDDED,
+  startDFU?: DeviceRequestStarter,
 ): Promise<Bench> {
   const rig = await startCloudRig({ seedOptions });
   const link = createVirtualLink(specs);
@@ -95,6 +97,7 @@ async function open(
     dispatch: link.store.dispatch,
     getState: link.store.getState,
     navigate: (route, params) => void routes.push([route, params]),
+    startDFU,
   });
   const loaderMessages: string[] = [];
   const loaderLimits: number[] = [];
@@ -353,6 +356,51 @@ describe('firmware and restart requests', () => {
     bench.orchestrator.setFocused(true);
     expect(countOf(LoaderOperations.LOADER_UP)).toBe(1);
   });
+
+  /** Stands in for a transfer that succeeds: the meter restarts into its new firmware. */
+  const transferThatWorks: DeviceRequestStarter = () => (dispatch) => {
+    dispatch(setRequest({ type: M.REQUEST_START_DFU, status: RequestStatus.PENDING }));
+    setTimeout(() => {
+      bench.link.meter.restart(2000);
+      dispatch(setRequest({ type: M.REQUEST_START_DFU, status: RequestStatus.SUCCESS }));
+    }, 3000);
+  };
+
+  test.each([
+    [M.REQUEST_INIT_DFU, 'VYR_QD7_1234567'],
+    [M.RECOVER_FROM_DFU, 'VYR_QD7_1234567_DFU'],
+  ])(
+    'a transfer for %s that succeeds reboots, reconnects after the count-down and opens the tabs',
+    async (type, deviceName) => {
+      bench = await open([PRIMARY_METER], undefined, EMBEDDED, transferThatWorks);
+      connectFromHome();
+      expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
+      bench.orchestrator.setFocused(false);
+      bench.link.store.dispatch(
+        setRequest({
+          type,
+          status: RequestStatus.PENDING,
+          value: { deviceId: bench.link.meter.id, deviceName, isEmbedded: true },
+        }),
+      );
+      bench.loaderMessages.length = 0;
+      bench.orchestrator.setFocused(true);
+      expect(state().loader.operation?.type).toBe(type);
+      expect(await until(() => state().loader.message === 'Rebooting QD7 #1234567', 5000)).toBe(
+        true,
+      );
+      expect(state().loader.timeout).toMatchObject({ value: 15000 });
+      expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
+      expect(bench.loaderMessages).toEqual([
+        'Starting firmware upgrade on QD7 #1234567',
+        'Rebooting QD7 #1234567',
+        'Checking device information',
+        'Checking user information',
+      ]);
+      expect(state().model.master.id).toBe(bench.link.meter.id);
+      expect(alerts()).toEqual([]);
+    },
+  );
 
   test('a restart writes the reset, reconnects after the 10 s count-down and opens the tabs', async () => {
     bench = await open([PRIMARY_METER]);
