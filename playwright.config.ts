@@ -16,6 +16,14 @@ function chromiumPath(): string {
 
 const PORT = Number(process.env.E2E_PORT ?? 8799);
 
+/** Port of the host serving each fleet; `default` is the base address. */
+export const FLEET_PORTS: Record<string, number> = {
+  default: PORT,
+  'wrong-product': PORT + 1,
+  'layer-mismatch': PORT + 2,
+  silent: PORT + 3,
+};
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -40,15 +48,18 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
+  // One host per virtual fleet the tests need; each keeps its service data in memory.
+  webServer: Object.entries(FLEET_PORTS).map(([fleet, port]) => ({
     command: 'npx tsx scripts/host.ts',
-    url: `http://127.0.0.1:${PORT}/`,
+    url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
     env: {
-      QD7_PORT: String(PORT),
+      QD7_PORT: String(port),
+      QD7_SIM_FLEET: fleet,
       QD7_DB_PATH: ':memory:',
       QD7_ACCESS_TOKEN_TTL_SEC: '60',
+      ...(process.env.QD7_DIST_DIR ? { QD7_DIST_DIR: process.env.QD7_DIST_DIR } : {}),
     },
-  },
+  })),
 });

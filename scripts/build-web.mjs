@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const tmp = join(root, '.tmp');
+const outDir = process.env.QD7_DIST_DIR ?? 'dist';
 mkdirSync(tmp, { recursive: true });
 
 const env = {
@@ -14,14 +15,14 @@ const env = {
   CI: '1',
   TMPDIR: process.env.TMPDIR && process.env.TMPDIR.startsWith(root) ? process.env.TMPDIR : tmp,
 };
-const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
   cwd: root,
   env,
   stdio: 'inherit',
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
-const indexPath = join(root, 'dist', 'index.html');
+const indexPath = join(root, outDir, 'index.html');
 const html = readFileSync(indexPath, 'utf8');
 if (!html.includes('src="/config.js"')) {
   // The settings must be in place before the bundle runs.
@@ -38,5 +39,5 @@ if (!html.includes('src="/config.js"')) {
 const buildSettings = Object.fromEntries(
   Object.entries(process.env).filter(([key]) => key.startsWith('QD7_')),
 );
-writeFileSync(join(root, 'dist', 'config.build.json'), JSON.stringify(buildSettings));
-console.log('web build ready in dist/');
+writeFileSync(join(root, outDir, 'config.build.json'), JSON.stringify(buildSettings));
+console.log(`web build ready in ${outDir}/`);

@@ -8,7 +8,8 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { readConfig } from '../src/app/config';
 
 const ROOT = resolve(__dirname, '..');
-const DIST = join(ROOT, 'dist');
+// QD7_DIST_DIR lets a second build live beside the usual one (parallel test runs).
+const DIST = resolve(ROOT, process.env.QD7_DIST_DIR ?? 'dist');
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -42,7 +43,13 @@ export const CONTENT_SECURITY_POLICY = [
 
 const SETTING_NAME = /^QD7_[A-Z0-9_]+$/;
 // Host-side settings that the page has no use for.
-const HOST_ONLY = new Set(['QD7_HOST', 'QD7_DB_PATH', 'QD7_FILES_DIR', 'QD7_ACCESS_TOKEN_TTL_SEC']);
+const HOST_ONLY = new Set([
+  'QD7_HOST',
+  'QD7_DB_PATH',
+  'QD7_FILES_DIR',
+  'QD7_ACCESS_TOKEN_TTL_SEC',
+  'QD7_DIST_DIR',
+]);
 
 /** Settings for the page: those given at build time, overridden by those given now. */
 export function pageSettings(
@@ -165,11 +172,18 @@ export async function startHost(env: Record<string, string | undefined> = proces
         'X-Content-Type-Options': 'nosniff',
       });
       if (req.method === 'HEAD') res.end();
-      else createReadStream(file).pipe(res);
+      else
+        createReadStream(file)
+          .on('error', () => res.destroy())
+          .pipe(res);
       return;
     }
     // Deep links fall back to the app's page.
-    send(res, 200, CONTENT_TYPES['.html']!, readFileSync(index));
+    try {
+      send(res, 200, CONTENT_TYPES['.html']!, readFileSync(index));
+    } catch {
+      send(res, 503, 'text/plain', 'The web build is missing: run `npm run build:web`.');
+    }
   });
 
   await new Promise<void>((done) => server.listen(config.port, host, done));

@@ -45,9 +45,15 @@ describe('navigation operations', () => {
     expect(mainRoutes()).toEqual(['Home', 'Scanning']);
   });
 
-  it('navigate to a main route from Compatibility brings the main stack back on that route', async () => {
-    await act(async () => navigate(ScreensName.COMPATIBILITY, { appLayer: 5, masterLayer: 4 }));
-    expect(currentRouteName()).toBe(ScreensName.COMPATIBILITY);
+  it('navigate to a main route from Updater brings the main stack back on that route', async () => {
+    await act(async () =>
+      navigate(ScreensName.UPDATER, {
+        update: { version: { value: 100009 } },
+        watchBLEConnection: false,
+        canSkip: false,
+      }),
+    );
+    expect(currentRouteName()).toBe(ScreensName.UPDATER);
     await act(async () => navigate(ScreensName.DIAGNOSTIC, { parent: ScreensName.HOME }));
     expect(rootRoutes()).toEqual([ScreensName.MAIN_STACK]);
     expect(mainRoutes()).toEqual(['Home', 'Diagnostic']);
