@@ -7,6 +7,10 @@
  *     measurement,
  *   - JS heap growth, after a forced collection at both ends, extrapolated to an hour.
  *
+ * The meter is reached as a user does (SEARCH on Home, the meter's row, the main stack's
+ * checks against the local service); the page setting QD7_BENCH_HOOKS=1 gives the counters
+ * (and a connection path for a build without Home).
+ *
  *   npm run build:web && npx tsx bench/p4-realtime.ts
  *
  * Settings: P4_PORT (default 8853), P4_SECONDS (default 60), P4_BASELINE_SECONDS (15),
@@ -104,11 +108,21 @@ async function measure(page: Page, cdp: CDPSession, seconds: number, counted: bo
   return window;
 }
 
+/** As a user: SEARCH on Home, the meter's row on Scanning, then the app's own checks. */
+async function connectThroughHome(page: Page): Promise<boolean> {
+  const search = page.getByTestId('home-search');
+  if (!(await search.isVisible())) return false;
+  await search.click();
+  await page.getByTestId(`scanning-device-${SERIAL}`).click({ timeout: 20_000 });
+  await page.getByTestId('tab-Realtime').waitFor({ timeout: 40_000 });
+  return true;
+}
+
 /**
- * Finds the store through React's root fiber (the bench only; the page exposes no store),
- * connects to the meter with the app's own action and opens the device tabs.
+ * Without a Home to drive: finds the store through React's root fiber (the bench only; the
+ * page exposes no store), connects with the app's own action and opens the device tabs.
  */
-async function openRealtime(page: Page): Promise<void> {
+async function connectThroughHooks(page: Page): Promise<void> {
   await page.evaluate((serial) => {
     type Store = { dispatch(a: unknown): unknown; getState(): unknown };
     type Fiber = { memoizedProps?: { store?: Store }; child?: Fiber; sibling?: Fiber };
@@ -150,9 +164,15 @@ async function openRealtime(page: Page): Promise<void> {
       ).__QD7_BENCH__.navigate('MainDeviceTab'),
     );
   }
+}
+
+async function openRealtime(page: Page): Promise<string> {
+  const how = (await connectThroughHome(page)) ? 'Home, SEARCH and the meter row' : 'bench hooks';
+  if (how === 'bench hooks') await connectThroughHooks(page);
   await page.getByTestId('tab-Realtime').click({ timeout: 20_000 });
   await page.getByTestId('realtime-chart').waitFor({ timeout: 10_000 });
   await page.getByTestId('realtime-waiting').waitFor({ state: 'detached', timeout: 15_000 });
+  return how;
 }
 
 const fmt = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
@@ -182,7 +202,7 @@ async function main() {
     await page.waitForTimeout(2000);
 
     const idle = await measure(page, cdp, BASELINE_SECONDS, false);
-    await openRealtime(page);
+    const how = await openRealtime(page);
     await page.waitForTimeout(WARM_UP_MS);
     const live = await measure(page, cdp, SECONDS, true);
     if (process.env.P4_SHOT) await page.screenshot({ path: process.env.P4_SHOT });
@@ -199,7 +219,9 @@ async function main() {
     const liveGrowth = perHourMb(live);
 
     console.log(`P4 Realtime, ${SECONDS} s at 200 Hz torque sampling and 120 rpm (Chromium)`);
-    console.log(`  baseline: idle Home for ${BASELINE_SECONDS} s in the same run`);
+    console.log(
+      `  baseline: idle Home for ${BASELINE_SECONDS} s in the same run; connected via ${how}`,
+    );
     console.log(
       `  frame time p95: ${fmt(liveP95)} ms (idle ${fmt(idleP95)} ms), ratio ${fmt(liveP95 / idleP95)}`,
     );
