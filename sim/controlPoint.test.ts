@@ -9,7 +9,7 @@ import {
 } from '../src/platform/ble/testing';
 import { CharUuid, ServiceUuid } from './gatt';
 import { PRIMARY_METER } from './fleet';
-import type { MeterSpec } from './meter';
+import type { MeterProfile } from './meter';
 import { u16At, u32At } from './bytes';
 
 let h: VirtualHarness;
@@ -19,7 +19,9 @@ afterEach(async () => {
   expect(h.clock.activeTimers()).toBe(0);
 });
 
-const meterWith = (extra: Partial<MeterSpec>): MeterSpec[] => [{ ...PRIMARY_METER, ...extra }];
+const meterWith = (extra: Partial<MeterProfile>): MeterProfile[] => [
+  { ...PRIMARY_METER, ...extra },
+];
 
 describe('vendor control point answers', () => {
   test.each([

@@ -1,13 +1,13 @@
 /**
  * The virtual meters within reach. The app's virtual link builds the fleet named by the
  * QD7_SIM_FLEET setting (from `globalThis.__QD7_CONFIG__` in the browser, process.env in
- * Node); tests may pass their own specs instead.
+ * Node); tests may pass their own profiles instead.
  */
 import type { SimClock } from './clock';
-import { VirtualMeter, type MeterSpec } from './meter';
+import { VirtualMeter, type MeterProfile } from './meter';
 
 /** The meter a newcomer sees first: current firmware, the app's product and layer. */
-export const PRIMARY_METER: Readonly<MeterSpec> = Object.freeze({
+export const PRIMARY_METER: Readonly<MeterProfile> = Object.freeze({
   serial: '1234567',
   firmware: '1.2.3',
   layer: '5',
@@ -21,7 +21,7 @@ export const PRIMARY_METER: Readonly<MeterSpec> = Object.freeze({
 });
 
 /** A meter with older firmware, for the update flows. */
-export const OUTDATED_METER: Readonly<MeterSpec> = Object.freeze({
+export const OUTDATED_METER: Readonly<MeterProfile> = Object.freeze({
   serial: '7654321',
   firmware: '1.1.0',
   layer: '5',
@@ -35,7 +35,7 @@ export const OUTDATED_METER: Readonly<MeterSpec> = Object.freeze({
 });
 
 /** A meter that stopped in its firmware-update loader. */
-export const LOADER_METER: Readonly<MeterSpec> = Object.freeze({
+export const LOADER_METER: Readonly<MeterProfile> = Object.freeze({
   serial: '2345678',
   firmware: '1.1.0',
   layer: '5',
@@ -66,7 +66,7 @@ export const FLEETS = Object.freeze({
       settings: { torqueSamplingMs: 5, hrSerial: 48213 },
     },
   ],
-} satisfies Record<string, readonly MeterSpec[]>);
+} satisfies Record<string, readonly MeterProfile[]>);
 
 export type FleetName = keyof typeof FLEETS;
 
@@ -86,9 +86,9 @@ export function fleetFromSetting(): FleetName {
 }
 
 export function createFleet(
-  fleet: FleetName | readonly MeterSpec[],
+  fleet: FleetName | readonly MeterProfile[],
   clock: SimClock,
 ): VirtualMeter[] {
-  const specs = typeof fleet === 'string' ? FLEETS[fleet] : fleet;
-  return specs.map((s) => new VirtualMeter({ ...s }, clock));
+  const profiles = typeof fleet === 'string' ? FLEETS[fleet] : fleet;
+  return profiles.map((s) => new VirtualMeter({ ...s }, clock));
 }

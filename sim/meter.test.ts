@@ -14,7 +14,7 @@ import {
 import { i16At, u16At, u32At } from './bytes';
 import { CharUuid, ServiceUuid } from './gatt';
 import { LOADER_METER, OUTDATED_METER, PRIMARY_METER } from './fleet';
-import type { MeterSpec } from './meter';
+import type { MeterProfile } from './meter';
 import { samplesPerFrame } from './protocol';
 
 let h: VirtualHarness;
@@ -24,7 +24,9 @@ afterEach(async () => {
   expect(h.clock.activeTimers()).toBe(0);
 });
 
-const meterWith = (extra: Partial<MeterSpec>): MeterSpec[] => [{ ...PRIMARY_METER, ...extra }];
+const meterWith = (extra: Partial<MeterProfile>): MeterProfile[] => [
+  { ...PRIMARY_METER, ...extra },
+];
 
 /** Differences of 16-bit counters, rolled over once at most. */
 const overlap = (a: number, b: number) => (b >= a ? b - a : 65536 - a + b);

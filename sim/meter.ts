@@ -103,7 +103,7 @@ const RANGES = {
   customFitStorageIntervalMs: [100, 60000],
 } as const;
 
-export interface MeterSpec {
+export interface MeterProfile {
   serial: string;
   /** major.minor.patch */
   firmware?: string;
@@ -191,7 +191,7 @@ const TORQUE_BATCH_MS = 100;
 const RESET_DROP_MS = 100;
 
 export class VirtualMeter {
-  readonly spec: Readonly<MeterSpec>;
+  readonly profile: Readonly<MeterProfile>;
   readonly serial: string;
   readonly address: string;
   readonly rider: RiderModel;
@@ -227,25 +227,25 @@ export class VirtualMeter {
   private installAngle: number;
   private offsetNoise = 0;
 
-  constructor(spec: MeterSpec, clock: SimClock) {
-    this.spec = spec;
+  constructor(profile: MeterProfile, clock: SimClock) {
+    this.profile = profile;
     this.clock = clock;
-    this.serial = spec.serial;
-    this.address = (spec.address ?? addressFromSerial(spec.serial)).toUpperCase();
-    this.firmware = spec.firmware ?? '1.2.3';
-    this.link = { ...DEFAULT_LINK, ...spec.link };
-    this.settings = { ...DEFAULT_SETTINGS, ...spec.settings };
+    this.serial = profile.serial;
+    this.address = (profile.address ?? addressFromSerial(profile.serial)).toUpperCase();
+    this.firmware = profile.firmware ?? '1.2.3';
+    this.link = { ...DEFAULT_LINK, ...profile.link };
+    this.settings = { ...DEFAULT_SETTINGS, ...profile.settings };
     this.createdAt = clock.now();
     this.rider = new RiderModel(this.createdAt, {
-      seed: Number.parseInt(spec.serial, 10) || 7,
-      ...spec.rider,
+      seed: Number.parseInt(profile.serial, 10) || 7,
+      ...profile.rider,
     });
-    this.randState = (Number.parseInt(spec.serial, 10) || 1) >>> 0;
-    this.rtcBase = this.createdAt + (spec.clockErrorMs ?? -7 * 60_000);
+    this.randState = (Number.parseInt(profile.serial, 10) || 1) >>> 0;
+    this.rtcBase = this.createdAt + (profile.clockErrorMs ?? -7 * 60_000);
     this.rtcSetAt = this.createdAt;
-    this.inLoader = spec.inDfu ?? false;
-    this.installAngle = spec.installAngle ?? 0;
-    for (const f of spec.faults ?? []) this.faults.add(f);
+    this.inLoader = profile.inDfu ?? false;
+    this.installAngle = profile.installAngle ?? 0;
+    for (const f of profile.faults ?? []) this.faults.add(f);
     // The meter's Cycling Power counters run whether or not anyone is connected.
     this.crankEventAt = Math.min(this.createdAt, this.rider.lastCrankEvent());
     this.rider.onRevolution((rev) => {
@@ -300,7 +300,7 @@ export class VirtualMeter {
   advertisement(): Advertisement | null {
     if (this.state !== 'advertising') return null;
     this.rssiWalk = Math.max(-12, Math.min(12, this.rssiWalk + (this.rand() - 0.5) * 4));
-    const rssi = Math.round((this.spec.rssi ?? -58) + this.rssiWalk + (this.rand() - 0.5) * 4);
+    const rssi = Math.round((this.profile.rssi ?? -58) + this.rssiWalk + (this.rand() - 0.5) * 4);
     return {
       id: this.id,
       name: this.name,
@@ -316,7 +316,7 @@ export class VirtualMeter {
       .u8(0x00)
       .u8(0xab)
       .u8(0x03)
-      .raw(utf8(this.spec.cId ?? 'A1'))
+      .raw(utf8(this.profile.cId ?? 'A1'))
       .u8(0)
       .done();
   }
@@ -324,19 +324,19 @@ export class VirtualMeter {
   /** The meter's own clock: UTC and local wall-clock time, ms. */
   meterClock(): { utcMs: number; localMs: number } {
     const elapsed = this.clock.now() - this.rtcSetAt;
-    const utcMs = this.rtcBase + elapsed * (1 + (this.spec.clockDriftPpm ?? 40) * 1e-6);
+    const utcMs = this.rtcBase + elapsed * (1 + (this.profile.clockDriftPpm ?? 40) * 1e-6);
     return { utcMs, localMs: utcMs + this.localOffsetMs };
   }
 
   lifetimeSeconds(): number {
     return Math.floor(
-      (this.spec.lifetimeSeconds ?? 3_456_000) + (this.clock.now() - this.createdAt) / 1000,
+      (this.profile.lifetimeSeconds ?? 3_456_000) + (this.clock.now() - this.createdAt) / 1000,
     );
   }
 
   batteryLevel(): number {
     const hours = (this.clock.now() - this.createdAt) / 3_600_000;
-    return Math.max(1, Math.round((this.spec.batteryLevel ?? 85) - hours));
+    return Math.max(1, Math.round((this.profile.batteryLevel ?? 85) - hours));
   }
 
   filesStored(): number {
@@ -367,7 +367,7 @@ export class VirtualMeter {
 
   /** Restarts: the link drops and the meter advertises again after `ms`. */
   restart(
-    ms = this.spec.restartMs ?? 3000,
+    ms = this.profile.restartMs ?? 3000,
     into: 'application' | 'bootloader' = 'application',
   ): void {
     this.stats.restarts += 1;
@@ -474,7 +474,7 @@ export class VirtualMeter {
     this.stats.connections += 1;
     const negotiated = Math.max(23, Math.min(mtu, this.link.maxMtu));
     if (this.inLoader && !this.bootloader) {
-      this.bootloader = (this.spec.bootloader ?? placeholderBootloader)();
+      this.bootloader = (this.profile.bootloader ?? placeholderBootloader)();
     }
     const c = new Connection(this, this.clock, negotiated);
     this.conn = c;
@@ -495,7 +495,7 @@ export class VirtualMeter {
 
   services(): ServiceInfo[] {
     if (this.inLoader) {
-      this.bootloader ??= (this.spec.bootloader ?? placeholderBootloader)();
+      this.bootloader ??= (this.profile.bootloader ?? placeholderBootloader)();
       return buildServices(this.bootloader.table);
     }
     return buildServices(QD7_GATT);
@@ -512,17 +512,17 @@ export class VirtualMeter {
     if (this.inLoader) return this.bootloader?.read(uuid) ?? null;
     switch (uuid) {
       case CharUuid.MODEL_NUMBER:
-        return utf8(this.spec.model ?? '1009');
+        return utf8(this.profile.model ?? '1009');
       case CharUuid.SERIAL_NUMBER:
         return utf8(this.serial);
       case CharUuid.FIRMWARE_REVISION:
         return utf8(this.firmware);
       case CharUuid.HARDWARE_REVISION:
-        return utf8(this.spec.hardware ?? 'C');
+        return utf8(this.profile.hardware ?? 'C');
       case CharUuid.SOFTWARE_REVISION:
-        return utf8(this.spec.layer ?? '5');
+        return utf8(this.profile.layer ?? '5');
       case CharUuid.MANUFACTURER_NAME:
-        return utf8(this.spec.manufacturer ?? 'VYR');
+        return utf8(this.profile.manufacturer ?? 'VYR');
       case CharUuid.CYCLING_POWER_FEATURE:
         // Balance, accumulated torque, crank data, offset compensation.
         return new ByteWriter().u32((1 << 0) | (1 << 1) | (1 << 3) | (1 << 9)).done();
@@ -583,7 +583,7 @@ export class VirtualMeter {
         notify: (u, v) => c.notify(u, v),
         finish: (result) => {
           if (result?.firmware) this.firmware = result.firmware;
-          this.restart(this.spec.restartMs ?? 3000, 'application');
+          this.restart(this.profile.restartMs ?? 3000, 'application');
         },
         now: () => this.clock.now(),
       });
@@ -806,9 +806,9 @@ export class VirtualMeter {
     const key = `${kind}Serial` as const;
     const started = this.searches[kind];
     if (started !== undefined) {
-      if (this.clock.now() - started < (this.spec.searchMs ?? 4000)) return 0;
+      if (this.clock.now() - started < (this.profile.searchMs ?? 4000)) return 0;
       delete this.searches[kind];
-      this.settings[key] = this.spec.sensorsInRange?.[kind] ?? MAX_UINT_32;
+      this.settings[key] = this.profile.sensorsInRange?.[kind] ?? MAX_UINT_32;
     }
     return this.settings[key];
   }
@@ -1053,7 +1053,7 @@ class Connection implements MeterLink {
 
   readRssi(): Promise<number> {
     return this.op('rssi', null, () => {
-      const base = this.meter.spec.rssi ?? -58;
+      const base = this.meter.profile.rssi ?? -58;
       return Math.round(base + 4 + (this.meter.rand() - 0.5) * 6);
     });
   }
@@ -1118,7 +1118,7 @@ class Connection implements MeterLink {
     m.rider.advanceTo(now);
     if (
       this.subs.has(CharUuid.MEASUREMENT) &&
-      this.due(CharUuid.MEASUREMENT, m.spec.measurementIntervalMs ?? 500, now)
+      this.due(CharUuid.MEASUREMENT, m.profile.measurementIntervalMs ?? 500, now)
     ) {
       const t = m.truth();
       this.notify(

@@ -26,7 +26,7 @@ import { startLoaderTiming } from '../screens/Loader/loaderTiming';
 import { DEMO_USER } from '../../server';
 import type { SeedOptions } from '../../server/seed';
 import { OUTDATED_METER, PRIMARY_METER } from '../../sim/fleet';
-import type { MeterSpec } from '../../sim/meter';
+import type { MeterProfile } from '../../sim/meter';
 
 // Real sockets need the event loop's own ticks; everything that waits on time is faked.
 jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -75,13 +75,13 @@ function standInLoaderScreen(link: VirtualLink): () => void {
 }
 
 async function open(
-  specs: readonly MeterSpec[],
+  profiles: readonly MeterProfile[],
   seedOptions: SeedOptions = { newerFirmware: '1.2.3' },
   embedded: Record<string, unknown> | undefined = EMBEDDED,
   startDFU?: DeviceRequestStarter,
 ): Promise<Bench> {
   const rig = await startCloudRig({ seedOptions });
-  const link = createVirtualLink(specs);
+  const link = createVirtualLink(profiles);
   const logs: string[] = [];
   for (const level of ['logDebug', 'logInfo', 'logWarn', 'logError'] as const) {
     jest.spyOn(LoggerService, level).mockImplementation((m: string) => void logs.push(m));
@@ -158,7 +158,7 @@ function connectFromHome(meterIndex = 0): jest.Mock {
   const onCancel = jest.fn(() => bench.link.store.dispatch(disconnectFrom(meter.id)));
   bench.link.store.dispatch(
     setLoaderUp({
-      message: `Connecting to QD7 #${meter.spec.serial}`,
+      message: `Connecting to QD7 #${meter.profile.serial}`,
       operation: { source: MAIN, type: M.WAITING_RECONNECTION, data: { deviceId: meter.id } },
       onCancel,
       timeout: { value: 15000, message: 'Unable to connect to the device' },

@@ -69,8 +69,8 @@ describe('scanning', () => {
       { ...PRIMARY_METER, cId: 'AB12' },
       { name: 'VYR_QD7_1234567', inDFU: false, cId: 'AB12' },
     ],
-  ])('%s is reported with inDFU and cId', async (_name, spec, expected) => {
-    link = createVirtualLink([spec]);
+  ])('%s is reported with inDFU and cId', async (_name, profile, expected) => {
+    link = createVirtualLink([profile]);
     link.store.dispatch(startScanning(PATTERN, 7000, 7000, 0));
     await link.settle(500);
     expect(model().bluetooth.discoveredDevices).toEqual([expect.objectContaining(expected)]);

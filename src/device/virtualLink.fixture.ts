@@ -14,7 +14,7 @@ import { createVirtualBleManager, type VirtualBleManager } from '../platform/ble
 import type { BleManager, Subscription } from '../platform/ble/types';
 import { systemClock, type SimClock } from '../../sim/clock';
 import { PRIMARY_METER } from '../../sim/fleet';
-import { VirtualMeter, type MeterSpec } from '../../sim/meter';
+import { VirtualMeter, type MeterProfile } from '../../sim/meter';
 import { BleService } from './BleService';
 import { reconnectTo, subscribeStatus } from './connection';
 import { cancelSerialRereads } from './controlPoint';
@@ -109,9 +109,11 @@ export interface VirtualLink {
   destroy(): Promise<void>;
 }
 
-export function createVirtualLink(specs: readonly MeterSpec[] = [PRIMARY_METER]): VirtualLink {
+export function createVirtualLink(
+  profiles: readonly MeterProfile[] = [PRIMARY_METER],
+): VirtualLink {
   const clock = systemClock();
-  const meters = specs.map((spec) => new VirtualMeter({ ...spec }, clock));
+  const meters = profiles.map((profile) => new VirtualMeter({ ...profile }, clock));
   const manager = createVirtualBleManager({ meters, clock });
   const counted = countListeners(manager);
   const ble = new BleService(counted.manager);

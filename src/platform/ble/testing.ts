@@ -5,7 +5,7 @@
  */
 import { ManualClock } from '../../../sim/clock';
 import { createFleet, type FleetName } from '../../../sim/fleet';
-import type { MeterSpec, VirtualMeter } from '../../../sim/meter';
+import type { MeterProfile, VirtualMeter } from '../../../sim/meter';
 import { CharUuid, ServiceUuid } from '../../../sim/gatt';
 import type { BleDevice, BleError, BleManager, Subscription } from './types';
 import { base64ToBytes, bytesToBase64 } from './types';
@@ -26,7 +26,7 @@ export interface VirtualHarness {
 }
 
 export interface HarnessOptions {
-  fleet?: FleetName | readonly MeterSpec[];
+  fleet?: FleetName | readonly MeterProfile[];
   clock?: ManualClock;
 }
 

@@ -327,7 +327,7 @@ describe('the app’s manager', () => {
     );
     expect(manager).toBeInstanceOf(VirtualBleManager);
     const meters = (manager as VirtualBleManager).meters;
-    expect(meters.map((m) => m.spec.model)).toEqual(['1008']);
+    expect(meters.map((m) => m.profile.model)).toEqual(['1008']);
     const handle = (globalThis as { __QD7_SIM__?: { meter(k: string): unknown } }).__QD7_SIM__;
     expect(handle?.meter('1234567')).toBe(meters[0]);
     await manager.destroy();

@@ -9,7 +9,7 @@ import { systemClock, type SimClock, type TimerHandle } from '../../../sim/clock
 import { createFleet, fleetFromSetting, type FleetName } from '../../../sim/fleet';
 import type { CharInfo, ServiceInfo } from '../../../sim/gatt';
 import { SimError, type MeterLink, type PendingConnect } from '../../../sim/link';
-import type { MeterSpec, VirtualMeter } from '../../../sim/meter';
+import type { MeterProfile, VirtualMeter } from '../../../sim/meter';
 import {
   base64ToBytes,
   BleError,
@@ -40,7 +40,7 @@ export interface VirtualBleOptions {
   /** Meters to talk to (a test's own); the manager does not destroy them. */
   meters?: readonly VirtualMeter[];
   /** Fleet to build when `meters` is absent (default: the QD7_SIM_FLEET setting). */
-  fleet?: FleetName | readonly MeterSpec[];
+  fleet?: FleetName | readonly MeterProfile[];
   /** Time source; must be the meters' clock when `meters` is given. */
   clock?: SimClock;
   /** Adapter state at start (default "PoweredOn"). */
