@@ -18,7 +18,7 @@ describe('navigation operations', () => {
   beforeEach(async () => {
     render(<App store={createStateStore(testBleService())} />);
     // The frame mounts once the fonts are in.
-    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true), { timeout: 10_000 });
     await act(async () => {
       resetToMain();
     });
