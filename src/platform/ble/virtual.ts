@@ -35,6 +35,12 @@ import {
   type TransactionId,
   type UUID,
 } from './types';
+import {
+  addKeyedListener,
+  cancellableUnder,
+  failedMonitor,
+  type Transactions,
+} from './bookkeeping';
 
 export interface VirtualBleOptions {
   /** Meters to talk to (a test's own); the manager does not destroy them. */
@@ -120,7 +126,7 @@ export class VirtualBleManager implements BleManager {
   private stateListeners = new Set<StateListener>();
   private disconnectListeners = new Map<DeviceId, Set<DisconnectListener>>();
   private entries = new Map<DeviceId, DeviceEntry>();
-  private transactions = new Map<TransactionId, () => void>();
+  private transactions: Transactions = new Map();
   private scan: ScanState | null = null;
   private destroyed = false;
 
@@ -286,20 +292,7 @@ export class VirtualBleManager implements BleManager {
   // ----- connection ---------------------------------------------------------------------
 
   onDeviceDisconnected(deviceId: DeviceId, listener: DisconnectListener): Subscription {
-    const id = deviceId.toUpperCase();
-    let set = this.disconnectListeners.get(id);
-    if (!set) {
-      set = new Set();
-      this.disconnectListeners.set(id, set);
-    }
-    set.add(listener);
-    return {
-      remove: () => {
-        const s = this.disconnectListeners.get(id);
-        s?.delete(listener);
-        if (s && s.size === 0) this.disconnectListeners.delete(id);
-      },
-    };
+    return addKeyedListener(this.disconnectListeners, deviceId.toUpperCase(), listener);
   }
 
   async connectToDevice(deviceId: DeviceId, options: ConnectionOptions = {}): Promise<BleDevice> {
@@ -641,9 +634,7 @@ export class VirtualBleManager implements BleManager {
       entry = this.connected(deviceId).entry;
       c = this.findChar(entry, serviceUUID, characteristicUUID);
     } catch (e) {
-      const error = mapError(e, BleErrorCode.CharacteristicNotifyChangeFailed);
-      void Promise.resolve().then(() => listener(error, null));
-      return { remove: () => {} };
+      return failedMonitor(listener, mapError(e, BleErrorCode.CharacteristicNotifyChangeFailed));
     }
     if (transactionId !== undefined) this.transactions.get(transactionId)?.();
     const monitor: Monitor = {
@@ -812,28 +803,15 @@ export class VirtualBleManager implements BleManager {
     code: BleErrorCodeValue,
     context: Partial<BleError>,
   ): Promise<T> {
-    if (transactionId === undefined) {
-      try {
-        return await op;
-      } catch (e) {
-        throw mapError(e, code, context);
-      }
-    }
-    this.transactions.get(transactionId)?.();
-    let cancel: () => void = () => {};
-    const cancelled = new Promise<never>((_, reject) => {
-      cancel = () =>
-        reject(new BleError(BleErrorCode.OperationCancelled, 'Operation was cancelled', context));
-    });
-    this.transactions.set(transactionId, cancel);
     try {
-      return await Promise.race([op, cancelled]);
+      return await cancellableUnder(
+        this.transactions,
+        transactionId,
+        op,
+        () => new BleError(BleErrorCode.OperationCancelled, 'Operation was cancelled', context),
+      );
     } catch (e) {
       throw mapError(e, code, context);
-    } finally {
-      if (this.transactions.get(transactionId) === cancel) this.transactions.delete(transactionId);
-      // A cancelled meter operation may still settle later; nobody waits for it.
-      op.catch(() => undefined);
     }
   }
 }

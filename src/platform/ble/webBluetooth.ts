@@ -31,6 +31,12 @@ import {
   type TransactionId,
   type UUID,
 } from './types';
+import {
+  addKeyedListener,
+  cancellableUnder,
+  failedMonitor,
+  type Transactions,
+} from './bookkeeping';
 
 /** Advertised name prefix of the meters, used for the browser's chooser. */
 export const METER_NAME_PREFIX = 'VYR_QD7';
@@ -162,7 +168,7 @@ export class WebBluetoothManager implements BleManager {
   private disconnectListeners = new Map<DeviceId, Set<DisconnectListener>>();
   private availabilityHook: ((event: Event) => void) | null = null;
   private scanStop: (() => void) | null = null;
-  private transactions = new Map<TransactionId, () => void>();
+  private transactions: Transactions = new Map();
   private cleanups = new Set<() => void>();
   private destroyed = false;
 
@@ -347,19 +353,7 @@ export class WebBluetoothManager implements BleManager {
 
   onDeviceDisconnected(deviceId: DeviceId, listener: DisconnectListener): Subscription {
     // Kept by identifier: the watch is set before a connection, maybe before the device is known.
-    let set = this.disconnectListeners.get(deviceId);
-    if (!set) {
-      set = new Set();
-      this.disconnectListeners.set(deviceId, set);
-    }
-    set.add(listener);
-    return {
-      remove: () => {
-        const s = this.disconnectListeners.get(deviceId);
-        s?.delete(listener);
-        if (s?.size === 0) this.disconnectListeners.delete(deviceId);
-      },
-    };
+    return addKeyedListener(this.disconnectListeners, deviceId, listener);
   }
 
   /** Devices the page was granted earlier (a reconnection without a new chooser). */
@@ -476,24 +470,13 @@ export class WebBluetoothManager implements BleManager {
     };
   }
 
-  private async cancellable<T>(
-    transactionId: TransactionId | undefined,
-    op: Promise<T>,
-  ): Promise<T> {
-    if (transactionId === undefined) return op;
-    this.transactions.get(transactionId)?.();
-    let cancel: () => void = () => {};
-    const cancelled = new Promise<never>((_, reject) => {
-      cancel = () =>
-        reject(new BleError(BleErrorCode.OperationCancelled, 'Operation was cancelled'));
-    });
-    this.transactions.set(transactionId, cancel);
-    try {
-      return await Promise.race([op, cancelled]);
-    } finally {
-      if (this.transactions.get(transactionId) === cancel) this.transactions.delete(transactionId);
-      op.catch(() => undefined);
-    }
+  private cancellable<T>(transactionId: TransactionId | undefined, op: Promise<T>): Promise<T> {
+    return cancellableUnder(
+      this.transactions,
+      transactionId,
+      op,
+      () => new BleError(BleErrorCode.OperationCancelled, 'Operation was cancelled'),
+    );
   }
 
   async readCharacteristicForDevice(
@@ -566,9 +549,10 @@ export class WebBluetoothManager implements BleManager {
       c = this.char(deviceId, serviceUUID, characteristicUUID);
       k = this.get(deviceId);
     } catch (e) {
-      const error = toBleError(e, BleErrorCode.CharacteristicNotifyChangeFailed, deviceId);
-      void Promise.resolve().then(() => listener(error, null));
-      return { remove: () => {} };
+      return failedMonitor(
+        listener,
+        toBleError(e, BleErrorCode.CharacteristicNotifyChangeFailed, deviceId),
+      );
     }
     if (transactionId !== undefined) this.transactions.get(transactionId)?.();
     const uuid = lower(c.uuid);
