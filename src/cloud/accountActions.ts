@@ -286,6 +286,21 @@ export async function renewAndRepeat(
   return true;
 }
 
+/**
+ * The end of a request whose token expired: renew and repeat it, or, past the renewal
+ * limit, fail it with the expiry's fields (after dropping the stored secrets when asked).
+ */
+export async function renewOrFail(
+  dispatch: Parameters<AppThunk>[0],
+  getState: Parameters<AppThunk>[1],
+  expired: ServiceFailure,
+  request: Parameters<typeof renewAndRepeat>[2] & { forgetSecrets?: boolean },
+): Promise<void> {
+  if (await renewAndRepeat(dispatch, getState, request)) return;
+  if (request.forgetSecrets) await removeSecretsQuietly();
+  report(dispatch, request.type, RequestStatus.FAIL, request.requester, failureFields(expired));
+}
+
 export function me(args: { requester?: string } & Renewable = {}): AppThunk<Promise<void>> {
   return async (dispatch, getState) => {
     const { requester } = args;
@@ -324,16 +339,13 @@ export function me(args: { requester?: string } & Renewable = {}): AppThunk<Prom
       },
     });
     if (!expired) return;
-    const renewing = await renewAndRepeat(dispatch, getState, {
+    await renewOrFail(dispatch, getState, expired, {
       type: API.REQUEST_ME,
       requester,
       renewals: args.renewals,
       repeat: (renewals) => dispatch(me({ ...args, renewals })),
+      forgetSecrets: true,
     });
-    if (!renewing) {
-      await removeSecretsQuietly();
-      report(dispatch, API.REQUEST_ME, RequestStatus.FAIL, requester, failureFields(expired));
-    }
   };
 }
 
@@ -373,15 +385,12 @@ export function logout(args: { requester?: string } & Renewable = {}): AppThunk<
       },
     });
     if (!expired) return;
-    const renewing = await renewAndRepeat(dispatch, getState, {
+    await renewOrFail(dispatch, getState, expired, {
       type: API.REQUEST_LOGOUT,
       requester,
       renewals: args.renewals,
       repeat: (renewals) => dispatch(logout({ ...args, renewals })),
+      forgetSecrets: true,
     });
-    if (!renewing) {
-      await removeSecretsQuietly();
-      report(dispatch, API.REQUEST_LOGOUT, RequestStatus.FAIL, requester, failureFields(expired));
-    }
   };
 }

@@ -7,7 +7,7 @@ import type { AppThunk, RootState } from '../app/store';
 import { Events, ModelValueTypes, RequestStatus, type ModelValueType } from '../app/vocabulary';
 import { LoggerService } from '../services/LoggerService';
 import { Utils } from '../services/Utils';
-import { renewAndRepeat } from './accountActions';
+import { renewOrFail } from './accountActions';
 import { encodeQueryValue } from './query';
 import { DeviceInteration, errorBody, Paths, Subcodes } from './serviceCodes';
 import {
@@ -106,13 +106,12 @@ export function getDeviceInfo(
       },
     });
     if (!expired) return;
-    const renewing = await renewAndRepeat(dispatch, getState, {
+    await renewOrFail(dispatch, getState, expired, {
       type,
       requester,
       renewals: args.renewals,
       repeat: (renewals) => dispatch(getDeviceInfo({ ...args, renewals })),
     });
-    if (!renewing) report(dispatch, type, RequestStatus.FAIL, requester, failureFields(expired));
   };
 }
 
@@ -161,13 +160,12 @@ export function addDeviceInfoHistory(
       },
     });
     if (!expired) return;
-    const renewing = await renewAndRepeat(dispatch, getState, {
+    await renewOrFail(dispatch, getState, expired, {
       type,
       requester,
       renewals: args.renewals,
       repeat: (renewals) => dispatch(addDeviceInfoHistory({ ...args, renewals })),
     });
-    if (!renewing) report(dispatch, type, RequestStatus.FAIL, requester, failureFields(expired));
   };
 }
 

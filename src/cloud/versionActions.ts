@@ -9,7 +9,7 @@ import type { AppThunk } from '../app/store';
 import { Events, RequestStatus } from '../app/vocabulary';
 import { CANCELLED, type TransferError } from '../platform/transfer';
 import { LoggerService } from '../services/LoggerService';
-import { renewAndRepeat } from './accountActions';
+import { renewAndRepeat, renewOrFail } from './accountActions';
 import { encodeQueryValue } from './query';
 import {
   currentBearerToken,
@@ -139,13 +139,12 @@ export function versionIsUpdated(
       },
     });
     if (!expired) return;
-    const renewing = await renewAndRepeat(dispatch, getState, {
+    await renewOrFail(dispatch, getState, expired, {
       type,
       requester,
       renewals: args.renewals,
       repeat: (renewals) => dispatch(versionIsUpdated({ ...args, renewals })),
     });
-    if (!renewing) report(dispatch, type, RequestStatus.FAIL, requester, failureFields(expired));
   };
 }
 
