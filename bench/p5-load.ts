@@ -62,7 +62,15 @@ async function main(): Promise<void> {
     await host.close();
   }
 
-  const jsDir = join(__dirname, '..', 'dist', '_expo', 'static', 'js', 'web');
+  const jsDir = join(
+    __dirname,
+    '..',
+    process.env.QD7_DIST_DIR ?? 'dist',
+    '_expo',
+    'static',
+    'js',
+    'web',
+  );
   const bundles = readdirSync(jsDir).filter((name) => name.endsWith('.js'));
   const raw = bundles.reduce((sum, name) => sum + readFileSync(join(jsDir, name)).length, 0);
   const gzip = bundles.reduce(
