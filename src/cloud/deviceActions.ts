@@ -3,7 +3,7 @@
  * (firmware changes) and the diagnostic report with the recent log lines.
  */
 import { PLATFORM_OS, PLATFORM_VERSION, PRODUCT, SOURCE, VERSION } from '../app/constants';
-import type { AppThunk, RootState } from '../app/store';
+import type { AppDispatch, AppThunk, RootState } from '../app/store';
 import { Events, ModelValueTypes, RequestStatus, type ModelValueType } from '../app/vocabulary';
 import { LoggerService } from '../services/LoggerService';
 import { Utils } from '../services/Utils';
@@ -38,13 +38,43 @@ export interface DiagnosticReport {
   email?: { sender: string; recipient?: string; message?: string };
 }
 
-/** 404 with both `path` and `subcode` present and non-zero. */
+/** 404 with both `path` and `subcode` present and non-zero; written to the log when found. */
 function knownPair(
+  operation: string,
   failure: ServiceFailure | undefined,
 ): { path: number; subcode: number } | undefined {
   if (failure?.status !== HTTP_STATUS.NOT_FOUND) return undefined;
   const { path, subcode } = errorBody(failure.data);
-  return path && subcode ? { path, subcode } : undefined;
+  if (!path || !subcode) return undefined;
+  LoggerService.logError(`${operation} - ERROR: path:${path}, subcode:${subcode}`);
+  return { path, subcode };
+}
+
+/**
+ * The failures both device-record requests answer alike: an unreachable service is
+ * ignored, a refused token drops the credentials and fails. 'expired' leaves the renewal to
+ * the caller, 'open' the rest of the failure.
+ */
+async function sortFailure(
+  dispatch: AppDispatch,
+  type: string,
+  requester: string | undefined,
+  operation: string,
+  failure: ServiceFailure | undefined,
+): Promise<'reported' | 'expired' | 'open'> {
+  LoggerService.logError(`${operation} - ERROR: ${failure?.status}`);
+  if (isUnreachable(failure)) {
+    report(dispatch, type, RequestStatus.IGNORE, requester);
+    return 'reported';
+  }
+  if (isExpiredToken(failure)) return 'expired';
+  if (failure?.status === HTTP_STATUS.UNAUTHORIZED) {
+    await removeSecretsQuietly();
+    dispatch({ type: API.REQUEST_REMOVE_TOKENS });
+    report(dispatch, type, RequestStatus.FAIL, requester, failureFields(failure));
+    return 'reported';
+  }
+  return 'open';
 }
 
 export function getDeviceInfo(
@@ -76,31 +106,14 @@ export function getDeviceInfo(
         report(dispatch, type, RequestStatus.SUCCESS, requester, { firmware });
       },
       onError: async (failure) => {
-        LoggerService.logError(`getDeviceInfo - ERROR: ${failure?.status}`);
-        if (isUnreachable(failure)) {
-          report(dispatch, type, RequestStatus.IGNORE, requester);
+        const sorted = await sortFailure(dispatch, type, requester, 'getDeviceInfo', failure);
+        if (sorted === 'expired') expired = failure;
+        if (sorted !== 'open') return;
+        const pair = knownPair('getDeviceInfo', failure);
+        if (pair?.path === Paths.DEVICE && pair.subcode === Subcodes.NOT_FOUND) {
+          // The service has no record of this meter: that is an answer, not a failure.
+          report(dispatch, type, RequestStatus.SUCCESS, requester, {});
           return;
-        }
-        if (isExpiredToken(failure)) {
-          expired = failure;
-          return;
-        }
-        if (failure?.status === HTTP_STATUS.UNAUTHORIZED) {
-          await removeSecretsQuietly();
-          dispatch({ type: API.REQUEST_REMOVE_TOKENS });
-          report(dispatch, type, RequestStatus.FAIL, requester, failureFields(failure));
-          return;
-        }
-        const pair = knownPair(failure);
-        if (pair) {
-          LoggerService.logError(
-            `getDeviceInfo - ERROR: path:${pair.path}, subcode:${pair.subcode}`,
-          );
-          if (pair.path === Paths.DEVICE && pair.subcode === Subcodes.NOT_FOUND) {
-            // The service has no record of this meter: that is an answer, not a failure.
-            report(dispatch, type, RequestStatus.SUCCESS, requester, {});
-            return;
-          }
         }
         report(dispatch, type, RequestStatus.FAIL, requester);
       },
@@ -135,27 +148,16 @@ export function addDeviceInfoHistory(
       bearerToken: token,
       onSuccess: () => report(dispatch, type, RequestStatus.SUCCESS, requester),
       onError: async (failure) => {
-        LoggerService.logError(`addDeviceInfoHistory - ERROR: ${failure?.status}`);
-        if (isUnreachable(failure)) {
-          report(dispatch, type, RequestStatus.IGNORE, requester);
-          return;
-        }
-        if (isExpiredToken(failure)) {
-          expired = failure;
-          return;
-        }
-        if (failure?.status === HTTP_STATUS.UNAUTHORIZED) {
-          await removeSecretsQuietly();
-          dispatch({ type: API.REQUEST_REMOVE_TOKENS });
-          report(dispatch, type, RequestStatus.FAIL, requester, failureFields(failure));
-          return;
-        }
-        const pair = knownPair(failure);
-        if (pair) {
-          LoggerService.logError(
-            `addDeviceInfoHistory - ERROR: path:${pair.path}, subcode:${pair.subcode}`,
-          );
-        }
+        const sorted = await sortFailure(
+          dispatch,
+          type,
+          requester,
+          'addDeviceInfoHistory',
+          failure,
+        );
+        if (sorted === 'expired') expired = failure;
+        if (sorted !== 'open') return;
+        knownPair('addDeviceInfoHistory', failure);
         report(dispatch, type, RequestStatus.FAIL, requester);
       },
     });
