@@ -299,12 +299,21 @@ export function httpPost(request: PostRequest): Promise<void> {
 /**
  * Runs a transfer job with a stall watchdog: the timer restarts at the begin report and
  * at every progress report; when it runs out the job is stopped and reported as timed out.
+ * Returns the job id.
  */
-function watchTransfer<R>(
-  start: () => { jobId: number; promise: Promise<R> },
+function watchTransfer<B, P, R>(
+  start: (reports: { begin: (report: B) => void; progress: (report: P) => void }) => {
+    jobId: number;
+    promise: Promise<R>;
+  },
   stop: (jobId: number) => void,
-  hooks: { onSuccess?: Handler<R>; onError?: Handler<TransferError> },
-): { jobId: number; touch(): void } {
+  hooks: {
+    onBegin?: Handler<B>;
+    onProgress?: Handler<P>;
+    onSuccess?: Handler<R>;
+    onError?: Handler<TransferError>;
+  },
+): number {
   let stalled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let jobId = -1;
@@ -317,7 +326,16 @@ function watchTransfer<R>(
       stop(jobId);
     }, settings.transferStallMs);
   };
-  const job = start();
+  const job = start({
+    begin: (report) => {
+      touch();
+      if (hooks.onBegin) void runHandler(() => hooks.onBegin!(report));
+    },
+    progress: (report) => {
+      touch();
+      if (hooks.onProgress) void runHandler(() => hooks.onProgress!(report));
+    },
+  });
   jobId = job.jobId;
   touch();
   job.promise.then(
@@ -339,35 +357,25 @@ function watchTransfer<R>(
       if (hooks.onError) void runHandler(() => hooks.onError!(error));
     },
   );
-  return { jobId, touch };
+  return jobId;
 }
 
 export function httpDownload(request: DownloadRequest): number {
   const address = fullAddress(request.url);
   const headers = requestHeaders('GET', address, '', JSON_CONTENT_TYPE, request.bearerToken);
   const facility = settings.fileTransfer();
-  let touch = (): void => undefined;
-  const watched = watchTransfer(
-    () =>
+  return watchTransfer(
+    (reports) =>
       facility.downloadFile({
         fromUrl: address,
         toFile: request.toFilePath,
         headers,
         progressInterval: request.progressInterval,
-        begin: (report) => {
-          touch();
-          if (request.onBegin) void runHandler(() => request.onBegin!(report));
-        },
-        progress: (report) => {
-          touch();
-          if (request.onProgress) void runHandler(() => request.onProgress!(report));
-        },
+        ...reports,
       }),
     (jobId) => facility.stopDownload(jobId),
-    { onSuccess: request.onSuccess, onError: request.onError },
+    request,
   );
-  touch = watched.touch;
-  return watched.jobId;
 }
 
 export function httpCancelDownload(request: { jobId?: number | null }): void {
@@ -388,29 +396,19 @@ export function httpUpload(request: UploadRequest): number {
     if (value !== undefined) fields[name] = formField(value);
   }
   const facility = settings.fileTransfer();
-  let touch = (): void => undefined;
-  const watched = watchTransfer(
-    () =>
+  return watchTransfer(
+    (reports) =>
       facility.uploadFiles({
         toUrl: address,
         files: request.files,
         fields,
         headers,
         method: 'POST',
-        begin: (report) => {
-          touch();
-          if (request.onBegin) void runHandler(() => request.onBegin!(report));
-        },
-        progress: (report) => {
-          touch();
-          if (request.onProgress) void runHandler(() => request.onProgress!(report));
-        },
+        ...reports,
       }),
     (jobId) => facility.stopUpload(jobId),
-    { onSuccess: request.onSuccess, onError: request.onError },
+    request,
   );
-  touch = watched.touch;
-  return watched.jobId;
 }
 
 export function httpCancelUpload(request: { jobId?: number | null }): void {
