@@ -15,48 +15,26 @@ import {
   setUser,
 } from './accountActions';
 import { CredentialStore } from './CredentialStore';
-import {
-  createCloudStore,
-  deadBaseUrl,
-  startCloudRig,
-  type CloudRig,
-  type CloudStore,
-} from './testKit';
+import { cloudFixture, deadBaseUrl } from './testKit';
 import { configureTransport } from './transport';
 
 const API = Events.API;
 const { PENDING, SUCCESS, FAIL, IGNORE } = RequestStatus;
 const R = 'User';
 
-let rig: CloudRig;
-let store: CloudStore;
+const cloud = cloudFixture({ accessTokenTtlSec: 60 });
+const { statuses, served } = cloud;
 let logged: string[];
 
-beforeEach(async () => {
-  rig = await startCloudRig({ accessTokenTtlSec: 60 });
-  store = createCloudStore();
+beforeEach(() => {
   logged = [];
   for (const level of ['logDebug', 'logInfo', 'logWarn', 'logError'] as const) {
     jest.spyOn(LoggerService, level).mockImplementation((m: string) => void logged.push(m));
   }
 });
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await rig.close();
-});
 
-const statuses = (type: string) => store.records(type).map((r) => r.status);
-/** Requests the service answered, as "METHOD route status". */
-const served = () => rig.lines.map((l) => l.replace(/ \d+ms$/, ''));
 const storedUser = () => PreferencesStorage.get({ key: PreferencesKeys.USER });
-
-async function signIn(): Promise<void> {
-  await store.dispatch(
-    login({ email: DEMO_USER.email, password: DEMO_USER.password, requester: R }),
-  );
-  rig.lines.length = 0;
-  store.actions.length = 0;
-}
+const signIn = () => cloud.signIn(R);
 
 function expectNoSecretsLogged(...secrets: string[]): void {
   for (const line of logged) for (const s of secrets) expect(line).not.toContain(s);
@@ -64,13 +42,13 @@ function expectNoSecretsLogged(...secrets: string[]): void {
 
 describe('checkAdvance', () => {
   test('an accepted code unlocks the account features', async () => {
-    await store.dispatch(checkAdvance({ code: '246810', requester: R }));
-    expect(store.records(API.REQUEST_CHECK_ADVANCE)).toEqual([
+    await cloud.store.dispatch(checkAdvance({ code: '246810', requester: R }));
+    expect(cloud.store.records(API.REQUEST_CHECK_ADVANCE)).toEqual([
       { status: PENDING, value: { code: '246810' }, requester: R },
       { status: SUCCESS, value: { enabled: true }, requester: R },
     ]);
     expect(await storedUser()).toEqual({ enabled: true });
-    expect(store.getState().api.user).toEqual({ logged: false, enabled: true });
+    expect(cloud.store.getState().api.user).toEqual({ logged: false, enabled: true });
     expect(logged).toContain('validate user - SUCCESS');
     expectNoSecretsLogged('246810');
   });
@@ -81,8 +59,8 @@ describe('checkAdvance', () => {
       value: { email: 'x@y.z', enabled: true },
     });
     await CredentialStore.setSecrets({ token: 't', refreshToken: 'r' });
-    await store.dispatch(checkAdvance({ code: '111111', requester: R }));
-    expect(store.records(API.REQUEST_CHECK_ADVANCE)[1]).toEqual({
+    await cloud.store.dispatch(checkAdvance({ code: '111111', requester: R }));
+    expect(cloud.store.records(API.REQUEST_CHECK_ADVANCE)[1]).toEqual({
       status: FAIL,
       value: { path: 22, subcode: 3 },
       requester: R,
@@ -92,7 +70,9 @@ describe('checkAdvance', () => {
   });
 
   test('a code that tries to add a parameter is sent as one value and fails', async () => {
-    await store.dispatch(checkAdvance({ code: "1' &product=19501&value=246810#", requester: R }));
+    await cloud.store.dispatch(
+      checkAdvance({ code: "1' &product=19501&value=246810#", requester: R }),
+    );
     // Signed and accepted by the service (not 401), but the whole text is the code.
     expect(served()).toEqual(['GET /v1/versions/advanced/check 404']);
     expect(statuses(API.REQUEST_CHECK_ADVANCE)).toEqual([PENDING, FAIL]);
@@ -109,7 +89,7 @@ describe('checkAdvance', () => {
       'a time-out',
       async () => {
         configureTransport({ timeoutMs: 150 });
-        rig.running.service.faults.add({ path: 'versions/advanced/check', kind: 'hang' });
+        cloud.rig.running.service.faults.add({ path: 'versions/advanced/check', kind: 'hang' });
       },
       IGNORE,
       undefined,
@@ -117,7 +97,7 @@ describe('checkAdvance', () => {
     [
       'a 500 without an error body',
       async () => {
-        rig.running.service.faults.add({
+        cloud.rig.running.service.faults.add({
           path: 'versions/advanced/check',
           kind: 'reply',
           status: 500,
@@ -129,8 +109,12 @@ describe('checkAdvance', () => {
     ],
   ])('%s', async (_name, arrange, status, value) => {
     await arrange();
-    await store.dispatch(checkAdvance({ code: '246810', requester: R }));
-    expect(store.records(API.REQUEST_CHECK_ADVANCE)[1]).toEqual({ status, value, requester: R });
+    await cloud.store.dispatch(checkAdvance({ code: '246810', requester: R }));
+    expect(cloud.store.records(API.REQUEST_CHECK_ADVANCE)[1]).toEqual({
+      status,
+      value,
+      requester: R,
+    });
   });
 });
 
@@ -138,26 +122,30 @@ test('disableUser removes the user, the tokens and the update mark', async () =>
   await PreferencesStorage.set({ key: PreferencesKeys.USER, value: { enabled: true } });
   await PreferencesStorage.set({ key: PreferencesKeys.APP_IS_UPDATED, value: true });
   await CredentialStore.setSecrets({ token: 't', refreshToken: 'r' });
-  await store.dispatch(disableUser({ requester: R }));
+  await cloud.store.dispatch(disableUser({ requester: R }));
   expect(await storedUser()).toBeUndefined();
   expect(await PreferencesStorage.get({ key: PreferencesKeys.APP_IS_UPDATED })).toBeUndefined();
   expect(await CredentialStore.getSecrets()).toBeUndefined();
-  expect(store.actions.at(-1)).toEqual({
+  expect(cloud.store.actions.at(-1)).toEqual({
     type: API.REQUEST_UNCHECK_ADVANCE,
     data: { status: SUCCESS, value: undefined, requester: R },
   });
 });
 
 test('setUser loads a stored user into the slice', () => {
-  store.dispatch(
+  cloud.store.dispatch(
     setUser({
       user: { email: 'a@b.c', enabled: true, token: 't', refreshToken: 'r' },
       requester: R,
     }),
   );
-  expect(store.getState().api.user).toMatchObject({ email: 'a@b.c', token: 't', logged: true });
-  store.dispatch(clearLastApiRequest());
-  expect(store.getState().api.request).toEqual({
+  expect(cloud.store.getState().api.user).toMatchObject({
+    email: 'a@b.c',
+    token: 't',
+    logged: true,
+  });
+  cloud.store.dispatch(clearLastApiRequest());
+  expect(cloud.store.getState().api.request).toEqual({
     type: null,
     status: null,
     value: null,
@@ -168,10 +156,10 @@ test('setUser loads a stored user into the slice', () => {
 describe('login', () => {
   test('success stores the profile, the tokens and the diagnostic address', async () => {
     await PreferencesStorage.set({ key: PreferencesKeys.APP_IS_UPDATED, value: true });
-    await store.dispatch(
+    await cloud.store.dispatch(
       login({ email: DEMO_USER.email, password: DEMO_USER.password, requester: R }),
     );
-    const [pending, success] = store.records(API.REQUEST_LOGIN);
+    const [pending, success] = cloud.store.records(API.REQUEST_LOGIN);
     expect(pending).toEqual({ status: PENDING, value: { email: DEMO_USER.email }, requester: R });
     expect(success.status).toBe(SUCCESS);
     const { newTokens } = success.value as { newTokens: { token: string; refreshToken: string } };
@@ -185,8 +173,12 @@ describe('login', () => {
       DEMO_USER.email,
     );
     expect(await PreferencesStorage.get({ key: PreferencesKeys.APP_IS_UPDATED })).toBeUndefined();
-    expect(store.getState().api.user).toMatchObject({ logged: true, enabled: true, ...newTokens });
-    expect(store.getState().api.request.value).toBeUndefined();
+    expect(cloud.store.getState().api.user).toMatchObject({
+      logged: true,
+      enabled: true,
+      ...newTokens,
+    });
+    expect(cloud.store.getState().api.request.value).toBeUndefined();
     expectNoSecretsLogged(DEMO_USER.password, newTokens.token, newTokens.refreshToken);
   });
 
@@ -195,7 +187,7 @@ describe('login', () => {
       key: PreferencesKeys.DIAGNOSTIC_EMAIL,
       value: 'me@shop.example',
     });
-    await store.dispatch(
+    await cloud.store.dispatch(
       login({ email: DEMO_USER.email, password: DEMO_USER.password, requester: R }),
     );
     expect(await PreferencesStorage.get({ key: PreferencesKeys.DIAGNOSTIC_EMAIL })).toBe(
@@ -241,11 +233,11 @@ describe('login', () => {
       { status: 401, path: 10, subcode: 6, data: { retry_in_sec: 30 } },
     ],
   ] as const)('%s fails with the error body', async (_name, credentials, fault, value) => {
-    if (fault) rig.running.service.faults.add({ path: 'users/login', ...fault });
-    await store.dispatch(
+    if (fault) cloud.rig.running.service.faults.add({ path: 'users/login', ...fault });
+    await cloud.store.dispatch(
       login({ email: credentials.email, password: credentials.password, requester: R }),
     );
-    expect(store.records(API.REQUEST_LOGIN)).toEqual([
+    expect(cloud.store.records(API.REQUEST_LOGIN)).toEqual([
       { status: PENDING, value: { email: credentials.email }, requester: R },
       { status: FAIL, value, requester: R },
     ]);
@@ -258,8 +250,8 @@ describe('login', () => {
     ['a 401 without path', { status: 401, body: { subcode: 2 } }],
     ['a 404 without path', { status: 404, body: {} }],
   ])('%s gives no outcome', async (_name, reply) => {
-    rig.running.service.faults.add({ path: 'users/login', kind: 'reply', ...reply });
-    await store.dispatch(
+    cloud.rig.running.service.faults.add({ path: 'users/login', kind: 'reply', ...reply });
+    await cloud.store.dispatch(
       login({ email: DEMO_USER.email, password: DEMO_USER.password, requester: R }),
     );
     expect(statuses(API.REQUEST_LOGIN)).toEqual([PENDING]);
@@ -267,18 +259,20 @@ describe('login', () => {
 
   test('too many attempts block the account with the details', async () => {
     for (let i = 0; i < 5; i += 1) {
-      await store.dispatch(login({ email: DEMO_USER.email, password: 'wrong!', requester: R }));
+      await cloud.store.dispatch(
+        login({ email: DEMO_USER.email, password: 'wrong!', requester: R }),
+      );
     }
-    expect(store.records(API.REQUEST_LOGIN).at(-1)?.value).toEqual({
+    expect(cloud.store.records(API.REQUEST_LOGIN).at(-1)?.value).toEqual({
       status: 401,
       path: 10,
       subcode: 11,
       data: { max_retry_count: 5, time_in_sec: 30, block_time_sec: 60 },
     });
-    await store.dispatch(
+    await cloud.store.dispatch(
       login({ email: DEMO_USER.email, password: DEMO_USER.password, requester: R }),
     );
-    expect(store.records(API.REQUEST_LOGIN).at(-1)?.value).toMatchObject({
+    expect(cloud.store.records(API.REQUEST_LOGIN).at(-1)?.value).toMatchObject({
       status: 401,
       path: 10,
       subcode: 6,
@@ -287,7 +281,7 @@ describe('login', () => {
 
   test('no connection gives IGNORE', async () => {
     configureTransport({ baseUrl: await deadBaseUrl() });
-    await store.dispatch(
+    await cloud.store.dispatch(
       login({ email: DEMO_USER.email, password: DEMO_USER.password, requester: R }),
     );
     expect(statuses(API.REQUEST_LOGIN)).toEqual([PENDING, IGNORE]);
@@ -297,33 +291,33 @@ describe('login', () => {
 describe('me and the bearer token', () => {
   test('without a token: FAIL "Empty token", stale stored tokens removed first, nothing sent', async () => {
     await CredentialStore.setSecrets({ token: 'old', refreshToken: 'old-r' });
-    await store.dispatch(me({ requester: R }));
-    expect(store.actions.map((a) => a.type)).toEqual([
+    await cloud.store.dispatch(me({ requester: R }));
+    expect(cloud.store.actions.map((a) => a.type)).toEqual([
       API.REQUEST_ME,
       API.REQUEST_REMOVE_TOKENS,
       API.REQUEST_ME,
     ]);
-    expect(store.records(API.REQUEST_ME)[1].value).toEqual({ error: 'Empty token' });
+    expect(cloud.store.records(API.REQUEST_ME)[1].value).toEqual({ error: 'Empty token' });
     expect(await CredentialStore.hasSecrets()).toBe(false);
     expect(served()).toEqual([]);
   });
 
   test('success refreshes the profile', async () => {
     await signIn();
-    await store.dispatch(me({ requester: R }));
-    const [, success] = store.records(API.REQUEST_ME);
+    await cloud.store.dispatch(me({ requester: R }));
+    const [, success] = cloud.store.records(API.REQUEST_ME);
     expect(success).toMatchObject({
       status: SUCCESS,
       value: { status: 200, data: { email: DEMO_USER.email } },
     });
-    expect(store.getState().api.user).toMatchObject({ logged: true, lastname: 'Rider' });
+    expect(cloud.store.getState().api.user).toMatchObject({ logged: true, lastname: 'Rider' });
   });
 
   test('an expired token is renewed and the request repeated with the new one', async () => {
     await signIn();
-    const oldToken = store.getState().api.user.token;
-    rig.advanceServiceClock(61_000);
-    await store.dispatch(me({ requester: R }));
+    const oldToken = cloud.store.getState().api.user.token;
+    cloud.rig.advanceServiceClock(61_000);
+    await cloud.store.dispatch(me({ requester: R }));
     expect(served()).toEqual([
       'GET /v1/users/me 401',
       'POST /v1/users/token/renew 200',
@@ -332,36 +326,36 @@ describe('me and the bearer token', () => {
     // The renewal started by a request reports no pending record of its own.
     expect(statuses(API.REQUEST_REFRESH_TOKEN)).toEqual([SUCCESS]);
     expect(statuses(API.REQUEST_ME)).toEqual([PENDING, PENDING, SUCCESS]);
-    const { token } = store.getState().api.user;
+    const { token } = cloud.store.getState().api.user;
     expect(token).not.toBe(oldToken);
     expect((await CredentialStore.getSecrets())?.token).toBe(token);
   });
 
   test('two requests that expired together each renew, and the user stays signed in', async () => {
     await signIn();
-    rig.advanceServiceClock(61_000);
+    cloud.rig.advanceServiceClock(61_000);
     await Promise.all([
-      store.dispatch(me({ requester: R })),
-      store.dispatch(me({ requester: 'About' })),
+      cloud.store.dispatch(me({ requester: R })),
+      cloud.store.dispatch(me({ requester: 'About' })),
     ]);
     expect(statuses(API.REQUEST_REFRESH_TOKEN)).toEqual([SUCCESS, SUCCESS]);
-    expect(store.records(API.REQUEST_ME).filter((r) => r.status === SUCCESS)).toHaveLength(2);
-    expect(store.getState().api.user.logged).toBe(true);
-    expect((await CredentialStore.getSecrets())?.token).toBe(store.getState().api.user.token);
+    expect(cloud.store.records(API.REQUEST_ME).filter((r) => r.status === SUCCESS)).toHaveLength(2);
+    expect(cloud.store.getState().api.user.logged).toBe(true);
+    expect((await CredentialStore.getSecrets())?.token).toBe(cloud.store.getState().api.user.token);
   });
 
   test('a token that keeps expiring renews twice, then fails', async () => {
     await signIn();
-    rig.running.service.faults.add({
+    cloud.rig.running.service.faults.add({
       path: 'users/me',
       kind: 'reply',
       status: 401,
       body: { path: 0, subcode: 4 },
     });
-    await store.dispatch(me({ requester: R }));
+    await cloud.store.dispatch(me({ requester: R }));
     expect(served().filter((l) => l.includes('renew'))).toHaveLength(2);
     expect(served().filter((l) => l.includes('users/me'))).toHaveLength(3);
-    expect(store.records(API.REQUEST_ME).at(-1)).toEqual({
+    expect(cloud.store.records(API.REQUEST_ME).at(-1)).toEqual({
       status: FAIL,
       value: { status: 401, path: 0, subcode: 4 },
       requester: R,
@@ -370,30 +364,30 @@ describe('me and the bearer token', () => {
 
   test('a refused renewal removes the tokens and fails the first request', async () => {
     await signIn();
-    rig.advanceServiceClock(61_000);
-    rig.running.service.faults.add({
+    cloud.rig.advanceServiceClock(61_000);
+    cloud.rig.running.service.faults.add({
       path: 'users/token/renew',
       kind: 'reply',
       status: 401,
       body: { path: 3, subcode: 2 },
     });
-    await store.dispatch(me({ requester: R }));
+    await cloud.store.dispatch(me({ requester: R }));
     expect(statuses(API.REQUEST_REFRESH_TOKEN)).toEqual([FAIL]);
-    expect(store.records(API.REQUEST_ME).at(-1)).toEqual({
+    expect(cloud.store.records(API.REQUEST_ME).at(-1)).toEqual({
       status: FAIL,
       value: undefined,
       requester: R,
     });
     expect(await CredentialStore.hasSecrets()).toBe(false);
-    expect(store.getState().api.user.logged).toBe(false);
+    expect(cloud.store.getState().api.user.logged).toBe(false);
     expect(logged).toContain('renewToken - FAILED: 401');
   });
 
   test('an unreachable renewal leaves the first request without outcome', async () => {
     await signIn();
-    rig.advanceServiceClock(61_000);
-    rig.running.service.faults.add({ path: 'users/token/renew', kind: 'drop' });
-    await store.dispatch(me({ requester: R }));
+    cloud.rig.advanceServiceClock(61_000);
+    cloud.rig.running.service.faults.add({ path: 'users/token/renew', kind: 'drop' });
+    await cloud.store.dispatch(me({ requester: R }));
     expect(statuses(API.REQUEST_REFRESH_TOKEN)).toEqual([IGNORE]);
     expect(statuses(API.REQUEST_ME)).toEqual([PENDING]);
   });
@@ -403,14 +397,16 @@ describe('me and the bearer token', () => {
     ['a 500', { status: 500, body: { path: 50, subcode: 16 } }, false],
   ])('%s removes the tokens and fails', async (_name, reply, removesFromSlice) => {
     await signIn();
-    rig.running.service.faults.add({ path: 'users/me', kind: 'reply', ...reply });
-    await store.dispatch(me({ requester: R }));
-    expect(store.records(API.REQUEST_ME).at(-1)).toEqual({
+    cloud.rig.running.service.faults.add({ path: 'users/me', kind: 'reply', ...reply });
+    await cloud.store.dispatch(me({ requester: R }));
+    expect(cloud.store.records(API.REQUEST_ME).at(-1)).toEqual({
       status: FAIL,
       value: { status: reply.status, ...reply.body },
       requester: R,
     });
-    expect(store.actions.some((a) => a.type === API.REQUEST_REMOVE_TOKENS)).toBe(removesFromSlice);
+    expect(cloud.store.actions.some((a) => a.type === API.REQUEST_REMOVE_TOKENS)).toBe(
+      removesFromSlice,
+    );
     expect(await CredentialStore.hasSecrets()).toBe(false);
     expect(logged).toContain(`me - ERROR - status:${reply.status}`);
   });
@@ -418,15 +414,15 @@ describe('me and the bearer token', () => {
   test('an unreachable service gives IGNORE and keeps the user signed in', async () => {
     await signIn();
     configureTransport({ baseUrl: await deadBaseUrl() });
-    await store.dispatch(me({ requester: R }));
+    await cloud.store.dispatch(me({ requester: R }));
     expect(statuses(API.REQUEST_ME)).toEqual([PENDING, IGNORE]);
-    expect(store.getState().api.user.logged).toBe(true);
+    expect(cloud.store.getState().api.user.logged).toBe(true);
   });
 
   test('currentBearerToken takes the slice token, never the stored one', async () => {
     await CredentialStore.setSecrets({ token: 'stored', refreshToken: 'r' });
-    store.dispatch(setUser({ user: { token: 'slice', refreshToken: 'r2' } }));
-    expect(await currentBearerToken(store.dispatch, store.getState)).toBe('slice');
+    cloud.store.dispatch(setUser({ user: { token: 'slice', refreshToken: 'r2' } }));
+    expect(await currentBearerToken(cloud.store.dispatch, cloud.store.getState)).toBe('slice');
     expect(await CredentialStore.hasSecrets()).toBe(true);
   });
 });
@@ -434,26 +430,26 @@ describe('me and the bearer token', () => {
 describe('renewToken on its own', () => {
   test('reports PENDING then SUCCESS and stores the new pair', async () => {
     await signIn();
-    const { email, refreshToken } = store.getState().api.user;
-    await store.dispatch(renewToken({ email, refreshToken, requester: R }));
+    const { email, refreshToken } = cloud.store.getState().api.user;
+    await cloud.store.dispatch(renewToken({ email, refreshToken, requester: R }));
     expect(statuses(API.REQUEST_REFRESH_TOKEN)).toEqual([PENDING, SUCCESS]);
     expect((await CredentialStore.getSecrets())?.refreshToken).toBe(
-      store.getState().api.user.refreshToken,
+      cloud.store.getState().api.user.refreshToken,
     );
-    expect(store.getState().api.user.refreshToken).not.toBe(refreshToken);
+    expect(cloud.store.getState().api.user.refreshToken).not.toBe(refreshToken);
   });
 
   test('a reply without new tokens keeps the stored ones and still repeats', async () => {
     await signIn();
     const before = await CredentialStore.getSecrets();
-    rig.running.service.faults.add({
+    cloud.rig.running.service.faults.add({
       path: 'users/token/renew',
       kind: 'reply',
       status: 200,
       body: { user: { email: DEMO_USER.email } },
     });
     const repeated = jest.fn();
-    await store.dispatch(
+    await cloud.store.dispatch(
       renewToken({
         email: DEMO_USER.email,
         refreshToken: 'x',
@@ -464,7 +460,7 @@ describe('renewToken on its own', () => {
     expect(statuses(API.REQUEST_REFRESH_TOKEN)).toEqual([SUCCESS]);
     expect(repeated).toHaveBeenCalledTimes(1);
     expect(await CredentialStore.getSecrets()).toEqual(before);
-    expect(store.getState().api.user.token).toBe(before?.token);
+    expect(cloud.store.getState().api.user.token).toBe(before?.token);
   });
 });
 
@@ -472,11 +468,11 @@ describe('logout', () => {
   test('success removes the tokens and the update mark and keeps the identity', async () => {
     await signIn();
     await PreferencesStorage.set({ key: PreferencesKeys.APP_IS_UPDATED, value: true });
-    await store.dispatch(logout({ requester: R }));
+    await cloud.store.dispatch(logout({ requester: R }));
     expect(statuses(API.REQUEST_LOGOUT)).toEqual([PENDING, SUCCESS]);
     expect(await CredentialStore.hasSecrets()).toBe(false);
     expect(await PreferencesStorage.get({ key: PreferencesKeys.APP_IS_UPDATED })).toBeUndefined();
-    expect(store.getState().api.user).toEqual({
+    expect(cloud.store.getState().api.user).toEqual({
       logged: false,
       enabled: true,
       email: DEMO_USER.email,
@@ -486,8 +482,8 @@ describe('logout', () => {
 
   test('an expired token is renewed and the logout repeated with the new token', async () => {
     await signIn();
-    rig.advanceServiceClock(61_000);
-    await store.dispatch(logout({ requester: R }));
+    cloud.rig.advanceServiceClock(61_000);
+    await cloud.store.dispatch(logout({ requester: R }));
     expect(served()).toEqual([
       'POST /v1/users/logout 401',
       'POST /v1/users/token/renew 200',
@@ -498,14 +494,14 @@ describe('logout', () => {
 
   test('another 401 removes the tokens and fails', async () => {
     await signIn();
-    rig.running.service.faults.add({
+    cloud.rig.running.service.faults.add({
       path: 'users/logout',
       kind: 'reply',
       status: 401,
       body: { path: 0, subcode: 2 },
     });
-    await store.dispatch(logout({ requester: R }));
-    expect(store.records(API.REQUEST_LOGOUT).at(-1)?.value).toEqual({
+    await cloud.store.dispatch(logout({ requester: R }));
+    expect(cloud.store.records(API.REQUEST_LOGOUT).at(-1)?.value).toEqual({
       status: 401,
       path: 0,
       subcode: 2,
@@ -516,15 +512,15 @@ describe('logout', () => {
   test('IGNORE leaves the user signed in', async () => {
     await signIn();
     configureTransport({ baseUrl: await deadBaseUrl() });
-    await store.dispatch(logout({ requester: R }));
+    await cloud.store.dispatch(logout({ requester: R }));
     expect(statuses(API.REQUEST_LOGOUT)).toEqual([PENDING, IGNORE]);
-    expect(store.getState().api.user.logged).toBe(true);
+    expect(cloud.store.getState().api.user.logged).toBe(true);
     expect(await CredentialStore.hasSecrets()).toBe(true);
   });
 
   test('without a token nothing is sent', async () => {
-    await store.dispatch(logout({ requester: R }));
-    expect(store.records(API.REQUEST_LOGOUT)[1].value).toEqual({ error: 'Empty token' });
+    await cloud.store.dispatch(logout({ requester: R }));
+    expect(cloud.store.records(API.REQUEST_LOGOUT)[1].value).toEqual({ error: 'Empty token' });
     expect(served()).toEqual([]);
   });
 });

@@ -2,8 +2,6 @@ import { PRODUCT } from '../app/constants';
 import { Events, ModelValueTypes as T, RequestStatus } from '../app/vocabulary';
 import type { RootState } from '../app/store';
 import { LoggerService } from '../services/LoggerService';
-import { DEMO_USER } from '../../server';
-import { login } from './accountActions';
 import { CredentialStore } from './CredentialStore';
 import {
   addDeviceInfoHistory,
@@ -13,71 +11,52 @@ import {
   sendDiagnostic,
   type DiagnosticRow,
 } from './deviceActions';
-import {
-  createCloudStore,
-  deadBaseUrl,
-  startCloudRig,
-  type CloudRig,
-  type CloudStore,
-} from './testKit';
+import { cloudFixture, deadBaseUrl } from './testKit';
 import { configureTransport } from './transport';
 
 const API = Events.API;
 const { PENDING, SUCCESS, FAIL, IGNORE } = RequestStatus;
 const R = 'MainStackScreen';
 
-let rig: CloudRig;
-let store: CloudStore;
+const cloud = cloudFixture({ accessTokenTtlSec: 60 });
+const { statuses, served } = cloud;
 let logged: string[];
 
-beforeEach(async () => {
-  rig = await startCloudRig({ accessTokenTtlSec: 60 });
-  store = createCloudStore();
+beforeEach(() => {
   logged = [];
   jest.spyOn(LoggerService, 'logError').mockImplementation((m) => void logged.push(m));
 });
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await rig.close();
-});
 
-const statuses = (type: string) => store.records(type).map((r) => r.status);
-const served = () => rig.lines.map((l) => l.replace(/ \d+ms$/, ''));
 const info = (serial: string | number, current = 102003) =>
   getDeviceInfo({ serial, product: PRODUCT, current, layer: 5, requester: R });
-
-async function signIn(): Promise<void> {
-  await store.dispatch(login({ email: DEMO_USER.email, password: DEMO_USER.password }));
-  rig.lines.length = 0;
-  store.actions.length = 0;
-}
+const signIn = () => cloud.signIn();
 
 describe('getDeviceInfo', () => {
   test('a meter the newer release is staged for is offered it; others are current', async () => {
-    await store.dispatch(info(1234567));
-    expect(store.getState().api.device.firmware?.status).toEqual({ updated: true });
-    await store.dispatch(info(7654321));
-    const outcome = store.records(API.REQUEST_GET_DEVICE_INFO).at(-1);
+    await cloud.store.dispatch(info(1234567));
+    expect(cloud.store.getState().api.device.firmware?.status).toEqual({ updated: true });
+    await cloud.store.dispatch(info(7654321));
+    const outcome = cloud.store.records(API.REQUEST_GET_DEVICE_INFO).at(-1);
     expect(outcome).toMatchObject({
       status: SUCCESS,
       value: {
         firmware: { value: 102003, status: { updated: false, version: { value: 103000 } } },
       },
     });
-    expect(store.getState().api.device.firmware?.status?.updated).toBe(false);
-    await store.dispatch(info(7654321, 103000));
-    expect(store.getState().api.device.firmware?.status).toEqual({ updated: true });
+    expect(cloud.store.getState().api.device.firmware?.status?.updated).toBe(false);
+    await cloud.store.dispatch(info(7654321, 103000));
+    expect(cloud.store.getState().api.device.firmware?.status).toEqual({ updated: true });
   });
 
   test('an unknown meter (404 23/3) is SUCCESS with an empty value and clears the record', async () => {
-    await store.dispatch(info(123456));
-    await store.dispatch(info(404404));
-    expect(store.records(API.REQUEST_GET_DEVICE_INFO).at(-1)).toEqual({
+    await cloud.store.dispatch(info(123456));
+    await cloud.store.dispatch(info(404404));
+    expect(cloud.store.records(API.REQUEST_GET_DEVICE_INFO).at(-1)).toEqual({
       status: SUCCESS,
       value: {},
       requester: R,
     });
-    expect(store.getState().api.device).toEqual({ firmware: undefined });
+    expect(cloud.store.getState().api.device).toEqual({ firmware: undefined });
     expect(logged).toContain('getDeviceInfo - ERROR: path:23, subcode:3');
   });
 
@@ -93,60 +72,60 @@ describe('getDeviceInfo', () => {
     ['broken JSON', { kind: 'malformed', status: 200 }, FAIL],
     ['a dropped connection', { kind: 'drop' }, IGNORE],
   ] as const)('%s', async (_name, fault, status) => {
-    await store.dispatch(info(123456));
-    rig.running.service.faults.add({ path: 'devices/info', ...fault });
-    await store.dispatch(info(123456));
-    expect(store.records(API.REQUEST_GET_DEVICE_INFO).at(-1)).toEqual({
+    await cloud.store.dispatch(info(123456));
+    cloud.rig.running.service.faults.add({ path: 'devices/info', ...fault });
+    await cloud.store.dispatch(info(123456));
+    expect(cloud.store.records(API.REQUEST_GET_DEVICE_INFO).at(-1)).toEqual({
       status,
       value: undefined,
       requester: R,
     });
-    expect(store.getState().api.device).toEqual({});
+    expect(cloud.store.getState().api.device).toEqual({});
   });
 
   test('no connection and a time-out give IGNORE', async () => {
     configureTransport({ baseUrl: await deadBaseUrl() });
-    await store.dispatch(info(1));
-    configureTransport({ baseUrl: `${rig.running.url}/v1/`, timeoutMs: 150 });
-    rig.running.service.faults.add({ path: 'devices/info', kind: 'partial' });
-    await store.dispatch(info(1));
+    await cloud.store.dispatch(info(1));
+    configureTransport({ baseUrl: `${cloud.rig.running.url}/v1/`, timeoutMs: 150 });
+    cloud.rig.running.service.faults.add({ path: 'devices/info', kind: 'partial' });
+    await cloud.store.dispatch(info(1));
     expect(statuses(API.REQUEST_GET_DEVICE_INFO)).toEqual([PENDING, IGNORE, PENDING, IGNORE]);
   });
 
   test('an expired token is renewed and the request repeated with the same arguments', async () => {
     await signIn();
-    rig.advanceServiceClock(61_000);
-    await store.dispatch(info(777));
+    cloud.rig.advanceServiceClock(61_000);
+    await cloud.store.dispatch(info(777));
     expect(served()).toEqual([
       'GET /v1/devices/info 401',
       'POST /v1/users/token/renew 200',
       'GET /v1/devices/info 200',
     ]);
-    expect(store.records(API.REQUEST_GET_DEVICE_INFO).at(-1)?.value).toMatchObject({
+    expect(cloud.store.records(API.REQUEST_GET_DEVICE_INFO).at(-1)?.value).toMatchObject({
       firmware: { value: 102003 },
     });
   });
 
   test('another 401 removes the tokens and fails with the error body', async () => {
     await signIn();
-    rig.running.service.faults.add({
+    cloud.rig.running.service.faults.add({
       path: 'devices/info',
       kind: 'reply',
       status: 401,
       body: { path: 0, subcode: 2 },
     });
-    await store.dispatch(info(777));
-    expect(store.records(API.REQUEST_GET_DEVICE_INFO).at(-1)?.value).toEqual({
+    await cloud.store.dispatch(info(777));
+    expect(cloud.store.records(API.REQUEST_GET_DEVICE_INFO).at(-1)?.value).toEqual({
       status: 401,
       path: 0,
       subcode: 2,
     });
-    expect(store.actions.map((a) => a.type)).toContain(API.REQUEST_REMOVE_TOKENS);
+    expect(cloud.store.actions.map((a) => a.type)).toContain(API.REQUEST_REMOVE_TOKENS);
     expect(await CredentialStore.hasSecrets()).toBe(false);
   });
 
   test('a serial that would bend the query is refused by the service, not obeyed', async () => {
-    await store.dispatch(info('1&serial=404404'));
+    await cloud.store.dispatch(info('1&serial=404404'));
     expect(served()).toEqual(['GET /v1/devices/info 400']);
     expect(statuses(API.REQUEST_GET_DEVICE_INFO)).toEqual([PENDING, FAIL]);
   });
@@ -162,13 +141,13 @@ describe('addDeviceInfoHistory', () => {
     });
 
   test('a firmware entry updates the recorded firmware', async () => {
-    await store.dispatch(history(555, 103000));
-    expect(store.records(API.REQUEST_ADD_DEVICE_INFO_HISTORY)).toEqual([
+    await cloud.store.dispatch(history(555, 103000));
+    expect(cloud.store.records(API.REQUEST_ADD_DEVICE_INFO_HISTORY)).toEqual([
       { status: PENDING, value: undefined, requester: R },
       { status: SUCCESS, value: undefined, requester: R },
     ]);
-    await store.dispatch(info(555, 103000));
-    expect(store.getState().api.device.firmware).toEqual({
+    await cloud.store.dispatch(info(555, 103000));
+    expect(cloud.store.getState().api.device.firmware).toEqual({
       value: 103000,
       status: { updated: true },
     });
@@ -185,24 +164,24 @@ describe('addDeviceInfoHistory', () => {
     ['no connection', 555, 'dead', IGNORE, 'addDeviceInfoHistory - ERROR: 999'],
   ])('%s', async (_name, serial, mode, status, line) => {
     if (mode === 'dead') configureTransport({ baseUrl: await deadBaseUrl() });
-    await store.dispatch(history(serial, 103000));
+    await cloud.store.dispatch(history(serial, 103000));
     expect(statuses(API.REQUEST_ADD_DEVICE_INFO_HISTORY)).toEqual([PENDING, status]);
     expect(logged).toContain(line);
   });
 
   test('an expired token renews and repeats; another 401 removes the tokens', async () => {
     await signIn();
-    rig.advanceServiceClock(61_000);
-    await store.dispatch(history(555, 103000));
+    cloud.rig.advanceServiceClock(61_000);
+    await cloud.store.dispatch(history(555, 103000));
     expect(statuses(API.REQUEST_ADD_DEVICE_INFO_HISTORY).at(-1)).toBe(SUCCESS);
-    rig.running.service.faults.add({
+    cloud.rig.running.service.faults.add({
       path: 'devices/info/history',
       kind: 'reply',
       status: 401,
       body: { path: 0, subcode: 8 },
     });
-    await store.dispatch(history(555, 103000));
-    expect(store.records(API.REQUEST_ADD_DEVICE_INFO_HISTORY).at(-1)?.value).toEqual({
+    await cloud.store.dispatch(history(555, 103000));
+    expect(cloud.store.records(API.REQUEST_ADD_DEVICE_INFO_HISTORY).at(-1)?.value).toEqual({
       status: 401,
       path: 0,
       subcode: 8,
@@ -372,16 +351,18 @@ describe('diagnostic report', () => {
   test('sendDiagnostic posts the report with the log extract, without a token', async () => {
     await signIn();
     jest.spyOn(LoggerService, 'getLogFile').mockResolvedValue('&bull; b<br>&bull; a');
-    await store.dispatch(
+    await cloud.store.dispatch(
       sendDiagnostic({
         email: 'rider@example.com',
         message: 'slow power',
         requester: 'Diagnostic',
       }),
     );
-    const [, outcome] = store.records(API.REQUEST_SEND_DIAGNOSTIC);
+    const [, outcome] = cloud.store.records(API.REQUEST_SEND_DIAGNOSTIC);
     expect(outcome).toMatchObject({ status: SUCCESS, value: { status: 201 } });
-    const row = rig.running.service.db.prepare('SELECT sender, body FROM product_logs').get() as {
+    const row = cloud.rig.running.service.db
+      .prepare('SELECT sender, body FROM product_logs')
+      .get() as {
       sender: string;
       body: string;
     };
@@ -400,9 +381,9 @@ describe('diagnostic report', () => {
     ],
     ['a dropped connection', { kind: 'drop' }, { status: 999 }],
   ] as const)('%s fails with the error body', async (_name, fault, value) => {
-    rig.running.service.faults.add({ path: 'products/logs', ...fault });
-    await store.dispatch(sendDiagnostic({ requester: 'Diagnostic' }));
-    expect(store.records(API.REQUEST_SEND_DIAGNOSTIC)[1]).toEqual({
+    cloud.rig.running.service.faults.add({ path: 'products/logs', ...fault });
+    await cloud.store.dispatch(sendDiagnostic({ requester: 'Diagnostic' }));
+    expect(cloud.store.records(API.REQUEST_SEND_DIAGNOSTIC)[1]).toEqual({
       status: FAIL,
       value,
       requester: 'Diagnostic',

@@ -11,7 +11,7 @@ import {
   type UnknownAction,
 } from 'redux';
 import { thunk } from 'redux-thunk';
-import { startLocalService, type RunningService } from '../../server';
+import { DEMO_USER, startLocalService, type RunningService } from '../../server';
 import type { LocalServiceOptions } from '../../server/service';
 import type { AppDispatch, RootState } from '../app/store';
 import { modelReducer } from '../device/modelReducer';
@@ -26,6 +26,7 @@ import { createMemoryStorage } from '../platform/storage/memoryStorage';
 import { setKeyValueStorage } from '../platform/storage';
 import { createFileTransfer } from '../platform/transfer/fileTransfer';
 import { createNodeSender } from '../platform/transfer/nodeSender';
+import { login } from './accountActions';
 import { apiReducer } from './apiReducer';
 import { configureTransport, resetTransport } from './transport';
 
@@ -111,6 +112,58 @@ export async function startCloudRig(options: LocalServiceOptions = {}): Promise<
       await fs.dispose();
     },
   };
+}
+
+export interface CloudFixture {
+  /** The running test's rig (a fresh one for every test). */
+  readonly rig: CloudRig;
+  /** The running test's store (a fresh one for every test). */
+  readonly store: CloudStore;
+  /** The statuses recorded for one request type, in order. */
+  statuses(type: string): unknown[];
+  /** Requests the service answered, as "METHOD route status". */
+  served(): string[];
+  /** Signs the demo user in, then forgets what that took (served lines and actions). */
+  signIn(requester?: string): Promise<void>;
+}
+
+/**
+ * A rig and a store for every test of the calling file: registers the hooks that open them
+ * before each test and, after it, restore the mocks and close the rig.
+ */
+export function cloudFixture(options: LocalServiceOptions = {}): CloudFixture {
+  let rig: CloudRig | undefined;
+  let store: CloudStore | undefined;
+  beforeEach(async () => {
+    rig = await startCloudRig(options);
+    store = createCloudStore();
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await rig?.close();
+    rig = undefined;
+    store = undefined;
+  });
+  const fixture: CloudFixture = {
+    get rig() {
+      if (!rig) throw new Error('The cloud rig runs only inside a test');
+      return rig;
+    },
+    get store() {
+      if (!store) throw new Error('The cloud store exists only inside a test');
+      return store;
+    },
+    statuses: (type) => fixture.store.records(type).map((r) => r.status),
+    served: () => fixture.rig.lines.map((l) => l.replace(/ \d+ms$/, '')),
+    async signIn(requester) {
+      await fixture.store.dispatch(
+        login({ email: DEMO_USER.email, password: DEMO_USER.password, requester }),
+      );
+      fixture.rig.lines.length = 0;
+      fixture.store.actions.length = 0;
+    },
+  };
+  return fixture;
 }
 
 /** A base address where nothing listens (a port taken and released at once). */

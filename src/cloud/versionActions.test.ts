@@ -1,17 +1,10 @@
 import { EmitterSignal, PRODUCT } from '../app/constants';
 import { Emitter } from '../app/emitter';
 import { Events, RequestStatus } from '../app/vocabulary';
-import { DEMO_USER, NEWER_FIRMWARE_FILE_ID } from '../../server';
+import { NEWER_FIRMWARE_FILE_ID } from '../../server';
 import { createFetchHttpClient } from '../platform/http';
-import { login } from './accountActions';
 import { CredentialStore } from './CredentialStore';
-import {
-  createCloudStore,
-  deadBaseUrl,
-  startCloudRig,
-  type CloudRig,
-  type CloudStore,
-} from './testKit';
+import { cloudFixture, deadBaseUrl } from './testKit';
 import { configureTransport } from './transport';
 import {
   cancelDownload,
@@ -28,30 +21,19 @@ const API = Events.API;
 const { PENDING, SUCCESS, FAIL, IGNORE } = RequestStatus;
 const R = 'Updater';
 
-let rig: CloudRig;
-let store: CloudStore;
+const cloud = cloudFixture({ accessTokenTtlSec: 60, seedOptions: { appVersion: '1.1.0' } });
+const { statuses, served } = cloud;
 let targets: string[];
 
-beforeEach(async () => {
-  rig = await startCloudRig({ accessTokenTtlSec: 60, seedOptions: { appVersion: '1.1.0' } });
-  store = createCloudStore();
+beforeEach(() => {
   targets = [];
   const capture = (request: { url: string }) => targets.push(request.url);
   const real = createFetchHttpClient();
   configureTransport({ httpClient: () => ({ send: (r) => (capture(r), real.send(r)) }) });
 });
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await rig.close();
-});
-
-const statuses = (type: string) => store.records(type).map((r) => r.status);
-const served = () => rig.lines.map((l) => l.replace(/ \d+ms$/, ''));
 
 async function signIn(): Promise<void> {
-  await store.dispatch(login({ email: DEMO_USER.email, password: DEMO_USER.password }));
-  rig.lines.length = 0;
-  store.actions.length = 0;
+  await cloud.signIn();
   targets.length = 0;
 }
 
@@ -66,20 +48,20 @@ const afterEachOff: (() => void)[] = [];
 afterEach(() => afterEachOff.splice(0).forEach((off) => off()));
 
 test('setAppUpdate and setAppUpdateStatus record their values', () => {
-  store.dispatch(
+  cloud.store.dispatch(
     setAppUpdateStatus({ needsToCheckUpdates: true, status: PENDING, requester: 'User' }),
   );
-  expect(store.getState().api.appNeedsToCheckUpdates).toBe(true);
-  store.dispatch(setAppUpdate({ updated: true, requester: 'About' }));
-  expect(store.getState().api.update).toEqual({ updated: true });
+  expect(cloud.store.getState().api.appNeedsToCheckUpdates).toBe(true);
+  cloud.store.dispatch(setAppUpdate({ updated: true, requester: 'About' }));
+  expect(cloud.store.getState().api.update).toEqual({ updated: true });
 });
 
 describe('versionForProduct', () => {
   test('returns the version record, without Authorization when signed out', async () => {
-    await store.dispatch(
+    await cloud.store.dispatch(
       versionForProduct({ product: PRODUCT, value: 103000, lang: 'en', requester: R }),
     );
-    const [, outcome] = store.records(API.REQUEST_GET_VERSION_FOR_PRODUCT);
+    const [, outcome] = cloud.store.records(API.REQUEST_GET_VERSION_FOR_PRODUCT);
     expect(outcome.status).toBe(SUCCESS);
     expect(outcome.value).toMatchObject({
       value: 103000,
@@ -99,21 +81,23 @@ describe('versionForProduct', () => {
     ],
   ])('%s', async (_name, arrange, value, status) => {
     await arrange();
-    await store.dispatch(versionForProduct({ product: PRODUCT, value, requester: R }));
+    await cloud.store.dispatch(versionForProduct({ product: PRODUCT, value, requester: R }));
     expect(statuses(API.REQUEST_GET_VERSION_FOR_PRODUCT)).toEqual([PENDING, status]);
   });
 
   test('never renews and never removes tokens', async () => {
     await signIn();
-    rig.advanceServiceClock(61_000);
-    rig.running.service.faults.add({
+    cloud.rig.advanceServiceClock(61_000);
+    cloud.rig.running.service.faults.add({
       path: 'versions/forProduct/*',
       kind: 'reply',
       status: 401,
       body: { path: 0, subcode: 4 },
     });
-    await store.dispatch(versionForProduct({ product: PRODUCT, value: 103000, requester: R }));
-    expect(store.records(API.REQUEST_GET_VERSION_FOR_PRODUCT)[1]).toMatchObject({
+    await cloud.store.dispatch(
+      versionForProduct({ product: PRODUCT, value: 103000, requester: R }),
+    );
+    expect(cloud.store.records(API.REQUEST_GET_VERSION_FOR_PRODUCT)[1]).toMatchObject({
       status: FAIL,
       value: { error: { status: 401 } },
     });
@@ -124,24 +108,24 @@ describe('versionForProduct', () => {
 
 describe('versionIsUpdated', () => {
   test('sends the four keys in order and stores the answer', async () => {
-    await store.dispatch(
+    await cloud.store.dispatch(
       versionIsUpdated({ current: 100009, product: 19501, lang: 'it', requester: R }),
     );
     expect(targets[0]).toMatch(/isUpdated\?layer=undefined&product=19501&lang=it&current=100009$/);
-    expect(store.getState().api.update).toMatchObject({
+    expect(cloud.store.getState().api.update).toMatchObject({
       updated: false,
       version: { value: 101000 },
     });
-    await store.dispatch(
+    await cloud.store.dispatch(
       versionIsUpdated({ current: 101000, product: 19501, lang: 'it', requester: R }),
     );
-    expect(store.getState().api.update).toEqual({ updated: true });
+    expect(cloud.store.getState().api.update).toEqual({ updated: true });
   });
 
   test('an expired token is renewed and the question asked again', async () => {
     await signIn();
-    rig.advanceServiceClock(61_000);
-    await store.dispatch(
+    cloud.rig.advanceServiceClock(61_000);
+    await cloud.store.dispatch(
       versionIsUpdated({ current: 100009, product: 19501, lang: 'en', requester: R }),
     );
     expect(served()).toEqual([
@@ -165,19 +149,26 @@ describe('versionIsUpdated', () => {
     ],
   ])('%s', async (_name, reply, value) => {
     await signIn();
-    rig.running.service.faults.add({ path: 'products/version/isUpdated', kind: 'reply', ...reply });
-    await store.dispatch(
+    cloud.rig.running.service.faults.add({
+      path: 'products/version/isUpdated',
+      kind: 'reply',
+      ...reply,
+    });
+    await cloud.store.dispatch(
       versionIsUpdated({ current: 100009, product: 19501, lang: 'en', requester: R }),
     );
-    expect(store.records(API.REQUEST_VERSION_IS_UPDATED)[1]).toMatchObject({ status: FAIL, value });
-    expect(store.getState().api.update).toBeUndefined();
+    expect(cloud.store.records(API.REQUEST_VERSION_IS_UPDATED)[1]).toMatchObject({
+      status: FAIL,
+      value,
+    });
+    expect(cloud.store.getState().api.update).toBeUndefined();
     expect(await CredentialStore.hasSecrets()).toBe(true);
   });
 
   test('a time-out gives IGNORE', async () => {
     configureTransport({ timeoutMs: 150 });
-    rig.running.service.faults.add({ path: 'products/version/isUpdated', kind: 'hang' });
-    await store.dispatch(
+    cloud.rig.running.service.faults.add({ path: 'products/version/isUpdated', kind: 'hang' });
+    await cloud.store.dispatch(
       versionIsUpdated({ current: 100009, product: 19501, lang: 'en', requester: R }),
     );
     expect(statuses(API.REQUEST_VERSION_IS_UPDATED)).toEqual([PENDING, IGNORE]);
@@ -188,7 +179,7 @@ describe('getFile', () => {
   const file = () => ({
     id: NEWER_FIRMWARE_FILE_ID,
     fileName: 'QD7_FW_REV_1_3_0.zip',
-    filePath: `${rig.fs.documentDirectory}/QD7_FW_REV_1_3_0.zip`,
+    filePath: `${cloud.rig.fs.documentDirectory}/QD7_FW_REV_1_3_0.zip`,
     MD5: 'abc',
     size: 1234,
     requester: R,
@@ -196,12 +187,12 @@ describe('getFile', () => {
 
   test('downloads with the job id in the slice and progress on the Emitter', async () => {
     const progress = listen(EmitterSignal.DOWNLOAD_PROGRESS);
-    await store.dispatch(getFile(file()));
-    const jobId = store.getState().api.download.jobId;
+    await cloud.store.dispatch(getFile(file()));
+    const jobId = cloud.store.getState().api.download.jobId;
     expect(typeof jobId).toBe('number');
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.at(-1)).toMatchObject({ jobId, total: 1234 });
-    expect(store.records(API.REQUEST_GET_FILE)).toEqual([
+    expect(cloud.store.records(API.REQUEST_GET_FILE)).toEqual([
       { status: PENDING, value: undefined, requester: R },
       {
         status: SUCCESS,
@@ -209,12 +200,12 @@ describe('getFile', () => {
         requester: R,
       },
     ]);
-    expect(await rig.fs.exists(file().filePath)).toBe(true);
+    expect(await cloud.rig.fs.exists(file().filePath)).toBe(true);
   });
 
   test('a 404 ends as FAIL with the status, not through the error path', async () => {
-    await store.dispatch(getFile({ ...file(), id: 'no-such-file' }));
-    expect(store.records(API.REQUEST_GET_FILE)[1]).toEqual({
+    await cloud.store.dispatch(getFile({ ...file(), id: 'no-such-file' }));
+    expect(cloud.store.records(API.REQUEST_GET_FILE)[1]).toEqual({
       status: FAIL,
       value: 404,
       requester: R,
@@ -222,25 +213,27 @@ describe('getFile', () => {
   });
 
   test('cancelDownload stops it: SUCCESS without filePath, job id cleared', async () => {
-    rig.running.service.faults.add({ path: 'files/*', kind: 'partial' });
-    const running = store.dispatch(getFile(file()));
+    cloud.rig.running.service.faults.add({ path: 'files/*', kind: 'partial' });
+    const running = cloud.store.dispatch(getFile(file()));
     await new Promise<void>((resolve) => {
       const check = () =>
-        store.getState().api.download.jobId !== undefined ? resolve() : setImmediate(check);
+        cloud.store.getState().api.download.jobId !== undefined ? resolve() : setImmediate(check);
       check();
     });
-    store.dispatch(cancelDownload());
+    cloud.store.dispatch(cancelDownload());
     await running;
-    const outcome = store.records(API.REQUEST_GET_FILE)[1];
+    const outcome = cloud.store.records(API.REQUEST_GET_FILE)[1];
     expect(outcome.status).toBe(SUCCESS);
     expect(outcome.value).toMatchObject({ description: 'cancelled' });
     expect(outcome.value).not.toHaveProperty('filePath');
-    expect(store.getState().api.download.jobId).toBeUndefined();
+    expect(cloud.store.getState().api.download.jobId).toBeUndefined();
   });
 
   test('cancelDownload without a download only clears the job id', () => {
-    store.dispatch(cancelDownload('ignored'));
-    expect(store.actions).toEqual([{ type: API.SET_DOWNLOAD_JOB_ID, data: { value: undefined } }]);
+    cloud.store.dispatch(cancelDownload('ignored'));
+    expect(cloud.store.actions).toEqual([
+      { type: API.SET_DOWNLOAD_JOB_ID, data: { value: undefined } },
+    ]);
   });
 
   test.each([
@@ -249,14 +242,14 @@ describe('getFile', () => {
       'a stall',
       async () => {
         configureTransport({ transferStallMs: 150 });
-        rig.running.service.faults.add({ path: 'files/*', kind: 'hang' });
+        cloud.rig.running.service.faults.add({ path: 'files/*', kind: 'hang' });
       },
       'timeout',
     ],
   ])('%s ends as FAIL with the error record', async (_name, arrange, description) => {
     await arrange();
-    await store.dispatch(getFile(file()));
-    const outcome = store.records(API.REQUEST_GET_FILE)[1];
+    await cloud.store.dispatch(getFile(file()));
+    const outcome = cloud.store.records(API.REQUEST_GET_FILE)[1];
     expect(outcome.status).toBe(FAIL);
     if (description) expect(outcome.value).toMatchObject({ description });
   });
@@ -264,8 +257,8 @@ describe('getFile', () => {
 
 describe('uploadFile', () => {
   async function picked(name = 'ride.fit') {
-    const path = `${rig.fs.cacheDirectory}/${name}`;
-    await rig.fs.writeFile(path, new Uint8Array(150_000).fill(3));
+    const path = `${cloud.rig.fs.cacheDirectory}/${name}`;
+    await cloud.rig.fs.writeFile(path, new Uint8Array(150_000).fill(3));
     return { name, fileCopyUri: path, type: 'application/octet-stream', eventId: 'ev-1' };
   }
   const args = async () => ({
@@ -279,31 +272,31 @@ describe('uploadFile', () => {
     await signIn();
     const starts = listen(EmitterSignal.UPLOAD_START);
     const progress = listen(EmitterSignal.UPLOAD_PROGRESS);
-    await store.dispatch(uploadFile(await args()));
+    await cloud.store.dispatch(uploadFile(await args()));
     expect(starts).toEqual([{ jobId: expect.any(Number), filename: 'ride.fit', eventId: 'ev-1' }]);
     expect(progress.at(-1)).toMatchObject({
       filename: 'ride.fit',
       eventId: 'ev-1',
       current: expect.any(Number),
     });
-    expect(store.records(API.REQUEST_POST_FILE)[1]).toEqual({
+    expect(cloud.store.records(API.REQUEST_POST_FILE)[1]).toEqual({
       status: SUCCESS,
       value: { jobId: expect.any(Number), filename: 'ride.fit' },
       requester: 'Uploads',
     });
-    expect(store.getState().api.upload.jobId).toBeUndefined();
+    expect(cloud.store.getState().api.upload.jobId).toBeUndefined();
   });
 
   test('a 200 instead of 201 is FAIL with the status code', async () => {
     await signIn();
-    rig.running.service.faults.add({
+    cloud.rig.running.service.faults.add({
       path: 'uploads',
       kind: 'reply',
       status: 200,
       body: { ok: 1 },
     });
-    await store.dispatch(uploadFile(await args()));
-    expect(store.records(API.REQUEST_POST_FILE)[1].value).toMatchObject({
+    await cloud.store.dispatch(uploadFile(await args()));
+    expect(cloud.store.records(API.REQUEST_POST_FILE)[1].value).toMatchObject({
       statusCode: 200,
       body: '{"ok":1}',
       filename: 'ride.fit',
@@ -312,8 +305,8 @@ describe('uploadFile', () => {
 
   test('an expired token is renewed and the upload repeated', async () => {
     await signIn();
-    rig.advanceServiceClock(61_000);
-    await store.dispatch(uploadFile(await args()));
+    cloud.rig.advanceServiceClock(61_000);
+    await cloud.store.dispatch(uploadFile(await args()));
     expect(served()).toEqual([
       'POST /v1/uploads 401',
       'POST /v1/users/token/renew 200',
@@ -324,39 +317,39 @@ describe('uploadFile', () => {
 
   test('another 401 removes the tokens and fails with the error body', async () => {
     await signIn();
-    rig.running.service.faults.add({
+    cloud.rig.running.service.faults.add({
       path: 'uploads',
       kind: 'reply',
       status: 401,
       body: { path: 0, subcode: 2 },
     });
-    await store.dispatch(uploadFile(await args()));
-    expect(store.records(API.REQUEST_POST_FILE)[1].value).toEqual({
+    await cloud.store.dispatch(uploadFile(await args()));
+    expect(cloud.store.records(API.REQUEST_POST_FILE)[1].value).toEqual({
       status: 401,
       path: 0,
       subcode: 2,
     });
-    expect(store.actions.some((a) => a.type === API.REQUEST_REMOVE_TOKENS)).toBe(true);
+    expect(cloud.store.actions.some((a) => a.type === API.REQUEST_REMOVE_TOKENS)).toBe(true);
     expect(await CredentialStore.hasSecrets()).toBe(false);
   });
 
   test('cancelUpload stops it through the failure path', async () => {
     await signIn();
-    rig.running.service.faults.add({ path: 'uploads', kind: 'hang' });
+    cloud.rig.running.service.faults.add({ path: 'uploads', kind: 'hang' });
     let jobId: number | undefined;
     const handler = (p: unknown) => {
       jobId = (p as { jobId: number }).jobId;
     };
     Emitter.on(EmitterSignal.UPLOAD_START, handler);
     afterEachOff.push(() => Emitter.off(EmitterSignal.UPLOAD_START, handler));
-    const running = store.dispatch(uploadFile(await args()));
+    const running = cloud.store.dispatch(uploadFile(await args()));
     await new Promise<void>((resolve) => {
       const check = () => (jobId !== undefined ? resolve() : setImmediate(check));
       check();
     });
-    store.dispatch(cancelUpload({ jobId }));
+    cloud.store.dispatch(cancelUpload({ jobId }));
     await running;
-    expect(store.records(API.REQUEST_POST_FILE)[1].value).toMatchObject({
+    expect(cloud.store.records(API.REQUEST_POST_FILE)[1].value).toMatchObject({
       err: { description: 'cancelled' },
       filename: 'ride.fit',
     });
