@@ -5,11 +5,10 @@ import {
   controlSession,
   createVirtualHarness,
   hex,
+  meterWith,
   type VirtualHarness,
 } from '../src/platform/ble/testing';
 import { CharUuid, ServiceUuid } from './gatt';
-import { PRIMARY_METER } from './fleet';
-import type { MeterProfile } from './meter';
 import { u16At, u32At } from './bytes';
 
 let h: VirtualHarness;
@@ -18,10 +17,6 @@ afterEach(async () => {
   await h.destroy();
   expect(h.clock.activeTimers()).toBe(0);
 });
-
-const meterWith = (extra: Partial<MeterProfile>): MeterProfile[] => [
-  { ...PRIMARY_METER, ...extra },
-];
 
 describe('vendor control point answers', () => {
   test.each([

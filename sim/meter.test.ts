@@ -9,12 +9,12 @@ import {
   controlSession,
   createVirtualHarness,
   hex,
+  meterWith,
   type VirtualHarness,
 } from '../src/platform/ble/testing';
 import { i16At, u16At, u32At } from './bytes';
 import { CharUuid, ServiceUuid } from './gatt';
 import { LOADER_METER, OUTDATED_METER, PRIMARY_METER } from './fleet';
-import type { MeterProfile } from './meter';
 import { samplesPerFrame } from './protocol';
 
 let h: VirtualHarness;
@@ -23,10 +23,6 @@ afterEach(async () => {
   await h.destroy();
   expect(h.clock.activeTimers()).toBe(0);
 });
-
-const meterWith = (extra: Partial<MeterProfile>): MeterProfile[] => [
-  { ...PRIMARY_METER, ...extra },
-];
 
 /** Differences of 16-bit counters, rolled over once at most. */
 const overlap = (a: number, b: number) => (b >= a ? b - a : 65536 - a + b);

@@ -4,7 +4,7 @@
  * `harness.manager`; nothing here is used by the app itself.
  */
 import { ManualClock } from '../../../sim/clock';
-import { createFleet, type FleetName } from '../../../sim/fleet';
+import { createFleet, PRIMARY_METER, type FleetName } from '../../../sim/fleet';
 import type { MeterProfile, VirtualMeter } from '../../../sim/meter';
 import { CharUuid, ServiceUuid } from '../../../sim/gatt';
 import type { BleDevice, BleError, BleManager, Subscription } from './types';
@@ -70,6 +70,11 @@ export function createVirtualHarness(options: HarnessOptions = {}): VirtualHarne
     },
   };
 }
+
+/** A fleet of one: the primary meter with part of its profile changed. */
+export const meterWith = (extra: Partial<MeterProfile>): MeterProfile[] => [
+  { ...PRIMARY_METER, ...extra },
+];
 
 // ----- frames and notifications -----
 
