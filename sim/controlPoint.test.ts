@@ -1,6 +1,5 @@
 import { BleErrorCode, type BleError } from '../src/platform/ble/types';
 import {
-  b64,
   collect,
   controlSession,
   createVirtualHarness,
@@ -142,15 +141,7 @@ describe('standard control point: offset calibration', () => {
     const device = await h.connect();
     const ind = collect(h.manager, device.id, ServiceUuid.CYCLING_POWER, CharUuid.CONTROL_POINT);
     await h.run(50);
-    const write = () =>
-      h.settle(
-        h.manager.writeCharacteristicWithResponseForDevice(
-          device.id,
-          ServiceUuid.CYCLING_POWER,
-          CharUuid.CONTROL_POINT,
-          b64('0C'),
-        ),
-      );
+    const write = () => h.write(device.id, ServiceUuid.CYCLING_POWER, CharUuid.CONTROL_POINT, '0C');
     return { device, ind, write };
   }
 
@@ -161,10 +152,7 @@ describe('standard control point: offset calibration', () => {
     const answer = ind.values[0];
     expect(hex(answer.subarray(0, 3))).toBe('20 0C 01');
     const measured = ((answer[3] | (answer[4] << 8)) << 16) >> 16;
-    const rec = await h.settle(
-      h.manager.readCharacteristicForDevice(device.id, ServiceUuid.VENDOR, CharUuid.VYR_OFFSET),
-    );
-    const bytes = Uint8Array.from(Buffer.from(rec.value!, 'base64'));
+    const bytes = await h.read(device.id, ServiceUuid.VENDOR, CharUuid.VYR_OFFSET);
     expect(bytes).toHaveLength(18);
     expect(u16At(bytes, 2)).toBe(measured);
   });
@@ -182,14 +170,7 @@ describe('standard control point: offset calibration', () => {
     h = createVirtualHarness({ fleet: meterWith({ rider: { riding: false } }) });
     const device = await h.connect();
     const err = await h
-      .settle(
-        h.manager.writeCharacteristicWithResponseForDevice(
-          device.id,
-          ServiceUuid.CYCLING_POWER,
-          CharUuid.CONTROL_POINT,
-          b64('0C'),
-        ),
-      )
+      .write(device.id, ServiceUuid.CYCLING_POWER, CharUuid.CONTROL_POINT, '0C')
       .catch((e: BleError) => e);
     expect(err).toMatchObject({ code: BleErrorCode.CharacteristicWriteFailed, attErrorCode: 0xfd });
   });
@@ -201,10 +182,7 @@ describe('angle calibration', () => {
     const cp = await controlSession(h);
     h.meters[0].placeCrank(180);
     expect(await cp.request('BB 20 01 B4 00')).toBe('00 20 01 01 25 00');
-    const rec = await h.settle(
-      h.manager.readCharacteristicForDevice(cp.deviceId, ServiceUuid.VENDOR, CharUuid.VYR_OFFSET),
-    );
-    const bytes = Uint8Array.from(Buffer.from(rec.value!, 'base64'));
+    const bytes = await h.read(cp.deviceId, ServiceUuid.VENDOR, CharUuid.VYR_OFFSET);
     expect(u16At(bytes, 14)).toBe(180);
     expect(u16At(bytes, 16)).toBe(37);
   });
@@ -218,10 +196,7 @@ describe('angle calibration', () => {
 
 describe('clock', () => {
   const readClock = async (deviceId: string) => {
-    const rec = await h.settle(
-      h.manager.readCharacteristicForDevice(deviceId, ServiceUuid.VENDOR, CharUuid.TIME_SYNC),
-    );
-    const b = Uint8Array.from(Buffer.from(rec.value!, 'base64'));
+    const b = await h.read(deviceId, ServiceUuid.VENDOR, CharUuid.TIME_SYNC);
     return {
       utcMs: u32At(b, 0) * 1000 + u16At(b, 4),
       localMs: u32At(b, 6) * 1000 + u16At(b, 10),

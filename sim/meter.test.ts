@@ -102,12 +102,8 @@ describe('advertising and scan', () => {
 });
 
 describe('device information', () => {
-  const read = async (device: BleDevice, uuid: string) => {
-    const c = await h.settle(
-      h.manager.readCharacteristicForDevice(device.id, ServiceUuid.DEVICE_INFORMATION, uuid),
-    );
-    return new TextDecoder().decode(base64ToBytes(c.value));
-  };
+  const read = async (device: BleDevice, uuid: string) =>
+    new TextDecoder().decode(await h.read(device.id, ServiceUuid.DEVICE_INFORMATION, uuid));
 
   test.each([
     ['model', CharUuid.MODEL_NUMBER, '1009'],
@@ -174,31 +170,11 @@ describe('device information', () => {
   test('battery and temperature records have their layouts', async () => {
     h = createVirtualHarness({ fleet: meterWith({ batteryLevel: 85 }) });
     const device = await h.connect();
-    const bat = base64ToBytes(
-      (
-        await h.settle(
-          h.manager.readCharacteristicForDevice(
-            device.id,
-            ServiceUuid.VENDOR,
-            CharUuid.VYR_BATTERY_STATUS,
-          ),
-        )
-      ).value,
-    );
+    const bat = await h.read(device.id, ServiceUuid.VENDOR, CharUuid.VYR_BATTERY_STATUS);
     expect(bat).toHaveLength(3);
     expect(bat[0]).toBe(85);
     expect(u16At(bat, 1)).toBe(3300 + 85 * 9);
-    const temp = base64ToBytes(
-      (
-        await h.settle(
-          h.manager.readCharacteristicForDevice(
-            device.id,
-            ServiceUuid.VENDOR,
-            CharUuid.VYR_TEMPERATURE,
-          ),
-        )
-      ).value,
-    );
+    const temp = await h.read(device.id, ServiceUuid.VENDOR, CharUuid.VYR_TEMPERATURE);
     expect(temp).toHaveLength(2);
     expect(i16At(temp, 0)).toBeGreaterThan(150);
     expect(i16At(temp, 0)).toBeLessThan(300);

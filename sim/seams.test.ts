@@ -1,5 +1,5 @@
 import { VirtualBleManager } from '../src/platform/ble/virtual';
-import { b64, collect, createVirtualHarness, hex } from '../src/platform/ble/testing';
+import { collect, createVirtualHarness, hex } from '../src/platform/ble/testing';
 import { base64ToBytes, BleErrorCode, type BleError } from '../src/platform/ble/types';
 import { systemClock } from './clock';
 import { createFleet, PRIMARY_METER } from './fleet';
@@ -37,14 +37,7 @@ describe('firmware-update loader seam', () => {
     const device = await h.connect();
     const ind = collect(h.manager, device.id, ServiceUuid.SECURE_DFU, CharUuid.DFU_BUTTONLESS);
     await h.run(50);
-    await h.settle(
-      h.manager.writeCharacteristicWithResponseForDevice(
-        device.id,
-        ServiceUuid.SECURE_DFU,
-        CharUuid.DFU_BUTTONLESS,
-        b64('01'),
-      ),
-    );
+    await h.write(device.id, ServiceUuid.SECURE_DFU, CharUuid.DFU_BUTTONLESS, '01');
     await h.run(200);
     expect(hex(ind.values[0])).toBe('20 01 01');
     expect(await h.manager.isDeviceConnected(device.id)).toBe(false);
@@ -57,14 +50,7 @@ describe('firmware-update loader seam', () => {
     expect(services.map((s) => s.uuid)).toEqual([ServiceUuid.SECURE_DFU]);
     const cp = collect(h.manager, loader.id, ServiceUuid.SECURE_DFU, CharUuid.DFU_CONTROL_POINT);
     await h.run(50);
-    await h.settle(
-      h.manager.writeCharacteristicWithResponseForDevice(
-        loader.id,
-        ServiceUuid.SECURE_DFU,
-        CharUuid.DFU_CONTROL_POINT,
-        b64('06 01'),
-      ),
-    );
+    await h.write(loader.id, ServiceUuid.SECURE_DFU, CharUuid.DFU_CONTROL_POINT, '06 01');
     await h.run(100);
     expect(hex(cp.values[0])).toBe('60 06 02');
     await h.destroy();
@@ -91,28 +77,14 @@ describe('firmware-update loader seam', () => {
     });
     const loader = await h.connect();
     const refused = await h
-      .settle(
-        h.manager.writeCharacteristicWithResponseForDevice(
-          loader.id,
-          ServiceUuid.SECURE_DFU,
-          CharUuid.DFU_CONTROL_POINT,
-          b64('01'),
-        ),
-      )
+      .write(loader.id, ServiceUuid.SECURE_DFU, CharUuid.DFU_CONTROL_POINT, '01')
       .catch((e: BleError) => e);
     expect(refused).toMatchObject({
       code: BleErrorCode.CharacteristicWriteFailed,
       attErrorCode: 0x03,
     });
     await h
-      .settle(
-        h.manager.writeCharacteristicWithResponseForDevice(
-          loader.id,
-          ServiceUuid.SECURE_DFU,
-          CharUuid.DFU_CONTROL_POINT,
-          b64('7F'),
-        ),
-      )
+      .write(loader.id, ServiceUuid.SECURE_DFU, CharUuid.DFU_CONTROL_POINT, '7F')
       .catch(() => undefined);
     await h.run(600);
     expect(h.meters[0].advertisement()?.name).toBe('VYR_QD7_1234567');

@@ -7,7 +7,7 @@ import { ManualClock } from '../../../sim/clock';
 import { createFleet, PRIMARY_METER, type FleetName } from '../../../sim/fleet';
 import type { MeterProfile, VirtualMeter } from '../../../sim/meter';
 import { CharUuid, ServiceUuid } from '../../../sim/gatt';
-import type { BleDevice, BleError, BleManager, Subscription } from './types';
+import type { BleCharacteristic, BleDevice, BleError, BleManager, Subscription } from './types';
 import { base64ToBytes, bytesToBase64 } from './types';
 import { VirtualBleManager } from './virtual';
 
@@ -19,6 +19,15 @@ export interface VirtualHarness {
   run(ms: number): Promise<void>;
   /** Moves virtual time until the promise settles (at most `maxMs`), then returns its result. */
   settle<T>(promise: Promise<T>, maxMs?: number): Promise<T>;
+  /** Reads a characteristic, moving virtual time until the read settles; gives its bytes. */
+  read(deviceId: string, serviceUUID: string, uuid: string): Promise<Uint8Array>;
+  /** Writes a frame (hex) with response, moving virtual time until the write settles. */
+  write(
+    deviceId: string,
+    serviceUUID: string,
+    uuid: string,
+    frame: string,
+  ): Promise<BleCharacteristic>;
   /** Connects (MTU 187) and discovers a meter; the first one by default. */
   connect(meter?: VirtualMeter, mtu?: number): Promise<BleDevice>;
   /** Destroys the manager and the meters. */
@@ -59,6 +68,14 @@ export function createVirtualHarness(options: HarnessOptions = {}): VirtualHarne
     manager,
     run: (ms) => clock.advance(ms),
     settle,
+    async read(deviceId, serviceUUID, uuid) {
+      const c = await settle(manager.readCharacteristicForDevice(deviceId, serviceUUID, uuid));
+      return base64ToBytes(c.value);
+    },
+    write: (deviceId, serviceUUID, uuid, frame) =>
+      settle(
+        manager.writeCharacteristicWithResponseForDevice(deviceId, serviceUUID, uuid, b64(frame)),
+      ),
     async connect(meter = meters[0], mtu = 187) {
       const device = await settle(manager.connectToDevice(meter.id, { requestMTU: mtu }));
       await settle(manager.discoverAllServicesAndCharacteristicsForDevice(device.id));
@@ -139,14 +156,7 @@ export async function controlSession(h: VirtualHarness): Promise<ControlSession>
     answers,
     async request(frame, waitMs = 500) {
       const before = answers.values.length;
-      await h.settle(
-        h.manager.writeCharacteristicWithResponseForDevice(
-          device.id,
-          ServiceUuid.VENDOR,
-          CharUuid.VYR_CTRL_POINT,
-          b64(frame),
-        ),
-      );
+      await h.write(device.id, ServiceUuid.VENDOR, CharUuid.VYR_CTRL_POINT, frame);
       await h.clock.advanceUntil(() => answers.values.length > before, waitMs);
       const got = answers.values[before];
       return got ? hex(got) : null;
