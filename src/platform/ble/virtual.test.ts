@@ -97,13 +97,7 @@ describe('errors are BleErrors with the library’s codes', () => {
     h = createVirtualHarness();
     const device = await h.connect();
     const err = await h
-      .settle(
-        h.manager.readCharacteristicForDevice(
-          device.id,
-          ServiceUuid.CYCLING_POWER,
-          CharUuid.MEASUREMENT,
-        ),
-      )
+      .read(device.id, ServiceUuid.CYCLING_POWER, CharUuid.MEASUREMENT)
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(BleError);
     expect(err).toMatchObject({ code: BleErrorCode.CharacteristicReadFailed, attErrorCode: 0x02 });
