@@ -97,12 +97,7 @@ describe('checkAdvance', () => {
     [
       'a 500 without an error body',
       async () => {
-        cloud.rig.running.service.faults.add({
-          path: 'versions/advanced/check',
-          kind: 'reply',
-          status: 500,
-          body: {},
-        });
+        cloud.answer('versions/advanced/check', 500, {});
       },
       FAIL,
       undefined,
@@ -346,12 +341,7 @@ describe('me and the bearer token', () => {
 
   test('a token that keeps expiring renews twice, then fails', async () => {
     await signIn();
-    cloud.rig.running.service.faults.add({
-      path: 'users/me',
-      kind: 'reply',
-      status: 401,
-      body: { path: 0, subcode: 4 },
-    });
+    cloud.answer('users/me', 401, { path: 0, subcode: 4 });
     await cloud.store.dispatch(me({ requester: R }));
     expect(served().filter((l) => l.includes('renew'))).toHaveLength(2);
     expect(served().filter((l) => l.includes('users/me'))).toHaveLength(3);
@@ -365,12 +355,7 @@ describe('me and the bearer token', () => {
   test('a refused renewal removes the tokens and fails the first request', async () => {
     await signIn();
     cloud.rig.advanceServiceClock(61_000);
-    cloud.rig.running.service.faults.add({
-      path: 'users/token/renew',
-      kind: 'reply',
-      status: 401,
-      body: { path: 3, subcode: 2 },
-    });
+    cloud.answer('users/token/renew', 401, { path: 3, subcode: 2 });
     await cloud.store.dispatch(me({ requester: R }));
     expect(statuses(API.REQUEST_REFRESH_TOKEN)).toEqual([FAIL]);
     expect(cloud.store.records(API.REQUEST_ME).at(-1)).toEqual({
@@ -442,12 +427,7 @@ describe('renewToken on its own', () => {
   test('a reply without new tokens keeps the stored ones and still repeats', async () => {
     await signIn();
     const before = await CredentialStore.getSecrets();
-    cloud.rig.running.service.faults.add({
-      path: 'users/token/renew',
-      kind: 'reply',
-      status: 200,
-      body: { user: { email: DEMO_USER.email } },
-    });
+    cloud.answer('users/token/renew', 200, { user: { email: DEMO_USER.email } });
     const repeated = jest.fn();
     await cloud.store.dispatch(
       renewToken({
@@ -494,12 +474,7 @@ describe('logout', () => {
 
   test('another 401 removes the tokens and fails', async () => {
     await signIn();
-    cloud.rig.running.service.faults.add({
-      path: 'users/logout',
-      kind: 'reply',
-      status: 401,
-      body: { path: 0, subcode: 2 },
-    });
+    cloud.answer('users/logout', 401, { path: 0, subcode: 2 });
     await cloud.store.dispatch(logout({ requester: R }));
     expect(cloud.store.records(API.REQUEST_LOGOUT).at(-1)?.value).toEqual({
       status: 401,

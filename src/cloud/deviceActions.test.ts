@@ -108,12 +108,7 @@ describe('getDeviceInfo', () => {
 
   test('another 401 removes the tokens and fails with the error body', async () => {
     await signIn();
-    cloud.rig.running.service.faults.add({
-      path: 'devices/info',
-      kind: 'reply',
-      status: 401,
-      body: { path: 0, subcode: 2 },
-    });
+    cloud.answer('devices/info', 401, { path: 0, subcode: 2 });
     await cloud.store.dispatch(info(777));
     expect(cloud.store.records(API.REQUEST_GET_DEVICE_INFO).at(-1)?.value).toEqual({
       status: 401,
@@ -174,12 +169,7 @@ describe('addDeviceInfoHistory', () => {
     cloud.rig.advanceServiceClock(61_000);
     await cloud.store.dispatch(history(555, 103000));
     expect(statuses(API.REQUEST_ADD_DEVICE_INFO_HISTORY).at(-1)).toBe(SUCCESS);
-    cloud.rig.running.service.faults.add({
-      path: 'devices/info/history',
-      kind: 'reply',
-      status: 401,
-      body: { path: 0, subcode: 8 },
-    });
+    cloud.answer('devices/info/history', 401, { path: 0, subcode: 8 });
     await cloud.store.dispatch(history(555, 103000));
     expect(cloud.store.records(API.REQUEST_ADD_DEVICE_INFO_HISTORY).at(-1)?.value).toEqual({
       status: 401,

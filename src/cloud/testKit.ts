@@ -125,6 +125,8 @@ export interface CloudFixture {
   served(): string[];
   /** Signs the demo user in, then forgets what that took (served lines and actions). */
   signIn(requester?: string): Promise<void>;
+  /** Makes the service answer every request of a route with this status and body. */
+  answer(path: string, status: number, body: unknown): void;
 }
 
 /**
@@ -162,6 +164,8 @@ export function cloudFixture(options: LocalServiceOptions = {}): CloudFixture {
       fixture.rig.lines.length = 0;
       fixture.store.actions.length = 0;
     },
+    answer: (path, status, body) =>
+      fixture.rig.running.service.faults.add({ path, kind: 'reply', status, body }),
   };
   return fixture;
 }

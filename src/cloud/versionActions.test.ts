@@ -88,12 +88,7 @@ describe('versionForProduct', () => {
   test('never renews and never removes tokens', async () => {
     await signIn();
     cloud.rig.advanceServiceClock(61_000);
-    cloud.rig.running.service.faults.add({
-      path: 'versions/forProduct/*',
-      kind: 'reply',
-      status: 401,
-      body: { path: 0, subcode: 4 },
-    });
+    cloud.answer('versions/forProduct/*', 401, { path: 0, subcode: 4 });
     await cloud.store.dispatch(
       versionForProduct({ product: PRODUCT, value: 103000, requester: R }),
     );
@@ -289,12 +284,7 @@ describe('uploadFile', () => {
 
   test('a 200 instead of 201 is FAIL with the status code', async () => {
     await signIn();
-    cloud.rig.running.service.faults.add({
-      path: 'uploads',
-      kind: 'reply',
-      status: 200,
-      body: { ok: 1 },
-    });
+    cloud.answer('uploads', 200, { ok: 1 });
     await cloud.store.dispatch(uploadFile(await args()));
     expect(cloud.store.records(API.REQUEST_POST_FILE)[1].value).toMatchObject({
       statusCode: 200,
@@ -317,12 +307,7 @@ describe('uploadFile', () => {
 
   test('another 401 removes the tokens and fails with the error body', async () => {
     await signIn();
-    cloud.rig.running.service.faults.add({
-      path: 'uploads',
-      kind: 'reply',
-      status: 401,
-      body: { path: 0, subcode: 2 },
-    });
+    cloud.answer('uploads', 401, { path: 0, subcode: 2 });
     await cloud.store.dispatch(uploadFile(await args()));
     expect(cloud.store.records(API.REQUEST_POST_FILE)[1].value).toEqual({
       status: 401,
