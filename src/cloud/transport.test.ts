@@ -249,6 +249,15 @@ describe('the header set', () => {
 
 describe('transfers', () => {
   type Seen<R> = { begin: number[]; progress: number[]; result?: R; error?: TransferError };
+  /** Hooks that keep a transfer's outcome in `seen`. */
+  const keepOutcome = <R>(seen: Seen<R>) => ({
+    onSuccess: (r: R) => {
+      seen.result = r;
+    },
+    onError: (e: TransferError) => {
+      seen.error = e;
+    },
+  });
   const finished = <R>(seen: Seen<R>) =>
     new Promise<void>((resolve) => {
       const check = () => (seen.result || seen.error ? resolve() : setImmediate(check));
@@ -263,12 +272,7 @@ describe('transfers', () => {
       progressInterval: 0,
       onBegin: (r) => void seen.begin.push(r.jobId),
       onProgress: (r) => void seen.progress.push(r.bytesWritten),
-      onSuccess: (r) => {
-        seen.result = r;
-      },
-      onError: (e) => {
-        seen.error = e;
-      },
+      ...keepOutcome(seen),
     });
     return { jobId, seen, done: finished(seen) };
   }
@@ -359,12 +363,7 @@ describe('transfers', () => {
       body: { process: 1, destinations: [{ id: 'strava', enabled: true }] },
       onBegin: (r) => void seen.begin.push(r.jobId),
       onProgress: (r) => void seen.sent.push([r.totalBytesSent, r.totalBytesExpectedToSend]),
-      onSuccess: (r) => {
-        seen.result = r;
-      },
-      onError: (e) => {
-        seen.error = e;
-      },
+      ...keepOutcome(seen),
     });
     return { jobId, seen, done: finished(seen) };
   }
