@@ -16,12 +16,17 @@ function watchConsole(page: Page): string[] {
 }
 
 /** From a fresh page: Splash, Home, SEARCH, then the meter's row. */
-async function searchAndPick(page: Page, base: string, shots = false): Promise<void> {
+async function searchAndPick(
+  page: Page,
+  base: string,
+  shots = false,
+  serial = SERIAL,
+): Promise<void> {
   await page.goto(base);
   await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 20_000 });
   if (shots) await page.screenshot({ path: `${SHOTS}/home.png` });
   await page.getByTestId('home-search').click();
-  const row = page.getByTestId(`scanning-device-${SERIAL}`);
+  const row = page.getByTestId(`scanning-device-${serial}`);
   await expect(row).toBeVisible({ timeout: 15_000 });
   if (shots) await page.screenshot({ path: `${SHOTS}/scanning.png` });
   await row.click();
@@ -98,6 +103,14 @@ test.describe('connection to the virtual meter', () => {
       SERIAL,
     );
     await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 15_000 });
+  });
+
+  test('an outdated meter is offered the firmware the service records for it', async ({ page }) => {
+    // The offer comes from the signed device-record request, verified by the local service.
+    await searchAndPick(page, fleetUrl('default'), false, '7654321');
+    await expect(page.getByTestId('updater-title')).toContainText('1.3.0', { timeout: 30_000 });
+    await page.getByTestId('updater-cancel').click();
+    await expect(page.getByTestId('home-last-master')).toContainText('QD7 #7654321');
   });
 
   test('a meter of another product ends on Home with "Product not compatible"', async ({

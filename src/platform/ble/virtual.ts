@@ -83,8 +83,8 @@ interface ScanState {
   uuids: UUID[] | null;
   timer: TimerHandle | null;
   lastReport: Map<DeviceId, number>;
-  /** Scan ticks so far; picks which meter is heard first in a tick. */
-  ticks: number;
+  /** Generator state that picks which meter is heard first in a tick. */
+  seed: number;
 }
 
 const lower = (u: string): string => u.toLowerCase();
@@ -241,7 +241,7 @@ export class VirtualBleManager implements BleManager {
       uuids: uuids && uuids.length > 0 ? uuids.map(lower) : null,
       timer: null,
       lastReport: new Map(),
-      ticks: 0,
+      seed: 0x9e3779b9,
     };
     scan.timer = this.clock.setInterval(() => this.scanTick(scan), period);
     this.scan = scan;
@@ -260,9 +260,10 @@ export class VirtualBleManager implements BleManager {
   private scanTick(scan: ScanState): void {
     const now = this.clock.now();
     // Radios add a random delay to every advertising event, so no meter is always heard
-    // first; rotating the order per tick gives every meter its turn.
+    // first: each tick starts with a meter drawn at random (seeded, so runs repeat).
     const count = this.meters.length;
-    const first = count > 0 ? scan.ticks++ % count : 0;
+    scan.seed = (Math.imul(scan.seed, 1664525) + 1013904223) >>> 0;
+    const first = count > 0 ? (scan.seed >>> 16) % count : 0;
     for (let k = 0; k < count; k++) {
       const m = this.meters[(first + k) % count]!;
       if (this.scan !== scan) return;

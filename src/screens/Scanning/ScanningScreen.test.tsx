@@ -83,6 +83,8 @@ describe('Scanning list', () => {
     const manager = rig.ble.manager as VirtualBleManager;
     act(() => manager.meter(OUTDATED_METER.serial)!.sleep());
     await advance(15000, 500);
+    // A meter still advertising is listed again at its next accepted advertisement.
+    await scanUntil([PRIMARY_METER.serial]);
     expect(screen.queryByTestId(rowOf(OUTDATED_METER.serial))).toBeNull();
     expect(screen.getByTestId(rowOf(PRIMARY_METER.serial))).toBeTruthy();
   });
