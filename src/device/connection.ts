@@ -31,6 +31,7 @@ import { masterId, monitorCharacteristic, readCharacteristic, requestAction } fr
 import { resetMeasurementState } from './measurement';
 import { readVYROffsets, routeNotification } from './notifications';
 import { describeError } from './OperationScheduler';
+import { characteristicDidUpdate } from './modelReducer';
 
 export const REQUESTED_MTU = 187;
 
@@ -211,19 +212,6 @@ function connectDevice(deviceId: string, keepLastRequest: boolean): AppThunk<voi
   };
 }
 
-function record(
-  dispatch: AppDispatch,
-  deviceId: string,
-  type: ModelValueType,
-  characteristic: BleCharacteristic,
-  value?: unknown,
-): void {
-  dispatch({
-    type: Events.Bluetooth.CHARACTERISTIC_DID_UPDATE,
-    data: { deviceId, type, characteristic, value },
-  });
-}
-
 function queueRead(
   deviceId: string,
   type: ModelValueType,
@@ -242,7 +230,7 @@ function queueRead(
           LoggerService.logWarn(`Cannot decode ${type} of ${deviceId}`);
           return;
         }
-        record(dispatch, deviceId, type, characteristic, value);
+        dispatch(characteristicDidUpdate(deviceId, type, characteristic, value));
       } catch (error) {
         // The value stays missing, so the meter is not ready and the caller's limit ends it.
         LoggerService.logWarn(`Cannot read ${type} of ${deviceId} due ${describeError(error)}`);
@@ -296,7 +284,9 @@ function discoverCharacteristic(
     }
     case 'CONTROL_POINT': {
       const subscription = monitorCharacteristic(ble, characteristic, route);
-      record(dispatch, deviceId, ModelValueTypes.CTRL_POINT_STORED_OFFSET, characteristic);
+      dispatch(
+        characteristicDidUpdate(deviceId, ModelValueTypes.CTRL_POINT_STORED_OFFSET, characteristic),
+      );
       dispatch({
         type: Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
         data: {
@@ -310,14 +300,14 @@ function discoverCharacteristic(
       return;
     }
     case 'VYR_OFFSET':
-      record(dispatch, deviceId, ModelValueTypes.VYR_OFFSET, characteristic);
+      dispatch(characteristicDidUpdate(deviceId, ModelValueTypes.VYR_OFFSET, characteristic));
       dispatch(readVYROffsets());
       return;
     case 'TIME_SYNC':
-      record(dispatch, deviceId, ModelValueTypes.TIME_SYNC, characteristic);
+      dispatch(characteristicDidUpdate(deviceId, ModelValueTypes.TIME_SYNC, characteristic));
       return;
     case 'VYR_TEMPERATURE':
-      record(dispatch, deviceId, ModelValueTypes.VYR_TEMPERATURE, characteristic);
+      dispatch(characteristicDidUpdate(deviceId, ModelValueTypes.VYR_TEMPERATURE, characteristic));
       queueRead(
         deviceId,
         ModelValueTypes.VYR_TEMPERATURE,
@@ -328,18 +318,21 @@ function discoverCharacteristic(
       );
       return;
     case 'MEASUREMENT':
-      record(dispatch, deviceId, ModelValueTypes.CYCLING_POW_MEASUREMENT, characteristic);
+      dispatch(
+        characteristicDidUpdate(deviceId, ModelValueTypes.CYCLING_POW_MEASUREMENT, characteristic),
+      );
       return;
     case 'VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP':
-      record(
-        dispatch,
-        deviceId,
-        ModelValueTypes.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP,
-        characteristic,
+      dispatch(
+        characteristicDidUpdate(
+          deviceId,
+          ModelValueTypes.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP,
+          characteristic,
+        ),
       );
       return;
     case 'VYR_MEASUREMENT':
-      record(dispatch, deviceId, ModelValueTypes.VYR_MEASUREMENT, characteristic);
+      dispatch(characteristicDidUpdate(deviceId, ModelValueTypes.VYR_MEASUREMENT, characteristic));
       return;
     default:
       return;

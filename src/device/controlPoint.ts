@@ -20,6 +20,7 @@ import type { BleService } from './BleService';
 import { deviceText } from './deviceTexts';
 import { masterId, masterRecord, requestAction, writeCharacteristic } from './link';
 import { readVYROffsets } from './notifications';
+import { characteristicDidUpdate } from './modelReducer';
 
 export { setRequest };
 export { writeCharacteristic };
@@ -618,19 +619,6 @@ const SERIAL_GETTERS: Partial<Record<OpcodeName, (o?: RequestOptions) => AppThun
   SPEED_SERIAL: (o) => getSpeedSerialRequest(o),
 };
 
-function didUpdate(
-  dispatch: AppDispatch,
-  deviceId: string,
-  type: ModelValueType,
-  characteristic: BleCharacteristic,
-  value?: unknown,
-): void {
-  dispatch({
-    type: Events.Bluetooth.CHARACTERISTIC_DID_UPDATE,
-    data: { deviceId, type, characteristic, value },
-  });
-}
-
 /** The request type an answer belongs to: the get type for read kinds, else the set type. */
 function answerType(entry: OpcodeEntry, kind: number | undefined): string | undefined {
   return kind === ResponseKind.READ || kind === ResponseKind.READ_FAILED ? entry.get : entry.set;
@@ -659,7 +647,7 @@ export function handleControlPointAnswer(
       return;
     case 'LIFETIME':
       if (kind === ResponseKind.READ && value !== undefined) {
-        didUpdate(dispatch, deviceId, entry.type, characteristic, value);
+        dispatch(characteristicDidUpdate(deviceId, entry.type, characteristic, value));
       }
       return;
     case 'TIME_SYNC': {
@@ -669,12 +657,13 @@ export function handleControlPointAnswer(
         if (state.model.lastRequest.type === E.REQUEST_TIME_SYNC) {
           record(innerDispatch, E.REQUEST_TIME_SYNC, done ? SUCCESS : FAIL);
         }
-        didUpdate(
-          innerDispatch,
-          deviceId,
-          entry.type,
-          characteristic,
-          done ? { synced: true } : undefined,
+        innerDispatch(
+          characteristicDidUpdate(
+            deviceId,
+            entry.type,
+            characteristic,
+            done ? { synced: true } : undefined,
+          ),
         );
       }) as AppThunk<void>);
       return;
@@ -684,7 +673,7 @@ export function handleControlPointAnswer(
       if (angle !== undefined) record(dispatch, E.REQUEST_START_ANGLE_CALIBRATION, SUCCESS, angle);
       else record(dispatch, E.REQUEST_START_ANGLE_CALIBRATION, FAIL);
       dispatch(readVYROffsets());
-      didUpdate(dispatch, deviceId, entry.type, characteristic, angle);
+      dispatch(characteristicDidUpdate(deviceId, entry.type, characteristic, angle));
       return;
     }
     case 'FORMAT_DRIVE':
@@ -699,7 +688,7 @@ export function handleControlPointAnswer(
       // A zero interval has no rate: report 0 Hz rather than Infinity.
       const result = ms === undefined ? undefined : { ms, hz: ms > 0 ? Math.trunc(1000 / ms) : 0 };
       if (type) record(dispatch, type, result ? SUCCESS : FAIL, result);
-      didUpdate(dispatch, deviceId, entry.type, characteristic, result);
+      dispatch(characteristicDidUpdate(deviceId, entry.type, characteristic, result));
       return;
     }
     case 'SPEED_WHEEL_SIZE':
@@ -709,7 +698,7 @@ export function handleControlPointAnswer(
         if (value !== undefined) record(dispatch, type, SUCCESS, value);
         else record(dispatch, type, FAIL, { error });
       }
-      didUpdate(dispatch, deviceId, entry.type, characteristic, value);
+      dispatch(characteristicDidUpdate(deviceId, entry.type, characteristic, value));
       return;
     }
     case 'CORE_SERIAL':
@@ -724,7 +713,7 @@ export function handleControlPointAnswer(
       break;
   }
   if (type) record(dispatch, type, value !== undefined ? SUCCESS : FAIL, value);
-  didUpdate(dispatch, deviceId, entry.type, characteristic, value);
+  dispatch(characteristicDidUpdate(deviceId, entry.type, characteristic, value));
 }
 
 function scheduleSerialReread(code: number, name: OpcodeName, dispatch: AppDispatch): void {

@@ -31,6 +31,7 @@ import {
   setAutoZeroOffsetRequest,
 } from './controlPoint';
 import { masterId, masterRecord, writeCharacteristic } from './link';
+import { characteristicDidUpdate } from './modelReducer';
 
 const M = ModelValueTypes;
 const quiet = { dispatchEvent: false };
@@ -122,10 +123,7 @@ export function runControlPointSetup(
   ble: BleService,
 ): void {
   for (const step of CONTROL_POINT_SETUP) {
-    dispatch({
-      type: Events.Bluetooth.CHARACTERISTIC_DID_UPDATE,
-      data: { deviceId, type: step.type, characteristic },
-    });
+    dispatch(characteristicDidUpdate(deviceId, step.type, characteristic));
     if (step.shares) {
       dispatch({
         type: Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_UPDATE,

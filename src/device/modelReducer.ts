@@ -146,6 +146,19 @@ export interface ScannedDevice {
   timestamp?: number;
 }
 
+/** A value (or only its characteristic) read or notified for the connected meter. */
+export function characteristicDidUpdate(
+  deviceId: string,
+  type: ModelValueType,
+  characteristic: BleCharacteristic,
+  value?: unknown,
+): Action<typeof Events.Bluetooth.CHARACTERISTIC_DID_UPDATE> {
+  return {
+    type: Events.Bluetooth.CHARACTERISTIC_DID_UPDATE,
+    data: { deviceId, type, characteristic, value },
+  };
+}
+
 /** Adds a scanned meter to the list by the name/identifier rules; never lists a nameless one. */
 export function mergeFoundDevice(
   list: readonly DiscoveredDevice[],

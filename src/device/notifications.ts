@@ -21,6 +21,7 @@ import {
   handleTorqueAngle,
   handleVyrMeasurement,
 } from './measurement';
+import { characteristicDidUpdate } from './modelReducer';
 
 /** Switches the notifications of one model value type of the master on or off. */
 export const setNotifier =
@@ -104,10 +105,9 @@ export const readVYROffsets = (): AppThunk<void> => (dispatch, getState, ble) =>
       try {
         const value = decodeOffsets(await readCharacteristic(ble, characteristic));
         if (!value) return;
-        dispatch({
-          type: Events.Bluetooth.CHARACTERISTIC_DID_UPDATE,
-          data: { deviceId, type: ModelValueTypes.VYR_OFFSET, characteristic, value },
-        });
+        dispatch(
+          characteristicDidUpdate(deviceId, ModelValueTypes.VYR_OFFSET, characteristic, value),
+        );
       } catch {
         // A failed offset read is ignored: the next calibration or connection reads again.
       }
@@ -126,10 +126,7 @@ function didUpdate(
     LoggerService.logDebug(`Dropped short ${type} notification`);
     return;
   }
-  dispatch({
-    type: Events.Bluetooth.CHARACTERISTIC_DID_UPDATE,
-    data: { deviceId, type, characteristic, value },
-  });
+  dispatch(characteristicDidUpdate(deviceId, type, characteristic, value));
 }
 
 /** Decodes one notification and turns it into model updates or Emitter signals. */
