@@ -256,7 +256,13 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     });
   }
 
-  function raiseRebootAfterUpdate(deviceId: string | undefined, deviceName?: string): void {
+  /** The loader after a firmware transfer: a count-down, then the way back to the meter. */
+  function raiseReboot(
+    deviceName: string | undefined,
+    deviceId: string | undefined,
+    reconnect: () => void,
+    giveUp: () => void,
+  ): void {
     const name = friendly(deviceName);
     raise({
       message: translate('TEXT_36', { name }),
@@ -264,37 +270,37 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
       onSuccess: () => undefined,
       timeout: {
         value: REBOOT_TIMEOUT_MS,
-        onCountDown: () => {
-          if (deviceId) dispatch(reconnectTo(deviceId));
-        },
+        onCountDown: reconnect,
         onTimeout: () => {
           dispatch(changeLoaderMessage(translate('TEXT_3', { name })));
-          if (deviceId) dispatch(disconnectFrom(deviceId));
+          giveUp();
         },
         message: translate('TEXT_80'),
       },
     });
   }
 
-  function raiseRebootAfterRecovery(deviceId: string | undefined, deviceName?: string): void {
-    const name = friendly(deviceName);
-    raise({
-      message: translate('TEXT_36', { name }),
-      operation: { source: MAIN, type: M.WAITING_RECONNECTION, data: { deviceId, deviceName } },
-      onSuccess: () => undefined,
-      timeout: {
-        value: REBOOT_TIMEOUT_MS,
-        // Leaving the loader changes the meter's address: look for it by its serial.
-        onCountDown: () => {
-          void dispatch(connectToDeviceBySerial(Utils.serialFromNameString(deviceName ?? '')));
-        },
-        onTimeout: () => {
-          dispatch(changeLoaderMessage(translate('TEXT_3', { name })));
-          dispatch(disconnectAll());
-        },
-        message: translate('TEXT_80'),
+  function raiseRebootAfterUpdate(deviceId: string | undefined, deviceName?: string): void {
+    raiseReboot(
+      deviceName,
+      deviceId,
+      () => {
+        if (deviceId) dispatch(reconnectTo(deviceId));
       },
-    });
+      () => {
+        if (deviceId) dispatch(disconnectFrom(deviceId));
+      },
+    );
+  }
+
+  function raiseRebootAfterRecovery(deviceId: string | undefined, deviceName?: string): void {
+    raiseReboot(
+      deviceName,
+      deviceId,
+      // Leaving the loader changes the meter's address: look for it by its serial.
+      () => void dispatch(connectToDeviceBySerial(Utils.serialFromNameString(deviceName ?? ''))),
+      () => dispatch(disconnectAll()),
+    );
     dispatch(disconnectAll());
   }
 
