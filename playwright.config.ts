@@ -24,6 +24,9 @@ export const FLEET_PORTS: Record<string, number> = {
   silent: PORT + 3,
 };
 
+/** Port of the host whose page uses Web Bluetooth. */
+export const WEB_BLUETOOTH_PORT = PORT + 4;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -49,17 +52,34 @@ export default defineConfig({
     },
   },
   // One host per virtual fleet the tests need; each keeps its service data in memory.
-  webServer: Object.entries(FLEET_PORTS).map(([fleet, port]) => ({
-    command: 'npx tsx scripts/host.ts',
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      QD7_PORT: String(port),
-      QD7_SIM_FLEET: fleet,
-      QD7_DB_PATH: ':memory:',
-      QD7_ACCESS_TOKEN_TTL_SEC: '60',
-      ...(process.env.QD7_DIST_DIR ? { QD7_DIST_DIR: process.env.QD7_DIST_DIR } : {}),
+  webServer: [
+    ...Object.entries(FLEET_PORTS).map(([fleet, port]) => ({
+      command: 'npx tsx scripts/host.ts',
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        QD7_PORT: String(port),
+        QD7_SIM_FLEET: fleet,
+        QD7_DB_PATH: ':memory:',
+        QD7_ACCESS_TOKEN_TTL_SEC: '60',
+        ...(process.env.QD7_DIST_DIR ? { QD7_DIST_DIR: process.env.QD7_DIST_DIR } : {}),
+      },
+    })),
+    // The page over Web Bluetooth: no virtual meters, the browser's emulated central instead.
+    {
+      command: 'npx tsx scripts/host.ts',
+      url: `http://127.0.0.1:${WEB_BLUETOOTH_PORT}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        QD7_PORT: String(WEB_BLUETOOTH_PORT),
+        QD7_SIM_FLEET: 'empty',
+        QD7_BLE_LINK: 'web',
+        QD7_DB_PATH: ':memory:',
+        QD7_ACCESS_TOKEN_TTL_SEC: '60',
+        ...(process.env.QD7_DIST_DIR ? { QD7_DIST_DIR: process.env.QD7_DIST_DIR } : {}),
+      },
     },
-  })),
+  ],
 });
