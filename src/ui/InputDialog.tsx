@@ -8,8 +8,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 import * as constants from '../app/constants';
-import { kitText } from './texts';
-import { ThemedButton } from './ThemedButton';
+import { DialogButtons } from './DialogButtons';
 import { ThemedText } from './ThemedText';
 import { shapes } from './shapes';
 import { useKitStyles } from './theme';
@@ -99,20 +98,14 @@ export function InputDialog({
                     testID="input-dialog-field"
                   />
                 ) : null}
-                <View style={layout.buttons}>
-                  <ThemedButton
-                    destructive
-                    title={cancelTitle ?? kitText('TEXT_12')}
-                    onPress={cancel}
-                    style={layout.button}
-                  />
-                  <ThemedButton
-                    title={okTitle ?? kitText('TEXT_11')}
-                    disabled={withField && text === ''}
-                    onPress={accept}
-                    style={layout.button}
-                  />
-                </View>
+                <DialogButtons
+                  onCancel={cancel}
+                  onOk={accept}
+                  cancelTitle={cancelTitle}
+                  okTitle={okTitle}
+                  okDisabled={withField && text === ''}
+                  style={layout.buttons}
+                />
               </>
             )}
           </View>
@@ -126,6 +119,5 @@ const layout = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(255,255,255,0.5)' },
   title: { fontSize: 18, textAlign: 'center', marginBottom: 8 },
   message: { fontSize: 15, textAlign: 'center', marginBottom: 12 },
-  buttons: { flexDirection: 'row', justifyContent: 'space-between', gap: 12, marginTop: 4 },
-  button: { flex: 1 },
+  buttons: { marginTop: 4 },
 });

@@ -2,8 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { useFocusEvents, type FocusSource } from './focus';
 import { Icon } from './icons';
-import { kitText } from './texts';
-import { ThemedButton } from './ThemedButton';
+import { DialogButtons } from './DialogButtons';
 import { ThemedText } from './ThemedText';
 import { shapes } from './shapes';
 import { useKitStyles } from './theme';
@@ -178,19 +177,12 @@ export function ValuePickerDialog({
                 <ThemedText bold text={PICKER_ERROR_TEXT} style={layout.bannerText} />
               </View>
             ) : (
-              <View style={layout.buttons}>
-                <ThemedButton
-                  destructive
-                  title={cancelTitle ?? kitText('TEXT_12')}
-                  onPress={cancel}
-                  style={layout.button}
-                />
-                <ThemedButton
-                  title={okTitle ?? kitText('TEXT_11')}
-                  onPress={accept}
-                  style={layout.button}
-                />
-              </View>
+              <DialogButtons
+                onCancel={cancel}
+                onOk={accept}
+                cancelTitle={cancelTitle}
+                okTitle={okTitle}
+              />
             )}
           </View>
         </View>
@@ -217,6 +209,4 @@ const layout = StyleSheet.create({
   separator: { fontSize: 22, marginHorizontal: 2 },
   banner: { borderRadius: 10, minHeight: 44, justifyContent: 'center', padding: 10 },
   bannerText: { color: '#ffffff', textAlign: 'center', fontSize: 16 },
-  buttons: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
-  button: { flex: 1 },
 });

@@ -7,6 +7,7 @@ export { ThemedButton, type ThemedButtonProps } from './ThemedButton';
 export { ThemedText, type ThemedTextProps } from './ThemedText';
 export { HeaderButton, type HeaderButtonProps } from './HeaderButton';
 export { ProgressBar, PROGRESS_REFRESH_MS, type ProgressBarProps } from './ProgressBar';
+export { DialogButtons, type DialogButtonsProps } from './DialogButtons';
 export { InputDialog, type InputDialogProps } from './InputDialog';
 export { ThemedSwitch, SWITCH_GUARD_MS, type ThemedSwitchProps } from './ThemedSwitch';
 export { PatternBackground, type PatternBackgroundProps } from './PatternBackground';
