@@ -1,13 +1,12 @@
 /**
  * Live data of the meter: the standard Cycling Power Measurement, the vendor measurement
  * (heart rate, speed, body temperatures) and the torque/angle sample stream. The decoders
- * never touch the store: results travel on the Emitter, because they arrive several times
- * a second and only the screens that show them listen.
+ * never touch the store: results travel on the link's own bus (its `DeviceSession`),
+ * because they arrive several times a second and only the screens that show them listen.
  */
 import { EmitterSignal, SIGNED_INT_INVALID } from '../app/constants';
-import { Emitter, type SignalBus } from '../app/emitter';
+import type { SignalBus } from '../app/emitter';
 import { Events } from '../app/vocabulary';
-import { LoggerService } from '../services/LoggerService';
 import { roundHalfUp, s16, u16, u32, u8 } from './bytes';
 
 // ---------------------------------------------------------------------------------------
@@ -36,29 +35,29 @@ export interface CyclingPowerRecord {
 export function decodeCyclingPowerMeasurement(bytes: Uint8Array): CyclingPowerRecord | undefined {
   const flags = u16(bytes, 0);
   const power = s16(bytes, 2);
-  if (flags === undefined || power === undefined) return dropped('cycling power', bytes);
+  if (flags === undefined || power === undefined) return undefined;
   const record: CyclingPowerRecord = { power };
   let p = 4;
   if (flags & CyclingPowerFlags.PEDAL_POWER_BALANCE) {
     const balance = u8(bytes, p);
-    if (balance === undefined) return dropped('cycling power', bytes);
+    if (balance === undefined) return undefined;
     record.powerBalance = balance / 2;
     p += 1;
   }
   if (flags & CyclingPowerFlags.ACCUMULATED_TORQUE) {
     const torque = u16(bytes, p);
-    if (torque === undefined) return dropped('cycling power', bytes);
+    if (torque === undefined) return undefined;
     record.accumulatedTorque = torque;
     p += 2;
   }
   if (flags & CyclingPowerFlags.WHEEL_REVOLUTION_DATA) {
-    if (p + 6 > bytes.length) return dropped('cycling power', bytes);
+    if (p + 6 > bytes.length) return undefined;
     p += 6;
   }
   if (flags & CyclingPowerFlags.CRANK_REVOLUTION_DATA) {
     const revolutions = u16(bytes, p);
     const time = u16(bytes, p + 2);
-    if (revolutions === undefined || time === undefined) return dropped('cycling power', bytes);
+    if (revolutions === undefined || time === undefined) return undefined;
     record.accumulatedCrankRevolution = revolutions;
     record.accumulatedCrankTime = time;
   }
@@ -137,17 +136,16 @@ export class MeasurementPair {
   }
 }
 
-/** The one pair of the application. */
-export const measurementPair = new MeasurementPair();
-
+/** Decodes and publishes one measurement; false when the frame was too short. */
 export function handleCyclingPowerMeasurement(
   bytes: Uint8Array,
-  bus: SignalBus = Emitter,
-  pair: MeasurementPair = measurementPair,
-): void {
+  bus: SignalBus,
+  pair: MeasurementPair,
+): boolean {
   const record = decodeCyclingPowerMeasurement(bytes);
-  if (!record) return;
+  if (!record) return false;
   bus.emit(EmitterSignal.CYCLING_MEASUREMENT_READY, pair.insert(record));
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -162,42 +160,45 @@ export interface VyrMeasurementRecord {
 
 export function decodeVyrMeasurement(bytes: Uint8Array): VyrMeasurementRecord | undefined {
   const flags = u32(bytes, 0);
-  if (flags === undefined) return dropped('vendor measurement', bytes);
+  if (flags === undefined) return undefined;
   const record: VyrMeasurementRecord = {};
   let q = 4;
   if (flags & 1) {
     const hr = u8(bytes, q);
-    if (hr === undefined) return dropped('vendor measurement', bytes);
+    if (hr === undefined) return undefined;
     record.hr = hr;
     q += 1;
   }
   if (flags & 2) {
     const speed = u16(bytes, q);
-    if (speed === undefined) return dropped('vendor measurement', bytes);
+    if (speed === undefined) return undefined;
     record.speed = speed / 10;
     q += 2;
   }
   if (flags & 4) {
-    if (q + 8 > bytes.length) return dropped('vendor measurement', bytes);
+    if (q + 8 > bytes.length) return undefined;
     q += 8;
   }
   if (flags & 8) {
     const skin = s16(bytes, q);
-    if (skin === undefined) return dropped('vendor measurement', bytes);
+    if (skin === undefined) return undefined;
     record.skin = skin / 20;
     q += 2;
   }
   if (flags & 16) {
     const core = s16(bytes, q);
-    if (core === undefined) return dropped('vendor measurement', bytes);
+    if (core === undefined) return undefined;
     if (core !== SIGNED_INT_INVALID) record.core = core / 100;
   }
   return record;
 }
 
-export function handleVyrMeasurement(bytes: Uint8Array, bus: SignalBus = Emitter): void {
+/** Decodes and publishes one vendor measurement; false when the frame was too short. */
+export function handleVyrMeasurement(bytes: Uint8Array, bus: SignalBus): boolean {
   const record = decodeVyrMeasurement(bytes);
-  if (record) bus.emit(EmitterSignal.VYR_CYCLING_MEASUREMENT_READY, record);
+  if (!record) return false;
+  bus.emit(EmitterSignal.VYR_CYCLING_MEASUREMENT_READY, record);
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -225,8 +226,8 @@ export function decodeTorqueAngle(bytes: Uint8Array): TorqueAngleFrame | undefin
   const accumulatedCrankTime = u16(bytes, 1);
   const count = u8(bytes, 3);
   if (cadenceEventCount === undefined || accumulatedCrankTime === undefined || count === undefined)
-    return dropped('torque/angle', bytes);
-  if (SAMPLES_START + SAMPLE_SIZE * count > bytes.length) return dropped('torque/angle', bytes);
+    return undefined;
+  if (SAMPLES_START + SAMPLE_SIZE * count > bytes.length) return undefined;
   const samples: TorqueAngleSample[] = [];
   for (let i = 0, at = SAMPLES_START; i < count; i += 1, at += SAMPLE_SIZE) {
     // Inline little-endian reads: this runs for every sample, dozens per notification.
@@ -253,10 +254,7 @@ export function createRevolutionState(): RevolutionState {
   return { lastAngle: -1, values: [] };
 }
 
-/** The one tracker state of the application. */
-export const revolutionState: RevolutionState = createRevolutionState();
-
-export function resetRevolutionState(state: RevolutionState = revolutionState): void {
+export function resetRevolutionState(state: RevolutionState): void {
   state.lastAngle = -1;
   state.values = [];
 }
@@ -267,8 +265,8 @@ export function resetRevolutionState(state: RevolutionState = revolutionState): 
  */
 export function trackRevolution(
   samples: readonly TorqueAngleSample[],
-  bus: SignalBus = Emitter,
-  state: RevolutionState = revolutionState,
+  bus: SignalBus,
+  state: RevolutionState,
 ): void {
   for (const sample of samples) {
     const d = sample.angle - state.lastAngle;
@@ -290,15 +288,17 @@ export function trackRevolution(
   }
 }
 
+/** Decodes one sample frame, publishes its first sample and tracks the revolutions. */
 export function handleTorqueAngle(
   bytes: Uint8Array,
-  bus: SignalBus = Emitter,
-  state: RevolutionState = revolutionState,
-): void {
+  bus: SignalBus,
+  state: RevolutionState,
+): boolean {
   const frame = decodeTorqueAngle(bytes);
-  if (!frame) return;
+  if (!frame) return false;
   bus.emit(EmitterSignal.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP_READY, { value: frame.samples[0] });
   trackRevolution(frame.samples, bus, state);
+  return true;
 }
 
 /** The model keeps the last completed revolution as `master.lastRev`. */
@@ -310,15 +310,4 @@ export function revolutionDidUpdate(data: { lastValues: TorqueAngleSample[] }): 
     type: Events.Bluetooth.REVOLUTION_DATA_DID_UPDATE,
     data: { lastValues: data.lastValues },
   };
-}
-
-/** Forgets the previous link's measurements, so a new link starts from fresh values. */
-export function resetMeasurementState(): void {
-  measurementPair.reset();
-  resetRevolutionState();
-}
-
-function dropped(kind: string, bytes: Uint8Array): undefined {
-  LoggerService.logDebug(`Dropped short ${kind} frame of ${bytes.length} bytes`);
-  return undefined;
 }

@@ -3,9 +3,9 @@
  * every notification and indication of the meter.
  */
 import { DeviceOperation, Events, ModelValueTypes, type ModelValueType } from '../app/vocabulary';
+import type { AppServices } from '../app/services';
 import type { AppDispatch, AppThunk } from '../app/store';
 import type { BleCharacteristic, BleError } from '../platform/ble/types';
-import { LoggerService } from '../services/LoggerService';
 import { base64ToBytes, base64ToScratch } from './bytes';
 import {
   characteristicKey,
@@ -21,21 +21,22 @@ import {
   handleTorqueAngle,
   handleVyrMeasurement,
 } from './measurement';
-import { characteristicDidUpdate } from './modelReducer';
+import { characteristicDidUpdate, type NotifiedCharacteristic } from './modelReducer';
 
 /** Switches the notifications of one model value type of the master on or off. */
 export const setNotifier =
   (enable: boolean, type: ModelValueType): AppThunk<void> =>
-  (dispatch, getState, ble) => {
+  (dispatch, getState, services) => {
+    const { ble } = services;
     const verb = enable ? 'enable' : 'disable';
     const record = masterRecord(getState, type);
     if (!record) {
-      LoggerService.logError(`Could not ${verb} listener for ${type}`);
+      ble.logger.logError(`Could not ${verb} listener for ${type}`);
       return;
     }
     const { characteristic } = record;
     if (!characteristic) {
-      LoggerService.logError(`Could not ${verb} listener for ${type}: characteristic not found`);
+      ble.logger.logError(`Could not ${verb} listener for ${type}: characteristic not found`);
       return;
     }
     const deviceId = masterId(getState);
@@ -43,26 +44,30 @@ export const setNotifier =
       deviceId,
       operation: enable ? DeviceOperation.ENABLE_NOTIFIER : DeviceOperation.DISABLE_NOTIFIER,
       callback: async () => {
+        const session = ble.session(deviceId);
         if (enable) {
           // Read when the operation runs: a disable queued just before this enable (a screen
           // left and shown again at once) has ended the subscription seen at dispatch time.
-          if (getState().model.master.values[type]?.subscription != null) return;
+          if (session?.isSubscribed(type)) return;
           const subscription = monitorCharacteristic(
             ble,
             characteristic,
-            (error, notified) => routeNotification(error, notified, deviceId as string, dispatch),
+            (error, notified) =>
+              routeNotification(error, notified, deviceId as string, dispatch, services),
             type,
           );
+          // The link went away meanwhile: nobody would hold the handle, so it ends now.
+          if (!session || !session.hold(type, subscription)) {
+            if (!session) subscription.remove();
+            return;
+          }
           dispatch({
             type: Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
-            data: { deviceId, type, active: true, subscription },
+            data: { deviceId, type, active: true },
           });
-          // The master went away meanwhile: nobody holds the handle, so end it now.
-          if (getState().model.master.values[type]?.subscription !== subscription) {
-            subscription.remove();
-          }
         } else {
           await ble.cancelTransaction(type);
+          session?.release(type);
           dispatch({
             type: Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
             data: { deviceId, type, active: false },
@@ -91,62 +96,91 @@ export const enableVYRTorqueAngleTimestampSubscription = notifierFor(
 export const enableVYRMeasurementSubscription = notifierFor(ModelValueTypes.VYR_MEASUREMENT);
 
 /** Reads the master's offset record into the model; a meter without one is left alone. */
-export const readVYROffsets = (): AppThunk<void> => (dispatch, getState, ble) => {
-  const deviceId = masterId(getState);
-  const characteristic = masterRecord(getState, ModelValueTypes.VYR_OFFSET)?.characteristic;
-  if (!deviceId || !characteristic) {
-    LoggerService.logDebug('No offset characteristic to read');
-    return;
-  }
-  ble.setDeviceWrapperOperation({
-    deviceId,
-    operation: DeviceOperation.READ_FROM_PERIPHERAL,
-    callback: async () => {
-      try {
-        const value = decodeOffsets(await readCharacteristic(ble, characteristic));
-        if (!value) return;
-        dispatch(
-          characteristicDidUpdate(deviceId, ModelValueTypes.VYR_OFFSET, characteristic, value),
-        );
-      } catch {
-        // A failed offset read is ignored: the next calibration or connection reads again.
-      }
-    },
-  });
-};
+export const readVYROffsets =
+  (): AppThunk<void> =>
+  (dispatch, getState, { ble }) => {
+    const deviceId = masterId(getState);
+    const characteristic = masterRecord(getState, ModelValueTypes.VYR_OFFSET)?.characteristic;
+    if (!deviceId || !characteristic) {
+      ble.logger.logDebug('No offset characteristic to read');
+      return;
+    }
+    ble.setDeviceWrapperOperation({
+      deviceId,
+      operation: DeviceOperation.READ_FROM_PERIPHERAL,
+      callback: async () => {
+        try {
+          const value = decodeOffsets(await readCharacteristic(ble, characteristic));
+          if (!value) return;
+          dispatch(
+            characteristicDidUpdate(deviceId, ModelValueTypes.VYR_OFFSET, characteristic, value),
+          );
+        } catch {
+          // A failed offset read is ignored: the next calibration or connection reads again.
+        }
+      },
+    });
+  };
+
+/** What routing needs of the app: the BLE gateway with its sessions, the log, the texts. */
+export type RouteServices = Pick<AppServices, 'ble' | 'logger' | 'localizer'>;
 
 function didUpdate(
   dispatch: AppDispatch,
   deviceId: string,
   type: ModelValueType,
-  characteristic: BleCharacteristic,
+  characteristic: NotifiedCharacteristic,
   value: unknown,
+  services: RouteServices,
 ): void {
   if (value === undefined) {
-    LoggerService.logDebug(`Dropped short ${type} notification`);
+    dropped(type, services);
     return;
   }
   dispatch(characteristicDidUpdate(deviceId, type, characteristic, value));
 }
 
-/** Decodes one notification and turns it into model updates or Emitter signals. */
+function dropped(type: string, services: RouteServices): void {
+  services.logger.logDebug(`Dropped short ${type} notification`);
+}
+
+/**
+ * Decodes one notification and turns it into model updates or signals on the bus of the
+ * meter's session. Live data of a link without a session (already gone) is dropped.
+ */
 export function routeNotification(
   error: BleError | null | undefined,
-  characteristic: BleCharacteristic | null | undefined,
+  characteristic: BleCharacteristic | NotifiedCharacteristic | null | undefined,
   deviceId: string,
   dispatch: AppDispatch,
+  services: RouteServices,
 ): void {
   if (error || !characteristic?.uuid) return;
   const key = characteristicKey(characteristic.uuid);
+  const session = services.ble.session(deviceId);
   switch (key) {
     case 'MEASUREMENT':
-      handleCyclingPowerMeasurement(base64ToScratch(characteristic.value));
+      if (!session) return;
+      if (
+        !handleCyclingPowerMeasurement(
+          base64ToScratch(characteristic.value),
+          session.bus,
+          session.pair,
+        )
+      )
+        dropped(ModelValueTypes.CYCLING_POW_MEASUREMENT, services);
       return;
     case 'VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP':
-      handleTorqueAngle(base64ToScratch(characteristic.value));
+      if (!session) return;
+      if (
+        !handleTorqueAngle(base64ToScratch(characteristic.value), session.bus, session.revolution)
+      )
+        dropped(ModelValueTypes.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP, services);
       return;
     case 'VYR_MEASUREMENT':
-      handleVyrMeasurement(base64ToScratch(characteristic.value));
+      if (!session) return;
+      if (!handleVyrMeasurement(base64ToScratch(characteristic.value), session.bus))
+        dropped(ModelValueTypes.VYR_MEASUREMENT, services);
       return;
     case 'CONTROL_POINT':
       handleOffsetCalibrationAnswer(base64ToBytes(characteristic.value), dispatch);
@@ -157,6 +191,7 @@ export function routeNotification(
         characteristic,
         deviceId,
         dispatch,
+        services,
       );
       return;
     case 'TIME_SYNC':
@@ -166,6 +201,7 @@ export function routeNotification(
         ModelValueTypes.TIME_SYNC,
         characteristic,
         decodeClock(base64ToBytes(characteristic.value)),
+        services,
       );
       return;
     case 'VYR_TEMPERATURE':
@@ -175,6 +211,7 @@ export function routeNotification(
         ModelValueTypes.VYR_TEMPERATURE,
         characteristic,
         decodeTemperature(base64ToBytes(characteristic.value)),
+        services,
       );
       return;
     case 'VYR_OFFSET':
@@ -184,6 +221,7 @@ export function routeNotification(
         ModelValueTypes.VYR_OFFSET,
         characteristic,
         decodeOffsets(base64ToBytes(characteristic.value)),
+        services,
       );
       return;
     case 'VYR_BATTERY_STATUS':
@@ -193,9 +231,10 @@ export function routeNotification(
         ModelValueTypes.VYR_BATTERY_STATUS,
         characteristic,
         decodeBattery(base64ToBytes(characteristic.value)),
+        services,
       );
       return;
     default:
-      LoggerService.logWarn(`Unmanaged characteristic: ${characteristic.uuid}`);
+      services.logger.logWarn(`Unmanaged characteristic: ${characteristic.uuid}`);
   }
 }

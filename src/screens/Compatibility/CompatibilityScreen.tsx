@@ -8,13 +8,18 @@ import { MyAlert } from '../../app/MyAlert';
 import { navigate, type RootStackParamList } from '../../app/navigation';
 import type { AppDispatch, RootState } from '../../app/store';
 import { disconnectAll } from '../../device/connection';
-import { translate } from '../../services/Localizer';
+import type { Localizer } from '../../services/Localizer';
+import { useTranslate } from '../../app/ServicesContext';
 import { Icon, PatternBackground, ThemedButton, ThemedText, useKitStyles } from '../../ui';
 
 type CompatibilityRoute = RouteProp<RootStackParamList, 'Compatibility'>;
 
 /** The explanation for a layer mismatch: the meter ahead of the app, or behind it. */
-export function layerExplanation(appLayer: number | string, masterLayer: number | string): string {
+export function layerExplanation(
+  translate: Localizer['translate'],
+  appLayer: number | string,
+  masterLayer: number | string,
+): string {
   const text = String(masterLayer).trim();
   const meter = text === '' ? Number.NaN : Number(text);
   const values = { appLayer, masterLayer };
@@ -23,6 +28,7 @@ export function layerExplanation(appLayer: number | string, masterLayer: number 
 
 /** Explains a compatibility-layer mismatch; the only way on is to disconnect. */
 export function CompatibilityScreen() {
+  const translate = useTranslate();
   const route = useRoute<CompatibilityRoute>();
   const dispatch = useDispatch<AppDispatch>();
   const styles = useKitStyles();
@@ -43,7 +49,7 @@ export function CompatibilityScreen() {
       }),
     );
     navigate(ScreensName.HOME);
-  }, [masterId, dispatch]);
+  }, [masterId, dispatch, translate]);
 
   const disconnect = () => {
     leaving.current = true;
@@ -58,7 +64,7 @@ export function CompatibilityScreen() {
         <ThemedText bold style={layout.title} text={translate('TEXT_9')} />
         <ThemedText
           style={layout.text}
-          text={layerExplanation(appLayer, masterLayer)}
+          text={layerExplanation(translate, appLayer, masterLayer)}
           testID="compatibility-explanation"
         />
       </View>

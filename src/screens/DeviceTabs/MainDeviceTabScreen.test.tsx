@@ -1,24 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { EmitterSignal, ScreensName } from '../../app/constants';
-import { Emitter } from '../../app/emitter';
 import { navigationRef, push } from '../../app/navigation';
 import { Events, ModelValueTypes, RequestStatus } from '../../app/vocabulary';
 import { requestAction } from '../../device/link';
 import { createVirtualLink, type VirtualLink } from '../../device/virtualLink.fixture';
-import { setIdleTimer, type IdleTimer } from '../../platform/idleTimer';
+import type { IdleTimer } from '../../platform/idleTimer';
 import { PRIMARY_METER } from '../../../sim/fleet';
 import { realtimeCounters, resetRealtimeCounters } from '../Realtime/commitCounters';
 import { renderDeviceTabs } from './deviceTabs.fixture';
-
-jest.mock('../../services/LoggerService', () => ({
-  LoggerService: {
-    logDebug: jest.fn(),
-    logInfo: jest.fn(),
-    logWarn: jest.fn(),
-    logError: jest.fn(),
-    getLogFile: jest.fn(),
-  },
-}));
 
 jest.useFakeTimers();
 
@@ -44,15 +33,17 @@ let view: ReturnType<typeof renderDeviceTabs> | undefined;
 let idle: ReturnType<typeof recordingIdleTimer>;
 
 beforeEach(async () => {
-  link = createVirtualLink([
-    {
-      ...PRIMARY_METER,
-      rider: { power: 240, cadence: 120, balance: 49, variability: 0, seed: 5 },
-      settings: { torqueSamplingMs: 5, hrSerial: 48213 },
-    },
-  ]);
   idle = recordingIdleTimer();
-  setIdleTimer(idle);
+  link = createVirtualLink(
+    [
+      {
+        ...PRIMARY_METER,
+        rider: { power: 240, cadence: 120, balance: 49, variability: 0, seed: 5 },
+        settings: { torqueSamplingMs: 5, hrSerial: 48213 },
+      },
+    ],
+    { idleTimer: idle },
+  );
   resetRealtimeCounters();
   await link.connect();
 });
@@ -60,13 +51,12 @@ beforeEach(async () => {
 afterEach(async () => {
   view?.unmount();
   view = undefined;
-  setIdleTimer(undefined);
   await link.destroy();
 });
 
 /** The live-data notifications the model holds a subscription for. */
 const liveAtMeter = () =>
-  LIVE.filter((type) => link.store.getState().model.master.values[type]?.subscription != null);
+  LIVE.filter((type) => link.store.getState().model.master.values[type]?.subscribed === true);
 
 async function open() {
   view = renderDeviceTabs(link.store);
@@ -77,6 +67,13 @@ async function pressTab(name: string) {
   fireEvent.press(screen.getByTestId(`tab-${name}`));
   await act(() => link.advance(300));
 }
+
+/** The live bus of the meter's link. */
+const bus = () => {
+  const session = link.session();
+  if (!session) throw new Error('no live session');
+  return session.bus;
+};
 
 const routeName = () => navigationRef.getCurrentRoute()?.name;
 
@@ -103,7 +100,7 @@ describe('Realtime notifications follow the tab focus', () => {
     // Once back on Realtime exactly one handler takes each signal.
     await pressTab(ScreensName.REALTIME);
     const before = realtimeCounters.measurements;
-    act(() => Emitter.emit(EmitterSignal.CYCLING_MEASUREMENT_READY, { power: 1 }));
+    act(() => bus().emit(EmitterSignal.CYCLING_MEASUREMENT_READY, { power: 1 }));
     expect(realtimeCounters.measurements).toBe(before + 1);
   });
 
@@ -128,8 +125,8 @@ describe('Realtime notifications follow the tab focus', () => {
     await pressTab(ScreensName.INFO_DEVICE_TAB);
     const counted = { ...realtimeCounters };
     act(() => {
-      Emitter.emit(EmitterSignal.CYCLING_MEASUREMENT_READY, undefined);
-      Emitter.emit(EmitterSignal.REVOLUTION_DID_UPDATE, { lastValues: [{ angle: 1, torque: 2 }] });
+      bus().emit(EmitterSignal.CYCLING_MEASUREMENT_READY, undefined);
+      bus().emit(EmitterSignal.REVOLUTION_DID_UPDATE, { lastValues: [{ angle: 1, torque: 2 }] });
     });
     expect(realtimeCounters).toEqual(counted);
     expect(
@@ -147,13 +144,13 @@ test('the chart commits once per completed revolution, the tiles once per measur
   const measurements: unknown[] = [];
   const onRevolution = (p: unknown) => revolutions.push(p);
   const onMeasurement = (p: unknown) => measurements.push(p);
-  Emitter.on(EmitterSignal.REVOLUTION_DID_UPDATE, onRevolution);
-  Emitter.on(EmitterSignal.CYCLING_MEASUREMENT_READY, onMeasurement);
+  bus().on(EmitterSignal.REVOLUTION_DID_UPDATE, onRevolution);
+  bus().on(EmitterSignal.CYCLING_MEASUREMENT_READY, onMeasurement);
   const chartBefore = realtimeCounters.chartCommits;
   const tilesBefore = realtimeCounters.tileCommits;
   await act(() => link.advance(10_000));
-  Emitter.off(EmitterSignal.REVOLUTION_DID_UPDATE, onRevolution);
-  Emitter.off(EmitterSignal.CYCLING_MEASUREMENT_READY, onMeasurement);
+  bus().off(EmitterSignal.REVOLUTION_DID_UPDATE, onRevolution);
+  bus().off(EmitterSignal.CYCLING_MEASUREMENT_READY, onMeasurement);
 
   // 120 rpm for 10 s: about 20 revolutions of about 100 samples each at 200 Hz.
   expect(revolutions.length).toBeGreaterThanOrEqual(18);

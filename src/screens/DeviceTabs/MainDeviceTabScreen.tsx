@@ -6,8 +6,7 @@ import { ScreensName } from '../../app/constants';
 import type { AppDispatch, RootState } from '../../app/store';
 import { Events } from '../../app/vocabulary';
 import { disconnectAll } from '../../device/connection';
-import { getIdleTimer } from '../../platform/idleTimer';
-import { translate } from '../../services/Localizer';
+import { useServices, useTranslate } from '../../app/ServicesContext';
 import { Icon, useKitStyles, type IconName } from '../../ui';
 import { RealtimeScreen } from '../Realtime/RealtimeScreen';
 import { DeviceTabPlaceholder } from './DeviceTabPlaceholder';
@@ -87,15 +86,17 @@ function useConnectionLink(): void {
  */
 function useIdleTimerFor(currentTab: DeviceTabName): void {
   const focused = useIsFocused();
+  const { idleTimer } = useServices();
   const keepAwake = focused && currentTab === ScreensName.REALTIME;
   useEffect(() => {
-    getIdleTimer().setIdleTimerDisabled(keepAwake);
-  }, [keepAwake]);
-  useEffect(() => () => getIdleTimer().setIdleTimerDisabled(false), []);
+    idleTimer.setIdleTimerDisabled(keepAwake);
+  }, [keepAwake, idleTimer]);
+  useEffect(() => () => idleTimer.setIdleTimerDisabled(false), [idleTimer]);
 }
 
 /** The device tabs: Status, Realtime and Info while a meter is connected. */
 export function MainDeviceTabScreen() {
+  const translate = useTranslate();
   const { colors } = useKitStyles();
   const [currentTab, setCurrentTab] = useState<DeviceTabName>(ScreensName.STATUS_DEVICE_TAB);
   useConnectionLink();

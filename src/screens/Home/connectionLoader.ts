@@ -1,43 +1,40 @@
 import { ScreensName } from '../../app/constants';
 import { changeLoaderMessage, setLoaderUp } from '../../app/loader';
-import type { AppDispatch } from '../../app/store';
+import type { AppThunk } from '../../app/store';
 import { Events } from '../../app/vocabulary';
 import { disconnectFrom, getModelSnapshot, reconnectTo } from '../../device/connection';
-import { translate } from '../../services/Localizer';
-import { LoggerService } from '../../services/LoggerService';
 import Utils from '../../services/Utils';
 
 /**
  * Raises the main stack's connection loader for one meter and starts the connection; the
  * main stack handles the outcome. Home waits 15 s, Scanning 20 s.
  */
-export function connectWithLoader(
-  dispatch: AppDispatch,
-  device: { id: string; name: string },
-  timeoutMs: number,
-): void {
-  const { id, name: rawName } = device;
-  const name = Utils.friendlyNameFromName(rawName);
-  dispatch(
-    setLoaderUp({
-      message: translate('TEXT_2', { name }),
-      operation: {
-        source: ScreensName.MAIN_STACK,
-        type: Events.Model.WAITING_RECONNECTION,
-        data: { deviceId: id },
-      },
-      onSuccess: () => LoggerService.logInfo(`Connected to ${rawName}`),
-      onCancel: () => dispatch(disconnectFrom(id)),
-      timeout: {
-        value: timeoutMs,
-        message: translate('TEXT_4', { name }),
-        onTimeout: () => {
-          dispatch(getModelSnapshot());
-          dispatch(changeLoaderMessage(translate('TEXT_3', { name })));
-          dispatch(disconnectFrom(id));
+export const connectWithLoader =
+  (device: { id: string; name: string }, timeoutMs: number): AppThunk<void> =>
+  (dispatch, _getState, { localizer, logger }) => {
+    const { translate } = localizer;
+    const { id, name: rawName } = device;
+    const name = Utils.friendlyNameFromName(rawName);
+    dispatch(
+      setLoaderUp({
+        message: translate('TEXT_2', { name }),
+        operation: {
+          source: ScreensName.MAIN_STACK,
+          type: Events.Model.WAITING_RECONNECTION,
+          data: { deviceId: id },
         },
-      },
-    }),
-  );
-  dispatch(reconnectTo(id));
-}
+        onSuccess: () => logger.logInfo(`Connected to ${rawName}`),
+        onCancel: () => dispatch(disconnectFrom(id)),
+        timeout: {
+          value: timeoutMs,
+          message: translate('TEXT_4', { name }),
+          onTimeout: () => {
+            dispatch(getModelSnapshot());
+            dispatch(changeLoaderMessage(translate('TEXT_3', { name })));
+            dispatch(disconnectFrom(id));
+          },
+        },
+      }),
+    );
+    dispatch(reconnectTo(id));
+  };

@@ -5,14 +5,7 @@ import { Events, LoaderOperations, RequestStatus } from '../../app/vocabulary';
 import { setLocalFwVersion } from '../../device/firmware';
 import { LOADER_METER, OUTDATED_METER, PRIMARY_METER } from '../../../sim/fleet';
 import type { VirtualBleManager } from '../../platform/ble/virtual';
-import {
-  advance,
-  preparePlatforms,
-  renderApp,
-  resetPlatforms,
-  settle,
-  type RigOptions,
-} from '../Home/testRig';
+import { advance, preparePlatforms, renderApp, settle, type RigOptions } from '../Home/testRig';
 import { deviceRowTestID } from './ScanningScreen';
 
 const rowOf = (serial: string) => `scanning-device-${serial}`;
@@ -47,7 +40,6 @@ async function scanUntil(serials: string[], limitMs = 20000) {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   jest.useRealTimers();
-  resetPlatforms();
 });
 
 describe('Scanning list', () => {
