@@ -32,8 +32,9 @@ export const isPlausible = (value: number, bounds: Bounds): boolean =>
  * writes it as one debug line, or nothing when the frame was whole and sound.
  */
 export class DroppedFields {
-  private readonly cut: string[] = [];
-  private readonly implausible: string[] = [];
+  // Made on the first drop: a sound frame, the usual case, allocates no lists.
+  private cut: string[] | undefined;
+  private implausible: string[] | undefined;
 
   constructor(
     private readonly kind: string,
@@ -42,25 +43,21 @@ export class DroppedFields {
 
   /** Notes a field announced by the frame but not (wholly) in it. */
   cutOff(name: string): void {
-    this.cut.push(name);
+    (this.cut ??= []).push(name);
   }
 
   /** True when the value is plausible; otherwise notes it for the report. */
   keep(name: string, value: number, bounds: Bounds): boolean {
     if (isPlausible(value, bounds)) return true;
-    this.implausible.push(`${name} ${value}`);
+    (this.implausible ??= []).push(`${name} ${value}`);
     return false;
   }
 
-  get empty(): boolean {
-    return this.cut.length === 0 && this.implausible.length === 0;
-  }
-
   report(): void {
-    if (this.empty) return;
+    if (!this.cut && !this.implausible) return;
     const parts: string[] = [];
-    if (this.cut.length > 0) parts.push(`cut off ${this.cut.join(', ')}`);
-    if (this.implausible.length > 0) parts.push(`implausible ${this.implausible.join(', ')}`);
+    if (this.cut) parts.push(`cut off ${this.cut.join(', ')}`);
+    if (this.implausible) parts.push(`implausible ${this.implausible.join(', ')}`);
     LoggerService.logDebug(
       `Dropped fields of the ${this.kind} frame of ${this.length} bytes: ${parts.join('; ')}`,
     );
