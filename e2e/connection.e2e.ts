@@ -59,19 +59,76 @@ test.describe('connection to the virtual meter', () => {
     await page.waitForTimeout(3000);
     await page.screenshot({ path: `${SHOTS}/realtime.png` });
 
-    const truth = await page.evaluate((serial) => {
-      const sim = (
-        globalThis as unknown as {
-          __QD7_SIM__: { meter(s: string): { truth(): { power: number; cadence: number } } };
-        }
-      ).__QD7_SIM__;
-      return sim.meter(serial).truth();
-    }, SERIAL);
-    // The rider drifts between the two reads, so compare within a rider's drift.
-    expect(Math.abs((await number('tile-power-value')) - truth.power)).toBeLessThan(
-      Math.max(40, truth.power * 0.25),
-    );
-    expect(Math.abs((await number('tile-cadence-value')) - truth.cadence)).toBeLessThan(12);
+    // Steady pedalling: no tile may blink to 0 between crank events. Read in the page every
+    // 100 ms for 4 s (about six measurements without a new crank event among them).
+    const readings = await page.evaluate(async () => {
+      const ids = ['tile-power-value', 'tile-torque-value', 'tile-cadence-value'];
+      const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent;
+      const seen: (string | null | undefined)[][] = [];
+      for (let i = 0; i < 40; i += 1) {
+        seen.push(ids.map(text));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return seen;
+    });
+    const zero = (value: string | null | undefined) =>
+      !(Number.parseFloat((value ?? '').replace(/[^\d.-]/g, '')) > 0);
+    expect(readings.filter((row) => row.some(zero))).toEqual([]);
+
+    // Against the rider model: the shown figures lag the truth by up to one measurement and
+    // the rider drifts, so each is compared within a rider's drift, read afresh until it fits.
+    const truth = () =>
+      page.evaluate(
+        (serial) =>
+          (
+            globalThis as unknown as {
+              __QD7_SIM__: { meter(s: string): { truth(): { power: number; cadence: number } } };
+            }
+          ).__QD7_SIM__
+            .meter(serial)
+            .truth(),
+        SERIAL,
+      );
+    await expect
+      .poll(
+        async () => {
+          const { power } = await truth();
+          return Math.abs((await number('tile-power-value')) - power) / Math.max(160, power);
+        },
+        { timeout: 10_000 },
+      )
+      .toBeLessThan(0.25);
+    await expect
+      .poll(async () => Math.abs((await number('tile-cadence-value')) - (await truth()).cadence), {
+        timeout: 10_000,
+      })
+      .toBeLessThan(12);
+
+    // The rider stops: within the stall time cadence and torque read 0 and the chart waits.
+    const pedalling = (on: boolean) =>
+      page.evaluate(
+        ({ serial, on }) => {
+          const meter = (
+            globalThis as unknown as {
+              __QD7_SIM__: {
+                meter(s: string): { stopPedalling(): void; startPedalling(): void };
+              };
+            }
+          ).__QD7_SIM__.meter(serial);
+          if (on) meter.startPedalling();
+          else meter.stopPedalling();
+        },
+        { serial: SERIAL, on },
+      );
+    await pedalling(false);
+    await expect(page.getByTestId('realtime-waiting')).toBeVisible({ timeout: 6_000 });
+    expect(await number('tile-cadence-value')).toBe(0);
+    expect(await number('tile-torque-value')).toBe(0);
+    expect(await number('tile-power-value')).toBe(0);
+    await pedalling(true);
+    await expect(page.getByTestId('realtime-chart-line')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('realtime-waiting')).toBeHidden({ timeout: 10_000 });
+    await expect.poll(() => number('tile-cadence-value'), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(problems).toEqual([]);
   });
 
