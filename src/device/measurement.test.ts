@@ -183,6 +183,17 @@ describe('MeasurementPair', () => {
     ]);
   });
 
+  test.each([
+    ['two turns between measurements count twice', m(0, 1024, 12), 120],
+    ['one turn without a count stays one turn', { power: 0, accumulatedCrankTime: 1024 }, 60],
+    ['the first event after a 10 s stop gives no cadence', m(0, 10240, 11), undefined],
+    ['four turns in 4 s are pedalling, not a pause', m(0, 4096, 14), 60],
+  ])('cadence per crank interval: %s', (_, later, cadence) => {
+    const pair = new MeasurementPair();
+    pair.insert(m(0, 0, 10));
+    expect(pair.insert(later).cadence).toBe(cadence);
+  });
+
   test('an unchanged crank event time still replaces the last record', () => {
     const pair = new MeasurementPair();
     pair.insert(m(100, 500, 1, 0));

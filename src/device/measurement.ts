@@ -88,6 +88,9 @@ export function overlapping(earlier: number, later: number): number {
   return later >= earlier ? later - earlier : 65536 - earlier + later;
 }
 
+/** A turn slower than 3 s (20 rpm) is a stopped crank, as head units count it; in 1/1024 s. */
+const PAUSED_TURN_TICKS = 3 * 1024;
+
 /** The previous and the current measurement, for the derived values. */
 export class MeasurementPair {
   private previous: CyclingPowerRecord | undefined;
@@ -126,18 +129,26 @@ export class MeasurementPair {
     }
     const dt = overlapping(before.accumulatedCrankTime, record.accumulatedCrankTime);
     if (dt === 0) return result;
-    const cadence = roundHalfUp((60 / dt) * 1024);
-    if (isPlausible(cadence, Plausible.CADENCE)) {
-      result.time = dt;
-      result.cadence = cadence;
-    } else {
-      LoggerService.logDebug(`Dropped implausible cadence ${cadence} rpm (interval ${dt}/1024 s)`);
-    }
     const revolutions =
       before.accumulatedCrankRevolution !== undefined &&
       record.accumulatedCrankRevolution !== undefined
         ? overlapping(before.accumulatedCrankRevolution, record.accumulatedCrankRevolution)
         : 0;
+    // Several turns can pass between two measurements at a high cadence; without a count,
+    // one turn per crank event interval.
+    const turns = Math.max(revolutions, 1);
+    // An interval that spans a pause (the first event after a stop) gives no cadence.
+    if (dt <= turns * PAUSED_TURN_TICKS) {
+      const cadence = roundHalfUp(((60 * turns) / dt) * 1024);
+      if (isPlausible(cadence, Plausible.CADENCE)) {
+        result.time = dt;
+        result.cadence = cadence;
+      } else {
+        LoggerService.logDebug(
+          `Dropped implausible cadence ${cadence} rpm (interval ${dt}/1024 s)`,
+        );
+      }
+    }
     if (
       revolutions > 0 &&
       before.accumulatedTorque !== undefined &&
