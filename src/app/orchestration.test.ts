@@ -307,6 +307,30 @@ describe('connection checks', () => {
     expect(bench.logs).toContain('Could not get deviceInfo');
   });
 
+  test('on a slow link the set-up answers come after the waiting record and the checks still run', async () => {
+    // One notification per 45 ms connection event: a busy phone or a meter at the edge of range.
+    bench = await open([
+      { ...PRIMARY_METER, link: { connectionIntervalMs: 45, notificationsPerInterval: 1 } },
+    ]);
+    const order: string[] = [];
+    const off = bench.link.store.subscribe(() => {
+      const { lastRequest, master } = state().model;
+      const mark = `${lastRequest.type}${master.isReady ? ' ready' : ''}`;
+      if (order.at(-1) !== mark) order.push(mark);
+    });
+    connectFromHome();
+    expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
+    off();
+    // The meter became ready only after another record had replaced the waiting one.
+    const waiting = order.indexOf(M.WAITING_RECONNECTION);
+    const ready = order.findIndex((mark) => mark.endsWith(' ready'));
+    expect(waiting).toBeGreaterThanOrEqual(0);
+    expect(ready).toBeGreaterThan(waiting);
+    expect(order[ready]).not.toBe(`${M.WAITING_RECONNECTION} ready`);
+    expect(countOf(API.REQUEST_GET_DEVICE_INFO)).toBe(2);
+    expect(alerts()).toEqual([]);
+  });
+
   test('a meter that never answers ends on Home with the owner warning when the time is up', async () => {
     bench = await open([
       { ...PRIMARY_METER, faults: [{ kind: 'silent', op: 'connect', times: Infinity }] },
