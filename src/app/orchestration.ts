@@ -38,6 +38,7 @@ import {
   disconnectAll,
   disconnectFrom,
   reconnectTo,
+  stopScanning,
 } from '../device/connection';
 import { setSystemResetRequest, startSystemReset } from '../device/controlPoint';
 import { clearLastApiRequest, me } from '../cloud/accountActions';
@@ -301,9 +302,18 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     raiseReboot(
       deviceName,
       deviceId,
-      // Leaving the loader changes the meter's address: look for it by its serial.
-      () => void dispatch(connectToDeviceBySerial(Utils.serialFromNameString(deviceName ?? ''))),
-      () => dispatch(disconnectAll()),
+      () => {
+        // A count-down restarted by the checks' extensions must not search for a meter
+        // that is already back.
+        if (getState().model.master.id) return;
+        // Leaving the loader changes the meter's address: look for it by its serial.
+        void dispatch(connectToDeviceBySerial(Utils.serialFromNameString(deviceName ?? '')));
+      },
+      () => {
+        // The search ends with its loader: a meter found later is never connected unasked.
+        dispatch(stopScanning());
+        dispatch(disconnectAll());
+      },
     );
     dispatch(disconnectAll());
   }
