@@ -120,6 +120,41 @@ describe('Scanning list', () => {
     await scanUntil([PRIMARY_METER.serial]);
   });
 
+  it('with no meter in range a hint on what to check follows after 15 s, and the search goes on', async () => {
+    const rig = await openScanning({ fleet: 'single' });
+    const manager = rig.ble.manager as VirtualBleManager;
+    act(() => manager.meter(PRIMARY_METER.serial)!.sleep());
+    await advance(14500, 500);
+    expect(screen.queryByTestId('scanning-hint')).toBeNull();
+    await advance(1000, 500);
+    const hint = within(screen.getByTestId('scanning-hint'));
+    for (const text of [
+      'No power meter found',
+      'Turn the crank to wake the meter',
+      'Check that Bluetooth is on',
+      'Keep the meter close to the phone',
+    ]) {
+      expect(hint.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByText('Searching for devices, please wait...')).toBeTruthy();
+    expect(rig.store.getState().model.bluetooth.isScanning).toBe(true);
+
+    // The rider turns the crank: the meter is listed and the hint goes.
+    act(() => manager.meter(PRIMARY_METER.serial)!.wake());
+    await scanUntil([PRIMARY_METER.serial]);
+    expect(screen.queryByTestId('scanning-hint')).toBeNull();
+
+    // Each visit waits its own 15 s before hinting again.
+    act(() => manager.meter(PRIMARY_METER.serial)!.sleep());
+    await act(async () => resetToMain());
+    await act(async () => push(ScreensName.SCANNING));
+    await settle();
+    await advance(10000, 500);
+    expect(screen.queryByTestId('scanning-hint')).toBeNull();
+    await advance(5500, 500);
+    expect(screen.getByTestId('scanning-hint')).toBeTruthy();
+  });
+
   it('leaving the screen stops the scan', async () => {
     const rig = await openScanning({ fleet: 'single' });
     await scanUntil([PRIMARY_METER.serial]);
