@@ -6,6 +6,7 @@ import { ScreensName } from '../../app/constants';
 import type { AppDispatch, RootState } from '../../app/store';
 import { Events } from '../../app/vocabulary';
 import { disconnectAll } from '../../device/connection';
+import { keepAlivePeriodMs, setKeepAlive } from '../../device/keepAlive';
 import { getIdleTimer } from '../../platform/idleTimer';
 import { translate } from '../../services/Localizer';
 import { Icon, useKitStyles, type IconName } from '../../ui';
@@ -82,6 +83,26 @@ function useConnectionLink(): void {
 }
 
 /**
+ * The meter drops a link that has seen no control-point write for its standby time, even
+ * mid-ride: while the tabs are open the keep-alive holds it off. It starts once the standby
+ * time is known, restarts when that changes, and stops when the tabs close (a disconnection
+ * stops it in the device link). A standby of 0 or none gives no period, so nothing runs.
+ */
+function useKeepAlive(): void {
+  const dispatch = useDispatch<AppDispatch>();
+  const masterId = useSelector((s: RootState) => s.model.master.id);
+  const standby = useSelector(
+    (s: RootState) => s.model.master.values.VYR_CTRL_POINT_STANDBY_TIME?.value,
+  );
+  const period = masterId ? keepAlivePeriodMs(standby) : undefined;
+  useEffect(() => {
+    if (period === undefined) return;
+    dispatch(setKeepAlive({ enabled: true }));
+    return () => dispatch(setKeepAlive({ enabled: false }));
+  }, [masterId, period, dispatch]);
+}
+
+/**
  * The display stays awake while Realtime is the tab showing and the group is on top; any
  * other tab, a screen above the tabs (the Loader) or leaving lets it lock again.
  */
@@ -99,6 +120,7 @@ export function MainDeviceTabScreen() {
   const { colors } = useKitStyles();
   const [currentTab, setCurrentTab] = useState<DeviceTabName>(ScreensName.STATUS_DEVICE_TAB);
   useConnectionLink();
+  useKeepAlive();
   useIdleTimerFor(currentTab);
 
   return (
