@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { EmitterSignal, ScreensName } from '../../app/constants';
 import { Emitter } from '../../app/emitter';
 import { navigationRef, push } from '../../app/navigation';
-import { Events, ModelValueTypes, RequestStatus } from '../../app/vocabulary';
+import { setLoaderUp } from '../../app/loader';
+import { Events, LoaderOperations, ModelValueTypes, RequestStatus } from '../../app/vocabulary';
 import { hex } from '../../device/bytes';
 import { setStandByTimeRequest } from '../../device/controlPoint';
 import { isKeepAliveRunning } from '../../device/keepAlive';
@@ -182,13 +183,40 @@ describe('the tabs and the connection', () => {
     expect(idle.calls.at(-1)).toBe(false);
   });
 
-  test('a lost link takes the user Home without any action', async () => {
+  test('a lost link is said so and the same meter reconnected under the loader, the tabs kept', async () => {
     await open();
     await pressTab(ScreensName.REALTIME);
     act(() => link.meter.dropLink());
     await act(() => link.advance(1000));
+    // The main stack's checks (not part of this fixture) would take it from here.
+    expect(link.store.getState().loader).toMatchObject({
+      status: LoaderOperations.LOADER_UP,
+      message: 'Lost connection with QD7\nReconnecting to QD7 #1234567',
+      operation: { type: Events.Model.WAITING_RECONNECTION, data: { deviceId: link.meter.id } },
+      timeout: { value: 30000, message: 'Lost connection with QD7' },
+    });
+    expect(link.store.getState().model.master.id).toBe(link.meter.id);
+    expect(link.meter.state).toBe('connected');
+    expect(routeName()).toBe(ScreensName.REALTIME);
+  });
+
+  test('a link lost while another operation holds the loader leaves for Home with the alert', async () => {
+    await open();
+    act(() => {
+      link.store.dispatch(
+        setLoaderUp({
+          message: 'Calibrating',
+          operation: { source: 'StatusDeviceTab', type: 'REQUEST_START_OFFSET_CALIBRATION' },
+        }),
+      );
+    });
+    act(() => link.meter.dropLink());
+    await act(() => link.advance(1000));
     expect(routeName()).toBe(ScreensName.HOME);
-    expect(screen.queryByTestId('tab-Realtime')).toBeNull();
+    expect(link.store.getState().myAlerts.alerts.map((a) => [a.style, a.message])).toEqual([
+      ['MyAlertType.WARNING', 'Lost connection with QD7'],
+    ]);
+    expect(link.meter.stats.connections).toBe(1);
   });
 
   test.each([Events.Model.REQUEST_INIT_DFU, Events.Model.REQUEST_INIT_SYSTEM_RESET])(
