@@ -4,21 +4,13 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ScreensName } from '../../app/constants';
-import { currentRouteName, navigationRef, resetToMain } from '../../app/navigation';
+import { currentRouteName, navigationRef } from '../../app/navigation';
 import { LoaderOperations, ModelValueTypes } from '../../app/vocabulary';
-import { setLocalFwVersion } from '../../device/firmware';
 import type { VirtualBleManager } from '../../platform/ble/virtual';
 import { PRIMARY_METER } from '../../../sim/fleet';
 import type { VirtualMeter } from '../../../sim/meter';
 import { connectWithLoader } from '../Home/connectionLoader';
-import {
-  advance,
-  preparePlatforms,
-  renderApp,
-  resetPlatforms,
-  settle,
-  type Rig,
-} from '../Home/testRig';
+import { advance, preparePlatforms, renderOnHome, resetPlatforms, type Rig } from '../Home/testRig';
 import { LOST_LINK_RECONNECT_MS } from './lostLink';
 
 const NAME = `VYR_QD7_${PRIMARY_METER.serial}`;
@@ -60,18 +52,7 @@ async function onTheTabs(): Promise<void> {
   for (const path of ['devices/', 'users/']) prepared.service.replies.set(path, 'unreachable');
   // Home's own update check finds the app current, so it raises no alert of its own.
   prepared.service.replies.set('products/', { status: 200, body: { updated: true } });
-  rig = renderApp({ fleet: [PRIMARY_METER] }, prepared);
-  await settle();
-  await act(async () => resetToMain());
-  rig.store.dispatch(
-    setLocalFwVersion({
-      type: 'embedded',
-      version: '1.2.3',
-      value: 102003,
-      fileName: 'REV_1_2_3.zip',
-      filePath: 'Firmwares/REV_1_2_3.zip',
-    }),
-  );
+  rig = await renderOnHome({ fleet: [PRIMARY_METER] }, prepared);
   meter = (rig.ble.manager as VirtualBleManager).meter(PRIMARY_METER.serial)!;
   act(() => connectWithLoader(rig.store.dispatch, { id: meter.id, name: NAME }, 15000));
   expect(await until(() => currentRouteName() === ScreensName.STATUS_DEVICE_TAB)).toBe(true);

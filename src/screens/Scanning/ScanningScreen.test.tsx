@@ -2,34 +2,15 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { PreferencesKeys, ScreensName } from '../../app/constants';
 import { currentRouteName, push, resetToMain } from '../../app/navigation';
 import { Events, LoaderOperations, RequestStatus } from '../../app/vocabulary';
-import { setLocalFwVersion } from '../../device/firmware';
 import { LOADER_METER, OUTDATED_METER, PRIMARY_METER } from '../../../sim/fleet';
 import type { VirtualBleManager } from '../../platform/ble/virtual';
-import {
-  advance,
-  preparePlatforms,
-  renderApp,
-  resetPlatforms,
-  settle,
-  type RigOptions,
-} from '../Home/testRig';
+import { advance, renderOnHome, resetPlatforms, settle, type RigOptions } from '../Home/testRig';
 import { deviceRowTestID } from './ScanningScreen';
 
 const rowOf = (serial: string) => `scanning-device-${serial}`;
 
 async function openScanning(options: RigOptions = {}) {
-  const rig = renderApp(options, preparePlatforms(options));
-  await settle();
-  await act(async () => resetToMain());
-  rig.store.dispatch(
-    setLocalFwVersion({
-      type: 'embedded',
-      version: '1.2.3',
-      value: 102003,
-      fileName: 'REV_1_2_3.zip',
-      filePath: 'Firmwares/REV_1_2_3.zip',
-    }),
-  );
+  const rig = await renderOnHome(options);
   await act(async () => push(ScreensName.SCANNING));
   await settle();
   return rig;
