@@ -6,6 +6,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ScreensName } from '../../app/constants';
 import { currentRouteName, navigationRef } from '../../app/navigation';
 import { LoaderOperations, ModelValueTypes } from '../../app/vocabulary';
+import { isKeepAliveRunning } from '../../device/keepAlive';
 import type { VirtualBleManager } from '../../platform/ble/virtual';
 import { PRIMARY_METER } from '../../../sim/fleet';
 import type { VirtualMeter } from '../../../sim/meter';
@@ -85,6 +86,8 @@ describe('a link lost on the device tabs', () => {
     expect(state().loader.status).toBe(LoaderOperations.LOADER_IDLE);
     await advance(1000);
     expect(liveSubscribed()).toBe(true);
+    // The new link is kept awake as the first was.
+    expect(isKeepAliveRunning()).toBe(true);
     expect(alerts()).toEqual([]);
 
     // A second drop is met the same way.
