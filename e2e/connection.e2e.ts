@@ -32,6 +32,27 @@ async function searchAndPick(
   await row.click();
 }
 
+/** Acts on, or reads the state of, one virtual meter in the page. */
+async function simMeter(
+  page: Page,
+  serial: string,
+  what: 'sleep' | 'wake' | 'state',
+): Promise<string> {
+  return page.evaluate(
+    ([key, action]) => {
+      const meter = (
+        globalThis as unknown as {
+          __QD7_SIM__: { meter(s: string): { state: string; sleep(): void; wake(): void } };
+        }
+      ).__QD7_SIM__.meter(key);
+      if (action === 'sleep') meter.sleep();
+      if (action === 'wake') meter.wake();
+      return meter.state;
+    },
+    [serial, what] as const,
+  );
+}
+
 async function alertTexts(page: Page): Promise<string> {
   const host = page.getByTestId('alert-host-MainStackScreen');
   await expect(host).toBeVisible({ timeout: 30_000 });
@@ -147,19 +168,67 @@ test.describe('connection to the virtual meter', () => {
     expect(connected).not.toBe('connected');
   });
 
-  test('a link dropped by the meter returns Home', async ({ page }) => {
+  test('a link dropped on the tabs is said so, reconnected under the loader, and the tabs come back', async ({
+    page,
+  }) => {
     await searchAndPick(page, fleetUrl('default'));
     await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 30_000 });
-    await page.evaluate(
-      (serial) =>
-        (
-          globalThis as unknown as { __QD7_SIM__: { meter(s: string): { dropLink(): void } } }
-        ).__QD7_SIM__
-          .meter(serial)
-          .dropLink(),
-      SERIAL,
+    await page.getByTestId('tab-Realtime').click();
+    await expect(page.getByTestId('screen-Realtime')).toBeVisible();
+    // Out of range: the meter drops the link and is not heard for a while.
+    await simMeter(page, SERIAL, 'sleep');
+    await expect(page.getByTestId('screen-Loader')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('loader-message')).toContainText('Lost connection with QD7');
+    await expect(page.getByTestId('loader-message')).toContainText(
+      `Reconnecting to QD7 #${SERIAL}`,
     );
-    await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('loader-dismiss')).toBeVisible();
+    await page.waitForTimeout(3000);
+    await simMeter(page, SERIAL, 'wake');
+    await expect(page.getByTestId('screen-Realtime')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('screen-Loader')).toBeHidden();
+    expect(await simMeter(page, SERIAL, 'state')).toBe('connected');
+    const number = async (id: string) =>
+      Number.parseFloat((await page.getByTestId(id).innerText()).replace(/[^\d.-]/g, ''));
+    await expect.poll(() => number('tile-power-value'), { timeout: 15_000 }).toBeGreaterThan(0);
+  });
+
+  test('a dropped meter that does not come back ends on Home with "Lost connection with QD7" after 30 s', async ({
+    page,
+  }) => {
+    await searchAndPick(page, fleetUrl('default'));
+    await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 30_000 });
+    await simMeter(page, SERIAL, 'sleep');
+    await expect(page.getByTestId('screen-Loader')).toBeVisible({ timeout: 10_000 });
+    const lostAt = Date.now();
+    await expect(page.getByTestId('alert-host-MainStackScreen')).toBeVisible({ timeout: 40_000 });
+    expect(await alertTexts(page)).toContain('Lost connection with QD7');
+    expect(Date.now() - lostAt).toBeGreaterThan(25_000);
+    await expect(page.getByTestId('home-search')).toBeVisible();
+    // Woken later, the meter is left alone: nothing connects in the background.
+    await simMeter(page, SERIAL, 'wake');
+    await page.waitForTimeout(3000);
+    expect(await simMeter(page, SERIAL, 'state')).toBe('advertising');
+  });
+
+  test('a search that finds no meter says what to check after 15 s and keeps searching', async ({
+    page,
+  }) => {
+    await page.goto(fleetUrl('default'));
+    await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 20_000 });
+    for (const serial of [SERIAL, '7654321']) await simMeter(page, serial, 'sleep');
+    await page.getByTestId('home-search').click();
+    await expect(page.getByTestId('scanning-searching')).toBeVisible();
+    await page.waitForTimeout(12_000);
+    await expect(page.getByTestId('scanning-hint')).toBeHidden();
+    await expect(page.getByTestId('scanning-hint')).toBeVisible({ timeout: 6_000 });
+    await expect(page.getByTestId('scanning-hint')).toContainText(
+      'Turn the crank to wake the meter',
+    );
+    // The rider turns the crank: the meter is listed.
+    await simMeter(page, SERIAL, 'wake');
+    await expect(page.getByTestId(`scanning-device-${SERIAL}`)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('scanning-hint')).toBeHidden();
   });
 
   test('an outdated meter is offered the firmware the service records for it', async ({ page }) => {
