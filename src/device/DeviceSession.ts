@@ -14,7 +14,7 @@ export class DeviceSession {
   readonly deviceId: string;
   /** Live data of this meter: measurements, samples, completed revolutions. */
   readonly bus: SignalBus = createEmitter();
-  readonly pair = new MeasurementPair();
+  readonly pair: MeasurementPair;
   readonly revolution: RevolutionState = createRevolutionState();
   private readonly logger: LoggerService;
   private readonly subscriptions = new Map<ModelValueType, Subscription>();
@@ -25,7 +25,11 @@ export class DeviceSession {
   constructor(deviceId: string, logger: LoggerService) {
     this.deviceId = deviceId;
     this.logger = logger;
+    this.pair = new MeasurementPair(this.logDrop);
   }
+
+  /** Where the link's decoders write what they dropped. */
+  readonly logDrop = (line: string): void => this.logger.logDebug(line);
 
   get disposed(): boolean {
     return this.ended;

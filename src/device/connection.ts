@@ -25,6 +25,7 @@ import {
   DEVICE_INFORMATION,
 } from './characteristics';
 import type { DeviceSession } from './DeviceSession';
+import type { DecodeLog } from './plausibility';
 import { runControlPointSetup } from './keepAlive';
 import { masterId, monitorCharacteristic, readCharacteristic, requestAction } from './link';
 import { readVYROffsets, routeNotification } from './notifications';
@@ -214,7 +215,7 @@ function queueRead(
   deviceId: string,
   type: ModelValueType,
   characteristic: BleCharacteristic,
-  decode: (bytes: Uint8Array) => unknown,
+  decode: (bytes: Uint8Array, log: DecodeLog) => unknown,
   dispatch: AppDispatch,
   ble: BleService,
 ): void {
@@ -223,7 +224,9 @@ function queueRead(
     operation: DeviceOperation.READ_FROM_PERIPHERAL,
     callback: async () => {
       try {
-        const value = decode(await readCharacteristic(ble, characteristic));
+        const value = decode(await readCharacteristic(ble, characteristic), (line) =>
+          ble.logger.logDebug(line),
+        );
         if (value === undefined) {
           ble.logger.logWarn(`Cannot decode ${type} of ${deviceId}`);
           return;

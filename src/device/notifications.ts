@@ -22,6 +22,7 @@ import {
   handleVyrMeasurement,
 } from './measurement';
 import { characteristicDidUpdate, type NotifiedCharacteristic } from './modelReducer';
+import type { DecodeLog } from './plausibility';
 
 /** Switches the notifications of one model value type of the master on or off. */
 export const setNotifier =
@@ -96,31 +97,33 @@ export const enableVYRTorqueAngleTimestampSubscription = notifierFor(
 export const enableVYRMeasurementSubscription = notifierFor(ModelValueTypes.VYR_MEASUREMENT);
 
 /** Reads the master's offset record into the model; a meter without one is left alone. */
-export const readVYROffsets =
-  (): AppThunk<void> =>
-  (dispatch, getState, { ble }) => {
-    const deviceId = masterId(getState);
-    const characteristic = masterRecord(getState, ModelValueTypes.VYR_OFFSET)?.characteristic;
-    if (!deviceId || !characteristic) {
-      ble.logger.logDebug('No offset characteristic to read');
-      return;
-    }
-    ble.setDeviceWrapperOperation({
-      deviceId,
-      operation: DeviceOperation.READ_FROM_PERIPHERAL,
-      callback: async () => {
-        try {
-          const value = decodeOffsets(await readCharacteristic(ble, characteristic));
-          if (!value) return;
-          dispatch(
-            characteristicDidUpdate(deviceId, ModelValueTypes.VYR_OFFSET, characteristic, value),
-          );
-        } catch {
-          // A failed offset read is ignored: the next calibration or connection reads again.
-        }
-      },
-    });
-  };
+export const readVYROffsets = (): AppThunk<void> => (dispatch, getState, services) => {
+  const { ble } = services;
+  const deviceId = masterId(getState);
+  const characteristic = masterRecord(getState, ModelValueTypes.VYR_OFFSET)?.characteristic;
+  if (!deviceId || !characteristic) {
+    ble.logger.logDebug('No offset characteristic to read');
+    return;
+  }
+  ble.setDeviceWrapperOperation({
+    deviceId,
+    operation: DeviceOperation.READ_FROM_PERIPHERAL,
+    callback: async () => {
+      try {
+        const value = decodeOffsets(
+          await readCharacteristic(ble, characteristic),
+          dropLog(services),
+        );
+        if (!value) return;
+        dispatch(
+          characteristicDidUpdate(deviceId, ModelValueTypes.VYR_OFFSET, characteristic, value),
+        );
+      } catch {
+        // A failed offset read is ignored: the next calibration or connection reads again.
+      }
+    },
+  });
+};
 
 /** What routing needs of the app: the BLE gateway with its sessions, the log, the texts. */
 export type RouteServices = Pick<AppServices, 'ble' | 'logger' | 'localizer'>;
@@ -131,18 +134,17 @@ function didUpdate(
   type: ModelValueType,
   characteristic: NotifiedCharacteristic,
   value: unknown,
-  services: RouteServices,
 ): void {
-  if (value === undefined) {
-    dropped(type, services);
-    return;
-  }
+  // The decoders log what they drop: a short frame or a value the meter cannot report.
+  if (value === undefined) return;
   dispatch(characteristicDidUpdate(deviceId, type, characteristic, value));
 }
 
-function dropped(type: string, services: RouteServices): void {
-  services.logger.logDebug(`Dropped short ${type} notification`);
-}
+/** The log of what decoders drop, at debug level. */
+const dropLog =
+  ({ logger }: Pick<AppServices, 'logger'>): DecodeLog =>
+  (line) =>
+    logger.logDebug(line);
 
 /**
  * Decodes one notification and turns it into model updates or signals on the bus of the
@@ -158,29 +160,28 @@ export function routeNotification(
   if (error || !characteristic?.uuid) return;
   const key = characteristicKey(characteristic.uuid);
   const session = services.ble.session(deviceId);
+  const log = session?.logDrop ?? dropLog(services);
   switch (key) {
     case 'MEASUREMENT':
-      if (!session) return;
-      if (
-        !handleCyclingPowerMeasurement(
+      if (session)
+        handleCyclingPowerMeasurement(
           base64ToScratch(characteristic.value),
           session.bus,
           session.pair,
-        )
-      )
-        dropped(ModelValueTypes.CYCLING_POW_MEASUREMENT, services);
+          log,
+        );
       return;
     case 'VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP':
-      if (!session) return;
-      if (
-        !handleTorqueAngle(base64ToScratch(characteristic.value), session.bus, session.revolution)
-      )
-        dropped(ModelValueTypes.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP, services);
+      if (session)
+        handleTorqueAngle(
+          base64ToScratch(characteristic.value),
+          session.bus,
+          session.revolution,
+          log,
+        );
       return;
     case 'VYR_MEASUREMENT':
-      if (!session) return;
-      if (!handleVyrMeasurement(base64ToScratch(characteristic.value), session.bus))
-        dropped(ModelValueTypes.VYR_MEASUREMENT, services);
+      if (session) handleVyrMeasurement(base64ToScratch(characteristic.value), session.bus, log);
       return;
     case 'CONTROL_POINT':
       handleOffsetCalibrationAnswer(base64ToBytes(characteristic.value), dispatch);
@@ -200,8 +201,7 @@ export function routeNotification(
         deviceId,
         ModelValueTypes.TIME_SYNC,
         characteristic,
-        decodeClock(base64ToBytes(characteristic.value)),
-        services,
+        decodeClock(base64ToBytes(characteristic.value), undefined, log),
       );
       return;
     case 'VYR_TEMPERATURE':
@@ -210,8 +210,7 @@ export function routeNotification(
         deviceId,
         ModelValueTypes.VYR_TEMPERATURE,
         characteristic,
-        decodeTemperature(base64ToBytes(characteristic.value)),
-        services,
+        decodeTemperature(base64ToBytes(characteristic.value), log),
       );
       return;
     case 'VYR_OFFSET':
@@ -220,8 +219,7 @@ export function routeNotification(
         deviceId,
         ModelValueTypes.VYR_OFFSET,
         characteristic,
-        decodeOffsets(base64ToBytes(characteristic.value)),
-        services,
+        decodeOffsets(base64ToBytes(characteristic.value), log),
       );
       return;
     case 'VYR_BATTERY_STATUS':
@@ -230,8 +228,7 @@ export function routeNotification(
         deviceId,
         ModelValueTypes.VYR_BATTERY_STATUS,
         characteristic,
-        decodeBattery(base64ToBytes(characteristic.value)),
-        services,
+        decodeBattery(base64ToBytes(characteristic.value), log),
       );
       return;
     default:

@@ -5,19 +5,30 @@ import { Events } from '../../app/vocabulary';
 import { disconnectFrom, getModelSnapshot, reconnectTo } from '../../device/connection';
 import Utils from '../../services/Utils';
 
+/** What the loader says while connecting and, as the alert on Home, when the time is up. */
+export interface ConnectionLoaderTexts {
+  message: string;
+  timeoutMessage: string;
+}
+
 /**
  * Raises the main stack's connection loader for one meter and starts the connection; the
- * main stack handles the outcome. Home waits 15 s, Scanning 20 s.
+ * main stack handles the outcome. Home waits 15 s, Scanning 20 s, the device tabs 30 s
+ * after a lost link.
  */
 export const connectWithLoader =
-  (device: { id: string; name: string }, timeoutMs: number): AppThunk<void> =>
+  (
+    device: { id: string; name: string },
+    timeoutMs: number,
+    texts?: ConnectionLoaderTexts,
+  ): AppThunk<void> =>
   (dispatch, _getState, { localizer, logger }) => {
     const { translate } = localizer;
     const { id, name: rawName } = device;
     const name = Utils.friendlyNameFromName(rawName);
     dispatch(
       setLoaderUp({
-        message: translate('TEXT_2', { name }),
+        message: texts?.message ?? translate('TEXT_2', { name }),
         operation: {
           source: ScreensName.MAIN_STACK,
           type: Events.Model.WAITING_RECONNECTION,
@@ -27,7 +38,7 @@ export const connectWithLoader =
         onCancel: () => dispatch(disconnectFrom(id)),
         timeout: {
           value: timeoutMs,
-          message: translate('TEXT_4', { name }),
+          message: texts?.timeoutMessage ?? translate('TEXT_4', { name }),
           onTimeout: () => {
             dispatch(getModelSnapshot());
             dispatch(changeLoaderMessage(translate('TEXT_3', { name })));

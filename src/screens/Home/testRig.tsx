@@ -11,6 +11,8 @@ import {
   type AssetCatalog,
   type BundledFile,
 } from '../../platform/assets';
+import { resetToMain } from '../../app/navigation';
+import { setLocalFwVersion, type LocalFirmwareRecord } from '../../device/firmware';
 import { createVirtualBleManager, type VirtualBleOptions } from '../../platform/ble/virtual';
 import { HttpClientError, type HttpClient, type HttpRequest } from '../../platform/http';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/storage/memoryStorage';
@@ -119,6 +121,27 @@ export function renderApp(options: RigOptions = {}, prepared = preparePlatforms(
   const store = createStateStore({ services: prepared.services });
   const view = render(<App store={store} />);
   return { ...prepared, store, ble: prepared.services.ble, view };
+}
+
+/** The packaged image as Splash registers it. */
+export const EMBEDDED_FIRMWARE: LocalFirmwareRecord = {
+  type: 'embedded',
+  version: '1.2.3',
+  value: 102003,
+  fileName: PACKAGED_FIRMWARE.name,
+  filePath: PACKAGED_FIRMWARE.path,
+};
+
+/** The whole app past Splash: on Home, with the embedded firmware registered. */
+export async function renderOnHome(
+  options: RigOptions = {},
+  prepared = preparePlatforms(options),
+): Promise<Rig> {
+  const rig = renderApp(options, prepared);
+  await settle();
+  await act(async () => resetToMain());
+  rig.store.dispatch(setLocalFwVersion(EMBEDDED_FIRMWARE));
+  return rig;
 }
 
 /** Moves fake time on in small steps, letting promises settle between them. */

@@ -225,4 +225,9 @@ export const zh: TableWithout<'TEXT_82' | 'TEXT_83'> = {
   TEXT_233: '继续',
   TEXT_234: '无法创建固件文件夹',
   TEXT_235: '无法连接到 %{name}，正在重试',
+  TEXT_301: '未找到功率计',
+  TEXT_302: '转动曲柄以唤醒功率计',
+  TEXT_303: '确认蓝牙已开启',
+  TEXT_304: '让功率计靠近手机',
+  TEXT_305: '正在重新连接 %{name}',
 };
