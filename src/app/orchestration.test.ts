@@ -440,7 +440,7 @@ describe('firmware and restart requests', () => {
     expect(alerts()).toEqual([
       {
         message:
-          'Could not connect to QD7 #1234567.\nPlease make sure that the VoduzIvuze is turned on.',
+          'Could not connect to QD7 #1234567.\nPlease make sure that the QD7 is turned on.',
         style: MyAlertType.WARNING,
         source: MAIN,
       },
