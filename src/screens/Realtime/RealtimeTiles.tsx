@@ -6,6 +6,7 @@ import { translate } from '../../services/Localizer';
 import type { TextKey } from '../../services/Localizer';
 import { realtimeCounters } from './commitCounters';
 import type { LiveValue } from './liveValue';
+import { useNumberFormatter } from './numberFormat';
 import {
   selectCorePaired,
   selectHrPaired,
@@ -53,12 +54,19 @@ export const RealtimeTiles = memo(function RealtimeTiles({
   const speed = useSelector(selectSpeedPaired);
   const core = useSelector(selectCorePaired);
   const { colors } = useKitStyles();
+  const numbers = useNumberFormatter();
 
   useEffect(() => {
     realtimeCounters.tileCommits += 1;
   });
 
-  const texts = tileTexts(latest, sensorRecord, { hr, speed, core }, translate('TEXT_178'));
+  const texts = tileTexts(
+    latest,
+    sensorRecord,
+    { hr, speed, core },
+    translate('TEXT_178'),
+    numbers.value,
+  );
   return (
     <View style={local.root}>
       {ROWS.map((row) => (

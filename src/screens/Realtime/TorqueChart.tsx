@@ -16,6 +16,7 @@ import {
 } from './chartGeometry';
 import { realtimeCounters } from './commitCounters';
 import type { LiveValue } from './liveValue';
+import { useNumberFormatter } from './numberFormat';
 import type { ChartPoint } from './realtimeValues';
 
 export interface TorqueChartProps {
@@ -34,6 +35,7 @@ export const TorqueChart = memo(function TorqueChart({ revolution }: TorqueChart
   const styles = useKitStyles();
   const { colors } = styles;
   const [size, setSize] = useState({ width: 0, height: 0 });
+  const numbers = useNumberFormatter();
 
   useEffect(() => {
     realtimeCounters.chartCommits += 1;
@@ -77,7 +79,7 @@ export const TorqueChart = memo(function TorqueChart({ revolution }: TorqueChart
                 fontFamily={FontFamily.regular}
                 textAnchor="end"
               >
-                {torqueLabel(tick, drawing.axis)}
+                {torqueLabel(tick, drawing.axis, numbers.fixed)}
               </SvgText>
             );
           })}
