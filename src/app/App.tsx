@@ -1,10 +1,12 @@
 import { useEffect, useMemo, useState } from 'react';
+import { Platform } from 'react-native';
 import { Provider, useSelector } from 'react-redux';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createStateStore, type RootState, type StateStore } from './store';
 import { navigationRef } from './navigation';
+import { START_STATE, webLinking } from './linking';
 import { RootStack } from './RootStack';
 import type { ThemeColors } from '../services/preferencesSlice';
 import { useAppFonts } from '../ui/fonts';
@@ -34,7 +36,14 @@ function Frame() {
   const { loaded } = useAppFonts();
   if (!loaded) return null;
   return (
-    <NavigationContainer ref={navigationRef} theme={theme}>
+    // In a browser the screens have addresses and Back walks back through them; every start,
+    // a reload on a deep address too, still begins on Splash.
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      linking={Platform.OS === 'web' ? webLinking : undefined}
+      initialState={START_STATE}
+    >
       <StatusBar style="light" />
       <RootStack />
     </NavigationContainer>

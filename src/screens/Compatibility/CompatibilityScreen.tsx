@@ -9,7 +9,14 @@ import { navigate, type RootStackParamList } from '../../app/navigation';
 import type { AppDispatch, RootState } from '../../app/store';
 import { disconnectAll } from '../../device/connection';
 import { translate } from '../../services/Localizer';
-import { Icon, PatternBackground, ThemedButton, ThemedText, useKitStyles } from '../../ui';
+import {
+  Icon,
+  PatternBackground,
+  ThemedButton,
+  ThemedText,
+  useBackAction,
+  useKitStyles,
+} from '../../ui';
 
 type CompatibilityRoute = RouteProp<RootStackParamList, 'Compatibility'>;
 
@@ -50,6 +57,8 @@ export function CompatibilityScreen() {
     dispatch(disconnectAll());
     navigate(ScreensName.HOME);
   };
+  // Back is DISCONNECT, the only way on.
+  useBackAction(disconnect);
 
   return (
     <PatternBackground testID="screen-Compatibility">

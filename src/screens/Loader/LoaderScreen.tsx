@@ -9,6 +9,7 @@ import { LoaderOperations } from '../../app/vocabulary';
 import { translate } from '../../services/Localizer';
 import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
+import { useBackAction } from '../../ui/backAction';
 import { useKitStyles } from '../../ui/theme';
 import { indicatorState, startLoaderTiming, type IndicatorState } from './loaderTiming';
 
@@ -95,7 +96,9 @@ export function LoaderScreen() {
     });
   }, [timeout, isUp, dispatch]);
 
-  // An operation ends through a response only: no back gesture, no hardware back.
+  // An operation ends through a response only: no back gesture, no hardware back, no
+  // browser Back while it runs.
+  useBackAction(undefined, isUp);
   useEffect(() => {
     navigation.setOptions({ gestureEnabled: false });
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
