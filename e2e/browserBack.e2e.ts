@@ -1,5 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { fleetUrl, meterState, searchAndPick, watchConsole } from './session';
+import { SERIAL, fleetUrl, meterState, searchAndPick, watchConsole } from './session';
+
+// A meter whose firmware the service offers to update.
+const OUTDATED_SERIAL = '7654321';
 
 /** Marks the page, so a later check tells a step inside the app from a fresh load. */
 async function markPage(page: Page): Promise<void> {
@@ -66,14 +69,19 @@ test.describe("the browser's Back button", () => {
     await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 30_000 });
   });
 
-  test('Back on Compatibility disconnects like its button', async ({ page }) => {
-    await searchAndPick(page, fleetUrl('layer-mismatch'));
-    await expect(page.getByTestId('screen-Compatibility')).toBeVisible({ timeout: 30_000 });
-    await page.goBack();
-    await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 15_000 });
-    await expect(page.getByTestId('screen-Compatibility')).toHaveCount(0);
-    await expect.poll(() => meterState(page)).not.toBe('connected');
-  });
+  for (const [screen, fleet, serial] of [
+    ['Compatibility', 'layer-mismatch', SERIAL],
+    ['Updater', 'default', OUTDATED_SERIAL],
+  ]) {
+    test(`Back on ${screen} disconnects like its button and shows Home`, async ({ page }) => {
+      await searchAndPick(page, fleetUrl(fleet!), false, serial);
+      await expect(page.getByTestId(`screen-${screen}`)).toBeVisible({ timeout: 30_000 });
+      await page.goBack();
+      await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByTestId(`screen-${screen}`)).toHaveCount(0);
+      await expect.poll(() => meterState(page, serial)).not.toBe('connected');
+    });
+  }
 });
 
 test.describe('a reload on a deep address', () => {
