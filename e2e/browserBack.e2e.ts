@@ -29,6 +29,8 @@ test.describe("the browser's Back button", () => {
     await page.getByTestId('home-search').click();
     await expect(page.getByTestId('screen-Scanning')).toBeVisible();
     expect(pathOf(page)).toBe('/scanning');
+    // The browser's history lists the app by its name, not by inner route names.
+    await expect(page).toHaveTitle('QD7');
 
     await page.goBack();
     await expect(page.getByTestId('screen-Home')).toBeVisible();

@@ -6,7 +6,7 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createStateStore, type RootState, type StateStore } from './store';
 import { navigationRef } from './navigation';
-import { START_STATE, webLinking } from './linking';
+import { START_STATE, documentTitle, webLinking } from './linking';
 import { RootStack } from './RootStack';
 import type { ThemeColors } from '../services/preferencesSlice';
 import { useAppFonts } from '../ui/fonts';
@@ -43,6 +43,7 @@ function Frame() {
       theme={theme}
       linking={Platform.OS === 'web' ? webLinking : undefined}
       initialState={START_STATE}
+      documentTitle={documentTitle}
     >
       <StatusBar style="light" />
       <RootStack />

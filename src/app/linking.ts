@@ -1,6 +1,7 @@
 import {
   getPathFromState as pathFromNavigationState,
   getStateFromPath as navigationStateFromPath,
+  type DocumentTitleOptions,
   type InitialState,
   type LinkingOptions,
   type PathConfigMap,
@@ -94,4 +95,9 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
   config: { screens: screenPaths },
   getStateFromPath: stateForPath,
   getPathFromState: pathForState,
+};
+
+/** The browser tab's title: the app's name, with a screen's own title where it has one. */
+export const documentTitle: DocumentTitleOptions = {
+  formatter: (options) => (options?.title ? `QD7 – ${options.title}` : 'QD7'),
 };
