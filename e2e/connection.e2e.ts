@@ -1,6 +1,27 @@
 import { expect, test, type Page } from '@playwright/test';
 import { SERIAL, SHOTS, fleetUrl, meterState, searchAndPick, watchConsole } from './session';
 
+/** Acts on, or reads the state of, one virtual meter in the page. */
+async function simMeter(
+  page: Page,
+  serial: string,
+  what: 'sleep' | 'wake' | 'state',
+): Promise<string> {
+  return page.evaluate(
+    ([key, action]) => {
+      const meter = (
+        globalThis as unknown as {
+          __QD7_SIM__: { meter(s: string): { state: string; sleep(): void; wake(): void } };
+        }
+      ).__QD7_SIM__.meter(key);
+      if (action === 'sleep') meter.sleep();
+      if (action === 'wake') meter.wake();
+      return meter.state;
+    },
+    [serial, what] as const,
+  );
+}
+
 async function alertTexts(page: Page): Promise<string> {
   const host = page.getByTestId('alert-host-MainStackScreen');
   await expect(host).toBeVisible({ timeout: 30_000 });
@@ -28,19 +49,76 @@ test.describe('connection to the virtual meter', () => {
     await page.waitForTimeout(3000);
     await page.screenshot({ path: `${SHOTS}/realtime.png` });
 
-    const truth = await page.evaluate((serial) => {
-      const sim = (
-        globalThis as unknown as {
-          __QD7_SIM__: { meter(s: string): { truth(): { power: number; cadence: number } } };
-        }
-      ).__QD7_SIM__;
-      return sim.meter(serial).truth();
-    }, SERIAL);
-    // The rider drifts between the two reads, so compare within a rider's drift.
-    expect(Math.abs((await number('tile-power-value')) - truth.power)).toBeLessThan(
-      Math.max(40, truth.power * 0.25),
-    );
-    expect(Math.abs((await number('tile-cadence-value')) - truth.cadence)).toBeLessThan(12);
+    // Steady pedalling: no tile may blink to 0 between crank events. Read in the page every
+    // 100 ms for 4 s (about six measurements without a new crank event among them).
+    const readings = await page.evaluate(async () => {
+      const ids = ['tile-power-value', 'tile-torque-value', 'tile-cadence-value'];
+      const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent;
+      const seen: (string | null | undefined)[][] = [];
+      for (let i = 0; i < 40; i += 1) {
+        seen.push(ids.map(text));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return seen;
+    });
+    const zero = (value: string | null | undefined) =>
+      !(Number.parseFloat((value ?? '').replace(/[^\d.-]/g, '')) > 0);
+    expect(readings.filter((row) => row.some(zero))).toEqual([]);
+
+    // Against the rider model: the shown figures lag the truth by up to one measurement and
+    // the rider drifts, so each is compared within a rider's drift, read afresh until it fits.
+    const truth = () =>
+      page.evaluate(
+        (serial) =>
+          (
+            globalThis as unknown as {
+              __QD7_SIM__: { meter(s: string): { truth(): { power: number; cadence: number } } };
+            }
+          ).__QD7_SIM__
+            .meter(serial)
+            .truth(),
+        SERIAL,
+      );
+    await expect
+      .poll(
+        async () => {
+          const { power } = await truth();
+          return Math.abs((await number('tile-power-value')) - power) / Math.max(160, power);
+        },
+        { timeout: 10_000 },
+      )
+      .toBeLessThan(0.25);
+    await expect
+      .poll(async () => Math.abs((await number('tile-cadence-value')) - (await truth()).cadence), {
+        timeout: 10_000,
+      })
+      .toBeLessThan(12);
+
+    // The rider stops: within the stall time cadence and torque read 0 and the chart waits.
+    const pedalling = (on: boolean) =>
+      page.evaluate(
+        ({ serial, on }) => {
+          const meter = (
+            globalThis as unknown as {
+              __QD7_SIM__: {
+                meter(s: string): { stopPedalling(): void; startPedalling(): void };
+              };
+            }
+          ).__QD7_SIM__.meter(serial);
+          if (on) meter.startPedalling();
+          else meter.stopPedalling();
+        },
+        { serial: SERIAL, on },
+      );
+    await pedalling(false);
+    await expect(page.getByTestId('realtime-waiting')).toBeVisible({ timeout: 6_000 });
+    expect(await number('tile-cadence-value')).toBe(0);
+    expect(await number('tile-torque-value')).toBe(0);
+    expect(await number('tile-power-value')).toBe(0);
+    await pedalling(true);
+    await expect(page.getByTestId('realtime-chart-line')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('realtime-waiting')).toBeHidden({ timeout: 10_000 });
+    await expect.poll(() => number('tile-cadence-value'), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(problems).toEqual([]);
   });
 
@@ -52,19 +130,67 @@ test.describe('connection to the virtual meter', () => {
     expect(await meterState(page)).not.toBe('connected');
   });
 
-  test('a link dropped by the meter returns Home', async ({ page }) => {
+  test('a link dropped on the tabs is said so, reconnected under the loader, and the tabs come back', async ({
+    page,
+  }) => {
     await searchAndPick(page, fleetUrl('default'));
     await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 30_000 });
-    await page.evaluate(
-      (serial) =>
-        (
-          globalThis as unknown as { __QD7_SIM__: { meter(s: string): { dropLink(): void } } }
-        ).__QD7_SIM__
-          .meter(serial)
-          .dropLink(),
-      SERIAL,
+    await page.getByTestId('tab-Realtime').click();
+    await expect(page.getByTestId('screen-Realtime')).toBeVisible();
+    // Out of range: the meter drops the link and is not heard for a while.
+    await simMeter(page, SERIAL, 'sleep');
+    await expect(page.getByTestId('screen-Loader')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('loader-message')).toContainText('Lost connection with QD7');
+    await expect(page.getByTestId('loader-message')).toContainText(
+      `Reconnecting to QD7 #${SERIAL}`,
     );
-    await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('loader-dismiss')).toBeVisible();
+    await page.waitForTimeout(3000);
+    await simMeter(page, SERIAL, 'wake');
+    await expect(page.getByTestId('screen-Realtime')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('screen-Loader')).toBeHidden();
+    expect(await simMeter(page, SERIAL, 'state')).toBe('connected');
+    const number = async (id: string) =>
+      Number.parseFloat((await page.getByTestId(id).innerText()).replace(/[^\d.-]/g, ''));
+    await expect.poll(() => number('tile-power-value'), { timeout: 15_000 }).toBeGreaterThan(0);
+  });
+
+  test('a dropped meter that does not come back ends on Home with "Lost connection with QD7" after 30 s', async ({
+    page,
+  }) => {
+    await searchAndPick(page, fleetUrl('default'));
+    await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 30_000 });
+    await simMeter(page, SERIAL, 'sleep');
+    await expect(page.getByTestId('screen-Loader')).toBeVisible({ timeout: 10_000 });
+    const lostAt = Date.now();
+    await expect(page.getByTestId('alert-host-MainStackScreen')).toBeVisible({ timeout: 40_000 });
+    expect(await alertTexts(page)).toContain('Lost connection with QD7');
+    expect(Date.now() - lostAt).toBeGreaterThan(25_000);
+    await expect(page.getByTestId('home-search')).toBeVisible();
+    // Woken later, the meter is left alone: nothing connects in the background.
+    await simMeter(page, SERIAL, 'wake');
+    await page.waitForTimeout(3000);
+    expect(await simMeter(page, SERIAL, 'state')).toBe('advertising');
+  });
+
+  test('a search that finds no meter says what to check after 15 s and keeps searching', async ({
+    page,
+  }) => {
+    await page.goto(fleetUrl('default'));
+    await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 20_000 });
+    for (const serial of [SERIAL, '7654321']) await simMeter(page, serial, 'sleep');
+    await page.getByTestId('home-search').click();
+    await expect(page.getByTestId('scanning-searching')).toBeVisible();
+    await page.waitForTimeout(12_000);
+    await expect(page.getByTestId('scanning-hint')).toBeHidden();
+    await expect(page.getByTestId('scanning-hint')).toBeVisible({ timeout: 6_000 });
+    await expect(page.getByTestId('scanning-hint')).toContainText(
+      'Turn the crank to wake the meter',
+    );
+    // The rider turns the crank: the meter is listed.
+    await simMeter(page, SERIAL, 'wake');
+    await expect(page.getByTestId(`scanning-device-${SERIAL}`)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('scanning-hint')).toBeHidden();
   });
 
   test('an outdated meter is offered the firmware the service records for it', async ({ page }) => {

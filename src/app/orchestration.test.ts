@@ -4,7 +4,7 @@
  * timing, and a recorded navigation.
  */
 import { PreferencesKeys, ScreensName } from './constants';
-import { Events, LoaderOperations, RequestStatus, setRequest } from './vocabulary';
+import { DeviceStatus, Events, LoaderOperations, RequestStatus, setRequest } from './vocabulary';
 import { MyAlertType } from './alerts';
 import { setLoaderDown, setLoaderUp } from './loader';
 import {
@@ -307,6 +307,30 @@ describe('connection checks', () => {
     expect(bench.logs).toContain('Could not get deviceInfo');
   });
 
+  test('on a slow link the set-up answers come after the waiting record and the checks still run', async () => {
+    // One notification per 45 ms connection event: a busy phone or a meter at the edge of range.
+    bench = await open([
+      { ...PRIMARY_METER, link: { connectionIntervalMs: 45, notificationsPerInterval: 1 } },
+    ]);
+    const order: string[] = [];
+    const off = bench.link.store.subscribe(() => {
+      const { lastRequest, master } = state().model;
+      const mark = `${lastRequest.type}${master.isReady ? ' ready' : ''}`;
+      if (order.at(-1) !== mark) order.push(mark);
+    });
+    connectFromHome();
+    expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
+    off();
+    // The meter became ready only after another record had replaced the waiting one.
+    const waiting = order.indexOf(M.WAITING_RECONNECTION);
+    const ready = order.findIndex((mark) => mark.endsWith(' ready'));
+    expect(waiting).toBeGreaterThanOrEqual(0);
+    expect(ready).toBeGreaterThan(waiting);
+    expect(order[ready]).not.toBe(`${M.WAITING_RECONNECTION} ready`);
+    expect(countOf(API.REQUEST_GET_DEVICE_INFO)).toBe(2);
+    expect(alerts()).toEqual([]);
+  });
+
   test('a meter that never answers ends on Home with the owner warning when the time is up', async () => {
     bench = await open([
       { ...PRIMARY_METER, faults: [{ kind: 'silent', op: 'connect', times: Infinity }] },
@@ -358,13 +382,17 @@ describe('firmware and restart requests', () => {
   });
 
   /** Stands in for a transfer that succeeds: the meter restarts into its new firmware. */
-  const transferThatWorks: DeviceRequestStarter = () => (dispatch) => {
-    dispatch(setRequest({ type: M.REQUEST_START_DFU, status: RequestStatus.PENDING }));
-    setTimeout(() => {
-      bench.link.meter.restart(2000);
-      dispatch(setRequest({ type: M.REQUEST_START_DFU, status: RequestStatus.SUCCESS }));
-    }, 3000);
-  };
+  const transferRestarting =
+    (restartMs: number): DeviceRequestStarter =>
+    () =>
+    (dispatch) => {
+      dispatch(setRequest({ type: M.REQUEST_START_DFU, status: RequestStatus.PENDING }));
+      setTimeout(() => {
+        bench.link.meter.restart(restartMs);
+        dispatch(setRequest({ type: M.REQUEST_START_DFU, status: RequestStatus.SUCCESS }));
+      }, 3000);
+    };
+  const transferThatWorks = transferRestarting(2000);
 
   test.each([
     [M.REQUEST_INIT_DFU, 'VYR_QD7_1234567'],
@@ -401,6 +429,28 @@ describe('firmware and restart requests', () => {
       expect(alerts()).toEqual([]);
     },
   );
+
+  test('a recovered meter that comes back after its loader timed out is not connected in the background', async () => {
+    bench = await open([PRIMARY_METER], undefined, EMBEDDED, transferRestarting(40000));
+    bench.link.store.dispatch(
+      setRequest({
+        type: M.RECOVER_FROM_DFU,
+        status: RequestStatus.PENDING,
+        value: { deviceId: bench.link.meter.id, deviceName: 'VYR_QD7_1234567_DFU' },
+      }),
+    );
+    // The transfer (3 s), the 15 s count-down with its serial scan, then 1 s and 15 s more.
+    expect(await until(settledOn(ScreensName.HOME), 40000)).toBe(true);
+    expect(alerts()).toEqual([
+      { message: 'Unable to connect to the device', style: MyAlertType.WARNING, source: MAIN },
+    ]);
+    expect(state().model.bluetooth.isScanning).toBe(false);
+    // The meter advertises again 43 s in; nobody is looking for it any more.
+    await until(() => false, 15000, 50);
+    expect(bench.link.meter.state).toBe('advertising');
+    expect(bench.link.meter.stats.connections).toBe(0);
+    expect(state().model.master.status).toBe(DeviceStatus.DEV_STATUS_DISCONNECTED);
+  });
 
   test('a restart writes the reset, reconnects after the 10 s count-down and opens the tabs', async () => {
     bench = await open([PRIMARY_METER]);

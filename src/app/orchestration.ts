@@ -38,6 +38,7 @@ import {
   disconnectAll,
   disconnectFrom,
   reconnectTo,
+  stopScanning,
 } from '../device/connection';
 import { setSystemResetRequest, startSystemReset } from '../device/controlPoint';
 import { clearLastApiRequest, me } from '../cloud/accountActions';
@@ -236,6 +237,10 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
   let handledService: unknown;
   // The loader cycle the running connection checks belong to (its operation record).
   let checkCycle: unknown;
+  // The meter a reconnection waits for, from its waiting record until its checks ran. Set-up
+  // answers may replace that record before the meter is ready (a slow link), so the checks
+  // follow this rather than whichever record came last.
+  let pendingReconnection: string | undefined;
   let running = false;
   let again = false;
 
@@ -297,9 +302,18 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     raiseReboot(
       deviceName,
       deviceId,
-      // Leaving the loader changes the meter's address: look for it by its serial.
-      () => void dispatch(connectToDeviceBySerial(Utils.serialFromNameString(deviceName ?? ''))),
-      () => dispatch(disconnectAll()),
+      () => {
+        // A count-down restarted by the checks' extensions must not search for a meter
+        // that is already back.
+        if (getState().model.master.id) return;
+        // Leaving the loader changes the meter's address: look for it by its serial.
+        void dispatch(connectToDeviceBySerial(Utils.serialFromNameString(deviceName ?? '')));
+      },
+      () => {
+        // The search ends with its loader: a meter found later is never connected unasked.
+        dispatch(stopScanning());
+        dispatch(disconnectAll());
+      },
     );
     dispatch(disconnectAll());
   }
@@ -386,11 +400,51 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
 
   // --- watcher 2: device request -------------------------------------------------------
 
+  /** The product check, once per waiting record, as soon as the meter's identity is read. */
+  function checkReconnection(state: RootState, facts: DeviceFacts): void {
+    const { ready, firmwareRevision, serial, modelNumber } = facts;
+    if (!ready || !firmwareRevision || serial === undefined || modelNumber === undefined) return;
+    pendingReconnection = undefined;
+    if (modelNumber === PRODUCT) {
+      checkCycle = state.loader.operation;
+      dispatch(updateTimeout(STEP_EXTENSION_MS));
+      void dispatch(
+        getDeviceInfo({
+          serial,
+          product: modelNumber,
+          current: facts.deviceFirmware ?? -1,
+          layer: LAYER,
+          requester: MAIN,
+        }),
+      );
+    } else {
+      dispatch(setLoaderDown({ responseType: CANCEL, message: translate('TEXT_143') }));
+      dispatch(disconnectAll());
+    }
+  }
+
   function onDeviceRequest(): void {
     const state = getState();
     const request = state.model.lastRequest;
-    if (!request?.type || handledDevice === request) return;
     const facts = deviceFacts(state);
+    if (
+      request?.type === M.WAITING_RECONNECTION &&
+      request.status === PENDING &&
+      handledDevice !== request
+    ) {
+      handledDevice = request;
+      pendingReconnection = textOf(request.value) ?? facts.deviceId;
+    }
+    // A link that ended (or another meter) leaves nothing to check: its next connection
+    // brings a waiting record of its own.
+    if (pendingReconnection !== undefined && pendingReconnection !== facts.deviceId) {
+      pendingReconnection = undefined;
+    }
+    if (pendingReconnection !== undefined) {
+      checkReconnection(state, facts);
+      return;
+    }
+    if (!request?.type || handledDevice === request) return;
     switch (request.type) {
       case M.REQUEST_START_DFU:
         if (request.status === SUCCESS) {
@@ -402,29 +456,6 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
           dispatch(disconnectAll());
         }
         return;
-      case M.WAITING_RECONNECTION: {
-        const { ready, firmwareRevision, serial, modelNumber } = facts;
-        if (!ready || !firmwareRevision || serial === undefined || modelNumber === undefined)
-          return;
-        handledDevice = request;
-        if (modelNumber === PRODUCT) {
-          checkCycle = state.loader.operation;
-          dispatch(updateTimeout(STEP_EXTENSION_MS));
-          void dispatch(
-            getDeviceInfo({
-              serial,
-              product: modelNumber,
-              current: facts.deviceFirmware ?? -1,
-              layer: LAYER,
-              requester: MAIN,
-            }),
-          );
-        } else {
-          dispatch(setLoaderDown({ responseType: CANCEL, message: translate('TEXT_143') }));
-          dispatch(disconnectAll());
-        }
-        return;
-      }
       case M.REQUEST_START_SYSTEM_RESET: {
         if (request.status !== PENDING) return;
         handledDevice = request;
@@ -733,7 +764,14 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
 
     const s2 = getState();
     const f2 = deviceFacts(s2);
-    const w2 = [s2.model.lastRequest, f2.ready, f2.firmwareRevision, f2.serial, f2.modelNumber];
+    const w2 = [
+      s2.model.lastRequest,
+      f2.deviceId,
+      f2.ready,
+      f2.firmwareRevision,
+      f2.serial,
+      f2.modelNumber,
+    ];
     if (changed(seen.w2, w2)) {
       seen.w2 = w2;
       guarded('device request', onDeviceRequest);

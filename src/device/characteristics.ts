@@ -1,11 +1,13 @@
 /**
  * The characteristics the app knows, the model value type each is recorded under, and the
  * decoders of the small records (clock, temperature, offsets, battery). Short frames give
- * undefined: nothing past the end of a frame is ever read.
+ * undefined: nothing past the end of a frame is ever read. Values the meter cannot report
+ * are left out, each decoder logging what it dropped.
  */
 import { ModelValueTypes, type ModelValueType } from '../app/vocabulary';
 import { s16, u16, u32, u8, utf8Text } from './bytes';
 import { Utils } from '../services/Utils';
+import { DroppedFields, droppedFrame, Plausible } from './plausibility';
 
 const VYR_BASE = (short: string) => `7f51${short}-1b15-11e5-b60b-1697f925ec7b`;
 const SIG = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
@@ -80,7 +82,7 @@ export function decodeClock(
     qd7LocalTimeSeconds === undefined ||
     qd7LocalTimeMSeconds === undefined
   )
-    return undefined;
+    return droppedFrame('clock', bytes);
   const meterLocal = 1000 * qd7LocalTimeSeconds + qd7LocalTimeMSeconds;
   return {
     qd7UtcSeconds,
@@ -92,38 +94,61 @@ export function decodeClock(
   };
 }
 
-/** Tenths of a degree Celsius. */
+/** Tenths of a degree Celsius; undefined for a short frame or a reading beyond the sensor. */
 export function decodeTemperature(bytes: Uint8Array): number | undefined {
-  return s16(bytes, 0);
+  const tenths = s16(bytes, 0);
+  if (tenths === undefined) return droppedFrame('temperature', bytes);
+  const dropped = new DroppedFields('temperature', bytes.length);
+  // 0 is a reading like any other (0.0 °C), not a missing value.
+  if (dropped.keep('temperature', tenths / 10, Plausible.TEMPERATURE)) return tenths;
+  dropped.report();
+  return undefined;
 }
 
+/** Angles the meter cannot report are left out; the offsets stand on their own. */
 export interface OffsetRecord {
   instantOffset: number;
   storedOffset: number;
   storedCompensatedOffset: number;
-  currentAngle: number;
-  storedMountingAngle: number;
+  currentAngle?: number;
+  storedMountingAngle?: number;
 }
 
 export function decodeOffsets(bytes: Uint8Array): OffsetRecord | undefined {
-  if (bytes.length < 18) return undefined;
-  return {
+  if (bytes.length < 18) return droppedFrame('offset', bytes);
+  const record: OffsetRecord = {
     instantOffset: u16(bytes, 0) as number,
     storedOffset: u16(bytes, 2) as number,
     storedCompensatedOffset: u16(bytes, 4) as number,
-    currentAngle: u16(bytes, 14) as number,
-    storedMountingAngle: u16(bytes, 16) as number,
   };
+  const dropped = new DroppedFields('offset', bytes.length);
+  const currentAngle = u16(bytes, 14) as number;
+  const storedMountingAngle = u16(bytes, 16) as number;
+  if (dropped.keep('currentAngle', currentAngle, Plausible.ANGLE))
+    record.currentAngle = currentAngle;
+  if (dropped.keep('storedMountingAngle', storedMountingAngle, Plausible.ANGLE)) {
+    record.storedMountingAngle = storedMountingAngle;
+  }
+  dropped.report();
+  return record;
 }
 
+/** A level beyond 100 % is left out; the voltage still counts. */
 export interface BatteryRecord {
-  batteryLevel: number;
+  batteryLevel?: number;
   batteryVoltage: number;
 }
 
 export function decodeBattery(bytes: Uint8Array): BatteryRecord | undefined {
   const batteryLevel = u8(bytes, 0);
   const batteryVoltage = u16(bytes, 1);
-  if (batteryLevel === undefined || batteryVoltage === undefined) return undefined;
-  return { batteryLevel, batteryVoltage };
+  if (batteryLevel === undefined || batteryVoltage === undefined) {
+    return droppedFrame('battery', bytes);
+  }
+  const dropped = new DroppedFields('battery', bytes.length);
+  const record: BatteryRecord = { batteryVoltage };
+  if (dropped.keep('batteryLevel', batteryLevel, Plausible.BATTERY))
+    record.batteryLevel = batteryLevel;
+  dropped.report();
+  return record;
 }

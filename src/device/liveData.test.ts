@@ -67,19 +67,24 @@ describe('live data from the virtual meter', () => {
     const power = (received[EmitterSignal.CYCLING_MEASUREMENT_READY] ?? []).filter(
       (p): p is CyclingPowerResult => p != null,
     );
-    expect(power.length).toBeGreaterThan(3);
+    // Twice a second, whether or not the crank passed its event point in between.
+    expect(power.length).toBeGreaterThanOrEqual(11);
     const expectedTorque = truth.power / ((2 * Math.PI * truth.cadence) / 60);
-    // The meter's counters start mid-stroke, so the first interval is a partial revolution.
-    for (const result of power.slice(1)) {
+    for (const result of power) {
       expect(result.power).toBe(Math.round(truth.power));
       expect(result.powerBalanceL).toBe(Math.round(truth.balance));
       expect(result.powerBalanceR).toBe(100 - Math.round(truth.balance));
+    }
+    // The meter's counters start mid-stroke, so the first interval is a partial revolution.
+    const derived = power.filter((p) => p.cadence !== undefined).slice(1);
+    expect(derived.length).toBeGreaterThan(3);
+    for (const result of derived) {
       expect(Math.abs((result.cadence as number) - truth.cadence)).toBeLessThanOrEqual(1);
       if (result.torque !== undefined) {
         expect(Math.abs(result.torque - expectedTorque)).toBeLessThanOrEqual(0.15);
       }
     }
-    expect(power.some((p) => p.torque !== undefined)).toBe(true);
+    expect(derived.some((p) => p.torque !== undefined)).toBe(true);
 
     const vendor = received[EmitterSignal.VYR_CYCLING_MEASUREMENT_READY] ?? [];
     expect(vendor.length).toBeGreaterThan(0);
@@ -125,9 +130,14 @@ describe('live data from the virtual meter', () => {
     await link.until(() => store.getState().model.master.isReady);
     store.dispatch(enableCyclingPowerMeasurementSubscription({ enable: true }));
     await link.advance(2000);
-    const first = received[EmitterSignal.CYCLING_MEASUREMENT_READY] ?? [];
-    expect(first[0]).toBeUndefined();
+    const first = (received[EmitterSignal.CYCLING_MEASUREMENT_READY] ?? []) as CyclingPowerResult[];
     expect(first.length).toBeGreaterThan(1);
+    // Power of its own, but nothing derived against the earlier link's counters.
+    expect(first[0]).toEqual({
+      power: expect.any(Number),
+      powerBalanceL: expect.any(Number),
+      powerBalanceR: expect.any(Number),
+    });
   });
 
   test('the last revolution reaches the model through revolutionDidUpdate', () => {

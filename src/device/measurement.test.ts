@@ -1,5 +1,6 @@
 import { EmitterSignal } from '../app/constants';
 import { createEmitter } from '../app/emitter';
+import { LoggerService } from '../services/LoggerService';
 import { fromHex } from './bytes';
 import {
   createRevolutionState,
@@ -75,13 +76,43 @@ describe('Cycling Power Measurement decoder', () => {
   test.each([
     ['empty', ''],
     ['flags only', '25 00'],
-    ['balance announced, missing', '01 00 C8 00'],
-    ['torque cut in half', '04 00 C8 00 40'],
-    ['wheel data short', '10 00 C8 00 01 02 03 04 05'],
-    ['crank time missing', '20 00 C8 00 0A 00'],
-    ['0x0025 one byte short', '25 00 C8 00 65 80 02 0C 00 00'],
-  ])('drops a short frame: %s', (_name, text) => {
+    ['power cut in half', '25 00 C8'],
+  ])('drops a frame without its power: %s', (_name, text) => {
     expect(decodeCyclingPowerMeasurement(fromHex(text))).toBeUndefined();
+  });
+
+  // Every field, wheel data included, in wire order: each cut keeps what arrived whole.
+  const full = frame(
+    le16(0x35),
+    le16(-5),
+    0x65,
+    le16(640),
+    [1, 2, 3, 4],
+    le16(9),
+    le16(12),
+    le16(2048),
+  );
+  const whole = { power: -5, powerBalance: 50.5, accumulatedTorque: 640 };
+  const crank = { accumulatedCrankRevolution: 12, accumulatedCrankTime: 2048 };
+  test.each([
+    [4, { power: -5 }, 'powerBalance, accumulatedTorque, crank revolution data'],
+    [5, { power: -5, powerBalance: 50.5 }, 'accumulatedTorque, crank revolution data'],
+    [6, { power: -5, powerBalance: 50.5 }, 'accumulatedTorque, crank revolution data'],
+    [7, whole, 'crank revolution data'],
+    [12, whole, 'crank revolution data'],
+    [13, whole, 'crank revolution data'],
+    [15, whole, 'crank revolution data'],
+    [16, whole, 'crank revolution data'],
+    [17, { ...whole, ...crank }, undefined],
+  ])('a frame cut to %p bytes keeps the whole fields', (length, expected, lost) => {
+    const debug = jest.spyOn(LoggerService, 'logDebug').mockImplementation(() => undefined);
+    expect(decodeCyclingPowerMeasurement(full.slice(0, length))).toEqual(expected);
+    expect(debug.mock.calls).toEqual(
+      lost === undefined
+        ? []
+        : [[`Dropped fields of the cycling power frame of ${length} bytes: cut off ${lost}`]],
+    );
+    debug.mockRestore();
   });
 });
 
@@ -106,9 +137,13 @@ describe('MeasurementPair', () => {
     expect(overlapping(65000, 600)).toBe(1136);
   });
 
-  test('the first measurement publishes none; the next gives power, balance, torque, cadence', () => {
+  test('the first measurement gives power and balance; the next adds torque and cadence', () => {
     const pair = new MeasurementPair();
-    expect(pair.insert(m(180, 1000, 10, 100, 50.5))).toBeUndefined();
+    expect(pair.insert(m(180, 1000, 10, 100, 50.5))).toEqual({
+      power: 180,
+      powerBalanceL: 51,
+      powerBalanceR: 49,
+    });
     // One revolution in 1024/1024 s: 60 rpm; 1600/32 = 50 Nm.
     expect(pair.insert(m(200, 2024, 11, 1700, 50.5))).toEqual({
       power: 200,
@@ -126,10 +161,43 @@ describe('MeasurementPair', () => {
     expect(pair.insert(m(100, 600, 0, 16))).toMatchObject({ time: 1136, cadence: 54, torque: 1 });
   });
 
-  test('an unchanged crank event time publishes none, and the record still replaces the last', () => {
+  test('steady pedalling: every measurement gives power and balance, repeated crank times no cadence', () => {
+    const pair = new MeasurementPair();
+    // Measurements twice a second at 90 rpm: every third one sees no new crank event.
+    const frames = [
+      m(200, 0, 0, 0, 50),
+      m(210, 683, 1, 640, 51),
+      m(205, 683, 1, 640, 49),
+      m(190, 1365, 2, 1280, 50),
+      m(220, 2048, 3, 1920, 52),
+      m(215, 2048, 3, 1920, 48),
+    ];
+    const results = frames.map((f) => pair.insert(f));
+    expect(results.map((r) => [r.power, r.powerBalanceL, r.cadence, r.torque])).toEqual([
+      [200, 50, undefined, undefined],
+      [210, 51, 90, 20],
+      [205, 49, undefined, undefined],
+      [190, 50, 90, 20],
+      [220, 52, 90, 20],
+      [215, 48, undefined, undefined],
+    ]);
+  });
+
+  test.each([
+    ['two turns between measurements count twice', m(0, 1024, 12), 120],
+    ['one turn without a count stays one turn', { power: 0, accumulatedCrankTime: 1024 }, 60],
+    ['the first event after a 10 s stop gives no cadence', m(0, 10240, 11), undefined],
+    ['four turns in 4 s are pedalling, not a pause', m(0, 4096, 14), 60],
+  ])('cadence per crank interval: %s', (_, later, cadence) => {
+    const pair = new MeasurementPair();
+    pair.insert(m(0, 0, 10));
+    expect(pair.insert(later).cadence).toBe(cadence);
+  });
+
+  test('an unchanged crank event time still replaces the last record', () => {
     const pair = new MeasurementPair();
     pair.insert(m(100, 500, 1, 0));
-    expect(pair.insert(m(110, 500, 1, 0))).toBeUndefined();
+    pair.insert(m(110, 500, 1, 0));
     expect(pair.insert(m(120, 1524, 2, 64))).toEqual({
       power: 120,
       torque: 2,
@@ -163,15 +231,15 @@ describe('MeasurementPair', () => {
     expect(pair.insert({ power: 96 })).toEqual({ power: 96 });
   });
 
-  test('reset empties the pair, so the next measurement publishes none', () => {
+  test('reset empties the pair, so the next measurement derives nothing from the old one', () => {
     const pair = new MeasurementPair();
     pair.insert(m(100, 1, 1, 1));
     pair.reset();
     expect(pair.size).toBe(0);
-    expect(pair.insert(m(100, 2000, 3, 200))).toBeUndefined();
+    expect(pair.insert(m(100, 2000, 3, 200))).toEqual({ power: 100 });
   });
 
-  test('the handler publishes what insert returns, also none', () => {
+  test('the handler publishes what insert returns for every whole frame', () => {
     const bus = createEmitter();
     const seen: unknown[] = [];
     bus.on(EmitterSignal.CYCLING_MEASUREMENT_READY, (payload) => seen.push(payload));
@@ -179,7 +247,7 @@ describe('MeasurementPair', () => {
     handleCyclingPowerMeasurement(frame(le16(0x20), le16(200), le16(1), le16(1024)), bus, pair);
     handleCyclingPowerMeasurement(frame(le16(0x20), le16(210), le16(2), le16(2048)), bus, pair);
     handleCyclingPowerMeasurement(fromHex('20 00'), bus, pair);
-    expect(seen).toEqual([undefined, { power: 210, cadence: 60, time: 1024 }]);
+    expect(seen).toEqual([{ power: 200 }, { power: 210, cadence: 60, time: 1024 }]);
   });
 });
 
@@ -202,16 +270,22 @@ describe('vendor measurement', () => {
     expect(decodeVyrMeasurement(fromHex(text))).toEqual(expected);
   });
 
-  test.each(['', '19 00 00', '19 00 00 00 48 58', '04 00 00 00 01 02 03'])(
-    'drops the short frame "%s" without publishing',
-    (text) => {
-      const bus = createEmitter();
-      const handler = jest.fn();
-      bus.on(EmitterSignal.VYR_CYCLING_MEASUREMENT_READY, handler);
-      handleVyrMeasurement(fromHex(text), bus);
-      expect(handler).not.toHaveBeenCalled();
-    },
-  );
+  test.each(['', '19 00 00'])('drops the frame "%s" without its flags', (text) => {
+    const bus = createEmitter();
+    const handler = jest.fn();
+    bus.on(EmitterSignal.VYR_CYCLING_MEASUREMENT_READY, handler);
+    handleVyrMeasurement(fromHex(text), bus);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['hr whole, skin cut in half', '19 00 00 00 48 58', { hr: 72 }],
+    ['hr and skin whole, core missing', '19 00 00 00 48 58 02', { hr: 72, skin: 30 }],
+    ['the skipped field cut: skin behind it lost', '0C 00 00 00 01 02 03', {}],
+    ['speed cut, hr kept', '03 00 00 00 3C 64', { hr: 60 }],
+  ])('a frame cut short keeps its whole fields: %s', (_name, text, expected) => {
+    expect(decodeVyrMeasurement(fromHex(text))).toEqual(expected);
+  });
 });
 
 const sampleBytes = (timestamp: number, rawTorque: number, rawAngle: number, velocity: number) => [

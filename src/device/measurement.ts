@@ -9,6 +9,7 @@ import { Emitter, type SignalBus } from '../app/emitter';
 import { Events } from '../app/vocabulary';
 import { LoggerService } from '../services/LoggerService';
 import { roundHalfUp, s16, u16, u32, u8 } from './bytes';
+import { DroppedFields, droppedFrame, isPlausible, Plausible } from './plausibility';
 
 // ---------------------------------------------------------------------------------------
 // Cycling Power Measurement (Bluetooth SIG layout, little-endian)
@@ -31,37 +32,44 @@ export interface CyclingPowerRecord {
 /**
  * Decodes the fields the app uses. Wheel revolution data (uint32 + uint16) sits between the
  * torque and the crank data, so it is skipped by its size to keep the crank data aligned.
- * Returns undefined for a frame shorter than the fields its flags announce.
+ * A frame cut short keeps the fields that arrived whole (the power always comes first) and
+ * loses only the cut ones; a balance beyond 100 % is left out. Undefined only when not even
+ * the power arrived.
  */
 export function decodeCyclingPowerMeasurement(bytes: Uint8Array): CyclingPowerRecord | undefined {
   const flags = u16(bytes, 0);
   const power = s16(bytes, 2);
-  if (flags === undefined || power === undefined) return dropped('cycling power', bytes);
+  if (flags === undefined || power === undefined) return droppedFrame('cycling power', bytes);
   const record: CyclingPowerRecord = { power };
+  const dropped = new DroppedFields('cycling power', bytes.length);
   let p = 4;
   if (flags & CyclingPowerFlags.PEDAL_POWER_BALANCE) {
     const balance = u8(bytes, p);
-    if (balance === undefined) return dropped('cycling power', bytes);
-    record.powerBalance = balance / 2;
+    if (balance === undefined) dropped.cutOff('powerBalance');
+    else if (dropped.keep('powerBalance', balance / 2, Plausible.BALANCE)) {
+      record.powerBalance = balance / 2;
+    }
     p += 1;
   }
   if (flags & CyclingPowerFlags.ACCUMULATED_TORQUE) {
     const torque = u16(bytes, p);
-    if (torque === undefined) return dropped('cycling power', bytes);
-    record.accumulatedTorque = torque;
+    if (torque === undefined) dropped.cutOff('accumulatedTorque');
+    else record.accumulatedTorque = torque;
     p += 2;
   }
-  if (flags & CyclingPowerFlags.WHEEL_REVOLUTION_DATA) {
-    if (p + 6 > bytes.length) return dropped('cycling power', bytes);
-    p += 6;
-  }
+  // Not read, only stepped over: when it is cut, so is the crank data behind it.
+  if (flags & CyclingPowerFlags.WHEEL_REVOLUTION_DATA) p += 6;
   if (flags & CyclingPowerFlags.CRANK_REVOLUTION_DATA) {
     const revolutions = u16(bytes, p);
     const time = u16(bytes, p + 2);
-    if (revolutions === undefined || time === undefined) return dropped('cycling power', bytes);
-    record.accumulatedCrankRevolution = revolutions;
-    record.accumulatedCrankTime = time;
+    // Count and time make one event: half of it gives no interval.
+    if (revolutions === undefined || time === undefined) dropped.cutOff('crank revolution data');
+    else {
+      record.accumulatedCrankRevolution = revolutions;
+      record.accumulatedCrankTime = time;
+    }
   }
+  dropped.report();
   return record;
 }
 
@@ -79,6 +87,9 @@ export interface CyclingPowerResult {
 export function overlapping(earlier: number, later: number): number {
   return later >= earlier ? later - earlier : 65536 - earlier + later;
 }
+
+/** A turn slower than 3 s (20 rpm) is a stopped crank, as head units count it; in 1/1024 s. */
+const PAUSED_TURN_TICKS = 3 * 1024;
 
 /** The previous and the current measurement, for the derived values. */
 export class MeasurementPair {
@@ -98,33 +109,46 @@ export class MeasurementPair {
     this.current = undefined;
   }
 
-  insert(record: CyclingPowerRecord): CyclingPowerResult | undefined {
-    if (!this.current) {
-      this.current = record;
-      return undefined;
-    }
-    this.previous = this.current;
+  /**
+   * Power and balance come from every measurement, the first one too. Cadence, interval and
+   * torque need a new crank event against the previous measurement, so a measurement whose
+   * event time did not move carries none of them (the screen holds the last ones).
+   */
+  insert(record: CyclingPowerRecord): CyclingPowerResult {
+    const before = this.current;
+    this.previous = before;
     this.current = record;
-    const before = this.previous;
 
     const result: CyclingPowerResult = { power: roundHalfUp(record.power) };
     if (record.powerBalance !== undefined) {
       result.powerBalanceL = roundHalfUp(record.powerBalance);
       result.powerBalanceR = 100 - result.powerBalanceL;
     }
-    if (before.accumulatedCrankTime === undefined || record.accumulatedCrankTime === undefined) {
-      // Without crank event times there is no interval: power and balance only.
+    if (before?.accumulatedCrankTime === undefined || record.accumulatedCrankTime === undefined) {
       return result;
     }
     const dt = overlapping(before.accumulatedCrankTime, record.accumulatedCrankTime);
-    if (dt === 0) return undefined;
-    result.time = dt;
-    result.cadence = roundHalfUp((60 / dt) * 1024);
+    if (dt === 0) return result;
     const revolutions =
       before.accumulatedCrankRevolution !== undefined &&
       record.accumulatedCrankRevolution !== undefined
         ? overlapping(before.accumulatedCrankRevolution, record.accumulatedCrankRevolution)
         : 0;
+    // Several turns can pass between two measurements at a high cadence; without a count,
+    // one turn per crank event interval.
+    const turns = Math.max(revolutions, 1);
+    // An interval that spans a pause (the first event after a stop) gives no cadence.
+    if (dt <= turns * PAUSED_TURN_TICKS) {
+      const cadence = roundHalfUp(((60 * turns) / dt) * 1024);
+      if (isPlausible(cadence, Plausible.CADENCE)) {
+        result.time = dt;
+        result.cadence = cadence;
+      } else {
+        LoggerService.logDebug(
+          `Dropped implausible cadence ${cadence} rpm (interval ${dt}/1024 s)`,
+        );
+      }
+    }
     if (
       revolutions > 0 &&
       before.accumulatedTorque !== undefined &&
@@ -160,38 +184,46 @@ export interface VyrMeasurementRecord {
   core?: number;
 }
 
+/**
+ * A frame cut short keeps its whole fields and loses the cut ones; temperatures outside
+ * what the sensor can read are left out. Undefined only when the flags did not arrive.
+ */
 export function decodeVyrMeasurement(bytes: Uint8Array): VyrMeasurementRecord | undefined {
   const flags = u32(bytes, 0);
-  if (flags === undefined) return dropped('vendor measurement', bytes);
+  if (flags === undefined) return droppedFrame('vendor measurement', bytes);
   const record: VyrMeasurementRecord = {};
+  const dropped = new DroppedFields('vendor measurement', bytes.length);
   let q = 4;
   if (flags & 1) {
     const hr = u8(bytes, q);
-    if (hr === undefined) return dropped('vendor measurement', bytes);
-    record.hr = hr;
+    if (hr === undefined) dropped.cutOff('hr');
+    else record.hr = hr;
     q += 1;
   }
   if (flags & 2) {
     const speed = u16(bytes, q);
-    if (speed === undefined) return dropped('vendor measurement', bytes);
-    record.speed = speed / 10;
+    if (speed === undefined) dropped.cutOff('speed');
+    else record.speed = speed / 10;
     q += 2;
   }
-  if (flags & 4) {
-    if (q + 8 > bytes.length) return dropped('vendor measurement', bytes);
-    q += 8;
-  }
+  if (flags & 4) q += 8;
   if (flags & 8) {
     const skin = s16(bytes, q);
-    if (skin === undefined) return dropped('vendor measurement', bytes);
-    record.skin = skin / 20;
+    if (skin === undefined) dropped.cutOff('skin');
+    else if (dropped.keep('skin', skin / 20, Plausible.TEMPERATURE)) record.skin = skin / 20;
     q += 2;
   }
   if (flags & 16) {
     const core = s16(bytes, q);
-    if (core === undefined) return dropped('vendor measurement', bytes);
-    if (core !== SIGNED_INT_INVALID) record.core = core / 100;
+    if (core === undefined) dropped.cutOff('core');
+    else if (
+      core !== SIGNED_INT_INVALID &&
+      dropped.keep('core', core / 100, Plausible.TEMPERATURE)
+    ) {
+      record.core = core / 100;
+    }
   }
+  dropped.report();
   return record;
 }
 
@@ -219,19 +251,33 @@ export interface TorqueAngleFrame {
 const SAMPLE_SIZE = 10;
 const SAMPLES_START = 4;
 
-/** Undefined when the header is short or the count announces more samples than arrived. */
+/** The top of the raw angle: the meter reports whole degrees of one turn. */
+const MAX_RAW_ANGLE = Plausible.ANGLE.max;
+
+/**
+ * Undefined when the header is short or the count announces more samples than arrived. A
+ * sample whose raw angle lies outside one turn is left out: without its angle it cannot be
+ * placed on the stroke.
+ */
 export function decodeTorqueAngle(bytes: Uint8Array): TorqueAngleFrame | undefined {
   const cadenceEventCount = u8(bytes, 0);
   const accumulatedCrankTime = u16(bytes, 1);
   const count = u8(bytes, 3);
   if (cadenceEventCount === undefined || accumulatedCrankTime === undefined || count === undefined)
-    return dropped('torque/angle', bytes);
-  if (SAMPLES_START + SAMPLE_SIZE * count > bytes.length) return dropped('torque/angle', bytes);
+    return droppedFrame('torque/angle', bytes);
+  if (SAMPLES_START + SAMPLE_SIZE * count > bytes.length)
+    return droppedFrame('torque/angle', bytes);
   const samples: TorqueAngleSample[] = [];
+  let dropped: DroppedFields | undefined;
   for (let i = 0, at = SAMPLES_START; i < count; i += 1, at += SAMPLE_SIZE) {
     // Inline little-endian reads: this runs for every sample, dozens per notification.
-    const rawTorque = ((bytes[at + 4] | (bytes[at + 5] << 8)) << 16) >> 16;
     const rawAngle = bytes[at + 6] | (bytes[at + 7] << 8);
+    if (rawAngle > MAX_RAW_ANGLE) {
+      dropped ??= new DroppedFields('torque/angle', bytes.length);
+      dropped.keep(`angle of sample ${i}`, rawAngle, Plausible.ANGLE);
+      continue;
+    }
+    const rawTorque = ((bytes[at + 4] | (bytes[at + 5] << 8)) << 16) >> 16;
     samples.push({
       accumulatedTimestamp:
         (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0,
@@ -241,6 +287,7 @@ export function decodeTorqueAngle(bytes: Uint8Array): TorqueAngleFrame | undefin
       angularVelocity: ((bytes[at + 8] | (bytes[at + 9] << 8)) << 16) >> 16,
     });
   }
+  dropped?.report();
   return { cadenceEventCount, accumulatedCrankTime, samples };
 }
 
@@ -316,9 +363,4 @@ export function revolutionDidUpdate(data: { lastValues: TorqueAngleSample[] }): 
 export function resetMeasurementState(): void {
   measurementPair.reset();
   resetRevolutionState();
-}
-
-function dropped(kind: string, bytes: Uint8Array): undefined {
-  LoggerService.logDebug(`Dropped short ${kind} frame of ${bytes.length} bytes`);
-  return undefined;
 }

@@ -122,10 +122,8 @@ function didUpdate(
   characteristic: BleCharacteristic,
   value: unknown,
 ): void {
-  if (value === undefined) {
-    LoggerService.logDebug(`Dropped short ${type} notification`);
-    return;
-  }
+  // The decoders log what they drop: a short frame or a value the meter cannot report.
+  if (value === undefined) return;
   dispatch(characteristicDidUpdate(deviceId, type, characteristic, value));
 }
 

@@ -13,6 +13,8 @@ import { tables, en, type TextKey } from './locales';
 import { createFixedLocaleService, parseLocaleTag, setLocaleService } from '../platform/locale';
 
 const englishKeys = Object.keys(en) as TextKey[];
+// Keys from 301 on are the app's own texts, added after the original table.
+const originalKeys = englishKeys.filter((key) => Number(key.slice('TEXT_'.length)) <= 235);
 const placeholders = (text: string) => [...text.matchAll(/%\{(\w+)\}/g)].map((m) => m[1]).sort();
 const localizerFor = (tag: string) => createLocalizer([parseLocaleTag(tag)]);
 
@@ -22,8 +24,8 @@ describe('text tables', () => {
     const expected = Array.from({ length: 235 }, (_, i) => i + 1)
       .filter((n) => !unused.includes(n))
       .map((n) => `TEXT_${n}`);
-    expect(englishKeys).toHaveLength(224);
-    expect([...englishKeys].sort()).toEqual(expected.sort());
+    expect(originalKeys).toHaveLength(224);
+    expect([...originalKeys].sort()).toEqual(expected.sort());
   });
 
   test.each([

@@ -2,11 +2,16 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { EmitterSignal, ScreensName } from '../../app/constants';
 import { Emitter } from '../../app/emitter';
 import { navigationRef, push } from '../../app/navigation';
-import { Events, ModelValueTypes, RequestStatus } from '../../app/vocabulary';
+import { setLoaderUp } from '../../app/loader';
+import { Events, LoaderOperations, ModelValueTypes, RequestStatus } from '../../app/vocabulary';
+import { hex } from '../../device/bytes';
+import { setStandByTimeRequest } from '../../device/controlPoint';
+import { isKeepAliveRunning } from '../../device/keepAlive';
 import { requestAction } from '../../device/link';
 import { createVirtualLink, type VirtualLink } from '../../device/virtualLink.fixture';
 import { setIdleTimer, type IdleTimer } from '../../platform/idleTimer';
 import { PRIMARY_METER } from '../../../sim/fleet';
+import { CharUuid } from '../../../sim/gatt';
 import { realtimeCounters, resetRealtimeCounters } from '../Realtime/commitCounters';
 import { renderDeviceTabs } from './deviceTabs.fixture';
 
@@ -178,13 +183,40 @@ describe('the tabs and the connection', () => {
     expect(idle.calls.at(-1)).toBe(false);
   });
 
-  test('a lost link takes the user Home without any action', async () => {
+  test('a lost link is said so and the same meter reconnected under the loader, the tabs kept', async () => {
     await open();
     await pressTab(ScreensName.REALTIME);
     act(() => link.meter.dropLink());
     await act(() => link.advance(1000));
+    // The main stack's checks (not part of this fixture) would take it from here.
+    expect(link.store.getState().loader).toMatchObject({
+      status: LoaderOperations.LOADER_UP,
+      message: 'Lost connection with QD7\nReconnecting to QD7 #1234567',
+      operation: { type: Events.Model.WAITING_RECONNECTION, data: { deviceId: link.meter.id } },
+      timeout: { value: 30000, message: 'Lost connection with QD7' },
+    });
+    expect(link.store.getState().model.master.id).toBe(link.meter.id);
+    expect(link.meter.state).toBe('connected');
+    expect(routeName()).toBe(ScreensName.REALTIME);
+  });
+
+  test('a link lost while another operation holds the loader leaves for Home with the alert', async () => {
+    await open();
+    act(() => {
+      link.store.dispatch(
+        setLoaderUp({
+          message: 'Calibrating',
+          operation: { source: 'StatusDeviceTab', type: 'REQUEST_START_OFFSET_CALIBRATION' },
+        }),
+      );
+    });
+    act(() => link.meter.dropLink());
+    await act(() => link.advance(1000));
     expect(routeName()).toBe(ScreensName.HOME);
-    expect(screen.queryByTestId('tab-Realtime')).toBeNull();
+    expect(link.store.getState().myAlerts.alerts.map((a) => [a.style, a.message])).toEqual([
+      ['MyAlertType.WARNING', 'Lost connection with QD7'],
+    ]);
+    expect(link.meter.stats.connections).toBe(1);
   });
 
   test.each([Events.Model.REQUEST_INIT_DFU, Events.Model.REQUEST_INIT_SYSTEM_RESET])(
@@ -213,6 +245,59 @@ describe('the tabs and the connection', () => {
     const root = navigationRef.getRootState()!;
     expect(root.routes.map((r) => r.name)).toEqual([ScreensName.MAIN_STACK, ScreensName.LOADER]);
     expect(root.routes[0]!.state?.routes.map((r) => r.name)).toEqual([ScreensName.HOME]);
+  });
+});
+
+describe('the keep-alive holds the link while the tabs are open', () => {
+  const keepAliveTimes = () =>
+    link.meter.received
+      .filter((w) => w.uuid === CharUuid.VYR_CTRL_POINT && hex(w.value) === 'BB BC 01')
+      .map((w) => w.at);
+  const connected = () => link.store.getState().model.master.id === link.meter.id;
+
+  test.each([
+    ['open: a 15-minute ride stays connected', true],
+    ['not open: the meter drops the link at its 600 s standby', false],
+  ])('tabs %s', async (_name, withTabs) => {
+    if (withTabs) await open();
+    const start = Date.now();
+    await act(() => link.advance(595_000));
+    expect(connected()).toBe(true);
+    await act(() => link.advance(305_000));
+    expect(connected()).toBe(withTabs);
+    expect(link.meter.state).toBe(withTabs ? 'connected' : 'advertising');
+    const times = keepAliveTimes();
+    if (withTabs) {
+      // One at once, then one a minute (the period outside iOS is at most 60 s).
+      expect(times.length).toBe(16);
+      expect(times.slice(1).map((t, i) => t - times[i])).toEqual(Array(15).fill(60_000));
+      expect(times[0] - start).toBeLessThan(1000);
+    } else {
+      expect(times).toEqual([]);
+    }
+  });
+
+  test('a new standby time restarts it at its period; leaving the tabs stops it', async () => {
+    await open();
+    await act(() => link.advance(1000));
+    act(() => {
+      link.store.dispatch(setStandByTimeRequest({ seconds: 60 }));
+    });
+    await act(() => link.advance(1000));
+    expect(link.store.getState().model.master.values.VYR_CTRL_POINT_STANDBY_TIME?.value).toBe(60);
+    const from = keepAliveTimes().length;
+    await act(() => link.advance(300_000));
+    const times = keepAliveTimes().slice(from);
+    // 90 % of 60 s; the set request itself reset the meter's standby.
+    expect(times.slice(1).map((t, i) => t - times[i])).toEqual(
+      Array(times.length - 1).fill(54_000),
+    );
+    expect(connected()).toBe(true);
+
+    act(() => navigationRef.goBack());
+    await act(() => link.advance(1000));
+    expect(routeName()).toBe(ScreensName.HOME);
+    expect(isKeepAliveRunning()).toBe(false);
   });
 });
 

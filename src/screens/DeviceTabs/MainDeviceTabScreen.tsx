@@ -1,17 +1,20 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
-import { useDispatch, useSelector } from 'react-redux';
+import { useDispatch, useSelector, useStore } from 'react-redux';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ScreensName } from '../../app/constants';
 import type { AppDispatch, RootState } from '../../app/store';
-import { Events } from '../../app/vocabulary';
+import { appendAlert, MyAlertType } from '../../app/alerts';
+import { Events, LoaderOperations } from '../../app/vocabulary';
 import { disconnectAll } from '../../device/connection';
+import { keepAlivePeriodMs, setKeepAlive } from '../../device/keepAlive';
 import { getIdleTimer } from '../../platform/idleTimer';
 import { translate } from '../../services/Localizer';
 import { Icon, useKitStyles, type IconName } from '../../ui';
 import { RealtimeScreen } from '../Realtime/RealtimeScreen';
 import { DeviceTabPlaceholder } from './DeviceTabPlaceholder';
+import { reconnectAfterLostLink, useLostLinkRetry, type LostMeter } from './lostLink';
 import './benchHooks';
 
 export type DeviceTabParamList = {
@@ -54,16 +57,26 @@ const LEAVE_CONNECTED: ReadonlySet<string | undefined> = new Set([
 
 /**
  * Ties the screen's life to the connection: removing it disconnects the meter instead (the
- * guard), losing the meter leaves for Home, and a firmware update or a system reset leaves
- * for Home without disconnecting.
+ * guard), and a firmware update or a system reset leaves for Home without disconnecting. A
+ * link that drops without being asked to is said so and won back under the loader (the tabs
+ * stay beneath it); only a reconnection that fails, or a user's disconnection, leaves for Home.
  */
 function useConnectionLink(): void {
   const navigation = useNavigation();
   const dispatch = useDispatch<AppDispatch>();
+  const store = useStore<RootState>();
   const masterId = useSelector((s: RootState) => s.model.master.id);
+  const masterName = useSelector((s: RootState) => s.model.master.name);
   const lastRequest = useSelector((s: RootState) => s.model.lastRequest);
+  const loaderIdle = useSelector(
+    (s: RootState) => s.loader.status === LoaderOperations.LOADER_IDLE,
+  );
   // A record already there when the tabs opened belongs to an earlier step of the flow.
   const opening = useRef(lastRequest);
+  // The meter of this screen, and whether the user asked to leave it.
+  const held = useRef<LostMeter | undefined>(undefined);
+  const leaving = useRef(false);
+  const [lost, setLost] = useState<LostMeter | undefined>(undefined);
 
   useEffect(() => {
     // Within the main stack only, without focusing it: a Loader shown over it (an update or a
@@ -74,13 +87,61 @@ function useConnectionLink(): void {
       return;
     }
     if (masterId) {
+      held.current = { id: masterId, name: masterName ?? '' };
       return navigation.addListener('beforeRemove', (event) => {
         event.preventDefault();
+        leaving.current = true;
         dispatch(disconnectAll());
       });
     }
+    // A reconnection is under way: its loader and its retries own what happens next.
+    if (lost) return;
+    const dropped = leaving.current ? undefined : held.current;
+    if (dropped && store.getState().loader.status === LoaderOperations.LOADER_IDLE) {
+      setLost(dropped);
+      reconnectAfterLostLink(dispatch, dropped);
+      return;
+    }
+    if (dropped) {
+      // Another operation holds the loader: no reconnection, but never a silent exit.
+      dispatch(
+        appendAlert({
+          source: ScreensName.MAIN_STACK,
+          message: translate('TEXT_138'),
+          timestamp: Date.now(),
+          style: MyAlertType.WARNING,
+        }),
+      );
+    }
     home();
-  }, [masterId, lastRequest, navigation, dispatch]);
+  }, [masterId, masterName, lastRequest, lost, navigation, dispatch, store]);
+
+  // Back on the tabs with the meter: the next drop is a new one.
+  useEffect(() => {
+    if (lost && masterId === lost.id && loaderIdle) setLost(undefined);
+  }, [lost, masterId, loaderIdle]);
+
+  useLostLinkRetry(lost, masterId);
+}
+
+/**
+ * The meter drops a link that has seen no control-point write for its standby time, even
+ * mid-ride: while the tabs are open the keep-alive holds it off. It starts once the standby
+ * time is known, restarts when that changes, and stops when the tabs close (a disconnection
+ * stops it in the device link). A standby of 0 or none gives no period, so nothing runs.
+ */
+function useKeepAlive(): void {
+  const dispatch = useDispatch<AppDispatch>();
+  const masterId = useSelector((s: RootState) => s.model.master.id);
+  const standby = useSelector(
+    (s: RootState) => s.model.master.values.VYR_CTRL_POINT_STANDBY_TIME?.value,
+  );
+  const period = masterId ? keepAlivePeriodMs(standby) : undefined;
+  useEffect(() => {
+    if (period === undefined) return;
+    dispatch(setKeepAlive({ enabled: true }));
+    return () => dispatch(setKeepAlive({ enabled: false }));
+  }, [masterId, period, dispatch]);
 }
 
 /**
@@ -102,6 +163,7 @@ export function MainDeviceTabScreen() {
   const insets = useSafeAreaInsets();
   const [currentTab, setCurrentTab] = useState<DeviceTabName>(ScreensName.STATUS_DEVICE_TAB);
   useConnectionLink();
+  useKeepAlive();
   useIdleTimerFor(currentTab);
 
   return (

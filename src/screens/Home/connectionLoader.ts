@@ -7,20 +7,28 @@ import { translate } from '../../services/Localizer';
 import { LoggerService } from '../../services/LoggerService';
 import Utils from '../../services/Utils';
 
+/** What the loader says while connecting and, as the alert on Home, when the time is up. */
+export interface ConnectionLoaderTexts {
+  message: string;
+  timeoutMessage: string;
+}
+
 /**
  * Raises the main stack's connection loader for one meter and starts the connection; the
- * main stack handles the outcome. Home waits 15 s, Scanning 20 s.
+ * main stack handles the outcome. Home waits 15 s, Scanning 20 s, the device tabs 30 s
+ * after a lost link.
  */
 export function connectWithLoader(
   dispatch: AppDispatch,
   device: { id: string; name: string },
   timeoutMs: number,
+  texts?: ConnectionLoaderTexts,
 ): void {
   const { id, name: rawName } = device;
   const name = Utils.friendlyNameFromName(rawName);
   dispatch(
     setLoaderUp({
-      message: translate('TEXT_2', { name }),
+      message: texts?.message ?? translate('TEXT_2', { name }),
       operation: {
         source: ScreensName.MAIN_STACK,
         type: Events.Model.WAITING_RECONNECTION,
@@ -30,7 +38,7 @@ export function connectWithLoader(
       onCancel: () => dispatch(disconnectFrom(id)),
       timeout: {
         value: timeoutMs,
-        message: translate('TEXT_4', { name }),
+        message: texts?.timeoutMessage ?? translate('TEXT_4', { name }),
         onTimeout: () => {
           dispatch(getModelSnapshot());
           dispatch(changeLoaderMessage(translate('TEXT_3', { name })));

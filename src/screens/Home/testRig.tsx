@@ -3,7 +3,8 @@ import { act, render } from '@testing-library/react-native';
 import { App } from '../../app/App';
 import { createStateStore, type StateStore } from '../../app/store';
 import { BleService } from '../../device/BleService';
-import { navigationRef } from '../../app/navigation';
+import { navigationRef, resetToMain } from '../../app/navigation';
+import { setLocalFwVersion, type LocalFirmwareRecord } from '../../device/firmware';
 import { createStaticAssetCatalog, setAssetCatalog, type BundledFile } from '../../platform/assets';
 import { createVirtualBleManager, type VirtualBleOptions } from '../../platform/ble/virtual';
 import { createMemoryFileSystem } from '../../platform/fs/memoryFileSystem';
@@ -103,6 +104,27 @@ export function renderApp(options: RigOptions = {}, prepared = preparePlatforms(
   const store = createStateStore(ble);
   const view = render(<App store={store} />);
   return { ...prepared, store, ble, view };
+}
+
+/** The packaged image as Splash registers it. */
+export const EMBEDDED_FIRMWARE: LocalFirmwareRecord = {
+  type: 'embedded',
+  version: '1.2.3',
+  value: 102003,
+  fileName: PACKAGED_FIRMWARE.name,
+  filePath: PACKAGED_FIRMWARE.path,
+};
+
+/** The whole app past Splash: on Home, with the embedded firmware registered. */
+export async function renderOnHome(
+  options: RigOptions = {},
+  prepared = preparePlatforms(options),
+): Promise<Rig> {
+  const rig = renderApp(options, prepared);
+  await settle();
+  await act(async () => resetToMain());
+  rig.store.dispatch(setLocalFwVersion(EMBEDDED_FIRMWARE));
+  return rig;
 }
 
 /** Moves fake time on in small steps, letting promises settle between them. */

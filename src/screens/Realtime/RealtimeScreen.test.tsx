@@ -4,6 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { EmitterSignal, MAX_UINT_32 } from '../../app/constants';
 import { createEmitter } from '../../app/emitter';
 import type { RootState } from '../../app/store';
+import { MeasurementPair } from '../../device/measurement';
 import { renderWithStore, stateWith, type MasterFixture } from '../../ui/testing';
 import { RealtimeView, type RealtimeActions } from './RealtimeScreen';
 
@@ -94,7 +95,7 @@ test('before pedalling: the waiting overlay and the placeholders', () => {
   ).toEqual(['0', '50/50', '0', '0', '-', '-']);
 });
 
-test('a measurement fills the tiles; an empty one clears them; a revolution ends the wait', () => {
+test('a measurement fills the tiles; an empty one keeps them; a revolution ends the wait', () => {
   const { value, emit } = setup();
   emit(EmitterSignal.CYCLING_MEASUREMENT_READY, {
     power: 212,
@@ -106,8 +107,8 @@ test('a measurement fills the tiles; an empty one clears them; a revolution ends
   expect(value('power')).toHaveTextContent('212');
   expect(value('balance')).toHaveTextContent('52/48');
   emit(EmitterSignal.CYCLING_MEASUREMENT_READY, undefined);
-  expect(value('power')).toHaveTextContent('0');
-  expect(value('balance')).toHaveTextContent('50/50');
+  expect(value('power')).toHaveTextContent('212');
+  expect(value('balance')).toHaveTextContent('52/48');
 
   emit(EmitterSignal.REVOLUTION_DID_UPDATE, { lastValues: [] });
   expect(screen.queryByTestId('realtime-waiting')).toBeTruthy();
@@ -192,4 +193,100 @@ test('a small torque range keeps its decimals on the axis; a negative zero reads
   expect(torque).toEqual(['0,1 Nm', '0,2 Nm', '0,3 Nm', '0,4 Nm']);
   emit(EmitterSignal.CYCLING_MEASUREMENT_READY, { power: 0, torque: -0 });
   expect(value('torque').props.children).toBe('0');
+});
+
+describe('riding and stopping', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const RPM = 90;
+  const TURN_MS = 60000 / RPM;
+  const FRAME_MS = 500;
+
+  /**
+   * A rider at 90 rpm with 25 Nm per revolution, measured every 500 ms through the real
+   * pair: crank events come every 667 ms, so about one measurement in four repeats the last
+   * event time. Each completed revolution is published too.
+   */
+  function rider(emit: ReturnType<typeof setup>['emit']) {
+    const pair = new MeasurementPair();
+    let revolutions = 0;
+    return {
+      measure(t: number, turning: boolean) {
+        const before = revolutions;
+        if (turning) revolutions = Math.floor(t / TURN_MS);
+        const result = pair.insert({
+          power: turning ? 240 : 0,
+          powerBalance: 48,
+          accumulatedTorque: (revolutions * 800) & 0xffff,
+          accumulatedCrankRevolution: revolutions,
+          accumulatedCrankTime: Math.floor(revolutions * TURN_MS * 1.024) & 0xffff,
+        });
+        emit(EmitterSignal.CYCLING_MEASUREMENT_READY, result);
+        if (revolutions > before) {
+          emit(EmitterSignal.REVOLUTION_DID_UPDATE, {
+            lastValues: [
+              { angle: 0, torque: 3 },
+              { angle: 90, torque: 40 },
+            ],
+          });
+        }
+        return result;
+      },
+    };
+  }
+
+  const tiles = (value: ReturnType<typeof setup>['value']) =>
+    ['power', 'balance', 'torque', 'cadence'].map((t) => value(t).props.children as string);
+
+  test('steady pedalling: no tile blinks to 0 when a measurement repeats the crank event', () => {
+    const { value, emit } = setup();
+    const ride = rider(emit);
+    const shown = new Set<string>();
+    let repeated = 0;
+    for (let t = FRAME_MS; t <= 12_000; t += FRAME_MS) {
+      act(() => jest.advanceTimersByTime(FRAME_MS));
+      if (ride.measure(t, true).cadence === undefined) repeated += 1;
+      // From the second crank event on, every tile has its figure.
+      if (t >= 2 * TURN_MS) shown.add(tiles(value).join(' '));
+    }
+    expect(repeated).toBeGreaterThan(4);
+    expect([...shown]).toEqual(['240 48/52 25 90']);
+    expect(screen.queryByTestId('realtime-waiting')).toBeNull();
+  });
+
+  test.each([
+    ['measurements go on with the crank at rest', true, ['0', '48/52', '0', '0']],
+    ['measurements stop altogether', false, ['0', '50/50', '0', '0']],
+  ])(
+    '%s: about 3 s after the last crank event the tiles read 0 and the chart waits',
+    (_case, frames, stopped) => {
+      const { value, emit } = setup();
+      const ride = rider(emit);
+      let t = 0;
+      const step = (turning: boolean) => {
+        t += FRAME_MS;
+        act(() => jest.advanceTimersByTime(FRAME_MS));
+        if (turning || frames) ride.measure(t, turning);
+      };
+      while (t < 5000) step(true);
+      // The measurement at 5000 ms reported the last crank event (at 4667 ms).
+      while (t < 7500) step(false);
+      expect(tiles(value).slice(2)).toEqual(['25', '90']);
+      expect(screen.queryByTestId('realtime-waiting')).toBeNull();
+      while (t < 8000) step(false);
+      expect(tiles(value)).toEqual(stopped);
+      expect(screen.getByTestId('realtime-waiting')).toBeTruthy();
+
+      // Pedalling again brings the figures back and ends the wait.
+      const restart = t;
+      while (t < restart + 3000) {
+        t += FRAME_MS;
+        act(() => jest.advanceTimersByTime(FRAME_MS));
+        ride.measure(t, true);
+      }
+      expect(tiles(value)).toEqual(['240', '48/52', '25', '90']);
+      expect(screen.queryByTestId('realtime-waiting')).toBeNull();
+    },
+  );
 });

@@ -12,15 +12,19 @@ import { useKitStyles } from '../../ui';
 import { realtimeCounters } from './commitCounters';
 import { createLiveValue } from './liveValue';
 import {
+  holdMeasurement,
+  isCrankEvent,
   readMeasurement,
   readRevolution,
   readSensorRecord,
+  stalledMeasurement,
   type ChartPoint,
   type Measurement,
   type SensorRecord,
 } from './realtimeValues';
 import { RealtimeTiles } from './RealtimeTiles';
 import { TorqueChart } from './TorqueChart';
+import { useStallWatch } from './useStallWatch';
 import { useLiveSubscriptions, type LivePair } from './useLiveSubscriptions';
 
 /** The notification switches the tab uses; tests may pass their own. */
@@ -58,6 +62,13 @@ export function RealtimeView({ bus = Emitter, actions = realtimeActions }: Realt
     measurement: createLiveValue<Measurement | undefined>(undefined),
     sensors: createLiveValue<SensorRecord | undefined>(undefined),
   }));
+  // Once the crank stops, cadence and torque go to 0 and the chart waits for pedalling again;
+  // once measurements stop altogether, power and balance are stale too.
+  const pedalling = useStallWatch(() => {
+    live.measurement.set(stalledMeasurement(live.measurement.get()));
+    live.revolution.set(undefined);
+  });
+  const measuring = useStallWatch(() => live.measurement.set(undefined));
 
   const pairs = useMemo<LivePair[]>(
     () => [
@@ -65,7 +76,10 @@ export function RealtimeView({ bus = Emitter, actions = realtimeActions }: Realt
         signal: EmitterSignal.CYCLING_MEASUREMENT_READY,
         handler: (payload) => {
           realtimeCounters.measurements += 1;
-          live.measurement.set(readMeasurement(payload));
+          const fresh = readMeasurement(payload);
+          if (fresh) measuring.kick();
+          if (isCrankEvent(fresh)) pedalling.kick();
+          live.measurement.set(holdMeasurement(live.measurement.get(), fresh));
         },
         subscribe: actions.enableCyclingPowerMeasurementSubscription,
       },
@@ -76,6 +90,7 @@ export function RealtimeView({ bus = Emitter, actions = realtimeActions }: Realt
           // An empty revolution (samples dropped on a backward step) keeps the last curve.
           if (!points) return;
           realtimeCounters.revolutions += 1;
+          pedalling.kick();
           live.revolution.set(points);
         },
         subscribe: actions.enableVYRTorqueAngleTimestampSubscription,
@@ -86,7 +101,7 @@ export function RealtimeView({ bus = Emitter, actions = realtimeActions }: Realt
         subscribe: actions.enableVYRMeasurementSubscription,
       },
     ],
-    [actions, live],
+    [actions, live, measuring, pedalling],
   );
   useLiveSubscriptions(bus, pairs);
 

@@ -1,8 +1,10 @@
 import { MAX_UINT_32 } from '../../app/constants';
 import { linePath, niceStep, torqueLabel, xPixel, yAxisFor, type Frame } from './chartGeometry';
 import {
+  holdMeasurement,
   isPairedSerial,
   readMeasurement,
+  stalledMeasurement,
   readRevolution,
   tileTexts,
   type PairedSensors,
@@ -59,12 +61,60 @@ describe('tile texts', () => {
     expect(tileTexts(measurement, sensors, paired, 'Wear core')).toMatchObject(expected);
   });
 
-  test('an empty measurement signal clears the tiles', () => {
-    expect(readMeasurement(undefined)).toBeUndefined();
-    expect(tileTexts(readMeasurement(undefined), undefined, NONE, '')).toMatchObject({
-      power: '0',
-      balance: '50/50',
+  test.each([
+    [
+      'a new crank event replaces every figure',
+      { power: 200, powerBalanceL: 51, powerBalanceR: 49, torque: 20, cadence: 90 },
+      { power: 210, powerBalanceL: 48, powerBalanceR: 52, torque: 21.5, cadence: 92 },
+      { power: 210, powerBalanceL: 48, powerBalanceR: 52, torque: 21.5, cadence: 92 },
+    ],
+    [
+      'no new crank event: power and balance replaced, torque and cadence held',
+      { power: 200, powerBalanceL: 51, powerBalanceR: 49, torque: 20, cadence: 90 },
+      { power: 190, powerBalanceL: 50, powerBalanceR: 50 },
+      { power: 190, powerBalanceL: 50, powerBalanceR: 50, torque: 20, cadence: 90 },
+    ],
+    [
+      'a new event with the revolution count unchanged holds the torque',
+      { power: 200, torque: 20, cadence: 90 },
+      { power: 205, cadence: 88 },
+      { power: 205, torque: 20, cadence: 88 },
+    ],
+    [
+      'a measurement without balance shows none',
+      { power: 200, powerBalanceL: 51, powerBalanceR: 49 },
+      { power: 180 },
+      { power: 180 },
+    ],
+    [
+      'an empty signal changes nothing',
+      { power: 200, cadence: 90 },
+      undefined,
+      { power: 200, cadence: 90 },
+    ],
+    ['the first measurement', undefined, { power: 150 }, { power: 150 }],
+  ])('holding: %s', (_case, shown, fresh, expected) => {
+    expect(holdMeasurement(shown, fresh)).toEqual(expected);
+  });
+
+  test('a stall zeroes cadence and torque and keeps the instantaneous figures', () => {
+    expect(
+      stalledMeasurement({
+        power: 0,
+        powerBalanceL: 50,
+        powerBalanceR: 50,
+        torque: 20,
+        cadence: 90,
+      }),
+    ).toEqual({
+      power: 0,
+      powerBalanceL: 50,
+      powerBalanceR: 50,
+      torque: 0,
+      cadence: 0,
     });
+    expect(stalledMeasurement(undefined)).toBeUndefined();
+    expect(readMeasurement(undefined)).toBeUndefined();
   });
 
   test('non-numeric fields are not shown', () => {

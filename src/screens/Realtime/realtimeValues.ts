@@ -53,9 +53,35 @@ function pick<K extends string>(
 const MEASUREMENT_KEYS = ['power', 'powerBalanceL', 'powerBalanceR', 'torque', 'cadence'] as const;
 const SENSOR_KEYS = ['hr', 'speed', 'core', 'skin'] as const;
 
-/** The latest measurement, or undefined for an empty signal (the crank did not advance). */
+/** The numbers of one measurement signal; undefined for an empty one. */
 export function readMeasurement(payload: unknown): Measurement | undefined {
   return isRecord(payload) ? pick(payload, MEASUREMENT_KEYS) : undefined;
+}
+
+/** Cadence and torque come only with a new crank event; a measurement carrying one is proof of it. */
+export const isCrankEvent = (fresh: Measurement | undefined): boolean =>
+  fresh?.cadence !== undefined || fresh?.torque !== undefined;
+
+/**
+ * What the tiles show after a measurement. Power and balance are instantaneous and come
+ * with every measurement, so they are taken as they are. Cadence and torque need a new crank
+ * event, so between events the last ones stand (until the pedalling stall clears them). An
+ * empty signal changes nothing.
+ */
+export function holdMeasurement(
+  shown: Measurement | undefined,
+  fresh: Measurement | undefined,
+): Measurement | undefined {
+  if (!fresh) return shown;
+  const next: Measurement = { ...fresh };
+  if (next.cadence === undefined && shown?.cadence !== undefined) next.cadence = shown.cadence;
+  if (next.torque === undefined && shown?.torque !== undefined) next.torque = shown.torque;
+  return next;
+}
+
+/** The crank stopped: no cadence and no torque per revolution any more. */
+export function stalledMeasurement(shown: Measurement | undefined): Measurement | undefined {
+  return shown && { ...shown, cadence: 0, torque: 0 };
 }
 
 export function readSensorRecord(payload: unknown): SensorRecord | undefined {

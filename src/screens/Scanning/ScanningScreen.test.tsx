@@ -2,34 +2,15 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { PreferencesKeys, ScreensName } from '../../app/constants';
 import { currentRouteName, push, resetToMain } from '../../app/navigation';
 import { Events, LoaderOperations, RequestStatus } from '../../app/vocabulary';
-import { setLocalFwVersion } from '../../device/firmware';
 import { LOADER_METER, OUTDATED_METER, PRIMARY_METER } from '../../../sim/fleet';
 import type { VirtualBleManager } from '../../platform/ble/virtual';
-import {
-  advance,
-  preparePlatforms,
-  renderApp,
-  resetPlatforms,
-  settle,
-  type RigOptions,
-} from '../Home/testRig';
+import { advance, renderOnHome, resetPlatforms, settle, type RigOptions } from '../Home/testRig';
 import { deviceRowTestID } from './ScanningScreen';
 
 const rowOf = (serial: string) => `scanning-device-${serial}`;
 
 async function openScanning(options: RigOptions = {}) {
-  const rig = renderApp(options, preparePlatforms(options));
-  await settle();
-  await act(async () => resetToMain());
-  rig.store.dispatch(
-    setLocalFwVersion({
-      type: 'embedded',
-      version: '1.2.3',
-      value: 102003,
-      fileName: 'REV_1_2_3.zip',
-      filePath: 'Firmwares/REV_1_2_3.zip',
-    }),
-  );
+  const rig = await renderOnHome(options);
   await act(async () => push(ScreensName.SCANNING));
   await settle();
   return rig;
@@ -118,6 +99,41 @@ describe('Scanning list', () => {
     await settle();
     expect(screen.queryByTestId('scanning-error')).toBeNull();
     await scanUntil([PRIMARY_METER.serial]);
+  });
+
+  it('with no meter in range a hint on what to check follows after 15 s, and the search goes on', async () => {
+    const rig = await openScanning({ fleet: 'single' });
+    const manager = rig.ble.manager as VirtualBleManager;
+    act(() => manager.meter(PRIMARY_METER.serial)!.sleep());
+    await advance(14500, 500);
+    expect(screen.queryByTestId('scanning-hint')).toBeNull();
+    await advance(1000, 500);
+    const hint = within(screen.getByTestId('scanning-hint'));
+    for (const text of [
+      'No power meter found',
+      'Turn the crank to wake the meter',
+      'Check that Bluetooth is on',
+      'Keep the meter close to the phone',
+    ]) {
+      expect(hint.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByText('Searching for devices, please wait...')).toBeTruthy();
+    expect(rig.store.getState().model.bluetooth.isScanning).toBe(true);
+
+    // The rider turns the crank: the meter is listed and the hint goes.
+    act(() => manager.meter(PRIMARY_METER.serial)!.wake());
+    await scanUntil([PRIMARY_METER.serial]);
+    expect(screen.queryByTestId('scanning-hint')).toBeNull();
+
+    // Each visit waits its own 15 s before hinting again.
+    act(() => manager.meter(PRIMARY_METER.serial)!.sleep());
+    await act(async () => resetToMain());
+    await act(async () => push(ScreensName.SCANNING));
+    await settle();
+    await advance(10000, 500);
+    expect(screen.queryByTestId('scanning-hint')).toBeNull();
+    await advance(5500, 500);
+    expect(screen.getByTestId('scanning-hint')).toBeTruthy();
   });
 
   it('leaving the screen stops the scan', async () => {

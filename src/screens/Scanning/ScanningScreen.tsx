@@ -14,6 +14,7 @@ import { PreferencesStorage } from '../../services/PreferencesStorage';
 import Utils from '../../services/Utils';
 import {
   Icon,
+  type IconName,
   PatternBackground,
   signalPictureName,
   Sprocket,
@@ -28,6 +29,14 @@ export const SCAN_REFRESH_MS = 7000;
 export const SCAN_MAX_AGE_MS = 7000;
 export const SCAN_ACCEPTANCE_GAP_MS = 1500;
 export const SCANNING_CONNECTION_TIMEOUT_MS = 2 * CONNECTION_TIMEOUT_SECS * 1000;
+/** How long a search finds nothing before the screen says what to check. */
+export const NO_METER_HINT_MS = 15000;
+
+const NO_METER_CHECKS: readonly { text: 'TEXT_302' | 'TEXT_303' | 'TEXT_304'; icon: IconName }[] = [
+  { text: 'TEXT_302', icon: 'bike' },
+  { text: 'TEXT_303', icon: 'bluetooth' },
+  { text: 'TEXT_304', icon: 'cellphone' },
+];
 
 /** The stable test handle of a row: the serial, marked when the meter is in its loader. */
 export function deviceRowTestID(device: Pick<DiscoveredDevice, 'name' | 'inDFU'>): string {
@@ -92,6 +101,39 @@ function DeviceRow({
   );
 }
 
+/** What to check when a search finds nothing: the meter asleep, Bluetooth off, too far. */
+function NoMeterHint() {
+  const { colors } = useKitStyles();
+  return (
+    <View style={[layout.hint, { borderColor: colors.secondary }]} testID="scanning-hint">
+      <ThemedText bold style={layout.hintTitle} text={translate('TEXT_301')} />
+      {NO_METER_CHECKS.map(({ text, icon }) => (
+        <View key={text} style={layout.hintLine}>
+          <Icon name={icon} size={22} color={colors.primary} />
+          <ThemedText style={layout.hintText} text={translate(text)} />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/**
+ * True once a focused search has gone `NO_METER_HINT_MS` with an empty list; the timer
+ * belongs to that stretch and ends with it (a meter listed, an error, leaving the screen).
+ */
+function useNoMeterHint(searching: boolean): boolean {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    if (!searching) return;
+    const timer = setTimeout(() => setDue(true), NO_METER_HINT_MS);
+    return () => {
+      clearTimeout(timer);
+      setDue(false);
+    };
+  }, [searching]);
+  return due;
+}
+
 /** Lists the meters in range while in view; a tap connects, or recovers a meter stuck in DFU. */
 export function ScanningScreen() {
   const dispatch = useDispatch<AppDispatch>();
@@ -105,6 +147,7 @@ export function ScanningScreen() {
   const [selected, setSelected] = useState<Selected | undefined>(undefined);
   // Two taps may land before the list re-renders disabled: the ref answers at once.
   const chosen = useRef<Selected | undefined>(undefined);
+  const showHint = useNoMeterHint(focused && !error && devices.length === 0);
 
   useFocusEffect(
     useCallback(() => {
@@ -176,6 +219,7 @@ export function ScanningScreen() {
       <View style={layout.searching} testID="scanning-searching">
         <ActivityIndicator size="large" color={styles.colors.primary} />
         <ThemedText bold style={layout.searchingText} text={translate('TEXT_86')} />
+        {showHint ? <NoMeterHint /> : null}
       </View>
     );
   } else {
@@ -233,4 +277,16 @@ const layout = StyleSheet.create({
   errorText: { color: '#ffffff', flex: 1 },
   searching: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   searchingText: { textAlign: 'center' },
+  hint: {
+    alignSelf: 'stretch',
+    marginTop: 8,
+    padding: 16,
+    borderRadius: 14,
+    borderWidth: 1,
+    backgroundColor: 'rgba(0,0,0,0.25)',
+    gap: 10,
+  },
+  hintTitle: { fontSize: 17, textAlign: 'center' },
+  hintLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  hintText: { flex: 1 },
 });

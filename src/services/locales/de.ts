@@ -230,4 +230,9 @@ export const de: FullTable = {
   TEXT_233: 'FORTFAHREN',
   TEXT_234: 'Firmware-Ordner konnte nicht erstellt werden',
   TEXT_235: 'Verbindung mit %{name} nicht möglich. Neuer Versuch',
+  TEXT_301: 'Kein Leistungsmesser gefunden',
+  TEXT_302: 'Kurbel drehen, um den Leistungsmesser zu wecken',
+  TEXT_303: 'Prüfen, ob Bluetooth eingeschaltet ist',
+  TEXT_304: 'Leistungsmesser nah am Telefon halten',
+  TEXT_305: 'Erneute Verbindung mit %{name}',
 };

@@ -228,6 +228,11 @@ export const en = {
   TEXT_233: 'CONTINUE',
   TEXT_234: 'Unable to create firmware folder',
   TEXT_235: 'Unable to connect to %{name}. Making another attempt',
+  TEXT_301: 'No power meter found',
+  TEXT_302: 'Turn the crank to wake the meter',
+  TEXT_303: 'Check that Bluetooth is on',
+  TEXT_304: 'Keep the meter close to the phone',
+  TEXT_305: 'Reconnecting to %{name}',
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -229,4 +229,9 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_233: 'CONTINUAR',
   TEXT_234: 'No se pudo crear la carpeta del firmware',
   TEXT_235: 'No se pudo conectar con %{name}. Nuevo intento en curso',
+  TEXT_301: 'No se encontró ningún medidor de potencia',
+  TEXT_302: 'Gira la biela para activar el medidor',
+  TEXT_303: 'Comprueba que el Bluetooth esté activado',
+  TEXT_304: 'Mantén el medidor cerca del teléfono',
+  TEXT_305: 'Reconectando con %{name}',
 };

@@ -229,4 +229,9 @@ export const it: FullTable = {
   TEXT_233: 'CONTINUA',
   TEXT_234: 'Impossibile creare la cartella del firmware',
   TEXT_235: 'Impossibile connettersi a %{name}. Nuovo tentativo in corso',
+  TEXT_301: 'Nessun misuratore di potenza trovato',
+  TEXT_302: 'Gira la pedivella per riattivare il misuratore',
+  TEXT_303: 'Verifica che il Bluetooth sia attivo',
+  TEXT_304: 'Tieni il misuratore vicino al telefono',
+  TEXT_305: 'Riconnessione a %{name}',
 };
