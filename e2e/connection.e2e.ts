@@ -1,36 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { FLEET_PORTS } from '../playwright.config';
-
-const SERIAL = '1234567';
-const SHOTS = 'test-results/screens';
-
-const fleetUrl = (fleet: string) => `http://127.0.0.1:${FLEET_PORTS[fleet]}/`;
-
-function watchConsole(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') problems.push(msg.text());
-  });
-  page.on('pageerror', (error) => problems.push(error.message));
-  return problems;
-}
-
-/** From a fresh page: Splash, Home, SEARCH, then the meter's row. */
-async function searchAndPick(
-  page: Page,
-  base: string,
-  shots = false,
-  serial = SERIAL,
-): Promise<void> {
-  await page.goto(base);
-  await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 20_000 });
-  if (shots) await page.screenshot({ path: `${SHOTS}/home.png` });
-  await page.getByTestId('home-search').click();
-  const row = page.getByTestId(`scanning-device-${serial}`);
-  await expect(row).toBeVisible({ timeout: 15_000 });
-  if (shots) await page.screenshot({ path: `${SHOTS}/scanning.png` });
-  await row.click();
-}
+import { SERIAL, SHOTS, fleetUrl, meterState, searchAndPick, watchConsole } from './session';
 
 /** Acts on, or reads the state of, one virtual meter in the page. */
 async function simMeter(
@@ -158,14 +127,7 @@ test.describe('connection to the virtual meter', () => {
     await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 30_000 });
     await page.getByRole('link', { name: /back/ }).click();
     await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 15_000 });
-    const connected = await page.evaluate(
-      (serial) =>
-        (
-          globalThis as unknown as { __QD7_SIM__: { meter(s: string): { state: string } } }
-        ).__QD7_SIM__.meter(serial).state,
-      SERIAL,
-    );
-    expect(connected).not.toBe('connected');
+    expect(await meterState(page)).not.toBe('connected');
   });
 
   test('a link dropped on the tabs is said so, reconnected under the loader, and the tabs come back', async ({

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { Platform } from 'react-native';
 import { useSelector } from 'react-redux';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
@@ -9,6 +10,7 @@ import { createAppServices } from './services';
 import { StateStoreProvider } from './ServicesContext';
 import type { RootState } from './store';
 import { navigationRef } from './navigation';
+import { START_STATE, documentTitle, webLinking } from './linking';
 import { RootStack } from './RootStack';
 import type { ThemeColors } from '../services/preferencesSlice';
 import { useAppFonts } from '../ui/fonts';
@@ -36,7 +38,15 @@ function Frame() {
   const { loaded } = useAppFonts();
   if (!loaded) return null;
   return (
-    <NavigationContainer ref={navigationRef} theme={theme}>
+    // In a browser the screens have addresses and Back walks back through them; every start,
+    // a reload on a deep address too, still begins on Splash.
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      linking={Platform.OS === 'web' ? webLinking : undefined}
+      initialState={START_STATE}
+      documentTitle={documentTitle}
+    >
       <StatusBar style="light" />
       <RootStack />
     </NavigationContainer>

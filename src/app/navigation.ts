@@ -3,16 +3,18 @@ import {
   StackActions,
   createNavigationContainerRef,
   type NavigationState,
+  type NavigatorScreenParams,
   type PartialState,
 } from '@react-navigation/native';
 import { ScreensName } from './constants';
+import type { DeviceTabParamList } from '../screens/DeviceTabs/MainDeviceTabScreen';
 
 /** Parameters of the main stack's routes. */
 export type MainStackParamList = {
   Home: undefined;
   Uploads: { uploads: unknown[] };
   Scanning: undefined;
-  MainDeviceTab: undefined;
+  MainDeviceTab: NavigatorScreenParams<DeviceTabParamList> | undefined;
   Picker: { color: string; type: string };
   About: undefined;
   User: undefined;

@@ -488,8 +488,7 @@ describe('firmware and restart requests', () => {
     expect(await until(settledOn(ScreensName.HOME), 27000)).toBe(true);
     expect(alerts()).toEqual([
       {
-        message:
-          'Could not connect to QD7 #1234567.\nPlease make sure that the VoduzIvuze is turned on.',
+        message: 'Could not connect to QD7 #1234567.\nPlease make sure that the QD7 is turned on.',
         style: MyAlertType.WARNING,
         source: MAIN,
       },

@@ -23,7 +23,7 @@ describe('text tables', () => {
   test.each([
     ['it', [], ['TEXT_60']],
     ['de', [], ['TEXT_60']],
-    ['zh', ['TEXT_82', 'TEXT_83'], ['TEXT_60']],
+    ['zh', [], ['TEXT_60']],
     ['es', ['TEXT_35'], ['TEXT_60']],
   ])('"%s" lacks %j and adds %j', (name, missing, extra) => {
     const keys = Object.keys(tables[name]);
@@ -50,6 +50,32 @@ describe('text tables', () => {
       expect(mismatches).toEqual([]);
     },
   );
+
+  test('no table carries the stand-in product word; the connection and layer texts name QD7', () => {
+    const standIn: string[] = [];
+    const unnamed: string[] = [];
+    for (const [name, table] of Object.entries(tables)) {
+      for (const [key, text] of Object.entries(table)) {
+        if (text?.includes('VoduzIvuze')) standIn.push(`${name}.${key}`);
+      }
+      for (const key of ['TEXT_4', 'TEXT_140', 'TEXT_141'] as const) {
+        if (!table[key]?.includes('QD7')) unnamed.push(`${name}.${key}`);
+      }
+    }
+    expect(standIn).toEqual([]);
+    expect(unnamed).toEqual([]);
+  });
+
+  test.each([
+    ['Permissions requires', 'TEXT_188', 'Permissions required'],
+    ['procede', 'TEXT_140', 'Please proceed with App update.'],
+    ['before attempt a', 'TEXT_97', 'before attempting a new login'],
+    ['files(', 'TEXT_193', 'Importing files (%{completed}/%{total})'],
+    ['attempts(', 'TEXT_98', 'attempts (%{maxRetry}'],
+  ] as const)('English reads "%s" nowhere; %s reads %j', (slip, key, fixed) => {
+    expect(Object.entries(en).filter(([, text]) => text.includes(slip))).toEqual([]);
+    expect(en[key]).toContain(fixed);
+  });
 
   test('every key the code translates exists in English', () => {
     const root = nodePath.join(__dirname, '..');
@@ -89,8 +115,8 @@ describe('lookup', () => {
   test.each([
     ['it-IT', 'TEXT_1', 'CERCA'],
     ['zh-Hans-CN', 'TEXT_1', '搜索'],
-    ['zh-CN', 'TEXT_82', 'Heartrate [bpm]'],
-    ['zh-CN', 'TEXT_83', 'Speed [km/h]'],
+    ['zh-CN', 'TEXT_82', '心率 [bpm]'],
+    ['zh-CN', 'TEXT_83', '速度 [km/h]'],
     ['zh-CN', 'TEXT_5', '蓝牙已关闭'],
     ['es-ES', 'TEXT_35', 'Firmware upgrade failed'],
     ['es-ES', 'TEXT_1', 'BUSCAR'],
@@ -119,7 +145,7 @@ describe('placeholders and markers', () => {
   test('TEXT_4 fills the name and keeps its line break', () => {
     expect(english.translate('TEXT_4', { name: 'QD7 #12345' }).split('\n')).toEqual([
       'Could not connect to QD7 #12345.',
-      'Please make sure that the VoduzIvuze is turned on.',
+      'Please make sure that the QD7 is turned on.',
     ]);
   });
 

@@ -3,6 +3,7 @@ export { Icon, type IconName } from './icons';
 export { useKitStyles, type KitStyles, type KitColors, type ButtonKindStyle } from './theme';
 export { usePressGuard, pressWindowMs } from './pressGuard';
 export { useFocusEvents, useIsScreenFocused, type FocusSource } from './focus';
+export { useBackAction } from './backAction';
 export { ThemedButton, type ThemedButtonProps } from './ThemedButton';
 export { ThemedText, type ThemedTextProps } from './ThemedText';
 export { HeaderButton, type HeaderButtonProps } from './HeaderButton';

@@ -52,7 +52,7 @@ describe('Compatibility', () => {
     expect(currentRouteName()).toBe(ScreensName.COMPATIBILITY);
     expect(screen.getByText('Warning')).toBeTruthy();
     expect(screen.getByTestId('compatibility-explanation').props.children).toContain(
-      "VoduzIvuze's layer (6) is greater than App's layer (5). Please procede with App update.",
+      "QD7's layer (6) is greater than App's layer (5). Please proceed with App update.",
     );
   });
 

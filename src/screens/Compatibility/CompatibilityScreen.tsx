@@ -10,7 +10,14 @@ import type { AppDispatch, RootState } from '../../app/store';
 import { disconnectAll } from '../../device/connection';
 import type { Localizer } from '../../services/Localizer';
 import { useTranslate } from '../../app/ServicesContext';
-import { Icon, PatternBackground, ThemedButton, ThemedText, useKitStyles } from '../../ui';
+import {
+  Icon,
+  PatternBackground,
+  ThemedButton,
+  ThemedText,
+  useBackAction,
+  useKitStyles,
+} from '../../ui';
 
 type CompatibilityRoute = RouteProp<RootStackParamList, 'Compatibility'>;
 
@@ -56,6 +63,8 @@ export function CompatibilityScreen() {
     dispatch(disconnectAll());
     navigate(ScreensName.HOME);
   };
+  // Back is DISCONNECT, the only way on.
+  useBackAction(disconnect);
 
   return (
     <PatternBackground testID="screen-Compatibility">

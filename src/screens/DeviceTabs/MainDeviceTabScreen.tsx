@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ScreensName } from '../../app/constants';
 import type { AppDispatch, RootState } from '../../app/store';
 import { appendAlert, MyAlertType } from '../../app/alerts';
@@ -24,6 +25,7 @@ export type DeviceTabParamList = {
 export type DeviceTabName = keyof DeviceTabParamList;
 
 const Tab = createBottomTabNavigator<DeviceTabParamList>();
+const TAB_BAR_HEIGHT = 53;
 
 const TABS: readonly {
   name: DeviceTabName;
@@ -160,6 +162,7 @@ function useIdleTimerFor(currentTab: DeviceTabName): void {
 export function MainDeviceTabScreen() {
   const translate = useTranslate();
   const { colors } = useKitStyles();
+  const insets = useSafeAreaInsets();
   const [currentTab, setCurrentTab] = useState<DeviceTabName>(ScreensName.STATUS_DEVICE_TAB);
   useConnectionLink();
   useKeepAlive();
@@ -176,7 +179,13 @@ export function MainDeviceTabScreen() {
         headerShown: false,
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.text,
-        tabBarStyle: { backgroundColor: colors.background, borderTopColor: colors.background },
+        tabBarStyle: {
+          backgroundColor: colors.background,
+          borderTopColor: colors.background,
+          // A few points above the default, so a label in a taller script (Chinese) is whole.
+          height: TAB_BAR_HEIGHT + insets.bottom,
+        },
+        tabBarLabelStyle: { lineHeight: 13 },
         sceneStyle: { backgroundColor: colors.background },
       }}
     >

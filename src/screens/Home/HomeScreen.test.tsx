@@ -93,7 +93,7 @@ describe('Home menu', () => {
     expect(loader.message).toBe('Connecting to QD7 #1234567');
     expect(loader.timeout?.value).toBe(15000);
     expect(loader.timeout?.message).toBe(
-      'Could not connect to QD7 #1234567.\nPlease make sure that the VoduzIvuze is turned on.',
+      'Could not connect to QD7 #1234567.\nPlease make sure that the QD7 is turned on.',
     );
     expect(typeof loader.onCancel).toBe('function');
     // The time-out relabels the loader before disconnecting.
@@ -132,7 +132,7 @@ describe('Home permission gate', () => {
     const gate = permissions({ BLUETOOTH_CONNECT: 'denied', BLUETOOTH_SCAN: 'denied' });
     const app = appState();
     await openHome({ permissions: gate.service, appState: app.source });
-    expect(screen.getByText('Permissions requires')).toBeTruthy();
+    expect(screen.getByText('Permissions required')).toBeTruthy();
     expect(screen.getByTestId('home-permissions-list').props.children).toContain(
       '∙Bluetooth\n∙Location\n∙Manage external device',
     );

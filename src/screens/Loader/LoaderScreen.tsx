@@ -9,6 +9,7 @@ import { LoaderOperations } from '../../app/vocabulary';
 import { useTranslate } from '../../app/ServicesContext';
 import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
+import { useBackAction } from '../../ui/backAction';
 import { useKitStyles } from '../../ui/theme';
 import { indicatorState, startLoaderTiming, type IndicatorState } from './loaderTiming';
 
@@ -96,7 +97,9 @@ export function LoaderScreen() {
     });
   }, [timeout, isUp, dispatch]);
 
-  // An operation ends through a response only: no back gesture, no hardware back.
+  // An operation ends through a response only: no back gesture, no hardware back, no
+  // browser Back while it runs.
+  useBackAction(undefined, isUp);
   useEffect(() => {
     navigation.setOptions({ gestureEnabled: false });
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);

@@ -1,15 +1,16 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { EmitterSignal, MAX_UINT_32 } from '../../app/constants';
 import { createEmitter } from '../../app/emitter';
+import type { RootState } from '../../app/store';
 import { MeasurementPair } from '../../device/measurement';
 import { renderWithStore, stateWith, type MasterFixture } from '../../ui/testing';
 import { RealtimeView, type RealtimeActions } from './RealtimeScreen';
 
 const Stack = createNativeStackNavigator();
 
-function setup(master: MasterFixture = { id: 'AA:01' }) {
+function setup(master: MasterFixture = { id: 'AA:01' }, locale?: string) {
   const bus = createEmitter();
   const action = (name: string) => (args: { enable: boolean }) => ({ type: name, ...args });
   const actions: RealtimeActions = {
@@ -24,7 +25,7 @@ function setup(master: MasterFixture = { id: 'AA:01' }) {
         <Stack.Screen name="Realtime" component={Screen} />
       </Stack.Navigator>
     </NavigationContainer>,
-    stateWith(master),
+    withLocale(stateWith(master), locale),
   );
   const switches = () =>
     view.dispatched.filter((a) =>
@@ -33,7 +34,23 @@ function setup(master: MasterFixture = { id: 'AA:01' }) {
   const value = (tile: string) => screen.getByTestId(`tile-${tile}-value`);
   const emit = (signal: string, payload?: unknown) =>
     act(() => bus.emit(signal as Parameters<typeof bus.emit>[0], payload));
-  return { view, value, emit, switches };
+  // The chart draws once it knows its size.
+  const layOut = () =>
+    fireEvent(screen.getByTestId('realtime-chart'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 240 } },
+    });
+  // The chart's SVG labels, as the drawing hands them to its text spans.
+  const chartLabels = (): string[] => {
+    const spans = screen.UNSAFE_root.findAll(
+      (node: { props: Record<string, unknown> }) => typeof node.props.content === 'string',
+    ) as { props: { content: string } }[];
+    return [...new Set(spans.map((node) => node.props.content))];
+  };
+  return { view, value, emit, switches, layOut, chartLabels };
+}
+
+function withLocale(state: RootState, locale: string | undefined): RootState {
+  return locale === undefined ? state : { ...state, preferences: { ...state.preferences, locale } };
 }
 
 const serials = (hr: number, speed: number, core: number): MasterFixture => ({
@@ -123,6 +140,59 @@ test.each([
   const { value, emit } = setup(master);
   if (record) emit(EmitterSignal.VYR_CYCLING_MEASUREMENT_READY, record);
   expect(['hr', 'speed', 'core', 'skin'].map((t) => value(t).props.children)).toEqual(expected);
+});
+
+test.each([
+  ['de-DE', ['18,4', '52/48', '1250', '32,5', '37,42', '31,5'], '10 Nm'],
+  ['it-IT', ['18,4', '52/48', '1250', '32,5', '37,42', '31,5'], '10 Nm'],
+  ['es-ES', ['18,4', '52/48', '1250', '32,5', '37,42', '31,5'], '10 Nm'],
+  ['zh-Hans-CN', ['18.4', '52/48', '1250', '32.5', '37.42', '31.5'], '10 Nm'],
+  ['en-US', ['18.4', '52/48', '1250', '32.5', '37.42', '31.5'], '10 Nm'],
+  ['not a tag', ['18.4', '52/48', '1250', '32.5', '37.42', '31.5'], '10 Nm'],
+])(
+  "in %s the tiles and the torque axis write numbers the language's way",
+  (locale, tiles, tick) => {
+    const { value, emit, layOut, chartLabels } = setup(serials(1, 2, 3), locale);
+    layOut();
+    emit(EmitterSignal.CYCLING_MEASUREMENT_READY, {
+      power: 1250,
+      powerBalanceL: 52,
+      powerBalanceR: 48,
+      torque: 18.4,
+      cadence: 90,
+    });
+    emit(EmitterSignal.VYR_CYCLING_MEASUREMENT_READY, {
+      hr: 150,
+      speed: 32.5,
+      core: 37.42,
+      skin: 31.5,
+    });
+    emit(EmitterSignal.REVOLUTION_DID_UPDATE, {
+      lastValues: [
+        { angle: 0, torque: -0.04 },
+        { angle: 180, torque: 42 },
+      ],
+    });
+    expect(
+      ['torque', 'balance', 'power', 'speed', 'core', 'skin'].map((t) => value(t).props.children),
+    ).toEqual(tiles);
+    expect(chartLabels()).toContain(tick);
+  },
+);
+
+test('a small torque range keeps its decimals on the axis; a negative zero reads 0', () => {
+  const { emit, layOut, chartLabels, value } = setup(undefined, 'de-DE');
+  layOut();
+  emit(EmitterSignal.REVOLUTION_DID_UPDATE, {
+    lastValues: [
+      { angle: 0, torque: 0.1 },
+      { angle: 180, torque: 0.4 },
+    ],
+  });
+  const torque = chartLabels().filter((label) => label.endsWith(' Nm'));
+  expect(torque).toEqual(['0,1 Nm', '0,2 Nm', '0,3 Nm', '0,4 Nm']);
+  emit(EmitterSignal.CYCLING_MEASUREMENT_READY, { power: 0, torque: -0 });
+  expect(value('torque').props.children).toBe('0');
 });
 
 describe('riding and stopping', () => {

@@ -1,11 +1,12 @@
 import { memo, useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSelector } from 'react-redux';
 import { FontFamily } from '../../ui';
 import { useTranslate } from '../../app/ServicesContext';
 import type { TextKey } from '../../services/Localizer';
 import { realtimeCounters } from './commitCounters';
 import type { LiveValue } from './liveValue';
+import { useNumberFormatter } from './numberFormat';
 import {
   selectCorePaired,
   selectHrPaired,
@@ -23,24 +24,31 @@ export interface RealtimeTilesProps {
 }
 
 type TileKey = keyof TileTexts;
-const ROWS: readonly (readonly [[TileKey, TextKey], [TileKey, TextKey]])[] = [
-  [
-    ['power', 'TEXT_74'],
-    ['balance', 'TEXT_75'],
-  ],
-  [
-    ['torque', 'TEXT_76'],
-    ['cadence', 'TEXT_77'],
-  ],
-  [
-    ['hr', 'TEXT_82'],
-    ['speed', 'TEXT_83'],
-  ],
-  [
-    ['core', 'TEXT_168'],
-    ['skin', 'TEXT_169'],
-  ],
+/** The tiles in reading order: two to a row on a phone held upright, four on wider screens. */
+const TILES: readonly (readonly [TileKey, TextKey])[] = [
+  ['power', 'TEXT_74'],
+  ['balance', 'TEXT_75'],
+  ['torque', 'TEXT_76'],
+  ['cadence', 'TEXT_77'],
+  ['hr', 'TEXT_82'],
+  ['speed', 'TEXT_83'],
+  ['core', 'TEXT_168'],
+  ['skin', 'TEXT_169'],
 ];
+
+// From this width four tiles fit side by side with their labels on one line.
+const FOUR_COLUMNS_WIDTH = 600;
+// Below this tile width a long label (German) takes a smaller size and a second line.
+const NARROW_TILE = 160;
+const OUTER_PADDING = 8;
+const GAP = 6;
+
+/** The tiles cut into rows of `columns`. */
+export function tileRows<T>(tiles: readonly T[], columns: number): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < tiles.length; i += columns) rows.push(tiles.slice(i, i + columns));
+  return rows;
+}
 
 /** The live tiles; they commit when a measurement or sensor record arrives, not per sample. */
 export const RealtimeTiles = memo(function RealtimeTiles({
@@ -54,23 +62,34 @@ export const RealtimeTiles = memo(function RealtimeTiles({
   const core = useSelector(selectCorePaired);
   const { colors } = useKitStyles();
   const translate = useTranslate();
+  const numbers = useNumberFormatter();
+  const { width } = useWindowDimensions();
 
   useEffect(() => {
     realtimeCounters.tileCommits += 1;
   });
 
-  const texts = tileTexts(latest, sensorRecord, { hr, speed, core }, translate('TEXT_178'));
+  const texts = tileTexts(
+    latest,
+    sensorRecord,
+    { hr, speed, core },
+    translate('TEXT_178'),
+    numbers.value,
+  );
+  const columns = width >= FOUR_COLUMNS_WIDTH ? 4 : 2;
+  const tileWidth = (width - 2 * OUTER_PADDING - (columns - 1) * GAP) / columns;
+  const labelStyle = tileWidth < NARROW_TILE ? [local.label, local.labelNarrow] : local.label;
   return (
     <View style={local.root}>
-      {ROWS.map((row) => (
-        <View key={row[0][0]} style={local.row}>
+      {tileRows(TILES, columns).map((row) => (
+        <View key={row[0]![0]} style={local.row}>
           {row.map(([key, label]) => (
             <View
               key={key}
               testID={`tile-${key}`}
               style={[local.tile, { backgroundColor: colors.primary }]}
             >
-              <Text style={local.label} numberOfLines={1}>
+              <Text style={labelStyle} numberOfLines={2}>
                 {translate(label)}
               </Text>
               <Text style={local.value} testID={`tile-${key}-value`} numberOfLines={1}>
@@ -85,15 +104,23 @@ export const RealtimeTiles = memo(function RealtimeTiles({
 });
 
 const local = StyleSheet.create({
-  root: { flex: 1, gap: 6, paddingHorizontal: 8, paddingVertical: 6 },
-  row: { flex: 1, flexDirection: 'row', gap: 6 },
+  root: { flex: 1, gap: GAP, paddingHorizontal: OUTER_PADDING, paddingVertical: 6 },
+  row: { flex: 1, flexDirection: 'row', gap: GAP },
   tile: {
     flex: 1,
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 6,
+    overflow: 'hidden',
   },
-  label: { fontFamily: FontFamily.bold, fontSize: 13, color: '#000000' },
-  value: { fontFamily: FontFamily.bold, fontSize: 20, color: '#000000' },
+  label: {
+    fontFamily: FontFamily.bold,
+    fontSize: 13,
+    lineHeight: 16,
+    color: '#000000',
+    textAlign: 'center',
+  },
+  labelNarrow: { fontSize: 12, lineHeight: 14 },
+  value: { fontFamily: FontFamily.bold, fontSize: 20, lineHeight: 24, color: '#000000' },
 });

@@ -16,6 +16,7 @@ import {
 } from './chartGeometry';
 import { realtimeCounters } from './commitCounters';
 import type { LiveValue } from './liveValue';
+import { useNumberFormatter } from './numberFormat';
 import type { ChartPoint } from './realtimeValues';
 
 export interface TorqueChartProps {
@@ -24,6 +25,9 @@ export interface TorqueChartProps {
 }
 
 const MARGIN = { left: 46, right: 10, top: 10, bottom: 24 };
+const LABEL_GAP = 6;
+// A generous width of one character of the 11-point axis labels.
+const LABEL_CHAR_WIDTH = 6.5;
 
 /**
  * Torque over crank angle of the last complete revolution. It reads the revolution from a
@@ -35,6 +39,7 @@ export const TorqueChart = memo(function TorqueChart({ revolution }: TorqueChart
   const translate = useTranslate();
   const { colors } = styles;
   const [size, setSize] = useState({ width: 0, height: 0 });
+  const numbers = useNumberFormatter();
 
   useEffect(() => {
     realtimeCounters.chartCommits += 1;
@@ -43,10 +48,14 @@ export const TorqueChart = memo(function TorqueChart({ revolution }: TorqueChart
   const shown = points ?? PLACEHOLDER_POINTS;
   const drawing = useMemo(() => {
     if (size.width <= 0 || size.height <= 0) return null;
-    const frame: Frame = { ...size, ...MARGIN };
     const axis = yAxisFor(shown);
-    return { frame, axis, path: linePath(shown, axis, frame) };
-  }, [shown, size]);
+    const labels = axis.ticks.map((tick) => torqueLabel(tick, axis, numbers.fixed));
+    // Long labels (a small range with decimals) widen the margin instead of leaving the view.
+    const longest = Math.max(0, ...labels.map((label) => label.length));
+    const left = Math.max(MARGIN.left, LABEL_GAP + Math.ceil(longest * LABEL_CHAR_WIDTH));
+    const frame: Frame = { ...size, ...MARGIN, left };
+    return { frame, axis, labels, path: linePath(shown, axis, frame) };
+  }, [shown, size, numbers]);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -66,24 +75,24 @@ export const TorqueChart = memo(function TorqueChart({ revolution }: TorqueChart
     >
       {drawing ? (
         <Svg width={drawing.frame.width} height={drawing.frame.height}>
-          {drawing.axis.ticks.map((tick) => {
+          {drawing.axis.ticks.map((tick, i) => {
             const y = yPixel(tick, drawing.axis, drawing.frame);
             return (
               <SvgText
                 key={`y${tick}`}
-                x={MARGIN.left - 6}
+                x={drawing.frame.left - LABEL_GAP}
                 y={y + 4}
                 fill={colors.text}
                 fontSize={11}
                 fontFamily={FontFamily.regular}
                 textAnchor="end"
               >
-                {torqueLabel(tick, drawing.axis)}
+                {drawing.labels[i]}
               </SvgText>
             );
           })}
           <Line
-            x1={MARGIN.left}
+            x1={drawing.frame.left}
             x2={drawing.frame.width - MARGIN.right}
             y1={drawing.frame.height - MARGIN.bottom}
             y2={drawing.frame.height - MARGIN.bottom}

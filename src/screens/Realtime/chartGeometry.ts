@@ -83,9 +83,16 @@ export function linePath(points: readonly ChartPoint[], axis: YAxis, frame: Fram
 
 export const angleLabel = (angle: number): string => `${Math.round(angle)}°`;
 
-/** "# N": whole newtons, or the step's decimals where the range is small. */
-export function torqueLabel(value: number, axis: YAxis): string {
+/**
+ * "# Nm": whole newton-metres, or the step's decimals where the range is small; `fixed`
+ * writes the number with the language's decimal separator.
+ */
+export function torqueLabel(
+  value: number,
+  axis: YAxis,
+  fixed: (value: number, digits: number) => string = (v, digits) => v.toFixed(digits),
+): string {
   const step = axis.ticks.length > 1 ? axis.ticks[1]! - axis.ticks[0]! : 1;
   const decimals = step >= 1 ? 0 : Math.max(0, -Math.floor(Math.log10(step)));
-  return `${value.toFixed(decimals)} N`;
+  return `${fixed(value, decimals)} Nm`;
 }

@@ -176,13 +176,13 @@ describe('chart geometry', () => {
     expect(axis.ticks[0]).toBe(axis.min);
     expect(axis.ticks.at(-1)).toBe(axis.max);
     expect(axis.ticks.map((t) => torqueLabel(t, axis))).toEqual([
-      '-10 N',
-      '0 N',
-      '10 N',
-      '20 N',
-      '30 N',
-      '40 N',
-      '50 N',
+      '-10 Nm',
+      '0 Nm',
+      '10 Nm',
+      '20 Nm',
+      '30 Nm',
+      '40 Nm',
+      '50 Nm',
     ]);
   });
 

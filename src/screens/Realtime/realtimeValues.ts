@@ -132,21 +132,25 @@ export interface TileTexts {
 
 const MISSING = '0';
 const NOT_PAIRED = '-';
-const number = (value: number | undefined): string =>
-  value === undefined ? MISSING : String(value);
 
-/** The eight tile texts; `wearCore` is the text for a CORE sensor without body temperature. */
+/**
+ * The eight tile texts; `wearCore` is the text for a CORE sensor without body temperature,
+ * `format` writes a number in the language of the screen.
+ */
 export function tileTexts(
   measurement: Measurement | undefined,
   sensors: SensorRecord | undefined,
   paired: PairedSensors,
   wearCore: string,
+  format: (value: number) => string = String,
 ): TileTexts {
   const m = measurement ?? {};
   const s = sensors ?? {};
+  const number = (value: number | undefined): string =>
+    value === undefined ? MISSING : format(value);
   const balance =
     m.powerBalanceL !== undefined && m.powerBalanceR !== undefined
-      ? `${m.powerBalanceL}/${m.powerBalanceR}`
+      ? `${format(m.powerBalanceL)}/${format(m.powerBalanceR)}`
       : '50/50';
   return {
     power: number(m.power),
@@ -155,7 +159,7 @@ export function tileTexts(
     cadence: number(m.cadence),
     hr: paired.hr ? number(s.hr) : NOT_PAIRED,
     speed: paired.speed ? number(s.speed) : NOT_PAIRED,
-    core: paired.core ? (s.core === undefined ? wearCore : String(s.core)) : NOT_PAIRED,
+    core: paired.core ? (s.core === undefined ? wearCore : format(s.core)) : NOT_PAIRED,
     skin: paired.core ? number(s.skin) : NOT_PAIRED,
   };
 }

@@ -20,6 +20,7 @@ import {
   ThemedButton,
   ThemedText,
   UpdateIllustration,
+  useBackAction,
   useKitStyles,
 } from '../../ui';
 
@@ -72,6 +73,8 @@ export function UpdaterScreen() {
     dispatch(disconnectAll());
     openMainOnHome();
   };
+  // Back is CANCEL: under the offer lies a finished Splash or a main stack still connected.
+  useBackAction(cancel);
 
   return (
     <PatternBackground testID="screen-Updater">

@@ -5,7 +5,7 @@ export const de: FullTable = {
   TEXT_2: 'Verbindung mit %{name}',
   TEXT_3: 'Trennen von %{name}',
   TEXT_4:
-    'Verbindung mit %{name} nicht möglich.\nBitte stelle sicher, dass der VoduzIvuze eingeschaltet ist.',
+    'Verbindung mit %{name} nicht möglich.\nBitte stelle sicher, dass der QD7 eingeschaltet ist.',
   TEXT_5: 'Bluetooth deaktiviert',
   TEXT_6: 'Bitte schalte Bluetooth auf deinem Gerät ein, um fortzufahren.',
   TEXT_7: 'Erfolg',
@@ -72,7 +72,7 @@ export const de: FullTable = {
   TEXT_70: 'Echtzeit',
   TEXT_71: 'Info',
   TEXT_72: 'Warte auf Daten...',
-  TEXT_73: 'Bitte trete in die Pedale',
+  TEXT_73: 'Bitte tritt in die Pedale',
   TEXT_74: 'Leistung [W]',
   TEXT_75: 'Leistungsbalance [%]',
   TEXT_76: 'Drehmoment [Nm]',
@@ -141,9 +141,8 @@ export const de: FullTable = {
   TEXT_138: 'Verbindung mit QD7 verloren',
   TEXT_139: 'Ein Fehler ist aufgetreten, bitte versuche es später erneut',
   TEXT_140:
-    'Der Layer des VoduzIvuze (%{masterLayer}) ist größer als der Layer der App (%{appLayer}). Bitte aktualisiere die App.',
-  TEXT_141:
-    'Der Layer des VoduzIvuze (%{masterLayer}) ist kleiner als der Layer der App (%{appLayer}).',
+    'Der Layer des QD7 (%{masterLayer}) ist größer als der Layer der App (%{appLayer}). Bitte aktualisiere die App.',
+  TEXT_141: 'Der Layer des QD7 (%{masterLayer}) ist kleiner als der Layer der App (%{appLayer}).',
   TEXT_142: 'TRENNEN',
   TEXT_143: 'Produkt nicht kompatibel',
   TEXT_144: 'Benutzerinformationen konnten nicht abgerufen werden',

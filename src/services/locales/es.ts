@@ -5,7 +5,7 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_1: 'BUSCAR',
   TEXT_2: 'Conectando con %{name}',
   TEXT_3: 'Desconectando de %{name}',
-  TEXT_4: 'No se pudo conectar con %{name}.\nAsegúrate de que el VoduzIvuze esté encendido.',
+  TEXT_4: 'No se pudo conectar con %{name}.\nAsegúrate de que el QD7 esté encendido.',
   TEXT_5: 'Bluetooth desactivado',
   TEXT_6: 'Activa el Bluetooth de tu dispositivo para continuar.',
   TEXT_7: 'Éxito',
@@ -140,9 +140,8 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_138: 'Conexión con QD7 perdida',
   TEXT_139: 'Se ha producido un error, inténtalo de nuevo más tarde',
   TEXT_140:
-    'La capa del VoduzIvuze (%{masterLayer}) es mayor que la capa de la aplicación (%{appLayer}). Actualiza la aplicación.',
-  TEXT_141:
-    'La capa del VoduzIvuze (%{masterLayer}) es menor que la capa de la aplicación (%{appLayer}).',
+    'La capa del QD7 (%{masterLayer}) es mayor que la capa de la aplicación (%{appLayer}). Actualiza la aplicación.',
+  TEXT_141: 'La capa del QD7 (%{masterLayer}) es menor que la capa de la aplicación (%{appLayer}).',
   TEXT_142: 'DESCONECTAR',
   TEXT_143: 'Producto no compatible',
   TEXT_144: 'No se pudo obtener la información del usuario',

@@ -1,11 +1,10 @@
-import type { TableWithout } from './types';
+import type { FullTable } from './types';
 
-// Heart rate and speed labels are answered from English.
-export const zh: TableWithout<'TEXT_82' | 'TEXT_83'> = {
+export const zh: FullTable = {
   TEXT_1: '搜索',
   TEXT_2: '正在连接 %{name}',
   TEXT_3: '正在断开 %{name}',
-  TEXT_4: '无法连接到 %{name}。\n请确认 VoduzIvuze 已开启。',
+  TEXT_4: '无法连接到 %{name}。\n请确认 QD7 已开启。',
   TEXT_5: '蓝牙已关闭',
   TEXT_6: '请打开设备上的蓝牙以继续。',
   TEXT_7: '成功',
@@ -81,6 +80,8 @@ export const zh: TableWithout<'TEXT_82' | 'TEXT_83'> = {
   TEXT_79: '设备已连接',
   TEXT_80: '无法连接到设备',
   TEXT_81: '无法下载文件，请重试',
+  TEXT_82: '心率 [bpm]',
+  TEXT_83: '速度 [km/h]',
   TEXT_84: '新固件 %{version} 可用！',
   TEXT_85: 'DFU 模式，请恢复',
   TEXT_86: '正在搜索设备，请稍候...',
@@ -137,8 +138,8 @@ export const zh: TableWithout<'TEXT_82' | 'TEXT_83'> = {
   TEXT_137: '正在 %{name} 上启动固件升级',
   TEXT_138: '与 QD7 的连接已断开',
   TEXT_139: '发生错误，请稍后重试',
-  TEXT_140: 'VoduzIvuze 的层级（%{masterLayer}）高于应用的层级（%{appLayer}）。请更新应用。',
-  TEXT_141: 'VoduzIvuze 的层级（%{masterLayer}）低于应用的层级（%{appLayer}）。',
+  TEXT_140: 'QD7 的层级（%{masterLayer}）高于应用的层级（%{appLayer}）。请更新应用。',
+  TEXT_141: 'QD7 的层级（%{masterLayer}）低于应用的层级（%{appLayer}）。',
   TEXT_142: '断开连接',
   TEXT_143: '产品不兼容',
   TEXT_144: '无法获取用户信息',

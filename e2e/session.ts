@@ -1,0 +1,45 @@
+import { expect, type Page } from '@playwright/test';
+import { FLEET_PORTS } from '../playwright.config';
+
+export const SERIAL = '1234567';
+export const SHOTS = 'test-results/screens';
+
+export const fleetUrl = (fleet: string) => `http://127.0.0.1:${FLEET_PORTS[fleet]}/`;
+
+/** Console errors and page errors seen while the test runs. */
+export function watchConsole(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') problems.push(msg.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  return problems;
+}
+
+/** From a fresh page: Splash, Home, SEARCH, then the meter's row. */
+export async function searchAndPick(
+  page: Page,
+  base: string,
+  shots = false,
+  serial = SERIAL,
+): Promise<void> {
+  await page.goto(base);
+  await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 20_000 });
+  if (shots) await page.screenshot({ path: `${SHOTS}/home.png` });
+  await page.getByTestId('home-search').click();
+  const row = page.getByTestId(`scanning-device-${serial}`);
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  if (shots) await page.screenshot({ path: `${SHOTS}/scanning.png` });
+  await row.click();
+}
+
+/** The link state of a virtual meter, as the meter sees it. */
+export function meterState(page: Page, serial = SERIAL): Promise<string> {
+  return page.evaluate(
+    (s) =>
+      (
+        globalThis as unknown as { __QD7_SIM__: { meter(s: string): { state: string } } }
+      ).__QD7_SIM__.meter(s).state,
+    serial,
+  );
+}
