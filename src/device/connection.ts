@@ -28,7 +28,8 @@ import type { DeviceSession } from './DeviceSession';
 import type { DecodeLog } from './plausibility';
 import { runControlPointSetup } from './keepAlive';
 import { masterId, monitorCharacteristic, readCharacteristic, requestAction } from './link';
-import { readVYROffsets, routeNotification } from './notifications';
+import { routeNotification } from './notifications';
+import { readVYROffsets } from './offsets';
 import { describeError } from './OperationScheduler';
 import { bluetoothError, characteristicDidUpdate } from './modelReducer';
 

@@ -11,7 +11,8 @@ import { bytesToBase64, le16, le32, s16, u16, u32, u8 } from './bytes';
 import type { BleService } from './BleService';
 import { deviceText, type DeviceTexts } from './deviceTexts';
 import { masterId, masterRecord, requestAction, writeCharacteristic } from './link';
-import { readVYROffsets, type RouteServices } from './notifications';
+import type { RouteServices } from './link';
+import { readVYROffsets } from './offsets';
 import { characteristicDidUpdate, type CharacteristicAddress } from './modelReducer';
 
 export const REQUEST_MARKER = 0xbb;

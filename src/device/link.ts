@@ -4,10 +4,12 @@
  */
 import type { UnknownAction } from 'redux';
 import { setRequest, type ModelValueType, type RequestRecord } from '../app/vocabulary';
+import type { AppServices } from '../app/services';
 import type { AppDispatch, GetState } from '../app/store';
 import type { MonitorListener, Subscription } from '../platform/ble/types';
 import { base64ToBytes } from './bytes';
 import type { BleService } from './BleService';
+import type { DecodeLog } from './plausibility';
 import { bluetoothError, type CharacteristicAddress, type ValueRecord } from './modelReducer';
 
 export async function readCharacteristic(
@@ -86,3 +88,12 @@ export function requestAction(record: RequestRecord): UnknownAction {
   const { type, data } = setRequest(record);
   return { type, data };
 }
+
+/** What notification routing needs of the app: the gateway with its sessions, log, texts. */
+export type RouteServices = Pick<AppServices, 'ble' | 'logger' | 'localizer'>;
+
+/** The log of what decoders drop, at debug level. */
+export const dropLog =
+  ({ logger }: Pick<AppServices, 'logger'>): DecodeLog =>
+  (line) =>
+    logger.logDebug(line);

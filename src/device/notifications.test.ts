@@ -5,10 +5,10 @@ import {
   enableBatteryStatusSubscription,
   enableRTCSubscription,
   enableTemperatureSubscription,
-  readVYROffsets,
   routeNotification,
   setNotifier,
 } from './notifications';
+import { readVYROffsets } from './offsets';
 import { createVirtualLink, type VirtualLink } from './virtualLink.fixture';
 
 jest.useFakeTimers();

@@ -1,9 +1,8 @@
 /**
- * Notification switches, the offset read and `routeNotification`, the one entry point for
+ * Notification switches and `routeNotification`, the one entry point for
  * every notification and indication of the meter.
  */
 import { DeviceOperation, Events, ModelValueTypes, type ModelValueType } from '../app/vocabulary';
-import type { AppServices } from '../app/services';
 import type { AppDispatch, AppThunk } from '../app/store';
 import type { BleCharacteristic, BleError } from '../platform/ble/types';
 import { base64ToBytes, base64ToScratch } from './bytes';
@@ -15,14 +14,13 @@ import {
   decodeTemperature,
 } from './characteristics';
 import { handleControlPointAnswer, handleOffsetCalibrationAnswer } from './controlPoint';
-import { masterId, masterRecord, monitorCharacteristic, readCharacteristic } from './link';
+import { dropLog, masterId, masterRecord, monitorCharacteristic, type RouteServices } from './link';
 import {
   handleCyclingPowerMeasurement,
   handleTorqueAngle,
   handleVyrMeasurement,
 } from './measurement';
 import { characteristicDidUpdate, type NotifiedCharacteristic } from './modelReducer';
-import type { DecodeLog } from './plausibility';
 
 /** Switches the notifications of one model value type of the master on or off. */
 export const setNotifier =
@@ -96,38 +94,6 @@ export const enableVYRTorqueAngleTimestampSubscription = notifierFor(
 );
 export const enableVYRMeasurementSubscription = notifierFor(ModelValueTypes.VYR_MEASUREMENT);
 
-/** Reads the master's offset record into the model; a meter without one is left alone. */
-export const readVYROffsets = (): AppThunk<void> => (dispatch, getState, services) => {
-  const { ble } = services;
-  const deviceId = masterId(getState);
-  const characteristic = masterRecord(getState, ModelValueTypes.VYR_OFFSET)?.characteristic;
-  if (!deviceId || !characteristic) {
-    ble.logger.logDebug('No offset characteristic to read');
-    return;
-  }
-  ble.setDeviceWrapperOperation({
-    deviceId,
-    operation: DeviceOperation.READ_FROM_PERIPHERAL,
-    callback: async () => {
-      try {
-        const value = decodeOffsets(
-          await readCharacteristic(ble, characteristic),
-          dropLog(services),
-        );
-        if (!value) return;
-        dispatch(
-          characteristicDidUpdate(deviceId, ModelValueTypes.VYR_OFFSET, characteristic, value),
-        );
-      } catch {
-        // A failed offset read is ignored: the next calibration or connection reads again.
-      }
-    },
-  });
-};
-
-/** What routing needs of the app: the BLE gateway with its sessions, the log, the texts. */
-export type RouteServices = Pick<AppServices, 'ble' | 'logger' | 'localizer'>;
-
 function didUpdate(
   dispatch: AppDispatch,
   deviceId: string,
@@ -139,12 +105,6 @@ function didUpdate(
   if (value === undefined) return;
   dispatch(characteristicDidUpdate(deviceId, type, characteristic, value));
 }
-
-/** The log of what decoders drop, at debug level. */
-const dropLog =
-  ({ logger }: Pick<AppServices, 'logger'>): DecodeLog =>
-  (line) =>
-    logger.logDebug(line);
 
 /**
  * Decodes one notification and turns it into model updates or signals on the bus of the

@@ -4,6 +4,7 @@ import { StackActions, useIsFocused, useNavigation } from '@react-navigation/nat
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ScreensName } from '../../app/constants';
+import type { DeviceTabName, DeviceTabParamList } from '../../app/navigation';
 import type { AppDispatch, RootState } from '../../app/store';
 import { appendAlert, MyAlertType } from '../../app/alerts';
 import { Events, LoaderOperations } from '../../app/vocabulary';
@@ -15,14 +16,6 @@ import { RealtimeScreen } from '../Realtime/RealtimeScreen';
 import { DeviceTabPlaceholder } from './DeviceTabPlaceholder';
 import { reconnectAfterLostLink, useLostLinkRetry, type LostMeter } from './lostLink';
 import './benchHooks';
-
-export type DeviceTabParamList = {
-  StatusDeviceTab: undefined;
-  Realtime: undefined;
-  InfoDeviceTab: undefined;
-};
-
-export type DeviceTabName = keyof DeviceTabParamList;
 
 const Tab = createBottomTabNavigator<DeviceTabParamList>();
 const TAB_BAR_HEIGHT = 53;
