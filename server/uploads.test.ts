@@ -70,14 +70,19 @@ const send = (body: Uint8Array) =>
     headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` },
   });
 
-/** Waits, within bounds, until the uploads folder's names pass `test` (clean-up is asynchronous). */
-async function folderWhen(test: (names: string[]) => boolean): Promise<string[]> {
-  for (let i = 0; i < 400; i += 1) {
-    const names = fs.readdirSync(uploads).sort();
-    if (test(names)) return names;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  return fs.readdirSync(uploads).sort();
+/** Waits until the uploads folder's names pass `test`: clean-up after a failure is asynchronous. */
+function folderWhen(test: (names: string[]) => boolean): Promise<string[]> {
+  return new Promise((resolve) => {
+    const watcher = fs.watch(uploads);
+    const check = () => {
+      const names = fs.readdirSync(uploads).sort();
+      if (!test(names)) return;
+      watcher.close();
+      resolve(names);
+    };
+    watcher.on('change', check);
+    check();
+  });
 }
 const empty = (names: string[]) => names.length === 0;
 
