@@ -14,7 +14,11 @@ writeFileSync(join(dist, 'index.html'), '<html>the app</html>');
 writeFileSync(join(dist, 'assets', 'node_modules', 'pkg', 'font.ttf'), 'x');
 writeFileSync(
   join(dist, 'config.build.json'),
-  JSON.stringify({ QD7_PLATFORM: 'ios', QD7_PORT: '1' }),
+  JSON.stringify({
+    QD7_PLATFORM: 'ios',
+    QD7_PORT: '1',
+    QD7_API_BASE_URL: 'https://built.example.com/v1/',
+  }),
 );
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
@@ -39,7 +43,11 @@ describe('local host', () => {
       { QD7_PORT: '8790', QD7_DB_PATH: '/secret/db', QD7_HOST: '0.0.0.0', PATH: '/bin' },
       dist,
     );
-    expect(settings).toEqual({ QD7_PLATFORM: 'ios', QD7_PORT: '8790' });
+    expect(settings).toEqual({
+      QD7_PLATFORM: 'ios',
+      QD7_PORT: '8790',
+      QD7_API_BASE_URL: 'https://built.example.com/v1/',
+    });
   });
 
   it.each([
@@ -123,11 +131,22 @@ describe('the running host', () => {
     expect(text).not.toContain('QD7_DB_PATH');
   });
 
-  it('the page may connect to the configured service origin', async () => {
+  it('the page may connect to the configured service origin, set now or at build time', async () => {
     const reply = await fetch(`${base}/`);
     expect(reply.headers.get('content-security-policy')).toContain(
-      "connect-src 'self' https://api.example.com",
+      "connect-src 'self' https://api.example.com;",
     );
+    const built = await startHost(
+      { QD7_DB_PATH: ':memory:' },
+      { distDir: dist, port: 0, log: () => undefined },
+    );
+    try {
+      expect((await fetch(built.url)).headers.get('content-security-policy')).toContain(
+        "connect-src 'self' https://built.example.com;",
+      );
+    } finally {
+      await built.close();
+    }
   });
 
   it("accepts a request signed by the app's own signing code", async () => {

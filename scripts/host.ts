@@ -180,7 +180,8 @@ export async function startHost(
     seedOptions: { clients: defaultClients(env) },
     log,
   });
-  const policy = contentSecurityPolicy(env.QD7_API_BASE_URL);
+  // The service address may come from the build or from now, as the page's own settings do.
+  const policy = contentSecurityPolicy(pageSettings(env, distDir).QD7_API_BASE_URL);
   const pageHeaders = { 'Content-Security-Policy': policy };
 
   const server = createLimitedServer((req: IncomingMessage, res: ServerResponse) => {
