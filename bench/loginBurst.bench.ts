@@ -5,19 +5,11 @@
  */
 import { performance } from 'node:perf_hooks';
 import { DEMO_USER, startLocalService } from '../server';
-import { hasWholeReply, rawSocket, signedHeaders } from '../server/testClient';
+import { hasWholeReply, rawRequest, rawSocket } from '../server/testClient';
 
 const LOGINS = 200;
 const IDLE = 5000;
 const ROUNDS = 3;
-
-function rawRequest(method: string, target: string, body = ''): string {
-  const head = Object.entries(signedHeaders({ method, target, bodyText: body }))
-    .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join('');
-  const length = body ? `Content-Length: ${Buffer.byteLength(body)}\r\n` : '';
-  return `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${length}${head}\r\n${body}`;
-}
 
 const PROBE = '/v1/versions/forProduct/1009?value=102003';
 

@@ -4,7 +4,14 @@
  */
 import { DEMO_USER, startLocalService, type RunningService } from './index';
 import { signatureHeaderFor } from './signature';
-import { hasWholeReply, rawSocket, signedHeaders, TEST_CLIENT, TEST_UDID } from './testClient';
+import {
+  hasWholeReply,
+  rawRequest,
+  rawSocket,
+  signedHeaders,
+  TEST_CLIENT,
+  TEST_UDID,
+} from './testClient';
 
 let running: RunningService;
 let port: number;
@@ -15,15 +22,6 @@ const start = async (options: Parameters<typeof startLocalService>[0] = {}) => {
   running = await startLocalService(options);
   port = Number(new URL(running.url).port);
 };
-
-/** A signed request as raw HTTP/1.1 text. */
-function rawRequest(method: string, target: string, body = ''): string {
-  const head = Object.entries(signedHeaders({ method, target, bodyText: body }))
-    .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join('');
-  const length = body ? `Content-Length: ${Buffer.byteLength(body)}\r\n` : '';
-  return `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${length}${head}\r\n${body}`;
-}
 
 test('200 logins arriving at once leave other requests answered', async () => {
   await start();
@@ -146,11 +144,7 @@ describe('slow and idle clients', () => {
     await extra.connected().catch(() => undefined);
     await extra.until(() => extra.closed);
     expect(extra.closed).toBe(true);
-    const target = '/v1/versions/forProduct/1009?value=102003';
-    const head = Object.entries(signedHeaders({ method: 'GET', target }))
-      .map(([name, value]) => `${name}: ${value}\r\n`)
-      .join('');
-    await held[0].write(`GET ${target} HTTP/1.1\r\nHost: x\r\n${head}\r\n`);
+    await held[0].write(rawRequest('GET', '/v1/versions/forProduct/1009?value=102003'));
     expect(await held[0].until((text) => text.includes('"value"'))).toMatch(/^HTTP\/1\.1 200 /);
     for (const s of held) s.destroy();
   });

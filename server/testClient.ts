@@ -50,6 +50,15 @@ export function signedHeaders(request: {
   };
 }
 
+/** A signed request as raw HTTP/1.1 text, for tests that work on sockets. */
+export function rawRequest(method: string, target: string, body = ''): string {
+  const head = Object.entries(signedHeaders({ method, target, bodyText: body }))
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  const length = body ? `Content-Length: ${Buffer.byteLength(body)}\r\n` : '';
+  return `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${length}${head}\r\n${body}`;
+}
+
 export interface CallOptions {
   method?: string;
   /** A value sent as JSON. */
