@@ -158,6 +158,7 @@ const ROWS: Record<string, Row[]> = {
     ['no product', 'devices/info?serial=1234567', {}, 400, { path: 20 }],
     ['current 1e308', 'devices/info?product=1009&serial=1234567&current=1e308', {}, 400],
     ['current 2^53+2', 'devices/info?product=1009&serial=1&current=9007199254740994', {}, 400],
+    ['current -2', 'devices/info?product=1009&serial=1&current=-2', {}, 400, { path: 21 }],
     ['an unknown meter', 'devices/info?product=1009&serial=404404', {}, 404, { path: 23 }],
   ],
   'devices/info/history': [
@@ -255,6 +256,12 @@ test('none of that changed the signed-in user', async () => {
   const me = await call('users/me', { token });
   expect(me.status).toBe(200);
   expect(me.json.email).toBe(DEMO_USER.email);
+});
+
+test('an unreadable meter firmware (-1) means the recorded one', async () => {
+  const reply = await call('devices/info?product=1009&serial=7654321&current=-1');
+  expect(reply.status).toBe(200);
+  expect(reply.json).toMatchObject({ firmware: { value: 102003, status: { updated: false } } });
 });
 
 describe('a token that is sent is checked on every route', () => {

@@ -512,7 +512,9 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
   const deviceInfo = (ctx: Ctx): void => {
     const { product, serial } = serialOf(ctx);
     const currentText = ctx.params.get('current');
-    const sentCurrent = currentText === null ? undefined : versionParam(currentText);
+    // The app sends -1 for a meter whose firmware it could not read: the recorded one counts.
+    const sentCurrent =
+      currentText === null || currentText === '-1' ? undefined : versionParam(currentText);
     const row = deviceRow(product, serial);
     const current = sentCurrent ?? row.firmware_value ?? 0;
     // A release staged for some meters only is offered to those meters alone.
