@@ -9,7 +9,13 @@ import { createStaticAssetCatalog, setAssetCatalog, type BundledFile } from '../
 import { createVirtualBleManager, type VirtualBleOptions } from '../../platform/ble/virtual';
 import { createMemoryFileSystem } from '../../platform/fs/memoryFileSystem';
 import { setFileSystem } from '../../platform/fs';
-import { HttpClientError, setHttpClient, type HttpRequest } from '../../platform/http';
+import {
+  getHttpClient,
+  HttpClientError,
+  setHttpClient,
+  type HttpClient,
+  type HttpRequest,
+} from '../../platform/http';
 import { createMemorySecureStorage, setSecureStorage } from '../../platform/secure';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/storage/memoryStorage';
 import { setKeyValueStorage } from '../../platform/storage';
@@ -30,17 +36,37 @@ export interface FakeService {
   count(pathStart: string): number;
 }
 
+/** The fake client: hanging requests end on their signal or when the test's platforms go. */
+interface FakeHttpClient extends HttpClient {
+  endHanging(): void;
+}
+
 export function installFakeService(): FakeService {
   const requests: HttpRequest[] = [];
   const replies = new Map<string, FakeReply>();
+  const hanging = new Set<() => void>();
   const pathOf = (url: string) => url.replace(/^.*\/v1\//, '');
-  setHttpClient({
+  const client: FakeHttpClient = {
+    endHanging: () => {
+      for (const end of hanging) end();
+    },
     send: (request) => {
       requests.push(request);
       const path = pathOf(request.url);
       const key = [...replies.keys()].find((start) => path.startsWith(start));
       const reply: FakeReply = key ? replies.get(key)! : 'hang';
-      if (reply === 'hang') return new Promise(() => undefined);
+      if (reply === 'hang') {
+        // Like a real client, a request that hangs still ends when it is cancelled, so the
+        // transport's time limit is cleared rather than left running past the test.
+        return new Promise((_resolve, reject) => {
+          const end = () => {
+            hanging.delete(end);
+            reject(new HttpClientError('aborted'));
+          };
+          hanging.add(end);
+          request.signal.addEventListener('abort', end, { once: true });
+        });
+      }
       if (reply === 'unreachable') return Promise.reject(new HttpClientError('network', 'down'));
       return Promise.resolve({
         status: reply.status,
@@ -48,7 +74,8 @@ export function installFakeService(): FakeService {
         text: async () => JSON.stringify(reply.body),
       });
     },
-  });
+  };
+  setHttpClient(client);
   return {
     requests,
     replies,
@@ -146,6 +173,7 @@ export function rootRoutes(): string[] {
 }
 
 export function resetPlatforms(): void {
+  (getHttpClient() as Partial<FakeHttpClient>).endHanging?.();
   setAssetCatalog(undefined);
   setPermissionService(undefined);
   setAppStateSource(undefined);
