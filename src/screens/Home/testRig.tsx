@@ -44,7 +44,17 @@ export function installFakeService(): FakeService {
       const path = pathOf(request.url);
       const key = [...replies.keys()].find((start) => path.startsWith(start));
       const reply: FakeReply = key ? replies.get(key)! : 'hang';
-      if (reply === 'hang') return new Promise(() => undefined);
+      if (reply === 'hang') {
+        // Like a real client, a request that hangs still ends when it is cancelled, so the
+        // transport's time limit is cleared rather than left running past the test.
+        return new Promise((_resolve, reject) => {
+          request.signal.addEventListener(
+            'abort',
+            () => reject(new HttpClientError('aborted')),
+            { once: true },
+          );
+        });
+      }
       if (reply === 'unreachable') return Promise.reject(new HttpClientError('network', 'down'));
       return Promise.resolve({
         status: reply.status,
