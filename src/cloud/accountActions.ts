@@ -116,10 +116,12 @@ export function checkAdvance(args: { code: string; requester?: string }): AppThu
 export function disableUser(args: { requester?: string } = {}): AppThunk<Promise<void>> {
   return async (dispatch, _getState, services) => {
     const { preferences, credentials } = services;
-    await preferences.remove({ key: PreferencesKeys.USER });
-    await removeSecretsQuietly(credentials);
+    const userRemoved = await preferences.remove({ key: PreferencesKeys.USER });
+    const secretsRemoved = await removeSecretsQuietly(credentials);
     await preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
-    report(dispatch, API.REQUEST_UNCHECK_ADVANCE, RequestStatus.SUCCESS, args.requester);
+    // Features still unlocked in storage after a restart are no success to report.
+    const status = userRemoved && secretsRemoved ? RequestStatus.SUCCESS : RequestStatus.FAIL;
+    report(dispatch, API.REQUEST_UNCHECK_ADVANCE, status, args.requester);
   };
 }
 
@@ -174,21 +176,19 @@ export function login(args: {
         }
         const status = failure?.status;
         const { path, subcode, data } = errorBody(failure?.data);
+        // A refusal without the fields that name it still ends the request: the screen
+        // shows its generic refusal rather than waiting for its loader to run out.
         if (status === HTTP_STATUS.UNAUTHORIZED || status === HTTP_STATUS.BAD_REQUEST) {
-          if (path !== undefined && subcode !== undefined) {
-            report(dispatch, API.REQUEST_LOGIN, RequestStatus.FAIL, requester, {
-              status,
-              path,
-              subcode,
-              data,
-            });
-          }
+          const value =
+            path !== undefined && subcode !== undefined
+              ? { status, path, subcode, data }
+              : { status };
+          report(dispatch, API.REQUEST_LOGIN, RequestStatus.FAIL, requester, value);
           return;
         }
         if (status === HTTP_STATUS.NOT_FOUND) {
-          if (path !== undefined) {
-            report(dispatch, API.REQUEST_LOGIN, RequestStatus.FAIL, requester, { status, path });
-          }
+          const value = path !== undefined ? { status, path } : { status };
+          report(dispatch, API.REQUEST_LOGIN, RequestStatus.FAIL, requester, value);
           return;
         }
         report(dispatch, API.REQUEST_LOGIN, RequestStatus.FAIL, requester, {
@@ -301,6 +301,9 @@ export async function renewOrFail(
   report(dispatch, request.type, RequestStatus.FAIL, request.requester, failureFields(expired));
 }
 
+const isAuthenticationRefusal = (failure: ServiceFailure | undefined): boolean =>
+  failure?.status === HTTP_STATUS.UNAUTHORIZED || failure?.status === 403;
+
 export function me(args: { requester?: string } & Renewable = {}): AppThunk<Promise<void>> {
   return async (dispatch, getState, services) => {
     const { logger, preferences, credentials, transport } = services;
@@ -332,10 +335,14 @@ export function me(args: { requester?: string } & Renewable = {}): AppThunk<Prom
           expired = failure;
           return;
         }
-        await removeSecretsQuietly(credentials);
-        if (failure?.status === HTTP_STATUS.UNAUTHORIZED) {
-          dispatch({ type: API.REQUEST_REMOVE_TOKENS });
+        // Only a refused token signs out; a service in trouble (5xx, an unreadable
+        // answer) says nothing about the user's standing.
+        if (!isAuthenticationRefusal(failure)) {
+          report(dispatch, API.REQUEST_ME, RequestStatus.IGNORE, requester, failureFields(failure));
+          return;
         }
+        await removeSecretsQuietly(credentials);
+        dispatch({ type: API.REQUEST_REMOVE_TOKENS });
         report(dispatch, API.REQUEST_ME, RequestStatus.FAIL, requester, failureFields(failure));
       },
     });
