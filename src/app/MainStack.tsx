@@ -9,6 +9,9 @@ import { push } from './navigation';
 import type { RootState } from './store';
 import { HeaderLogo } from './HeaderLogo';
 import { showUpdateButton, showUserButton } from './headerRules';
+import { AboutScreen } from '../screens/About/AboutScreen';
+import { DiagnosticScreen } from '../screens/Diagnostic/DiagnosticScreen';
+import { UserScreen } from '../screens/User/UserScreen';
 import { PlaceholderScreen } from '../screens/Placeholder/PlaceholderScreen';
 import { HomeScreen } from '../screens/Home/HomeScreen';
 import { ScanningScreen } from '../screens/Scanning/ScanningScreen';
@@ -83,9 +86,9 @@ function MainNavigator({ onUpdateCheck }: { onUpdateCheck: () => void }) {
       <Stack.Screen name={ScreensName.SCANNING} component={ScanningScreen} />
       <Stack.Screen name={ScreensName.MAIN_DEVICE_TAB} component={MainDeviceTabScreen} />
       <Stack.Screen name="Picker" component={PlaceholderScreen} />
-      <Stack.Screen name={ScreensName.ABOUT} component={PlaceholderScreen} />
-      <Stack.Screen name={ScreensName.USER} component={PlaceholderScreen} />
-      <Stack.Screen name={ScreensName.DIAGNOSTIC} component={PlaceholderScreen} />
+      <Stack.Screen name={ScreensName.ABOUT} component={AboutScreen} />
+      <Stack.Screen name={ScreensName.USER} component={UserScreen} />
+      <Stack.Screen name={ScreensName.DIAGNOSTIC} component={DiagnosticScreen} />
     </Stack.Navigator>
   );
 }

@@ -1,0 +1,6 @@
+import { appendAlert, type MyAlertTypeValue } from '../../app/alerts';
+import type { Action } from '../../app/vocabulary';
+
+/** An alert for one screen's alert host, stamped now. */
+export const alertFor = (source: string, style: MyAlertTypeValue, message: string): Action =>
+  appendAlert({ source, style, message, timestamp: Date.now() });

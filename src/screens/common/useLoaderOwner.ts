@@ -1,0 +1,28 @@
+import { useEffect, useRef } from 'react';
+import { useSelector } from 'react-redux';
+import { ScreensName } from '../../app/constants';
+import type { LoaderState } from '../../app/loader';
+import { navigate } from '../../app/navigation';
+import type { RootState } from '../../app/store';
+import { LoaderOperations } from '../../app/vocabulary';
+
+/**
+ * The loader cycle of one screen: while a loader raised by `source` is up the Loader
+ * screen is shown; when it comes down, `onDown` decides what the user sees next. Loaders
+ * of other screens are none of this screen's business.
+ */
+export function useLoaderOwner(source: string, onDown: (loader: LoaderState) => void): void {
+  const loader = useSelector((s: RootState) => s.loader);
+  const handler = useRef(onDown);
+  handler.current = onDown;
+  useEffect(() => {
+    if (loader.operation?.source !== source) return;
+    if (loader.status === LoaderOperations.LOADER_UP) navigate(ScreensName.LOADER);
+    else if (loader.status === LoaderOperations.LOADER_DOWN) handler.current(loader);
+  }, [loader, source]);
+}
+
+/** True while a loader raised by `source` is up (its outcome may still lower it). */
+export function loaderIsUpFor(loader: LoaderState, source: string): boolean {
+  return loader.status === LoaderOperations.LOADER_UP && loader.operation?.source === source;
+}
