@@ -11,8 +11,9 @@ import { HeaderLogo } from './HeaderLogo';
 import { showUpdateButton, showUserButton } from './headerRules';
 import { AboutScreen } from '../screens/About/AboutScreen';
 import { DiagnosticScreen } from '../screens/Diagnostic/DiagnosticScreen';
+import { PickerScreen } from '../screens/Picker/PickerScreen';
+import { UploadsScreen } from '../screens/Uploads/UploadsScreen';
 import { UserScreen } from '../screens/User/UserScreen';
-import { PlaceholderScreen } from '../screens/Placeholder/PlaceholderScreen';
 import { HomeScreen } from '../screens/Home/HomeScreen';
 import { ScanningScreen } from '../screens/Scanning/ScanningScreen';
 import { MainDeviceTabScreen } from '../screens/DeviceTabs/MainDeviceTabScreen';
@@ -82,10 +83,10 @@ function MainNavigator({ onUpdateCheck }: { onUpdateCheck: () => void }) {
           headerRight: () => <HomeHeaderRight onUpdateCheck={onUpdateCheck} />,
         }}
       />
-      <Stack.Screen name={ScreensName.UPLOADS} component={PlaceholderScreen} />
+      <Stack.Screen name={ScreensName.UPLOADS} component={UploadsScreen} />
       <Stack.Screen name={ScreensName.SCANNING} component={ScanningScreen} />
       <Stack.Screen name={ScreensName.MAIN_DEVICE_TAB} component={MainDeviceTabScreen} />
-      <Stack.Screen name="Picker" component={PlaceholderScreen} />
+      <Stack.Screen name="Picker" component={PickerScreen} />
       <Stack.Screen name={ScreensName.ABOUT} component={AboutScreen} />
       <Stack.Screen name={ScreensName.USER} component={UserScreen} />
       <Stack.Screen name={ScreensName.DIAGNOSTIC} component={DiagnosticScreen} />
