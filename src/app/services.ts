@@ -15,6 +15,8 @@ import { createDefaultAssetCatalog } from '../platform/assets';
 import type { AssetCatalog } from '../platform/assets/types';
 import { createBleManager } from '../platform/ble';
 import type { BleManager } from '../platform/ble/types';
+import { createDefaultFilePicker } from '../platform/filePicker';
+import type { FilePicker } from '../platform/filePicker/types';
 import { createDefaultFileSystem } from '../platform/fs';
 import type { FileSystem } from '../platform/fs/types';
 import { createFetchHttpClient } from '../platform/http';
@@ -49,6 +51,7 @@ export interface AppServices {
   readonly storage: KeyValueStorage;
   readonly secure: SecureStorage;
   readonly fs: FileSystem;
+  readonly filePicker: FilePicker;
   readonly assets: AssetCatalog;
   readonly permissions: PermissionService;
   readonly appState: AppStateSource;
@@ -100,6 +103,7 @@ export function createAppServices(
     storage: () => createDefaultStorage(),
     secure: () => createDefaultSecureStorage(),
     fs: () => createDefaultFileSystem(),
+    filePicker: (s) => createDefaultFilePicker(s.fs, config.platform),
     assets: () => createDefaultAssetCatalog(),
     permissions: () => createDefaultPermissions(config.bleLink),
     appState: () => createDefaultAppState(),

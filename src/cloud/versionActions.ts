@@ -253,6 +253,7 @@ export function uploadFile(
             report(dispatch, type, RequestStatus.SUCCESS, requester, {
               jobId,
               filename: file.name,
+              eventId: file.eventId,
             });
           } else if (statusCode === HTTP_STATUS.UNAUTHORIZED) {
             // This facility hands a 401 over as a result: it takes the token path.
@@ -269,6 +270,7 @@ export function uploadFile(
               jobId,
               body,
               filename: file.name,
+              eventId: file.eventId,
             });
           }
           resolve();
@@ -277,6 +279,7 @@ export function uploadFile(
           report(dispatch, type, RequestStatus.FAIL, requester, {
             err: transferErrorRecord(error),
             filename: file.name,
+            eventId: file.eventId,
           });
           resolve();
         },
