@@ -1,6 +1,6 @@
 /**
  * Cost of one live-data notification: base64 decode, routing, decoding, the pair or the
- * revolution tracker, and the Emitter publication with one listener attached (as while the
+ * revolution tracker, and the publication on the link's bus with one listener attached (as while the
  * Realtime tab shows). Printed as the ratio of that cost to the 1.25 ms budget of one
  * notification slot; the goal is at most 1/500.
  *
@@ -8,11 +8,9 @@
  */
 import { performance } from 'node:perf_hooks';
 import { EmitterSignal } from '../src/app/constants';
-import { Emitter } from '../src/app/emitter';
-import { createStateStore } from '../src/app/store';
-import { createVirtualBleManager } from '../src/platform/ble/virtual';
+import { createStateStore } from '../src/app/createStateStore';
+import { createTestServices } from '../src/app/testing';
 import type { BleCharacteristic } from '../src/platform/ble/types';
-import { BleService } from '../src/device/BleService';
 import { bytesToBase64 } from '../src/device/bytes';
 import { CharacteristicUuid } from '../src/device/characteristics';
 import { routeNotification } from '../src/device/notifications';
@@ -84,18 +82,21 @@ function torqueFrames(): BleCharacteristic[] {
   return out;
 }
 
-const store = createStateStore(new BleService(createVirtualBleManager({ fleet: [] })));
+const DEVICE_ID = 'D4:CA:6E:00:00:01';
+const services = createTestServices();
+const store = createStateStore({ services });
+const session = services.ble.openSession(DEVICE_ID);
 let sink = 0;
 const listen = (payload: unknown) => {
   if (payload) sink += 1;
 };
-for (const signal of Object.values(EmitterSignal)) Emitter.on(signal, listen);
+for (const signal of Object.values(EmitterSignal)) session.bus.on(signal, listen);
 
 /** Median of several timed rounds, in ms per notification. */
 function costPerNotification(frames: BleCharacteristic[], rounds = 15, perRound = 20000): number {
   const run = (count: number) => {
     for (let i = 0; i < count; i += 1) {
-      routeNotification(null, frames[i & (FRAMES - 1)], 'D4:CA:6E:00:00:01', store.dispatch);
+      routeNotification(null, frames[i & (FRAMES - 1)], DEVICE_ID, store.dispatch, services);
     }
   };
   run(perRound); // warm-up

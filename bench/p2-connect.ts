@@ -7,11 +7,10 @@
  *
  *   npx tsx bench/p2-connect.ts
  */
-import { applyMiddleware, legacy_createStore as createStore, type UnknownAction } from 'redux';
-import { withExtraArgument } from 'redux-thunk';
-import { rootReducer, type AppDispatch, type RootState } from '../src/app/store';
+import { createStateStore } from '../src/app/createStateStore';
+import { createTestServices } from '../src/app/testing';
 import { createVirtualBleManager } from '../src/platform/ble/virtual';
-import { BleService, type DeviceWrapperOperation } from '../src/device/BleService';
+import type { DeviceWrapperOperation } from '../src/device/BleService';
 import { reconnectTo } from '../src/device/connection';
 import { ManualClock } from '../sim/clock';
 import { PRIMARY_METER } from '../sim/fleet';
@@ -23,7 +22,8 @@ async function connectOnce(latencyMs: number) {
   const clock = new ManualClock();
   const meter = new VirtualMeter({ ...PRIMARY_METER, link: { latencyMs } }, clock);
   const manager = createVirtualBleManager({ meters: [meter], clock });
-  const ble = new BleService(manager);
+  const services = createTestServices({ bleManager: manager });
+  const { ble } = services;
   // Operations that started on the meter's queue (those still waiting at ready cost nothing).
   let queued = 0;
   const submit = ble.setDeviceWrapperOperation.bind(ble);
@@ -38,12 +38,8 @@ async function connectOnce(latencyMs: number) {
       },
     });
   };
-  const store = createStore(
-    rootReducer,
-    undefined,
-    applyMiddleware(withExtraArgument<RootState, UnknownAction, BleService>(ble)),
-  );
-  const dispatch = store.dispatch as AppDispatch;
+  const store = createStateStore({ services });
+  const { dispatch } = store;
   const start = clock.now();
   dispatch(reconnectTo(meter.id));
   const ready = await clock.advanceUntil(() => store.getState().model.master.isReady, 30000, 1);

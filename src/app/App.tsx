@@ -1,18 +1,20 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Platform } from 'react-native';
-import { Provider, useSelector } from 'react-redux';
+import { useSelector } from 'react-redux';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createStateStore, type RootState, type StateStore } from './store';
+import { Config } from './config';
+import { createStateStore, type StateStore } from './createStateStore';
+import { createAppServices } from './services';
+import { StateStoreProvider } from './ServicesContext';
+import type { RootState } from './store';
 import { navigationRef } from './navigation';
 import { START_STATE, documentTitle, webLinking } from './linking';
 import { RootStack } from './RootStack';
 import type { ThemeColors } from '../services/preferencesSlice';
 import { useAppFonts } from '../ui/fonts';
 import { restoreColors } from '../services/preferencesSlice';
-import { LoggerService } from '../services/LoggerService';
-import { getAppStateSource } from '../platform/permissions';
 
 /** The navigation theme follows the preference colours. */
 export function navigationTheme(colors: ThemeColors): Theme {
@@ -54,17 +56,18 @@ function Frame() {
 export function App({ store: given }: { store?: StateStore }) {
   // One store for the app's whole life.
   const [store] = useState<StateStore>(() => {
-    const created = given ?? createStateStore();
+    const created = given ?? createStateStore({ services: createAppServices(Config) });
     // A colour chosen in an earlier run is back before the first screen draws.
     void created.dispatch(restoreColors());
     return created;
   });
-  useEffect(() => LoggerService.watchAppState(getAppStateSource()), []);
+  const { services } = store;
+  useEffect(() => services.logger.watchAppState(services.appState), [services]);
   return (
     <SafeAreaProvider>
-      <Provider store={store}>
+      <StateStoreProvider store={store}>
         <Frame />
-      </Provider>
+      </StateStoreProvider>
     </SafeAreaProvider>
   );
 }

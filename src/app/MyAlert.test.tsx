@@ -1,23 +1,23 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
-import { createStateStore, type StateStore } from './store';
-import { testBleService } from './testing';
+import { createStateStore, type StateStore } from './createStateStore';
+import { createTestServices } from './testing';
 import { appendAlert, MyAlertType, type AlertRecord } from './alerts';
 import { MyAlert } from './MyAlert';
+import { StateStoreProvider } from './ServicesContext';
 
 const T0 = 1_700_000_000_000;
 let store: StateStore;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: T0 });
-  store = createStateStore(testBleService());
+  store = createStateStore({ services: createTestServices() });
 });
 afterEach(() => jest.useRealTimers());
 
 const host = (source = 'Home') => (
-  <Provider store={store}>
+  <StateStoreProvider store={store}>
     <MyAlert source={source} />
-  </Provider>
+  </StateStoreProvider>
 );
 const add = (alert: Partial<AlertRecord>) =>
   act(async () => {

@@ -11,7 +11,7 @@ import {
   type MyAlertAnchorValue,
   type MyAlertTypeValue,
 } from './alerts';
-import { translate } from '../services/Localizer';
+import { useTranslate } from './ServicesContext';
 import { Icon, type IconName } from '../ui/icons';
 import { ThemedButton } from '../ui/ThemedButton';
 import { useKitStyles, type KitColors } from '../ui/theme';
@@ -69,6 +69,7 @@ export function expiredAlerts(alerts: readonly AlertRecord[], now: number): Aler
 }
 
 function AlertCard({ alert, onClose }: { alert: AlertRecord; onClose: () => void }) {
+  const translate = useTranslate();
   const styles = useKitStyles();
   const look = LOOKS[alert.style] ?? LOOKS[MyAlertType.INFO];
   const color = look.text;

@@ -134,7 +134,16 @@ export function readConfig(source: Source = runtimeSource()): AppConfig {
 export const Config: Readonly<AppConfig> = Object.freeze(readConfig());
 
 /** The client id and signing key of the platform this build presents. */
-export function platformCredentials(config: AppConfig = Config): {
+export function platformCredentials(
+  config: Pick<
+    AppConfig,
+    | 'platform'
+    | 'apiClientIdAndroid'
+    | 'apiClientIdIos'
+    | 'apiSigningKeyAndroid'
+    | 'apiSigningKeyIos'
+  > = Config,
+): {
   clientId: string;
   signingKey: string;
 } {

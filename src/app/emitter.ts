@@ -2,7 +2,7 @@ import type { EmitterSignalValue } from './constants';
 
 export type EmitterHandler = (payload: unknown) => void;
 
-/** The process-wide signal bus for high-rate data and transfer progress. */
+/** A signal bus: the app's for transfer progress, and one per meter link for live data. */
 export interface SignalBus {
   on(signal: EmitterSignalValue, handler: EmitterHandler): void;
   once(signal: EmitterSignalValue, handler: EmitterHandler): void;
@@ -44,5 +44,3 @@ export function createEmitter(): SignalBus {
     },
   });
 }
-
-export const Emitter: SignalBus = createEmitter();

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { App } from './App';
-import { createStateStore } from './store';
-import { testBleService } from './testing';
+import { createStateStore } from './createStateStore';
+import { createTestServices } from './testing';
 import { currentRouteName, goBack, navigate, navigationRef, push, resetToMain } from './navigation';
 import { ScreensName } from './constants';
 
@@ -16,7 +16,7 @@ function mainRoutes(): string[] {
 
 describe('navigation operations', () => {
   beforeEach(async () => {
-    render(<App store={createStateStore(testBleService())} />);
+    render(<App store={createStateStore({ services: createTestServices() })} />);
     // The frame mounts once the fonts are in.
     await waitFor(() => expect(navigationRef.isReady()).toBe(true), { timeout: 10_000 });
     await act(async () => {

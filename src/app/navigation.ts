@@ -7,7 +7,15 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import { ScreensName } from './constants';
-import type { DeviceTabParamList } from '../screens/DeviceTabs/MainDeviceTabScreen';
+
+/** The tabs of the device tab group. */
+export type DeviceTabParamList = {
+  StatusDeviceTab: undefined;
+  Realtime: undefined;
+  InfoDeviceTab: undefined;
+};
+
+export type DeviceTabName = keyof DeviceTabParamList;
 
 /** Parameters of the main stack's routes. */
 export type MainStackParamList = {

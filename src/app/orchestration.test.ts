@@ -20,8 +20,6 @@ import { initSystemReset } from '../device/controlPoint';
 import { startCloudRig, type CloudRig } from '../cloud/testKit';
 import { login } from '../cloud/accountActions';
 import { versionIsUpdated } from '../cloud/versionActions';
-import { LoggerService } from '../services/LoggerService';
-import { PreferencesStorage } from '../services/PreferencesStorage';
 import { startLoaderTiming } from '../screens/Loader/loaderTiming';
 import { DEMO_USER } from '../../server';
 import type { SeedOptions } from '../../server/seed';
@@ -81,10 +79,10 @@ async function open(
   startDFU?: DeviceRequestStarter,
 ): Promise<Bench> {
   const rig = await startCloudRig({ seedOptions });
-  const link = createVirtualLink(profiles);
+  const link = createVirtualLink(profiles, rig.parts);
   const logs: string[] = [];
   for (const level of ['logDebug', 'logInfo', 'logWarn', 'logError'] as const) {
-    jest.spyOn(LoggerService, level).mockImplementation((m: string) => void logs.push(m));
+    jest.spyOn(link.services.logger, level).mockImplementation((m: string) => void logs.push(m));
   }
   if (embedded) {
     link.store.dispatch({
@@ -96,6 +94,7 @@ async function open(
   const orchestrator = createMainStackOrchestrator({
     dispatch: link.store.dispatch,
     getState: link.store.getState,
+    services: link.services,
     navigate: (route, params) => void routes.push([route, params]),
     startDFU,
   });
@@ -513,8 +512,10 @@ describe('firmware and restart requests', () => {
 
 describe('application update check', () => {
   const prefs = async () => ({
-    isUpdated: await PreferencesStorage.get({ key: PreferencesKeys.APP_IS_UPDATED }),
-    checkedAt: await PreferencesStorage.get({ key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT }),
+    isUpdated: await bench.link.services.preferences.get({ key: PreferencesKeys.APP_IS_UPDATED }),
+    checkedAt: await bench.link.services.preferences.get({
+      key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT,
+    }),
   });
 
   test('a newer application opens the Updater without skipping', async () => {
@@ -533,7 +534,10 @@ describe('application update check', () => {
 
   test('an up-to-date application goes back to Home and forgets the update mark', async () => {
     bench = await open([]);
-    await PreferencesStorage.set({ key: PreferencesKeys.APP_IS_UPDATED, value: false });
+    await bench.link.services.preferences.set({
+      key: PreferencesKeys.APP_IS_UPDATED,
+      value: false,
+    });
     bench.orchestrator.manualUpdateCheck();
     expect(await until(settledOn(ScreensName.HOME))).toBe(true);
     expect((await prefs()).isUpdated).toBeUndefined();

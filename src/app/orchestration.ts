@@ -46,10 +46,8 @@ import { addDeviceInfoHistory, getDeviceInfo } from '../cloud/deviceActions';
 import { versionForProduct, versionIsUpdated } from '../cloud/versionActions';
 import { CloudDeviceOperation } from '../cloud/serviceCodes';
 import type { ApiRequestSlot, DeviceFirmwareRecord, VersionRecord } from '../cloud/apiReducer';
-import { LoggerService } from '../services/LoggerService';
-import { PreferencesStorage } from '../services/PreferencesStorage';
 import { Utils } from '../services/Utils';
-import { Localizer, translate } from '../services/Localizer';
+import type { AppServices } from './services';
 
 const MAIN = ScreensName.MAIN_STACK;
 const M = Events.Model;
@@ -188,13 +186,17 @@ export type DeviceRequestStarter = (request: LastRequest) => AppThunk<unknown> |
  * Stands in for the firmware transfer until the update procedure is part of the device
  * link: it reports the transfer as failed, so the flow ends on Home with its error alert.
  */
-export const startDFUUnavailable: DeviceRequestStarter = () => (dispatch) => {
-  LoggerService.logWarn('MainStackScreen - firmware transfer is not available');
-  dispatch(setRequest({ type: M.REQUEST_START_DFU, status: FAIL }));
-};
+export const startDFUUnavailable: DeviceRequestStarter =
+  () =>
+  (dispatch, _getState, { logger }) => {
+    logger.logWarn('MainStackScreen - firmware transfer is not available');
+    dispatch(setRequest({ type: M.REQUEST_START_DFU, status: FAIL }));
+  };
 
 export interface OrchestrationDeps {
   dispatch: AppDispatch;
+  /** The store's services (log, preferences, texts). */
+  services: Pick<AppServices, 'logger' | 'preferences' | 'localizer'>;
   getState: () => RootState;
   navigate: (route: RouteName, params?: Record<string, unknown>) => void;
   /** Starts the firmware transfer announced by the last request. */
@@ -225,7 +227,9 @@ const changed = (before: readonly unknown[], after: readonly unknown[]): boolean
 export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackOrchestrator {
   const { dispatch, getState, navigate } = deps;
   const now = deps.now ?? Date.now;
-  const language = deps.language ?? (() => Localizer.language);
+  const { logger, preferences, localizer } = deps.services;
+  const { translate } = localizer;
+  const language = deps.language ?? (() => localizer.language);
   const startDFU = deps.startDFU ?? startDFUUnavailable;
 
   let focused = false;
@@ -325,7 +329,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     raise({
       message: translate('TEXT_179', { name }),
       operation: { source: MAIN, type: M.WAITING_RECONNECTION, data: { deviceId, deviceName } },
-      onSuccess: () => LoggerService.logInfo(`Connected to ${deviceName ?? ''}`),
+      onSuccess: () => logger.logInfo(`Connected to ${deviceName ?? ''}`),
       onCancel: () => {
         markFailed();
         if (deviceId) dispatch(disconnectFrom(deviceId));
@@ -394,7 +398,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
         dispatch(startSystemReset({ deviceId, deviceName }));
         return;
       default:
-        LoggerService.logWarn(`MainStackScreen - Unmanaged request type ${request.type}`);
+        logger.logWarn(`MainStackScreen - Unmanaged request type ${request.type}`);
     }
   }
 
@@ -561,7 +565,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
         continueAfterDeviceInfo(facts, cloudFirmware);
       }
     } else if (request.status === FAIL || request.status === IGNORE) {
-      LoggerService.logWarn('Could not get deviceInfo');
+      logger.logWarn('Could not get deviceInfo');
       continueAfterDeviceInfo(facts);
     }
     // TIMEOUT: the loader's own limit ends the connection.
@@ -584,7 +588,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
       const record = isRecord(request.value) ? (request.value as Partial<VersionRecord>) : {};
       offerFirmwareUpdate(embeddedFirmwareOffer(facts.embedded, record), canSkip);
     } else if (request.status === FAIL || request.status === IGNORE) {
-      LoggerService.logWarn('Could not get VERSION_FOR_PRODUCT');
+      logger.logWarn('Could not get VERSION_FOR_PRODUCT');
       offerFirmwareUpdate(embeddedFirmwareOffer(facts.embedded, undefined), canSkip);
     }
   }
@@ -600,14 +604,14 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     }
     let next: { type: string; params: Record<string, unknown> } | undefined;
     if (request.status === SUCCESS) {
-      void PreferencesStorage.set({ key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT, value: now() });
+      void preferences.set({ key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT, value: now() });
       const answer = isRecord(request.value) ? request.value : {};
       if (answer.updated === undefined) {
-        LoggerService.logWarn('Could not get VERSION_IS_UPDATED: updated is undefined');
+        logger.logWarn('Could not get VERSION_IS_UPDATED: updated is undefined');
       } else if (answer.updated === true) {
-        void PreferencesStorage.remove({ key: PreferencesKeys.APP_IS_UPDATED });
+        void preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
       } else if (answer.updated === false && isRecord(answer.version)) {
-        void PreferencesStorage.set({ key: PreferencesKeys.APP_IS_UPDATED, value: false });
+        void preferences.set({ key: PreferencesKeys.APP_IS_UPDATED, value: false });
         next = {
           type: M.REQUEST_NEEDS_UPDATE,
           params: {
@@ -616,14 +620,14 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
           },
         };
       } else if (answer.updated === false) {
-        LoggerService.logWarn('Could not get VERSION_IS_UPDATED: version is undefined');
+        logger.logWarn('Could not get VERSION_IS_UPDATED: version is undefined');
       }
     } else if (request.status === FAIL) {
-      LoggerService.logWarn('Could not get VERSION_IS_UPDATED');
-      void PreferencesStorage.remove({ key: PreferencesKeys.APP_IS_UPDATED });
+      logger.logWarn('Could not get VERSION_IS_UPDATED');
+      void preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
       alert(translate('TEXT_14'), MyAlertType.ERROR);
     } else {
-      void PreferencesStorage.set({ key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT, value: now() });
+      void preferences.set({ key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT, value: now() });
       alert(translate('TEXT_220'), MyAlertType.WARNING);
     }
     dispatch(clearLastApiRequest());
@@ -749,7 +753,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     try {
       watcher();
     } catch (error) {
-      LoggerService.logError(`MainStackScreen - ${name} failed due ${String(error)}`);
+      logger.logError(`MainStackScreen - ${name} failed due ${String(error)}`);
     }
   }
 

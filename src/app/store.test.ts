@@ -1,5 +1,5 @@
-import { createStateStore } from './store';
-import { testBleService } from './testing';
+import { createStateStore } from './createStateStore';
+import { createTestServices } from './testing';
 import { showUpdateButton, showUserButton } from './headerRules';
 import { setLoaderUp } from './loader';
 import { ScreensName } from './constants';
@@ -7,7 +7,7 @@ import { Events } from './vocabulary';
 
 describe('createStateStore', () => {
   it('has the five slices in order', () => {
-    expect(Object.keys(createStateStore(testBleService()).getState())).toEqual([
+    expect(Object.keys(createStateStore({ services: createTestServices() }).getState())).toEqual([
       'preferences',
       'model',
       'loader',
@@ -17,16 +17,16 @@ describe('createStateStore', () => {
   });
 
   it('leaves the whole state unchanged for an unknown action', () => {
-    const store = createStateStore(testBleService());
+    const store = createStateStore({ services: createTestServices() });
     const before = store.getState();
     store.dispatch({ type: 'NOBODY_KNOWS_ME', data: { x: 1 } });
     expect(store.getState()).toBe(before);
   });
 
   it('returns what an async action returns and hands it dispatch, getState and the BLE service', async () => {
-    const service = testBleService();
-    const store = createStateStore(service);
-    const result = store.dispatch((dispatch, getState, ble) => {
+    const services = createTestServices();
+    const store = createStateStore({ services });
+    const result = store.dispatch((dispatch, getState, { ble }) => {
       dispatch(
         setLoaderUp({
           message: 'm',
@@ -35,7 +35,7 @@ describe('createStateStore', () => {
       );
       return Promise.resolve({ status: getState().loader.status, ble });
     });
-    await expect(result).resolves.toEqual({ status: 'LOADER_UP', ble: service });
+    await expect(result).resolves.toEqual({ status: 'LOADER_UP', ble: services.ble });
   });
 });
 

@@ -1,7 +1,27 @@
-import { BleService } from '../device/BleService';
+import { readConfig, type AppConfig } from './config';
+import { createAppServices, type AppServices, type AppServicesOverrides } from './services';
 import { createVirtualBleManager } from '../platform/ble/virtual';
+import { createMemoryFileSystem } from '../platform/fs/memoryFileSystem';
+import { createMemorySecureStorage } from '../platform/secure/memorySecureStorage';
+import { createMemoryStorage } from '../platform/storage/memoryStorage';
 
-/** A BLE service over a virtual link with no meters, for app-shell tests. */
-export function testBleService(): BleService {
-  return new BleService(createVirtualBleManager({ meters: [] }));
+/**
+ * The app's services for a test: the development settings, a virtual link with no meters
+ * and fresh in-memory storages and files; anything else as the app builds it. Members
+ * given in `overrides` replace the defaults; `config` changes single settings.
+ */
+export function createTestServices(
+  overrides: AppServicesOverrides = {},
+  config: Partial<AppConfig> = {},
+): AppServices {
+  return createAppServices(
+    { ...readConfig({}), ...config },
+    {
+      bleManager: createVirtualBleManager({ meters: [] }),
+      storage: createMemoryStorage(),
+      secure: createMemorySecureStorage(),
+      fs: createMemoryFileSystem(),
+      ...overrides,
+    },
+  );
 }

@@ -1,14 +1,13 @@
 import * as net from 'node:net';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { App } from './App';
-import { createStateStore, type StateStore } from './store';
+import { createStateStore, type StateStore } from './createStateStore';
+import { createTestServices } from './testing';
 import { currentRouteName, navigationRef, resetToMain } from './navigation';
 import { ScreensName } from './constants';
 import { setLoaderUp } from './loader';
 import { Events, LoaderOperations, RequestStatus } from './vocabulary';
-import { BleService } from '../device/BleService';
 import { reconnectTo } from '../device/connection';
-import { configureTransport, resetTransport } from '../cloud/transport';
 import { createVirtualBleManager, type VirtualBleManager } from '../platform/ble/virtual';
 import { systemClock } from '../../sim/clock';
 import { PRIMARY_METER } from '../../sim/fleet';
@@ -27,17 +26,19 @@ async function deadBaseUrl(): Promise<string> {
   return `http://127.0.0.1:${port}/v1/`;
 }
 
+let apiBaseUrl: string;
 beforeAll(async () => {
-  configureTransport({ baseUrl: await deadBaseUrl() });
+  apiBaseUrl = await deadBaseUrl();
 });
-afterAll(() => resetTransport());
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   const clock = systemClock();
   meter = new VirtualMeter({ ...PRIMARY_METER, model: '1008' }, clock);
   manager = createVirtualBleManager({ meters: [meter], clock });
-  store = createStateStore(new BleService(manager));
+  store = createStateStore({
+    services: createTestServices({ bleManager: manager }, { apiBaseUrl }),
+  });
   render(<App store={store} />);
   await until(() => navigationRef.isReady());
   await act(async () => resetToMain());

@@ -3,6 +3,7 @@ import { useStore } from 'react-redux';
 import { useFocusEffect } from '@react-navigation/native';
 import type { AppDispatch, RootState } from './store';
 import { navigate } from './navigation';
+import { useServices } from './ServicesContext';
 import {
   attachOrchestrator,
   createMainStackOrchestrator,
@@ -18,16 +19,18 @@ export function useMainStackOrchestration(
   overrides: Partial<Pick<OrchestrationDeps, 'startDFU' | 'navigate'>> = {},
 ): { manualUpdateCheck: () => void } {
   const store = useStore<RootState>();
+  const services = useServices();
   const { startDFU, navigate: navigateTo } = overrides;
   const orchestrator = useMemo(
     () =>
       createMainStackOrchestrator({
         dispatch: store.dispatch as AppDispatch,
         getState: store.getState,
+        services,
         navigate: navigateTo ?? navigate,
         startDFU,
       }),
-    [store, startDFU, navigateTo],
+    [store, services, startDFU, navigateTo],
   );
 
   useEffect(() => attachOrchestrator(store, orchestrator), [store, orchestrator]);

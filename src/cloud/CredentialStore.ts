@@ -5,7 +5,7 @@
  * the caller.
  */
 import { APP_NAME } from '../app/constants';
-import { getSecureStorage, type SecureStorage } from '../platform/secure';
+import type { SecureStorage } from '../platform/secure/types';
 
 export const TOKEN_KEY = `${APP_NAME}.TOKEN`;
 export const REFRESH_TOKEN_KEY = `${APP_NAME}.REFRESH_TOKEN`;
@@ -15,7 +15,8 @@ export interface Secrets {
   refreshToken?: string;
 }
 
-export function createCredentialStore(storage: () => SecureStorage = getSecureStorage) {
+/** The credential store over the given secure storage (read afresh at every call). */
+export function createCredentialStore(storage: () => SecureStorage) {
   const write = async (key: string, secret: string | undefined): Promise<boolean> => {
     try {
       if (typeof secret !== 'string') return false;
@@ -58,6 +59,4 @@ export function createCredentialStore(storage: () => SecureStorage = getSecureSt
   });
 }
 
-export type CredentialStoreApi = ReturnType<typeof createCredentialStore>;
-
-export const CredentialStore: CredentialStoreApi = createCredentialStore();
+export type CredentialStore = ReturnType<typeof createCredentialStore>;

@@ -1,12 +1,9 @@
 import { PreferencesKeys } from '../app/constants';
 import { Events, RequestStatus } from '../app/vocabulary';
-import { LoggerService } from '../services/LoggerService';
-import { PreferencesStorage } from '../services/PreferencesStorage';
 import { DEMO_USER } from '../../server';
 import {
   checkAdvance,
   clearLastApiRequest,
-  currentBearerToken,
   disableUser,
   login,
   logout,
@@ -14,9 +11,8 @@ import {
   renewToken,
   setUser,
 } from './accountActions';
-import { CredentialStore } from './CredentialStore';
+import { currentBearerToken } from './session';
 import { cloudFixture, deadBaseUrl } from './testKit';
-import { configureTransport } from './transport';
 
 const API = Events.API;
 const { PENDING, SUCCESS, FAIL, IGNORE } = RequestStatus;
@@ -29,11 +25,13 @@ let logged: string[];
 beforeEach(() => {
   logged = [];
   for (const level of ['logDebug', 'logInfo', 'logWarn', 'logError'] as const) {
-    jest.spyOn(LoggerService, level).mockImplementation((m: string) => void logged.push(m));
+    jest
+      .spyOn(cloud.store.services.logger, level)
+      .mockImplementation((m: string) => void logged.push(m));
   }
 });
 
-const storedUser = () => PreferencesStorage.get({ key: PreferencesKeys.USER });
+const storedUser = () => cloud.store.services.preferences.get({ key: PreferencesKeys.USER });
 const signIn = () => cloud.signIn(R);
 
 function expectNoSecretsLogged(...secrets: string[]): void {
@@ -54,11 +52,11 @@ describe('checkAdvance', () => {
   });
 
   test('a rejected code removes the stored user and the tokens', async () => {
-    await PreferencesStorage.set({
+    await cloud.store.services.preferences.set({
       key: PreferencesKeys.USER,
       value: { email: 'x@y.z', enabled: true },
     });
-    await CredentialStore.setSecrets({ token: 't', refreshToken: 'r' });
+    await cloud.store.services.credentials.setSecrets({ token: 't', refreshToken: 'r' });
     await cloud.store.dispatch(checkAdvance({ code: '111111', requester: R }));
     expect(cloud.store.records(API.REQUEST_CHECK_ADVANCE)[1]).toEqual({
       status: FAIL,
@@ -66,7 +64,7 @@ describe('checkAdvance', () => {
       requester: R,
     });
     expect(await storedUser()).toBeUndefined();
-    expect(await CredentialStore.hasSecrets()).toBe(false);
+    expect(await cloud.store.services.credentials.hasSecrets()).toBe(false);
   });
 
   test('a code that tries to add a parameter is sent as one value and fails', async () => {
@@ -81,14 +79,14 @@ describe('checkAdvance', () => {
   test.each([
     [
       'no connection',
-      async () => configureTransport({ baseUrl: await deadBaseUrl() }),
+      async () => cloud.rig.setTransport({ apiBaseUrl: await deadBaseUrl() }),
       IGNORE,
       undefined,
     ],
     [
       'a time-out',
       async () => {
-        configureTransport({ timeoutMs: 150 });
+        cloud.rig.setTransport({ timeoutMs: 150 });
         cloud.rig.running.service.faults.add({ path: 'versions/advanced/check', kind: 'hang' });
       },
       IGNORE,
@@ -114,13 +112,18 @@ describe('checkAdvance', () => {
 });
 
 test('disableUser removes the user, the tokens and the update mark', async () => {
-  await PreferencesStorage.set({ key: PreferencesKeys.USER, value: { enabled: true } });
-  await PreferencesStorage.set({ key: PreferencesKeys.APP_IS_UPDATED, value: true });
-  await CredentialStore.setSecrets({ token: 't', refreshToken: 'r' });
+  await cloud.store.services.preferences.set({
+    key: PreferencesKeys.USER,
+    value: { enabled: true },
+  });
+  await cloud.store.services.preferences.set({ key: PreferencesKeys.APP_IS_UPDATED, value: true });
+  await cloud.store.services.credentials.setSecrets({ token: 't', refreshToken: 'r' });
   await cloud.store.dispatch(disableUser({ requester: R }));
   expect(await storedUser()).toBeUndefined();
-  expect(await PreferencesStorage.get({ key: PreferencesKeys.APP_IS_UPDATED })).toBeUndefined();
-  expect(await CredentialStore.getSecrets()).toBeUndefined();
+  expect(
+    await cloud.store.services.preferences.get({ key: PreferencesKeys.APP_IS_UPDATED }),
+  ).toBeUndefined();
+  expect(await cloud.store.services.credentials.getSecrets()).toBeUndefined();
   expect(cloud.store.actions.at(-1)).toEqual({
     type: API.REQUEST_UNCHECK_ADVANCE,
     data: { status: SUCCESS, value: undefined, requester: R },
@@ -150,7 +153,10 @@ test('setUser loads a stored user into the slice', () => {
 
 describe('login', () => {
   test('success stores the profile, the tokens and the diagnostic address', async () => {
-    await PreferencesStorage.set({ key: PreferencesKeys.APP_IS_UPDATED, value: true });
+    await cloud.store.services.preferences.set({
+      key: PreferencesKeys.APP_IS_UPDATED,
+      value: true,
+    });
     await cloud.store.dispatch(
       login({ email: DEMO_USER.email, password: DEMO_USER.password, requester: R }),
     );
@@ -158,16 +164,18 @@ describe('login', () => {
     expect(pending).toEqual({ status: PENDING, value: { email: DEMO_USER.email }, requester: R });
     expect(success.status).toBe(SUCCESS);
     const { newTokens } = success.value as { newTokens: { token: string; refreshToken: string } };
-    expect(await CredentialStore.getSecrets()).toEqual(newTokens);
+    expect(await cloud.store.services.credentials.getSecrets()).toEqual(newTokens);
     expect(await storedUser()).toMatchObject({
       email: DEMO_USER.email,
       firstname: 'Dana',
       nickname: 'demo',
     });
-    expect(await PreferencesStorage.get({ key: PreferencesKeys.DIAGNOSTIC_EMAIL })).toBe(
-      DEMO_USER.email,
-    );
-    expect(await PreferencesStorage.get({ key: PreferencesKeys.APP_IS_UPDATED })).toBeUndefined();
+    expect(
+      await cloud.store.services.preferences.get({ key: PreferencesKeys.DIAGNOSTIC_EMAIL }),
+    ).toBe(DEMO_USER.email);
+    expect(
+      await cloud.store.services.preferences.get({ key: PreferencesKeys.APP_IS_UPDATED }),
+    ).toBeUndefined();
     expect(cloud.store.getState().api.user).toMatchObject({
       logged: true,
       enabled: true,
@@ -178,16 +186,16 @@ describe('login', () => {
   });
 
   test('an address already set for diagnostics is kept', async () => {
-    await PreferencesStorage.set({
+    await cloud.store.services.preferences.set({
       key: PreferencesKeys.DIAGNOSTIC_EMAIL,
       value: 'me@shop.example',
     });
     await cloud.store.dispatch(
       login({ email: DEMO_USER.email, password: DEMO_USER.password, requester: R }),
     );
-    expect(await PreferencesStorage.get({ key: PreferencesKeys.DIAGNOSTIC_EMAIL })).toBe(
-      'me@shop.example',
-    );
+    expect(
+      await cloud.store.services.preferences.get({ key: PreferencesKeys.DIAGNOSTIC_EMAIL }),
+    ).toBe('me@shop.example');
   });
 
   test.each([
@@ -275,7 +283,7 @@ describe('login', () => {
   });
 
   test('no connection gives IGNORE', async () => {
-    configureTransport({ baseUrl: await deadBaseUrl() });
+    cloud.rig.setTransport({ apiBaseUrl: await deadBaseUrl() });
     await cloud.store.dispatch(
       login({ email: DEMO_USER.email, password: DEMO_USER.password, requester: R }),
     );
@@ -285,7 +293,7 @@ describe('login', () => {
 
 describe('me and the bearer token', () => {
   test('without a token: FAIL "Empty token", stale stored tokens removed first, nothing sent', async () => {
-    await CredentialStore.setSecrets({ token: 'old', refreshToken: 'old-r' });
+    await cloud.store.services.credentials.setSecrets({ token: 'old', refreshToken: 'old-r' });
     await cloud.store.dispatch(me({ requester: R }));
     expect(cloud.store.actions.map((a) => a.type)).toEqual([
       API.REQUEST_ME,
@@ -293,7 +301,7 @@ describe('me and the bearer token', () => {
       API.REQUEST_ME,
     ]);
     expect(cloud.store.records(API.REQUEST_ME)[1].value).toEqual({ error: 'Empty token' });
-    expect(await CredentialStore.hasSecrets()).toBe(false);
+    expect(await cloud.store.services.credentials.hasSecrets()).toBe(false);
     expect(served()).toEqual([]);
   });
 
@@ -323,7 +331,7 @@ describe('me and the bearer token', () => {
     expect(statuses(API.REQUEST_ME)).toEqual([PENDING, PENDING, SUCCESS]);
     const { token } = cloud.store.getState().api.user;
     expect(token).not.toBe(oldToken);
-    expect((await CredentialStore.getSecrets())?.token).toBe(token);
+    expect((await cloud.store.services.credentials.getSecrets())?.token).toBe(token);
   });
 
   test('two requests that expired together each renew, and the user stays signed in', async () => {
@@ -336,7 +344,9 @@ describe('me and the bearer token', () => {
     expect(statuses(API.REQUEST_REFRESH_TOKEN)).toEqual([SUCCESS, SUCCESS]);
     expect(cloud.store.records(API.REQUEST_ME).filter((r) => r.status === SUCCESS)).toHaveLength(2);
     expect(cloud.store.getState().api.user.logged).toBe(true);
-    expect((await CredentialStore.getSecrets())?.token).toBe(cloud.store.getState().api.user.token);
+    expect((await cloud.store.services.credentials.getSecrets())?.token).toBe(
+      cloud.store.getState().api.user.token,
+    );
   });
 
   test('a token that keeps expiring renews twice, then fails', async () => {
@@ -363,7 +373,7 @@ describe('me and the bearer token', () => {
       value: undefined,
       requester: R,
     });
-    expect(await CredentialStore.hasSecrets()).toBe(false);
+    expect(await cloud.store.services.credentials.hasSecrets()).toBe(false);
     expect(cloud.store.getState().api.user.logged).toBe(false);
     expect(logged).toContain('renewToken - FAILED: 401');
   });
@@ -392,23 +402,29 @@ describe('me and the bearer token', () => {
     expect(cloud.store.actions.some((a) => a.type === API.REQUEST_REMOVE_TOKENS)).toBe(
       removesFromSlice,
     );
-    expect(await CredentialStore.hasSecrets()).toBe(false);
+    expect(await cloud.store.services.credentials.hasSecrets()).toBe(false);
     expect(logged).toContain(`me - ERROR - status:${reply.status}`);
   });
 
   test('an unreachable service gives IGNORE and keeps the user signed in', async () => {
     await signIn();
-    configureTransport({ baseUrl: await deadBaseUrl() });
+    cloud.rig.setTransport({ apiBaseUrl: await deadBaseUrl() });
     await cloud.store.dispatch(me({ requester: R }));
     expect(statuses(API.REQUEST_ME)).toEqual([PENDING, IGNORE]);
     expect(cloud.store.getState().api.user.logged).toBe(true);
   });
 
   test('currentBearerToken takes the slice token, never the stored one', async () => {
-    await CredentialStore.setSecrets({ token: 'stored', refreshToken: 'r' });
+    await cloud.store.services.credentials.setSecrets({ token: 'stored', refreshToken: 'r' });
     cloud.store.dispatch(setUser({ user: { token: 'slice', refreshToken: 'r2' } }));
-    expect(await currentBearerToken(cloud.store.dispatch, cloud.store.getState)).toBe('slice');
-    expect(await CredentialStore.hasSecrets()).toBe(true);
+    expect(
+      await currentBearerToken(
+        cloud.store.dispatch,
+        cloud.store.getState,
+        cloud.store.services.credentials,
+      ),
+    ).toBe('slice');
+    expect(await cloud.store.services.credentials.hasSecrets()).toBe(true);
   });
 });
 
@@ -418,7 +434,7 @@ describe('renewToken on its own', () => {
     const { email, refreshToken } = cloud.store.getState().api.user;
     await cloud.store.dispatch(renewToken({ email, refreshToken, requester: R }));
     expect(statuses(API.REQUEST_REFRESH_TOKEN)).toEqual([PENDING, SUCCESS]);
-    expect((await CredentialStore.getSecrets())?.refreshToken).toBe(
+    expect((await cloud.store.services.credentials.getSecrets())?.refreshToken).toBe(
       cloud.store.getState().api.user.refreshToken,
     );
     expect(cloud.store.getState().api.user.refreshToken).not.toBe(refreshToken);
@@ -426,7 +442,7 @@ describe('renewToken on its own', () => {
 
   test('a reply without new tokens keeps the stored ones and still repeats', async () => {
     await signIn();
-    const before = await CredentialStore.getSecrets();
+    const before = await cloud.store.services.credentials.getSecrets();
     cloud.answer('users/token/renew', 200, { user: { email: DEMO_USER.email } });
     const repeated = jest.fn();
     await cloud.store.dispatch(
@@ -439,7 +455,7 @@ describe('renewToken on its own', () => {
     );
     expect(statuses(API.REQUEST_REFRESH_TOKEN)).toEqual([SUCCESS]);
     expect(repeated).toHaveBeenCalledTimes(1);
-    expect(await CredentialStore.getSecrets()).toEqual(before);
+    expect(await cloud.store.services.credentials.getSecrets()).toEqual(before);
     expect(cloud.store.getState().api.user.token).toBe(before?.token);
   });
 });
@@ -447,11 +463,16 @@ describe('renewToken on its own', () => {
 describe('logout', () => {
   test('success removes the tokens and the update mark and keeps the identity', async () => {
     await signIn();
-    await PreferencesStorage.set({ key: PreferencesKeys.APP_IS_UPDATED, value: true });
+    await cloud.store.services.preferences.set({
+      key: PreferencesKeys.APP_IS_UPDATED,
+      value: true,
+    });
     await cloud.store.dispatch(logout({ requester: R }));
     expect(statuses(API.REQUEST_LOGOUT)).toEqual([PENDING, SUCCESS]);
-    expect(await CredentialStore.hasSecrets()).toBe(false);
-    expect(await PreferencesStorage.get({ key: PreferencesKeys.APP_IS_UPDATED })).toBeUndefined();
+    expect(await cloud.store.services.credentials.hasSecrets()).toBe(false);
+    expect(
+      await cloud.store.services.preferences.get({ key: PreferencesKeys.APP_IS_UPDATED }),
+    ).toBeUndefined();
     expect(cloud.store.getState().api.user).toEqual({
       logged: false,
       enabled: true,
@@ -481,16 +502,16 @@ describe('logout', () => {
       path: 0,
       subcode: 2,
     });
-    expect(await CredentialStore.hasSecrets()).toBe(false);
+    expect(await cloud.store.services.credentials.hasSecrets()).toBe(false);
   });
 
   test('IGNORE leaves the user signed in', async () => {
     await signIn();
-    configureTransport({ baseUrl: await deadBaseUrl() });
+    cloud.rig.setTransport({ apiBaseUrl: await deadBaseUrl() });
     await cloud.store.dispatch(logout({ requester: R }));
     expect(statuses(API.REQUEST_LOGOUT)).toEqual([PENDING, IGNORE]);
     expect(cloud.store.getState().api.user.logged).toBe(true);
-    expect(await CredentialStore.hasSecrets()).toBe(true);
+    expect(await cloud.store.services.credentials.hasSecrets()).toBe(true);
   });
 
   test('without a token nothing is sent', async () => {

@@ -6,10 +6,9 @@
  */
 import { PreferencesKeys, SOURCE, VERSION } from '../app/constants';
 import type { AppThunk } from '../app/store';
+import type { PreferencesStorage } from '../services/PreferencesStorage';
+import type { CredentialStore } from './CredentialStore';
 import { Events, RequestStatus, setRequest } from '../app/vocabulary';
-import { LoggerService } from '../services/LoggerService';
-import { PreferencesStorage } from '../services/PreferencesStorage';
-import { CredentialStore } from './CredentialStore';
 import { encodeQueryValue } from './query';
 import { errorBody } from './serviceCodes';
 import {
@@ -24,10 +23,7 @@ import {
   type PreviousRequest,
   type Renewable,
 } from './session';
-import { httpGet, httpPost, HTTP_STATUS, ROUTES, type ServiceFailure } from './transport';
-
-export { setRequest };
-export { currentBearerToken } from './session';
+import { HTTP_STATUS, ROUTES, type ServiceFailure } from './transport';
 
 const API = Events.API;
 
@@ -46,13 +42,12 @@ const asRecord = (value: unknown): Rec =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
 
 /** Merges the given members into the stored user; members without a value are not written. */
-async function mergeStoredUser(members: Rec): Promise<void> {
+async function mergeStoredUser(preferences: PreferencesStorage, members: Rec): Promise<void> {
   const value: Rec = {};
   for (const [key, member] of Object.entries(members)) {
     if (member !== undefined && member !== null) value[key] = member;
   }
-  if (Object.keys(value).length)
-    await PreferencesStorage.merge({ key: PreferencesKeys.USER, value });
+  if (Object.keys(value).length) await preferences.merge({ key: PreferencesKeys.USER, value });
 }
 
 const profileOf = (user: unknown): Rec => {
@@ -85,19 +80,20 @@ export function setUser(args: {
 }
 
 export function checkAdvance(args: { code: string; requester?: string }): AppThunk<Promise<void>> {
-  return async (dispatch) => {
+  return async (dispatch, _getState, services) => {
+    const { logger, preferences, credentials, transport } = services;
     const { requester } = args;
     report(dispatch, API.REQUEST_CHECK_ADVANCE, RequestStatus.PENDING, requester, {
       code: args.code,
     });
-    await httpGet({
+    await transport.httpGet({
       url:
         `versions/advanced/check?product=${SOURCE}&value=${encodeQueryValue(args.code)}` +
         `&version=${encodeQueryValue(VERSION)}`,
       bearerToken: undefined,
       onSuccess: async () => {
-        LoggerService.logInfo('validate user - SUCCESS');
-        await mergeStoredUser({ enabled: true });
+        logger.logInfo('validate user - SUCCESS');
+        await mergeStoredUser(preferences, { enabled: true });
         report(dispatch, API.REQUEST_CHECK_ADVANCE, RequestStatus.SUCCESS, requester, {
           enabled: true,
         });
@@ -107,8 +103,8 @@ export function checkAdvance(args: { code: string; requester?: string }): AppThu
           report(dispatch, API.REQUEST_CHECK_ADVANCE, RequestStatus.IGNORE, requester);
           return;
         }
-        await PreferencesStorage.remove({ key: PreferencesKeys.USER });
-        await removeSecretsQuietly();
+        await preferences.remove({ key: PreferencesKeys.USER });
+        await removeSecretsQuietly(credentials);
         const { path, subcode } = errorBody(failure?.data);
         const value = path === undefined && subcode === undefined ? undefined : { path, subcode };
         report(dispatch, API.REQUEST_CHECK_ADVANCE, RequestStatus.FAIL, requester, value);
@@ -118,10 +114,11 @@ export function checkAdvance(args: { code: string; requester?: string }): AppThu
 }
 
 export function disableUser(args: { requester?: string } = {}): AppThunk<Promise<void>> {
-  return async (dispatch) => {
-    await PreferencesStorage.remove({ key: PreferencesKeys.USER });
-    await removeSecretsQuietly();
-    await PreferencesStorage.remove({ key: PreferencesKeys.APP_IS_UPDATED });
+  return async (dispatch, _getState, services) => {
+    const { preferences, credentials } = services;
+    await preferences.remove({ key: PreferencesKeys.USER });
+    await removeSecretsQuietly(credentials);
+    await preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
     report(dispatch, API.REQUEST_UNCHECK_ADVANCE, RequestStatus.SUCCESS, args.requester);
   };
 }
@@ -131,11 +128,12 @@ export function login(args: {
   password: string;
   requester?: string;
 }): AppThunk<Promise<void>> {
-  return async (dispatch) => {
+  return async (dispatch, _getState, services) => {
+    const { logger, preferences, credentials, transport } = services;
     const { requester, email, password } = args;
     // The pending record names the e-mail only: the password has no business in the store.
     report(dispatch, API.REQUEST_LOGIN, RequestStatus.PENDING, requester, { email });
-    await httpPost({
+    await transport.httpPost({
       url: ROUTES.LOGIN,
       body: { email, password },
       bearerToken: undefined,
@@ -143,23 +141,23 @@ export function login(args: {
         const body = asRecord(reply.data);
         if (body.user && typeof body.user === 'object') {
           const profile = profileOf(body.user);
-          await mergeStoredUser(profile);
-          const diagnostic = await PreferencesStorage.get<string>({
+          await mergeStoredUser(preferences, profile);
+          const diagnostic = await preferences.get<string>({
             key: PreferencesKeys.DIAGNOSTIC_EMAIL,
           });
           if (!diagnostic && typeof profile.email === 'string') {
-            await PreferencesStorage.set({
+            await preferences.set({
               key: PreferencesKeys.DIAGNOSTIC_EMAIL,
               value: profile.email,
             });
           }
-          await PreferencesStorage.remove({ key: PreferencesKeys.APP_IS_UPDATED });
+          await preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
         }
         const tokens = asRecord(body.newTokens);
         if (body.newTokens !== undefined) {
           await quietly(
             () =>
-              CredentialStore.setSecrets({
+              credentials.setSecrets({
                 token: tokens.token as string | undefined,
                 refreshToken: tokens.refreshToken as string | undefined,
               }),
@@ -169,7 +167,7 @@ export function login(args: {
         report(dispatch, API.REQUEST_LOGIN, RequestStatus.SUCCESS, requester, reply.data);
       },
       onError: (failure) => {
-        LoggerService.logError(`login - FAILED: ${failure?.status}`);
+        logger.logError(`login - FAILED: ${failure?.status}`);
         if (isUnreachable(failure)) {
           report(dispatch, API.REQUEST_LOGIN, RequestStatus.IGNORE, requester);
           return;
@@ -208,7 +206,8 @@ export function renewToken(args: {
   previousRequest?: PreviousRequest;
   requester?: string;
 }): AppThunk<Promise<void>> {
-  return async (dispatch) => {
+  return async (dispatch, _getState, services) => {
+    const { logger, credentials, transport } = services;
     const { email, refreshToken, previousRequest, requester } = args;
     if (!previousRequest) {
       report(dispatch, API.REQUEST_REFRESH_TOKEN, RequestStatus.PENDING, requester, {
@@ -217,7 +216,7 @@ export function renewToken(args: {
       });
     }
     let repeat = false;
-    await httpPost({
+    await transport.httpPost({
       url: 'users/token/renew',
       body: { email, refreshToken },
       bearerToken: undefined,
@@ -226,7 +225,7 @@ export function renewToken(args: {
         if (typeof tokens.token === 'string' && typeof tokens.refreshToken === 'string') {
           await quietly(
             () =>
-              CredentialStore.setSecrets({
+              credentials.setSecrets({
                 token: tokens.token as string,
                 refreshToken: tokens.refreshToken as string,
               }),
@@ -241,8 +240,8 @@ export function renewToken(args: {
           report(dispatch, API.REQUEST_REFRESH_TOKEN, RequestStatus.IGNORE, requester);
           return;
         }
-        LoggerService.logError(`renewToken - FAILED: ${failure?.status}`);
-        await removeSecretsQuietly();
+        logger.logError(`renewToken - FAILED: ${failure?.status}`);
+        await removeSecretsQuietly(credentials);
         report(
           dispatch,
           API.REQUEST_REFRESH_TOKEN,
@@ -295,34 +294,36 @@ export async function renewOrFail(
   getState: Parameters<AppThunk>[1],
   expired: ServiceFailure,
   request: Parameters<typeof renewAndRepeat>[2] & { forgetSecrets?: boolean },
+  credentials: CredentialStore,
 ): Promise<void> {
   if (await renewAndRepeat(dispatch, getState, request)) return;
-  if (request.forgetSecrets) await removeSecretsQuietly();
+  if (request.forgetSecrets) await removeSecretsQuietly(credentials);
   report(dispatch, request.type, RequestStatus.FAIL, request.requester, failureFields(expired));
 }
 
 export function me(args: { requester?: string } & Renewable = {}): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
+  return async (dispatch, getState, services) => {
+    const { logger, preferences, credentials, transport } = services;
     const { requester } = args;
     report(dispatch, API.REQUEST_ME, RequestStatus.PENDING, requester);
-    const token = await currentBearerToken(dispatch, getState);
+    const token = await currentBearerToken(dispatch, getState, credentials);
     if (!token) {
       report(dispatch, API.REQUEST_ME, RequestStatus.FAIL, requester, { error: 'Empty token' });
       return;
     }
     let expired: ServiceFailure | undefined;
-    await httpGet({
+    await transport.httpGet({
       url: 'users/me',
       bearerToken: token,
       onSuccess: async (reply) => {
-        await mergeStoredUser(profileOf(reply.data));
+        await mergeStoredUser(preferences, profileOf(reply.data));
         report(dispatch, API.REQUEST_ME, RequestStatus.SUCCESS, requester, {
           status: reply.status,
           data: reply.data,
         });
       },
       onError: async (failure) => {
-        LoggerService.logError(`me - ERROR - status:${failure?.status}`);
+        logger.logError(`me - ERROR - status:${failure?.status}`);
         if (isUnreachable(failure)) {
           report(dispatch, API.REQUEST_ME, RequestStatus.IGNORE, requester);
           return;
@@ -331,7 +332,7 @@ export function me(args: { requester?: string } & Renewable = {}): AppThunk<Prom
           expired = failure;
           return;
         }
-        await removeSecretsQuietly();
+        await removeSecretsQuietly(credentials);
         if (failure?.status === HTTP_STATUS.UNAUTHORIZED) {
           dispatch({ type: API.REQUEST_REMOVE_TOKENS });
         }
@@ -339,39 +340,46 @@ export function me(args: { requester?: string } & Renewable = {}): AppThunk<Prom
       },
     });
     if (!expired) return;
-    await renewOrFail(dispatch, getState, expired, {
-      type: API.REQUEST_ME,
-      requester,
-      renewals: args.renewals,
-      repeat: (renewals) => dispatch(me({ ...args, renewals })),
-      forgetSecrets: true,
-    });
+    await renewOrFail(
+      dispatch,
+      getState,
+      expired,
+      {
+        type: API.REQUEST_ME,
+        requester,
+        renewals: args.renewals,
+        repeat: (renewals) => dispatch(me({ ...args, renewals })),
+        forgetSecrets: true,
+      },
+      credentials,
+    );
   };
 }
 
 export function logout(args: { requester?: string } & Renewable = {}): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
+  return async (dispatch, getState, services) => {
+    const { logger, preferences, credentials, transport } = services;
     const { requester } = args;
     report(dispatch, API.REQUEST_LOGOUT, RequestStatus.PENDING, requester);
-    const token = await currentBearerToken(dispatch, getState);
+    const token = await currentBearerToken(dispatch, getState, credentials);
     if (!token) {
       report(dispatch, API.REQUEST_LOGOUT, RequestStatus.FAIL, requester, { error: 'Empty token' });
       return;
     }
     let expired: ServiceFailure | undefined;
-    await httpPost({
+    await transport.httpPost({
       url: 'users/logout',
       bearerToken: token,
       onSuccess: async (reply) => {
-        await removeSecretsQuietly();
-        await PreferencesStorage.remove({ key: PreferencesKeys.APP_IS_UPDATED });
+        await removeSecretsQuietly(credentials);
+        await preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
         report(dispatch, API.REQUEST_LOGOUT, RequestStatus.SUCCESS, requester, {
           status: reply.status,
           data: reply.data,
         });
       },
       onError: async (failure) => {
-        LoggerService.logError(`logout - ERROR: ${failure?.status}`);
+        logger.logError(`logout - ERROR: ${failure?.status}`);
         if (isUnreachable(failure)) {
           report(dispatch, API.REQUEST_LOGOUT, RequestStatus.IGNORE, requester);
           return;
@@ -380,17 +388,23 @@ export function logout(args: { requester?: string } & Renewable = {}): AppThunk<
           expired = failure;
           return;
         }
-        await removeSecretsQuietly();
+        await removeSecretsQuietly(credentials);
         report(dispatch, API.REQUEST_LOGOUT, RequestStatus.FAIL, requester, failureFields(failure));
       },
     });
     if (!expired) return;
-    await renewOrFail(dispatch, getState, expired, {
-      type: API.REQUEST_LOGOUT,
-      requester,
-      renewals: args.renewals,
-      repeat: (renewals) => dispatch(logout({ ...args, renewals })),
-      forgetSecrets: true,
-    });
+    await renewOrFail(
+      dispatch,
+      getState,
+      expired,
+      {
+        type: API.REQUEST_LOGOUT,
+        requester,
+        renewals: args.renewals,
+        repeat: (renewals) => dispatch(logout({ ...args, renewals })),
+        forgetSecrets: true,
+      },
+      credentials,
+    );
   };
 }

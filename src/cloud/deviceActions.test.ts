@@ -1,8 +1,6 @@
 import { PRODUCT } from '../app/constants';
 import { Events, ModelValueTypes as T, RequestStatus } from '../app/vocabulary';
 import type { RootState } from '../app/store';
-import { LoggerService } from '../services/LoggerService';
-import { CredentialStore } from './CredentialStore';
 import {
   addDeviceInfoHistory,
   buildDiagnosticReport,
@@ -12,7 +10,6 @@ import {
   type DiagnosticRow,
 } from './deviceActions';
 import { cloudFixture, deadBaseUrl } from './testKit';
-import { configureTransport } from './transport';
 
 const API = Events.API;
 const { PENDING, SUCCESS, FAIL, IGNORE } = RequestStatus;
@@ -24,7 +21,9 @@ let logged: string[];
 
 beforeEach(() => {
   logged = [];
-  jest.spyOn(LoggerService, 'logError').mockImplementation((m) => void logged.push(m));
+  jest
+    .spyOn(cloud.store.services.logger, 'logError')
+    .mockImplementation((m) => void logged.push(m));
 });
 
 const info = (serial: string | number, current = 102003) =>
@@ -84,9 +83,9 @@ describe('getDeviceInfo', () => {
   });
 
   test('no connection and a time-out give IGNORE', async () => {
-    configureTransport({ baseUrl: await deadBaseUrl() });
+    cloud.rig.setTransport({ apiBaseUrl: await deadBaseUrl() });
     await cloud.store.dispatch(info(1));
-    configureTransport({ baseUrl: `${cloud.rig.running.url}/v1/`, timeoutMs: 150 });
+    cloud.rig.setTransport({ apiBaseUrl: `${cloud.rig.running.url}/v1/`, timeoutMs: 150 });
     cloud.rig.running.service.faults.add({ path: 'devices/info', kind: 'partial' });
     await cloud.store.dispatch(info(1));
     expect(statuses(API.REQUEST_GET_DEVICE_INFO)).toEqual([PENDING, IGNORE, PENDING, IGNORE]);
@@ -116,7 +115,7 @@ describe('getDeviceInfo', () => {
       subcode: 2,
     });
     expect(cloud.store.actions.map((a) => a.type)).toContain(API.REQUEST_REMOVE_TOKENS);
-    expect(await CredentialStore.hasSecrets()).toBe(false);
+    expect(await cloud.store.services.credentials.hasSecrets()).toBe(false);
   });
 
   test('a serial that would bend the query is refused by the service, not obeyed', async () => {
@@ -158,7 +157,7 @@ describe('addDeviceInfoHistory', () => {
     ],
     ['no connection', 555, 'dead', IGNORE, 'addDeviceInfoHistory - ERROR: 999'],
   ])('%s', async (_name, serial, mode, status, line) => {
-    if (mode === 'dead') configureTransport({ baseUrl: await deadBaseUrl() });
+    if (mode === 'dead') cloud.rig.setTransport({ apiBaseUrl: await deadBaseUrl() });
     await cloud.store.dispatch(history(serial, 103000));
     expect(statuses(API.REQUEST_ADD_DEVICE_INFO_HISTORY)).toEqual([PENDING, status]);
     expect(logged).toContain(line);
@@ -176,7 +175,7 @@ describe('addDeviceInfoHistory', () => {
       path: 0,
       subcode: 8,
     });
-    expect(await CredentialStore.hasSecrets()).toBe(false);
+    expect(await cloud.store.services.credentials.hasSecrets()).toBe(false);
   });
 });
 
@@ -340,7 +339,7 @@ describe('diagnostic report', () => {
 
   test('sendDiagnostic posts the report with the log extract, without a token', async () => {
     await signIn();
-    jest.spyOn(LoggerService, 'getLogFile').mockResolvedValue('&bull; b<br>&bull; a');
+    jest.spyOn(cloud.store.services.logger, 'getLogFile').mockResolvedValue('&bull; b<br>&bull; a');
     await cloud.store.dispatch(
       sendDiagnostic({
         email: 'rider@example.com',

@@ -3,9 +3,10 @@
  * (firmware changes) and the diagnostic report with the recent log lines.
  */
 import { PLATFORM_OS, PLATFORM_VERSION, PRODUCT, SOURCE, VERSION } from '../app/constants';
+import type { AppServices } from '../app/services';
 import type { AppDispatch, AppThunk, RootState } from '../app/store';
+import type { LoggerService } from '../services/LoggerService';
 import { Events, ModelValueTypes, RequestStatus, type ModelValueType } from '../app/vocabulary';
-import { LoggerService } from '../services/LoggerService';
 import { Utils } from '../services/Utils';
 import { renewOrFail } from './accountActions';
 import { encodeQueryValue } from './query';
@@ -19,7 +20,7 @@ import {
   report,
   type Renewable,
 } from './session';
-import { httpGet, httpPost, HTTP_STATUS, type ServiceFailure } from './transport';
+import { HTTP_STATUS, type ServiceFailure } from './transport';
 
 const API = Events.API;
 
@@ -40,13 +41,14 @@ export interface DiagnosticReport {
 
 /** 404 with both `path` and `subcode` present and non-zero; written to the log when found. */
 function knownPair(
+  logger: LoggerService,
   operation: string,
   failure: ServiceFailure | undefined,
 ): { path: number; subcode: number } | undefined {
   if (failure?.status !== HTTP_STATUS.NOT_FOUND) return undefined;
   const { path, subcode } = errorBody(failure.data);
   if (!path || !subcode) return undefined;
-  LoggerService.logError(`${operation} - ERROR: path:${path}, subcode:${subcode}`);
+  logger.logError(`${operation} - ERROR: path:${path}, subcode:${subcode}`);
   return { path, subcode };
 }
 
@@ -56,20 +58,21 @@ function knownPair(
  * the caller, 'open' the rest of the failure.
  */
 async function sortFailure(
+  { logger, credentials }: AppServices,
   dispatch: AppDispatch,
   type: string,
   requester: string | undefined,
   operation: string,
   failure: ServiceFailure | undefined,
 ): Promise<'reported' | 'expired' | 'open'> {
-  LoggerService.logError(`${operation} - ERROR: ${failure?.status}`);
+  logger.logError(`${operation} - ERROR: ${failure?.status}`);
   if (isUnreachable(failure)) {
     report(dispatch, type, RequestStatus.IGNORE, requester);
     return 'reported';
   }
   if (isExpiredToken(failure)) return 'expired';
   if (failure?.status === HTTP_STATUS.UNAUTHORIZED) {
-    await removeSecretsQuietly();
+    await removeSecretsQuietly(credentials);
     dispatch({ type: API.REQUEST_REMOVE_TOKENS });
     report(dispatch, type, RequestStatus.FAIL, requester, failureFields(failure));
     return 'reported';
@@ -86,13 +89,14 @@ export function getDeviceInfo(
     requester?: string;
   } & Renewable,
 ): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
+  return async (dispatch, getState, services) => {
+    const { logger, credentials, transport } = services;
     const { requester } = args;
     const type = API.REQUEST_GET_DEVICE_INFO;
     report(dispatch, type, RequestStatus.PENDING, requester);
-    const token = await currentBearerToken(dispatch, getState);
+    const token = await currentBearerToken(dispatch, getState, credentials);
     let expired: ServiceFailure | undefined;
-    await httpGet({
+    await transport.httpGet({
       url:
         `devices/info?product=${encodeQueryValue(args.product)}&serial=${encodeQueryValue(args.serial)}` +
         `&current=${encodeQueryValue(args.current)}&layer=${encodeQueryValue(args.layer)}` +
@@ -106,10 +110,17 @@ export function getDeviceInfo(
         report(dispatch, type, RequestStatus.SUCCESS, requester, { firmware });
       },
       onError: async (failure) => {
-        const sorted = await sortFailure(dispatch, type, requester, 'getDeviceInfo', failure);
+        const sorted = await sortFailure(
+          services,
+          dispatch,
+          type,
+          requester,
+          'getDeviceInfo',
+          failure,
+        );
         if (sorted === 'expired') expired = failure;
         if (sorted !== 'open') return;
-        const pair = knownPair('getDeviceInfo', failure);
+        const pair = knownPair(logger, 'getDeviceInfo', failure);
         if (pair?.path === Paths.DEVICE && pair.subcode === Subcodes.NOT_FOUND) {
           // The service has no record of this meter: that is an answer, not a failure.
           report(dispatch, type, RequestStatus.SUCCESS, requester, {});
@@ -119,12 +130,18 @@ export function getDeviceInfo(
       },
     });
     if (!expired) return;
-    await renewOrFail(dispatch, getState, expired, {
-      type,
-      requester,
-      renewals: args.renewals,
-      repeat: (renewals) => dispatch(getDeviceInfo({ ...args, renewals })),
-    });
+    await renewOrFail(
+      dispatch,
+      getState,
+      expired,
+      {
+        type,
+        requester,
+        renewals: args.renewals,
+        repeat: (renewals) => dispatch(getDeviceInfo({ ...args, renewals })),
+      },
+      credentials,
+    );
   };
 }
 
@@ -136,19 +153,21 @@ export function addDeviceInfoHistory(
     requester?: string;
   } & Renewable,
 ): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
+  return async (dispatch, getState, services) => {
+    const { logger, credentials, transport } = services;
     const { requester } = args;
     const type = API.REQUEST_ADD_DEVICE_INFO_HISTORY;
     report(dispatch, type, RequestStatus.PENDING, requester);
-    const token = await currentBearerToken(dispatch, getState);
+    const token = await currentBearerToken(dispatch, getState, credentials);
     let expired: ServiceFailure | undefined;
-    await httpPost({
+    await transport.httpPost({
       url: `devices/info/history?product=${encodeQueryValue(args.product)}&serial=${encodeQueryValue(args.serial)}`,
       body: args.body,
       bearerToken: token,
       onSuccess: () => report(dispatch, type, RequestStatus.SUCCESS, requester),
       onError: async (failure) => {
         const sorted = await sortFailure(
+          services,
           dispatch,
           type,
           requester,
@@ -157,17 +176,23 @@ export function addDeviceInfoHistory(
         );
         if (sorted === 'expired') expired = failure;
         if (sorted !== 'open') return;
-        knownPair('addDeviceInfoHistory', failure);
+        knownPair(logger, 'addDeviceInfoHistory', failure);
         report(dispatch, type, RequestStatus.FAIL, requester);
       },
     });
     if (!expired) return;
-    await renewOrFail(dispatch, getState, expired, {
-      type,
-      requester,
-      renewals: args.renewals,
-      repeat: (renewals) => dispatch(addDeviceInfoHistory({ ...args, renewals })),
-    });
+    await renewOrFail(
+      dispatch,
+      getState,
+      expired,
+      {
+        type,
+        requester,
+        renewals: args.renewals,
+        repeat: (renewals) => dispatch(addDeviceInfoHistory({ ...args, renewals })),
+      },
+      credentials,
+    );
   };
 }
 
@@ -292,13 +317,14 @@ export function buildDiagnosticReport(args: {
 export function sendDiagnostic(
   args: { email?: string; recipient?: string; message?: string; requester?: string } = {},
 ): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
+  return async (dispatch, getState, services) => {
+    const { logger, transport } = services;
     const { requester } = args;
     const type = API.REQUEST_SEND_DIAGNOSTIC;
     report(dispatch, type, RequestStatus.PENDING, requester);
     let logText: string | undefined;
     try {
-      logText = await LoggerService.getLogFile();
+      logText = await logger.getLogFile();
     } catch {
       logText = undefined;
     }
@@ -309,13 +335,13 @@ export function sendDiagnostic(
       recipient: args.recipient,
       message: args.message,
     });
-    await httpPost({
+    await transport.httpPost({
       url: 'products/logs',
       body,
       bearerToken: undefined,
       onSuccess: (reply) => report(dispatch, type, RequestStatus.SUCCESS, requester, reply),
       onError: (failure) => {
-        LoggerService.logError(`diagnostic - ERROR: ${failure?.status}`);
+        logger.logError(`diagnostic - ERROR: ${failure?.status}`);
         const { path, subcode, data } = errorBody(failure?.data);
         report(dispatch, type, RequestStatus.FAIL, requester, {
           status: failure?.status,

@@ -4,7 +4,7 @@
  */
 import type { AppDispatch, GetState } from '../app/store';
 import { Events, setRequest, type RequestStatusValue } from '../app/vocabulary';
-import { CredentialStore } from './CredentialStore';
+import type { CredentialStore } from './CredentialStore';
 import { errorBody, Paths, Subcodes } from './serviceCodes';
 import { HTTP_STATUS, REQUEST_ERROR, type ServiceFailure } from './transport';
 
@@ -56,8 +56,8 @@ export async function quietly<T>(operation: () => Promise<T>, fallback: T): Prom
   }
 }
 
-export const removeSecretsQuietly = (): Promise<boolean> =>
-  quietly(() => CredentialStore.removeSecrets(), false);
+export const removeSecretsQuietly = (credentials: CredentialStore): Promise<boolean> =>
+  quietly(() => credentials.removeSecrets(), false);
 
 /**
  * The bearer token is the slice's token, never read back from the credential store. Stored
@@ -66,11 +66,12 @@ export const removeSecretsQuietly = (): Promise<boolean> =>
 export async function currentBearerToken(
   dispatch: AppDispatch,
   getState: GetState,
+  credentials: CredentialStore,
 ): Promise<string | undefined> {
   const token = getState().api.user.token;
   if (token) return token;
-  if (await quietly(() => CredentialStore.hasSecrets(), false)) {
-    await removeSecretsQuietly();
+  if (await quietly(() => credentials.hasSecrets(), false)) {
+    await removeSecretsQuietly(credentials);
     dispatch({ type: Events.API.REQUEST_REMOVE_TOKENS });
   }
   return undefined;

@@ -3,59 +3,56 @@
  * storages, and a store with the slices the cloud actions read. Used by tests only.
  */
 import * as net from 'node:net';
-import {
-  applyMiddleware,
-  combineReducers,
-  legacy_createStore as createStore,
-  type Middleware,
-  type UnknownAction,
-} from 'redux';
-import { thunk } from 'redux-thunk';
+import type { Middleware, UnknownAction } from 'redux';
 import { DEMO_USER, startLocalService, type RunningService } from '../../server';
 import type { LocalServiceOptions } from '../../server/service';
+import { readConfig } from '../app/config';
+import { Events } from '../app/vocabulary';
+import { createStateStore } from '../app/createStateStore';
+import type { AppServices } from '../app/services';
 import type { AppDispatch, RootState } from '../app/store';
-import { modelReducer } from '../device/modelReducer';
+import { createTestServices } from '../app/testing';
 import { createNodeFileSystem, type NodeFileSystem } from '../platform/fs/nodeFileSystem';
-import { setFileSystem } from '../platform/fs';
-import {
-  createMemorySecureStorage,
-  setSecureStorage,
-  type SecureStorage,
-} from '../platform/secure';
+import { createFetchHttpClient } from '../platform/http/fetchHttpClient';
+import type { HttpClient } from '../platform/http/types';
+import { createMemorySecureStorage } from '../platform/secure/memorySecureStorage';
+import type { SecureStorage } from '../platform/secure/types';
 import { createMemoryStorage } from '../platform/storage/memoryStorage';
-import { setKeyValueStorage } from '../platform/storage';
 import { createFileTransfer } from '../platform/transfer/fileTransfer';
 import { createNodeSender } from '../platform/transfer/nodeSender';
+import type { FileTransfer } from '../platform/transfer/types';
 import { login } from './accountActions';
-import { apiReducer } from './apiReducer';
-import { configureTransport, resetTransport } from './transport';
+import { createTransport, type Transport } from './transport';
 
 export interface CloudStore {
   dispatch: AppDispatch;
   getState(): RootState;
+  services: AppServices;
   /** Every plain action dispatched, in order. */
   actions: UnknownAction[];
   /** The request records of one type: [status, value] pairs. */
   records(type: string): { status: unknown; value: unknown; requester: unknown }[];
 }
 
-export function createCloudStore(preloaded?: Partial<RootState>): CloudStore {
+/** The app's store over the given services, recording every plain action it is given. */
+export function createRecordedStore(
+  services: AppServices,
+  preloadedState?: Partial<RootState>,
+): CloudStore {
   const actions: UnknownAction[] = [];
+  // The adapter-state reports come from the store's own start, not from the cloud actions.
   const recorder: Middleware = () => (next) => (action) => {
-    if (action && typeof action === 'object' && 'type' in action) {
+    const type = (action as { type?: unknown } | null)?.type;
+    if (typeof type === 'string' && type !== Events.Bluetooth.SUBSCRIBE_STATUS) {
       actions.push(action as UnknownAction);
     }
     return next(action);
   };
-  const reducer = combineReducers({ api: apiReducer, model: modelReducer } as never);
-  const store = createStore(
-    reducer,
-    preloaded as never,
-    applyMiddleware(thunk, recorder),
-  ) as unknown as { dispatch: AppDispatch; getState(): RootState };
+  const store = createStateStore({ services, preloadedState, middleware: [recorder] });
   return {
     dispatch: store.dispatch,
     getState: () => store.getState(),
+    services,
     actions,
     records: (type) =>
       actions
@@ -67,10 +64,30 @@ export function createCloudStore(preloaded?: Partial<RootState>): CloudStore {
   };
 }
 
+/** What a test may change of the transport: the address, limits, clock, keys, client. */
+export interface TransportChange {
+  apiBaseUrl?: string;
+  timeoutMs?: number;
+  transferStallMs?: number;
+  now?: () => number;
+  clientId?: string;
+  signingKey?: string;
+  http?: HttpClient;
+  transfer?: FileTransfer;
+}
+
 export interface CloudRig {
   running: RunningService;
   fs: NodeFileSystem;
   secure: SecureStorage;
+  /** A transport to the rig's service, with the given changes. */
+  transport(change?: TransportChange): Transport;
+  /** The app's services over the rig: its files, storages and a transport to it. */
+  services(): AppServices;
+  /** The services' members that reach the rig, for other services (a device link's). */
+  parts: Pick<AppServices, 'fs' | 'secure' | 'storage' | 'transfer' | 'transport'>;
+  /** Changes the transport of the services from now on (changes add up; the store stays). */
+  setTransport(change: TransportChange): void;
   /** Moves the service's clock; the client's stays. */
   advanceServiceClock(ms: number): void;
   lines: string[];
@@ -86,15 +103,42 @@ export async function startCloudRig(options: LocalServiceOptions = {}): Promise<
     ...options,
   });
   const fs = createNodeFileSystem();
-  setFileSystem(fs);
   const secure = createMemorySecureStorage();
-  setSecureStorage(secure);
-  setKeyValueStorage(createMemoryStorage());
-  configureTransport({
-    baseUrl: `${running.url}/v1/`,
-    fileTransfer: () => transfer,
-  });
+  const storage = createMemoryStorage();
   const transfer = createFileTransfer({ fileSystem: () => fs, sender: createNodeSender() });
+  const config = { ...readConfig({}), apiBaseUrl: `${running.url}/v1/` };
+  const transportFor = (change: TransportChange = {}): Transport =>
+    createTransport({
+      config: {
+        ...config,
+        apiBaseUrl: change.apiBaseUrl ?? config.apiBaseUrl,
+        apiClientIdAndroid: change.clientId ?? config.apiClientIdAndroid,
+        apiClientIdIos: change.clientId ?? config.apiClientIdIos,
+        apiSigningKeyAndroid: change.signingKey ?? config.apiSigningKeyAndroid,
+        apiSigningKeyIos: change.signingKey ?? config.apiSigningKeyIos,
+      },
+      http: change.http ?? createFetchHttpClient(),
+      transfer: change.transfer ?? transfer,
+      clock: { now: change.now ?? (() => Date.now()) },
+      logger: services.logger,
+      timeoutMs: change.timeoutMs,
+      transferStallMs: change.transferStallMs,
+    });
+  let current: Transport | undefined;
+  let changes: TransportChange = {};
+  // The services keep one transport member; it hands each call to the transport in use.
+  const switchable: Transport = {
+    fullAddress: (...a) => (current ??= transportFor()).fullAddress(...a),
+    requestHeaders: (...a) => (current ??= transportFor()).requestHeaders(...a),
+    httpGet: (...a) => (current ??= transportFor()).httpGet(...a),
+    httpPost: (...a) => (current ??= transportFor()).httpPost(...a),
+    httpDownload: (...a) => (current ??= transportFor()).httpDownload(...a),
+    httpCancelDownload: (...a) => (current ??= transportFor()).httpCancelDownload(...a),
+    httpUpload: (...a) => (current ??= transportFor()).httpUpload(...a),
+    httpCancelUpload: (...a) => (current ??= transportFor()).httpCancelUpload(...a),
+  };
+  const parts = { fs, secure, storage, transfer, transport: switchable };
+  const services = createTestServices(parts, { apiBaseUrl: config.apiBaseUrl });
   return {
     running,
     fs,
@@ -103,11 +147,14 @@ export async function startCloudRig(options: LocalServiceOptions = {}): Promise<
     advanceServiceClock: (ms) => {
       skew += ms;
     },
+    transport: transportFor,
+    services: () => services,
+    parts,
+    setTransport: (change) => {
+      changes = { ...changes, ...change };
+      current = transportFor(changes);
+    },
     async close() {
-      resetTransport();
-      setFileSystem(undefined);
-      setSecureStorage(undefined);
-      setKeyValueStorage(undefined);
       await running.close();
       await fs.dispose();
     },
@@ -138,7 +185,7 @@ export function cloudFixture(options: LocalServiceOptions = {}): CloudFixture {
   let store: CloudStore | undefined;
   beforeEach(async () => {
     rig = await startCloudRig(options);
-    store = createCloudStore();
+    store = createRecordedStore(rig.services());
   });
   afterEach(async () => {
     jest.restoreAllMocks();

@@ -1,16 +1,9 @@
 import * as http from 'node:http';
-import { LoggerService } from '../services/LoggerService';
 import { DEMO_USER, NEWER_FIRMWARE_FILE_ID } from '../../server';
 import { deadBaseUrl, startCloudRig, type CloudRig } from './testKit';
 import {
-  configureTransport,
-  httpCancelDownload,
-  httpCancelUpload,
-  httpDownload,
-  httpGet,
-  httpPost,
-  httpUpload,
   TransferTimeoutError,
+  type Transport,
   USER_AGENT,
   type ServiceFailure,
   type ServiceReply,
@@ -18,9 +11,15 @@ import {
 import type { TransferError, DownloadResult, UploadResult } from '../platform/transfer';
 
 let rig: CloudRig;
+let transport: Transport;
 beforeEach(async () => {
   rig = await startCloudRig();
+  transport = rig.transport();
 });
+/** The transport from now on, with these changes. */
+const configure = (change: Parameters<CloudRig['transport']>[0]) => {
+  transport = rig.transport(change);
+};
 afterEach(async () => {
   await rig.close();
   jest.restoreAllMocks();
@@ -32,7 +31,7 @@ async function get(url: string, extra: { bearerToken?: string } = {}) {
       failed: false,
       finally: 0,
     };
-  await httpGet({
+  await transport.httpGet({
     url,
     ...extra,
     onSuccess: (reply) => {
@@ -53,7 +52,7 @@ async function post(url: string, body: unknown) {
   const seen: { reply?: ServiceReply; failure?: ServiceFailure; failed: boolean } = {
     failed: false,
   };
-  await httpPost({
+  await transport.httpPost({
     url,
     body,
     onSuccess: (reply) => {
@@ -120,7 +119,7 @@ describe('GET and POST against the local service', () => {
   });
 
   test('no connection gives 999', async () => {
-    configureTransport({ baseUrl: await deadBaseUrl() });
+    configure({ apiBaseUrl: await deadBaseUrl() });
     expect((await get('users/me')).failure).toEqual({ status: 999 });
   });
 
@@ -129,7 +128,7 @@ describe('GET and POST against the local service', () => {
     ['a body that never ends', 'partial'],
     ['a reply slower than the limit', 'delay'],
   ] as const)('%s gives 1000 and nothing later', async (_name, kind) => {
-    configureTransport({ timeoutMs: 150 });
+    configure({ timeoutMs: 150 });
     rig.running.service.faults.add({ path: 'users/me', kind, delayMs: 600 });
     const seen = await get('users/me');
     expect(seen.failure).toEqual({ status: 1000 });
@@ -137,7 +136,7 @@ describe('GET and POST against the local service', () => {
   });
 
   test('a time-out cancels only its own request', async () => {
-    configureTransport({ timeoutMs: 400 });
+    configure({ timeoutMs: 400 });
     rig.running.service.faults.add({ path: 'users/me', kind: 'hang' });
     const [slow, quick] = await Promise.all([
       get('users/me'),
@@ -149,7 +148,7 @@ describe('GET and POST against the local service', () => {
 
   test('a failure inside the success handler reaches onError as an absent record', async () => {
     const errors: unknown[] = [];
-    await httpGet({
+    await transport.httpGet({
       url: 'versions/forProduct/1009?value=103000',
       onSuccess: () => {
         throw new Error('screen bug');
@@ -162,7 +161,7 @@ describe('GET and POST against the local service', () => {
   });
 
   test('"*** requestBody" is logged only for a text body that is not JSON', async () => {
-    const logError = jest.spyOn(LoggerService, 'logError');
+    const logError = jest.spyOn(rig.services().logger, 'logError');
     await post('products/logs', { devices: [] });
     await post('products/logs', '{"devices":[]}');
     expect(logError).not.toHaveBeenCalledWith('*** requestBody');
@@ -180,7 +179,7 @@ describe('the service refuses what is not signed right', () => {
     ['another key', { signingKey: 'c3'.repeat(64) }, { path: 6, subcode: 2 }],
     ['an unknown client', { clientId: 'NOSUCHCLIENT0001' }, { path: 7, subcode: 3 }],
   ])('%s', async (_name, overrides, body) => {
-    configureTransport(overrides);
+    configure(overrides);
     expect((await get('versions/forProduct/1009?value=103000')).failure).toMatchObject({
       status: 401,
       data: body,
@@ -194,8 +193,8 @@ describe('the service refuses what is not signed right', () => {
   });
 
   test('a signed body that was changed on the way', async () => {
-    configureTransport({
-      httpClient: () => ({
+    configure({
+      http: {
         send: async (request) => {
           const response = await fetch(request.url, {
             method: request.method,
@@ -205,7 +204,7 @@ describe('the service refuses what is not signed right', () => {
           });
           return { status: response.status, headers: {}, text: () => response.text() };
         },
-      }),
+      },
     });
     const seen = await post('users/login', { email: 'demo@example.com', password: 'x' });
     expect(seen.failure).toMatchObject({ status: 401, data: { path: 6, subcode: 2 } });
@@ -224,7 +223,7 @@ describe('the header set', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as { port: number };
-    configureTransport({ baseUrl: `http://127.0.0.1:${port}/v1/` });
+    configure({ apiBaseUrl: `http://127.0.0.1:${port}/v1/` });
   });
   afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
@@ -266,7 +265,7 @@ describe('transfers', () => {
 
   function download(url: string, toFilePath: string) {
     const seen: Seen<DownloadResult> = { begin: [], progress: [] };
-    const jobId = httpDownload({
+    const jobId = transport.httpDownload({
       url,
       toFilePath,
       progressInterval: 0,
@@ -307,14 +306,14 @@ describe('transfers', () => {
       const check = () => (seen.begin.length ? resolve() : setImmediate(check));
       check();
     });
-    httpCancelDownload({ jobId });
+    transport.httpCancelDownload({ jobId });
     await done;
     expect(seen.error?.description).toBe('cancelled');
     expect(await rig.fs.list(rig.fs.documentDirectory)).toEqual([]);
   });
 
   test('a stalled download is stopped and reported as a time-out', async () => {
-    configureTransport({ transferStallMs: 150 });
+    configure({ transferStallMs: 150 });
     rig.running.service.faults.add({ path: 'files/*', kind: 'hang' });
     const { seen, done } = download(
       `files/${NEWER_FIRMWARE_FILE_ID}`,
@@ -326,13 +325,13 @@ describe('transfers', () => {
   });
 
   test('cancel without a job id does nothing', () => {
-    expect(() => httpCancelDownload({})).not.toThrow();
-    expect(() => httpCancelUpload({ jobId: null })).not.toThrow();
+    expect(() => transport.httpCancelDownload({})).not.toThrow();
+    expect(() => transport.httpCancelUpload({ jobId: null })).not.toThrow();
   });
 
   async function login(): Promise<string> {
     let token = '';
-    await httpPost({
+    await transport.httpPost({
       url: 'users/login',
       body: { email: DEMO_USER.email, password: DEMO_USER.password },
       onSuccess: (reply) => {
@@ -349,7 +348,7 @@ describe('transfers', () => {
       progress: [],
       sent: [],
     };
-    const jobId = httpUpload({
+    const jobId = transport.httpUpload({
       url: 'uploads/',
       bearerToken,
       files: [
@@ -407,7 +406,7 @@ describe('transfers', () => {
       const check = () => (seen.sent.length ? resolve() : setImmediate(check));
       check();
     });
-    httpCancelUpload({ jobId });
+    transport.httpCancelUpload({ jobId });
     await done;
     expect(seen.error?.description).toBe('cancelled');
   });

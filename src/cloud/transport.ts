@@ -3,11 +3,10 @@
  * X-CLIENT-API signature, the time limit of JSON requests and the mapping of failures.
  * It keeps no state between requests and knows nothing of tokens or users.
  */
-import { Config, platformCredentials } from '../app/config';
+import { platformCredentials, type AppConfig } from '../app/config';
 import { PLATFORM_OS, PLATFORM_VERSION, SOURCE, VERSION } from '../app/constants';
-import { getHttpClient, HttpClientError, type HttpClient } from '../platform/http';
+import { HttpClientError, type HttpClient } from '../platform/http/types';
 import {
-  getFileTransfer,
   TransferError,
   type DownloadBeginResult,
   type DownloadProgressResult,
@@ -17,8 +16,8 @@ import {
   type UploadFileItem,
   type UploadProgressResult,
   type UploadResult,
-} from '../platform/transfer';
-import { LoggerService } from '../services/LoggerService';
+} from '../platform/transfer/types';
+import type { LoggerService } from '../services/LoggerService';
 import {
   JSON_CONTENT_TYPE,
   MULTIPART_CONTENT_TYPE,
@@ -119,76 +118,29 @@ export class TransferTimeoutError extends TransferError {
   }
 }
 
-export interface TransportSettings {
-  baseUrl: string;
-  clientId: string;
-  signingKey: string;
-  deviceUdid: string;
-  timeoutMs: number;
-  transferStallMs: number;
-  now: () => number;
-  httpClient: () => HttpClient;
-  fileTransfer: () => FileTransfer;
-}
-
-function defaultSettings(): TransportSettings {
-  const { clientId, signingKey } = platformCredentials(Config);
-  return {
-    baseUrl: Config.apiBaseUrl,
-    clientId,
-    signingKey,
-    deviceUdid: Config.apiDeviceUdid,
-    timeoutMs: REQUEST_TIMEOUT_MS,
-    transferStallMs: TRANSFER_STALL_MS,
-    now: () => Date.now(),
-    httpClient: getHttpClient,
-    fileTransfer: getFileTransfer,
-  };
-}
-
-let settings: TransportSettings = defaultSettings();
-
-/** Overrides settings (tests, the local host); `resetTransport` goes back to the config. */
-export function configureTransport(overrides: Partial<TransportSettings>): void {
-  settings = { ...settings, ...overrides };
-}
-
-export function resetTransport(): void {
-  settings = defaultSettings();
+/** What the transport is built from: the app's settings and platform services. */
+export interface TransportDependencies {
+  config: Pick<
+    AppConfig,
+    | 'apiBaseUrl'
+    | 'apiDeviceUdid'
+    | 'platform'
+    | 'apiClientIdAndroid'
+    | 'apiClientIdIos'
+    | 'apiSigningKeyAndroid'
+    | 'apiSigningKeyIos'
+  >;
+  http: HttpClient;
+  transfer: FileTransfer;
+  clock: { now(): number };
+  logger: LoggerService;
+  /** The time limit of one GET or POST (default `REQUEST_TIMEOUT_MS`). */
+  timeoutMs?: number;
+  /** How long a transfer may go without a report (default `TRANSFER_STALL_MS`). */
+  transferStallMs?: number;
 }
 
 export const USER_AGENT = `${SOURCE}/${VERSION} (${PLATFORM_OS} ${PLATFORM_VERSION})`;
-
-export function fullAddress(url: string): string {
-  return settings.baseUrl + url;
-}
-
-/** The header set every request carries. */
-export function requestHeaders(
-  method: string,
-  address: string,
-  signedBody: string,
-  contentType: string,
-  bearerToken: string | null | undefined,
-): Record<string, string> {
-  const headers: Record<string, string> = {
-    Accept: 'application/json',
-    'Content-Type': contentType,
-    'X-CLIENT-API': signatureHeader({
-      method,
-      address,
-      signedBody,
-      timestampMs: settings.now(),
-      clientId: settings.clientId,
-      signingKey: settings.signingKey,
-    }),
-    'X-DEVICE-UDID': settings.deviceUdid,
-    'X-USER-AGENT': USER_AGENT,
-    'Accept-Language': REQUEST_LANGUAGE,
-  };
-  if (bearerToken) headers.Authorization = bearerToken;
-  return headers;
-}
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   if (text.trim() === '') return { ok: true, value: undefined };
@@ -199,220 +151,283 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-async function runHandler(run: () => void | Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (e) {
-    LoggerService.logError(`http handler - ERROR: ${e instanceof Error ? e.name : typeof e}`);
-  }
-}
-
 type Outcome =
   { ok: true; reply: ServiceReply } | { ok: false; failure: ServiceFailure | undefined };
-
-async function exchange(
-  method: 'GET' | 'POST',
-  request: GetRequest | PostRequest,
-  body: unknown,
-  responseType: 'json' | 'text',
-): Promise<void> {
-  const address = fullAddress(request.url);
-  const serialised = serialiseBody(method, body, JSON_CONTENT_TYPE, () =>
-    LoggerService.logError('*** requestBody'),
-  );
-  const headers = requestHeaders(
-    method,
-    address,
-    serialised.signed,
-    JSON_CONTENT_TYPE,
-    request.bearerToken,
-  );
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, settings.timeoutMs);
-
-  let outcome: Outcome;
-  try {
-    const response = await settings.httpClient().send({
-      method,
-      url: address,
-      headers,
-      body: method === 'POST' ? serialised.sent : undefined,
-      signal: controller.signal,
-    });
-    const text = await response.text();
-    if (timedOut) throw new HttpClientError('aborted');
-    const parsed = responseType === 'text' ? { ok: true as const, value: text } : parseJson(text);
-    if (response.status >= 200 && response.status < 300) {
-      outcome = parsed.ok
-        ? {
-            ok: true,
-            reply: { status: response.status, data: parsed.value, headers: response.headers },
-          }
-        : { ok: false, failure: undefined };
-    } else {
-      outcome = {
-        ok: false,
-        failure: {
-          status: response.status,
-          data: parsed.ok ? parsed.value : text,
-          headers: response.headers,
-        },
-      };
-    }
-  } catch (e) {
-    if (timedOut) outcome = { ok: false, failure: { status: REQUEST_ERROR.TIMEOUT } };
-    else if (e instanceof HttpClientError && e.kind === 'network') {
-      outcome = { ok: false, failure: { status: REQUEST_ERROR.NETWORK_ERROR } };
-    } else outcome = { ok: false, failure: undefined };
-  } finally {
-    clearTimeout(timer);
-  }
-
-  if (outcome.ok) {
-    const { reply } = outcome;
-    let thrown = false;
-    try {
-      await request.onSuccess(reply);
-    } catch {
-      thrown = true;
-    }
-    if (thrown) await runHandler(() => request.onError(undefined));
-  } else {
-    const { failure } = outcome;
-    await runHandler(() => request.onError(failure));
-  }
-  if (request.onFinally) await runHandler(request.onFinally);
-}
-
-export function httpGet(request: GetRequest): Promise<void> {
-  return exchange('GET', request, undefined, request.responseType ?? 'json');
-}
-
-export function httpPost(request: PostRequest): Promise<void> {
-  return exchange('POST', request, request.body, 'json');
-}
-
-/**
- * Runs a transfer job with a stall watchdog: the timer restarts at the begin report and
- * at every progress report; when it runs out the job is stopped and reported as timed out.
- * Returns the job id.
- */
-function watchTransfer<B, P, R>(
-  start: (reports: { begin: (report: B) => void; progress: (report: P) => void }) => {
-    jobId: number;
-    promise: Promise<R>;
-  },
-  stop: (jobId: number) => void,
-  hooks: {
-    onBegin?: Handler<B>;
-    onProgress?: Handler<P>;
-    onSuccess?: Handler<R>;
-    onError?: Handler<TransferError>;
-  },
-): number {
-  let stalled = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let jobId = -1;
-  let finished = false;
-  const touch = (): void => {
-    if (finished) return;
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      stalled = true;
-      stop(jobId);
-    }, settings.transferStallMs);
-  };
-  const job = start({
-    begin: (report) => {
-      touch();
-      if (hooks.onBegin) void runHandler(() => hooks.onBegin!(report));
-    },
-    progress: (report) => {
-      touch();
-      if (hooks.onProgress) void runHandler(() => hooks.onProgress!(report));
-    },
-  });
-  jobId = job.jobId;
-  touch();
-  job.promise.then(
-    (result) => {
-      finished = true;
-      clearTimeout(timer);
-      if (stalled) {
-        if (hooks.onError) void runHandler(() => hooks.onError!(new TransferTimeoutError()));
-      } else if (hooks.onSuccess) void runHandler(() => hooks.onSuccess!(result));
-    },
-    (e: unknown) => {
-      finished = true;
-      clearTimeout(timer);
-      const error = stalled
-        ? new TransferTimeoutError()
-        : e instanceof TransferError
-          ? e
-          : new TransferError(e instanceof Error ? e.message : String(e));
-      if (hooks.onError) void runHandler(() => hooks.onError!(error));
-    },
-  );
-  return jobId;
-}
-
-export function httpDownload(request: DownloadRequest): number {
-  const address = fullAddress(request.url);
-  const headers = requestHeaders('GET', address, '', JSON_CONTENT_TYPE, request.bearerToken);
-  const facility = settings.fileTransfer();
-  return watchTransfer(
-    (reports) =>
-      facility.downloadFile({
-        fromUrl: address,
-        toFile: request.toFilePath,
-        headers,
-        progressInterval: request.progressInterval,
-        ...reports,
-      }),
-    (jobId) => facility.stopDownload(jobId),
-    request,
-  );
-}
-
-export function httpCancelDownload(request: { jobId?: number | null }): void {
-  if (request.jobId !== undefined && request.jobId !== null) {
-    settings.fileTransfer().stopDownload(request.jobId);
-  }
-}
 
 function formField(value: unknown): string {
   return typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
 }
 
-export function httpUpload(request: UploadRequest): number {
-  const address = fullAddress(request.url);
-  const headers = requestHeaders('POST', address, '', MULTIPART_CONTENT_TYPE, request.bearerToken);
-  const fields: Record<string, string> = {};
-  for (const [name, value] of Object.entries(request.body ?? {})) {
-    if (value !== undefined) fields[name] = formField(value);
+/** The signed transport over the given services; it keeps no state between requests. */
+export function createTransport(deps: TransportDependencies) {
+  const { clientId, signingKey } = platformCredentials(deps.config);
+  const settings = {
+    baseUrl: deps.config.apiBaseUrl,
+    clientId,
+    signingKey,
+    deviceUdid: deps.config.apiDeviceUdid,
+    timeoutMs: deps.timeoutMs ?? REQUEST_TIMEOUT_MS,
+    transferStallMs: deps.transferStallMs ?? TRANSFER_STALL_MS,
+  };
+
+  function fullAddress(url: string): string {
+    return settings.baseUrl + url;
   }
-  const facility = settings.fileTransfer();
-  return watchTransfer(
-    (reports) =>
-      facility.uploadFiles({
-        toUrl: address,
-        files: request.files,
-        fields,
-        headers,
-        method: 'POST',
-        ...reports,
+
+  /** The header set every request carries. */
+  function requestHeaders(
+    method: string,
+    address: string,
+    signedBody: string,
+    contentType: string,
+    bearerToken: string | null | undefined,
+  ): Record<string, string> {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': contentType,
+      'X-CLIENT-API': signatureHeader({
+        method,
+        address,
+        signedBody,
+        timestampMs: deps.clock.now(),
+        clientId: settings.clientId,
+        signingKey: settings.signingKey,
       }),
-    (jobId) => facility.stopUpload(jobId),
-    request,
-  );
+      'X-DEVICE-UDID': settings.deviceUdid,
+      'X-USER-AGENT': USER_AGENT,
+      'Accept-Language': REQUEST_LANGUAGE,
+    };
+    if (bearerToken) headers.Authorization = bearerToken;
+    return headers;
+  }
+
+  async function runHandler(run: () => void | Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (e) {
+      deps.logger.logError(`http handler - ERROR: ${e instanceof Error ? e.name : typeof e}`);
+    }
+  }
+
+  async function exchange(
+    method: 'GET' | 'POST',
+    request: GetRequest | PostRequest,
+    body: unknown,
+    responseType: 'json' | 'text',
+  ): Promise<void> {
+    const address = fullAddress(request.url);
+    const serialised = serialiseBody(method, body, JSON_CONTENT_TYPE, () =>
+      deps.logger.logError('*** requestBody'),
+    );
+    const headers = requestHeaders(
+      method,
+      address,
+      serialised.signed,
+      JSON_CONTENT_TYPE,
+      request.bearerToken,
+    );
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, settings.timeoutMs);
+
+    let outcome: Outcome;
+    try {
+      const response = await deps.http.send({
+        method,
+        url: address,
+        headers,
+        body: method === 'POST' ? serialised.sent : undefined,
+        signal: controller.signal,
+      });
+      const text = await response.text();
+      if (timedOut) throw new HttpClientError('aborted');
+      const parsed = responseType === 'text' ? { ok: true as const, value: text } : parseJson(text);
+      if (response.status >= 200 && response.status < 300) {
+        outcome = parsed.ok
+          ? {
+              ok: true,
+              reply: { status: response.status, data: parsed.value, headers: response.headers },
+            }
+          : { ok: false, failure: undefined };
+      } else {
+        outcome = {
+          ok: false,
+          failure: {
+            status: response.status,
+            data: parsed.ok ? parsed.value : text,
+            headers: response.headers,
+          },
+        };
+      }
+    } catch (e) {
+      if (timedOut) outcome = { ok: false, failure: { status: REQUEST_ERROR.TIMEOUT } };
+      else if (e instanceof HttpClientError && e.kind === 'network') {
+        outcome = { ok: false, failure: { status: REQUEST_ERROR.NETWORK_ERROR } };
+      } else outcome = { ok: false, failure: undefined };
+    } finally {
+      clearTimeout(timer);
+    }
+
+    if (outcome.ok) {
+      const { reply } = outcome;
+      let thrown = false;
+      try {
+        await request.onSuccess(reply);
+      } catch {
+        thrown = true;
+      }
+      if (thrown) await runHandler(() => request.onError(undefined));
+    } else {
+      const { failure } = outcome;
+      await runHandler(() => request.onError(failure));
+    }
+    if (request.onFinally) await runHandler(request.onFinally);
+  }
+
+  function httpGet(request: GetRequest): Promise<void> {
+    return exchange('GET', request, undefined, request.responseType ?? 'json');
+  }
+
+  function httpPost(request: PostRequest): Promise<void> {
+    return exchange('POST', request, request.body, 'json');
+  }
+
+  /**
+   * Runs a transfer job with a stall watchdog: the timer restarts at the begin report and
+   * at every progress report; when it runs out the job is stopped and reported as timed out.
+   * Returns the job id.
+   */
+  function watchTransfer<B, P, R>(
+    start: (reports: { begin: (report: B) => void; progress: (report: P) => void }) => {
+      jobId: number;
+      promise: Promise<R>;
+    },
+    stop: (jobId: number) => void,
+    hooks: {
+      onBegin?: Handler<B>;
+      onProgress?: Handler<P>;
+      onSuccess?: Handler<R>;
+      onError?: Handler<TransferError>;
+    },
+  ): number {
+    let stalled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let jobId = -1;
+    let finished = false;
+    const touch = (): void => {
+      if (finished) return;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        stop(jobId);
+      }, settings.transferStallMs);
+    };
+    const job = start({
+      begin: (report) => {
+        touch();
+        if (hooks.onBegin) void runHandler(() => hooks.onBegin!(report));
+      },
+      progress: (report) => {
+        touch();
+        if (hooks.onProgress) void runHandler(() => hooks.onProgress!(report));
+      },
+    });
+    jobId = job.jobId;
+    touch();
+    job.promise.then(
+      (result) => {
+        finished = true;
+        clearTimeout(timer);
+        if (stalled) {
+          if (hooks.onError) void runHandler(() => hooks.onError!(new TransferTimeoutError()));
+        } else if (hooks.onSuccess) void runHandler(() => hooks.onSuccess!(result));
+      },
+      (e: unknown) => {
+        finished = true;
+        clearTimeout(timer);
+        const error = stalled
+          ? new TransferTimeoutError()
+          : e instanceof TransferError
+            ? e
+            : new TransferError(e instanceof Error ? e.message : String(e));
+        if (hooks.onError) void runHandler(() => hooks.onError!(error));
+      },
+    );
+    return jobId;
+  }
+
+  function httpDownload(request: DownloadRequest): number {
+    const address = fullAddress(request.url);
+    const headers = requestHeaders('GET', address, '', JSON_CONTENT_TYPE, request.bearerToken);
+    const facility = deps.transfer;
+    return watchTransfer(
+      (reports) =>
+        facility.downloadFile({
+          fromUrl: address,
+          toFile: request.toFilePath,
+          headers,
+          progressInterval: request.progressInterval,
+          ...reports,
+        }),
+      (jobId) => facility.stopDownload(jobId),
+      request,
+    );
+  }
+
+  function httpCancelDownload(request: { jobId?: number | null }): void {
+    if (request.jobId !== undefined && request.jobId !== null) {
+      deps.transfer.stopDownload(request.jobId);
+    }
+  }
+
+  function httpUpload(request: UploadRequest): number {
+    const address = fullAddress(request.url);
+    const headers = requestHeaders(
+      'POST',
+      address,
+      '',
+      MULTIPART_CONTENT_TYPE,
+      request.bearerToken,
+    );
+    const fields: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.body ?? {})) {
+      if (value !== undefined) fields[name] = formField(value);
+    }
+    const facility = deps.transfer;
+    return watchTransfer(
+      (reports) =>
+        facility.uploadFiles({
+          toUrl: address,
+          files: request.files,
+          fields,
+          headers,
+          method: 'POST',
+          ...reports,
+        }),
+      (jobId) => facility.stopUpload(jobId),
+      request,
+    );
+  }
+
+  function httpCancelUpload(request: { jobId?: number | null }): void {
+    if (request.jobId !== undefined && request.jobId !== null) {
+      deps.transfer.stopUpload(request.jobId);
+    }
+  }
+
+  return Object.freeze({
+    fullAddress,
+    requestHeaders,
+    httpGet,
+    httpPost,
+    httpDownload,
+    httpCancelDownload,
+    httpUpload,
+    httpCancelUpload,
+  });
 }
 
-export function httpCancelUpload(request: { jobId?: number | null }): void {
-  if (request.jobId !== undefined && request.jobId !== null) {
-    settings.fileTransfer().stopUpload(request.jobId);
-  }
-}
+export type Transport = ReturnType<typeof createTransport>;

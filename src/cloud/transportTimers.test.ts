@@ -1,13 +1,20 @@
 import { HttpClientError, type HttpClient } from '../platform/http';
 import type { DownloadFileOptions, FileTransfer } from '../platform/transfer';
-import {
-  configureTransport,
-  httpDownload,
-  httpGet,
-  resetTransport,
-  REQUEST_TIMEOUT_MS,
-  TRANSFER_STALL_MS,
-} from './transport';
+import { readConfig } from '../app/config';
+import { createTestServices } from '../app/testing';
+import { createTransport, REQUEST_TIMEOUT_MS, TRANSFER_STALL_MS } from './transport';
+
+/** A transport over the given client and transfer facility, on the development settings. */
+function transportOver(parts: { http?: HttpClient; transfer?: FileTransfer }) {
+  const services = createTestServices();
+  return createTransport({
+    config: readConfig({}),
+    http: parts.http ?? services.http,
+    transfer: parts.transfer ?? services.transfer,
+    clock: services.clock,
+    logger: services.logger,
+  });
+}
 
 // A client that answers only when cancelled: the time limit alone ends the exchange.
 const silentClient: HttpClient = {
@@ -20,11 +27,10 @@ const silentClient: HttpClient = {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   jest.useRealTimers();
-  resetTransport();
 });
 
 test('the limit of a request is 6000 ms over the whole exchange', async () => {
-  configureTransport({ httpClient: () => silentClient });
+  const { httpGet } = transportOver({ http: silentClient });
   const onError = jest.fn();
   const done = httpGet({ url: 'users/me', onSuccess: jest.fn(), onError });
   await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
@@ -59,7 +65,7 @@ test('a transfer is stopped after 30 s without begin or progress, counted from t
     },
     stopUpload: () => undefined,
   };
-  configureTransport({ fileTransfer: () => facility });
+  const { httpDownload } = transportOver({ transfer: facility });
   const onError = jest.fn();
   httpDownload({ url: 'files/x', toFilePath: '/documents/x', onError });
   await jest.advanceTimersByTimeAsync(TRANSFER_STALL_MS - 1);

@@ -1,11 +1,8 @@
 import { EmitterSignal, PRODUCT } from '../app/constants';
-import { Emitter } from '../app/emitter';
 import { Events, RequestStatus } from '../app/vocabulary';
 import { NEWER_FIRMWARE_FILE_ID } from '../../server';
 import { createFetchHttpClient } from '../platform/http';
-import { CredentialStore } from './CredentialStore';
 import { cloudFixture, deadBaseUrl } from './testKit';
-import { configureTransport } from './transport';
 import {
   cancelDownload,
   cancelUpload,
@@ -29,7 +26,7 @@ beforeEach(() => {
   targets = [];
   const capture = (request: { url: string }) => targets.push(request.url);
   const real = createFetchHttpClient();
-  configureTransport({ httpClient: () => ({ send: (r) => (capture(r), real.send(r)) }) });
+  cloud.rig.setTransport({ http: { send: (r) => (capture(r), real.send(r)) } });
 });
 
 async function signIn(): Promise<void> {
@@ -40,8 +37,9 @@ async function signIn(): Promise<void> {
 function listen(signal: (typeof EmitterSignal)[keyof typeof EmitterSignal]): unknown[] {
   const seen: unknown[] = [];
   const handler = (payload: unknown) => void seen.push(payload);
-  Emitter.on(signal, handler);
-  afterEachOff.push(() => Emitter.off(signal, handler));
+  const { emitter } = cloud.store.services;
+  emitter.on(signal, handler);
+  afterEachOff.push(() => emitter.off(signal, handler));
   return seen;
 }
 const afterEachOff: (() => void)[] = [];
@@ -75,7 +73,7 @@ describe('versionForProduct', () => {
     ['an unknown version', async (): Promise<void> => undefined, 999999, FAIL],
     [
       'no connection',
-      async () => configureTransport({ baseUrl: await deadBaseUrl() }),
+      async () => cloud.rig.setTransport({ apiBaseUrl: await deadBaseUrl() }),
       103000,
       IGNORE,
     ],
@@ -97,7 +95,7 @@ describe('versionForProduct', () => {
       value: { error: { status: 401 } },
     });
     expect(served()).toHaveLength(1);
-    expect(await CredentialStore.hasSecrets()).toBe(true);
+    expect(await cloud.store.services.credentials.hasSecrets()).toBe(true);
   });
 });
 
@@ -157,11 +155,11 @@ describe('versionIsUpdated', () => {
       value,
     });
     expect(cloud.store.getState().api.update).toBeUndefined();
-    expect(await CredentialStore.hasSecrets()).toBe(true);
+    expect(await cloud.store.services.credentials.hasSecrets()).toBe(true);
   });
 
   test('a time-out gives IGNORE', async () => {
-    configureTransport({ timeoutMs: 150 });
+    cloud.rig.setTransport({ timeoutMs: 150 });
     cloud.rig.running.service.faults.add({ path: 'products/version/isUpdated', kind: 'hang' });
     await cloud.store.dispatch(
       versionIsUpdated({ current: 100009, product: 19501, lang: 'en', requester: R }),
@@ -232,11 +230,15 @@ describe('getFile', () => {
   });
 
   test.each([
-    ['no connection', async () => configureTransport({ baseUrl: await deadBaseUrl() }), undefined],
+    [
+      'no connection',
+      async () => cloud.rig.setTransport({ apiBaseUrl: await deadBaseUrl() }),
+      undefined,
+    ],
     [
       'a stall',
       async () => {
-        configureTransport({ transferStallMs: 150 });
+        cloud.rig.setTransport({ transferStallMs: 150 });
         cloud.rig.running.service.faults.add({ path: 'files/*', kind: 'hang' });
       },
       'timeout',
@@ -315,7 +317,7 @@ describe('uploadFile', () => {
       subcode: 2,
     });
     expect(cloud.store.actions.some((a) => a.type === API.REQUEST_REMOVE_TOKENS)).toBe(true);
-    expect(await CredentialStore.hasSecrets()).toBe(false);
+    expect(await cloud.store.services.credentials.hasSecrets()).toBe(false);
   });
 
   test('cancelUpload stops it through the failure path', async () => {
@@ -325,8 +327,9 @@ describe('uploadFile', () => {
     const handler = (p: unknown) => {
       jobId = (p as { jobId: number }).jobId;
     };
-    Emitter.on(EmitterSignal.UPLOAD_START, handler);
-    afterEachOff.push(() => Emitter.off(EmitterSignal.UPLOAD_START, handler));
+    const { emitter } = cloud.store.services;
+    emitter.on(EmitterSignal.UPLOAD_START, handler);
+    afterEachOff.push(() => emitter.off(EmitterSignal.UPLOAD_START, handler));
     const running = cloud.store.dispatch(uploadFile(await args()));
     await new Promise<void>((resolve) => {
       const check = () => (jobId !== undefined ? resolve() : setImmediate(check));

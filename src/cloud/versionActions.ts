@@ -4,11 +4,9 @@
  * travels on the Emitter, never through the store.
  */
 import { EmitterSignal } from '../app/constants';
-import { Emitter } from '../app/emitter';
 import type { AppThunk } from '../app/store';
 import { Events, RequestStatus } from '../app/vocabulary';
 import { CANCELLED, type TransferError } from '../platform/transfer';
-import { LoggerService } from '../services/LoggerService';
 import { renewAndRepeat, renewOrFail } from './accountActions';
 import { encodeQueryValue } from './query';
 import {
@@ -20,15 +18,7 @@ import {
   report,
   type Renewable,
 } from './session';
-import {
-  httpCancelDownload,
-  httpCancelUpload,
-  httpDownload,
-  httpGet,
-  httpUpload,
-  HTTP_STATUS,
-  type ServiceFailure,
-} from './transport';
+import { HTTP_STATUS, type ServiceFailure } from './transport';
 
 const API = Events.API;
 export const DOWNLOAD_PROGRESS_INTERVAL_MS = 500;
@@ -79,17 +69,18 @@ export function versionForProduct(args: {
   lang?: string;
   requester?: string;
 }): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
+  return async (dispatch, getState, services) => {
+    const { logger, credentials, transport } = services;
     const { requester } = args;
     const type = API.REQUEST_GET_VERSION_FOR_PRODUCT;
     report(dispatch, type, RequestStatus.PENDING, requester);
-    const token = await currentBearerToken(dispatch, getState);
-    await httpGet({
+    const token = await currentBearerToken(dispatch, getState, credentials);
+    await transport.httpGet({
       url: `versions/forProduct/${encodeQueryValue(args.product)}?value=${encodeQueryValue(args.value)}`,
       bearerToken: token,
       onSuccess: (reply) => report(dispatch, type, RequestStatus.SUCCESS, requester, reply.data),
       onError: (failure) => {
-        LoggerService.logError(`getVersionForProduct - ERROR: ${failure?.status}`);
+        logger.logError(`getVersionForProduct - ERROR: ${failure?.status}`);
         if (isUnreachable(failure)) report(dispatch, type, RequestStatus.IGNORE, requester);
         else report(dispatch, type, RequestStatus.FAIL, requester, { error: failure });
       },
@@ -107,13 +98,14 @@ export function versionIsUpdated(
     requester?: string;
   } & Renewable,
 ): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
+  return async (dispatch, getState, services) => {
+    const { logger, credentials, transport } = services;
     const { requester } = args;
     const type = API.REQUEST_VERSION_IS_UPDATED;
     report(dispatch, type, RequestStatus.PENDING, requester);
-    const token = await currentBearerToken(dispatch, getState);
+    const token = await currentBearerToken(dispatch, getState, credentials);
     let expired: ServiceFailure | undefined;
-    await httpGet({
+    await transport.httpGet({
       // The four keys always travel, in this order; an absent layer reads "undefined".
       url:
         `products/version/isUpdated?layer=${encodeQueryValue(args.layer)}` +
@@ -126,7 +118,7 @@ export function versionIsUpdated(
         report(dispatch, type, RequestStatus.SUCCESS, requester, answer);
       },
       onError: (failure) => {
-        LoggerService.logError(`versionIsUpdated - ERROR: ${failure?.status}`);
+        logger.logError(`versionIsUpdated - ERROR: ${failure?.status}`);
         if (isUnreachable(failure)) {
           report(dispatch, type, RequestStatus.IGNORE, requester);
         } else if (isExpiredToken(failure)) {
@@ -139,12 +131,18 @@ export function versionIsUpdated(
       },
     });
     if (!expired) return;
-    await renewOrFail(dispatch, getState, expired, {
-      type,
-      requester,
-      renewals: args.renewals,
-      repeat: (renewals) => dispatch(versionIsUpdated({ ...args, renewals })),
-    });
+    await renewOrFail(
+      dispatch,
+      getState,
+      expired,
+      {
+        type,
+        requester,
+        renewals: args.renewals,
+        repeat: (renewals) => dispatch(versionIsUpdated({ ...args, renewals })),
+      },
+      credentials,
+    );
   };
 }
 
@@ -157,13 +155,14 @@ export function getFile(args: {
   agent?: string;
   requester?: string;
 }): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
+  return async (dispatch, getState, services) => {
+    const { credentials, transport, emitter } = services;
     const { requester } = args;
     const type = API.REQUEST_GET_FILE;
     report(dispatch, type, RequestStatus.PENDING, requester);
-    const token = await currentBearerToken(dispatch, getState);
+    const token = await currentBearerToken(dispatch, getState, credentials);
     await new Promise<void>((resolve) => {
-      httpDownload({
+      transport.httpDownload({
         url: `files/${encodeQueryValue(args.id)}`,
         bearerToken: token,
         toFilePath: args.filePath,
@@ -172,7 +171,7 @@ export function getFile(args: {
           dispatch({ type: API.SET_DOWNLOAD_JOB_ID, data: { value: jobId } });
         },
         onProgress: ({ jobId, bytesWritten }) => {
-          Emitter.emit(EmitterSignal.DOWNLOAD_PROGRESS, {
+          emitter.emit(EmitterSignal.DOWNLOAD_PROGRESS, {
             jobId,
             current: bytesWritten,
             total: args.size,
@@ -203,8 +202,8 @@ export function getFile(args: {
 }
 
 export function cancelDownload(_ignored?: unknown): AppThunk {
-  return (dispatch, getState) => {
-    httpCancelDownload({ jobId: getState().api.download.jobId });
+  return (dispatch, getState, { transport }) => {
+    transport.httpCancelDownload({ jobId: getState().api.download.jobId });
     dispatch({ type: API.SET_DOWNLOAD_JOB_ID, data: { value: undefined } });
   };
 }
@@ -218,14 +217,15 @@ export function uploadFile(
     requester?: string;
   } & Renewable,
 ): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
+  return async (dispatch, getState, services) => {
+    const { credentials, transport, emitter } = services;
     const { requester, file } = args;
     const type = API.REQUEST_POST_FILE;
     report(dispatch, type, RequestStatus.PENDING, requester);
-    const token = await currentBearerToken(dispatch, getState);
+    const token = await currentBearerToken(dispatch, getState, credentials);
     let refused: ServiceFailure | undefined;
     await new Promise<void>((resolve) => {
-      httpUpload({
+      transport.httpUpload({
         url: 'uploads/',
         bearerToken: token,
         files: [
@@ -233,14 +233,14 @@ export function uploadFile(
         ],
         body: { process: args.process, destinations: args.destinations },
         onBegin: ({ jobId }) => {
-          Emitter.emit(EmitterSignal.UPLOAD_START, {
+          emitter.emit(EmitterSignal.UPLOAD_START, {
             jobId,
             filename: file.name,
             eventId: file.eventId,
           });
         },
         onProgress: ({ jobId, totalBytesSent, totalBytesExpectedToSend }) => {
-          Emitter.emit(EmitterSignal.UPLOAD_PROGRESS, {
+          emitter.emit(EmitterSignal.UPLOAD_PROGRESS, {
             jobId,
             filename: file.name,
             eventId: file.eventId,
@@ -292,15 +292,15 @@ export function uploadFile(
       });
       if (renewing) return;
     }
-    await removeSecretsQuietly();
+    await removeSecretsQuietly(credentials);
     dispatch({ type: API.REQUEST_REMOVE_TOKENS });
     report(dispatch, type, RequestStatus.FAIL, requester, failureFields(refused));
   };
 }
 
 export function cancelUpload(args: { jobId?: number }): AppThunk {
-  return (dispatch) => {
-    httpCancelUpload({ jobId: args.jobId });
+  return (dispatch, _getState, { transport }) => {
+    transport.httpCancelUpload({ jobId: args.jobId });
     dispatch({ type: API.SET_UPLOAD_JOB_ID, data: { value: undefined } });
   };
 }

@@ -1,5 +1,6 @@
 import { DeviceOperation as Op } from '../app/vocabulary';
 import { createVirtualBleManager } from '../platform/ble/virtual';
+import { createTestServices } from '../app/testing';
 import { BleService, RESTORE_STATE_IDENTIFIER } from './BleService';
 
 jest.useFakeTimers();
@@ -9,7 +10,7 @@ const settle = () => jest.advanceTimersByTimeAsync(0);
 describe('BleService', () => {
   let ble: BleService;
   beforeEach(() => {
-    ble = new BleService(createVirtualBleManager({ fleet: [] }));
+    ble = new BleService(createVirtualBleManager({ fleet: [] }), createTestServices().logger);
   });
   afterEach(() => ble.manager.destroy());
 
@@ -90,8 +91,9 @@ describe('BleService', () => {
     expect(ble.schedulerOf('A')).toBe(scheduler);
   });
 
-  test('the singleton is built once with the restoration identifier', () => {
+  test('the services build one BLE service, with the restoration identifier', () => {
     expect(RESTORE_STATE_IDENTIFIER).toBe('testBleBackgroundMode');
-    expect(BleService.getInstance()).toBe(BleService.getInstance());
+    const services = createTestServices();
+    expect(services.ble).toBe(services.ble);
   });
 });

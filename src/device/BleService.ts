@@ -1,14 +1,12 @@
 /**
- * The process-wide gateway to the BLE central client: one manager, the scan-refresh timer,
- * the adapter-state listener, and one operation queue per device ever addressed.
+ * The app's gateway to the BLE central client: one manager, the scan-refresh timer, the
+ * adapter-state listener, and one operation queue per device ever addressed.
  */
 import { DeviceOperation, type DeviceOperationValue } from '../app/vocabulary';
-import { createBleManager } from '../platform/ble';
 import type { BleManager, Subscription } from '../platform/ble/types';
-import { LoggerService } from '../services/LoggerService';
+import type { LoggerService } from '../services/LoggerService';
+import { DeviceSession } from './DeviceSession';
 import { describeError, OperationScheduler, type OperationCallback } from './OperationScheduler';
-
-export { OperationScheduler } from './OperationScheduler';
 
 export const RESTORE_STATE_IDENTIFIER = 'testBleBackgroundMode';
 
@@ -25,36 +23,18 @@ export interface DeviceWrapperOperation {
   onFail?: () => void;
 }
 
-function safely(remove: () => void): void {
-  try {
-    remove();
-  } catch (error) {
-    LoggerService.logError(`Cannot remove disconnection watch due ${describeError(error)}`);
-  }
-}
-
 export class BleService {
-  private static instance: BleService | undefined;
-
   interval: ReturnType<typeof setInterval> | undefined = undefined;
   readonly manager: BleManager;
   subscription: Subscription | undefined = undefined;
   readonly devicesWrapper = new Map<string, DeviceWrapper>();
+  private readonly sessions = new Map<string, DeviceSession>();
 
-  /** Tests build a service over their own manager; the app uses `getInstance`. */
-  constructor(manager?: BleManager) {
-    this.manager =
-      manager ??
-      createBleManager({
-        restoreStateIdentifier: RESTORE_STATE_IDENTIFIER,
-        // Nothing from a restored session is used: every connection starts afresh.
-        restoreStateFunction: () => undefined,
-      });
-  }
+  readonly logger: LoggerService;
 
-  static getInstance(): BleService {
-    if (!BleService.instance) BleService.instance = new BleService();
-    return BleService.instance;
+  constructor(manager: BleManager, logger: LoggerService) {
+    this.manager = manager;
+    this.logger = logger;
   }
 
   /** Queues one operation for a device; returns at once, the callback runs in its turn. */
@@ -71,26 +51,61 @@ export class BleService {
     }
     let wrapper = this.devicesWrapper.get(deviceId);
     if (!wrapper) {
-      wrapper = { scheduler: new OperationScheduler(deviceId) };
+      wrapper = { scheduler: new OperationScheduler(deviceId, this.logger) };
       this.devicesWrapper.set(deviceId, wrapper);
     }
     if (operation === DeviceOperation.CONNECT && options?.remove) {
       // The earlier connection's watch would otherwise stay installed for good.
       const earlier = wrapper.remove;
       wrapper.remove = options.remove;
-      if (earlier && earlier !== options.remove) safely(earlier);
+      if (earlier && earlier !== options.remove) this.safely(earlier);
     } else if (operation === DeviceOperation.DISCONNECT && wrapper.remove) {
-      safely(wrapper.remove);
+      this.safely(wrapper.remove);
     }
     void wrapper.scheduler.submit({ operation, callback });
   }
 
   cancelTransaction(transactionId: string): Promise<void> {
     return this.manager.cancelTransaction(transactionId).catch((error: unknown) => {
-      LoggerService.logWarn(
-        `Cannot cancel transaction ${transactionId} due ${describeError(error)}`,
-      );
+      this.logger.logWarn(`Cannot cancel transaction ${transactionId} due ${describeError(error)}`);
     });
+  }
+
+  /** Starts the session of a new link with this meter; an earlier one of it ends first. */
+  openSession(deviceId: string): DeviceSession {
+    this.closeSession(deviceId);
+    const session = new DeviceSession(deviceId, this.logger);
+    this.sessions.set(deviceId, session);
+    return session;
+  }
+
+  /** The live session of a meter, if it has one. */
+  session(deviceId: string | null | undefined): DeviceSession | undefined {
+    return deviceId ? this.sessions.get(deviceId) : undefined;
+  }
+
+  /** Ends the session of a meter whose link went or is being taken down. */
+  closeSession(deviceId: string, session?: DeviceSession): void {
+    const current = this.sessions.get(deviceId);
+    if (!current || (session && session !== current)) {
+      session?.dispose();
+      return;
+    }
+    this.sessions.delete(deviceId);
+    current.dispose();
+  }
+
+  /** Ends every session (the services are being taken down). */
+  closeAllSessions(): void {
+    for (const id of [...this.sessions.keys()]) this.closeSession(id);
+  }
+
+  private safely(remove: () => void): void {
+    try {
+      remove();
+    } catch (error) {
+      this.logger.logError(`Cannot remove disconnection watch due ${describeError(error)}`);
+    }
   }
 
   /** The scheduler of a device, when one was created (for diagnostics and tests). */

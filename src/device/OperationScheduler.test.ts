@@ -1,6 +1,6 @@
 import { DeviceOperation as Op, type DeviceOperationValue } from '../app/vocabulary';
 import { createVirtualBleManager } from '../platform/ble/virtual';
-import { LoggerService } from '../services/LoggerService';
+import { createTestServices } from '../app/testing';
 import { BleService } from './BleService';
 
 /**
@@ -135,9 +135,10 @@ const cases: Case[] = [
 
 describe('operation queue rules', () => {
   let ble: BleService;
+  const logger = createTestServices().logger;
   beforeEach(() => {
-    jest.spyOn(LoggerService, 'logError').mockImplementation(() => undefined);
-    ble = new BleService(createVirtualBleManager({ fleet: [] }));
+    jest.spyOn(logger, 'logError').mockImplementation(() => undefined);
+    ble = new BleService(createVirtualBleManager({ fleet: [] }), logger);
   });
   afterEach(async () => {
     jest.restoreAllMocks();
@@ -181,7 +182,7 @@ describe('operation queue rules', () => {
       callback: () => Promise.reject(new Error('boom')),
     });
     await settle();
-    expect(LoggerService.logError).toHaveBeenCalledWith(
+    expect(logger.logError).toHaveBeenCalledWith(
       'Operation READ_FROM_PERIPHERAL on A failed due boom',
     );
   });

@@ -4,7 +4,7 @@
  * once, even while another operation is running.
  */
 import { DeviceOperation, type DeviceOperationValue } from '../app/vocabulary';
-import { LoggerService } from '../services/LoggerService';
+import type { LoggerService } from '../services/LoggerService';
 
 export type OperationCallback = () => Promise<unknown> | unknown;
 
@@ -17,9 +17,11 @@ export class OperationScheduler {
   busy = false;
   readonly deviceId: string;
   queue: OperationEntry[] = [];
+  private readonly logger: LoggerService;
 
-  constructor(deviceId: string) {
+  constructor(deviceId: string, logger: LoggerService) {
     this.deviceId = deviceId;
+    this.logger = logger;
   }
 
   /** Completes when the entry's callback finished, or at once when it was queued. */
@@ -51,7 +53,7 @@ export class OperationScheduler {
     try {
       await entry.callback();
     } catch (error) {
-      LoggerService.logError(
+      this.logger.logError(
         `Operation ${entry.operation} on ${this.deviceId} failed due ${describeError(error)}`,
       );
     }

@@ -7,7 +7,13 @@
 import { ModelValueTypes, type ModelValueType } from '../app/vocabulary';
 import { s16, u16, u32, u8, utf8Text } from './bytes';
 import { Utils } from '../services/Utils';
-import { DroppedFields, droppedFrame, Plausible } from './plausibility';
+import {
+  DroppedFields,
+  droppedFrame,
+  Plausible,
+  quietDecodeLog,
+  type DecodeLog,
+} from './plausibility';
 
 const VYR_BASE = (short: string) => `7f51${short}-1b15-11e5-b60b-1697f925ec7b`;
 const SIG = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
@@ -71,6 +77,7 @@ export const CLOCK_SYNC_TOLERANCE_MS = 300000;
 export function decodeClock(
   bytes: Uint8Array,
   localNow: number = Utils.currentDateTime(),
+  log: DecodeLog = quietDecodeLog,
 ): ClockRecord | undefined {
   const qd7UtcSeconds = u32(bytes, 0);
   const qd7UtcMSeconds = u16(bytes, 4);
@@ -82,7 +89,7 @@ export function decodeClock(
     qd7LocalTimeSeconds === undefined ||
     qd7LocalTimeMSeconds === undefined
   )
-    return droppedFrame('clock', bytes);
+    return droppedFrame('clock', bytes, log);
   const meterLocal = 1000 * qd7LocalTimeSeconds + qd7LocalTimeMSeconds;
   return {
     qd7UtcSeconds,
@@ -95,10 +102,13 @@ export function decodeClock(
 }
 
 /** Tenths of a degree Celsius; undefined for a short frame or a reading beyond the sensor. */
-export function decodeTemperature(bytes: Uint8Array): number | undefined {
+export function decodeTemperature(
+  bytes: Uint8Array,
+  log: DecodeLog = quietDecodeLog,
+): number | undefined {
   const tenths = s16(bytes, 0);
-  if (tenths === undefined) return droppedFrame('temperature', bytes);
-  const dropped = new DroppedFields('temperature', bytes.length);
+  if (tenths === undefined) return droppedFrame('temperature', bytes, log);
+  const dropped = new DroppedFields('temperature', bytes.length, log);
   // 0 is a reading like any other (0.0 °C), not a missing value.
   if (dropped.keep('temperature', tenths / 10, Plausible.TEMPERATURE)) return tenths;
   dropped.report();
@@ -114,14 +124,17 @@ export interface OffsetRecord {
   storedMountingAngle?: number;
 }
 
-export function decodeOffsets(bytes: Uint8Array): OffsetRecord | undefined {
-  if (bytes.length < 18) return droppedFrame('offset', bytes);
+export function decodeOffsets(
+  bytes: Uint8Array,
+  log: DecodeLog = quietDecodeLog,
+): OffsetRecord | undefined {
+  if (bytes.length < 18) return droppedFrame('offset', bytes, log);
   const record: OffsetRecord = {
     instantOffset: u16(bytes, 0) as number,
     storedOffset: u16(bytes, 2) as number,
     storedCompensatedOffset: u16(bytes, 4) as number,
   };
-  const dropped = new DroppedFields('offset', bytes.length);
+  const dropped = new DroppedFields('offset', bytes.length, log);
   const currentAngle = u16(bytes, 14) as number;
   const storedMountingAngle = u16(bytes, 16) as number;
   if (dropped.keep('currentAngle', currentAngle, Plausible.ANGLE))
@@ -139,13 +152,16 @@ export interface BatteryRecord {
   batteryVoltage: number;
 }
 
-export function decodeBattery(bytes: Uint8Array): BatteryRecord | undefined {
+export function decodeBattery(
+  bytes: Uint8Array,
+  log: DecodeLog = quietDecodeLog,
+): BatteryRecord | undefined {
   const batteryLevel = u8(bytes, 0);
   const batteryVoltage = u16(bytes, 1);
   if (batteryLevel === undefined || batteryVoltage === undefined) {
-    return droppedFrame('battery', bytes);
+    return droppedFrame('battery', bytes, log);
   }
-  const dropped = new DroppedFields('battery', bytes.length);
+  const dropped = new DroppedFields('battery', bytes.length, log);
   const record: BatteryRecord = { batteryVoltage };
   if (dropped.keep('batteryLevel', batteryLevel, Plausible.BATTERY))
     record.batteryLevel = batteryLevel;

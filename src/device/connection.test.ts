@@ -1,7 +1,5 @@
 import { PreferencesKeys } from '../app/constants';
 import { DeviceStatus, Events, ModelValueTypes, RequestStatus } from '../app/vocabulary';
-import { LoggerService } from '../services/LoggerService';
-import { PreferencesStorage } from '../services/PreferencesStorage';
 import { LOADER_METER, OUTDATED_METER, PRIMARY_METER } from '../../sim/fleet';
 import { CharUuid } from '../../sim/gatt';
 import { bytesToBase64, hex } from './bytes';
@@ -18,8 +16,7 @@ import {
   stopScanning,
   subscribeStatus,
 } from './connection';
-import { pendingSerialRereads } from './controlPoint';
-import { CONTROL_POINT_SETUP, isKeepAliveRunning } from './keepAlive';
+import { CONTROL_POINT_SETUP } from './keepAlive';
 import { createVirtualLink, type VirtualLink } from './virtualLink.fixture';
 
 jest.useFakeTimers();
@@ -147,14 +144,15 @@ describe('connection', () => {
       status: DeviceStatus.DEV_STATUS_CONNECTED,
       isReady: true,
     });
-    const shared = master.values.VYR_CTRL_POINT_LIFETIME?.subscription;
+    const session = link.session();
+    const shared = session?.subscriptionOf(M.VYR_CTRL_POINT_LIFETIME);
     expect(shared).toBeDefined();
     for (const step of CONTROL_POINT_SETUP) {
       const record = master.values[step.type];
       expect(record?.characteristic?.uuid).toBe(CharUuid.VYR_CTRL_POINT);
-      expect(record?.subscription).toBe(
-        step.type === M.VYR_CTRL_POINT_SYSTEM_RESET ? undefined : shared,
-      );
+      const sharing = step.type !== M.VYR_CTRL_POINT_SYSTEM_RESET;
+      expect(session?.subscriptionOf(step.type)).toBe(sharing ? shared : undefined);
+      expect(record?.subscribed === true).toBe(sharing);
     }
     expect(CONTROL_POINT_SETUP).toHaveLength(21);
     const vendorWrites = meter.received
@@ -189,7 +187,7 @@ describe('connection', () => {
     expect(master.values.DEV_INFO_SERIAL_NUMBER_STRING?.value).toBe('1234567');
     expect(master.values.VYR_BATTERY_STATUS?.value).toMatchObject({ batteryLevel: 85 });
     expect(master.values.VYR_OFFSET?.value).toMatchObject({ storedOffset: 512 });
-    expect(await PreferencesStorage.get({ key: PreferencesKeys.LAST_MASTER })).toEqual({
+    expect(await link.services.preferences.get({ key: PreferencesKeys.LAST_MASTER })).toEqual({
       id: meter.id,
       name: meter.name,
     });
@@ -245,7 +243,7 @@ describe('connection', () => {
 
   test('getModelSnapshot lists the keys of the master values', async () => {
     link = createVirtualLink();
-    const info = jest.spyOn(LoggerService, 'logInfo');
+    const info = jest.spyOn(link.services.logger, 'logInfo');
     link.store.dispatch(getModelSnapshot());
     expect(info).toHaveBeenLastCalledWith('Model state: empty');
     link.store.dispatch({
@@ -266,7 +264,7 @@ describe('connection', () => {
 
   test('a connection refused by the meter stays connecting until the caller disconnects', async () => {
     link = createVirtualLink([{ ...PRIMARY_METER, faults: [{ kind: 'fail', op: 'connect' }] }]);
-    const error = jest.spyOn(LoggerService, 'logError');
+    const error = jest.spyOn(link.services.logger, 'logError');
     link.store.dispatch(reconnectTo(link.meter.id));
     await link.settle(500);
     expect(model().master).toMatchObject({
@@ -289,7 +287,7 @@ describe('connection', () => {
 describe('discovery failures', () => {
   test('a failed discovery is logged and disconnects the meter', async () => {
     link = createVirtualLink([{ ...PRIMARY_METER, faults: [{ kind: 'fail', op: 'discover' }] }]);
-    const error = jest.spyOn(LoggerService, 'logError');
+    const error = jest.spyOn(link.services.logger, 'logError');
     link.store.dispatch(reconnectTo(link.meter.id));
     await link.settle(1000);
     expect(
@@ -347,8 +345,8 @@ describe('connection fault matrix', () => {
     queued: link.ble.schedulerOf(link.meter.id)?.queue.length ?? 0,
     monitors: link.counts.monitors,
     watches: link.counts.disconnectWatches,
-    keepAlive: isKeepAliveRunning(),
-    rereads: pendingSerialRereads(),
+    keepAlive: link.sessions.some((s) => s.keepAliveRunning),
+    rereads: link.sessions.reduce((sum, s) => sum + s.pendingRereads, 0),
     scanTimer: link.ble.interval,
   });
   const clean = {

@@ -11,10 +11,9 @@ import {
   RequestStatus,
   type ModelValueType,
 } from '../app/vocabulary';
-import type { AppDispatch, AppThunk, GetState } from '../app/store';
+import type { AppServices } from '../app/services';
+import type { AppDispatch, AppThunk } from '../app/store';
 import type { BleCharacteristic, BleDevice, Subscription } from '../platform/ble/types';
-import { LoggerService } from '../services/LoggerService';
-import { PreferencesStorage } from '../services/PreferencesStorage';
 import { Utils } from '../services/Utils';
 import { base64ToBytes } from './bytes';
 import type { BleService } from './BleService';
@@ -25,38 +24,43 @@ import {
   decodeText,
   DEVICE_INFORMATION,
 } from './characteristics';
-import { cancelSerialRereads } from './controlPoint';
-import { runControlPointSetup, stopKeepAlive } from './keepAlive';
+import type { DeviceSession } from './DeviceSession';
+import type { DecodeLog } from './plausibility';
+import { runControlPointSetup } from './keepAlive';
 import { masterId, monitorCharacteristic, readCharacteristic, requestAction } from './link';
-import { resetMeasurementState } from './measurement';
-import { readVYROffsets, routeNotification } from './notifications';
+import { routeNotification } from './notifications';
+import { readVYROffsets } from './offsets';
 import { describeError } from './OperationScheduler';
-import { characteristicDidUpdate } from './modelReducer';
+import { bluetoothError, characteristicDidUpdate } from './modelReducer';
 
 export const REQUESTED_MTU = 187;
 
 /** Installs the adapter-state listener once; the current state is reported at once. */
-export const subscribeStatus = (): AppThunk<void> => (dispatch, _getState, ble) => {
-  if (ble.subscription) return;
-  ble.subscription = ble.manager.onStateChange((state) => {
-    dispatch({
-      type: Events.Bluetooth.SUBSCRIBE_STATUS,
-      data: { enabled: state === 'PoweredOn', description: state },
-    });
-  }, true);
-};
+export const subscribeStatus =
+  (): AppThunk<void> =>
+  (dispatch, _getState, { ble }) => {
+    if (ble.subscription) return;
+    ble.subscription = ble.manager.onStateChange((state) => {
+      dispatch({
+        type: Events.Bluetooth.SUBSCRIBE_STATUS,
+        data: { enabled: state === 'PoweredOn', description: state },
+      });
+    }, true);
+  };
 
 function endScan(dispatch: AppDispatch, ble: BleService): void {
   if (ble.interval !== undefined) clearInterval(ble.interval);
   ble.interval = undefined;
   ble.manager.stopDeviceScan().catch((error: unknown) => {
-    LoggerService.logWarn(`Cannot stop scan due ${describeError(error)}`);
+    ble.logger.logWarn(`Cannot stop scan due ${describeError(error)}`);
   });
   dispatch({ type: Events.Bluetooth.SET_SCANNING, data: false });
 }
 
-export const stopScanning = (): AppThunk<void> => (dispatch, _getState, ble) =>
-  endScan(dispatch, ble);
+export const stopScanning =
+  (): AppThunk<void> =>
+  (dispatch, _getState, { ble }) =>
+    endScan(dispatch, ble);
 
 const CID_PREFIX = [0x59, 0x00, 0xab, 0x03];
 
@@ -92,7 +96,7 @@ export const startScanning =
     maxAge: number,
     acceptanceGap: number,
   ): AppThunk<Promise<void>> =>
-  async (dispatch, _getState, ble) => {
+  async (dispatch, _getState, { ble }) => {
     dispatch({ type: Events.Bluetooth.SET_SCANNING, data: true });
     if (ble.interval === undefined) {
       ble.interval = setInterval(() => {
@@ -105,7 +109,7 @@ export const startScanning =
       await ble.manager.startDeviceScan(null, { allowDuplicates: true }, (error, device) => {
         if (error) {
           endScan(dispatch, ble);
-          dispatch({ type: Events.Bluetooth.ERROR, data: error });
+          dispatch(bluetoothError(error));
           return;
         }
         const name = device?.name;
@@ -124,14 +128,14 @@ export const startScanning =
       });
     } catch (error) {
       endScan(dispatch, ble);
-      dispatch({ type: Events.Bluetooth.ERROR, data: error });
+      dispatch(bluetoothError(error));
     }
   };
 
 /** Scans until the meter with this serial advertises, then reconnects to it. */
 export const connectToDeviceBySerial =
   (serial: string): AppThunk<Promise<void>> =>
-  async (dispatch, _getState, ble) => {
+  async (dispatch, _getState, { ble }) => {
     dispatch({ type: Events.Bluetooth.SET_SCANNING, data: true });
     let found = false;
     try {
@@ -140,7 +144,7 @@ export const connectToDeviceBySerial =
         if (error) {
           found = true;
           endScan(dispatch, ble);
-          dispatch({ type: Events.Bluetooth.ERROR, data: error });
+          dispatch(bluetoothError(error));
           return;
         }
         if (!device?.name || Utils.serialFromNameString(device.name) !== serial) return;
@@ -150,24 +154,21 @@ export const connectToDeviceBySerial =
       });
     } catch (error) {
       endScan(dispatch, ble);
-      dispatch({ type: Events.Bluetooth.ERROR, data: error });
+      dispatch(bluetoothError(error));
     }
   };
 
-/** Ends everything that belongs to a live link: the keep-alive and the serial re-reads. */
-function endLinkTimers(): void {
-  stopKeepAlive();
-  cancelSerialRereads();
-}
-
 function connectDevice(deviceId: string, keepLastRequest: boolean): AppThunk<void> {
-  return (dispatch, getState, ble) => {
+  return (dispatch, getState, services) => {
+    const { ble, preferences } = services;
     let watch: Subscription | undefined = undefined;
+    // The link's own state, from the moment the meter is connected until the link goes.
+    let session: DeviceSession | undefined;
     watch = ble.manager.onDeviceDisconnected(deviceId, (_error, device) => {
       // The link is gone: this watch has served; the next connection installs its own.
       watch?.remove();
       const id = device?.id ?? deviceId;
-      if (id === masterId(getState)) endLinkTimers();
+      if (session) ble.closeSession(deviceId, session);
       dispatch({
         type: Events.Bluetooth.DEVICE_STATUS,
         data: { deviceId: id, status: DeviceStatus.DEV_STATUS_DISCONNECTED },
@@ -187,27 +188,26 @@ function connectDevice(deviceId: string, keepLastRequest: boolean): AppThunk<voi
         try {
           device = await ble.manager.connectToDevice(deviceId, { requestMTU: REQUESTED_MTU });
         } catch (error) {
-          LoggerService.logError(`Error connecting to ${deviceId} due ${describeError(error)}`);
+          ble.logger.logError(`Error connecting to ${deviceId} due ${describeError(error)}`);
           return;
         }
         const deviceName = device.name ?? device.localName ?? undefined;
-        void PreferencesStorage.set({
+        // A new link starts from fresh measurements, handles and timers.
+        session = ble.openSession(deviceId);
+        void preferences.set({
           key: PreferencesKeys.LAST_MASTER,
           value: { id: deviceId, name: deviceName },
         });
-        const before = masterId(getState);
         dispatch({
           type: Events.Bluetooth.DEVICE_STATUS,
           data: { deviceId, deviceName, status: DeviceStatus.DEV_STATUS_CONNECTED },
         });
-        // A new master must not be compared with the previous link's last measurement.
-        if (before === undefined && masterId(getState) === deviceId) resetMeasurementState();
       },
     });
     ble.setDeviceWrapperOperation({
       deviceId,
       operation: DeviceOperation.DISCOVER,
-      callback: () => discover(deviceId, keepLastRequest, dispatch, getState, ble),
+      callback: () => discover(deviceId, keepLastRequest, dispatch, services),
     });
   };
 }
@@ -216,7 +216,7 @@ function queueRead(
   deviceId: string,
   type: ModelValueType,
   characteristic: BleCharacteristic,
-  decode: (bytes: Uint8Array) => unknown,
+  decode: (bytes: Uint8Array, log: DecodeLog) => unknown,
   dispatch: AppDispatch,
   ble: BleService,
 ): void {
@@ -225,41 +225,53 @@ function queueRead(
     operation: DeviceOperation.READ_FROM_PERIPHERAL,
     callback: async () => {
       try {
-        const value = decode(await readCharacteristic(ble, characteristic));
+        const value = decode(await readCharacteristic(ble, characteristic), (line) =>
+          ble.logger.logDebug(line),
+        );
         if (value === undefined) {
-          LoggerService.logWarn(`Cannot decode ${type} of ${deviceId}`);
+          ble.logger.logWarn(`Cannot decode ${type} of ${deviceId}`);
           return;
         }
         dispatch(characteristicDidUpdate(deviceId, type, characteristic, value));
       } catch (error) {
         // The value stays missing, so the meter is not ready and the caller's limit ends it.
-        LoggerService.logWarn(`Cannot read ${type} of ${deviceId} due ${describeError(error)}`);
+        ble.logger.logWarn(`Cannot read ${type} of ${deviceId} due ${describeError(error)}`);
       }
     },
   });
 }
 
 /**
- * A link that dropped while discovery ran empties the master before the handle could be
- * stored; the model then never ends the subscription, so end it here.
+ * Subscribes a control point for the link's session. A link that dropped while discovery
+ * ran has no session left to hold the handle, so it ends at once.
  */
-function keepOnlyIfHeld(subscription: Subscription, deviceId: string, getState: GetState): void {
-  if (getState().model.master.id !== deviceId) subscription.remove();
+function monitorForSession(
+  characteristic: BleCharacteristic,
+  deviceId: string,
+  dispatch: AppDispatch,
+  services: AppServices,
+): { subscription: Subscription; session: DeviceSession } | undefined {
+  const { ble } = services;
+  const subscription = monitorCharacteristic(ble, characteristic, (error, notified) =>
+    routeNotification(error, notified, deviceId, dispatch, services),
+  );
+  const session = ble.session(deviceId);
+  if (!session || session.disposed) {
+    subscription.remove();
+    return undefined;
+  }
+  return { subscription, session };
 }
 
 function discoverCharacteristic(
   characteristic: BleCharacteristic,
   deviceId: string,
   dispatch: AppDispatch,
-  getState: GetState,
-  ble: BleService,
+  services: AppServices,
 ): void {
+  const { ble } = services;
   const key = characteristicKey(characteristic.uuid);
   if (!key) return;
-  const route = (
-    error: Parameters<typeof routeNotification>[0],
-    notified: BleCharacteristic | null,
-  ) => routeNotification(error, notified, deviceId, dispatch);
   const info = DEVICE_INFORMATION[key];
   if (info) {
     queueRead(deviceId, info, characteristic, decodeText, dispatch, ble);
@@ -277,26 +289,27 @@ function discoverCharacteristic(
       );
       return;
     case 'VYR_CTRL_POINT': {
-      const subscription = monitorCharacteristic(ble, characteristic, route);
-      runControlPointSetup(characteristic, subscription, deviceId, dispatch, ble);
-      keepOnlyIfHeld(subscription, deviceId, getState);
+      const monitored = monitorForSession(characteristic, deviceId, dispatch, services);
+      if (!monitored) return;
+      runControlPointSetup(
+        characteristic,
+        monitored.subscription,
+        monitored.session,
+        dispatch,
+        ble,
+      );
       return;
     }
     case 'CONTROL_POINT': {
-      const subscription = monitorCharacteristic(ble, characteristic, route);
-      dispatch(
-        characteristicDidUpdate(deviceId, ModelValueTypes.CTRL_POINT_STORED_OFFSET, characteristic),
-      );
+      const monitored = monitorForSession(characteristic, deviceId, dispatch, services);
+      if (!monitored) return;
+      const type = ModelValueTypes.CTRL_POINT_STORED_OFFSET;
+      dispatch(characteristicDidUpdate(deviceId, type, characteristic));
+      monitored.session.hold(type, monitored.subscription);
       dispatch({
         type: Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
-        data: {
-          deviceId,
-          type: ModelValueTypes.CTRL_POINT_STORED_OFFSET,
-          active: true,
-          subscription,
-        },
+        data: { deviceId, type, active: true },
       });
-      keepOnlyIfHeld(subscription, deviceId, getState);
       return;
     }
     case 'VYR_OFFSET':
@@ -343,16 +356,16 @@ async function discover(
   deviceId: string,
   keepLastRequest: boolean,
   dispatch: AppDispatch,
-  getState: GetState,
-  ble: BleService,
+  app: AppServices,
 ): Promise<void> {
+  const { ble } = app;
   let services;
   try {
     if (!(await ble.manager.isDeviceConnected(deviceId))) return;
     await ble.manager.discoverAllServicesAndCharacteristicsForDevice(deviceId);
     services = await ble.manager.servicesForDevice(deviceId);
   } catch (error) {
-    discoveryFailed(deviceId, error, dispatch);
+    discoveryFailed(deviceId, error, dispatch, ble);
     return;
   }
   for (const service of services) {
@@ -360,14 +373,14 @@ async function discover(
     try {
       characteristics = await ble.manager.characteristicsForDevice(deviceId, service.uuid);
     } catch (error) {
-      LoggerService.logError(`Error on SERVICE due ${describeError(error)}`);
+      ble.logger.logError(`Error on SERVICE due ${describeError(error)}`);
       return;
     }
     for (const characteristic of characteristics) {
       try {
-        discoverCharacteristic(characteristic, deviceId, dispatch, getState, ble);
+        discoverCharacteristic(characteristic, deviceId, dispatch, app);
       } catch (error) {
-        LoggerService.logError(`Error on CHARATERISTIC due ${describeError(error)}`);
+        ble.logger.logError(`Error on CHARATERISTIC due ${describeError(error)}`);
         return;
       }
     }
@@ -388,23 +401,29 @@ async function discover(
       },
     });
   } catch (error) {
-    discoveryFailed(deviceId, error, dispatch);
+    discoveryFailed(deviceId, error, dispatch, ble);
   }
 }
 
-function discoveryFailed(deviceId: string, error: unknown, dispatch: AppDispatch): void {
-  LoggerService.logError(`Error retriving data from ${deviceId} due ${describeError(error)}`);
+function discoveryFailed(
+  deviceId: string,
+  error: unknown,
+  dispatch: AppDispatch,
+  ble: BleService,
+): void {
+  ble.logger.logError(`Error retriving data from ${deviceId} due ${describeError(error)}`);
   dispatch(disconnectFrom(deviceId));
 }
 
 function disconnectDevice(deviceId: string): AppThunk<void> {
-  return (dispatch, _getState, ble) => {
+  return (dispatch, _getState, { ble }) => {
     dispatch({ type: Events.CLEAR_LAST_REQUEST });
     ble.setDeviceWrapperOperation({
       deviceId,
       operation: DeviceOperation.DISCONNECT,
       callback: async () => {
-        endLinkTimers();
+        // The link's timers and handles end before the link itself.
+        ble.closeSession(deviceId);
         dispatch({
           type: Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_REMOVE_ALL,
           data: { deviceId },
@@ -419,9 +438,7 @@ function disconnectDevice(deviceId: string): AppThunk<void> {
             },
           });
         } catch (error) {
-          LoggerService.logError(
-            `Error disconnecting from ${deviceId} due ${describeError(error)}`,
-          );
+          ble.logger.logError(`Error disconnecting from ${deviceId} due ${describeError(error)}`);
           // A link that is already down (a connection that never came up) must not stay
           // "connecting" in the model for good.
           const connected = await ble.manager.isDeviceConnected(deviceId).catch(() => false);
@@ -446,32 +463,36 @@ export const disconnectAll = (): AppThunk<void> => (dispatch, getState) => {
   if (deviceId) dispatch(disconnectDevice(deviceId));
 };
 
-export const readRssi = (): AppThunk<void> => (dispatch, getState, ble) => {
-  const type = Events.Model.REQUEST_POLL_RSSI;
-  dispatch(requestAction({ type, status: RequestStatus.PENDING }));
-  const deviceId = masterId(getState);
-  ble.setDeviceWrapperOperation({
-    deviceId,
-    operation: DeviceOperation.READ_RSSI,
-    callback: async () => {
-      try {
-        const device = await ble.manager.readRSSIForDevice(deviceId as string);
-        dispatch(
-          requestAction({
-            type,
-            status: RequestStatus.SUCCESS,
-            value: { id: device.id, rssi: device.rssi },
-          }),
-        );
-      } catch {
-        dispatch(requestAction({ type, status: RequestStatus.FAIL }));
-      }
-    },
-  });
-};
+export const readRssi =
+  (): AppThunk<void> =>
+  (dispatch, getState, { ble }) => {
+    const type = Events.Model.REQUEST_POLL_RSSI;
+    dispatch(requestAction({ type, status: RequestStatus.PENDING }));
+    const deviceId = masterId(getState);
+    ble.setDeviceWrapperOperation({
+      deviceId,
+      operation: DeviceOperation.READ_RSSI,
+      callback: async () => {
+        try {
+          const device = await ble.manager.readRSSIForDevice(deviceId as string);
+          dispatch(
+            requestAction({
+              type,
+              status: RequestStatus.SUCCESS,
+              value: { id: device.id, rssi: device.rssi },
+            }),
+          );
+        } catch {
+          dispatch(requestAction({ type, status: RequestStatus.FAIL }));
+        }
+      },
+    });
+  };
 
-export const getModelSnapshot = (): AppThunk<void> => (_dispatch, getState) => {
-  const keys = Object.keys(getState().model.master.values);
-  const listed = keys.length ? keys.map((key) => `- ${key}, `).join('') : 'empty';
-  LoggerService.logInfo(`Model state: ${listed}`);
-};
+export const getModelSnapshot =
+  (): AppThunk<void> =>
+  (_dispatch, getState, { ble }) => {
+    const keys = Object.keys(getState().model.master.values);
+    const listed = keys.length ? keys.map((key) => `- ${key}, `).join('') : 'empty';
+    ble.logger.logInfo(`Model state: ${listed}`);
+  };

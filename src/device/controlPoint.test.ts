@@ -21,7 +21,6 @@ import {
   getWheelSizeRequest,
   initSystemReset,
   offsetCalibrationRequest,
-  pendingSerialRereads,
   setAutoZeroOffsetRequest,
   setCoreSerialRequest,
   setCustomFitStorageIntervalRequest,
@@ -82,8 +81,12 @@ function answer(text: string) {
     { ...characteristic, value: bytesToBase64(fromHex(text)) },
     link.meter.id,
     link.store.dispatch,
+    link.services,
   );
 }
+
+/** The serial re-reads waiting on the meter's link. */
+const pendingSerialRereads = () => link.session()?.pendingRereads ?? 0;
 const send = async (action: AppThunk<void> | UnknownAction) => {
   link.store.dispatch(action as AppThunk<void>);
   await link.settle(300);

@@ -3,27 +3,17 @@
  * frames, the opcode table, the answers, and the request actions with their records.
  * Frame: [0xBB, opcode, kind, value...]; answer: [_, opcode, kind, value...].
  */
-import {
-  DeviceOperation,
-  Events,
-  ModelValueTypes,
-  RequestStatus,
-  setRequest,
-} from '../app/vocabulary';
+import { DeviceOperation, Events, ModelValueTypes, RequestStatus } from '../app/vocabulary';
 import type { ModelValueType, RequestRecord } from '../app/vocabulary';
 import type { UnknownAction } from 'redux';
 import type { AppDispatch, AppThunk, GetState } from '../app/store';
-import type { BleCharacteristic } from '../platform/ble/types';
-import { LoggerService } from '../services/LoggerService';
 import { bytesToBase64, le16, le32, s16, u16, u32, u8 } from './bytes';
 import type { BleService } from './BleService';
-import { deviceText } from './deviceTexts';
+import { deviceText, type DeviceTexts } from './deviceTexts';
 import { masterId, masterRecord, requestAction, writeCharacteristic } from './link';
-import { readVYROffsets } from './notifications';
-import { characteristicDidUpdate } from './modelReducer';
-
-export { setRequest };
-export { writeCharacteristic };
+import type { RouteServices } from './link';
+import { readVYROffsets } from './offsets';
+import { characteristicDidUpdate, type CharacteristicAddress } from './modelReducer';
 
 export const REQUEST_MARKER = 0xbb;
 
@@ -285,7 +275,7 @@ function queueControlRequest(
     : undefined;
   if (deviceId && !masterRecord(getState, type)?.characteristic) {
     // A meter without this characteristic: report at once, the queue is not involved.
-    LoggerService.logWarn(`No characteristic for ${type}`);
+    ble.logger.logWarn(`No characteristic for ${type}`);
     record(dispatch, request.requestType, FAIL);
     return;
   }
@@ -324,7 +314,7 @@ function queueControlRequest(
 
 function getRequest(name: OpcodeName, failWithoutMaster = false) {
   return ({ dispatchEvent = true }: RequestOptions = {}): AppThunk<void> =>
-    (dispatch, getState, ble) => {
+    (dispatch, getState, { ble }) => {
       const entry = OPCODES[name] as OpcodeEntry;
       queueControlRequest(
         {
@@ -374,10 +364,12 @@ function rangeChecked(
   input: unknown,
   min: number,
   max: number,
+  texts: DeviceTexts,
 ): { value: number } | { fail: unknown } {
   const value = leadingInteger(input);
-  if (value === undefined) return { fail: { error: deviceText('TEXT_151') } };
-  if (value < min || value > max) return { fail: { error: deviceText('TEXT_149', { min, max }) } };
+  if (value === undefined) return { fail: { error: deviceText(texts, 'TEXT_151') } };
+  if (value < min || value > max)
+    return { fail: { error: deviceText(texts, 'TEXT_149', { min, max }) } };
   return { value };
 }
 
@@ -385,15 +377,15 @@ interface SetDefinition<A> {
   name: OpcodeName;
   acceptsDispatchEvent: boolean;
   /** The value bytes, or a failure record. */
-  encode: (args: A) => { value: number[] } | { fail: unknown };
-  writeFailValue?: () => unknown;
+  encode: (args: A, texts: DeviceTexts) => { value: number[] } | { fail: unknown };
+  writeFailValue?: (texts: DeviceTexts) => unknown;
   requestType?: string;
   characteristicType?: ModelValueType;
 }
 
 function setRequestFor<A>(definition: SetDefinition<A>) {
   return (args: A & RequestOptions): AppThunk<void> =>
-    (dispatch, getState, ble) => {
+    (dispatch, getState, { ble, localizer }) => {
       const entry = OPCODES[definition.name] as OpcodeEntry;
       const pending = definition.acceptsDispatchEvent ? args?.dispatchEvent !== false : true;
       // Without a master nothing is queued and nothing reported.
@@ -405,10 +397,11 @@ function setRequestFor<A>(definition: SetDefinition<A>) {
           operation: DeviceOperation.WRITE_TO_PERIPHERAL,
           pending,
           reportWriteFail: true,
-          writeFailValue: definition.writeFailValue,
+          writeFailValue:
+            definition.writeFailValue && (() => definition.writeFailValue?.(localizer)),
           characteristicType: definition.characteristicType,
           prepare: () => {
-            const encoded = definition.encode(args);
+            const encoded = definition.encode(args, localizer);
             if ('fail' in encoded) return encoded;
             return { frame: requestFrame(entry.code, RequestKind.WRITE, encoded.value) };
           },
@@ -455,8 +448,8 @@ export const setAutoZeroOffsetRequest = setRequestFor<{ enabled: boolean | numbe
 export const setRecordingTorqueThresholdRequest = setRequestFor<{ interval: string | number }>({
   name: 'TORQUE_RECORDING_THRESHOLD',
   acceptsDispatchEvent: true,
-  encode: ({ interval }) => {
-    const checked = rangeChecked(interval, 5, 1000);
+  encode: ({ interval }, texts) => {
+    const checked = rangeChecked(interval, 5, 1000, texts);
     return 'fail' in checked ? checked : { value: le16(checked.value) };
   },
 });
@@ -482,24 +475,24 @@ export const setSpeedSerialRequest = serialSetter('SPEED_SERIAL');
 export const setWheelSizeRequest = setRequestFor<{ mm: string | number }>({
   name: 'SPEED_WHEEL_SIZE',
   acceptsDispatchEvent: false,
-  writeFailValue: () => ({ error: deviceText('TEXT_152') }),
-  encode: ({ mm }) => {
-    const checked = rangeChecked(mm, 500, 5000);
+  writeFailValue: (texts) => ({ error: deviceText(texts, 'TEXT_152') }),
+  encode: ({ mm }, texts) => {
+    const checked = rangeChecked(mm, 500, 5000, texts);
     return 'fail' in checked ? checked : { value: le16(checked.value) };
   },
 });
 export const setDeviceIdentifierRequest = setRequestFor<{ identifier?: string }>({
   name: 'DEVICE_IDENTIFIER',
   acceptsDispatchEvent: false,
-  writeFailValue: () => ({ error: deviceText('TEXT_154') }),
-  encode: ({ identifier }) => {
+  writeFailValue: (texts) => ({ error: deviceText(texts, 'TEXT_154') }),
+  encode: ({ identifier }, texts) => {
     if (typeof identifier !== 'string' || identifier.length === 0 || identifier.length > 12) {
-      return { fail: { error: deviceText('TEXT_149', { min: 0, max: 12 }) } };
+      return { fail: { error: deviceText(texts, 'TEXT_149', { min: 0, max: 12 }) } };
     }
     const bytes: number[] = [];
     for (let i = 0; i < identifier.length; i += 1) {
       const code = identifier.charCodeAt(i);
-      if (code > 255) return { fail: { error: deviceText('TEXT_150') } };
+      if (code > 255) return { fail: { error: deviceText(texts, 'TEXT_150') } };
       bytes.push(code);
     }
     return { value: [bytes.length, ...bytes] };
@@ -517,9 +510,9 @@ export function timeSyncValue(utcMSec: number, localOffsetMin: number): number[]
 export const setTimeSyncRequest = setRequestFor<{ utcMSec: number; localOffsetMin: number }>({
   name: 'TIME_SYNC',
   acceptsDispatchEvent: false,
-  encode: ({ utcMSec, localOffsetMin }) => {
+  encode: ({ utcMSec, localOffsetMin }, texts) => {
     if (!Number.isFinite(utcMSec) || !Number.isFinite(localOffsetMin)) {
-      return { fail: { error: deviceText('TEXT_151') } };
+      return { fail: { error: deviceText(texts, 'TEXT_151') } };
     }
     return { value: timeSyncValue(utcMSec, localOffsetMin) };
   },
@@ -548,31 +541,33 @@ export const setSystemResetRequest = (options: RequestOptions = {}): AppThunk<vo
   systemReset(options as Record<string, never> & RequestOptions);
 
 /** Starts the zero-offset calibration on the standard Cycling Power Control Point. */
-export const offsetCalibrationRequest = (): AppThunk<void> => (dispatch, getState, ble) => {
-  const type = E.REQUEST_START_OFFSET_CALIBRATION;
-  const deviceId = masterId(getState);
-  if (!deviceId) return;
-  if (!masterRecord(getState, M.CTRL_POINT_STORED_OFFSET)?.characteristic) {
-    record(dispatch, type, FAIL);
-    return;
-  }
-  ble.setDeviceWrapperOperation({
-    deviceId,
-    operation: DeviceOperation.WRITE_TO_PERIPHERAL,
-    callback: async () => {
-      record(dispatch, type, PENDING);
-      const characteristic = masterRecord(getState, M.CTRL_POINT_STORED_OFFSET)?.characteristic;
-      const written = await writeCharacteristic(
-        dispatch,
-        characteristic,
-        bytesToBase64([ControlPointOpcode.OFFSET_CALIBRATION]),
-        true,
-        ble,
-      );
-      if (!written) record(dispatch, type, FAIL);
-    },
-  });
-};
+export const offsetCalibrationRequest =
+  (): AppThunk<void> =>
+  (dispatch, getState, { ble }) => {
+    const type = E.REQUEST_START_OFFSET_CALIBRATION;
+    const deviceId = masterId(getState);
+    if (!deviceId) return;
+    if (!masterRecord(getState, M.CTRL_POINT_STORED_OFFSET)?.characteristic) {
+      record(dispatch, type, FAIL);
+      return;
+    }
+    ble.setDeviceWrapperOperation({
+      deviceId,
+      operation: DeviceOperation.WRITE_TO_PERIPHERAL,
+      callback: async () => {
+        record(dispatch, type, PENDING);
+        const characteristic = masterRecord(getState, M.CTRL_POINT_STORED_OFFSET)?.characteristic;
+        const written = await writeCharacteristic(
+          dispatch,
+          characteristic,
+          bytesToBase64([ControlPointOpcode.OFFSET_CALIBRATION]),
+          true,
+          ble,
+        );
+        if (!written) record(dispatch, type, FAIL);
+      },
+    });
+  };
 
 // System-reset hand-over: records only, the orchestration answers them.
 export const initSystemReset =
@@ -600,18 +595,8 @@ export const startSystemReset = ({
 // ---------------------------------------------------------------------------------------
 // Answers
 
-/** Timers of the one-second serial re-reads, by opcode; cleared when the link ends. */
-const serialRereads = new Map<number, ReturnType<typeof setTimeout>>();
+/** A serial answered with 0 (the meter is searching) is asked again after this long. */
 export const SERIAL_REREAD_MS = 1000;
-
-export function cancelSerialRereads(): void {
-  for (const timer of serialRereads.values()) clearTimeout(timer);
-  serialRereads.clear();
-}
-
-export function pendingSerialRereads(): number {
-  return serialRereads.size;
-}
 
 const SERIAL_GETTERS: Partial<Record<OpcodeName, (o?: RequestOptions) => AppThunk<void>>> = {
   CORE_SERIAL: (o) => getCoreSerialRequest(o),
@@ -627,10 +612,10 @@ function answerType(entry: OpcodeEntry, kind: number | undefined): string | unde
 /** A vendor control-point notification. */
 export function handleControlPointAnswer(
   bytes: Uint8Array,
-  characteristic: BleCharacteristic,
+  characteristic: CharacteristicAddress,
   deviceId: string,
   dispatch: AppDispatch,
-  getState?: GetState,
+  services: RouteServices,
 ): void {
   const opcode = u8(bytes, 1);
   const kind = u8(bytes, 2);
@@ -653,7 +638,7 @@ export function handleControlPointAnswer(
     case 'TIME_SYNC': {
       const done = kind === ResponseKind.WRITE;
       dispatch(((innerDispatch: AppDispatch, innerGetState: GetState) => {
-        const state = (getState ?? innerGetState)();
+        const state = innerGetState();
         if (state.model.lastRequest.type === E.REQUEST_TIME_SYNC) {
           record(innerDispatch, E.REQUEST_TIME_SYNC, done ? SUCCESS : FAIL);
         }
@@ -693,7 +678,10 @@ export function handleControlPointAnswer(
     }
     case 'SPEED_WHEEL_SIZE':
     case 'DEVICE_IDENTIFIER': {
-      const error = name === 'SPEED_WHEEL_SIZE' ? deviceText('TEXT_152') : deviceText('TEXT_154');
+      const error = deviceText(
+        services.localizer,
+        name === 'SPEED_WHEEL_SIZE' ? 'TEXT_152' : 'TEXT_154',
+      );
       if (type) {
         if (value !== undefined) record(dispatch, type, SUCCESS, value);
         else record(dispatch, type, FAIL, { error });
@@ -705,7 +693,14 @@ export function handleControlPointAnswer(
     case 'HR_SERIAL':
     case 'SPEED_SERIAL':
       if (value === 0) {
-        scheduleSerialReread(entry.code, name, dispatch);
+        const getter = SERIAL_GETTERS[name];
+        services.ble
+          .session(deviceId)
+          ?.scheduleReread(
+            entry.code,
+            () => dispatch(getter!({ dispatchEvent: true })),
+            SERIAL_REREAD_MS,
+          );
         return;
       }
       break;
@@ -714,20 +709,6 @@ export function handleControlPointAnswer(
   }
   if (type) record(dispatch, type, value !== undefined ? SUCCESS : FAIL, value);
   dispatch(characteristicDidUpdate(deviceId, entry.type, characteristic, value));
-}
-
-function scheduleSerialReread(code: number, name: OpcodeName, dispatch: AppDispatch): void {
-  const getter = SERIAL_GETTERS[name];
-  if (!getter) return;
-  const earlier = serialRereads.get(code);
-  if (earlier) clearTimeout(earlier);
-  serialRereads.set(
-    code,
-    setTimeout(() => {
-      serialRereads.delete(code);
-      dispatch(getter({ dispatchEvent: true }));
-    }, SERIAL_REREAD_MS),
-  );
 }
 
 /** The standard control point's indication: [response code, request opcode, result]. */

@@ -1,10 +1,9 @@
 import { Events, ModelValueTypes } from '../app/vocabulary';
-import { LoggerService } from '../services/LoggerService';
 import { PRIMARY_METER } from '../../sim/fleet';
 import { CharUuid } from '../../sim/gatt';
 import { hex } from './bytes';
 import { disconnectFrom } from './connection';
-import { isKeepAliveRunning, keepAlivePeriodMs, sendKeepAlive, setKeepAlive } from './keepAlive';
+import { keepAlivePeriodMs, sendKeepAlive, setKeepAlive } from './keepAlive';
 import { createVirtualLink, type VirtualLink } from './virtualLink.fixture';
 
 jest.useFakeTimers();
@@ -36,6 +35,9 @@ describe('keep-alive period', () => {
   });
 });
 
+/** Whether any link's keep-alive timer runs (an ended link's too, which must not). */
+const keepAliveRunning = () => link.sessions.some((s) => s.keepAliveRunning);
+
 describe('keep-alive on the virtual meter', () => {
   const connectWithStandby = async (standbySeconds: number) => {
     link = createVirtualLink([{ ...PRIMARY_METER, settings: { standbySeconds } }]);
@@ -62,7 +64,7 @@ describe('keep-alive on the virtual meter', () => {
     link.store.dispatch(setKeepAlive({ enabled: false }));
     await link.settle(period * 2);
     expect(keepAlives()).toHaveLength(4);
-    expect(isKeepAliveRunning()).toBe(false);
+    expect(keepAliveRunning()).toBe(false);
   });
 
   test('enabling twice leaves one timer; a disconnection stops it', async () => {
@@ -73,7 +75,7 @@ describe('keep-alive on the virtual meter', () => {
     expect(keepAlives()).toHaveLength(2 + 3);
     link.store.dispatch(disconnectFrom(link.meter.id));
     await link.settle(200);
-    expect(isKeepAliveRunning()).toBe(false);
+    expect(keepAliveRunning()).toBe(false);
   });
 
   test.each([
@@ -81,7 +83,7 @@ describe('keep-alive on the virtual meter', () => {
     ['0', 0],
   ])('a standby time %s starts nothing and warns once', async (_name, value) => {
     await connectWithStandby(600);
-    const warn = jest.spyOn(LoggerService, 'logWarn');
+    const warn = jest.spyOn(link.services.logger, 'logWarn');
     const characteristic =
       link.store.getState().model.master.values.VYR_CTRL_POINT_STANDBY_TIME?.characteristic;
     link.store.dispatch({
@@ -96,7 +98,7 @@ describe('keep-alive on the virtual meter', () => {
     link.store.dispatch(setKeepAlive({ enabled: true, platform: 'ios' }));
     await link.settle(120000);
     expect(keepAlives()).toHaveLength(0);
-    expect(isKeepAliveRunning()).toBe(false);
+    expect(keepAliveRunning()).toBe(false);
     expect(warn.mock.calls.filter(([text]) => text.startsWith('Keep alive'))).toEqual([
       ['Keep alive not started: standby time unavailable'],
     ]);
@@ -104,7 +106,7 @@ describe('keep-alive on the virtual meter', () => {
 
   test('a failed keep-alive write is logged and reported as a write failure', async () => {
     await connectWithStandby(600);
-    const error = jest.spyOn(LoggerService, 'logError');
+    const error = jest.spyOn(link.services.logger, 'logError');
     link.meter.faults.add({ kind: 'refuse', op: 'write' });
     const characteristic =
       link.store.getState().model.master.values.VYR_CTRL_POINT_STANDBY_TIME?.characteristic;

@@ -1,14 +1,14 @@
 /**
  * The control-point set-up run at discovery, and the keep-alive that holds off the meter's
- * standby timer.
+ * standby timer (its timer belongs to the link's session).
  */
 import { PLATFORM_OS } from '../app/constants';
 import { DeviceOperation, Events, ModelValueTypes, type ModelValueType } from '../app/vocabulary';
 import type { AppDispatch, AppThunk } from '../app/store';
-import type { BleCharacteristic, Subscription } from '../platform/ble/types';
-import { LoggerService } from '../services/LoggerService';
+import type { Subscription } from '../platform/ble/types';
+import type { DeviceSession } from './DeviceSession';
 import { bytesToBase64 } from './bytes';
-import { BleService } from './BleService';
+import type { BleService } from './BleService';
 import {
   ControlPointOpcode,
   getCoreSerialRequest,
@@ -31,7 +31,7 @@ import {
   setAutoZeroOffsetRequest,
 } from './controlPoint';
 import { masterId, masterRecord, writeCharacteristic } from './link';
-import { characteristicDidUpdate } from './modelReducer';
+import { characteristicDidUpdate, type CharacteristicAddress } from './modelReducer';
 
 const M = ModelValueTypes;
 const quiet = { dispatchEvent: false };
@@ -116,18 +116,19 @@ export const CONTROL_POINT_SETUP: readonly SetupStep[] = [
 
 /** Prepares the model for every control-point setting and asks the meter for them. */
 export function runControlPointSetup(
-  characteristic: BleCharacteristic,
+  characteristic: CharacteristicAddress,
   subscription: Subscription,
-  deviceId: string,
+  session: DeviceSession,
   dispatch: AppDispatch,
   ble: BleService,
 ): void {
+  const { deviceId } = session;
   for (const step of CONTROL_POINT_SETUP) {
     dispatch(characteristicDidUpdate(deviceId, step.type, characteristic));
-    if (step.shares) {
+    if (step.shares && session.hold(step.type, subscription)) {
       dispatch({
         type: Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
-        data: { deviceId, type: step.type, active: true, subscription },
+        data: { deviceId, type: step.type, active: true },
       });
     }
     if (step.lifetime) {
@@ -154,8 +155,6 @@ export function runControlPointSetup(
 // ---------------------------------------------------------------------------------------
 // Keep-alive
 
-let keepAliveTimer: ReturnType<typeof setInterval> | undefined;
-
 export const KEEP_ALIVE_MAX_PERIOD_MS = 60000;
 
 /** 90 % of the standby time; outside iOS at most a minute. Undefined when not computable. */
@@ -169,20 +168,11 @@ export function keepAlivePeriodMs(
   return platform === 'ios' ? period : Math.min(period, KEEP_ALIVE_MAX_PERIOD_MS);
 }
 
-export function stopKeepAlive(): void {
-  if (keepAliveTimer !== undefined) clearInterval(keepAliveTimer);
-  keepAliveTimer = undefined;
-}
-
-export function isKeepAliveRunning(): boolean {
-  return keepAliveTimer !== undefined;
-}
-
 /** Writes one keep-alive request to the control point. */
 export async function sendKeepAlive(
   dispatch: AppDispatch,
-  characteristic: BleCharacteristic | undefined,
-  ble: BleService = BleService.getInstance(),
+  characteristic: CharacteristicAddress | undefined,
+  ble: BleService,
 ): Promise<void> {
   const frame = requestFrame(ControlPointOpcode.RESET_STANDBY_TIMEOUT, RequestKind.WRITE);
   const written = await writeCharacteristic(
@@ -192,32 +182,30 @@ export async function sendKeepAlive(
     true,
     ble,
   );
-  if (!written) LoggerService.logError('Cannot send keep alive message');
+  if (!written) ble.logger.logError('Cannot send keep alive message');
 }
 
 export const setKeepAlive =
   ({ enabled, platform = PLATFORM_OS }: { enabled: boolean; platform?: string }): AppThunk<void> =>
-  (dispatch, getState, ble) => {
+  (dispatch, getState, { ble }) => {
     const deviceId = masterId(getState);
     const standby = masterRecord(getState, M.VYR_CTRL_POINT_STANDBY_TIME);
     ble.setDeviceWrapperOperation({
       deviceId,
       operation: DeviceOperation.KEEP_ALIVE,
       callback: () => {
-        stopKeepAlive();
-        if (!enabled) return;
+        const session = ble.session(deviceId);
+        session?.stopKeepAlive();
+        if (!enabled || !session) return;
         const period = keepAlivePeriodMs(standby?.value, platform);
         if (period === undefined) {
           // No standby time: there is no period to hold, and writing without one would flood.
-          LoggerService.logWarn('Keep alive not started: standby time unavailable');
+          ble.logger.logWarn('Keep alive not started: standby time unavailable');
           return;
         }
         const characteristic = standby?.characteristic;
         void sendKeepAlive(dispatch, characteristic, ble);
-        keepAliveTimer = setInterval(
-          () => void sendKeepAlive(dispatch, characteristic, ble),
-          period,
-        );
+        session.startKeepAlive(() => void sendKeepAlive(dispatch, characteristic, ble), period);
       },
     });
   };

@@ -3,16 +3,18 @@
  * write base64, and look up the master's value records.
  */
 import type { UnknownAction } from 'redux';
-import { Events, setRequest, type ModelValueType, type RequestRecord } from '../app/vocabulary';
+import { setRequest, type ModelValueType, type RequestRecord } from '../app/vocabulary';
+import type { AppServices } from '../app/services';
 import type { AppDispatch, GetState } from '../app/store';
-import type { BleCharacteristic, MonitorListener, Subscription } from '../platform/ble/types';
+import type { MonitorListener, Subscription } from '../platform/ble/types';
 import { base64ToBytes } from './bytes';
-import { BleService } from './BleService';
-import type { ValueRecord } from './modelReducer';
+import type { BleService } from './BleService';
+import type { DecodeLog } from './plausibility';
+import { bluetoothError, type CharacteristicAddress, type ValueRecord } from './modelReducer';
 
 export async function readCharacteristic(
   ble: BleService,
-  characteristic: BleCharacteristic,
+  characteristic: CharacteristicAddress,
 ): Promise<Uint8Array> {
   const read = await ble.manager.readCharacteristicForDevice(
     characteristic.deviceID,
@@ -24,7 +26,7 @@ export async function readCharacteristic(
 
 export function monitorCharacteristic(
   ble: BleService,
-  characteristic: BleCharacteristic,
+  characteristic: CharacteristicAddress,
   listener: MonitorListener,
   transactionId?: string,
 ): Subscription {
@@ -43,10 +45,10 @@ export function monitorCharacteristic(
  */
 export async function writeCharacteristic(
   dispatch: AppDispatch,
-  characteristic: BleCharacteristic | undefined,
+  characteristic: CharacteristicAddress | undefined,
   value: string,
-  withResponse = true,
-  ble: BleService = BleService.getInstance(),
+  withResponse: boolean,
+  ble: BleService,
 ): Promise<boolean> {
   try {
     if (!characteristic) throw new Error('characteristic not found');
@@ -68,7 +70,7 @@ export async function writeCharacteristic(
     }
     return true;
   } catch (error) {
-    dispatch({ type: Events.Bluetooth.ERROR, data: error });
+    dispatch(bluetoothError(error));
     return false;
   }
 }
@@ -86,3 +88,12 @@ export function requestAction(record: RequestRecord): UnknownAction {
   const { type, data } = setRequest(record);
   return { type, data };
 }
+
+/** What notification routing needs of the app: the gateway with its sessions, log, texts. */
+export type RouteServices = Pick<AppServices, 'ble' | 'logger' | 'localizer'>;
+
+/** The log of what decoders drop, at debug level. */
+export const dropLog =
+  ({ logger }: Pick<AppServices, 'logger'>): DecodeLog =>
+  (line) =>
+    logger.logDebug(line);

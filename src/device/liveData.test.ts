@@ -1,12 +1,9 @@
 import { EmitterSignal } from '../app/constants';
-import { Emitter } from '../app/emitter';
 import { Events, RequestStatus } from '../app/vocabulary';
 import { PRIMARY_METER } from '../../sim/fleet';
 import { disconnectFrom, reconnectTo } from './connection';
 import {
-  measurementPair,
   revolutionDidUpdate,
-  revolutionState,
   type CyclingPowerResult,
   type TorqueAngleSample,
 } from './measurement';
@@ -35,11 +32,17 @@ describe('live data from the virtual meter', () => {
         settings: { hrSerial: 48213 },
       },
     ]);
-    for (const [signal, handler] of listeners) Emitter.on(signal, handler);
   });
 
+  /** Listens to every signal on the bus of the meter's current session. */
+  const listen = () => {
+    const session = link.session();
+    if (!session) throw new Error('no live session');
+    for (const [signal, handler] of listeners) session.bus.on(signal, handler);
+    return session;
+  };
+
   afterEach(async () => {
-    for (const [signal, handler] of listeners) Emitter.off(signal, handler);
     for (const key of Object.keys(received)) delete received[key];
     await link.destroy();
   });
@@ -57,6 +60,7 @@ describe('live data from the virtual meter', () => {
       status: RequestStatus.PENDING,
       value: meter.id,
     });
+    listen();
 
     store.dispatch(enableCyclingPowerMeasurementSubscription({ enable: true }));
     store.dispatch(enableVYRMeasurementSubscription({ enable: true }));
@@ -112,22 +116,26 @@ describe('live data from the virtual meter', () => {
     const { store, meter } = link;
     store.dispatch(reconnectTo(meter.id));
     await link.until(() => store.getState().model.master.isReady);
+    const earlier = listen();
     store.dispatch(enableCyclingPowerMeasurementSubscription({ enable: true }));
     store.dispatch(enableVYRTorqueAngleTimestampSubscription({ enable: true }));
     await link.advance(3000);
-    expect(measurementPair.size).toBe(2);
-    expect(revolutionState.lastAngle).toBeGreaterThanOrEqual(0);
+    expect(earlier.pair.size).toBe(2);
+    expect(earlier.revolution.lastAngle).toBeGreaterThanOrEqual(0);
 
     store.dispatch(disconnectFrom(meter.id));
     await link.advance(200);
     await link.advance(60000); // the rider goes on; the counters move far ahead
     store.dispatch(reconnectTo(meter.id));
     await link.until(() => store.getState().model.master.id === meter.id);
-    expect(measurementPair.size).toBe(0);
-    expect(revolutionState).toEqual({ lastAngle: -1, values: [] });
+    const fresh = link.session();
+    expect(fresh).not.toBe(earlier);
+    expect(fresh?.pair.size).toBe(0);
+    expect(fresh?.revolution).toEqual({ lastAngle: -1, values: [] });
 
     for (const key of Object.keys(received)) delete received[key];
     await link.until(() => store.getState().model.master.isReady);
+    listen();
     store.dispatch(enableCyclingPowerMeasurementSubscription({ enable: true }));
     await link.advance(2000);
     const first = (received[EmitterSignal.CYCLING_MEASUREMENT_READY] ?? []) as CyclingPowerResult[];

@@ -1,6 +1,5 @@
 import { EmitterSignal } from '../app/constants';
 import { createEmitter } from '../app/emitter';
-import { LoggerService } from '../services/LoggerService';
 import { fromHex } from './bytes';
 import {
   createRevolutionState,
@@ -105,14 +104,13 @@ describe('Cycling Power Measurement decoder', () => {
     [16, whole, 'crank revolution data'],
     [17, { ...whole, ...crank }, undefined],
   ])('a frame cut to %p bytes keeps the whole fields', (length, expected, lost) => {
-    const debug = jest.spyOn(LoggerService, 'logDebug').mockImplementation(() => undefined);
-    expect(decodeCyclingPowerMeasurement(full.slice(0, length))).toEqual(expected);
+    const debug = jest.fn();
+    expect(decodeCyclingPowerMeasurement(full.slice(0, length), debug)).toEqual(expected);
     expect(debug.mock.calls).toEqual(
       lost === undefined
         ? []
         : [[`Dropped fields of the cycling power frame of ${length} bytes: cut off ${lost}`]],
     );
-    debug.mockRestore();
   });
 });
 

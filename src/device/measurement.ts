@@ -1,15 +1,21 @@
 /**
  * Live data of the meter: the standard Cycling Power Measurement, the vendor measurement
  * (heart rate, speed, body temperatures) and the torque/angle sample stream. The decoders
- * never touch the store: results travel on the Emitter, because they arrive several times
- * a second and only the screens that show them listen.
+ * never touch the store: results travel on the link's own bus (its `DeviceSession`),
+ * because they arrive several times a second and only the screens that show them listen.
  */
 import { EmitterSignal, SIGNED_INT_INVALID } from '../app/constants';
-import { Emitter, type SignalBus } from '../app/emitter';
+import type { SignalBus } from '../app/emitter';
 import { Events } from '../app/vocabulary';
-import { LoggerService } from '../services/LoggerService';
 import { roundHalfUp, s16, u16, u32, u8 } from './bytes';
-import { DroppedFields, droppedFrame, isPlausible, Plausible } from './plausibility';
+import {
+  DroppedFields,
+  droppedFrame,
+  isPlausible,
+  Plausible,
+  quietDecodeLog,
+  type DecodeLog,
+} from './plausibility';
 
 // ---------------------------------------------------------------------------------------
 // Cycling Power Measurement (Bluetooth SIG layout, little-endian)
@@ -36,12 +42,15 @@ export interface CyclingPowerRecord {
  * loses only the cut ones; a balance beyond 100 % is left out. Undefined only when not even
  * the power arrived.
  */
-export function decodeCyclingPowerMeasurement(bytes: Uint8Array): CyclingPowerRecord | undefined {
+export function decodeCyclingPowerMeasurement(
+  bytes: Uint8Array,
+  log: DecodeLog = quietDecodeLog,
+): CyclingPowerRecord | undefined {
   const flags = u16(bytes, 0);
   const power = s16(bytes, 2);
-  if (flags === undefined || power === undefined) return droppedFrame('cycling power', bytes);
+  if (flags === undefined || power === undefined) return droppedFrame('cycling power', bytes, log);
   const record: CyclingPowerRecord = { power };
-  const dropped = new DroppedFields('cycling power', bytes.length);
+  const dropped = new DroppedFields('cycling power', bytes.length, log);
   let p = 4;
   if (flags & CyclingPowerFlags.PEDAL_POWER_BALANCE) {
     const balance = u8(bytes, p);
@@ -95,6 +104,11 @@ const PAUSED_TURN_TICKS = 3 * 1024;
 export class MeasurementPair {
   private previous: CyclingPowerRecord | undefined;
   private current: CyclingPowerRecord | undefined;
+  private readonly log: DecodeLog;
+
+  constructor(log: DecodeLog = quietDecodeLog) {
+    this.log = log;
+  }
 
   get size(): number {
     return (this.previous ? 1 : 0) + (this.current ? 1 : 0);
@@ -144,9 +158,7 @@ export class MeasurementPair {
         result.time = dt;
         result.cadence = cadence;
       } else {
-        LoggerService.logDebug(
-          `Dropped implausible cadence ${cadence} rpm (interval ${dt}/1024 s)`,
-        );
+        this.log(`Dropped implausible cadence ${cadence} rpm (interval ${dt}/1024 s)`);
       }
     }
     if (
@@ -161,15 +173,13 @@ export class MeasurementPair {
   }
 }
 
-/** The one pair of the application. */
-export const measurementPair = new MeasurementPair();
-
 export function handleCyclingPowerMeasurement(
   bytes: Uint8Array,
-  bus: SignalBus = Emitter,
-  pair: MeasurementPair = measurementPair,
+  bus: SignalBus,
+  pair: MeasurementPair,
+  log: DecodeLog = quietDecodeLog,
 ): void {
-  const record = decodeCyclingPowerMeasurement(bytes);
+  const record = decodeCyclingPowerMeasurement(bytes, log);
   if (!record) return;
   bus.emit(EmitterSignal.CYCLING_MEASUREMENT_READY, pair.insert(record));
 }
@@ -188,11 +198,14 @@ export interface VyrMeasurementRecord {
  * A frame cut short keeps its whole fields and loses the cut ones; temperatures outside
  * what the sensor can read are left out. Undefined only when the flags did not arrive.
  */
-export function decodeVyrMeasurement(bytes: Uint8Array): VyrMeasurementRecord | undefined {
+export function decodeVyrMeasurement(
+  bytes: Uint8Array,
+  log: DecodeLog = quietDecodeLog,
+): VyrMeasurementRecord | undefined {
   const flags = u32(bytes, 0);
-  if (flags === undefined) return droppedFrame('vendor measurement', bytes);
+  if (flags === undefined) return droppedFrame('vendor measurement', bytes, log);
   const record: VyrMeasurementRecord = {};
-  const dropped = new DroppedFields('vendor measurement', bytes.length);
+  const dropped = new DroppedFields('vendor measurement', bytes.length, log);
   let q = 4;
   if (flags & 1) {
     const hr = u8(bytes, q);
@@ -227,8 +240,12 @@ export function decodeVyrMeasurement(bytes: Uint8Array): VyrMeasurementRecord | 
   return record;
 }
 
-export function handleVyrMeasurement(bytes: Uint8Array, bus: SignalBus = Emitter): void {
-  const record = decodeVyrMeasurement(bytes);
+export function handleVyrMeasurement(
+  bytes: Uint8Array,
+  bus: SignalBus,
+  log: DecodeLog = quietDecodeLog,
+): void {
+  const record = decodeVyrMeasurement(bytes, log);
   if (record) bus.emit(EmitterSignal.VYR_CYCLING_MEASUREMENT_READY, record);
 }
 
@@ -259,21 +276,24 @@ const MAX_RAW_ANGLE = Plausible.ANGLE.max;
  * sample whose raw angle lies outside one turn is left out: without its angle it cannot be
  * placed on the stroke.
  */
-export function decodeTorqueAngle(bytes: Uint8Array): TorqueAngleFrame | undefined {
+export function decodeTorqueAngle(
+  bytes: Uint8Array,
+  log: DecodeLog = quietDecodeLog,
+): TorqueAngleFrame | undefined {
   const cadenceEventCount = u8(bytes, 0);
   const accumulatedCrankTime = u16(bytes, 1);
   const count = u8(bytes, 3);
   if (cadenceEventCount === undefined || accumulatedCrankTime === undefined || count === undefined)
-    return droppedFrame('torque/angle', bytes);
+    return droppedFrame('torque/angle', bytes, log);
   if (SAMPLES_START + SAMPLE_SIZE * count > bytes.length)
-    return droppedFrame('torque/angle', bytes);
+    return droppedFrame('torque/angle', bytes, log);
   const samples: TorqueAngleSample[] = [];
   let dropped: DroppedFields | undefined;
   for (let i = 0, at = SAMPLES_START; i < count; i += 1, at += SAMPLE_SIZE) {
     // Inline little-endian reads: this runs for every sample, dozens per notification.
     const rawAngle = bytes[at + 6] | (bytes[at + 7] << 8);
     if (rawAngle > MAX_RAW_ANGLE) {
-      dropped ??= new DroppedFields('torque/angle', bytes.length);
+      dropped ??= new DroppedFields('torque/angle', bytes.length, log);
       dropped.keep(`angle of sample ${i}`, rawAngle, Plausible.ANGLE);
       continue;
     }
@@ -300,10 +320,7 @@ export function createRevolutionState(): RevolutionState {
   return { lastAngle: -1, values: [] };
 }
 
-/** The one tracker state of the application. */
-export const revolutionState: RevolutionState = createRevolutionState();
-
-export function resetRevolutionState(state: RevolutionState = revolutionState): void {
+export function resetRevolutionState(state: RevolutionState): void {
   state.lastAngle = -1;
   state.values = [];
 }
@@ -314,8 +331,8 @@ export function resetRevolutionState(state: RevolutionState = revolutionState): 
  */
 export function trackRevolution(
   samples: readonly TorqueAngleSample[],
-  bus: SignalBus = Emitter,
-  state: RevolutionState = revolutionState,
+  bus: SignalBus,
+  state: RevolutionState,
 ): void {
   for (const sample of samples) {
     const d = sample.angle - state.lastAngle;
@@ -339,10 +356,11 @@ export function trackRevolution(
 
 export function handleTorqueAngle(
   bytes: Uint8Array,
-  bus: SignalBus = Emitter,
-  state: RevolutionState = revolutionState,
+  bus: SignalBus,
+  state: RevolutionState,
+  log: DecodeLog = quietDecodeLog,
 ): void {
-  const frame = decodeTorqueAngle(bytes);
+  const frame = decodeTorqueAngle(bytes, log);
   if (!frame) return;
   bus.emit(EmitterSignal.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP_READY, { value: frame.samples[0] });
   trackRevolution(frame.samples, bus, state);
@@ -357,10 +375,4 @@ export function revolutionDidUpdate(data: { lastValues: TorqueAngleSample[] }): 
     type: Events.Bluetooth.REVOLUTION_DATA_DID_UPDATE,
     data: { lastValues: data.lastValues },
   };
-}
-
-/** Forgets the previous link's measurements, so a new link starts from fresh values. */
-export function resetMeasurementState(): void {
-  measurementPair.reset();
-  resetRevolutionState();
 }

@@ -6,7 +6,8 @@ import {
   setRequest,
 } from '../app/vocabulary';
 import type { BleCharacteristic } from '../platform/ble/types';
-import { LoggerService } from '../services/LoggerService';
+import { createStateStore } from '../app/createStateStore';
+import { createTestServices } from '../app/testing';
 import {
   computeIsReady,
   initialModelState,
@@ -176,37 +177,32 @@ describe('master device', () => {
   });
 
   test('an update without value clears the value and keeps the subscription', () => {
-    const handle = { remove: jest.fn() };
     const state = reduce(
       connected(),
       update(M.VYR_TEMPERATURE, 215),
       {
         type: B.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
-        data: { deviceId: 'A', type: M.VYR_TEMPERATURE, active: true, subscription: handle },
+        data: { deviceId: 'A', type: M.VYR_TEMPERATURE, active: true },
       },
       update(M.VYR_TEMPERATURE),
     );
     expect(state.master.values.VYR_TEMPERATURE).toMatchObject({
       value: undefined,
-      subscription: handle,
+      subscribed: true,
     });
   });
 
-  test('disconnection of the master ends every held subscription, once per record', () => {
-    const shared = { remove: jest.fn() };
-    const own = { remove: jest.fn() };
-    const subscribe = (type: string, subscription: { remove: () => void }) => ({
+  test('disconnection of the master leaves an empty master; another device changes nothing', () => {
+    const subscribe = (type: string) => ({
       type: B.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
-      data: { deviceId: 'A', type, active: true, subscription },
+      data: { deviceId: 'A', type, active: true },
     });
     const state = reduce(
       connected(),
       update(M.VYR_CTRL_POINT_LIFETIME),
-      subscribe(M.VYR_CTRL_POINT_LIFETIME, shared),
-      update(M.VYR_CTRL_POINT_STANDBY_TIME),
-      subscribe(M.VYR_CTRL_POINT_STANDBY_TIME, shared),
+      subscribe(M.VYR_CTRL_POINT_LIFETIME),
       update(M.VYR_OFFSET),
-      subscribe(M.VYR_OFFSET, own),
+      subscribe(M.VYR_OFFSET),
     );
     const other = reduce(state, {
       type: B.DEVICE_STATUS,
@@ -217,84 +213,59 @@ describe('master device', () => {
       type: B.DEVICE_STATUS,
       data: { deviceId: 'A', status: DeviceStatus.DEV_STATUS_DISCONNECTED },
     });
-    expect(shared.remove).toHaveBeenCalledTimes(2);
-    expect(own.remove).toHaveBeenCalledTimes(1);
     expect(gone.master).toEqual({ ...initialModelState.master, values: {} });
   });
 
-  test('remove-all ends subscriptions and keeps the records; switching off ends one', () => {
-    const a = { remove: jest.fn() };
-    const b = { remove: jest.fn() };
+  test('remove-all marks every notification off and keeps the records; switching off marks one', () => {
     let state = reduce(
       connected(),
       update(M.TIME_SYNC),
       {
         type: B.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
-        data: { deviceId: 'A', type: M.TIME_SYNC, active: true, subscription: a },
+        data: { deviceId: 'A', type: M.TIME_SYNC, active: true },
       },
       update(M.VYR_OFFSET),
       {
         type: B.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
-        data: { deviceId: 'A', type: M.VYR_OFFSET, active: true, subscription: b },
-      },
-      {
-        type: B.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
-        data: { deviceId: 'A', type: M.TIME_SYNC, active: false },
+        data: { deviceId: 'A', type: M.VYR_OFFSET, active: true },
       },
       {
         type: B.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
         data: { deviceId: 'A', type: M.TIME_SYNC, active: false },
       },
     );
-    expect(a.remove).toHaveBeenCalledTimes(1);
-    expect(state.master.values.TIME_SYNC?.subscription).toBeUndefined();
+    const off = state;
+    expect(state.master.values.TIME_SYNC?.subscribed).toBe(false);
+    expect(state.master.values.VYR_OFFSET?.subscribed).toBe(true);
+    // Switching off what is off changes nothing.
+    state = reduce(state, {
+      type: B.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
+      data: { deviceId: 'A', type: M.TIME_SYNC, active: false },
+    });
+    expect(state).toBe(off);
     state = reduce(state, {
       type: B.CHARACTERISTIC_SUBSCRIPTION_REMOVE_ALL,
       data: { deviceId: 'A' },
     });
-    expect(b.remove).toHaveBeenCalledTimes(1);
+    expect(state.master.values.VYR_OFFSET?.subscribed).toBe(false);
     expect(Object.keys(state.master.values)).toEqual([M.TIME_SYNC, M.VYR_OFFSET]);
   });
 
-  test('a handle whose remove throws does not stop the others', () => {
-    const bad = {
-      remove: () => {
-        throw new Error('gone');
-      },
-    };
-    const good = { remove: jest.fn() };
-    const state = reduce(
-      connected(),
-      update(M.TIME_SYNC),
-      {
-        type: B.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
-        data: { deviceId: 'A', type: M.TIME_SYNC, active: true, subscription: bad },
-      },
-      update(M.VYR_OFFSET),
-      {
-        type: B.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
-        data: { deviceId: 'A', type: M.VYR_OFFSET, active: true, subscription: good },
-      },
-      {
-        type: B.DEVICE_STATUS,
-        data: { deviceId: 'A', status: DeviceStatus.DEV_STATUS_DISCONNECTED },
-      },
-    );
-    expect(good.remove).toHaveBeenCalled();
-    expect(state.master.id).toBeUndefined();
-  });
-
-  test('an unmanaged status is logged and changes nothing', () => {
-    const spy = jest.spyOn(LoggerService, 'logError').mockImplementation(() => undefined);
-    const state = connected();
-    expect(
-      reduce(state, {
-        type: B.DEVICE_STATUS,
-        data: { deviceId: 'A', status: 'DEV_STATUS_ASLEEP' },
-      }),
-    ).toBe(state);
+  test('an unmanaged status is logged by the store and changes nothing', () => {
+    const services = createTestServices();
+    const spy = jest.spyOn(services.logger, 'logError').mockImplementation(() => undefined);
+    const store = createStateStore({ services });
+    store.dispatch({
+      type: B.DEVICE_STATUS,
+      data: { deviceId: 'A', deviceName: 'VYR_QD7_1', status: DeviceStatus.DEV_STATUS_CONNECTED },
+    });
+    const state = store.getState().model;
+    store.dispatch({ type: B.DEVICE_STATUS, data: { deviceId: 'A', status: 'DEV_STATUS_ASLEEP' } });
+    expect(store.getState().model).toBe(state);
     expect(spy).toHaveBeenCalledWith('unmanaged dev status: DEV_STATUS_ASLEEP');
-    spy.mockRestore();
+    expect(reduce(connected(), { type: B.DEVICE_STATUS, data: { status: 'X' } })).toEqual(
+      connected(),
+    );
   });
 
   test('RSSI polls set the master rssi on success and never touch lastRequest', () => {

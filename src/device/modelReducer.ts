@@ -1,7 +1,7 @@
 /**
  * The `model` slice: adapter, scan, the one connected meter (the master), firmware images
- * and `lastRequest`, the slot through which every device request reports. The only side
- * effect is ending notification subscriptions where the master loses them.
+ * and `lastRequest`, the slot through which every device request reports. Plain data only:
+ * the link's handles live in its `DeviceSession`.
  */
 import {
   DeviceStatus,
@@ -11,15 +11,47 @@ import {
   type ModelValueType,
   type RequestStatusValue,
 } from '../app/vocabulary';
-import type { BleCharacteristic, BleError, Subscription } from '../platform/ble/types';
-import { LoggerService } from '../services/LoggerService';
+import type { BleCharacteristic } from '../platform/ble/types';
 import type { TorqueAngleSample } from './measurement';
 import { Utils } from '../services/Utils';
 
+/** Where a characteristic is addressed; the store keeps this plain copy, never a handle. */
+export type CharacteristicAddress = Pick<BleCharacteristic, 'deviceID' | 'serviceUUID' | 'uuid'>;
+
+/** A characteristic as a notification brings it: its address and the value sent. */
+export type NotifiedCharacteristic = CharacteristicAddress & Pick<BleCharacteristic, 'value'>;
+
 export interface ValueRecord<V = unknown> {
   value?: V;
-  characteristic?: BleCharacteristic;
-  subscription?: Subscription;
+  characteristic?: CharacteristicAddress;
+  /** Whether the meter's notifications of this value are on (the handle is the session's). */
+  subscribed?: boolean;
+}
+
+/** A BLE failure as the store keeps it. */
+export interface BleErrorRecord {
+  code: number | null;
+  message: string;
+}
+
+/** The plain record of a BLE client failure (its code when it has one). */
+export function bleErrorRecord(error: unknown): BleErrorRecord {
+  const code = (error as { errorCode?: unknown } | null)?.errorCode;
+  const message =
+    error instanceof Error
+      ? error.message || error.name
+      : typeof error === 'string'
+        ? error
+        : String(error);
+  return { code: typeof code === 'number' ? code : null, message };
+}
+
+/** The `bluetooth.error` record of a failure. */
+export function bluetoothError(error: unknown): {
+  type: typeof Events.Bluetooth.ERROR;
+  data: BleErrorRecord;
+} {
+  return { type: Events.Bluetooth.ERROR, data: bleErrorRecord(error) };
 }
 
 export type ModelValues = Partial<Record<ModelValueType, ValueRecord>>;
@@ -62,7 +94,7 @@ export interface ModelState {
     status: { enabled: boolean; description: string };
     isScanning: boolean;
     discoveredDevices: DiscoveredDevice[];
-    error?: BleError | unknown;
+    error?: BleErrorRecord;
   };
   lastRequest: LastRequest;
   master: MasterDevice;
@@ -150,12 +182,13 @@ export interface ScannedDevice {
 export function characteristicDidUpdate(
   deviceId: string,
   type: ModelValueType,
-  characteristic: BleCharacteristic,
+  characteristic: CharacteristicAddress,
   value?: unknown,
 ): Action<typeof Events.Bluetooth.CHARACTERISTIC_DID_UPDATE> {
+  const { deviceID, serviceUUID, uuid } = characteristic;
   return {
     type: Events.Bluetooth.CHARACTERISTIC_DID_UPDATE,
-    data: { deviceId, type, characteristic, value },
+    data: { deviceId, type, characteristic: { deviceID, serviceUUID, uuid }, value },
   };
 }
 
@@ -231,24 +264,12 @@ export function computeIsReady(values: ModelValues, embeddedValue?: number): boo
   return Number.isFinite(version) && version >= 0 && version < embeddedValue;
 }
 
-function endSubscription(record: ValueRecord | undefined, type: string): void {
-  if (!record?.subscription) return;
-  try {
-    record.subscription.remove();
-  } catch (error) {
-    LoggerService.logError(`Cannot remove subscription of ${type} due ${String(error)}`);
-  }
-}
-
-/** Ends every held subscription and returns the records without handles. */
+/** The records with every notification marked off. */
 function withoutSubscriptions(values: ModelValues): ModelValues {
   const next: ModelValues = {};
   for (const key of Object.keys(values) as ModelValueType[]) {
     const record = values[key] as ValueRecord;
-    if (record.subscription) {
-      endSubscription(record, key);
-      next[key] = { ...record, subscription: undefined };
-    } else next[key] = record;
+    next[key] = record.subscribed ? { ...record, subscribed: false } : record;
   }
   return next;
 }
@@ -261,14 +282,13 @@ interface DeviceStatusData {
 interface CharacteristicData {
   deviceId?: string;
   type?: ModelValueType;
-  characteristic?: BleCharacteristic;
+  characteristic?: CharacteristicAddress;
   value?: unknown;
 }
 interface SubscriptionData {
   deviceId?: string;
   type?: ModelValueType;
   active?: boolean;
-  subscription?: Subscription;
 }
 interface RefreshData {
   maxAge: number;
@@ -295,10 +315,9 @@ function deviceStatus(state: ModelState, data: DeviceStatusData | undefined): Mo
           : { ...state, master: { ...emptyMaster, values: {} } };
       }
       if (data?.deviceId == null || data.deviceId !== state.master.id) return state;
-      withoutSubscriptions(state.master.values);
       return { ...state, master: { ...emptyMaster, values: {} } };
     default:
-      LoggerService.logError(`unmanaged dev status: ${String(status)}`);
+      // Logged by the store's status check: a reducer has no side effects.
       return state;
   }
 }
@@ -327,11 +346,10 @@ function subscriptionUpdate(state: ModelState, data: SubscriptionData | undefine
   const previous = state.master.values[data.type];
   let record: ValueRecord;
   if (data.active) {
-    record = { ...previous, subscription: data.subscription };
+    record = { ...previous, subscribed: true };
   } else {
-    if (!previous?.subscription) return state;
-    endSubscription(previous, data.type);
-    record = { ...previous, subscription: undefined };
+    if (!previous?.subscribed) return state;
+    record = { ...previous, subscribed: false };
   }
   return {
     ...state,
@@ -375,7 +393,7 @@ export function modelReducer(state: ModelState = initialModelState, action: Acti
       return { ...state, bluetooth: { ...state.bluetooth, discoveredDevices: kept } };
     }
     case Events.Bluetooth.ERROR:
-      return { ...state, bluetooth: { ...state.bluetooth, error: data } };
+      return { ...state, bluetooth: { ...state.bluetooth, error: data as BleErrorRecord } };
     case Events.Bluetooth.DEVICE_STATUS:
       return deviceStatus(state, data as DeviceStatusData | undefined);
     case Events.Bluetooth.REVOLUTION_DATA_DID_UPDATE:

@@ -1,15 +1,14 @@
 import { Events, ModelValueTypes } from '../app/vocabulary';
-import { LoggerService } from '../services/LoggerService';
 import { bytesToBase64, fromHex } from './bytes';
 import { CharacteristicUuid, decodeClock } from './characteristics';
 import {
   enableBatteryStatusSubscription,
   enableRTCSubscription,
   enableTemperatureSubscription,
-  readVYROffsets,
   routeNotification,
   setNotifier,
 } from './notifications';
+import { readVYROffsets } from './offsets';
 import { createVirtualLink, type VirtualLink } from './virtualLink.fixture';
 
 jest.useFakeTimers();
@@ -40,7 +39,11 @@ const notify = (uuid: string, hex: string) =>
     },
     link.meter.id,
     link.store.dispatch,
+    link.services,
   );
+
+/** The handle the meter's link holds for a value's notifications. */
+const handleOf = (type: (typeof M)[keyof typeof M]) => link.session()?.subscriptionOf(type);
 
 describe('clock record', () => {
   const clockBytes = (localMs: number) => {
@@ -114,13 +117,19 @@ describe('routeNotification', () => {
 
   test('an unknown characteristic is logged and changes nothing; errors are dropped', async () => {
     await link.connect();
-    const warn = jest.spyOn(LoggerService, 'logWarn');
+    const warn = jest.spyOn(link.services.logger, 'logWarn');
     const before = link.store.getState();
     notify('0000ffff-0000-1000-8000-00805f9b34fb', '01');
     expect(warn).toHaveBeenCalledWith(
       'Unmanaged characteristic: 0000ffff-0000-1000-8000-00805f9b34fb',
     );
-    routeNotification(new Error('x') as never, null, link.meter.id, link.store.dispatch);
+    routeNotification(
+      new Error('x') as never,
+      null,
+      link.meter.id,
+      link.store.dispatch,
+      link.services,
+    );
     expect(link.store.getState()).toBe(before);
   });
 });
@@ -142,19 +151,21 @@ describe('notification switches on the virtual meter', () => {
     const cancel = jest.spyOn(link.ble, 'cancelTransaction');
     link.store.dispatch(enableTemperatureSubscription({ enable: true }));
     await link.settle(100);
-    const first = link.store.getState().model.master.values.VYR_TEMPERATURE?.subscription;
+    const first = handleOf(M.VYR_TEMPERATURE);
     expect(first).toBeDefined();
     expect(link.counts.monitors).toBe(3);
     link.store.dispatch(enableTemperatureSubscription({ enable: true }));
     await link.settle(100);
-    expect(link.store.getState().model.master.values.VYR_TEMPERATURE?.subscription).toBe(first);
+    expect(handleOf(M.VYR_TEMPERATURE)).toBe(first);
+    expect(link.store.getState().model.master.values.VYR_TEMPERATURE?.subscribed).toBe(true);
 
     link.store.dispatch(enableTemperatureSubscription({ enable: false }));
     link.store.dispatch(enableTemperatureSubscription({ enable: false }));
     await link.settle(200);
     expect(cancel).toHaveBeenCalledTimes(2);
     expect(cancel).toHaveBeenCalledWith(M.VYR_TEMPERATURE);
-    expect(link.store.getState().model.master.values.VYR_TEMPERATURE?.subscription).toBeUndefined();
+    expect(handleOf(M.VYR_TEMPERATURE)).toBeUndefined();
+    expect(link.store.getState().model.master.values.VYR_TEMPERATURE?.subscribed).toBe(false);
     expect(link.counts.monitors).toBe(2); // the two control points
     const sent = link.meter.stats.notificationsSent;
     await link.settle(3000);
@@ -172,7 +183,7 @@ describe('notification switches on the virtual meter', () => {
   });
 
   test('a type the model lacks is refused with a log line and queues nothing', () => {
-    const error = jest.spyOn(LoggerService, 'logError');
+    const error = jest.spyOn(link.services.logger, 'logError');
     const queue = jest.spyOn(link.ble, 'setDeviceWrapperOperation');
     link.store.dispatch(setNotifier(true, M.VYR_TEMPERATURE));
     expect(error).toHaveBeenCalledWith('Could not enable listener for VYR_TEMPERATURE');

@@ -1,11 +1,10 @@
 /**
- * Notification switches, the offset read and `routeNotification`, the one entry point for
+ * Notification switches and `routeNotification`, the one entry point for
  * every notification and indication of the meter.
  */
 import { DeviceOperation, Events, ModelValueTypes, type ModelValueType } from '../app/vocabulary';
 import type { AppDispatch, AppThunk } from '../app/store';
 import type { BleCharacteristic, BleError } from '../platform/ble/types';
-import { LoggerService } from '../services/LoggerService';
 import { base64ToBytes, base64ToScratch } from './bytes';
 import {
   characteristicKey,
@@ -15,27 +14,28 @@ import {
   decodeTemperature,
 } from './characteristics';
 import { handleControlPointAnswer, handleOffsetCalibrationAnswer } from './controlPoint';
-import { masterId, masterRecord, monitorCharacteristic, readCharacteristic } from './link';
+import { dropLog, masterId, masterRecord, monitorCharacteristic, type RouteServices } from './link';
 import {
   handleCyclingPowerMeasurement,
   handleTorqueAngle,
   handleVyrMeasurement,
 } from './measurement';
-import { characteristicDidUpdate } from './modelReducer';
+import { characteristicDidUpdate, type NotifiedCharacteristic } from './modelReducer';
 
 /** Switches the notifications of one model value type of the master on or off. */
 export const setNotifier =
   (enable: boolean, type: ModelValueType): AppThunk<void> =>
-  (dispatch, getState, ble) => {
+  (dispatch, getState, services) => {
+    const { ble } = services;
     const verb = enable ? 'enable' : 'disable';
     const record = masterRecord(getState, type);
     if (!record) {
-      LoggerService.logError(`Could not ${verb} listener for ${type}`);
+      ble.logger.logError(`Could not ${verb} listener for ${type}`);
       return;
     }
     const { characteristic } = record;
     if (!characteristic) {
-      LoggerService.logError(`Could not ${verb} listener for ${type}: characteristic not found`);
+      ble.logger.logError(`Could not ${verb} listener for ${type}: characteristic not found`);
       return;
     }
     const deviceId = masterId(getState);
@@ -43,26 +43,30 @@ export const setNotifier =
       deviceId,
       operation: enable ? DeviceOperation.ENABLE_NOTIFIER : DeviceOperation.DISABLE_NOTIFIER,
       callback: async () => {
+        const session = ble.session(deviceId);
         if (enable) {
           // Read when the operation runs: a disable queued just before this enable (a screen
           // left and shown again at once) has ended the subscription seen at dispatch time.
-          if (getState().model.master.values[type]?.subscription != null) return;
+          if (session?.isSubscribed(type)) return;
           const subscription = monitorCharacteristic(
             ble,
             characteristic,
-            (error, notified) => routeNotification(error, notified, deviceId as string, dispatch),
+            (error, notified) =>
+              routeNotification(error, notified, deviceId as string, dispatch, services),
             type,
           );
+          // The link went away meanwhile: nobody would hold the handle, so it ends now.
+          if (!session || !session.hold(type, subscription)) {
+            if (!session) subscription.remove();
+            return;
+          }
           dispatch({
             type: Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
-            data: { deviceId, type, active: true, subscription },
+            data: { deviceId, type, active: true },
           });
-          // The master went away meanwhile: nobody holds the handle, so end it now.
-          if (getState().model.master.values[type]?.subscription !== subscription) {
-            subscription.remove();
-          }
         } else {
           await ble.cancelTransaction(type);
+          session?.release(type);
           dispatch({
             type: Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
             data: { deviceId, type, active: false },
@@ -90,36 +94,11 @@ export const enableVYRTorqueAngleTimestampSubscription = notifierFor(
 );
 export const enableVYRMeasurementSubscription = notifierFor(ModelValueTypes.VYR_MEASUREMENT);
 
-/** Reads the master's offset record into the model; a meter without one is left alone. */
-export const readVYROffsets = (): AppThunk<void> => (dispatch, getState, ble) => {
-  const deviceId = masterId(getState);
-  const characteristic = masterRecord(getState, ModelValueTypes.VYR_OFFSET)?.characteristic;
-  if (!deviceId || !characteristic) {
-    LoggerService.logDebug('No offset characteristic to read');
-    return;
-  }
-  ble.setDeviceWrapperOperation({
-    deviceId,
-    operation: DeviceOperation.READ_FROM_PERIPHERAL,
-    callback: async () => {
-      try {
-        const value = decodeOffsets(await readCharacteristic(ble, characteristic));
-        if (!value) return;
-        dispatch(
-          characteristicDidUpdate(deviceId, ModelValueTypes.VYR_OFFSET, characteristic, value),
-        );
-      } catch {
-        // A failed offset read is ignored: the next calibration or connection reads again.
-      }
-    },
-  });
-};
-
 function didUpdate(
   dispatch: AppDispatch,
   deviceId: string,
   type: ModelValueType,
-  characteristic: BleCharacteristic,
+  characteristic: NotifiedCharacteristic,
   value: unknown,
 ): void {
   // The decoders log what they drop: a short frame or a value the meter cannot report.
@@ -127,24 +106,42 @@ function didUpdate(
   dispatch(characteristicDidUpdate(deviceId, type, characteristic, value));
 }
 
-/** Decodes one notification and turns it into model updates or Emitter signals. */
+/**
+ * Decodes one notification and turns it into model updates or signals on the bus of the
+ * meter's session. Live data of a link without a session (already gone) is dropped.
+ */
 export function routeNotification(
   error: BleError | null | undefined,
-  characteristic: BleCharacteristic | null | undefined,
+  characteristic: BleCharacteristic | NotifiedCharacteristic | null | undefined,
   deviceId: string,
   dispatch: AppDispatch,
+  services: RouteServices,
 ): void {
   if (error || !characteristic?.uuid) return;
   const key = characteristicKey(characteristic.uuid);
+  const session = services.ble.session(deviceId);
+  const log = session?.logDrop ?? dropLog(services);
   switch (key) {
     case 'MEASUREMENT':
-      handleCyclingPowerMeasurement(base64ToScratch(characteristic.value));
+      if (session)
+        handleCyclingPowerMeasurement(
+          base64ToScratch(characteristic.value),
+          session.bus,
+          session.pair,
+          log,
+        );
       return;
     case 'VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP':
-      handleTorqueAngle(base64ToScratch(characteristic.value));
+      if (session)
+        handleTorqueAngle(
+          base64ToScratch(characteristic.value),
+          session.bus,
+          session.revolution,
+          log,
+        );
       return;
     case 'VYR_MEASUREMENT':
-      handleVyrMeasurement(base64ToScratch(characteristic.value));
+      if (session) handleVyrMeasurement(base64ToScratch(characteristic.value), session.bus, log);
       return;
     case 'CONTROL_POINT':
       handleOffsetCalibrationAnswer(base64ToBytes(characteristic.value), dispatch);
@@ -155,6 +152,7 @@ export function routeNotification(
         characteristic,
         deviceId,
         dispatch,
+        services,
       );
       return;
     case 'TIME_SYNC':
@@ -163,7 +161,7 @@ export function routeNotification(
         deviceId,
         ModelValueTypes.TIME_SYNC,
         characteristic,
-        decodeClock(base64ToBytes(characteristic.value)),
+        decodeClock(base64ToBytes(characteristic.value), undefined, log),
       );
       return;
     case 'VYR_TEMPERATURE':
@@ -172,7 +170,7 @@ export function routeNotification(
         deviceId,
         ModelValueTypes.VYR_TEMPERATURE,
         characteristic,
-        decodeTemperature(base64ToBytes(characteristic.value)),
+        decodeTemperature(base64ToBytes(characteristic.value), log),
       );
       return;
     case 'VYR_OFFSET':
@@ -181,7 +179,7 @@ export function routeNotification(
         deviceId,
         ModelValueTypes.VYR_OFFSET,
         characteristic,
-        decodeOffsets(base64ToBytes(characteristic.value)),
+        decodeOffsets(base64ToBytes(characteristic.value), log),
       );
       return;
     case 'VYR_BATTERY_STATUS':
@@ -190,10 +188,10 @@ export function routeNotification(
         deviceId,
         ModelValueTypes.VYR_BATTERY_STATUS,
         characteristic,
-        decodeBattery(base64ToBytes(characteristic.value)),
+        decodeBattery(base64ToBytes(characteristic.value), log),
       );
       return;
     default:
-      LoggerService.logWarn(`Unmanaged characteristic: ${characteristic.uuid}`);
+      services.logger.logWarn(`Unmanaged characteristic: ${characteristic.uuid}`);
   }
 }

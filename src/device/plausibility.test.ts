@@ -1,4 +1,3 @@
-import { LoggerService } from '../services/LoggerService';
 import { fromHex } from './bytes';
 import { decodeBattery, decodeOffsets, decodeTemperature } from './characteristics';
 import {
@@ -13,11 +12,11 @@ const bytes = (...parts: (number | number[])[]) => Uint8Array.from(parts.flat())
 const offsets = (current: number, mounting: number) =>
   bytes(le16(500), le16(512), le16(509), new Array(8).fill(0), le16(current), le16(mounting));
 const sample = (rawAngle: number) => [1, 0, 0, 0, ...le16(64), ...le16(rawAngle), ...le16(0)];
-const angles = (frame: Uint8Array) => decodeTorqueAngle(frame)?.samples.map((s) => s.angle);
+const angles = (frame: Uint8Array) => decodeTorqueAngle(frame, debug)?.samples.map((s) => s.angle);
 
 /** Cadence of two measurements one crank event apart, `dt` in 1/1024 s. */
 const cadenceOver = (dt: number) => {
-  const pair = new MeasurementPair();
+  const pair = new MeasurementPair(debug);
   pair.insert({ power: 300, accumulatedCrankRevolution: 1, accumulatedCrankTime: 1000 });
   const result = pair.insert({
     power: 300,
@@ -27,23 +26,24 @@ const cadenceOver = (dt: number) => {
   return { cadence: result.cadence, time: result.time };
 };
 
-let debug: jest.SpyInstance;
+// Where the decoders write what they drop (the log service's debug level in the app).
+let debug: jest.Mock;
 beforeEach(() => {
-  debug = jest.spyOn(LoggerService, 'logDebug').mockImplementation(() => undefined);
+  debug = jest.fn();
 });
-afterEach(() => debug.mockRestore());
 
 // [case, decoded, expected, whether one line is logged]
 test.each<[string, () => unknown, unknown, boolean]>([
   [
     'balance 100 % is kept',
-    () => decodeCyclingPowerMeasurement(bytes(le16(1), le16(200), 200)),
+    () => decodeCyclingPowerMeasurement(bytes(le16(1), le16(200), 200), debug),
     { power: 200, powerBalance: 100 },
     false,
   ],
   [
     'balance 100.5 % goes, the power stays',
-    () => decodeCyclingPowerMeasurement(bytes(le16(0x21), le16(200), 201, le16(3), le16(99))),
+    () =>
+      decodeCyclingPowerMeasurement(bytes(le16(0x21), le16(200), 201, le16(3), le16(99)), debug),
     { power: 200, accumulatedCrankRevolution: 3, accumulatedCrankTime: 99 },
     true,
   ],
@@ -51,19 +51,19 @@ test.each<[string, () => unknown, unknown, boolean]>([
   ['cadence 251 rpm goes', () => cadenceOver(245), { cadence: undefined, time: undefined }, true],
   [
     'battery 100 % is kept',
-    () => decodeBattery(fromHex('64 10 0E')),
+    () => decodeBattery(fromHex('64 10 0E'), debug),
     { batteryLevel: 100, batteryVoltage: 3600 },
     false,
   ],
   [
     'battery 101 % goes, the voltage stays',
-    () => decodeBattery(fromHex('65 10 0E')),
+    () => decodeBattery(fromHex('65 10 0E'), debug),
     { batteryVoltage: 3600 },
     true,
   ],
   [
     'offset angles 0 and 360 are kept',
-    () => decodeOffsets(offsets(0, 360)),
+    () => decodeOffsets(offsets(0, 360), debug),
     {
       instantOffset: 500,
       storedOffset: 512,
@@ -75,7 +75,7 @@ test.each<[string, () => unknown, unknown, boolean]>([
   ],
   [
     'offset angles beyond a turn go, the offsets stay',
-    () => decodeOffsets(offsets(361, 65535)),
+    () => decodeOffsets(offsets(361, 65535), debug),
     { instantOffset: 500, storedOffset: 512, storedCompensatedOffset: 509 },
     true,
   ],
@@ -85,20 +85,20 @@ test.each<[string, () => unknown, unknown, boolean]>([
     [190, 180],
     true,
   ],
-  ['temperature 0.0 °C is a reading', () => decodeTemperature(fromHex('00 00')), 0, false],
-  ['temperature -40.0 °C is kept', () => decodeTemperature(bytes(le16(-400))), -400, false],
-  ['temperature 85.0 °C is kept', () => decodeTemperature(bytes(le16(850))), 850, false],
-  ['temperature -40.1 °C goes', () => decodeTemperature(bytes(le16(-401))), undefined, true],
-  ['temperature 85.1 °C goes', () => decodeTemperature(bytes(le16(851))), undefined, true],
+  ['temperature 0.0 °C is a reading', () => decodeTemperature(fromHex('00 00'), debug), 0, false],
+  ['temperature -40.0 °C is kept', () => decodeTemperature(bytes(le16(-400)), debug), -400, false],
+  ['temperature 85.0 °C is kept', () => decodeTemperature(bytes(le16(850)), debug), 850, false],
+  ['temperature -40.1 °C goes', () => decodeTemperature(bytes(le16(-401)), debug), undefined, true],
+  ['temperature 85.1 °C goes', () => decodeTemperature(bytes(le16(851)), debug), undefined, true],
   [
     'body temperatures within range, 0.0 °C included, are kept',
-    () => decodeVyrMeasurement(bytes([0x18, 0, 0, 0], le16(-800), le16(0))),
+    () => decodeVyrMeasurement(bytes([0x18, 0, 0, 0], le16(-800), le16(0)), debug),
     { skin: -40, core: 0 },
     false,
   ],
   [
     'skin -40.05 °C and core 85.01 °C go, the heart rate stays',
-    () => decodeVyrMeasurement(bytes([0x19, 0, 0, 0], 72, le16(-801), le16(8501))),
+    () => decodeVyrMeasurement(bytes([0x19, 0, 0, 0], 72, le16(-801), le16(8501)), debug),
     { hr: 72 },
     true,
   ],
@@ -108,7 +108,7 @@ test.each<[string, () => unknown, unknown, boolean]>([
 });
 
 test('the line names each dropped field and its value', () => {
-  decodeVyrMeasurement(bytes([0x18, 0, 0, 0], le16(-801), le16(8501)));
+  decodeVyrMeasurement(bytes([0x18, 0, 0, 0], le16(-801), le16(8501)), debug);
   expect(debug).toHaveBeenCalledWith(
     'Dropped fields of the vendor measurement frame of 8 bytes: implausible skin -40.05, core 85.01',
   );

@@ -4,7 +4,12 @@
  * record (the field, not the whole frame), so the screens never show it, and one debug
  * line says what went.
  */
-import { LoggerService } from '../services/LoggerService';
+
+/** Where a decoder writes what it dropped (the log service's debug level in the app). */
+export type DecodeLog = (line: string) => void;
+
+/** Drops go unrecorded (tests and benches that do not look at them). */
+export const quietDecodeLog: DecodeLog = () => undefined;
 
 export interface Bounds {
   readonly min: number;
@@ -39,6 +44,7 @@ export class DroppedFields {
   constructor(
     private readonly kind: string,
     private readonly length: number,
+    private readonly log: DecodeLog,
   ) {}
 
   /** Notes a field announced by the frame but not (wholly) in it. */
@@ -58,14 +64,14 @@ export class DroppedFields {
     const parts: string[] = [];
     if (this.cut) parts.push(`cut off ${this.cut.join(', ')}`);
     if (this.implausible) parts.push(`implausible ${this.implausible.join(', ')}`);
-    LoggerService.logDebug(
+    this.log(
       `Dropped fields of the ${this.kind} frame of ${this.length} bytes: ${parts.join('; ')}`,
     );
   }
 }
 
 /** Logs a frame dropped whole; returns undefined for the decoder to hand on. */
-export function droppedFrame(kind: string, bytes: Uint8Array): undefined {
-  LoggerService.logDebug(`Dropped short ${kind} frame of ${bytes.length} bytes`);
+export function droppedFrame(kind: string, bytes: Uint8Array, log: DecodeLog): undefined {
+  log(`Dropped short ${kind} frame of ${bytes.length} bytes`);
   return undefined;
 }

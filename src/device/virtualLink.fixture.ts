@@ -2,24 +2,18 @@
  * Test bench for the device link: virtual meters on the system clock (so jest fake timers
  * drive them), the virtual BLE central over them, a BleService and a real store.
  */
-import {
-  applyMiddleware,
-  legacy_createStore as createStore,
-  type Middleware,
-  type UnknownAction,
-} from 'redux';
-import { withExtraArgument } from 'redux-thunk';
-import { rootReducer, type AppDispatch, type RootState } from '../app/store';
+import type { Middleware, UnknownAction } from 'redux';
+import { createStateStore, type StateStore } from '../app/createStateStore';
+import type { AppServices, AppServicesOverrides } from '../app/services';
+import { createTestServices } from '../app/testing';
 import { createVirtualBleManager, type VirtualBleManager } from '../platform/ble/virtual';
 import type { BleManager, Subscription } from '../platform/ble/types';
 import { systemClock, type SimClock } from '../../sim/clock';
 import { PRIMARY_METER } from '../../sim/fleet';
 import { VirtualMeter, type MeterProfile } from '../../sim/meter';
-import { BleService } from './BleService';
-import { reconnectTo, subscribeStatus } from './connection';
-import { cancelSerialRereads } from './controlPoint';
-import { stopKeepAlive } from './keepAlive';
-import { resetMeasurementState } from './measurement';
+import type { BleService } from './BleService';
+import { reconnectTo } from './connection';
+import type { DeviceSession } from './DeviceSession';
 
 /** Live listener counts of the central, so a test can check that nothing is left behind. */
 export interface ListenerCounts {
@@ -90,12 +84,13 @@ export interface VirtualLink {
   meters: VirtualMeter[];
   meter: VirtualMeter;
   manager: VirtualBleManager;
+  services: AppServices;
   ble: BleService;
-  store: {
-    dispatch: AppDispatch;
-    getState: () => RootState;
-    subscribe: (l: () => void) => () => void;
-  };
+  store: StateStore;
+  /** The live session of the first meter's link, if it has one. */
+  session(): DeviceSession | undefined;
+  /** Every session opened so far, live or ended (to check that an ended link left nothing). */
+  sessions: DeviceSession[];
   /** Every plain action dispatched, in order. */
   actions: UnknownAction[];
   /** Moves fake time on, letting promise chains settle. */
@@ -111,26 +106,28 @@ export interface VirtualLink {
 
 export function createVirtualLink(
   profiles: readonly MeterProfile[] = [PRIMARY_METER],
+  overrides: AppServicesOverrides = {},
 ): VirtualLink {
   const clock = systemClock();
   const meters = profiles.map((profile) => new VirtualMeter({ ...profile }, clock));
   const manager = createVirtualBleManager({ meters, clock });
   const counted = countListeners(manager);
-  const ble = new BleService(counted.manager);
+  const services = createTestServices({ bleManager: counted.manager, ...overrides });
+  const { ble } = services;
+  const sessions: DeviceSession[] = [];
+  const openSession = ble.openSession.bind(ble);
+  ble.openSession = (deviceId: string) => {
+    const session = openSession(deviceId);
+    sessions.push(session);
+    return session;
+  };
   // The app's store with one addition: a log of every plain action, for counting.
   const actions: UnknownAction[] = [];
   const recorder: Middleware = () => (next) => (action) => {
     if (typeof action === 'object' && action !== null) actions.push(action as UnknownAction);
     return next(action);
   };
-  const base = createStore(
-    rootReducer,
-    undefined,
-    applyMiddleware(recorder, withExtraArgument<RootState, UnknownAction, BleService>(ble)),
-  );
-  const store = { ...base, dispatch: base.dispatch as AppDispatch };
-  store.dispatch(subscribeStatus());
-  resetMeasurementState();
+  const store = createStateStore({ services, middleware: [recorder] });
   const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
   return {
     counts: counted.counts,
@@ -139,8 +136,11 @@ export function createVirtualLink(
     meters,
     meter: meters[0],
     manager,
+    services,
     ble,
     store,
+    session: () => ble.session(meters[0]?.id),
+    sessions,
     advance,
     async until(predicate, maxMs = 20000, stepMs = 5) {
       let spent = 0;
@@ -164,8 +164,7 @@ export function createVirtualLink(
       await advance(ms);
     },
     async destroy() {
-      stopKeepAlive();
-      cancelSerialRereads();
+      ble.closeAllSessions();
       if (ble.interval !== undefined) clearInterval(ble.interval);
       ble.subscription?.remove();
       await manager.destroy();

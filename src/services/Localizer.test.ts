@@ -1,16 +1,8 @@
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
-import {
-  createLocalizer,
-  fillPlaceholders,
-  Localizer,
-  lookupOrder,
-  resetLocalizerForTests,
-  translate,
-} from './Localizer';
-import { LoggerService } from './LoggerService';
+import { createAppLocalizer, createLocalizer, fillPlaceholders, lookupOrder } from './Localizer';
 import { tables, en, type TextKey } from './locales';
-import { createFixedLocaleService, parseLocaleTag, setLocaleService } from '../platform/locale';
+import { createFixedLocaleService, parseLocaleTag, type LocaleService } from '../platform/locale';
 
 const englishKeys = Object.keys(en) as TextKey[];
 // Keys from 301 on are the app's own texts, added after the original table.
@@ -173,37 +165,45 @@ describe('placeholders and markers', () => {
   });
 });
 
-describe('the process-wide Localizer', () => {
-  afterEach(() => {
-    setLocaleService(undefined);
-    resetLocalizerForTests();
-    jest.restoreAllMocks();
-  });
+describe("the app's Localizer", () => {
+  const logger = {
+    logDebug: jest.fn(),
+    logInfo: jest.fn(),
+    logWarn: jest.fn(),
+    logError: jest.fn(),
+  };
+  afterEach(() => jest.clearAllMocks());
 
   test('chooses once, at first use, and logs the locales it saw', () => {
-    const info = jest.spyOn(LoggerService, 'logInfo').mockImplementation(() => undefined);
-    setLocaleService(createFixedLocaleService(['it-IT', 'en-US']));
-    resetLocalizerForTests();
-    expect(translate('TEXT_12')).toBe('ANNULLA');
+    let locales: LocaleService = createFixedLocaleService(['it-IT', 'en-US']);
+    const Localizer = createAppLocalizer(
+      { getPreferredLocales: () => locales.getPreferredLocales() },
+      logger,
+    );
+    expect(logger.logInfo).not.toHaveBeenCalled();
+    expect(Localizer.translate('TEXT_12')).toBe('ANNULLA');
     expect([Localizer.locale, Localizer.language, Localizer.country]).toEqual([
       'it-IT',
       'it',
       'IT',
     ]);
-    setLocaleService(createFixedLocaleService(['de-DE']));
+    locales = createFixedLocaleService(['de-DE']);
     expect(Localizer.translate('TEXT_12')).toBe('ANNULLA');
-    expect(info.mock.calls).toEqual([["Device's locales available: it-IT(IT),en-US(US)"]]);
+    expect(logger.logInfo.mock.calls).toEqual([
+      ["Device's locales available: it-IT(IT),en-US(US)"],
+    ]);
   });
 
   test('a locale service that throws leaves English', () => {
-    jest.spyOn(LoggerService, 'logInfo').mockImplementation(() => undefined);
-    setLocaleService({
-      getPreferredLocales: () => {
-        throw new Error('no locales');
+    const Localizer = createAppLocalizer(
+      {
+        getPreferredLocales: () => {
+          throw new Error('no locales');
+        },
       },
-    });
-    resetLocalizerForTests();
-    expect(translate('TEXT_12')).toBe('CANCEL');
+      logger,
+    );
+    expect(Localizer.translate('TEXT_12')).toBe('CANCEL');
     expect(Localizer.locale).toBe('');
   });
 });

@@ -1,5 +1,5 @@
-import { getLocaleService, type PreferredLocale } from '../platform/locale';
-import { LoggerService } from './LoggerService';
+import type { LocaleService, PreferredLocale } from '../platform/locale/types';
+import type { LoggerService } from './LoggerService';
 import { tables as builtInTables, type TextKey, type TextTable } from './locales';
 
 export type { TextKey } from './locales';
@@ -44,7 +44,7 @@ export interface LocalizerInstance {
 
 /**
  * Builds a localizer for the first of the given preferred locales. Tests pass their own
- * locales and tables; the app uses the `Localizer` singleton below.
+ * locales and tables; the app's services object holds a `Localizer` that chooses at first use.
  */
 export function createLocalizer(
   locales: PreferredLocale[],
@@ -69,44 +69,44 @@ export function createLocalizer(
   };
 }
 
-let instance: LocalizerInstance | undefined;
+export type Localizer = LocalizerInstance;
 
-function current(): LocalizerInstance {
-  if (instance) return instance;
-  let locales: PreferredLocale[] = [];
-  try {
-    locales = getLocaleService().getPreferredLocales();
-  } catch {
-    locales = [];
-  }
-  LoggerService.logInfo(
-    "Device's locales available: " +
-      locales.map((l) => `${l.languageTag}(${l.countryCode})`).join(','),
-  );
-  instance = createLocalizer(locales);
-  return instance;
-}
-
-/** The process-wide localizer: the language is chosen once, at first use. */
-export const Localizer: LocalizerInstance = Object.freeze({
-  get locale() {
-    return current().locale;
-  },
-  get language() {
-    return current().language;
-  },
-  get country() {
-    return current().country;
-  },
-  translate: (key: TextKey | 'TEXT_60', values?: TranslateValues) =>
-    current().translate(key, values),
-});
-
-export function translate(key: TextKey | 'TEXT_60', values?: TranslateValues): string {
-  return current().translate(key, values);
-}
-
-/** Forgets the chosen language so the next use chooses again (tests only). */
-export function resetLocalizerForTests(): void {
-  instance = undefined;
+/**
+ * The app's localizer: the language is chosen from the phone's first preferred locale
+ * when a text is first asked for, and kept for the run.
+ */
+export function createAppLocalizer(
+  localeService: LocaleService,
+  logger: LoggerService,
+  tables: Readonly<Record<string, TextTable>> = builtInTables,
+): LocalizerInstance {
+  let instance: LocalizerInstance | undefined;
+  const current = (): LocalizerInstance => {
+    if (instance) return instance;
+    let locales: PreferredLocale[] = [];
+    try {
+      locales = localeService.getPreferredLocales();
+    } catch {
+      locales = [];
+    }
+    logger.logInfo(
+      "Device's locales available: " +
+        locales.map((l) => `${l.languageTag}(${l.countryCode})`).join(','),
+    );
+    instance = createLocalizer(locales, tables);
+    return instance;
+  };
+  return Object.freeze({
+    get locale() {
+      return current().locale;
+    },
+    get language() {
+      return current().language;
+    },
+    get country() {
+      return current().country;
+    },
+    translate: (key: TextKey | 'TEXT_60', values?: TranslateValues) =>
+      current().translate(key, values),
+  });
 }

@@ -1,7 +1,5 @@
-import { PreferencesKeys } from '../app/constants';
-import { getFileSystem, joinPath, type FileSystem } from '../platform/fs';
+import { joinPath, type FileSystem } from '../platform/fs/types';
 import { createLeveledLogger, type LeveledLogger } from './leveledLogger';
-import { PreferencesStorage } from './PreferencesStorage';
 
 export const LOG_FLUSH_DELAY_MS = 5000;
 /** Files this many days old or older are deleted at a flush. */
@@ -34,8 +32,9 @@ function escapeHtml(text: string): string {
 }
 
 export interface LoggerDependencies {
-  fileSystem?: () => FileSystem;
-  isEnabled?: () => Promise<boolean>;
+  fileSystem: () => FileSystem;
+  /** Whether lines go to the file (the stored logger switch). */
+  isEnabled: () => Promise<boolean>;
   now?: () => Date;
 }
 
@@ -61,15 +60,9 @@ export class FileLogger {
   private readonly isEnabled: () => Promise<boolean>;
   private readonly now: () => Date;
 
-  constructor(deps: LoggerDependencies = {}) {
-    this.fileSystem = deps.fileSystem ?? getFileSystem;
-    this.isEnabled =
-      deps.isEnabled ??
-      (async () =>
-        (await PreferencesStorage.get({
-          key: PreferencesKeys.LOGGER_ENABLED,
-          defaultValue: false,
-        })) === true);
+  constructor(deps: LoggerDependencies) {
+    this.fileSystem = deps.fileSystem;
+    this.isEnabled = deps.isEnabled;
     this.now = deps.now ?? (() => new Date());
     this.logger = createLeveledLogger((line) => this.customTransport(line), this.now);
   }
@@ -290,12 +283,13 @@ function pageTargets(): {
   return { doc: usable(g.document) as typeof g.document, win: usable(g.window) };
 }
 
-function createLoggerService(): FileLogger {
-  const logger = new FileLogger();
+/** The log service of the app: a file logger that flushes at once when the page goes away. */
+export function createLoggerService(deps: LoggerDependencies): FileLogger {
+  const logger = new FileLogger(deps);
   const { doc, win } = pageTargets();
   if (doc || win) logger.attachLifecycle(doc, win);
   return logger;
 }
 
-/** The process-wide log service. */
-export const LoggerService = createLoggerService();
+/** What every layer logs through; the app's services object holds the one in use. */
+export type LoggerService = Pick<FileLogger, 'logDebug' | 'logInfo' | 'logWarn' | 'logError'>;

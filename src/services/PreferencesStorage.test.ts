@@ -1,14 +1,14 @@
-import { PreferencesStorage } from './PreferencesStorage';
-import { setKeyValueStorage, type KeyValueStorage } from '../platform/storage';
+import { createPreferencesStorage } from './PreferencesStorage';
+import type { KeyValueStorage } from '../platform/storage';
 import { createMemoryStorage, type MemoryStorage } from '../platform/storage/memoryStorage';
 import { PreferencesKeys } from '../app/constants';
 
 let storage: MemoryStorage;
+let PreferencesStorage: ReturnType<typeof createPreferencesStorage>;
 beforeEach(() => {
   storage = createMemoryStorage();
-  setKeyValueStorage(storage);
+  PreferencesStorage = createPreferencesStorage(storage);
 });
-afterAll(() => setKeyValueStorage(undefined));
 
 describe('PreferencesStorage', () => {
   test.each([
@@ -53,7 +53,9 @@ describe('PreferencesStorage', () => {
   });
 
   test('corrupt stored JSON gives the default', async () => {
-    setKeyValueStorage(createMemoryStorage({ initial: { k: '{"half":' } }));
+    PreferencesStorage = createPreferencesStorage(
+      createMemoryStorage({ initial: { k: '{"half":' } }),
+    );
     expect(await PreferencesStorage.get({ key: 'k', defaultValue: 'fallback' })).toBe('fallback');
   });
 
@@ -65,7 +67,7 @@ describe('PreferencesStorage', () => {
   });
 
   test('a full quota reports false', async () => {
-    setKeyValueStorage(createMemoryStorage({ quotaChars: 10 }));
+    PreferencesStorage = createPreferencesStorage(createMemoryStorage({ quotaChars: 10 }));
     expect(await PreferencesStorage.set({ key: 'k', value: 'x'.repeat(50) })).toBe(false);
   });
 
@@ -79,7 +81,7 @@ describe('PreferencesStorage', () => {
       mergeItem: boom,
       removeItem: () => Promise.reject(new Error('boom')),
     };
-    setKeyValueStorage(throwing);
+    PreferencesStorage = createPreferencesStorage(throwing);
     await expect(PreferencesStorage.get({ key: 'k', defaultValue: 3 })).resolves.toBe(3);
     await expect(PreferencesStorage.set({ key: 'k', value: 1 })).resolves.toBe(false);
     await expect(PreferencesStorage.merge({ key: 'k', value: {} })).resolves.toBe(false);

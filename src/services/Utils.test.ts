@@ -1,3 +1,5 @@
+import { createLocalizer } from './Localizer';
+import { parseLocaleTag } from '../platform/locale';
 import { Utils, serviceArea, UNKNOWN_VERSION_INT, UNKNOWN_VERSION_TEXT } from './Utils';
 import { Config } from '../app/config';
 
@@ -231,14 +233,15 @@ describe('other operations', () => {
   });
 
   test('serviceArea lists the five regions in order with their configured addresses', () => {
-    expect(serviceArea.map((a) => [a.countryCode, a.addressTo])).toEqual([
+    const areas = serviceArea(createLocalizer([parseLocaleTag('en-US')]), Config);
+    expect(areas.map((a) => [a.countryCode, a.addressTo])).toEqual([
       ['AU', Config.supportEmailAu],
       ['US', Config.supportEmailUs],
       ['CN', Config.supportEmailCn],
       ['IT', Config.supportEmailIt],
       ['INT', Config.supportEmailInt],
     ]);
-    expect(serviceArea.every((a) => a.label !== '' && !a.label.includes('missing'))).toBe(true);
+    expect(areas.every((a) => a.label !== '' && !a.label.includes('missing'))).toBe(true);
   });
 
   test.each([

@@ -1,6 +1,6 @@
 import isEmail from 'validator/lib/isEmail';
-import { Config } from '../app/config';
-import { translate } from './Localizer';
+import type { AppConfig } from '../app/config';
+import type { Localizer } from './Localizer';
 
 /** Result of the version readers for a text or file name without three numbers. */
 export const UNKNOWN_VERSION_TEXT = 'Unknow';
@@ -339,14 +339,26 @@ export interface ServiceAreaEntry {
   addressTo: string;
 }
 
-/** The support regions, in the order the Diagnostic screen offers them. */
-export const serviceArea: readonly ServiceAreaEntry[] = Object.freeze([
-  { countryCode: 'AU', label: translate('TEXT_55'), addressTo: Config.supportEmailAu },
-  { countryCode: 'US', label: translate('TEXT_54'), addressTo: Config.supportEmailUs },
-  { countryCode: 'CN', label: translate('TEXT_56'), addressTo: Config.supportEmailCn },
-  { countryCode: 'IT', label: translate('TEXT_53'), addressTo: Config.supportEmailIt },
-  { countryCode: 'INT', label: translate('TEXT_52'), addressTo: Config.supportEmailInt },
-] as const);
+/**
+ * The support regions, in the order the Diagnostic screen offers them, with their labels
+ * in the chosen language and the configured addresses.
+ */
+export function serviceArea(
+  localizer: Pick<Localizer, 'translate'>,
+  config: Pick<
+    AppConfig,
+    'supportEmailAu' | 'supportEmailUs' | 'supportEmailCn' | 'supportEmailIt' | 'supportEmailInt'
+  >,
+): readonly ServiceAreaEntry[] {
+  const t = localizer.translate;
+  return Object.freeze([
+    { countryCode: 'AU', label: t('TEXT_55'), addressTo: config.supportEmailAu },
+    { countryCode: 'US', label: t('TEXT_54'), addressTo: config.supportEmailUs },
+    { countryCode: 'CN', label: t('TEXT_56'), addressTo: config.supportEmailCn },
+    { countryCode: 'IT', label: t('TEXT_53'), addressTo: config.supportEmailIt },
+    { countryCode: 'INT', label: t('TEXT_52'), addressTo: config.supportEmailInt },
+  ] as const);
+}
 
 export const Utils = Object.freeze({
   serialFromNameString,

@@ -1,5 +1,3 @@
-import { applyMiddleware, legacy_createStore as createStore, type UnknownAction } from 'redux';
-import { thunk, type ThunkDispatch } from 'redux-thunk';
 import {
   applyColor,
   createInitialStyles,
@@ -13,24 +11,22 @@ import {
   type PreferencesState,
 } from './preferencesSlice';
 import { PreferencesKeys } from '../app/constants';
-import { PreferencesOperations, type Action } from '../app/vocabulary';
-import { setKeyValueStorage } from '../platform/storage';
+import { PreferencesOperations } from '../app/vocabulary';
+import { createStateStore } from '../app/createStateStore';
+import { createTestServices } from '../app/testing';
+import type { KeyValueStorage } from '../platform/storage';
 import { createMemoryStorage } from '../platform/storage/memoryStorage';
 
 const C = PreferencesKeys.COLORS;
 
-function makeStore() {
-  const store = createStore(
-    (s: PreferencesState | undefined, a: UnknownAction) => preferencesReducer(s, a as Action),
-    applyMiddleware(thunk),
-  );
+/** The app's store over this storage; `getState` gives its preferences slice. */
+function makeStore(storage: KeyValueStorage) {
+  const store = createStateStore({ services: createTestServices({ storage }) });
   return {
-    ...store,
-    dispatch: store.dispatch as ThunkDispatch<PreferencesState, unknown, UnknownAction>,
+    dispatch: store.dispatch,
+    getState: (): PreferencesState => store.getState().preferences,
   };
 }
-
-afterEach(() => setKeyValueStorage(undefined));
 
 describe('initial theme', () => {
   test('colours and the derived button shades', () => {
@@ -120,32 +116,30 @@ describe('reducer', () => {
 
 describe('setColor and restore', () => {
   test('a stored colour changes the theme and survives a restart', async () => {
-    setKeyValueStorage(createMemoryStorage());
-    const first = makeStore();
+    const storage = createMemoryStorage();
+    const first = makeStore(storage);
     expect(await first.dispatch(setColor({ color: '#00ff00', type: C.HEADER_TINT }))).toBe(true);
     expect(first.getState().styles.colors.headerTint).toBe('#00ff00');
 
-    const restarted = makeStore();
+    const restarted = makeStore(storage);
     expect(restarted.getState().styles.colors.headerTint).toBe('#E9E9E9');
     await restarted.dispatch(restoreColors());
     expect(restarted.getState().styles.colors.headerTint).toBe('#00ff00');
   });
 
   test('a colour the storage refused leaves the theme unchanged', async () => {
-    setKeyValueStorage(createMemoryStorage({ quotaChars: 5 }));
-    const store = makeStore();
+    const store = makeStore(createMemoryStorage({ quotaChars: 5 }));
     const before = store.getState();
     expect(await store.dispatch(setColor({ color: '#00ff00', type: C.PRIMARY }))).toBe(false);
     expect(store.getState()).toBe(before);
   });
 
   test('restore ignores corrupt and non-text stored values', async () => {
-    setKeyValueStorage(
+    const store = makeStore(
       createMemoryStorage({
         initial: { [C.PRIMARY]: '{broken', [C.TEXT]: '42', [C.BACKGROUND]: '"#000001"' },
       }),
     );
-    const store = makeStore();
     expect(await store.dispatch(restoreColors())).toEqual([
       { type: C.BACKGROUND, value: '#000001' },
     ]);

@@ -1,7 +1,7 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 import { PreferencesKeys, type ColorKey } from '../app/constants';
 import { PreferencesOperations, type Action } from '../app/vocabulary';
-import { PreferencesStorage } from './PreferencesStorage';
+import type { PreferencesStorage } from './PreferencesStorage';
 import { Utils } from './Utils';
 
 export interface ThemeColors {
@@ -231,11 +231,17 @@ export function preferencesReducer(
 }
 
 type Dispatch = (action: Action) => unknown;
+/** What these async actions take of the app's services (the thunk extra argument). */
+type WithPreferences = { preferences: PreferencesStorage };
 
 /** Stores the colour; only once it is stored does the theme change. */
 export function setColor({ color, type }: { color: string; type: ColorKey }) {
-  return async (dispatch: Dispatch): Promise<boolean> => {
-    const stored = await PreferencesStorage.set({ key: type, value: color });
+  return async (
+    dispatch: Dispatch,
+    _getState: unknown,
+    { preferences }: WithPreferences,
+  ): Promise<boolean> => {
+    const stored = await preferences.set({ key: type, value: color });
     if (stored) dispatch({ type: PreferencesOperations.SET_COLOR, data: { color, type } });
     return stored;
   };
@@ -259,10 +265,14 @@ export function setExpertMode(mode: boolean | undefined): Action {
  * left at its initial value.
  */
 export function restoreColors() {
-  return async (dispatch: Dispatch): Promise<ColorEntry[]> => {
+  return async (
+    dispatch: Dispatch,
+    _getState: unknown,
+    { preferences }: WithPreferences,
+  ): Promise<ColorEntry[]> => {
     const keys = Object.values(PreferencesKeys.COLORS);
     const values = await Promise.all(
-      keys.map((key) => PreferencesStorage.get<unknown>({ key, defaultValue: undefined })),
+      keys.map((key) => preferences.get<unknown>({ key, defaultValue: undefined })),
     );
     const colors: ColorEntry[] = [];
     keys.forEach((type, i) => {

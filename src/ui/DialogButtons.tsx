@@ -1,5 +1,5 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { kitText } from './texts';
+import { useKitText } from './texts';
 import { ThemedButton } from './ThemedButton';
 
 export interface DialogButtonsProps {
@@ -20,6 +20,7 @@ export function DialogButtons({
   okDisabled,
   style,
 }: DialogButtonsProps) {
+  const kitText = useKitText();
   return (
     <View style={[layout.buttons, style]}>
       <ThemedButton

@@ -3,15 +3,6 @@ import { Text } from 'react-native';
 import { InputDialog } from './InputDialog';
 import { renderWithStore } from './testing';
 
-jest.mock('../services/LoggerService', () => ({
-  LoggerService: {
-    logDebug: jest.fn(),
-    logInfo: jest.fn(),
-    logWarn: jest.fn(),
-    logError: jest.fn(),
-  },
-}));
-
 function fieldDialog() {
   const onAccept = jest.fn();
   const onCancel = jest.fn();

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
-import { Emitter, type SignalBus } from '../app/emitter';
+import type { SignalBus } from '../app/emitter';
+import { useOptionalServices } from '../app/ServicesContext';
 import type { EmitterSignalValue } from '../app/constants';
 import { ThemedText } from './ThemedText';
 import { useKitStyles } from './theme';
@@ -51,9 +52,11 @@ export function ProgressBar({
   fill,
   backgroundColor,
   style,
-  emitter = Emitter,
+  emitter: given,
   ...rest
 }: ProgressBarProps) {
+  const services = useOptionalServices();
+  const emitter = given ?? services?.emitter;
   const styles = useKitStyles();
   const [shown, setShown] = useState<Sample>({ current: 0, total: 1 });
 
@@ -68,7 +71,13 @@ export function ProgressBar({
   const refresh = useRef<ReturnType<typeof setInterval> | null>(null);
 
   useEffect(() => {
-    if (eventStart === undefined || eventProgress === undefined || eventId === undefined) return;
+    if (
+      !emitter ||
+      eventStart === undefined ||
+      eventProgress === undefined ||
+      eventId === undefined
+    )
+      return;
     const stopRefresh = () => {
       if (refresh.current !== null) clearInterval(refresh.current);
       refresh.current = null;

@@ -9,15 +9,6 @@ import {
 } from './ValuePickerDialog';
 import { WheelList } from './WheelList';
 
-jest.mock('../services/LoggerService', () => ({
-  LoggerService: {
-    logDebug: jest.fn(),
-    logInfo: jest.fn(),
-    logWarn: jest.fn(),
-    logError: jest.fn(),
-  },
-}));
-
 // The icon font loads asynchronously; a plain glyph keeps the tests synchronous.
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
   const { Text } = jest.requireActual('react-native');

@@ -4,6 +4,8 @@ import { Provider } from 'react-redux';
 import { legacy_createStore as createStore, type UnknownAction } from 'redux';
 import { render } from '@testing-library/react-native';
 import { rootReducer, type RootState } from '../app/store';
+import { ServicesProvider } from '../app/ServicesContext';
+import { createTestServices } from '../app/testing';
 
 const SET = '@@kit-test/SET_STATE';
 
@@ -30,8 +32,11 @@ export function renderWithStore(ui: ReactElement, state: RootState = stateWith()
     return action;
   };
   const wrapped = { ...store, dispatch } as unknown as typeof store;
+  const services = createTestServices();
   const Wrapper = ({ children }: { children: ReactNode }) => (
-    <Provider store={wrapped}>{children}</Provider>
+    <ServicesProvider value={services}>
+      <Provider store={wrapped}>{children}</Provider>
+    </ServicesProvider>
   );
   const view = render(ui, { wrapper: Wrapper });
   return {

@@ -1,4 +1,4 @@
-import { translate } from '../services/Localizer';
+import { useTranslate } from '../app/ServicesContext';
 
 // The captions the kit shows itself; screens pass every other text in.
 export type KitTextKey =
@@ -11,6 +11,8 @@ export type KitTextKey =
   | 'TEXT_120'
   | 'TEXT_121';
 
-export function kitText(key: KitTextKey): string {
-  return translate(key);
+/** The kit's own captions in the chosen language. */
+export function useKitText(): (key: KitTextKey) => string {
+  const translate = useTranslate();
+  return (key) => translate(key);
 }

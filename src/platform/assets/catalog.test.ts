@@ -10,14 +10,9 @@ import {
 } from '../../../scripts/firmware-assets';
 import { BUNDLED_FIRMWARE_NAMES } from './bundledFirmwares';
 import { createDefaultAssetCatalog } from './defaultCatalog';
-import {
-  createStaticAssetCatalog,
-  listBundledFirmwares,
-  readBundledFile,
-  setAssetCatalog,
-} from '.';
-
-afterEach(() => setAssetCatalog(undefined));
+import { createStaticAssetCatalog } from '.';
+import { createTestServices } from '../../app/testing';
+import { registerEmbeddedFirmware } from '../../screens/Splash/startup';
 
 describe('packaged firmware catalog', () => {
   it('lists exactly the files of assets/Firmwares, in both generated tables', () => {
@@ -31,10 +26,11 @@ describe('packaged firmware catalog', () => {
   });
 
   it('ships the placeholder as the first image, at the default virtual meter firmware', async () => {
-    const [first] = await listBundledFirmwares();
+    const catalog = createDefaultAssetCatalog();
+    const [first] = await catalog.listBundledFirmwares();
     expect(first.name).toBe(PLACEHOLDER_NAME);
     expect(Utils.versionStringFromRaw(first.name)).toBe(PRIMARY_METER.firmware);
-    const bytes = await readBundledFile(first.path);
+    const bytes = await catalog.readBundledFile(first.path);
     expect(Buffer.from(bytes).equals(Buffer.from(placeholderPackage()))).toBe(true);
     const files = unzipSync(bytes);
     const manifest = JSON.parse(strFromU8(files['manifest.json'])) as {
@@ -53,15 +49,21 @@ describe('packaged firmware catalog', () => {
     );
   });
 
-  it('a replaced catalog is used, and a throwing one reports as a rejection', async () => {
-    setAssetCatalog(createStaticAssetCatalog([]));
-    await expect(listBundledFirmwares()).resolves.toEqual([]);
-    setAssetCatalog({
-      listBundledFirmwares: () => {
-        throw new Error('no folder');
+  it('a replaced catalog is used, and a throwing one is reported, not thrown', async () => {
+    const empty = createTestServices({ assets: createStaticAssetCatalog([]) });
+    await expect(empty.assets.listBundledFirmwares()).resolves.toEqual([]);
+    const services = createTestServices({
+      assets: {
+        listBundledFirmwares: () => {
+          throw new Error('no folder');
+        },
+        readBundledFile: () => Promise.reject(new Error('no file')),
       },
-      readBundledFile: () => Promise.reject(new Error('no file')),
     });
-    await expect(listBundledFirmwares()).rejects.toThrow('no folder');
+    const error = jest.spyOn(services.logger, 'logError').mockImplementation(() => undefined);
+    const dispatch = jest.fn();
+    await expect(registerEmbeddedFirmware(dispatch, services)).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalledWith('Unable to read bundled fw folder!');
+    expect(dispatch).not.toHaveBeenCalled();
   });
 });

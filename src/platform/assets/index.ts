@@ -3,36 +3,11 @@ import type { AssetCatalog, BundledFile } from './types';
 
 export * from './types';
 
-let current: AssetCatalog | undefined;
-
 /**
- * The process-wide catalog of packaged files. The platform variant is picked by file
- * extension (defaultCatalog.web.ts / .native.ts / .ts).
+ * The packaged files of this build. The platform variant is picked by file extension
+ * (defaultCatalog.web.ts / .native.ts / .ts); the app's services object holds the one in use.
  */
-export function getAssetCatalog(): AssetCatalog {
-  return (current ??= createDefaultAssetCatalog());
-}
-
-/** Replaces the catalog (tests, a native build); undefined goes back to the default. */
-export function setAssetCatalog(catalog: AssetCatalog | undefined): void {
-  current = catalog;
-}
-
-export function listBundledFirmwares(): Promise<BundledFile[]> {
-  try {
-    return getAssetCatalog().listBundledFirmwares();
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
-export function readBundledFile(path: string): Promise<Uint8Array> {
-  try {
-    return getAssetCatalog().readBundledFile(path);
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
+export { createDefaultAssetCatalog };
 
 /** A catalog over fixed entries and contents, for tests. */
 export function createStaticAssetCatalog(

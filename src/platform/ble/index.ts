@@ -3,7 +3,7 @@
  * `bleLink` setting: 'virtual' (default, the virtual meters of sim/) or 'web' (Web
  * Bluetooth). Tests build a manager over chosen meters with `createVirtualBleManager`.
  */
-import { Config, type BleLinkKind } from '../../app/config';
+import type { BleLinkKind } from '../../app/config';
 import type { BleManager, BleManagerOptions } from './types';
 import { createVirtualBleManager, type VirtualBleManager } from './virtual';
 import { WebBluetoothManager } from './webBluetooth';
@@ -13,10 +13,7 @@ export { createVirtualBleManager, VirtualBleManager } from './virtual';
 export type { VirtualBleOptions } from './virtual';
 export { WebBluetoothManager } from './webBluetooth';
 
-export function createBleManager(
-  options: BleManagerOptions = {},
-  link: BleLinkKind = Config.bleLink,
-): BleManager {
+export function createBleManager(options: BleManagerOptions, link: BleLinkKind): BleManager {
   if (link === 'web') return new WebBluetoothManager(options);
   const manager = createVirtualBleManager({ managerOptions: options });
   exposeVirtualMeters(manager);

@@ -59,14 +59,3 @@ export function createRuntimeLocaleService(): LocaleService {
 export function createFixedLocaleService(tags: string[]): LocaleService {
   return { getPreferredLocales: () => tags.map(parseLocaleTag) };
 }
-
-let current: LocaleService | undefined;
-
-export function getLocaleService(): LocaleService {
-  return (current ??= createRuntimeLocaleService());
-}
-
-/** Replaces the locale service (tests, a native build); undefined goes back to the default. */
-export function setLocaleService(service: LocaleService | undefined): void {
-  current = service;
-}

@@ -4,6 +4,6 @@ import { createAndroidPermissions } from './androidPermissions';
 import { createOpenPermissions } from './openPermissions';
 import type { PermissionService } from './types';
 
-export function createDefaultPermissions(): PermissionService {
+export function createDefaultPermissions(_bleLink?: string): PermissionService {
   return Platform.OS === 'android' ? createAndroidPermissions() : createOpenPermissions();
 }

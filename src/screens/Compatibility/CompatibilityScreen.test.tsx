@@ -2,8 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ScreensName } from '../../app/constants';
 import { currentRouteName, navigate, resetToMain } from '../../app/navigation';
 import { DeviceStatus, Events } from '../../app/vocabulary';
-import { preparePlatforms, renderApp, resetPlatforms, settle, type Rig } from '../Home/testRig';
+import { preparePlatforms, renderApp, settle, type Rig } from '../Home/testRig';
 import { layerExplanation } from './CompatibilityScreen';
+import { createLocalizer } from '../../services/Localizer';
+import { parseLocaleTag } from '../../platform/locale';
+
+const englishTexts = createLocalizer([parseLocaleTag('en-US')]);
 
 const DEVICE = { deviceId: 'D4:CA:6E:12:34:56', deviceName: 'VYR_QD7_1234567' };
 
@@ -30,8 +34,6 @@ const lostAlerts = (rig: Rig) =>
       (a) => a.source === ScreensName.MAIN_STACK && a.message === 'Lost connection with QD7',
     );
 
-afterEach(resetPlatforms);
-
 describe('Compatibility', () => {
   it.each([
     ['6', 'greater'],
@@ -40,7 +42,7 @@ describe('Compatibility', () => {
     ['four', 'less'],
     ['', 'less'],
   ])('meter layer %j reads as %s', (masterLayer, kind) => {
-    const text = layerExplanation(5, masterLayer);
+    const text = layerExplanation(englishTexts.translate, 5, masterLayer);
     expect(text).toContain(`(${masterLayer})`);
     expect(text).toContain(kind === 'greater' ? 'is greater than' : 'is less than');
   });

@@ -8,7 +8,8 @@ import { MyAlert } from '../../app/MyAlert';
 import { navigate, type RootStackParamList } from '../../app/navigation';
 import type { AppDispatch, RootState } from '../../app/store';
 import { disconnectAll } from '../../device/connection';
-import { translate } from '../../services/Localizer';
+import type { Localizer } from '../../services/Localizer';
+import { useTranslate } from '../../app/ServicesContext';
 import {
   Icon,
   PatternBackground,
@@ -21,7 +22,11 @@ import {
 type CompatibilityRoute = RouteProp<RootStackParamList, 'Compatibility'>;
 
 /** The explanation for a layer mismatch: the meter ahead of the app, or behind it. */
-export function layerExplanation(appLayer: number | string, masterLayer: number | string): string {
+export function layerExplanation(
+  translate: Localizer['translate'],
+  appLayer: number | string,
+  masterLayer: number | string,
+): string {
   const text = String(masterLayer).trim();
   const meter = text === '' ? Number.NaN : Number(text);
   const values = { appLayer, masterLayer };
@@ -30,6 +35,7 @@ export function layerExplanation(appLayer: number | string, masterLayer: number 
 
 /** Explains a compatibility-layer mismatch; the only way on is to disconnect. */
 export function CompatibilityScreen() {
+  const translate = useTranslate();
   const route = useRoute<CompatibilityRoute>();
   const dispatch = useDispatch<AppDispatch>();
   const styles = useKitStyles();
@@ -50,7 +56,7 @@ export function CompatibilityScreen() {
       }),
     );
     navigate(ScreensName.HOME);
-  }, [masterId, dispatch]);
+  }, [masterId, dispatch, translate]);
 
   const disconnect = () => {
     leaving.current = true;
@@ -67,7 +73,7 @@ export function CompatibilityScreen() {
         <ThemedText bold style={layout.title} text={translate('TEXT_9')} />
         <ThemedText
           style={layout.text}
-          text={layerExplanation(appLayer, masterLayer)}
+          text={layerExplanation(translate, appLayer, masterLayer)}
           testID="compatibility-explanation"
         />
       </View>

@@ -1,29 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { EmitterSignal, ScreensName } from '../../app/constants';
-import { Emitter } from '../../app/emitter';
 import { navigationRef, push } from '../../app/navigation';
 import { setLoaderUp } from '../../app/loader';
 import { Events, LoaderOperations, ModelValueTypes, RequestStatus } from '../../app/vocabulary';
 import { hex } from '../../device/bytes';
 import { setStandByTimeRequest } from '../../device/controlPoint';
-import { isKeepAliveRunning } from '../../device/keepAlive';
 import { requestAction } from '../../device/link';
 import { createVirtualLink, type VirtualLink } from '../../device/virtualLink.fixture';
-import { setIdleTimer, type IdleTimer } from '../../platform/idleTimer';
+import type { IdleTimer } from '../../platform/idleTimer';
 import { PRIMARY_METER } from '../../../sim/fleet';
 import { CharUuid } from '../../../sim/gatt';
 import { realtimeCounters, resetRealtimeCounters } from '../Realtime/commitCounters';
 import { renderDeviceTabs } from './deviceTabs.fixture';
-
-jest.mock('../../services/LoggerService', () => ({
-  LoggerService: {
-    logDebug: jest.fn(),
-    logInfo: jest.fn(),
-    logWarn: jest.fn(),
-    logError: jest.fn(),
-    getLogFile: jest.fn(),
-  },
-}));
 
 jest.useFakeTimers();
 
@@ -49,15 +37,17 @@ let view: ReturnType<typeof renderDeviceTabs> | undefined;
 let idle: ReturnType<typeof recordingIdleTimer>;
 
 beforeEach(async () => {
-  link = createVirtualLink([
-    {
-      ...PRIMARY_METER,
-      rider: { power: 240, cadence: 120, balance: 49, variability: 0, seed: 5 },
-      settings: { torqueSamplingMs: 5, hrSerial: 48213 },
-    },
-  ]);
   idle = recordingIdleTimer();
-  setIdleTimer(idle);
+  link = createVirtualLink(
+    [
+      {
+        ...PRIMARY_METER,
+        rider: { power: 240, cadence: 120, balance: 49, variability: 0, seed: 5 },
+        settings: { torqueSamplingMs: 5, hrSerial: 48213 },
+      },
+    ],
+    { idleTimer: idle },
+  );
   resetRealtimeCounters();
   await link.connect();
 });
@@ -65,13 +55,12 @@ beforeEach(async () => {
 afterEach(async () => {
   view?.unmount();
   view = undefined;
-  setIdleTimer(undefined);
   await link.destroy();
 });
 
 /** The live-data notifications the model holds a subscription for. */
 const liveAtMeter = () =>
-  LIVE.filter((type) => link.store.getState().model.master.values[type]?.subscription != null);
+  LIVE.filter((type) => link.store.getState().model.master.values[type]?.subscribed === true);
 
 async function open() {
   view = renderDeviceTabs(link.store);
@@ -82,6 +71,13 @@ async function pressTab(name: string) {
   fireEvent.press(screen.getByTestId(`tab-${name}`));
   await act(() => link.advance(300));
 }
+
+/** The live bus of the meter's link. */
+const bus = () => {
+  const session = link.session();
+  if (!session) throw new Error('no live session');
+  return session.bus;
+};
 
 const routeName = () => navigationRef.getCurrentRoute()?.name;
 
@@ -108,7 +104,7 @@ describe('Realtime notifications follow the tab focus', () => {
     // Once back on Realtime exactly one handler takes each signal.
     await pressTab(ScreensName.REALTIME);
     const before = realtimeCounters.measurements;
-    act(() => Emitter.emit(EmitterSignal.CYCLING_MEASUREMENT_READY, { power: 1 }));
+    act(() => bus().emit(EmitterSignal.CYCLING_MEASUREMENT_READY, { power: 1 }));
     expect(realtimeCounters.measurements).toBe(before + 1);
   });
 
@@ -133,8 +129,8 @@ describe('Realtime notifications follow the tab focus', () => {
     await pressTab(ScreensName.INFO_DEVICE_TAB);
     const counted = { ...realtimeCounters };
     act(() => {
-      Emitter.emit(EmitterSignal.CYCLING_MEASUREMENT_READY, undefined);
-      Emitter.emit(EmitterSignal.REVOLUTION_DID_UPDATE, { lastValues: [{ angle: 1, torque: 2 }] });
+      bus().emit(EmitterSignal.CYCLING_MEASUREMENT_READY, undefined);
+      bus().emit(EmitterSignal.REVOLUTION_DID_UPDATE, { lastValues: [{ angle: 1, torque: 2 }] });
     });
     expect(realtimeCounters).toEqual(counted);
     expect(
@@ -152,13 +148,13 @@ test('the chart commits once per completed revolution, the tiles once per measur
   const measurements: unknown[] = [];
   const onRevolution = (p: unknown) => revolutions.push(p);
   const onMeasurement = (p: unknown) => measurements.push(p);
-  Emitter.on(EmitterSignal.REVOLUTION_DID_UPDATE, onRevolution);
-  Emitter.on(EmitterSignal.CYCLING_MEASUREMENT_READY, onMeasurement);
+  bus().on(EmitterSignal.REVOLUTION_DID_UPDATE, onRevolution);
+  bus().on(EmitterSignal.CYCLING_MEASUREMENT_READY, onMeasurement);
   const chartBefore = realtimeCounters.chartCommits;
   const tilesBefore = realtimeCounters.tileCommits;
   await act(() => link.advance(10_000));
-  Emitter.off(EmitterSignal.REVOLUTION_DID_UPDATE, onRevolution);
-  Emitter.off(EmitterSignal.CYCLING_MEASUREMENT_READY, onMeasurement);
+  bus().off(EmitterSignal.REVOLUTION_DID_UPDATE, onRevolution);
+  bus().off(EmitterSignal.CYCLING_MEASUREMENT_READY, onMeasurement);
 
   // 120 rpm for 10 s: about 20 revolutions of about 100 samples each at 200 Hz.
   expect(revolutions.length).toBeGreaterThanOrEqual(18);
@@ -258,24 +254,29 @@ describe('the keep-alive holds the link while the tabs are open', () => {
   test.each([
     ['open: a 15-minute ride stays connected', true],
     ['not open: the meter drops the link at its 600 s standby', false],
-  ])('tabs %s', async (_name, withTabs) => {
-    if (withTabs) await open();
-    const start = Date.now();
-    await act(() => link.advance(595_000));
-    expect(connected()).toBe(true);
-    await act(() => link.advance(305_000));
-    expect(connected()).toBe(withTabs);
-    expect(link.meter.state).toBe(withTabs ? 'connected' : 'advertising');
-    const times = keepAliveTimes();
-    if (withTabs) {
-      // One at once, then one a minute (the period outside iOS is at most 60 s).
-      expect(times.length).toBe(16);
-      expect(times.slice(1).map((t, i) => t - times[i])).toEqual(Array(15).fill(60_000));
-      expect(times[0] - start).toBeLessThan(1000);
-    } else {
-      expect(times).toEqual([]);
-    }
-  });
+  ])(
+    'tabs %s',
+    async (_name, withTabs) => {
+      if (withTabs) await open();
+      const start = Date.now();
+      await act(() => link.advance(595_000));
+      expect(connected()).toBe(true);
+      await act(() => link.advance(305_000));
+      expect(connected()).toBe(withTabs);
+      expect(link.meter.state).toBe(withTabs ? 'connected' : 'advertising');
+      const times = keepAliveTimes();
+      if (withTabs) {
+        // One at once, then one a minute (the period outside iOS is at most 60 s).
+        expect(times.length).toBe(16);
+        expect(times.slice(1).map((t, i) => t - times[i])).toEqual(Array(15).fill(60_000));
+        expect(times[0] - start).toBeLessThan(1000);
+      } else {
+        expect(times).toEqual([]);
+      }
+      // Fifteen minutes of a live link in virtual time take seconds on a busy machine.
+    },
+    30_000,
+  );
 
   test('a new standby time restarts it at its period; leaving the tabs stops it', async () => {
     await open();
@@ -297,7 +298,7 @@ describe('the keep-alive holds the link while the tabs are open', () => {
     act(() => navigationRef.goBack());
     await act(() => link.advance(1000));
     expect(routeName()).toBe(ScreensName.HOME);
-    expect(isKeepAliveRunning()).toBe(false);
+    expect(link.sessions.some((s) => s.keepAliveRunning)).toBe(false);
   });
 });
 

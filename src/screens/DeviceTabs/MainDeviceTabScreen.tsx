@@ -4,26 +4,18 @@ import { StackActions, useIsFocused, useNavigation } from '@react-navigation/nat
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ScreensName } from '../../app/constants';
+import type { DeviceTabName, DeviceTabParamList } from '../../app/navigation';
 import type { AppDispatch, RootState } from '../../app/store';
 import { appendAlert, MyAlertType } from '../../app/alerts';
 import { Events, LoaderOperations } from '../../app/vocabulary';
 import { disconnectAll } from '../../device/connection';
+import { useServices, useTranslate } from '../../app/ServicesContext';
 import { keepAlivePeriodMs, setKeepAlive } from '../../device/keepAlive';
-import { getIdleTimer } from '../../platform/idleTimer';
-import { translate } from '../../services/Localizer';
 import { Icon, useKitStyles, type IconName } from '../../ui';
 import { RealtimeScreen } from '../Realtime/RealtimeScreen';
 import { DeviceTabPlaceholder } from './DeviceTabPlaceholder';
 import { reconnectAfterLostLink, useLostLinkRetry, type LostMeter } from './lostLink';
 import './benchHooks';
-
-export type DeviceTabParamList = {
-  StatusDeviceTab: undefined;
-  Realtime: undefined;
-  InfoDeviceTab: undefined;
-};
-
-export type DeviceTabName = keyof DeviceTabParamList;
 
 const Tab = createBottomTabNavigator<DeviceTabParamList>();
 const TAB_BAR_HEIGHT = 53;
@@ -65,6 +57,7 @@ function useConnectionLink(): void {
   const navigation = useNavigation();
   const dispatch = useDispatch<AppDispatch>();
   const store = useStore<RootState>();
+  const translate = useTranslate();
   const masterId = useSelector((s: RootState) => s.model.master.id);
   const masterName = useSelector((s: RootState) => s.model.master.name);
   const lastRequest = useSelector((s: RootState) => s.model.lastRequest);
@@ -99,7 +92,7 @@ function useConnectionLink(): void {
     const dropped = leaving.current ? undefined : held.current;
     if (dropped && store.getState().loader.status === LoaderOperations.LOADER_IDLE) {
       setLost(dropped);
-      reconnectAfterLostLink(dispatch, dropped);
+      dispatch(reconnectAfterLostLink(dropped));
       return;
     }
     if (dropped) {
@@ -114,7 +107,7 @@ function useConnectionLink(): void {
       );
     }
     home();
-  }, [masterId, masterName, lastRequest, lost, navigation, dispatch, store]);
+  }, [masterId, masterName, lastRequest, lost, navigation, dispatch, store, translate]);
 
   // Back on the tabs with the meter: the next drop is a new one.
   useEffect(() => {
@@ -150,15 +143,17 @@ function useKeepAlive(): void {
  */
 function useIdleTimerFor(currentTab: DeviceTabName): void {
   const focused = useIsFocused();
+  const { idleTimer } = useServices();
   const keepAwake = focused && currentTab === ScreensName.REALTIME;
   useEffect(() => {
-    getIdleTimer().setIdleTimerDisabled(keepAwake);
-  }, [keepAwake]);
-  useEffect(() => () => getIdleTimer().setIdleTimerDisabled(false), []);
+    idleTimer.setIdleTimerDisabled(keepAwake);
+  }, [keepAwake, idleTimer]);
+  useEffect(() => () => idleTimer.setIdleTimerDisabled(false), [idleTimer]);
 }
 
 /** The device tabs: Status, Realtime and Info while a meter is connected. */
 export function MainDeviceTabScreen() {
+  const translate = useTranslate();
   const { colors } = useKitStyles();
   const insets = useSafeAreaInsets();
   const [currentTab, setCurrentTab] = useState<DeviceTabName>(ScreensName.STATUS_DEVICE_TAB);

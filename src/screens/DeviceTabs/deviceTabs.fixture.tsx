@@ -1,12 +1,12 @@
 // Test support: the device tabs inside the app's two stacks, over a given store.
 import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
-import { Provider } from 'react-redux';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import { navigationRef } from '../../app/navigation';
-import type { StateStore } from '../../app/store';
+import type { StateStore } from '../../app/createStateStore';
+import { StateStoreProvider } from '../../app/ServicesContext';
 import { MainDeviceTabScreen } from './MainDeviceTabScreen';
 
 const Root = createNativeStackNavigator();
@@ -33,9 +33,9 @@ function MainStandIn() {
 }
 
 /** Renders Home with the device tabs pushed over it, as the main stack opens them. */
-export function renderDeviceTabs(store: Pick<StateStore, 'dispatch' | 'getState' | 'subscribe'>) {
+export function renderDeviceTabs(store: StateStore) {
   const Wrapper = ({ children }: { children: ReactNode }) => (
-    <Provider store={store as StateStore}>{children}</Provider>
+    <StateStoreProvider store={store}>{children}</StateStoreProvider>
   );
   return render(
     <NavigationContainer

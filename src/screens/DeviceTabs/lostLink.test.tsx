@@ -6,12 +6,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ScreensName } from '../../app/constants';
 import { currentRouteName, navigationRef } from '../../app/navigation';
 import { LoaderOperations, ModelValueTypes } from '../../app/vocabulary';
-import { isKeepAliveRunning } from '../../device/keepAlive';
 import type { VirtualBleManager } from '../../platform/ble/virtual';
 import { PRIMARY_METER } from '../../../sim/fleet';
 import type { VirtualMeter } from '../../../sim/meter';
 import { connectWithLoader } from '../Home/connectionLoader';
-import { advance, preparePlatforms, renderOnHome, resetPlatforms, type Rig } from '../Home/testRig';
+import { advance, preparePlatforms, renderOnHome, type Rig } from '../Home/testRig';
 import { LOST_LINK_RECONNECT_MS } from './lostLink';
 
 const NAME = `VYR_QD7_${PRIMARY_METER.serial}`;
@@ -24,7 +23,6 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   rig?.view.unmount();
   jest.useRealTimers();
-  resetPlatforms();
 });
 
 const state = () => rig.store.getState();
@@ -55,12 +53,12 @@ async function onTheTabs(): Promise<void> {
   prepared.service.replies.set('products/', { status: 200, body: { updated: true } });
   rig = await renderOnHome({ fleet: [PRIMARY_METER] }, prepared);
   meter = (rig.ble.manager as VirtualBleManager).meter(PRIMARY_METER.serial)!;
-  act(() => connectWithLoader(rig.store.dispatch, { id: meter.id, name: NAME }, 15000));
+  act(() => rig.store.dispatch(connectWithLoader({ id: meter.id, name: NAME }, 15000)));
   expect(await until(() => currentRouteName() === ScreensName.STATUS_DEVICE_TAB)).toBe(true);
 }
 
 const liveSubscribed = () =>
-  state().model.master.values[ModelValueTypes.CYCLING_POW_MEASUREMENT]?.subscription != null;
+  state().model.master.values[ModelValueTypes.CYCLING_POW_MEASUREMENT]?.subscribed === true;
 
 describe('a link lost on the device tabs', () => {
   test('is said so under the loader and won back: the same tab shows again, live', async () => {
@@ -87,7 +85,7 @@ describe('a link lost on the device tabs', () => {
     await advance(1000);
     expect(liveSubscribed()).toBe(true);
     // The new link is kept awake as the first was.
-    expect(isKeepAliveRunning()).toBe(true);
+    expect(rig.ble.session(meter.id)?.keepAliveRunning).toBe(true);
     expect(alerts()).toEqual([]);
 
     // A second drop is met the same way.

@@ -1,10 +1,9 @@
 import { useEffect } from 'react';
 import { useStore } from 'react-redux';
 import { CONNECTION_TIMEOUT_SECS } from '../../app/constants';
-import type { AppDispatch, RootState } from '../../app/store';
+import type { AppDispatch, AppThunk, RootState } from '../../app/store';
 import { LoaderOperations } from '../../app/vocabulary';
 import { disconnectFrom, reconnectTo } from '../../device/connection';
-import { translate } from '../../services/Localizer';
 import Utils from '../../services/Utils';
 import { connectWithLoader } from '../Home/connectionLoader';
 
@@ -23,13 +22,17 @@ export interface LostMeter {
  * loader: its checks bring the tabs back, a time-out ends on Home with the lost-connection
  * alert, DISMISS ends on Home.
  */
-export function reconnectAfterLostLink(dispatch: AppDispatch, meter: LostMeter): void {
-  const name = Utils.friendlyNameFromName(meter.name);
-  connectWithLoader(dispatch, meter, LOST_LINK_RECONNECT_MS, {
-    message: `${translate('TEXT_138')}\n${translate('TEXT_305', { name })}`,
-    timeoutMessage: translate('TEXT_138'),
-  });
-}
+export const reconnectAfterLostLink =
+  (meter: LostMeter): AppThunk<void> =>
+  (dispatch, _getState, { localizer: { translate } }) => {
+    const name = Utils.friendlyNameFromName(meter.name);
+    dispatch(
+      connectWithLoader(meter, LOST_LINK_RECONNECT_MS, {
+        message: `${translate('TEXT_138')}\n${translate('TEXT_305', { name })}`,
+        timeoutMessage: translate('TEXT_138'),
+      }),
+    );
+  };
 
 /** Whether the loader up is the reconnection to this meter. */
 function reconnecting(state: RootState, meter: LostMeter): boolean {

@@ -4,19 +4,12 @@ import { currentRouteName, resetToMain } from '../../app/navigation';
 import { Events, LoaderOperations } from '../../app/vocabulary';
 import { VirtualBleManager } from '../../platform/ble/virtual';
 import {
-  setAppStateSource,
+  type AppStateSource,
   type PermissionName,
   type PermissionResult,
   type PermissionService,
 } from '../../platform/permissions';
-import {
-  advance,
-  preparePlatforms,
-  renderApp,
-  resetPlatforms,
-  settle,
-  type RigOptions,
-} from './testRig';
+import { advance, preparePlatforms, renderApp, settle, type RigOptions } from './testRig';
 
 const LAST = { id: 'D4:CA:6E:12:34:56', name: 'VYR_QD7_1234567' };
 
@@ -42,14 +35,15 @@ function permissions(initial: Partial<Record<PermissionName, PermissionResult>>)
 
 function appState() {
   const listeners = new Set<(s: string) => void>();
-  setAppStateSource({
+  const source: AppStateSource = {
     currentState: () => 'active',
     addChangeListener: (l) => {
       listeners.add(l);
       return () => listeners.delete(l);
     },
-  });
+  };
   return {
+    source,
     listeners,
     emit: async (state: string) => {
       await act(async () => listeners.forEach((l) => l(state)));
@@ -71,7 +65,6 @@ async function openHome(options: RigOptions = {}, before?: () => void) {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   jest.useRealTimers();
-  resetPlatforms();
 });
 
 describe('Home menu', () => {
@@ -137,8 +130,8 @@ describe('Home menu', () => {
 describe('Home permission gate', () => {
   it('a refused Bluetooth permission stops the request and offers the settings; the foreground check lets the user through', async () => {
     const gate = permissions({ BLUETOOTH_CONNECT: 'denied', BLUETOOTH_SCAN: 'denied' });
-    let app!: ReturnType<typeof appState>;
-    await openHome({ permissions: gate.service }, () => (app = appState()));
+    const app = appState();
+    await openHome({ permissions: gate.service, appState: app.source });
     expect(screen.getByText('Permissions required')).toBeTruthy();
     expect(screen.getByTestId('home-permissions-list').props.children).toContain(
       '∙Bluetooth\n∙Location\n∙Manage external device',
@@ -164,8 +157,8 @@ describe('Home permission gate', () => {
   });
 
   it('the foreground listener lives only while Home is focused', async () => {
-    let app!: ReturnType<typeof appState>;
-    await openHome({}, () => (app = appState()));
+    const app = appState();
+    await openHome({ appState: app.source });
     // Others (the log service) may listen too: follow Home's own listener.
     const withHome = app.listeners.size;
     fireEvent.press(screen.getByTestId('home-search'));

@@ -7,13 +7,8 @@ import { appendAlert, MyAlertType } from '../../app/alerts';
 import { MyAlert } from '../../app/MyAlert';
 import { push } from '../../app/navigation';
 import type { AppDispatch, RootState } from '../../app/store';
-import {
-  getAppStateSource,
-  getPermissionService,
-  type AppStateName,
-} from '../../platform/permissions';
-import { translate } from '../../services/Localizer';
-import { PreferencesStorage } from '../../services/PreferencesStorage';
+import { type AppStateName } from '../../platform/permissions';
+import { useServices, useTranslate } from '../../app/ServicesContext';
 import Utils from '../../services/Utils';
 import { Icon, PatternBackground, ThemedButton, ThemedText, useKitStyles } from '../../ui';
 import { connectWithLoader } from './connectionLoader';
@@ -46,6 +41,7 @@ function messageOf(error: unknown): string {
 
 /** The permission state, kept for the screen's life and refreshed on focus and foreground. */
 function usePermissionGate(dispatch: AppDispatch) {
+  const { permissions, appState } = useServices();
   const [state, setState] = useState<PermissionStateValue>(PermissionState.NOT_PROVIDED);
   const [checked, setChecked] = useState(false);
   const focused = useRef(false);
@@ -74,24 +70,24 @@ function usePermissionGate(dispatch: AppDispatch) {
 
   const check = useCallback(async () => {
     try {
-      const granted = await allGranted(getPermissionService());
+      const granted = await allGranted(permissions);
       if (alive.current && granted) setState(PermissionState.GRANTED);
     } catch (error) {
       if (alive.current) report(error);
     } finally {
       if (alive.current) setChecked(true);
     }
-  }, [report]);
+  }, [report, permissions]);
 
   const install = useCallback(() => {
     removeListener.current?.();
-    const source = getAppStateSource();
+    const source = appState;
     let last: AppStateName = source.currentState();
     removeListener.current = source.addChangeListener((next) => {
       if ((last === 'inactive' || last === 'background') && next === 'active') void check();
       last = next;
     });
-  }, [check]);
+  }, [check, appState]);
 
   const uninstall = useCallback(() => {
     removeListener.current?.();
@@ -113,22 +109,22 @@ function usePermissionGate(dispatch: AppDispatch) {
   const request = useCallback(async () => {
     uninstall();
     try {
-      const answer = await requestAll(getPermissionService());
+      const answer = await requestAll(permissions);
       if (alive.current) setState(answer);
     } catch (error) {
       if (alive.current) report(error);
     } finally {
       if (alive.current && focused.current) install();
     }
-  }, [install, uninstall, report]);
+  }, [install, uninstall, report, permissions]);
 
   const openSettings = useCallback(async () => {
     try {
-      await getPermissionService().openSettings();
+      await permissions.openSettings();
     } catch (error) {
       if (alive.current) report(error);
     }
-  }, [report]);
+  }, [report, permissions]);
 
   return { state, checked, request, openSettings };
 }
@@ -161,6 +157,7 @@ function PermissionCard({
   onNext: () => void;
   onOpenSettings: () => void;
 }) {
+  const translate = useTranslate();
   const list = (needsBluetoothPermissions() ? translate('TEXT_229') : '') + translate('TEXT_230');
   const notAsked = state === PermissionState.NOT_PROVIDED;
   return (
@@ -177,19 +174,21 @@ function PermissionCard({
 }
 
 function HomeMenu({ dispatch }: { dispatch: AppDispatch }) {
+  const translate = useTranslate();
+  const { preferences } = useServices();
   const enabled = useSelector((s: RootState) => s.model.bluetooth.status.enabled);
   const [lastDevice, setLastDevice] = useState<LastDevice | undefined>(undefined);
 
   useFocusEffect(
     useCallback(() => {
       let active = true;
-      void PreferencesStorage.get<unknown>({ key: PreferencesKeys.LAST_MASTER }).then((value) => {
+      void preferences.get<unknown>({ key: PreferencesKeys.LAST_MASTER }).then((value) => {
         if (active) setLastDevice(asLastDevice(value));
       });
       return () => {
         active = false;
       };
-    }, []),
+    }, [preferences]),
   );
 
   if (!enabled) {
@@ -205,7 +204,7 @@ function HomeMenu({ dispatch }: { dispatch: AppDispatch }) {
         <ThemedButton
           style={layout.button}
           title={Utils.friendlyNameFromName(lastDevice.name)}
-          onPress={() => connectWithLoader(dispatch, lastDevice, HOME_RECONNECTION_TIMEOUT_MS)}
+          onPress={() => dispatch(connectWithLoader(lastDevice, HOME_RECONNECTION_TIMEOUT_MS))}
           testID="home-last-master"
         />
       ) : null}

@@ -1,10 +1,8 @@
 import { ScreensName } from '../../app/constants';
 import { changeLoaderMessage, setLoaderUp } from '../../app/loader';
-import type { AppDispatch } from '../../app/store';
+import type { AppThunk } from '../../app/store';
 import { Events } from '../../app/vocabulary';
 import { disconnectFrom, getModelSnapshot, reconnectTo } from '../../device/connection';
-import { translate } from '../../services/Localizer';
-import { LoggerService } from '../../services/LoggerService';
 import Utils from '../../services/Utils';
 
 /** What the loader says while connecting and, as the alert on Home, when the time is up. */
@@ -18,34 +16,36 @@ export interface ConnectionLoaderTexts {
  * main stack handles the outcome. Home waits 15 s, Scanning 20 s, the device tabs 30 s
  * after a lost link.
  */
-export function connectWithLoader(
-  dispatch: AppDispatch,
-  device: { id: string; name: string },
-  timeoutMs: number,
-  texts?: ConnectionLoaderTexts,
-): void {
-  const { id, name: rawName } = device;
-  const name = Utils.friendlyNameFromName(rawName);
-  dispatch(
-    setLoaderUp({
-      message: texts?.message ?? translate('TEXT_2', { name }),
-      operation: {
-        source: ScreensName.MAIN_STACK,
-        type: Events.Model.WAITING_RECONNECTION,
-        data: { deviceId: id },
-      },
-      onSuccess: () => LoggerService.logInfo(`Connected to ${rawName}`),
-      onCancel: () => dispatch(disconnectFrom(id)),
-      timeout: {
-        value: timeoutMs,
-        message: texts?.timeoutMessage ?? translate('TEXT_4', { name }),
-        onTimeout: () => {
-          dispatch(getModelSnapshot());
-          dispatch(changeLoaderMessage(translate('TEXT_3', { name })));
-          dispatch(disconnectFrom(id));
+export const connectWithLoader =
+  (
+    device: { id: string; name: string },
+    timeoutMs: number,
+    texts?: ConnectionLoaderTexts,
+  ): AppThunk<void> =>
+  (dispatch, _getState, { localizer, logger }) => {
+    const { translate } = localizer;
+    const { id, name: rawName } = device;
+    const name = Utils.friendlyNameFromName(rawName);
+    dispatch(
+      setLoaderUp({
+        message: texts?.message ?? translate('TEXT_2', { name }),
+        operation: {
+          source: ScreensName.MAIN_STACK,
+          type: Events.Model.WAITING_RECONNECTION,
+          data: { deviceId: id },
         },
-      },
-    }),
-  );
-  dispatch(reconnectTo(id));
-}
+        onSuccess: () => logger.logInfo(`Connected to ${rawName}`),
+        onCancel: () => dispatch(disconnectFrom(id)),
+        timeout: {
+          value: timeoutMs,
+          message: texts?.timeoutMessage ?? translate('TEXT_4', { name }),
+          onTimeout: () => {
+            dispatch(getModelSnapshot());
+            dispatch(changeLoaderMessage(translate('TEXT_3', { name })));
+            dispatch(disconnectFrom(id));
+          },
+        },
+      }),
+    );
+    dispatch(reconnectTo(id));
+  };

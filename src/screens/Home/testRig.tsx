@@ -1,28 +1,24 @@
 // Test support for the screen tests: the whole app over fresh in-memory platforms.
 import { act, render } from '@testing-library/react-native';
 import { App } from '../../app/App';
-import { createStateStore, type StateStore } from '../../app/store';
-import { BleService } from '../../device/BleService';
-import { navigationRef, resetToMain } from '../../app/navigation';
-import { setLocalFwVersion, type LocalFirmwareRecord } from '../../device/firmware';
-import { createStaticAssetCatalog, setAssetCatalog, type BundledFile } from '../../platform/assets';
-import { createVirtualBleManager, type VirtualBleOptions } from '../../platform/ble/virtual';
-import { createMemoryFileSystem } from '../../platform/fs/memoryFileSystem';
-import { setFileSystem } from '../../platform/fs';
+import { createStateStore, type StateStore } from '../../app/createStateStore';
+import type { AppServices } from '../../app/services';
+import { createTestServices } from '../../app/testing';
+import type { BleService } from '../../device/BleService';
+import { navigationRef } from '../../app/navigation';
 import {
-  getHttpClient,
-  HttpClientError,
-  setHttpClient,
-  type HttpClient,
-  type HttpRequest,
-} from '../../platform/http';
-import { createMemorySecureStorage, setSecureStorage } from '../../platform/secure';
+  createStaticAssetCatalog,
+  type AssetCatalog,
+  type BundledFile,
+} from '../../platform/assets';
+import { resetToMain } from '../../app/navigation';
+import { setLocalFwVersion, type LocalFirmwareRecord } from '../../device/firmware';
+import { createVirtualBleManager, type VirtualBleOptions } from '../../platform/ble/virtual';
+import { HttpClientError, type HttpClient, type HttpRequest } from '../../platform/http';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/storage/memoryStorage';
-import { setKeyValueStorage } from '../../platform/storage';
 import {
   createOpenPermissions,
-  setAppStateSource,
-  setPermissionService,
+  type AppStateSource,
   type PermissionService,
 } from '../../platform/permissions';
 
@@ -30,26 +26,19 @@ import {
 export type FakeReply = { status: number; body: unknown } | 'unreachable' | 'hang';
 
 export interface FakeService {
+  /** The HTTP client the app's services send through. */
+  client: HttpClient;
   requests: HttpRequest[];
   /** Replies by the start of the request path (after /v1/). */
   replies: Map<string, FakeReply>;
   count(pathStart: string): number;
 }
 
-/** The fake client: hanging requests end on their signal or when the test's platforms go. */
-interface FakeHttpClient extends HttpClient {
-  endHanging(): void;
-}
-
 export function installFakeService(): FakeService {
   const requests: HttpRequest[] = [];
   const replies = new Map<string, FakeReply>();
-  const hanging = new Set<() => void>();
   const pathOf = (url: string) => url.replace(/^.*\/v1\//, '');
-  const client: FakeHttpClient = {
-    endHanging: () => {
-      for (const end of hanging) end();
-    },
+  const client: HttpClient = {
     send: (request) => {
       requests.push(request);
       const path = pathOf(request.url);
@@ -59,12 +48,9 @@ export function installFakeService(): FakeService {
         // Like a real client, a request that hangs still ends when it is cancelled, so the
         // transport's time limit is cleared rather than left running past the test.
         return new Promise((_resolve, reject) => {
-          const end = () => {
-            hanging.delete(end);
-            reject(new HttpClientError('aborted'));
-          };
-          hanging.add(end);
-          request.signal.addEventListener('abort', end, { once: true });
+          request.signal.addEventListener('abort', () => reject(new HttpClientError('aborted')), {
+            once: true,
+          });
         });
       }
       if (reply === 'unreachable') return Promise.reject(new HttpClientError('network', 'down'));
@@ -75,8 +61,8 @@ export function installFakeService(): FakeService {
       });
     },
   };
-  setHttpClient(client);
   return {
+    client,
     requests,
     replies,
     count: (start) => requests.filter((r) => pathOf(r.url).startsWith(start)).length,
@@ -94,43 +80,55 @@ export interface RigOptions {
   storage?: Record<string, unknown>;
   firmwares?: BundledFile[];
   permissions?: PermissionService;
+  assets?: AssetCatalog;
+  appState?: AppStateSource;
+}
+
+export interface Prepared {
+  storage: MemoryStorage;
+  service: FakeService;
+  /** The services the app will be built with (spy on their members before rendering). */
+  services: AppServices;
 }
 
 export interface Rig {
   store: StateStore;
+  services: AppServices;
   storage: MemoryStorage;
   service: FakeService;
   ble: BleService;
   view: ReturnType<typeof render>;
 }
 
-/** Fresh platforms for one test; nothing is shared with the one before. */
-export function preparePlatforms(options: RigOptions = {}) {
+/** Fresh platforms and services for one test; nothing is shared with the one before. */
+export function preparePlatforms(options: RigOptions = {}): Prepared {
   const initial: Record<string, string> = {};
   for (const [key, value] of Object.entries(options.storage ?? {})) {
     initial[key] = JSON.stringify(value);
   }
   const storage = createMemoryStorage({ initial });
-  setKeyValueStorage(storage);
-  setSecureStorage(createMemorySecureStorage());
-  setFileSystem(createMemoryFileSystem());
-  setAssetCatalog(createStaticAssetCatalog(options.firmwares ?? [PACKAGED_FIRMWARE]));
-  setPermissionService(options.permissions ?? createOpenPermissions());
-  setAppStateSource({ currentState: () => 'active', addChangeListener: () => () => undefined });
   const service = installFakeService();
-  return { storage, service };
-}
-
-export function renderApp(options: RigOptions = {}, prepared = preparePlatforms(options)): Rig {
-  const ble = new BleService(
-    createVirtualBleManager({
+  const services = createTestServices({
+    bleManager: createVirtualBleManager({
       fleet: options.fleet ?? [],
       adapterState: options.adapterState,
     }),
-  );
-  const store = createStateStore(ble);
+    storage,
+    http: service.client,
+    assets: options.assets ?? createStaticAssetCatalog(options.firmwares ?? [PACKAGED_FIRMWARE]),
+    permissions: options.permissions ?? createOpenPermissions(),
+    appState: options.appState ?? {
+      currentState: () => 'active',
+      addChangeListener: () => () => undefined,
+    },
+  });
+  return { storage, service, services };
+}
+
+export function renderApp(options: RigOptions = {}, prepared = preparePlatforms(options)): Rig {
+  const store = createStateStore({ services: prepared.services });
   const view = render(<App store={store} />);
-  return { ...prepared, store, ble, view };
+  return { ...prepared, store, ble: prepared.services.ble, view };
 }
 
 /** The packaged image as Splash registers it. */
@@ -170,15 +168,4 @@ export async function settle(): Promise<void> {
 
 export function rootRoutes(): string[] {
   return (navigationRef.getRootState()?.routes ?? []).map((r) => r.name);
-}
-
-export function resetPlatforms(): void {
-  (getHttpClient() as Partial<FakeHttpClient>).endHanging?.();
-  setAssetCatalog(undefined);
-  setPermissionService(undefined);
-  setAppStateSource(undefined);
-  setHttpClient(undefined);
-  setFileSystem(undefined);
-  setKeyValueStorage(undefined);
-  setSecureStorage(undefined);
 }

@@ -12,8 +12,7 @@ import {
 import type { AppDispatch, RootState } from '../../app/store';
 import { RequestStatus } from '../../app/vocabulary';
 import { setAppUpdateStatus, versionIsUpdated } from '../../cloud/versionActions';
-import { Localizer } from '../../services/Localizer';
-import { PreferencesStorage } from '../../services/PreferencesStorage';
+import { useServices } from '../../app/ServicesContext';
 import Utils from '../../services/Utils';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -24,12 +23,12 @@ export function isCheckDue(lastCheckMs: unknown, now: number): boolean {
   return (now - lastCheckMs) / HOUR_MS >= APP_UPDATES_CHECK_INTERVAL_H;
 }
 
-function askIfUpdated(dispatch: AppDispatch): void {
+function askIfUpdated(dispatch: AppDispatch, language: string): void {
   void dispatch(
     versionIsUpdated({
       current: Utils.versionIntFromNormalized(VERSION),
       product: SOURCE,
-      lang: Localizer.language,
+      lang: language,
       agent: String(PRODUCT),
       requester: ScreensName.MAIN_STACK,
     }),
@@ -42,19 +41,20 @@ function askIfUpdated(dispatch: AppDispatch): void {
  */
 export function useAppUpdateChecker(): void {
   const dispatch = useDispatch<AppDispatch>();
+  const { preferences, localizer } = useServices();
   const needsCheck = useSelector((s: RootState) => s.api.appNeedsToCheckUpdates);
   const focused = useRef(false);
   const latestNeedsCheck = useRef(needsCheck);
   latestNeedsCheck.current = needsCheck;
 
   const run = useCallback(async () => {
-    const enabled = await PreferencesStorage.get<unknown>({
+    const enabled = await preferences.get<unknown>({
       key: PreferencesKeys.CHECK_APP_UPDATES,
       defaultValue: true,
     });
     const request = latestNeedsCheck.current;
     if (request !== undefined && request !== null) {
-      if (request === true && enabled === true) askIfUpdated(dispatch);
+      if (request === true && enabled === true) askIfUpdated(dispatch, localizer.language);
       dispatch(
         setAppUpdateStatus({
           // Emptied, not false: the request has been served.
@@ -66,11 +66,11 @@ export function useAppUpdateChecker(): void {
       return;
     }
     if (enabled !== true) return;
-    const last = await PreferencesStorage.get<unknown>({
+    const last = await preferences.get<unknown>({
       key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT,
     });
-    if (isCheckDue(last, Date.now())) askIfUpdated(dispatch);
-  }, [dispatch]);
+    if (isCheckDue(last, Date.now())) askIfUpdated(dispatch, localizer.language);
+  }, [dispatch, preferences, localizer]);
 
   useFocusEffect(
     useCallback(() => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { App } from '../../app/App';
-import { createStateStore, type StateStore } from '../../app/store';
-import { testBleService } from '../../app/testing';
+import { createStateStore, type StateStore } from '../../app/createStateStore';
+import { createTestServices } from '../../app/testing';
 import { navigate, resetToMain } from '../../app/navigation';
 import {
   setLoaderUp,
@@ -20,7 +20,7 @@ let store: StateStore;
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  store = createStateStore(testBleService());
+  store = createStateStore({ services: createTestServices() });
   render(<App store={store} />);
   await act(async () => resetToMain());
 });

@@ -6,7 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { AppDispatch, RootState } from '../../app/store';
 import { setLoaderDown } from '../../app/loader';
 import { LoaderOperations } from '../../app/vocabulary';
-import { translate } from '../../services/Localizer';
+import { useTranslate } from '../../app/ServicesContext';
 import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
 import { useBackAction } from '../../ui/backAction';
@@ -74,6 +74,7 @@ function CircularIndicator({ state, color }: { state: IndicatorState; color: str
  * does everything else.
  */
 export function LoaderScreen() {
+  const translate = useTranslate();
   const dispatch = useDispatch<AppDispatch>();
   const navigation = useNavigation();
   const styles = useKitStyles();

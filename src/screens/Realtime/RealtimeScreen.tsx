@@ -1,7 +1,10 @@
+import { useSelector } from 'react-redux';
 import { useMemo, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { EmitterSignal, ScreensName } from '../../app/constants';
-import { Emitter, type SignalBus } from '../../app/emitter';
+import { createEmitter, type SignalBus } from '../../app/emitter';
+import { useServices } from '../../app/ServicesContext';
+import type { RootState } from '../../app/store';
 import { MyAlert } from '../../app/MyAlert';
 import {
   enableCyclingPowerMeasurementSubscription,
@@ -53,7 +56,16 @@ const TILES_MAX_HEIGHT = 270;
  * revolution. High-rate data stays out of the store: the handlers write live values that
  * only the chart and the tiles read.
  */
-export function RealtimeView({ bus = Emitter, actions = realtimeActions }: RealtimeViewProps) {
+/** The live bus of the connected meter's session; a quiet one while there is none. */
+function useMasterLiveBus(): SignalBus {
+  const { ble } = useServices();
+  const masterId = useSelector((s: RootState) => s.model.master.id);
+  return useMemo(() => ble.session(masterId)?.bus ?? createEmitter(), [ble, masterId]);
+}
+
+export function RealtimeView({ bus: given, actions = realtimeActions }: RealtimeViewProps) {
+  const masterBus = useMasterLiveBus();
+  const bus = given ?? masterBus;
   const { colors } = useKitStyles();
   const { height } = useWindowDimensions();
   // Held for the tab's lifetime, so switching tabs keeps the last values on screen.

@@ -2,7 +2,7 @@ import { memo, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSelector } from 'react-redux';
 import { FontFamily } from '../../ui';
-import { translate } from '../../services/Localizer';
+import { useTranslate } from '../../app/ServicesContext';
 import type { TextKey } from '../../services/Localizer';
 import { realtimeCounters } from './commitCounters';
 import type { LiveValue } from './liveValue';
@@ -61,6 +61,7 @@ export const RealtimeTiles = memo(function RealtimeTiles({
   const speed = useSelector(selectSpeedPaired);
   const core = useSelector(selectCorePaired);
   const { colors } = useKitStyles();
+  const translate = useTranslate();
   const numbers = useNumberFormatter();
   const { width } = useWindowDimensions();
 

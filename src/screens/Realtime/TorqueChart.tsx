@@ -2,7 +2,7 @@ import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import { ActivityIndicator, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
 import { FontFamily, ThemedText, useKitStyles } from '../../ui';
-import { translate } from '../../services/Localizer';
+import { useTranslate } from '../../app/ServicesContext';
 import {
   PLACEHOLDER_POINTS,
   X_TICKS,
@@ -36,6 +36,7 @@ const LABEL_CHAR_WIDTH = 6.5;
 export const TorqueChart = memo(function TorqueChart({ revolution }: TorqueChartProps) {
   const points = useSyncExternalStore(revolution.subscribe, revolution.get, revolution.get);
   const styles = useKitStyles();
+  const translate = useTranslate();
   const { colors } = styles;
   const [size, setSize] = useState({ width: 0, height: 0 });
   const numbers = useNumberFormatter();

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { useSelector } from 'react-redux';
 import type { RootState } from '../../app/store';
-import { Localizer } from '../../services/Localizer';
+import { useServices } from '../../app/ServicesContext';
 
 /** Numbers of the Realtime tab, written with the language's decimal separator. */
 export interface NumberFormatter {
@@ -51,7 +51,8 @@ export function createNumberFormatter(locale: string): NumberFormatter {
 /** The formatter for the app's current locale, made again only when the locale changes. */
 export function useNumberFormatter(): NumberFormatter {
   const stored = useSelector((s: RootState) => s.preferences.locale);
+  const { localizer } = useServices();
   // Before start-up has copied the locale into the preferences, the Localizer's own holds.
-  const locale = stored ?? Localizer.locale;
+  const locale = stored ?? localizer.locale;
   return useMemo(() => createNumberFormatter(locale), [locale]);
 }

@@ -4,7 +4,7 @@ import { currentRouteName, push, resetToMain } from '../../app/navigation';
 import { Events, LoaderOperations, RequestStatus } from '../../app/vocabulary';
 import { LOADER_METER, OUTDATED_METER, PRIMARY_METER } from '../../../sim/fleet';
 import type { VirtualBleManager } from '../../platform/ble/virtual';
-import { advance, renderOnHome, resetPlatforms, settle, type RigOptions } from '../Home/testRig';
+import { advance, renderOnHome, settle, type RigOptions } from '../Home/testRig';
 import { deviceRowTestID } from './ScanningScreen';
 
 const rowOf = (serial: string) => `scanning-device-${serial}`;
@@ -28,7 +28,6 @@ async function scanUntil(serials: string[], limitMs = 20000) {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   jest.useRealTimers();
-  resetPlatforms();
 });
 
 describe('Scanning list', () => {

@@ -9,8 +9,7 @@ import type { AppDispatch, RootState } from '../../app/store';
 import { disconnectAll, startScanning, stopScanning } from '../../device/connection';
 import { recoverFromDFU } from '../../device/firmware';
 import type { DiscoveredDevice } from '../../device/modelReducer';
-import { translate } from '../../services/Localizer';
-import { PreferencesStorage } from '../../services/PreferencesStorage';
+import { useServices, useTranslate } from '../../app/ServicesContext';
 import Utils from '../../services/Utils';
 import {
   Icon,
@@ -61,6 +60,7 @@ function DeviceRow({
   disabled: boolean;
   onPress: (device: DiscoveredDevice) => void;
 }) {
+  const translate = useTranslate();
   const styles = useKitStyles();
   const { colors } = styles;
   return (
@@ -104,6 +104,7 @@ function DeviceRow({
 /** What to check when a search finds nothing: the meter asleep, Bluetooth off, too far. */
 function NoMeterHint() {
   const { colors } = useKitStyles();
+  const translate = useTranslate();
   return (
     <View style={[layout.hint, { borderColor: colors.secondary }]} testID="scanning-hint">
       <ThemedText bold style={layout.hintTitle} text={translate('TEXT_301')} />
@@ -136,6 +137,8 @@ function useNoMeterHint(searching: boolean): boolean {
 
 /** Lists the meters in range while in view; a tap connects, or recovers a meter stuck in DFU. */
 export function ScanningScreen() {
+  const translate = useTranslate();
+  const { preferences } = useServices();
   const dispatch = useDispatch<AppDispatch>();
   const styles = useKitStyles();
   const devices = useSelector((s: RootState) => s.model.bluetooth.discoveredDevices);
@@ -152,12 +155,14 @@ export function ScanningScreen() {
   useFocusEffect(
     useCallback(() => {
       let active = true;
-      void PreferencesStorage.get<unknown>({
-        key: PreferencesKeys.ADVANCED_FEATURES_ENABLED,
-        defaultValue: false,
-      }).then((value) => {
-        if (active) setExpert(value === true);
-      });
+      void preferences
+        .get<unknown>({
+          key: PreferencesKeys.ADVANCED_FEATURES_ENABLED,
+          defaultValue: false,
+        })
+        .then((value) => {
+          if (active) setExpert(value === true);
+        });
       chosen.current = undefined;
       setSelected(undefined);
       void dispatch(
@@ -167,7 +172,7 @@ export function ScanningScreen() {
         active = false;
         dispatch(stopScanning());
       };
-    }, [dispatch]),
+    }, [dispatch, preferences]),
   );
 
   // Bluetooth switched back on while the error box shows: search again without a new visit.
@@ -200,7 +205,7 @@ export function ScanningScreen() {
       navigate(ScreensName.HOME);
       return;
     }
-    connectWithLoader(dispatch, device, SCANNING_CONNECTION_TIMEOUT_MS);
+    dispatch(connectWithLoader(device, SCANNING_CONNECTION_TIMEOUT_MS));
   };
 
   let body;

@@ -1,13 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { PreferencesKeys, ScreensName } from '../../app/constants';
 import { Events, RequestStatus } from '../../app/vocabulary';
-import { CredentialStore } from '../../cloud/CredentialStore';
-import { LoggerService } from '../../services/LoggerService';
+import type { AssetCatalog } from '../../platform/assets';
 import {
   advance,
   preparePlatforms,
   renderApp,
-  resetPlatforms,
   rootRoutes,
   settle,
   type FakeReply,
@@ -47,8 +45,8 @@ function stored(rig: Rig, key: string): unknown {
   return text === undefined ? undefined : JSON.parse(text);
 }
 
-function start(reply: FakeReply, storage?: Record<string, unknown>) {
-  const prepared = preparePlatforms({ storage });
+function start(reply: FakeReply, storage?: Record<string, unknown>, assets?: AssetCatalog) {
+  const prepared = preparePlatforms({ storage, assets });
   prepared.service.replies.set(IS_UPDATED, reply);
   return prepared;
 }
@@ -56,7 +54,6 @@ function start(reply: FakeReply, storage?: Record<string, unknown>) {
 beforeEach(() => jest.useFakeTimers({ now: new Date('2025-03-01T10:00:00Z') }));
 afterEach(() => {
   jest.useRealTimers();
-  resetPlatforms();
 });
 
 describe('Splash start-up', () => {
@@ -140,9 +137,10 @@ describe('Splash start-up', () => {
       'now',
     ],
   ])('%s still opens Home', async (_name, reply, before, appIsUpdated, checkedAt) => {
-    const warn = jest.spyOn(LoggerService, 'logWarn');
+    const prepared = start(reply, before);
+    const warn = jest.spyOn(prepared.services.logger, 'logWarn');
     const askedAt = Date.now() + 3000;
-    const rig = renderApp({}, start(reply, before));
+    const rig = renderApp({}, prepared);
     await runStartup(rig);
     expect(screen.getByTestId('screen-Home')).toBeTruthy();
     expect(stored(rig, PreferencesKeys.APP_IS_UPDATED)).toBe(appIsUpdated);
@@ -160,7 +158,7 @@ describe('Splash start-up', () => {
 
   it('a stored user with both tokens is signed in at once and renewed; the diagnostic address is set once', async () => {
     const prepared = start('hang', { [PreferencesKeys.USER]: USER });
-    await CredentialStore.setSecrets({ token: 'tok', refreshToken: 'refresh' });
+    await prepared.services.credentials.setSecrets({ token: 'tok', refreshToken: 'refresh' });
     const rig = renderApp({}, prepared);
     const phases = await runStartup(rig, 3);
     expect(phases).toEqual([
@@ -183,12 +181,12 @@ describe('Splash start-up', () => {
       status: 401,
       body: { path: 1, subcode: 4, data: 'refresh token refused' },
     });
-    await CredentialStore.setSecrets({ token: 'tok', refreshToken: 'refresh' });
+    await prepared.services.credentials.setSecrets({ token: 'tok', refreshToken: 'refresh' });
     const rig = renderApp({}, prepared);
     await runStartup(rig, 3);
     expect(rig.service.count('users/token/renew')).toBe(1);
     expect(rig.store.getState().api.user).toMatchObject({ email: USER.email, logged: false });
-    await expect(CredentialStore.getSecrets()).resolves.toBeUndefined();
+    await expect(rig.services.credentials.getSecrets()).resolves.toBeUndefined();
   });
 
   it.each([
@@ -199,7 +197,8 @@ describe('Splash start-up', () => {
       [PreferencesKeys.USER]: user,
       [PreferencesKeys.DIAGNOSTIC_EMAIL]: 'service@example.com',
     });
-    if (withTokens) await CredentialStore.setSecrets({ token: 'tok', refreshToken: 'refresh' });
+    if (withTokens)
+      await prepared.services.credentials.setSecrets({ token: 'tok', refreshToken: 'refresh' });
     const rig = renderApp({}, prepared);
     await runStartup(rig, 3);
     expect(rig.store.getState().api.user).toMatchObject({ email: USER.email, logged: false });
@@ -213,15 +212,12 @@ describe('Splash start-up', () => {
   ])(
     'a firmware folder that %s is logged, nothing registered, start-up goes on',
     async (kind, line) => {
-      const error = jest.spyOn(LoggerService, 'logError');
-      const prepared = start({ status: 200, body: { updated: true } });
-      const { setAssetCatalog } =
-        jest.requireActual<typeof import('../../platform/assets')>('../../platform/assets');
-      setAssetCatalog({
+      const prepared = start({ status: 200, body: { updated: true } }, undefined, {
         listBundledFirmwares: () =>
           kind === 'fails' ? Promise.reject(new Error('no folder')) : Promise.resolve([]),
         readBundledFile: () => Promise.reject(new Error('none')),
       });
+      const error = jest.spyOn(prepared.services.logger, 'logError');
       const rig = renderApp({}, prepared);
       await runStartup(rig);
       expect(error).toHaveBeenCalledWith(line);

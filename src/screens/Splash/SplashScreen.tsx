@@ -7,7 +7,8 @@ import { MyAlert } from '../../app/MyAlert';
 import { navigate, resetToMain } from '../../app/navigation';
 import type { AppDispatch, RootState } from '../../app/store';
 import { RequestStatus } from '../../app/vocabulary';
-import { translate, type TextKey } from '../../services/Localizer';
+import type { TextKey } from '../../services/Localizer';
+import { useServices, useTranslate } from '../../app/ServicesContext';
 import { PatternBackground, SplashImage, ThemedText, useKitStyles } from '../../ui';
 import {
   handleUpdateAnswer,
@@ -27,6 +28,8 @@ const PHASE_TEXT: Record<Exclude<SplashPhaseValue, 0>, TextKey> = {
 
 /** First screen of the root stack: runs the start-up sequence once, then opens Home or the Updater. */
 export function SplashScreen() {
+  const translate = useTranslate();
+  const services = useServices();
   const store = useStore<RootState>();
   const dispatch = useDispatch<AppDispatch>();
   const styles = useKitStyles();
@@ -51,7 +54,7 @@ export function SplashScreen() {
       show(SplashPhase.IDLE);
       if (request.status === RequestStatus.PENDING) return;
       finished = true;
-      void handleUpdateAnswer(request, dispatch).then((outcome) => {
+      void handleUpdateAnswer(request, dispatch, services).then((outcome) => {
         if (cancelled) return;
         if (outcome.kind === 'updater') navigate(ScreensName.UPDATER, outcome.params);
         else if (outcome.kind === 'main') resetToMain(ScreensName.HOME);
@@ -60,6 +63,7 @@ export function SplashScreen() {
 
     void runStartupSequence({
       dispatch,
+      services,
       isCancelled: () => cancelled,
       pause: (next) =>
         new Promise<void>((resolve) => {
@@ -78,7 +82,7 @@ export function SplashScreen() {
       timers.forEach(clearTimeout);
       timers.clear();
     };
-  }, [store, dispatch]);
+  }, [store, dispatch, services]);
 
   return (
     <PatternBackground testID="screen-Splash">

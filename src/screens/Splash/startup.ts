@@ -21,14 +21,9 @@ import {
   type StoredUser,
 } from '../../cloud/accountActions';
 import type { ApiRequestSlot, UpdateAnswer, VersionRecord } from '../../cloud/apiReducer';
-import { CredentialStore } from '../../cloud/CredentialStore';
 import { versionIsUpdated } from '../../cloud/versionActions';
 import { setLocalFwVersion } from '../../device/firmware';
-import { listBundledFirmwares } from '../../platform/assets';
-import { getFileSystem } from '../../platform/fs';
-import { Localizer } from '../../services/Localizer';
-import { LoggerService } from '../../services/LoggerService';
-import { PreferencesStorage } from '../../services/PreferencesStorage';
+import type { AppServices } from '../../app/services';
 import { restoreColors, setExpertMode, setLocale } from '../../services/preferencesSlice';
 import Utils from '../../services/Utils';
 
@@ -45,23 +40,27 @@ export const PHASE_PAUSE_MS = 1000;
 
 export interface StartupContext {
   dispatch: AppDispatch;
+  services: AppServices;
   /** Shows the phase, then resolves after the pause; never resolves once cancelled. */
   pause(phase: SplashPhaseValue): Promise<void>;
   isCancelled(): boolean;
 }
 
 /** Registers the first packaged firmware image; every failure is logged, none escapes. */
-export async function registerEmbeddedFirmware(dispatch: AppDispatch): Promise<void> {
+export async function registerEmbeddedFirmware(
+  dispatch: AppDispatch,
+  { assets, logger }: Pick<AppServices, 'assets' | 'logger'>,
+): Promise<void> {
   let entries: { name: string; path: string }[];
   try {
-    entries = await listBundledFirmwares();
+    entries = await assets.listBundledFirmwares();
   } catch {
-    LoggerService.logError('Unable to read bundled fw folder!');
+    logger.logError('Unable to read bundled fw folder!');
     return;
   }
   const first = entries[0];
   if (!first) {
-    LoggerService.logError('FW bundled folder empty!');
+    logger.logError('FW bundled folder empty!');
     return;
   }
   dispatch(
@@ -75,29 +74,33 @@ export async function registerEmbeddedFirmware(dispatch: AppDispatch): Promise<v
   );
 }
 
-async function readSecrets(): Promise<{ token?: string; refreshToken?: string } | undefined> {
+async function readSecrets({
+  credentials,
+  logger,
+}: AppServices): Promise<{ token?: string; refreshToken?: string } | undefined> {
   try {
-    return await CredentialStore.getSecrets();
+    return await credentials.getSecrets();
   } catch {
     // An unreadable credential store leaves the user signed out.
-    LoggerService.logWarn('Unable to read stored tokens');
+    logger.logWarn('Unable to read stored tokens');
     return undefined;
   }
 }
 
 async function restoreUser(ctx: StartupContext): Promise<void> {
-  const stored = await PreferencesStorage.get<unknown>({ key: PreferencesKeys.USER });
+  const { preferences } = ctx.services;
+  const stored = await preferences.get<unknown>({ key: PreferencesKeys.USER });
   if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return;
   const user = stored as StoredUser;
   ctx.dispatch(setUser({ user, requester: ScreensName.SPLASH }));
   await ctx.pause(SplashPhase.LOAD_USER);
   if (user.enabled !== true || typeof user.email !== 'string' || user.email === '') return;
-  const secrets = await readSecrets();
-  const diagnosticEmail = await PreferencesStorage.get<unknown>({
+  const secrets = await readSecrets(ctx.services);
+  const diagnosticEmail = await preferences.get<unknown>({
     key: PreferencesKeys.DIAGNOSTIC_EMAIL,
   });
   if (diagnosticEmail === undefined) {
-    await PreferencesStorage.set({ key: PreferencesKeys.DIAGNOSTIC_EMAIL, value: user.email });
+    await preferences.set({ key: PreferencesKeys.DIAGNOSTIC_EMAIL, value: user.email });
   }
   if (ctx.isCancelled()) return;
   const { token, refreshToken } = secrets ?? {};
@@ -108,42 +111,40 @@ async function restoreUser(ctx: StartupContext): Promise<void> {
 }
 
 async function preparePreferences(ctx: StartupContext): Promise<void> {
+  const { preferences, logger, localizer, fs } = ctx.services;
   void ctx.dispatch(restoreColors());
-  const loggerEnabled = await PreferencesStorage.get<unknown>({
+  const loggerEnabled = await preferences.get<unknown>({
     key: PreferencesKeys.LOGGER_ENABLED,
   });
   if (loggerEnabled === undefined) {
-    const stored = await PreferencesStorage.set({
+    const stored = await preferences.set({
       key: PreferencesKeys.LOGGER_ENABLED,
       value: true,
     });
-    if (stored) LoggerService.logInfo(`${APP_NAME} - Version: ${VERSION}`);
+    if (stored) logger.logInfo(`${APP_NAME} - Version: ${VERSION}`);
   }
-  ctx.dispatch(setLocale(Localizer.locale));
-  LoggerService.logInfo(`Current device language: ${Localizer.language}`);
+  ctx.dispatch(setLocale(localizer.locale));
+  logger.logInfo(`Current device language: ${localizer.language}`);
   try {
-    const fs = getFileSystem();
-    const dir = LoggerService.logDir;
+    const dir = logger.logDir;
     if (!(await fs.exists(dir))) await fs.mkdir(dir);
-    LoggerService.logInfo(
-      `${APP_NAME} - Version: ${VERSION} - OS: ${PLATFORM_OS}(${PLATFORM_VERSION})`,
-    );
+    logger.logInfo(`${APP_NAME} - Version: ${VERSION} - OS: ${PLATFORM_OS}(${PLATFORM_VERSION})`);
   } catch {
-    LoggerService.logError('Unable to create logger folder!');
+    logger.logError('Unable to create logger folder!');
   }
-  const expert = await PreferencesStorage.get<unknown>({
+  const expert = await preferences.get<unknown>({
     key: PreferencesKeys.ADVANCED_FEATURES_ENABLED,
     defaultValue: false,
   });
   const expertMode = expert === true;
   ctx.dispatch(setExpertMode(expertMode));
-  LoggerService.logInfo(`Expert mode: ${expertMode}`);
+  logger.logInfo(`Expert mode: ${expertMode}`);
 }
 
 /** Runs the whole sequence up to the update question; its answer arrives in api.request. */
 export async function runStartupSequence(ctx: StartupContext): Promise<void> {
   await ctx.pause(SplashPhase.LOAD_BUNDLE_INFO);
-  void registerEmbeddedFirmware(ctx.dispatch);
+  void registerEmbeddedFirmware(ctx.dispatch, ctx.services);
   await restoreUser(ctx);
   if (ctx.isCancelled()) return;
   await ctx.pause(SplashPhase.LOAD_PREFERENCES);
@@ -154,7 +155,7 @@ export async function runStartupSequence(ctx: StartupContext): Promise<void> {
     versionIsUpdated({
       current: Utils.versionIntFromNormalized(VERSION),
       product: SOURCE,
-      lang: Localizer.language,
+      lang: ctx.services.localizer.language,
       agent: String(PRODUCT),
       requester: ScreensName.SPLASH,
     }),
@@ -185,6 +186,7 @@ export type UpdateOutcome =
 export async function handleUpdateAnswer(
   request: ApiRequestSlot,
   dispatch: AppDispatch,
+  { preferences, logger }: Pick<AppServices, 'preferences' | 'logger'>,
   now: () => number = Date.now,
 ): Promise<UpdateOutcome> {
   switch (request.status) {
@@ -192,14 +194,14 @@ export async function handleUpdateAnswer(
       return { kind: 'pending' };
     case RequestStatus.SUCCESS: {
       const answer = (request.value ?? {}) as UpdateAnswer;
-      await PreferencesStorage.set({
+      await preferences.set({
         key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT,
         value: now(),
       });
       if (answer.updated === true) {
-        await PreferencesStorage.remove({ key: PreferencesKeys.APP_IS_UPDATED });
+        await preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
       } else if (answer.updated === false && answer.version) {
-        await PreferencesStorage.set({ key: PreferencesKeys.APP_IS_UPDATED, value: false });
+        await preferences.set({ key: PreferencesKeys.APP_IS_UPDATED, value: false });
         return {
           kind: 'updater',
           params: {
@@ -209,26 +211,26 @@ export async function handleUpdateAnswer(
           },
         };
       } else if (answer.updated === false) {
-        LoggerService.logWarn('Could not get VERSION_IS_UPDATED: version is undefined');
+        logger.logWarn('Could not get VERSION_IS_UPDATED: version is undefined');
       } else {
-        LoggerService.logWarn('Could not get VERSION_IS_UPDATED: updated is undefined');
+        logger.logWarn('Could not get VERSION_IS_UPDATED: updated is undefined');
       }
       break;
     }
     case RequestStatus.IGNORE:
-      await PreferencesStorage.set({
+      await preferences.set({
         key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT,
         value: now(),
       });
-      LoggerService.logWarn('Could not get VERSION_IS_UPDATED');
+      logger.logWarn('Could not get VERSION_IS_UPDATED');
       break;
     case RequestStatus.FAIL:
-      LoggerService.logWarn('Could not get VERSION_IS_UPDATED');
-      await PreferencesStorage.remove({ key: PreferencesKeys.APP_IS_UPDATED });
+      logger.logWarn('Could not get VERSION_IS_UPDATED');
+      await preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
       break;
     default:
       // A TIMEOUT (or anything else) still must not leave the app on the splash image.
-      LoggerService.logWarn('Could not get VERSION_IS_UPDATED');
+      logger.logWarn('Could not get VERSION_IS_UPDATED');
       break;
   }
   dispatch(clearLastApiRequest());

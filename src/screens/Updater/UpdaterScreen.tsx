@@ -12,7 +12,8 @@ import {
 import type { AppDispatch } from '../../app/store';
 import type { VersionRecord } from '../../cloud/apiReducer';
 import { disconnectAll } from '../../device/connection';
-import { Localizer, translate } from '../../services/Localizer';
+import { useServices } from '../../app/ServicesContext';
+import type { Localizer } from '../../services/Localizer';
 import Utils from '../../services/Utils';
 import {
   PatternBackground,
@@ -31,7 +32,10 @@ interface Offer {
 }
 
 /** The offer's title: a firmware for the meter, or a new app. */
-export function offerTitle(version: Offer['version']): string | undefined {
+export function offerTitle(
+  translate: Localizer['translate'],
+  version: Offer['version'],
+): string | undefined {
   const value =
     typeof version?.value === 'number' ? Utils.versionStringFromInt(version.value) : undefined;
   if (value === undefined) return undefined;
@@ -52,15 +56,17 @@ export function openMainOnHome(): void {
 
 /** Offers one update; for now its title, release date and the way out. */
 export function UpdaterScreen() {
+  const { localizer } = useServices();
+  const translate = localizer.translate;
   const route = useRoute<UpdaterRoute>();
   const dispatch = useDispatch<AppDispatch>();
   const styles = useKitStyles();
   const offer = (route.params?.update ?? {}) as Offer;
   const version = offer.version;
-  const title = offerTitle(version);
+  const title = offerTitle(translate, version);
   const date =
     typeof version?.date === 'string'
-      ? Utils.ISO8601DateToLocalDateString(version.date, Localizer.locale, false)
+      ? Utils.ISO8601DateToLocalDateString(version.date, localizer.locale, false)
       : '';
 
   const cancel = () => {

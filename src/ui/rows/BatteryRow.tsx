@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import type { AppDispatch } from '../../app/store';
 import { useFocusEvents, type FocusSource } from '../focus';
-import { kitText } from '../texts';
+import { useKitText } from '../texts';
 import { ValueImage } from '../ValueImage';
 import { deviceRowActions, dispatchRowAction, type RowActions } from './deviceActions';
 import { selectBatteryLevel, selectBatteryVoltage } from './model';
@@ -28,6 +28,7 @@ export function BatteryRow({
   icon,
   enableBatteryStatusSubscription,
 }: BatteryRowProps) {
+  const kitText = useKitText();
   const dispatch = useDispatch<AppDispatch>();
   const level = useLastValue(useSelector(selectBatteryLevel));
   const voltage = useLastValue(useSelector(selectBatteryVoltage));

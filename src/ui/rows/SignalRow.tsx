@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import type { AppDispatch } from '../../app/store';
 import { useIsScreenFocused, type FocusSource } from '../focus';
-import { kitText } from '../texts';
+import { useKitText } from '../texts';
 import { ValueImage } from '../ValueImage';
 import { deviceRowActions, dispatchRowAction, type RowActions } from './deviceActions';
 import { selectMasterId, selectRssi } from './model';
@@ -24,6 +24,7 @@ export interface SignalRowProps {
 
 /** Strength of the radio link to the connected meter, polled every 3 s while asked to. */
 export function SignalRow({ enabled, showIcon, navigation, readRssi }: SignalRowProps) {
+  const kitText = useKitText();
   const dispatch = useDispatch<AppDispatch>();
   const focused = useIsScreenFocused(navigation);
   const deviceId = useSelector(selectMasterId);

@@ -3,7 +3,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import type { AppDispatch } from '../../app/store';
 import Utils from '../../services/Utils';
 import { useFocusEvents, type FocusSource } from '../focus';
-import { kitText } from '../texts';
+import { useKitText } from '../texts';
 import { deviceRowActions, dispatchRowAction, type RowActions } from './deviceActions';
 import { selectTemperature } from './model';
 import { useLastValue } from './useLastValue';
@@ -16,6 +16,7 @@ export interface TemperatureRowProps {
 
 /** The connected meter's temperature. */
 export function TemperatureRow({ navigation, enableTemperatureSubscription }: TemperatureRowProps) {
+  const kitText = useKitText();
   const dispatch = useDispatch<AppDispatch>();
   const raw = useLastValue(useSelector(selectTemperature), true);
 

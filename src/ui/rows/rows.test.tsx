@@ -8,15 +8,6 @@ import { batteryPictureName } from './pictures';
 import { RSSI_POLL_MS, SignalRow } from './SignalRow';
 import { TemperatureRow } from './TemperatureRow';
 
-jest.mock('../../services/LoggerService', () => ({
-  LoggerService: {
-    logDebug: jest.fn(),
-    logInfo: jest.fn(),
-    logWarn: jest.fn(),
-    logError: jest.fn(),
-  },
-}));
-
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

@@ -1,0 +1,2 @@
+// Phones: React Native's AppState.
+export { createReactNativeAppState as createDefaultAppState } from './reactNativeAppState';

@@ -1,0 +1,2 @@
+// Browsers: React Native Web's AppState (page visibility).
+export { createReactNativeAppState as createDefaultAppState } from './reactNativeAppState';

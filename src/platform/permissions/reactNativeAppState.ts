@@ -1,0 +1,13 @@
+import { AppState } from 'react-native';
+import type { AppStateSource } from './types';
+
+/** React Native's AppState (React Native Web's follows the page's visibility). */
+export function createReactNativeAppState(): AppStateSource {
+  return {
+    currentState: () => AppState.currentState,
+    addChangeListener: (listener) => {
+      const subscription = AppState.addEventListener('change', listener);
+      return () => subscription.remove();
+    },
+  };
+}
