@@ -39,6 +39,7 @@ export interface FakeService {
 export function installFakeService(): FakeService {
   const requests: HttpRequest[] = [];
   const replies = new Map<string, FakeReply>();
+  const hanging = new Set<() => void>();
   const pathOf = (url: string) => url.replace(/^.*\/v1\//, '');
   const client: HttpClient = {
     send: (request) => {
@@ -50,9 +51,12 @@ export function installFakeService(): FakeService {
         // Like a real client, a request that hangs still ends when it is cancelled, so the
         // transport's time limit is cleared rather than left running past the test.
         return new Promise((_resolve, reject) => {
-          request.signal.addEventListener('abort', () => reject(new HttpClientError('aborted')), {
-            once: true,
-          });
+          const end = () => {
+            hanging.delete(end);
+            reject(new HttpClientError('aborted'));
+          };
+          hanging.add(end);
+          request.signal.addEventListener('abort', end, { once: true });
         });
       }
       if (reply === 'unreachable') return Promise.reject(new HttpClientError('network', 'down'));
