@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { PreferencesKeys, ScreensName } from '../../app/constants';
-import { currentRouteName, navigationRef, push } from '../../app/navigation';
-import { Events, LoaderOperations, RequestStatus } from '../../app/vocabulary';
-import { advance, renderOnHome, settle, type RigOptions } from '../Home/testRig';
+import { PreferencesKeys, ScreensName } from '../../core/constants';
+import { currentRouteName, navigationRef, push } from '../../core/navigation';
+import { Events, LoaderOperations, RequestStatus } from '../../core/vocabulary';
+import { advance, renderOnHome, settle, type RigOptions } from '../../testing/appRig';
 
 const CHECK = 'versions/advanced/check';
 

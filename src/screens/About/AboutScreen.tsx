@@ -11,14 +11,14 @@ import {
   PreferencesKeys,
   ScreensName,
   VERSION,
-} from '../../app/constants';
-import { MyAlertType } from '../../app/alerts';
-import { setLoaderDown, setLoaderIdle, setLoaderUp } from '../../app/loader';
-import { MyAlert } from '../../app/MyAlert';
-import { navigate, push } from '../../app/navigation';
-import { useServices } from '../../app/ServicesContext';
-import type { AppDispatch, RootState } from '../../app/store';
-import { Events, LoaderOperations, RequestStatus } from '../../app/vocabulary';
+} from '../../core/constants';
+import { MyAlertType } from '../../state/alerts';
+import { setLoaderDown, setLoaderIdle, setLoaderUp } from '../../state/loader';
+import { MyAlert } from '../../ui/MyAlert';
+import { navigate, push } from '../../core/navigation';
+import { useServices } from '../../state/ServicesContext';
+import type { AppDispatch, RootState } from '../../state/store';
+import { Events, LoaderOperations, RequestStatus } from '../../core/vocabulary';
 import { checkAdvance, disableUser } from '../../cloud/accountActions';
 import type { ApiRequestSlot, VersionRecord } from '../../cloud/apiReducer';
 import { Paths, Subcodes } from '../../cloud/serviceCodes';

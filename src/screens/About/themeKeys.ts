@@ -1,4 +1,4 @@
-import { PreferencesKeys, type ColorKey } from '../../app/constants';
+import { PreferencesKeys, type ColorKey } from '../../core/constants';
 import type { TextKey } from '../../services/Localizer';
 import type { ThemeColors } from '../../services/preferencesSlice';
 

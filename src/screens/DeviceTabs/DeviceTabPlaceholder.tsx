@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { useRoute } from '@react-navigation/native';
 import { useSelector } from 'react-redux';
-import type { RootState } from '../../app/store';
+import type { RootState } from '../../state/store';
 import { Utils } from '../../services/Utils';
 import { ThemedText, useKitStyles } from '../../ui';
 

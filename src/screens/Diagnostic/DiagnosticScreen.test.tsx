@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { PreferencesKeys, ScreensName } from '../../app/constants';
-import { currentRouteName, push } from '../../app/navigation';
+import { PreferencesKeys, ScreensName } from '../../core/constants';
+import { currentRouteName, push } from '../../core/navigation';
 import { createLocalizer } from '../../services/Localizer';
 import { PICKER_ITEM_HEIGHT } from '../../ui/ValuePickerDialog';
-import { advance, renderOnHome, settle, type FakeReply } from '../Home/testRig';
+import { advance, renderOnHome, settle, type FakeReply } from '../../testing/appRig';
 import { diagnosticFailureMessage } from './diagnosticFailure';
 
 async function openDiagnostic(storage: Record<string, unknown> = {}) {

@@ -2,13 +2,13 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { useDispatch, useSelector } from 'react-redux';
-import { CONNECTION_TIMEOUT_SECS, PreferencesKeys, ScreensName } from '../../app/constants';
-import { appendAlert, MyAlertType } from '../../app/alerts';
-import { MyAlert } from '../../app/MyAlert';
-import { push } from '../../app/navigation';
-import type { AppDispatch, RootState } from '../../app/store';
+import { CONNECTION_TIMEOUT_SECS, PreferencesKeys, ScreensName } from '../../core/constants';
+import { appendAlert, MyAlertType } from '../../state/alerts';
+import { MyAlert } from '../../ui/MyAlert';
+import { push } from '../../core/navigation';
+import type { AppDispatch, RootState } from '../../state/store';
 import { type AppStateName } from '../../platform/permissions';
-import { useServices, useTranslate } from '../../app/ServicesContext';
+import { useServices, useTranslate } from '../../state/ServicesContext';
 import Utils from '../../services/Utils';
 import {
   Icon,

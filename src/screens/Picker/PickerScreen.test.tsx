@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { PreferencesKeys } from '../../app/constants';
-import { currentRouteName, goBack, push } from '../../app/navigation';
-import { renderOnHome, settle } from '../Home/testRig';
+import { PreferencesKeys } from '../../core/constants';
+import { currentRouteName, goBack, push } from '../../core/navigation';
+import { renderOnHome, settle } from '../../testing/appRig';
 
 const PRIMARY = PreferencesKeys.COLORS.PRIMARY;
 

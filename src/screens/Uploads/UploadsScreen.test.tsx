@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { PreferencesKeys, ScreensName } from '../../app/constants';
-import { currentRouteName, navigationRef } from '../../app/navigation';
+import { PreferencesKeys, ScreensName } from '../../core/constants';
+import { currentRouteName, navigationRef } from '../../core/navigation';
 import { importedFiles, importTitle } from '../Home/fileImport';
 import { createFilePicker } from '../../platform/filePicker';
 import { createWebPickerModule, type ChosenFile } from '../../platform/filePicker/webModule';
@@ -9,7 +9,7 @@ import type { FileSystem } from '../../platform/fs/types';
 import { createFileTransfer } from '../../platform/transfer';
 import { TransferError, type MultipartRequest } from '../../platform/transfer/types';
 import { createLocalizer } from '../../services/Localizer';
-import { advance, renderOnHome, settle } from '../Home/testRig';
+import { advance, renderOnHome, settle } from '../../testing/appRig';
 import {
   addressSummary,
   itemsFrom,

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { PreferencesKeys, ScreensName } from '../../app/constants';
-import { currentRouteName, push } from '../../app/navigation';
-import { Events, LoaderOperations, RequestStatus } from '../../app/vocabulary';
-import { setLoaderDown } from '../../app/loader';
+import { PreferencesKeys, ScreensName } from '../../core/constants';
+import { currentRouteName, push } from '../../core/navigation';
+import { Events, LoaderOperations, RequestStatus } from '../../core/vocabulary';
+import { setLoaderDown } from '../../state/loader';
 import { createLocalizer } from '../../services/Localizer';
-import { advance, renderOnHome, settle, type FakeReply } from '../Home/testRig';
+import { advance, renderOnHome, settle, type FakeReply } from '../../testing/appRig';
 import { loginRefusalMessage } from './loginRefusal';
 
 const PROFILE = {

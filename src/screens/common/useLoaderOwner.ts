@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { useSelector } from 'react-redux';
-import { ScreensName } from '../../app/constants';
-import type { LoaderState } from '../../app/loader';
-import { navigate } from '../../app/navigation';
-import type { RootState } from '../../app/store';
-import { LoaderOperations } from '../../app/vocabulary';
+import { ScreensName } from '../../core/constants';
+import type { LoaderState } from '../../state/loader';
+import { navigate } from '../../core/navigation';
+import type { RootState } from '../../state/store';
+import { LoaderOperations } from '../../core/vocabulary';
 
 /**
  * The loader cycle of one screen: while a loader raised by `source` is up the Loader

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useSelector } from 'react-redux';
 import type { ApiRequestSlot } from '../../cloud/apiReducer';
-import type { RootState } from '../../app/store';
+import type { RootState } from '../../state/store';
 
 /**
  * Calls `onRecord` once for each new record in the api slice's request slot that is

@@ -1,10 +1,10 @@
 import { useCallback } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import type { AppDispatch } from '../../app/store';
+import type { AppDispatch } from '../../state/store';
 import Utils from '../../services/Utils';
 import { useFocusEvents, type FocusSource } from '../focus';
 import { useKitText } from '../texts';
-import { deviceRowActions, dispatchRowAction, type RowActions } from './deviceActions';
+import { dispatchRowAction, useRowActions, type RowActions } from './deviceActions';
 import { selectTemperature } from './model';
 import { useLastValue } from './useLastValue';
 import { ValueRow } from './ValueRow';
@@ -18,17 +18,18 @@ export interface TemperatureRowProps {
 export function TemperatureRow({ navigation, enableTemperatureSubscription }: TemperatureRowProps) {
   const kitText = useKitText();
   const dispatch = useDispatch<AppDispatch>();
+  const provided = useRowActions();
   const raw = useLastValue(useSelector(selectTemperature), true);
 
   const subscribe = useCallback(
     (enable: boolean) =>
       dispatchRowAction(
         dispatch,
-        (enableTemperatureSubscription ?? deviceRowActions.enableTemperatureSubscription)({
+        (enableTemperatureSubscription ?? provided.enableTemperatureSubscription)({
           enable,
         }),
       ),
-    [dispatch, enableTemperatureSubscription],
+    [dispatch, enableTemperatureSubscription, provided],
   );
   useFocusEvents(
     navigation,
