@@ -77,7 +77,8 @@ export function createAppServices(
         isEnabled: async () =>
           (await s.preferences.get({
             key: PreferencesKeys.LOGGER_ENABLED,
-            defaultValue: false,
+            // As the About switch shows it: on until the user turns it off.
+            defaultValue: true,
           })) === true,
         now: () => new Date(s.clock.now()),
       }),
