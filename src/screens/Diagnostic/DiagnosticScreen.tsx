@@ -60,7 +60,7 @@ export function DiagnosticScreen() {
   });
   const [picking, setPicking] = useState(false);
   const columns: PickerColumn[] = useMemo(
-    () => [{ type: 'value', value: regions.map((r) => r.label), current: region }],
+    () => [{ type: 'value', value: regions.map((r) => r.label), current: region, width: 280 }],
     [regions, region],
   );
 
