@@ -29,15 +29,14 @@ const SIG = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
 
 export type Decode = (bytes: Uint8Array, log: DecodeLog) => unknown;
 
+type LiveHandler = (bytes: Uint8Array, session: DeviceSession, log: DecodeLog) => void;
+
 /** How a notification of a characteristic is delivered. */
 export type Delivery =
   /** Decoded and recorded in the model under the row's type (nothing when undecodable). */
   | { kind: 'model'; decode: Decode }
   /** High-rate data: decoded onto the bus of the link's session, never through the store. */
-  | {
-      kind: 'live';
-      handle: (bytes: Uint8Array, session: DeviceSession, log: DecodeLog) => void;
-    }
+  | { kind: 'live'; handle: LiveHandler }
   /** A control-point answer: request records and model updates of the control-point protocol. */
   | {
       kind: 'answer';
@@ -66,7 +65,7 @@ interface ValueRow extends Common {
   notifier?: string;
 }
 
-/** What discovery does with the characteristic, one shape per kind. */
+/** One row of the table; its shape follows what discovery does with the characteristic. */
 export type GattRow =
   /** Queue a read; the decoded value is recorded when it arrives. */
   | (ValueRow & { discovery: 'read'; decode: Decode })
@@ -87,6 +86,16 @@ const M = ModelValueTypes;
 const NONE: Delivery = { kind: 'none' };
 const info = <K extends string>(key: K, short: string, type: ModelValueType) =>
   ({ key, uuid: SIG(short), type, discovery: 'read', decode: decodeText, delivery: NONE }) as const;
+
+/** Live data: noted at discovery, switched on by the screen that shows it. */
+const live = <K extends string, N extends string>(
+  key: K,
+  uuid: string,
+  type: ModelValueType,
+  notifier: N,
+  handle: LiveHandler,
+) =>
+  ({ key, uuid, type, discovery: 'note', delivery: { kind: 'live', handle }, notifier }) as const;
 
 export const GATT_MAP = [
   info('MODEL_NUMBER', '2a24', M.DEV_INFO_MODEL_NUMBER_STRING),
@@ -147,41 +156,27 @@ export const GATT_MAP = [
     delivery: { kind: 'model', decode: decodeBattery },
     notifier: 'enableBatteryStatusSubscription',
   },
-  {
-    key: 'VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP',
-    uuid: VYR_BASE('0018'),
-    type: M.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP,
-    discovery: 'note',
-    delivery: {
-      kind: 'live',
-      handle: (bytes, session, log) =>
-        handleTorqueAngle(bytes, session.bus, session.revolution, log),
-    },
-    notifier: 'enableVYRTorqueAngleTimestampSubscription',
-  },
-  {
-    key: 'VYR_MEASUREMENT',
-    uuid: VYR_BASE('0050'),
-    type: M.VYR_MEASUREMENT,
-    discovery: 'note',
-    delivery: {
-      kind: 'live',
-      handle: (bytes, session, log) => handleVyrMeasurement(bytes, session.bus, log),
-    },
-    notifier: 'enableVYRMeasurementSubscription',
-  },
-  {
-    key: 'MEASUREMENT',
-    uuid: SIG('2a63'),
-    type: M.CYCLING_POW_MEASUREMENT,
-    discovery: 'note',
-    delivery: {
-      kind: 'live',
-      handle: (bytes, session, log) =>
-        handleCyclingPowerMeasurement(bytes, session.bus, session.pair, log),
-    },
-    notifier: 'enableCyclingPowerMeasurementSubscription',
-  },
+  live(
+    'VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP',
+    VYR_BASE('0018'),
+    M.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP,
+    'enableVYRTorqueAngleTimestampSubscription',
+    (bytes, session, log) => handleTorqueAngle(bytes, session.bus, session.revolution, log),
+  ),
+  live(
+    'VYR_MEASUREMENT',
+    VYR_BASE('0050'),
+    M.VYR_MEASUREMENT,
+    'enableVYRMeasurementSubscription',
+    (bytes, session, log) => handleVyrMeasurement(bytes, session.bus, log),
+  ),
+  live(
+    'MEASUREMENT',
+    SIG('2a63'),
+    M.CYCLING_POW_MEASUREMENT,
+    'enableCyclingPowerMeasurementSubscription',
+    (bytes, session, log) => handleCyclingPowerMeasurement(bytes, session.bus, session.pair, log),
+  ),
 ] as const satisfies readonly GattRow[];
 
 type Row = (typeof GATT_MAP)[number];
