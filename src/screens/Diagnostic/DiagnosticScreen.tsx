@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useDispatch, useStore } from 'react-redux';
 import { CONNECTION_TIMEOUT_SECS, PreferencesKeys, ScreensName } from '../../core/constants';
@@ -20,9 +20,9 @@ import {
   useKitStyles,
   ValuePickerDialog,
 } from '../../ui';
-import { shapes } from '../../ui/shapes';
 import type { PickerColumn } from '../../ui/ValuePickerDialog';
 import { alertFor } from '../common/alert';
+import { FormField } from '../common/FormField';
 import { loaderIsUpFor, useLoaderOwner } from '../common/useLoaderOwner';
 import { useRequestRecords } from '../common/useRequestRecords';
 import { diagnosticFailureMessage } from './diagnosticFailure';
@@ -150,35 +150,23 @@ export function DiagnosticScreen() {
     <PatternBackground testID="screen-Diagnostic">
       <ScrollView contentContainerStyle={layout.content} keyboardShouldPersistTaps="handled">
         <ThemedText bold text={translate('TEXT_114')} />
-        <TextInput
+        <FormField
+          email
           value={email.value}
           onChangeText={(value) => setEmail({ value })}
           placeholder={translate('TEXT_57')}
-          placeholderTextColor="grey"
-          autoCapitalize="none"
-          autoCorrect={false}
-          keyboardType="email-address"
-          style={[
-            shapes.field,
-            styles.inputText,
-            email.validated === false ? { backgroundColor: styles.colors.error } : null,
-          ]}
+          invalidColor={email.validated === false ? styles.colors.error : undefined}
           testID="diagnostic-email"
         />
         <ThemedText bold text={translate('TEXT_130')} />
-        <TextInput
+        <FormField
           value={message.value}
           onChangeText={(value) => setMessage({ value, validated: true })}
           placeholder={translate('TEXT_58')}
-          placeholderTextColor="grey"
           multiline
           numberOfLines={5}
-          style={[
-            shapes.field,
-            styles.inputText,
-            layout.message,
-            message.validated === false ? { backgroundColor: styles.colors.error } : null,
-          ]}
+          style={layout.message}
+          invalidColor={message.validated === false ? styles.colors.error : undefined}
           testID="diagnostic-message"
         />
         <ThemedText bold text={translate('TEXT_131')} />

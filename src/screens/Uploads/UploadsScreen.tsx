@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useDispatch, useSelector } from 'react-redux';
 import { EmitterSignal, PreferencesKeys, ScreensName } from '../../core/constants';
@@ -22,7 +22,7 @@ import {
   ThemedText,
   useKitStyles,
 } from '../../ui';
-import { shapes } from '../../ui/shapes';
+import { FormField } from '../common/FormField';
 import { useRequestRecords } from '../common/useRequestRecords';
 import {
   addressSummary,
@@ -341,7 +341,8 @@ export function UploadsScreen() {
         {addresses.map((entry, index) => (
           <View key={index} style={layout.addressEntry}>
             <View style={layout.inline}>
-              <TextInput
+              <FormField
+                email
                 value={entry.address}
                 onChangeText={(text) =>
                   setAddresses((list) =>
@@ -349,16 +350,8 @@ export function UploadsScreen() {
                   )
                 }
                 placeholder={translate('TEXT_206')}
-                placeholderTextColor="grey"
-                autoCapitalize="none"
-                autoCorrect={false}
-                keyboardType="email-address"
-                style={[
-                  shapes.field,
-                  styles.inputText,
-                  layout.flex,
-                  entry.error ? { backgroundColor: styles.colors.error } : null,
-                ]}
+                style={layout.flex}
+                invalidColor={entry.error ? styles.colors.error : undefined}
                 testID={`uploads-address-${index}`}
               />
               {index > 0 ? (

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { CONNECTION_TIMEOUT_SECS, ScreensName } from '../../core/constants';
 import { MyAlertAnchor, MyAlertType } from '../../state/alerts';
@@ -14,8 +14,8 @@ import type { ApiRequestSlot, ApiUser } from '../../cloud/apiReducer';
 import { setAppUpdateStatus } from '../../cloud/versionActions';
 import Utils from '../../services/Utils';
 import { Icon, PatternBackground, ThemedButton, ThemedText, useKitStyles } from '../../ui';
-import { shapes } from '../../ui/shapes';
 import { alertFor } from '../common/alert';
+import { FormField } from '../common/FormField';
 import { loaderIsUpFor, useLoaderOwner } from '../common/useLoaderOwner';
 import { useRequestRecords } from '../common/useRequestRecords';
 import { loginRefusalMessage } from './loginRefusal';
@@ -209,27 +209,22 @@ export function UserScreen() {
         ) : (
           <View style={layout.form} testID="user-form">
             <ThemedText bold text={translate('TEXT_114')} />
-            <TextInput
+            <FormField
+              email
               value={email.value}
               onChangeText={(value) => setEmail({ value: value.trim() })}
               placeholder={translate('TEXT_57')}
-              placeholderTextColor="grey"
-              autoCapitalize="none"
-              autoCorrect={false}
-              keyboardType="email-address"
-              style={[shapes.field, styles.inputText, { backgroundColor: invalid(email) }]}
+              invalidColor={invalid(email)}
               testID="user-email-input"
             />
             <ThemedText bold text={translate('TEXT_113')} />
-            <TextInput
+            <FormField
               value={password.value}
               onChangeText={(value) => setPassword({ value })}
               placeholder={translate('TEXT_106')}
-              placeholderTextColor="grey"
               secureTextEntry
               autoCapitalize="none"
-              autoCorrect={false}
-              style={[shapes.field, styles.inputText, { backgroundColor: invalid(password) }]}
+              invalidColor={invalid(password)}
               testID="user-password-input"
             />
             <ThemedButton
