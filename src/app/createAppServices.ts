@@ -8,6 +8,7 @@
 import { PreferencesKeys } from '../core/constants';
 import type { AppConfig } from '../core/config';
 import { createEmitter } from '../core/emitter';
+import { createCallbackRegistry } from '../state/callbackRegistry';
 import { BleService, RESTORE_STATE_IDENTIFIER } from '../device/BleService';
 import { createCredentialStore } from '../cloud/CredentialStore';
 import { createTransport } from '../cloud/transport';
@@ -93,6 +94,8 @@ export function createAppServices(
         transferStallMs,
       }),
     emitter: () => createEmitter(),
+    loaderCallbacks: () => createCallbackRegistry(),
+    alertCallbacks: () => createCallbackRegistry(),
   };
   const built: Partial<Record<keyof AppServices, unknown>> = { ...given };
   const services = {} as AppServices;

@@ -29,6 +29,25 @@ function unmanagedStatusLog(services: AppServices): Middleware {
   };
 }
 
+/** Lets go of the functions of a loader cycle or an alert once its record leaves the state. */
+function callbackRelease(services: AppServices): Middleware<object, RootState> {
+  return (api) => (next) => (action) => {
+    const before = api.getState();
+    const result = next(action);
+    const after = api.getState();
+    if (before.loader.cycle !== after.loader.cycle) {
+      services.loaderCallbacks.release(before.loader.cycle);
+    }
+    if (before.myAlerts.alerts !== after.myAlerts.alerts) {
+      const kept = new Set(after.myAlerts.alerts.map((alert) => alert.id));
+      for (const { id } of before.myAlerts.alerts) {
+        if (!kept.has(id)) services.alertCallbacks.release(id);
+      }
+    }
+    return result;
+  };
+}
+
 /**
  * Builds the one store: five slices, async actions get (dispatch, getState, services).
  * Building starts nothing: the app's start (or a rig) subscribes to the adapter state.
@@ -41,6 +60,7 @@ export function createStateStore({ services, preloadedState, middleware = [] }: 
       ...middleware,
       unmanagedStatusLog(services),
       withExtraArgument<RootState, UnknownAction, AppServices>(services),
+      callbackRelease(services),
     ),
   );
   const dispatch = store.dispatch as AppDispatch;

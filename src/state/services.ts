@@ -20,6 +20,8 @@ import type { FileTransfer } from '../platform/transfer/types';
 import type { Localizer } from '../services/Localizer';
 import type { FileLogger } from '../services/LoggerService';
 import type { PreferencesStorage } from '../services/PreferencesStorage';
+import type { AlertCallbackRegistry } from './alerts';
+import type { LoaderCallbackRegistry } from './loader';
 
 export interface Clock {
   now(): number;
@@ -47,4 +49,8 @@ export interface AppServices {
   readonly transport: Transport;
   /** The app's signal bus for transfer progress (live meter data has its own, per link). */
   readonly emitter: SignalBus;
+  /** The functions of loader cycles, keyed by the cycle the loader state names. */
+  readonly loaderCallbacks: LoaderCallbackRegistry;
+  /** The button callbacks of alerts, keyed by the alert's id. */
+  readonly alertCallbacks: AlertCallbackRegistry;
 }

@@ -7,7 +7,7 @@ import {
   setLoaderUp,
   updateProgress,
   updateTimeout,
-  type LoaderTimeout,
+  type LoaderTimeoutArgs,
   type LoaderUpArgs,
 } from '../../state/loader';
 import { LoaderOperations } from '../../core/vocabulary';
@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 // The owner here is Home, so nothing but the screen itself acts on the loader.
-async function raise(args: Partial<LoaderUpArgs> = {}, timeout?: LoaderTimeout) {
+async function raise(args: Partial<LoaderUpArgs> = {}, timeout?: LoaderTimeoutArgs) {
   await act(async () => {
     store.dispatch(
       setLoaderUp({
