@@ -254,7 +254,7 @@ describe('master device', () => {
   test('an unmanaged status is logged by the store and changes nothing', () => {
     const services = createTestServices();
     const spy = jest.spyOn(services.logger, 'logError').mockImplementation(() => undefined);
-    const store = createStateStore({ services });
+    const store = createStateStore({ services, checkSerializable: true });
     store.dispatch({
       type: B.DEVICE_STATUS,
       data: { deviceId: 'A', deviceName: 'VYR_QD7_1', status: DeviceStatus.DEV_STATUS_CONNECTED },

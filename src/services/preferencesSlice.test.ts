@@ -21,7 +21,10 @@ const C = PreferencesKeys.COLORS;
 
 /** The app's store over this storage; `getState` gives its preferences slice. */
 function makeStore(storage: KeyValueStorage) {
-  const store = createStateStore({ services: createTestServices({ storage }) });
+  const store = createStateStore({
+    services: createTestServices({ storage }),
+    checkSerializable: true,
+  });
   return {
     dispatch: store.dispatch,
     getState: (): PreferencesState => store.getState().preferences,

@@ -6,6 +6,7 @@ import {
 } from 'redux';
 import { withExtraArgument } from 'redux-thunk';
 import type { AppServices } from './services';
+import { findNonPlainValue } from './serializable';
 import { DeviceStatus, Events } from '../core/vocabulary';
 import { rootReducer, type AppDispatch, type RootState } from './store';
 
@@ -14,6 +15,11 @@ export interface StateStoreOptions {
   preloadedState?: Partial<RootState>;
   /** Middleware that runs before the thunk middleware (tests record actions with it). */
   middleware?: Middleware[];
+  /**
+   * After each action, look through what changed in the state for anything but plain data
+   * and throw naming its path. The test rigs switch it on; the app leaves it off.
+   */
+  checkSerializable?: boolean;
 }
 
 const KNOWN_STATUSES: ReadonlySet<unknown> = new Set(Object.values(DeviceStatus));
@@ -48,11 +54,34 @@ function callbackRelease(services: AppServices): Middleware<object, RootState> {
   };
 }
 
+/** Throws at the action that put a function, a class instance or an Error into the state. */
+const serializableCheck: Middleware<object, RootState> = (api) => (next) => (action) => {
+  const before = api.getState();
+  const result = next(action);
+  const found = findNonPlainValue(api.getState(), before);
+  if (found) {
+    const type = (action as { type?: unknown }).type;
+    throw new TypeError(
+      `${String(type)} put a ${found.what} at ${found.path}: the store holds plain data`,
+    );
+  }
+  return result;
+};
+
 /**
  * Builds the one store: five slices, async actions get (dispatch, getState, services).
  * Building starts nothing: the app's start (or a rig) subscribes to the adapter state.
  */
-export function createStateStore({ services, preloadedState, middleware = [] }: StateStoreOptions) {
+export function createStateStore({
+  services,
+  preloadedState,
+  middleware = [],
+  checkSerializable = false,
+}: StateStoreOptions) {
+  if (checkSerializable) {
+    const found = findNonPlainValue(preloadedState);
+    if (found) throw new TypeError(`preloadedState has a ${found.what} at ${found.path}`);
+  }
   const store = createStore(
     rootReducer,
     preloadedState as RootState | undefined,
@@ -61,6 +90,7 @@ export function createStateStore({ services, preloadedState, middleware = [] }: 
       unmanagedStatusLog(services),
       withExtraArgument<RootState, UnknownAction, AppServices>(services),
       callbackRelease(services),
+      ...(checkSerializable ? [serializableCheck] : []),
     ),
   );
   const dispatch = store.dispatch as AppDispatch;

@@ -8,17 +8,15 @@ import { Events, LoaderOperations } from '../core/vocabulary';
 
 describe('createStateStore', () => {
   it('has the five slices in order', () => {
-    expect(Object.keys(createStateStore({ services: createTestServices() }).getState())).toEqual([
-      'preferences',
-      'model',
-      'loader',
-      'myAlerts',
-      'api',
-    ]);
+    expect(
+      Object.keys(
+        createStateStore({ services: createTestServices(), checkSerializable: true }).getState(),
+      ),
+    ).toEqual(['preferences', 'model', 'loader', 'myAlerts', 'api']);
   });
 
   it('leaves the whole state unchanged for an unknown action', () => {
-    const store = createStateStore({ services: createTestServices() });
+    const store = createStateStore({ services: createTestServices(), checkSerializable: true });
     const before = store.getState();
     store.dispatch({ type: 'NOBODY_KNOWS_ME', data: { x: 1 } });
     expect(store.getState()).toBe(before);
@@ -26,7 +24,7 @@ describe('createStateStore', () => {
 
   it('returns what an async action returns and hands it dispatch, getState and the BLE service', async () => {
     const services = createTestServices();
-    const store = createStateStore({ services });
+    const store = createStateStore({ services, checkSerializable: true });
     const result = store.dispatch((dispatch, getState, { ble }) => {
       dispatch(
         setLoaderUp({
@@ -45,7 +43,7 @@ describe('callbacks beside the store', () => {
 
   it("keeps a loader cycle's functions until the cycle ends, and drops those of a refused raise", () => {
     const services = createTestServices();
-    const store = createStateStore({ services });
+    const store = createStateStore({ services, checkSerializable: true });
     const onCancel = jest.fn();
     const onCountDown = jest.fn();
     const cycle = store.dispatch(
@@ -71,7 +69,7 @@ describe('callbacks beside the store', () => {
 
   it("keeps an alert's callback while the alert is listed", () => {
     const services = createTestServices();
-    const store = createStateStore({ services });
+    const store = createStateStore({ services, checkSerializable: true });
     const alert = (source: string, timestamp: number) =>
       store.dispatch(
         appendAlert({

@@ -10,7 +10,7 @@ let store: StateStore;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: T0 });
-  store = createStateStore({ services: createTestServices() });
+  store = createStateStore({ services: createTestServices(), checkSerializable: true });
 });
 afterEach(() => jest.useRealTimers());
 

@@ -20,7 +20,7 @@ let store: StateStore;
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  store = createStateStore({ services: createTestServices() });
+  store = createStateStore({ services: createTestServices(), checkSerializable: true });
   render(<App store={store} />);
   await act(async () => resetToMain());
 });
