@@ -112,8 +112,10 @@ describe('reducer', () => {
     let s = preferencesReducer(undefined, setLocale('it-IT'));
     s = preferencesReducer(s, setExpertMode(true));
     expect([s.locale, s.expertMode]).toEqual(['it-IT', true]);
-    expect(preferencesReducer(s, { type: 'SOMETHING_ELSE' })).toBe(s);
-    expect(preferencesReducer(s, { type: PreferencesOperations.SET_COLOR, data: 42 })).toBe(s);
+    expect(preferencesReducer(s, { type: 'SOMETHING_ELSE' } as never)).toBe(s);
+    expect(
+      preferencesReducer(s, { type: PreferencesOperations.SET_COLOR, data: 42 } as never),
+    ).toBe(s);
   });
 });
 
