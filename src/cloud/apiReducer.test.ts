@@ -1,5 +1,14 @@
 import { Events, RequestStatus, setRequest } from '../core/vocabulary';
-import { apiReducer, initialApiState, type ApiState } from './apiReducer';
+import {
+  apiReducer as reduceTyped,
+  initialApiState,
+  type ApiAction,
+  type ApiState,
+} from './apiReducer';
+
+// The store hands every dispatched action to the slice, typed or not.
+const apiReducer = (state: ApiState | undefined, action: { type: string; data?: unknown }) =>
+  reduceTyped(state, action as ApiAction);
 
 const API = Events.API;
 const { PENDING, SUCCESS, FAIL, IGNORE, TIMEOUT } = RequestStatus;
