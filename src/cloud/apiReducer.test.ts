@@ -130,6 +130,14 @@ describe('user, update and device per row', () => {
     expect(withTokens.user).toMatchObject({ email: 'z@z.z', token: 't9', logged: true });
   });
 
+  test('REQUEST_LOAD takes only the known fields of a stored user, texts as texts', () => {
+    const loaded = act(Events.User.REQUEST_LOAD, SUCCESS, {
+      user: { email: 5, nickname: 'x', enabled: 'yes', extra: () => 1 },
+    }).user;
+    expect(loaded).toMatchObject({ email: undefined, nickname: 'x', enabled: true });
+    expect(loaded).not.toHaveProperty('extra');
+  });
+
   test('REQUEST_UNCHECK_ADVANCE: slot {type, requester}; user and update initial', () => {
     const next = act(API.REQUEST_UNCHECK_ADVANCE, SUCCESS, 'x');
     expect(next.request).toEqual({ type: API.REQUEST_UNCHECK_ADVANCE, requester: R });
