@@ -9,6 +9,7 @@ import {
   Events,
   ModelValueTypes,
   RequestStatus,
+  setRequest,
   type ModelValueType,
 } from '../core/vocabulary';
 import type { AppServices } from '../state/services';
@@ -27,7 +28,7 @@ import {
 import type { DeviceSession } from './DeviceSession';
 import type { DecodeLog } from './plausibility';
 import { runControlPointSetup } from './keepAlive';
-import { masterId, monitorCharacteristic, readCharacteristic, requestAction } from './link';
+import { masterId, monitorCharacteristic, readCharacteristic } from './link';
 import { routeNotification } from './notifications';
 import { readVYROffsets } from './offsets';
 import { describeError } from './OperationScheduler';
@@ -392,7 +393,7 @@ async function discover(
       operation: DeviceOperation.KEEP_PENDING_REQUEST,
       callback: () => {
         dispatch(
-          requestAction({
+          setRequest({
             type: Events.Model.WAITING_RECONNECTION,
             status: RequestStatus.PENDING,
             value: deviceId,
@@ -467,7 +468,7 @@ export const readRssi =
   (): AppThunk<void> =>
   (dispatch, getState, { ble }) => {
     const type = Events.Model.REQUEST_POLL_RSSI;
-    dispatch(requestAction({ type, status: RequestStatus.PENDING }));
+    dispatch(setRequest({ type, status: RequestStatus.PENDING }));
     const deviceId = masterId(getState);
     ble.setDeviceWrapperOperation({
       deviceId,
@@ -476,14 +477,14 @@ export const readRssi =
         try {
           const device = await ble.manager.readRSSIForDevice(deviceId as string);
           dispatch(
-            requestAction({
+            setRequest({
               type,
               status: RequestStatus.SUCCESS,
               value: { id: device.id, rssi: device.rssi },
             }),
           );
         } catch {
-          dispatch(requestAction({ type, status: RequestStatus.FAIL }));
+          dispatch(setRequest({ type, status: RequestStatus.FAIL }));
         }
       },
     });
