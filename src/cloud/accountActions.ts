@@ -145,6 +145,7 @@ export function login(args: {
         }
         const tokens = asRecord(body.newTokens);
         if (body.newTokens !== undefined) {
+          services.tokenRenewal.forget();
           await quietly(
             () =>
               credentials.setSecrets({

@@ -2,8 +2,10 @@ import { PRODUCT } from '../core/constants';
 import { Events, RequestStatus } from '../core/vocabulary';
 import type { AppThunk } from '../state/store';
 import { cloudFixture } from '../testing/cloudRig';
+import { DEMO_USER } from '../../server';
 import { me } from './accountActions';
 import { getDeviceInfo } from './deviceActions';
+import { renewToken } from './tokenRenewal';
 import { versionIsUpdated } from './versionActions';
 
 const API = Events.API;
@@ -117,5 +119,15 @@ describe('requests whose tokens expired together', () => {
       'GET /v1/products/version/isUpdated 200',
     ]);
     expect(outcomes(API.REQUEST_VERSION_IS_UPDATED, 'A')).toBe(SUCCESS);
+  });
+
+  test('a sign-in forgets the spent token: an old renewal is not shared with the new pair', async () => {
+    await signInAndExpire();
+    const spent = cloud.store.getState().api.user.refreshToken;
+    await cloud.store.dispatch(profile('A'));
+    expect(renewals()).toHaveLength(1);
+    await cloud.signIn(); // forgets what was served so far
+    await cloud.store.dispatch(renewToken({ email: DEMO_USER.email, refreshToken: spent }));
+    expect(renewals()).toHaveLength(1);
   });
 });

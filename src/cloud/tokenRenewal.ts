@@ -31,6 +31,8 @@ export interface TokenRenewal {
   ): Promise<RenewalOutcome>;
   /** True while an exchange spends this refresh token, or when the last one spent it. */
   knows(refreshToken: string | undefined): boolean;
+  /** Forgets the spent token: a sign-in starts a new pair that no old outcome may replace. */
+  forget(): void;
 }
 
 export function createTokenRenewal(): TokenRenewal {
@@ -38,6 +40,9 @@ export function createTokenRenewal(): TokenRenewal {
   // Only the latest spent token is remembered: it is the one late requests still carry.
   let spent: { refreshToken: string; outcome: RenewalOutcome } | undefined;
   return Object.freeze({
+    forget: () => {
+      spent = undefined;
+    },
     knows: (refreshToken: string | undefined) =>
       refreshToken !== undefined &&
       (running.has(refreshToken) || spent?.refreshToken === refreshToken),
