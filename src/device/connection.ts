@@ -8,6 +8,7 @@ import {
   DeviceStatus,
   Events,
   RequestStatus,
+  setRequest,
   type ModelValueType,
 } from '../core/vocabulary';
 import type { AppServices } from '../state/services';
@@ -20,7 +21,7 @@ import { gattRow } from './gattMap';
 import type { DeviceSession } from './DeviceSession';
 import type { DecodeLog } from './plausibility';
 import { runControlPointSetup } from './keepAlive';
-import { masterId, monitorCharacteristic, readCharacteristic, requestAction } from './link';
+import { masterId, monitorCharacteristic, readCharacteristic } from './link';
 import { routeNotification } from './notifications';
 import { readVYROffsets } from './offsets';
 import { describeError } from './OperationScheduler';
@@ -342,7 +343,7 @@ async function discover(
       operation: DeviceOperation.KEEP_PENDING_REQUEST,
       callback: () => {
         dispatch(
-          requestAction({
+          setRequest({
             type: Events.Model.WAITING_RECONNECTION,
             status: RequestStatus.PENDING,
             value: deviceId,
@@ -417,7 +418,7 @@ export const readRssi =
   (): AppThunk<void> =>
   (dispatch, getState, { ble }) => {
     const type = Events.Model.REQUEST_POLL_RSSI;
-    dispatch(requestAction({ type, status: RequestStatus.PENDING }));
+    dispatch(setRequest({ type, status: RequestStatus.PENDING }));
     const deviceId = masterId(getState);
     ble.setDeviceWrapperOperation({
       deviceId,
@@ -426,14 +427,14 @@ export const readRssi =
         try {
           const device = await ble.manager.readRSSIForDevice(deviceId as string);
           dispatch(
-            requestAction({
+            setRequest({
               type,
               status: RequestStatus.SUCCESS,
               value: { id: device.id, rssi: device.rssi },
             }),
           );
         } catch {
-          dispatch(requestAction({ type, status: RequestStatus.FAIL }));
+          dispatch(setRequest({ type, status: RequestStatus.FAIL }));
         }
       },
     });

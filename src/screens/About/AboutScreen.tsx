@@ -251,7 +251,7 @@ export function AboutScreen() {
     }
   });
 
-  useLoaderOwner(ABOUT, (down) => {
+  useLoaderOwner(ABOUT, (down, callbacks) => {
     const type = down.operation?.type;
     const message = down.response?.message ?? '';
     if (down.response?.responseType === R.OK) {
@@ -264,7 +264,7 @@ export function AboutScreen() {
       dispatch(setLoaderIdle());
       navigate(ABOUT);
     }
-    down.onFinish?.();
+    callbacks.onFinish?.();
   });
 
   const version = `${VERSION} (${LAYER})`;

@@ -128,7 +128,7 @@ export function DiagnosticScreen() {
     }
   });
 
-  useLoaderOwner(DIAGNOSTIC, (down) => {
+  useLoaderOwner(DIAGNOSTIC, (down, callbacks) => {
     const response = down.response;
     if (response?.responseType === R.OK) {
       dispatch(alertFor(target, MyAlertType.SUCCESS, response.message ?? ''));
@@ -137,13 +137,13 @@ export function DiagnosticScreen() {
     } else {
       // A report that did not go leaves the user on the form, with what was typed, to try
       // again: the error is shown there.
-      if (response?.responseType === R.TIMEOUT) down.timeout?.onTimeout?.();
+      if (response?.responseType === R.TIMEOUT) callbacks.onTimeout?.();
       const text = response?.responseType === R.TIMEOUT ? down.timeout?.message : response?.message;
       dispatch(alertFor(DIAGNOSTIC, MyAlertType.ERROR, text ?? ''));
       dispatch(setLoaderIdle());
       navigate(DIAGNOSTIC);
     }
-    down.onFinish?.();
+    callbacks.onFinish?.();
   });
 
   return (

@@ -184,19 +184,19 @@ export function UserScreen() {
     lowerLater(R.OK, translate('TEXT_104'));
   });
 
-  useLoaderOwner(USER, (down) => {
+  useLoaderOwner(USER, (down, callbacks) => {
     const response = down.response;
     if (response?.responseType === R.OK) {
       dispatch(alertFor(USER, MyAlertType.SUCCESS, response.message ?? ''));
     } else if (response?.responseType === R.TIMEOUT) {
-      down.timeout?.onTimeout?.();
+      callbacks.onTimeout?.();
       dispatch(alertFor(USER, MyAlertType.ERROR, down.timeout?.message ?? ''));
     } else {
       dispatch(alertFor(USER, MyAlertType.ERROR, response?.message ?? ''));
     }
     dispatch(setLoaderIdle());
     navigate(USER);
-    down.onFinish?.();
+    callbacks.onFinish?.();
   });
 
   const invalid = (field: Field) => (field.validated === false ? styles.colors.warning : undefined);

@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { useSelector } from 'react-redux';
 import { ScreensName } from '../../core/constants';
-import type { LoaderState } from '../../state/loader';
+import type { LoaderCallbacks, LoaderState } from '../../state/loader';
+import { useServices } from '../../state/ServicesContext';
 import { navigate } from '../../core/navigation';
 import type { RootState } from '../../state/store';
 import { LoaderOperations } from '../../core/vocabulary';
@@ -11,15 +12,22 @@ import { LoaderOperations } from '../../core/vocabulary';
  * screen is shown; when it comes down, `onDown` decides what the user sees next. Loaders
  * of other screens are none of this screen's business.
  */
-export function useLoaderOwner(source: string, onDown: (loader: LoaderState) => void): void {
+export function useLoaderOwner(
+  source: string,
+  onDown: (loader: LoaderState, callbacks: LoaderCallbacks) => void,
+): void {
+  const { loaderCallbacks } = useServices();
   const loader = useSelector((s: RootState) => s.loader);
   const handler = useRef(onDown);
   handler.current = onDown;
   useEffect(() => {
     if (loader.operation?.source !== source) return;
     if (loader.status === LoaderOperations.LOADER_UP) navigate(ScreensName.LOADER);
-    else if (loader.status === LoaderOperations.LOADER_DOWN) handler.current(loader);
-  }, [loader, source]);
+    else if (loader.status === LoaderOperations.LOADER_DOWN) {
+      // Taken now: the registry lets go of them once the loader is idle.
+      handler.current(loader, loaderCallbacks.get(loader.cycle) ?? {});
+    }
+  }, [loader, source, loaderCallbacks]);
 }
 
 /** True while a loader raised by `source` is up (its outcome may still lower it). */
