@@ -10,9 +10,9 @@ import {
 import { WheelList } from './WheelList';
 
 // The icon font loads asynchronously; a plain glyph keeps the tests synchronous.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
+jest.mock('./icons', () => {
   const { Text } = jest.requireActual('react-native');
-  return { __esModule: true, default: ({ name }: { name: string }) => <Text>{name}</Text> };
+  return { Icon: ({ name }: { name: string }) => <Text>{name}</Text> };
 });
 
 beforeEach(() => jest.useFakeTimers());

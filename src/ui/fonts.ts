@@ -2,7 +2,7 @@ import { useFonts } from 'expo-font';
 import { Nunito_400Regular } from '@expo-google-fonts/nunito/400Regular';
 import { Nunito_600SemiBold } from '@expo-google-fonts/nunito/600SemiBold';
 import { Nunito_700Bold } from '@expo-google-fonts/nunito/700Bold';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from './icons';
 
 /** Font family names the theme styles and the controls refer to. */
 export const FontFamily = Object.freeze({
@@ -15,7 +15,7 @@ const appFonts = {
   [FontFamily.regular]: Nunito_400Regular,
   [FontFamily.semiBold]: Nunito_600SemiBold,
   [FontFamily.bold]: Nunito_700Bold,
-  ...MaterialCommunityIcons.font,
+  ...Icon.font,
 };
 
 /**
