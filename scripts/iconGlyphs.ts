@@ -4,9 +4,10 @@
  *
  *   npx tsx scripts/iconGlyphs.ts
  *
- * An icon counts as used where src names it as `<Icon name="…"` or as an `icon: '…'` field
- * (the shape tables of icons use); other spellings are caught by the type check, since only
- * the names written here are icon names.
+ * An icon counts as used where src names it as `<Icon name="…"`, as a quoted name inside
+ * `<Icon name={…}` (a choice between icons) or as an `icon: '…'` field (the shape tables of
+ * icons use); other spellings are caught by the type check, since only the names written here
+ * are icon names.
  */
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -20,6 +21,8 @@ export const FULL_GLYPH_MAP = join(
 );
 
 const USES = [/<Icon\b[^>]*?\sname="([a-z0-9-]+)"/g, /\bicon: '([a-z0-9-]+)'/g];
+const CHOICES = /<Icon\b[^>]*?\sname=\{([^}]*)\}/g;
+const QUOTED = /'([a-z0-9-]+)'/g;
 
 /** Icon names written in the app's sources (tests excluded), sorted. */
 export function usedIconNames(dir = SRC_DIR): string[] {
@@ -31,6 +34,9 @@ export function usedIconNames(dir = SRC_DIR): string[] {
       else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
         const text = readFileSync(path, 'utf8');
         for (const pattern of USES) for (const m of text.matchAll(pattern)) names.add(m[1]!);
+        for (const choice of text.matchAll(CHOICES)) {
+          for (const m of choice[1]!.matchAll(QUOTED)) names.add(m[1]!);
+        }
       }
     }
   };
