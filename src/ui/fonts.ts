@@ -1,4 +1,5 @@
-import { useFonts } from 'expo-font';
+import { useEffect } from 'react';
+import { loadAsync, useFonts } from 'expo-font';
 import { Nunito_400Regular } from '@expo-google-fonts/nunito/400Regular';
 import { Nunito_600SemiBold } from '@expo-google-fonts/nunito/600SemiBold';
 import { Nunito_700Bold } from '@expo-google-fonts/nunito/700Bold';
@@ -11,19 +12,23 @@ export const FontFamily = Object.freeze({
   bold: 'Nunito-Bold',
 } as const);
 
-const appFonts = {
+const textFonts = {
   [FontFamily.regular]: Nunito_400Regular,
   [FontFamily.semiBold]: Nunito_600SemiBold,
   [FontFamily.bold]: Nunito_700Bold,
-  ...Icon.font,
 };
 
 /**
- * Loads the text fonts and the icon font; the root shows its first screen once `loaded`
- * is true or `error` is set (a missing font falls back to the system face, never a
- * blank app).
+ * Loads the text fonts and the icon font; the root shows its first screen once the text
+ * fonts are `loaded` or `error` is set (a missing font falls back to the system face, never
+ * a blank app). The icon font (far bigger, and not drawn by the first screen) loads
+ * alongside without holding the first screen; an icon shown before it is in appears with it.
  */
 export function useAppFonts(): { loaded: boolean; error: Error | null } {
-  const [loaded, error] = useFonts(appFonts);
+  const [loaded, error] = useFonts(textFonts);
+  useEffect(() => {
+    // Failures are left to each icon, which loads the font itself when it is missing.
+    loadAsync(Icon.font).catch(() => undefined);
+  }, []);
   return { loaded: loaded || error !== null, error };
 }
