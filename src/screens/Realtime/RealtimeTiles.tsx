@@ -122,5 +122,14 @@ const local = StyleSheet.create({
     textAlign: 'center',
   },
   labelNarrow: { fontSize: 12, lineHeight: 14 },
-  value: { fontFamily: FontFamily.bold, fontSize: 20, lineHeight: 24, color: '#000000' },
+  // The full tile width, centred inside: a value of another width ("25" then "24.1") moves
+  // no box, so a ride is no stream of layout shifts.
+  value: {
+    alignSelf: 'stretch',
+    textAlign: 'center',
+    fontFamily: FontFamily.bold,
+    fontSize: 20,
+    lineHeight: 24,
+    color: '#000000',
+  },
 });
