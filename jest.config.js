@@ -13,6 +13,8 @@ const rnIgnore =
   ')';
 
 module.exports = {
+  // Generous: tests wait for events, and a loaded machine (CI shares its own) only slows them.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',

@@ -2,14 +2,22 @@
  * The local host: serves the web build and the local service under /v1/ on one origin,
  * on 127.0.0.1 unless QD7_HOST asks for another interface.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createReadStream, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createReadStream, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { readConfig } from '../src/app/config';
+import {
+  createLimitedServer,
+  createLocalService,
+  defaultClients,
+  type ConnectionLimits,
+} from '../server';
 
 const ROOT = resolve(__dirname, '..');
 // QD7_DIST_DIR lets a second build live beside the usual one (parallel test runs).
 const DIST = resolve(ROOT, process.env.QD7_DIST_DIR ?? 'dist');
+/** The build-time settings the host reads; the page gets them only through /config.js. */
+const BUILD_SETTINGS_FILE = 'config.build.json';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,18 +36,41 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // react-native-web writes its styles at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** The origin of an http(s) address, or undefined for anything else. */
+function originOf(address: string | undefined): string | undefined {
+  if (!address) return undefined;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The page's policy; a service on another origin (QD7_API_BASE_URL) may be connected to. */
+export function contentSecurityPolicy(apiBaseUrl?: string): string {
+  const service = originOf(apiBaseUrl);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // react-native-web writes its styles at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self'${service ? ` ${service}` : ''}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Headers of every reply of the host, the service's included. */
+export const HOST_HEADERS = Object.freeze({
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  // Web Bluetooth for the app itself, never for anything it might embed.
+  'Permissions-Policy': 'bluetooth=(self), camera=(), microphone=(), geolocation=()',
+});
 
 const SETTING_NAME = /^QD7_[A-Z0-9_]+$/;
 // Host-side settings that the page has no use for.
@@ -49,16 +80,20 @@ const HOST_ONLY = new Set([
   'QD7_FILES_DIR',
   'QD7_ACCESS_TOKEN_TTL_SEC',
   'QD7_DIST_DIR',
+  'QD7_APP_ORIGIN',
 ]);
 
-/** Settings for the page: those given at build time, overridden by those given now. */
+/**
+ * Settings for the page: those given at build time, overridden by those given now. Only the
+ * signing key of the platform the page presents goes out.
+ */
 export function pageSettings(
   env: Record<string, string | undefined>,
   distDir = DIST,
 ): Record<string, string> {
   let built: Record<string, string> = {};
   try {
-    built = JSON.parse(readFileSync(join(distDir, 'config.build.json'), 'utf8')) as Record<
+    built = JSON.parse(readFileSync(join(distDir, BUILD_SETTINGS_FILE), 'utf8')) as Record<
       string,
       string
     >;
@@ -72,18 +107,22 @@ export function pageSettings(
     ),
   );
   const merged = { ...built, ...now };
-  for (const key of Object.keys(merged))
+  const otherPlatform = readConfig(merged).platform === 'ios' ? 'ANDROID' : 'IOS';
+  for (const key of Object.keys(merged)) {
     if (HOST_ONLY.has(key) || !SETTING_NAME.test(key)) delete merged[key];
+  }
+  delete merged[`QD7_API_SIGNING_KEY_${otherPlatform}`];
   return merged;
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
-  res.writeHead(status, {
-    'Content-Type': type,
-    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-cache',
-  });
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-cache', ...headers });
   res.end(body);
 }
 
@@ -98,6 +137,7 @@ export function resolveStatic(urlPath: string, distDir = DIST): string | undefin
   if (decoded.includes('\0')) return undefined;
   const candidate = normalize(join(distDir, decoded));
   if (candidate !== distDir && !candidate.startsWith(distDir + sep)) return undefined;
+  if (candidate === join(distDir, BUILD_SETTINGS_FILE)) return undefined;
   try {
     return statSync(candidate).isFile() ? candidate : undefined;
   } catch {
@@ -105,71 +145,72 @@ export function resolveStatic(urlPath: string, distDir = DIST): string | undefin
   }
 }
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+export interface HostOptions {
+  /** The web build to serve; dist/ (or QD7_DIST_DIR) by default. */
+  distDir?: string;
+  /** Overrides QD7_PORT; 0 picks a free port. */
+  port?: number;
+  limits?: Partial<ConnectionLimits>;
+  log?: (line: string) => void;
+}
 
-async function loadService(
-  env: Record<string, string | undefined>,
-  log: (line: string) => void,
-): Promise<{ handle: Handler; close: () => void } | undefined> {
-  const modulePath = join(ROOT, 'server', 'index.ts');
-  if (!existsSync(modulePath)) return undefined;
-  const mod = (await import(modulePath)) as {
-    createLocalService?: (options: Record<string, unknown>) => {
-      handle: Handler;
-      close: () => void;
-    };
-  };
-  if (!mod.createLocalService) return undefined;
+export async function startHost(
+  env: Record<string, string | undefined> = process.env,
+  options: HostOptions = {},
+) {
+  const config = readConfig(env);
+  const distDir = options.distDir ?? DIST;
+  const host = env.QD7_HOST?.trim() || '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.log(line));
+  const index = join(distDir, 'index.html');
+  try {
+    statSync(index);
+  } catch {
+    throw new Error(`${index} is missing: run \`npm run build:web\` first`);
+  }
   const dbPath = env.QD7_DB_PATH ?? join(ROOT, 'server', 'data', 'qd7.sqlite');
   if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
-  return mod.createLocalService({
+  const service = createLocalService({
     dbPath,
     filesDir: env.QD7_FILES_DIR,
     accessTokenTtlSec: env.QD7_ACCESS_TOKEN_TTL_SEC
       ? Number(env.QD7_ACCESS_TOKEN_TTL_SEC)
       : undefined,
     seed: true,
+    seedOptions: { clients: defaultClients(env) },
     log,
   });
-}
+  // The service address may come from the build or from now, as the page's own settings do.
+  const policy = contentSecurityPolicy(pageSettings(env, distDir).QD7_API_BASE_URL);
+  const pageHeaders = { 'Content-Security-Policy': policy };
 
-export async function startHost(env: Record<string, string | undefined> = process.env) {
-  const config = readConfig(env);
-  const host = env.QD7_HOST?.trim() || '127.0.0.1';
-  const log = (line: string) => console.log(line);
-  const service = await loadService(env, log);
-  const index = join(DIST, 'index.html');
-  if (!existsSync(index))
-    throw new Error('dist/index.html is missing: run `npm run build:web` first');
-
-  const server = createServer((req, res) => {
+  const server = createLimitedServer((req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(HOST_HEADERS)) res.setHeader(name, value);
     const url = req.url ?? '/';
     if (url.startsWith('/v1/') || url === '/v1') {
-      if (service) service.handle(req, res);
-      else
-        send(
-          res,
-          503,
-          'application/json',
-          JSON.stringify({ path: 0, subcode: 0, data: 'service unavailable' }),
-        );
+      service.handle(req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      send(res, 405, 'text/plain', 'Method not allowed');
+      send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed', { Allow: 'GET, HEAD' });
       return;
     }
-    if (url.split('?')[0] === '/config.js') {
-      const body = `globalThis.__QD7_CONFIG__ = ${JSON.stringify(pageSettings(env))};\n`;
-      send(res, 200, CONTENT_TYPES['.js']!, body);
+    const path = url.split('?')[0];
+    if (path === '/config.js') {
+      const body = `globalThis.__QD7_CONFIG__ = ${JSON.stringify(pageSettings(env, distDir))};\n`;
+      // It carries a signing key: no cache keeps it.
+      send(res, 200, CONTENT_TYPES['.js']!, body, { 'Cache-Control': 'no-store' });
       return;
     }
-    const file = resolveStatic(url);
+    if (basename(path ?? '') === BUILD_SETTINGS_FILE) {
+      send(res, 404, 'text/plain; charset=utf-8', 'Not found');
+      return;
+    }
+    const file = resolveStatic(url, distDir);
     if (file) {
       res.writeHead(200, {
+        ...pageHeaders,
         'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-        'X-Content-Type-Options': 'nosniff',
       });
       if (req.method === 'HEAD') res.end();
       else
@@ -180,13 +221,18 @@ export async function startHost(env: Record<string, string | undefined> = proces
     }
     // Deep links fall back to the app's page.
     try {
-      send(res, 200, CONTENT_TYPES['.html']!, readFileSync(index));
+      send(res, 200, CONTENT_TYPES['.html']!, readFileSync(index), pageHeaders);
     } catch {
-      send(res, 503, 'text/plain', 'The web build is missing: run `npm run build:web`.');
+      send(
+        res,
+        503,
+        'text/plain; charset=utf-8',
+        'The web build is missing: run `npm run build:web`.',
+      );
     }
-  });
+  }, options.limits);
 
-  await new Promise<void>((done) => server.listen(config.port, host, done));
+  await new Promise<void>((done) => server.listen(options.port ?? config.port, host, done));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `http://${host}:${port}/`;
@@ -194,7 +240,8 @@ export async function startHost(env: Record<string, string | undefined> = proces
     url,
     close: () =>
       new Promise<void>((done) => {
-        service?.close();
+        service.close();
+        server.closeAllConnections();
         server.close(() => done());
       }),
   };

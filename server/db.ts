@@ -27,9 +27,9 @@ CREATE TABLE IF NOT EXISTS login_blocks (
 CREATE TABLE IF NOT EXISTS sessions (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL,
-  access_token TEXT NOT NULL UNIQUE,
+  access_digest TEXT NOT NULL UNIQUE,
   access_expires_ms INTEGER NOT NULL,
-  refresh_token TEXT NOT NULL UNIQUE,
+  refresh_digest TEXT NOT NULL UNIQUE,
   refresh_expires_ms INTEGER NOT NULL,
   revoked INTEGER NOT NULL DEFAULT 0,
   replaced_by INTEGER,
@@ -102,6 +102,14 @@ export function openDatabase(path: string): Db {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // Files from before tokens were kept as digests hold them in the clear: those sessions
+  // go (their users sign in again).
+  const sessionColumns = db.pragma('table_info(sessions)') as { name: string }[];
+  if (sessionColumns.some((c) => c.name === 'access_token')) {
+    db.exec('DROP TABLE sessions');
+    // Rewrites the file, so the dropped pages do not keep the old tokens.
+    db.exec('VACUUM');
+  }
   db.exec(SCHEMA);
   return db;
 }

@@ -3,13 +3,21 @@
  * data in SQLite. `createLocalService` gives a request handler for a host that serves the
  * app on the same origin; `startLocalService` runs it on its own port (tests, tools).
  */
-import * as http from 'node:http';
+import { createLimitedServer, type ConnectionLimits } from './http';
 import { createLocalService, type LocalService, type LocalServiceOptions } from './service';
 
 export { createLocalService } from './service';
 export type { LocalService, LocalServiceOptions } from './service';
 export type { Fault, FaultKind } from './faults';
-export { DEMO_USER, SEED_DEFAULTS, NEWER_FIRMWARE_FILE_ID, versionValue } from './seed';
+export {
+  DEMO_USER,
+  DEV_CLIENTS,
+  SEED_DEFAULTS,
+  NEWER_FIRMWARE_FILE_ID,
+  defaultClients,
+  versionValue,
+} from './seed';
+export { createLimitedServer, defaultLimits, type ConnectionLimits } from './http';
 
 export interface RunningService {
   url: string;
@@ -18,13 +26,14 @@ export interface RunningService {
 }
 
 export function startLocalService(
-  options: LocalServiceOptions & { port?: number; host?: '127.0.0.1' } = {},
+  options: LocalServiceOptions & {
+    port?: number;
+    host?: '127.0.0.1';
+    limits?: Partial<ConnectionLimits>;
+  } = {},
 ): Promise<RunningService> {
   const service = createLocalService(options);
-  const server = http.createServer((req, res) => service.handle(req, res));
-  // A client that trickles its request gets cut off rather than holding a socket forever.
-  server.requestTimeout = 60_000;
-  server.headersTimeout = 20_000;
+  const server = createLimitedServer((req, res) => service.handle(req, res), options.limits);
   const host = options.host ?? '127.0.0.1';
   return new Promise((resolve, reject) => {
     server.once('error', reject);

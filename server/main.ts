@@ -1,6 +1,8 @@
 /**
- * Runs the local service on its own: `npx tsx server/main.ts [--db FILE] [--port N]`.
- * Data lives in memory unless a database file is given; the file is seeded once.
+ * Runs the local service on its own: `npx tsx server/main.ts [--db FILE] [--port N]
+ * [--files DIR] [--origin URL]`. Data lives in memory unless a database file is given; the
+ * file is seeded once. The app served from another origin (`--origin`, QD7_APP_ORIGIN;
+ * the local host's address by default) gets CORS answers.
  */
 import { startLocalService } from './index';
 
@@ -16,6 +18,7 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     dbPath: option('db') ?? ':memory:',
     filesDir: option('files'),
+    corsOrigin: option('origin') ?? process.env.QD7_APP_ORIGIN ?? 'http://127.0.0.1:8787',
     log: (line) => console.log(line),
   });
   console.log(`local service on ${running.url}/v1/`);

@@ -1,8 +1,9 @@
 /**
  * Demo data of the local service. Every value below is an option with a default:
  *
- * - clients: the development client id / signing key pairs of src/app/config.ts (or the
- *   QD7_API_* overrides of the environment), so the app's requests verify out of the box.
+ * - clients: the development client id / signing key pairs the app is built with by default
+ *   (`DEV_CLIENTS`), and the pairs named by the QD7_API_CLIENT_ID_* / QD7_API_SIGNING_KEY_*
+ *   settings of the environment, so the app's requests verify out of the box.
  * - demo user "demo@example.com" / "demo1234" (active) and "inactive@example.com" /
  *   "demo1234" (not yet activated: login answers 400 STATUS/INACTIVE).
  * - verification code "246810" unlocks the account features (versions/advanced/check).
@@ -21,8 +22,7 @@
  */
 import { createHash } from 'node:crypto';
 import { strToU8, zipSync } from 'fflate';
-import { DEFAULT_CONFIG, readConfig } from '../src/app/config';
-import { PRODUCT } from '../src/app/constants';
+import { METER_PRODUCT } from './codes';
 import { setSetting, type Db } from './db';
 import { hashPassword } from './passwords';
 
@@ -97,14 +97,29 @@ export function standInFirmwarePackage(version: string): { filename: string; byt
   return { filename: `QD7_FW_REV_${version.split('.').join('_')}.zip`, bytes };
 }
 
-function defaultClients(): Record<string, string> {
-  const config = readConfig();
-  return {
-    [DEFAULT_CONFIG.apiClientIdAndroid]: DEFAULT_CONFIG.apiSigningKeyAndroid,
-    [DEFAULT_CONFIG.apiClientIdIos]: DEFAULT_CONFIG.apiSigningKeyIos,
-    [config.apiClientIdAndroid]: config.apiSigningKeyAndroid,
-    [config.apiClientIdIos]: config.apiSigningKeyIos,
-  };
+/** The development pairs (client id: signing key) of each platform; settings override them. */
+export const DEV_CLIENTS = Object.freeze({
+  android: { id: 'QD7DEVANDROID001', key: 'a1'.repeat(64) },
+  ios: { id: 'QD7DEVIOS0000001', key: 'b2'.repeat(64) },
+});
+
+function setting(env: Record<string, string | undefined>, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+/** The development pairs, plus the pairs the environment's settings give each platform. */
+export function defaultClients(
+  env: Record<string, string | undefined> = process.env,
+): Record<string, string> {
+  const clients: Record<string, string> = {};
+  for (const [platform, dev] of Object.entries(DEV_CLIENTS)) {
+    const suffix = platform.toUpperCase();
+    clients[dev.id] = dev.key;
+    const id = setting(env, `QD7_API_CLIENT_ID_${suffix}`) ?? dev.id;
+    clients[id] = setting(env, `QD7_API_SIGNING_KEY_${suffix}`) ?? dev.key;
+  }
+  return clients;
 }
 
 export function seedDatabase(db: Db, options: SeedOptions = {}): void {
@@ -163,7 +178,7 @@ export function seedDatabase(db: Db, options: SeedOptions = {}): void {
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
     version.run(
-      PRODUCT,
+      METER_PRODUCT,
       versionValue(current),
       null,
       date,
@@ -172,7 +187,7 @@ export function seedDatabase(db: Db, options: SeedOptions = {}): void {
     );
     if (versionValue(newer) !== versionValue(current)) {
       version.run(
-        PRODUCT,
+        METER_PRODUCT,
         versionValue(newer),
         null,
         date,

@@ -3,8 +3,8 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { DEFAULT_CONFIG } from '../src/app/config';
-import { JSON_CONTENT_TYPE, serialiseBody, signatureHeader } from '../src/cloud/signature';
+import Database from 'better-sqlite3';
+import { openDatabase } from './db';
 import {
   createLocalService,
   DEMO_USER,
@@ -12,11 +12,12 @@ import {
   startLocalService,
   type RunningService,
 } from './index';
+import { createCaller, signedHeaders, TEST_CLIENT, type Caller } from './testClient';
 
-const CLIENT = DEFAULT_CONFIG.apiClientIdAndroid;
-const KEY = DEFAULT_CONFIG.apiSigningKeyAndroid;
+const KEY = TEST_CLIENT.key;
 
 let running: RunningService;
+let call: Caller;
 let lines: string[];
 let tmp: string;
 let skew = 0;
@@ -32,65 +33,12 @@ beforeEach(async () => {
     maxBodyBytes: 64 * 1024,
     maxUploadBytes: 100_000,
   });
+  call = createCaller(running.url);
 });
 afterEach(async () => {
   await running.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-interface Call {
-  method?: string;
-  body?: unknown;
-  token?: string;
-  headers?: Record<string, string>;
-  rawBody?: string | Uint8Array;
-  now?: number;
-}
-
-async function call(route: string, options: Call = {}) {
-  const method =
-    options.method ??
-    (options.body === undefined && options.rawBody === undefined ? 'GET' : 'POST');
-  const address = `${running.url}/v1/${route}`;
-  const contentType = options.headers?.['Content-Type'] ?? JSON_CONTENT_TYPE;
-  const serialised = serialiseBody(method, options.body, contentType);
-  const headers: Record<string, string> = {
-    'Content-Type': contentType,
-    'X-DEVICE-UDID': DEFAULT_CONFIG.apiDeviceUdid,
-    'X-CLIENT-API': signatureHeader({
-      method,
-      address,
-      signedBody: serialised.signed,
-      timestampMs: options.now ?? Date.now(),
-      clientId: CLIENT,
-      signingKey: KEY,
-    }),
-    ...options.headers,
-  };
-  if (options.token) headers.Authorization = options.token;
-  const response = await fetch(address, {
-    method,
-    headers,
-    body: (options.rawBody ?? serialised.sent) as BodyInit | undefined,
-  });
-  const text = await response.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: response.status, json: json as ReplyJson, text };
-}
-
-/** The members these tests read from replies. */
-type ReplyJson = Record<string, unknown> & {
-  newTokens: { token: string; refreshToken: string };
-  user: { email: string };
-  file: unknown;
-  id: string;
-  filename: string;
-};
 
 const signIn = async () =>
   (await call('users/login', { body: { email: DEMO_USER.email, password: DEMO_USER.password } }))
@@ -101,11 +49,11 @@ describe('signature gate', () => {
     const unsigned = await fetch(`${running.url}/v1/users/me`);
     expect(unsigned.status).toBe(401);
     expect(
-      (await call('versions/forProduct/1009?value=103000', { now: Date.now() - 301_000 })).json,
+      (await call('versions/forProduct/1009?value=103000', { nowMs: Date.now() - 301_000 })).json,
     ).toEqual({ path: 8, subcode: 4 });
     const altered = await call('users/login', {
-      body: { email: DEMO_USER.email, password: DEMO_USER.password },
       rawBody: JSON.stringify({ email: DEMO_USER.email, password: 'other' }),
+      signedAs: JSON.stringify({ email: DEMO_USER.email, password: DEMO_USER.password }),
     });
     expect(altered).toMatchObject({ status: 401, json: { path: 6, subcode: 2 } });
   });
@@ -190,6 +138,112 @@ describe('accounts', () => {
   });
 });
 
+describe('data at rest', () => {
+  const fileText = (dbPath: string) =>
+    [dbPath, `${dbPath}-wal`]
+      .filter((file) => fs.existsSync(file))
+      .map((file) => fs.readFileSync(file).toString('latin1'))
+      .join('');
+
+  test('tokens are kept as digests: the database file never holds one', async () => {
+    const dbPath = path.join(tmp, 'at-rest.db');
+    const own = await startLocalService({ dbPath });
+    const ownCall = createCaller(own.url);
+    const login = (
+      await ownCall('users/login', {
+        body: { email: DEMO_USER.email, password: DEMO_USER.password },
+      })
+    ).json.newTokens;
+    const renewed = (
+      await ownCall('users/token/renew', {
+        body: { email: DEMO_USER.email, refreshToken: login.refreshToken },
+      })
+    ).json.newTokens;
+    expect((await ownCall('users/me', { token: renewed.token })).status).toBe(200);
+    const stored = fileText(dbPath);
+    await own.close();
+    const all = stored + fileText(dbPath);
+    for (const secret of [login.token, login.refreshToken, renewed.token, renewed.refreshToken]) {
+      expect(all).not.toContain(secret);
+    }
+    const digest = createHash('sha256').update(renewed.token).digest('hex');
+    const db = new Database(dbPath, { readonly: true });
+    expect(
+      db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE access_digest = ?').get(digest),
+    ).toEqual({ n: 1 });
+    db.close();
+  });
+
+  test('a file from before digests loses its clear tokens when opened', () => {
+    const dbPath = path.join(tmp, 'old.db');
+    const old = new Database(dbPath);
+    old.exec(
+      `CREATE TABLE sessions (id INTEGER PRIMARY KEY, user_id INTEGER, access_token TEXT,
+        access_expires_ms INTEGER, refresh_token TEXT, refresh_expires_ms INTEGER,
+        revoked INTEGER DEFAULT 0, replaced_by INTEGER, replaced_ms INTEGER)`,
+    );
+    old
+      .prepare('INSERT INTO sessions (user_id, access_token, refresh_token) VALUES (1, ?, ?)')
+      .run('clear-access-token-1234', 'clear-refresh-token-5678');
+    old.close();
+    openDatabase(dbPath).close();
+    expect(fileText(dbPath)).not.toMatch(/clear-(access|refresh)-token/);
+  });
+});
+
+describe('reply headers', () => {
+  test.each([
+    ['a JSON reply', 'versions/forProduct/1009?value=102003', {}, 200],
+    ['a refusal of the gate', 'users/me', { headers: { 'X-CLIENT-API': '' } }, 401],
+    ['an unknown route', 'nothing/here', {}, 404],
+    ['a download', `files/${NEWER_FIRMWARE_FILE_ID}`, {}, 200],
+    ['a body over the limit', 'products/logs', { rawBody: 'x'.repeat(70_000) }, 413],
+  ])('%s is never sniffed nor cached', async (_kind, route, options, status) => {
+    const reply = await call(route, options);
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+describe('CORS for an app on another origin', () => {
+  const APP = 'http://127.0.0.1:8815';
+  let alone: RunningService;
+  beforeEach(async () => {
+    alone = await startLocalService({ corsOrigin: APP });
+  });
+  afterEach(() => alone.close());
+
+  test('the app origin is answered, preflight included; another origin is not', async () => {
+    const preflight = await fetch(`${alone.url}/v1/users/login`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: APP,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,x-client-api,x-device-udid,authorization',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(APP);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/X-CLIENT-API/);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const target = '/v1/versions/forProduct/1009?value=102003';
+    const headers = signedHeaders({ method: 'GET', target });
+    const fromApp = await fetch(`${alone.url}${target}`, { headers: { ...headers, Origin: APP } });
+    expect(fromApp.status).toBe(200);
+    expect(fromApp.headers.get('access-control-allow-origin')).toBe(APP);
+    const fromElsewhere = await fetch(`${alone.url}${target}`, {
+      headers: { ...headers, Origin: 'http://evil.example' },
+    });
+    expect(fromElsewhere.headers.get('access-control-allow-origin')).toBeNull();
+    const otherPreflight = await fetch(`${alone.url}/v1/users/login`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(otherPreflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
 describe('limits and paths', () => {
   test('a body over the limit is refused', async () => {
     const reply = await call('products/logs', {
@@ -207,18 +261,7 @@ describe('limits and paths', () => {
           host: '127.0.0.1',
           port,
           path: target,
-          headers: {
-            'Content-Type': JSON_CONTENT_TYPE,
-            'X-DEVICE-UDID': 'x',
-            'X-CLIENT-API': signatureHeader({
-              method: 'GET',
-              address: target,
-              signedBody: '',
-              timestampMs: Date.now(),
-              clientId: CLIENT,
-              signingKey: KEY,
-            }),
-          },
+          headers: signedHeaders({ method: 'GET', target }),
         });
         req.on('response', (res) => {
           let text = '';
@@ -271,19 +314,9 @@ describe('limits and paths', () => {
 describe('seed', () => {
   test('the newer firmware record points at a file with its MD5 and size', async () => {
     const record = (await call('versions/forProduct/1009?value=103000')).json;
-    const file = await fetch(`${running.url}/v1/files/${NEWER_FIRMWARE_FILE_ID}`, {
-      headers: {
-        'Content-Type': JSON_CONTENT_TYPE,
-        'X-DEVICE-UDID': 'x',
-        'X-CLIENT-API': signatureHeader({
-          method: 'GET',
-          address: `${running.url}/v1/files/${NEWER_FIRMWARE_FILE_ID}`,
-          signedBody: '',
-          timestampMs: Date.now(),
-          clientId: CLIENT,
-          signingKey: KEY,
-        }),
-      },
+    const target = `/v1/files/${NEWER_FIRMWARE_FILE_ID}`;
+    const file = await fetch(`${running.url}${target}`, {
+      headers: signedHeaders({ method: 'GET', target }),
     });
     const bytes = new Uint8Array(await file.arrayBuffer());
     expect(record.file).toEqual({

@@ -1,20 +1,24 @@
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import type * as http from 'node:http';
-import busboy from 'busboy';
-import { verifySignature } from '../src/cloud/signature';
-import { CloudDeviceOperation, Paths, Subcodes } from '../src/cloud/serviceCodes';
+import { DeviceOperation, Paths, PRODUCT_MAX, SERIAL_MAX, Subcodes, VERSION_MAX } from './codes';
 import { getSetting, openDatabase, type Db } from './db';
 import { createFaultTable, type FaultTable } from './faults';
-import { passwordMatches } from './passwords';
+import { createPasswordChecker, PasswordQueueFull } from './passwords';
 import { seedDatabase, type SeedOptions } from './seed';
+import { readSignatureHeader, signatureMatches, signedBodyText } from './signature';
+import { receiveUpload, storedUploadName, sweepUploads } from './uploads';
 import {
   BodyTooLarge,
+  COMMON_HEADERS,
+  discardBody,
   header,
   intParam,
+  isIntIn,
   plainName,
   readBody,
+  readJson,
   ReplyError,
   sendJson,
   type ErrorBody,
@@ -33,8 +37,15 @@ export interface LocalServiceOptions {
   log?: (line: string) => void;
   /** Accepted distance between a request's signature time and the service clock. */
   signatureWindowSec?: number;
+  /** Largest body of a JSON request. */
   maxBodyBytes?: number;
+  /** Largest uploaded file. */
   maxUploadBytes?: number;
+  /**
+   * The app's origin when it is served from elsewhere: requests from it get CORS answers.
+   * Left out when the app and the service share an origin.
+   */
+  corsOrigin?: string;
 }
 
 export interface LocalService {
@@ -51,6 +62,8 @@ const LOGIN_MAX_RETRY = 5;
 const LOGIN_RETRY_WINDOW_SEC = 30;
 const LOGIN_BLOCK_SEC = 60;
 const RENEW_GRACE_MS = 60_000;
+/** JSON bodies nest no deeper than this; the app's deepest is three levels. */
+const MAX_JSON_DEPTH = 32;
 
 interface UserRow {
   id: number;
@@ -68,13 +81,10 @@ interface UserRow {
 interface SessionRow {
   id: number;
   user_id: number;
-  access_token: string;
   access_expires_ms: number;
-  refresh_token: string;
   refresh_expires_ms: number;
   revoked: number;
   replaced_by: number | null;
-  replaced_ms: number | null;
 }
 
 interface VersionRow {
@@ -89,6 +99,11 @@ interface VersionRow {
   size: number | null;
 }
 
+interface TokenPair {
+  token: string;
+  refreshToken: string;
+}
+
 interface Ctx {
   req: http.IncomingMessage;
   res: http.ServerResponse;
@@ -96,26 +111,30 @@ interface Ctx {
   route: string;
   params: URLSearchParams;
   bodyText: string;
+  /** The body parsed as JSON; undefined for none or for text that is not JSON. */
+  parsed: { value: unknown } | undefined;
+  /** The user of a valid bearer token; undefined when none was sent. */
+  user: UserRow | undefined;
+  /** The digest of the bearer token sent. */
+  tokenDigest: string | undefined;
 }
 
-const hexEqual = (a: string, b: string): boolean =>
-  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
-
-/**
- * Reads and drops the rest of a refused upload, so the client finishes sending and reads
- * the refusal instead of a reset connection; past `limit` the connection is cut.
- */
-function drain(req: http.IncomingMessage, limit: number): void {
-  if (req.readableEnded) return;
-  let seen = 0;
-  req.on('data', (chunk: Buffer) => {
-    seen += chunk.length;
-    if (seen > limit) req.destroy();
-  });
-  req.resume();
-}
+/** Tokens are kept as their SHA-256, so the database file holds nothing that signs in. */
+const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 const orUndefined = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+const record = (value: unknown): Record<string, unknown> | undefined =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+
+/** The headers the app's requests carry, for CORS preflights. */
+const CORS_HEADERS =
+  'Accept, Accept-Language, Authorization, Content-Type, X-CLIENT-API, X-DEVICE-UDID, X-USER-AGENT';
 
 export function createLocalService(options: LocalServiceOptions = {}): LocalService {
   const db = openDatabase(options.dbPath ?? ':memory:');
@@ -127,11 +146,23 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
   const windowMs = (options.signatureWindowSec ?? 300) * 1000;
   const maxBody = options.maxBodyBytes ?? 256 * 1024;
   const maxUpload = options.maxUploadBytes ?? 16 * 1024 * 1024;
+  // Room for the form's boundaries and fields around the file.
+  const maxUploadRequest = maxUpload + 128 * 1024;
+  // What a refused request may still send, discarded, so its client reads the refusal
+  // instead of a reset; past this the connection is cut.
+  const drainLimit = 2 * maxUploadRequest;
   const filesDir = options.filesDir;
-  if (filesDir) fs.mkdirSync(nodePath.join(filesDir, 'uploads'), { recursive: true });
+  const uploadsDir = filesDir ? nodePath.join(filesDir, 'uploads') : undefined;
+  const corsOrigin = options.corsOrigin;
   const faults = createFaultTable();
+  const passwords = createPasswordChecker();
   const open = new Set<http.ServerResponse>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  /**
+   * Pairs handed out by renewals in the last minute, by the digest of the refresh token
+   * they replaced: requests that expired together renew together. Memory only.
+   */
+  const recentRenewals = new Map<string, { pair: TokenPair; atMs: number }>();
   let closed = false;
 
   const q = {
@@ -149,11 +180,11 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     ),
     blockOf: db.prepare('SELECT until_ms FROM login_blocks WHERE user_id = ?'),
     newSession: db.prepare(
-      `INSERT INTO sessions (user_id, access_token, access_expires_ms, refresh_token, refresh_expires_ms)
+      `INSERT INTO sessions (user_id, access_digest, access_expires_ms, refresh_digest, refresh_expires_ms)
        VALUES (?, ?, ?, ?, ?)`,
     ),
-    sessionByAccess: db.prepare('SELECT * FROM sessions WHERE access_token = ?'),
-    sessionByRefresh: db.prepare('SELECT * FROM sessions WHERE refresh_token = ?'),
+    sessionByAccess: db.prepare('SELECT * FROM sessions WHERE access_digest = ?'),
+    sessionByRefresh: db.prepare('SELECT * FROM sessions WHERE refresh_digest = ?'),
     revokeSession: db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?'),
     replaceSession: db.prepare(
       'UPDATE sessions SET revoked = 1, replaced_by = ?, replaced_ms = ? WHERE id = ?',
@@ -188,12 +219,18 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       `INSERT INTO uploads (id, user_id, filename, mime, size, md5, process, destinations, stored_name, data, created_ms)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    uploadStored: db.prepare('SELECT 1 FROM uploads WHERE stored_name = ?'),
     addLog: db.prepare(
       'INSERT INTO product_logs (sender, recipient, body, created_ms) VALUES (?, ?, ?, ?)',
     ),
   };
 
-  const token = (): string => randomBytes(32).toString('hex');
+  if (uploadsDir) {
+    fs.mkdirSync(uploadsDir, { recursive: true });
+    sweepUploads(uploadsDir, (name) => q.uploadStored.get(name) !== undefined);
+  }
+
+  const newToken = (): string => randomBytes(32).toString('hex');
 
   const publicUser = (u: UserRow) => ({
     email: u.email,
@@ -204,11 +241,17 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     avatar: orUndefined(u.avatar),
   });
 
-  const issueTokens = (userId: number) => {
+  const issueTokens = (userId: number): { pair: TokenPair; sessionId: number } => {
     const now = clock();
-    const pair = { token: token(), refreshToken: token() };
-    q.newSession.run(userId, pair.token, now + accessTtlMs, pair.refreshToken, now + refreshTtlMs);
-    return pair;
+    const pair = { token: newToken(), refreshToken: newToken() };
+    const saved = q.newSession.run(
+      userId,
+      digest(pair.token),
+      now + accessTtlMs,
+      digest(pair.refreshToken),
+      now + refreshTtlMs,
+    );
+    return { pair, sessionId: Number(saved.lastInsertRowid) };
   };
 
   const versionRecord = (row: VersionRow) => ({
@@ -221,15 +264,19 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       : {}),
   });
 
-  /** The signed-in user: required, or only checked when a token is sent. */
-  const authenticate = (ctx: Ctx, required: boolean): UserRow | undefined => {
-    const raw = header(ctx.req, 'authorization');
-    const sent = raw?.replace(/^Bearer\s+/i, '').trim();
-    if (!sent) {
-      if (required) throw new ReplyError(401, err(Paths.AUTH_TOKEN, Subcodes.MISSING));
-      return undefined;
-    }
-    const session = q.sessionByAccess.get(sent) as SessionRow | undefined;
+  /**
+   * The bearer token, when one is sent: a token that is sent is always checked, on every
+   * route, and an unknown, ended or expired one is refused.
+   */
+  const bearer = (
+    req: http.IncomingMessage,
+  ): { user: UserRow; tokenDigest: string } | undefined => {
+    const raw = header(req, 'authorization');
+    if (raw === undefined) return undefined;
+    const sent = raw.replace(/^Bearer\s+/i, '').trim();
+    if (!sent) throw new ReplyError(401, err(Paths.AUTH_TOKEN, Subcodes.INVALID));
+    const tokenDigest = digest(sent);
+    const session = q.sessionByAccess.get(tokenDigest) as SessionRow | undefined;
     if (!session || session.revoked) {
       throw new ReplyError(401, err(Paths.AUTH_TOKEN, Subcodes.INVALID));
     }
@@ -238,45 +285,70 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     }
     const user = q.userById.get(session.user_id) as UserRow | undefined;
     if (!user) throw new ReplyError(401, err(Paths.AUTH_TOKEN, Subcodes.INVALID));
-    return user;
+    return { user, tokenDigest };
+  };
+
+  const signedIn = (ctx: Ctx): UserRow => {
+    if (!ctx.user) throw new ReplyError(401, err(Paths.AUTH_TOKEN, Subcodes.MISSING));
+    return ctx.user;
   };
 
   const jsonBody = (ctx: Ctx): Record<string, unknown> => {
     if (ctx.bodyText.trim() === '') return {};
-    try {
-      const value: unknown = JSON.parse(ctx.bodyText);
-      if (value && typeof value === 'object' && !Array.isArray(value)) {
-        return value as Record<string, unknown>;
-      }
-    } catch {
-      // answered below
-    }
-    throw new ReplyError(400, err(Paths.PARAMETER, Subcodes.INVALID));
+    const body = record(ctx.parsed?.value);
+    if (!body) throw new ReplyError(400, err(Paths.PARAMETER, Subcodes.INVALID));
+    return body;
   };
 
-  const text = (value: unknown): string | undefined =>
-    typeof value === 'string' && value !== '' ? value : undefined;
+  const productParam = (value: string | null): number => {
+    const product = intParam(value, PRODUCT_MAX);
+    if (product === undefined) throw new ReplyError(400, err(Paths.PRODUCT, Subcodes.INVALID));
+    return product;
+  };
+
+  const versionParam = (value: string | null): number => {
+    const version = intParam(value, VERSION_MAX);
+    if (version === undefined) throw new ReplyError(400, err(Paths.VERSION, Subcodes.INVALID));
+    return version;
+  };
 
   // ---- routes ---------------------------------------------------------------------------
 
-  const login = (ctx: Ctx): void => {
+  const login = async (ctx: Ctx): Promise<void> => {
     const body = jsonBody(ctx);
     const email = text(body.email);
     const password = text(body.password);
     if (!email || !password) throw new ReplyError(400, err(Paths.CREDENTIALS, Subcodes.INVALID));
     const user = q.userByEmail.get(email) as UserRow | undefined;
     if (!user) throw new ReplyError(404, err(Paths.USER, Subcodes.NOT_FOUND));
-    const now = clock();
-    const block = q.blockOf.get(user.id) as { until_ms: number } | undefined;
-    if (block && block.until_ms > now) {
-      throw new ReplyError(
+    const blockedFor = (now: number): number | undefined => {
+      const block = q.blockOf.get(user.id) as { until_ms: number } | undefined;
+      return block && block.until_ms > now ? block.until_ms - now : undefined;
+    };
+    const suspended = (ms: number) =>
+      new ReplyError(
         401,
-        err(Paths.USER, Subcodes.SUSPENDED, {
-          retry_in_sec: Math.ceil((block.until_ms - now) / 1000),
-        }),
+        err(Paths.USER, Subcodes.SUSPENDED, { retry_in_sec: Math.ceil(ms / 1000) }),
       );
+    const waitMs = blockedFor(clock());
+    if (waitMs !== undefined) throw suspended(waitMs);
+    let matches: boolean;
+    try {
+      matches = await passwords.matches(password, user.password_salt, user.password_hash);
+    } catch (e) {
+      if (e instanceof PasswordQueueFull) {
+        throw new ReplyError(503, err(Paths.CREDENTIALS, Subcodes.PROCESSING), {
+          'Retry-After': '1',
+        });
+      }
+      throw e;
     }
-    if (!passwordMatches(password, user.password_salt, user.password_hash)) {
+    if (closed) throw new ReplyError(503, err(Paths.DATABASE, Subcodes.ERROR));
+    // Other attempts ran while this password was checked: read the block again.
+    const now = clock();
+    const waitAfter = blockedFor(now);
+    if (waitAfter !== undefined) throw suspended(waitAfter);
+    if (!matches) {
       q.addFailure.run(user.id, now);
       const { n } = q.countFailures.get(user.id, now - LOGIN_RETRY_WINDOW_SEC * 1000) as {
         n: number;
@@ -299,7 +371,7 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     q.clearFailures.run(user.id);
     q.touchLogin.run(new Date(now).toISOString(), user.id);
     const fresh = q.userById.get(user.id) as UserRow;
-    sendJson(ctx.res, 200, { user: publicUser(fresh), newTokens: issueTokens(user.id) });
+    sendJson(ctx.res, 200, { user: publicUser(fresh), newTokens: issueTokens(user.id).pair });
   };
 
   const renew = (ctx: Ctx): void => {
@@ -309,28 +381,28 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     if (!email || !refreshToken) {
       throw new ReplyError(400, err(Paths.REFRESH_TOKEN, Subcodes.MISSING));
     }
-    const session = q.sessionByRefresh.get(refreshToken) as SessionRow | undefined;
+    const refreshDigest = digest(refreshToken);
+    const session = q.sessionByRefresh.get(refreshDigest) as SessionRow | undefined;
     const user = session ? (q.userById.get(session.user_id) as UserRow | undefined) : undefined;
     if (!session || !user || user.email.toLowerCase() !== email.toLowerCase()) {
       throw new ReplyError(401, err(Paths.REFRESH_TOKEN, Subcodes.INVALID));
     }
     const now = clock();
+    for (const [key, entry] of recentRenewals) {
+      if (now - entry.atMs > RENEW_GRACE_MS) recentRenewals.delete(key);
+    }
     if (session.revoked) {
-      // Requests that expired together renew together: for a short while the replaced
-      // refresh token yields the pair that replaced it, instead of signing the user out.
+      // For a short while the replaced refresh token yields the pair that replaced it,
+      // instead of signing out the user whose requests expired together.
+      const recent = recentRenewals.get(refreshDigest);
       const successor =
-        session.replaced_by !== null &&
-        session.replaced_ms !== null &&
-        now - session.replaced_ms <= RENEW_GRACE_MS
+        recent && session.replaced_by !== null
           ? (q.sessionById.get(session.replaced_by) as SessionRow | undefined)
           : undefined;
-      if (!successor || successor.revoked) {
+      if (!recent || !successor || successor.revoked) {
         throw new ReplyError(401, err(Paths.REFRESH_TOKEN, Subcodes.INVALID));
       }
-      sendJson(ctx.res, 200, {
-        user: publicUser(user),
-        newTokens: { token: successor.access_token, refreshToken: successor.refresh_token },
-      });
+      sendJson(ctx.res, 200, { user: publicUser(user), newTokens: recent.pair });
       return;
     }
     if (session.refresh_expires_ms <= now) {
@@ -339,55 +411,45 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     // Each refresh token works once: the pair is replaced.
     const pair = db.transaction(() => {
       const issued = issueTokens(user.id);
-      const next = q.sessionByRefresh.get(issued.refreshToken) as SessionRow;
-      q.replaceSession.run(next.id, now, session.id);
-      return issued;
+      q.replaceSession.run(issued.sessionId, now, session.id);
+      return issued.pair;
     })();
+    recentRenewals.set(refreshDigest, { pair, atMs: now });
     sendJson(ctx.res, 200, { user: publicUser(user), newTokens: pair });
   };
 
   const me = (ctx: Ctx): void => {
-    const user = authenticate(ctx, true)!;
-    sendJson(ctx.res, 200, publicUser(user));
+    sendJson(ctx.res, 200, publicUser(signedIn(ctx)));
   };
 
   const logout = (ctx: Ctx): void => {
-    authenticate(ctx, true);
-    const sent = header(ctx.req, 'authorization')!
-      .replace(/^Bearer\s+/i, '')
-      .trim();
-    const session = q.sessionByAccess.get(sent) as SessionRow;
+    signedIn(ctx);
+    const session = q.sessionByAccess.get(ctx.tokenDigest) as SessionRow;
     q.revokeSession.run(session.id);
     sendJson(ctx.res, 200, { loggedOut: true });
   };
 
   const advancedCheck = (ctx: Ctx): void => {
-    const product = intParam(ctx.params.get('product'));
+    const product = productParam(ctx.params.get('product'));
     const code = ctx.params.get('value');
-    if (product === undefined) throw new ReplyError(400, err(Paths.PRODUCT, Subcodes.INVALID));
     if (!code) throw new ReplyError(400, err(Paths.VERSION_ADVANCED, Subcodes.MISSING));
-    if (!q.advancedCode.get(code, product)) {
+    if (code.length > 64 || !q.advancedCode.get(code, product)) {
       throw new ReplyError(404, err(Paths.VERSION_ADVANCED, Subcodes.NOT_FOUND));
     }
     sendJson(ctx.res, 200, { enabled: true });
   };
 
   const forProduct = (ctx: Ctx, productText: string): void => {
-    const product = intParam(productText);
-    const value = intParam(ctx.params.get('value'));
-    if (product === undefined) throw new ReplyError(400, err(Paths.PRODUCT, Subcodes.INVALID));
-    if (value === undefined) throw new ReplyError(400, err(Paths.VERSION, Subcodes.INVALID));
+    const product = productParam(productText);
+    const value = versionParam(ctx.params.get('value'));
     const row = q.version.get(product, value) as VersionRow | undefined;
     if (!row) throw new ReplyError(404, err(Paths.VERSION, Subcodes.NOT_FOUND));
     sendJson(ctx.res, 200, versionRecord(row));
   };
 
   const isUpdated = (ctx: Ctx): void => {
-    authenticate(ctx, false);
-    const product = intParam(ctx.params.get('product'));
-    const current = intParam(ctx.params.get('current'));
-    if (product === undefined) throw new ReplyError(400, err(Paths.PRODUCT, Subcodes.INVALID));
-    if (current === undefined) throw new ReplyError(400, err(Paths.VERSION, Subcodes.INVALID));
+    const product = productParam(ctx.params.get('product'));
+    const current = versionParam(ctx.params.get('current'));
     const latest = q.latestVersion.get(product) as VersionRow | undefined;
     if (!latest) throw new ReplyError(404, err(Paths.PRODUCT, Subcodes.NOT_FOUND));
     sendJson(
@@ -419,21 +481,24 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     }
     if (!bytes) throw new ReplyError(404, err(Paths.FILE, Subcodes.NOT_FOUND));
     ctx.res.writeHead(200, {
+      ...COMMON_HEADERS,
       'Content-Type': 'application/octet-stream',
       'Content-Length': bytes.length,
       'Content-Disposition': `attachment; filename="${plainName(row.filename)}"`,
+      'Cache-Control': 'no-store',
     });
     ctx.res.end(bytes);
   };
 
   const serialOf = (ctx: Ctx): { product: number; serial: string } => {
-    const product = intParam(ctx.params.get('product'));
-    const serial = ctx.params.get('serial') ?? '';
-    if (product === undefined) throw new ReplyError(400, err(Paths.PRODUCT, Subcodes.INVALID));
-    if (!/^[A-Za-z0-9]{1,32}$/.test(serial)) {
+    const product = productParam(ctx.params.get('product'));
+    const serialText = ctx.params.get('serial') ?? '';
+    const serial = intParam(serialText, SERIAL_MAX);
+    if (serial === undefined || serial === 0) {
       throw new ReplyError(400, err(Paths.DEVICE, Subcodes.INVALID));
     }
-    return { product, serial };
+    // Kept as the text the meter reports, leading zeros and all.
+    return { product, serial: serialText };
   };
 
   /** The meter's record; every serial is known except the seeded unknown ones. */
@@ -445,10 +510,13 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
   };
 
   const deviceInfo = (ctx: Ctx): void => {
-    authenticate(ctx, false);
     const { product, serial } = serialOf(ctx);
+    const currentText = ctx.params.get('current');
+    // The app sends -1 for a meter whose firmware it could not read: the recorded one counts.
+    const sentCurrent =
+      currentText === null || currentText === '-1' ? undefined : versionParam(currentText);
     const row = deviceRow(product, serial);
-    const current = intParam(ctx.params.get('current')) ?? row.firmware_value ?? 0;
+    const current = sentCurrent ?? row.firmware_value ?? 0;
     // A release staged for some meters only is offered to those meters alone.
     const rollout = getSetting<Record<string, string[]>>(db, 'device.firmwareRollout', {});
     const latest = (q.versionsOf.all(product) as VersionRow[]).find(
@@ -466,32 +534,27 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
   };
 
   const deviceHistory = (ctx: Ctx): void => {
-    const user = authenticate(ctx, false);
     const { product, serial } = serialOf(ctx);
     const body = jsonBody(ctx);
     const operation = body.operation;
-    const operations: number[] = Object.values(CloudDeviceOperation);
+    const operations: number[] = Object.values(DeviceOperation);
     if (typeof operation !== 'number' || !operations.includes(operation)) {
       throw new ReplyError(400, err(Paths.PARAMETER, Subcodes.INVALID));
     }
-    const data = body.data && typeof body.data === 'object' ? body.data : {};
-    const value = (data as Record<string, unknown>).value;
-    if (
-      operation === CloudDeviceOperation.FIRMWARE &&
-      (typeof value !== 'number' || !Number.isInteger(value) || value < 0)
-    ) {
+    const data = record(body.data) ?? {};
+    const value = data.value;
+    if (operation === DeviceOperation.FIRMWARE && !isIntIn(value, VERSION_MAX)) {
       throw new ReplyError(400, err(Paths.VERSION, Subcodes.INVALID));
     }
     deviceRow(product, serial);
     const saved = db.transaction(() => {
-      if (operation === CloudDeviceOperation.FIRMWARE)
-        q.setDeviceFirmware.run(value, product, serial);
+      if (operation === DeviceOperation.FIRMWARE) q.setDeviceFirmware.run(value, product, serial);
       return q.addHistory.run(
         product,
         serial,
         operation,
         JSON.stringify(data),
-        user?.id ?? null,
+        ctx.user?.id ?? null,
         clock(),
       );
     })();
@@ -503,109 +566,78 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     if (!Array.isArray(body.devices)) {
       throw new ReplyError(400, err(Paths.PRODUCT_LOG, Subcodes.INVALID));
     }
-    const email = (body.email ?? {}) as Record<string, unknown>;
+    const email = record(body.email) ?? {};
     const saved = q.addLog.run(
       text(email.sender) ?? null,
       text(email.recipient) ?? null,
-      ctx.bodyText,
+      JSON.stringify(body),
       clock(),
     );
     sendJson(ctx.res, 201, { id: Number(saved.lastInsertRowid), received: true });
   };
 
-  const upload = (ctx: Ctx): Promise<void> => {
-    const user = authenticate(ctx, true)!;
-    return new Promise<void>((resolve, reject) => {
-      let parser: busboy.Busboy;
-      try {
-        parser = busboy({
-          headers: ctx.req.headers,
-          limits: { files: 1, fileSize: maxUpload, fields: 16, fieldSize: 64 * 1024, parts: 20 },
-        });
-      } catch {
-        reject(new ReplyError(400, err(Paths.UPLOAD, Subcodes.INVALID)));
-        return;
-      }
-      const fields: Record<string, string> = {};
-      let received: { filename: string; mime: string; bytes: Buffer } | undefined;
-      let tooLarge = false;
-      parser.on('field', (name, value) => {
-        fields[name] = value;
-      });
-      parser.on('file', (_name, stream, info) => {
-        const chunks: Buffer[] = [];
-        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-        stream.on('limit', () => {
-          tooLarge = true;
-        });
-        stream.on('end', () => {
-          received = {
-            filename: plainName(info.filename ?? 'upload'),
-            mime: info.mimeType,
-            bytes: Buffer.concat(chunks),
-          };
-        });
-      });
-      parser.on('error', () => reject(new ReplyError(400, err(Paths.UPLOAD, Subcodes.INVALID))));
-      parser.on('close', () => {
-        if (tooLarge) {
-          reject(new ReplyError(413, err(Paths.UPLOAD, Subcodes.MAX_LENGTH)));
-          return;
-        }
-        if (!received) {
-          reject(new ReplyError(400, err(Paths.UPLOAD, Subcodes.MISSING)));
-          return;
-        }
-        const id = randomUUID();
-        const md5 = createHash('md5').update(received.bytes).digest('hex');
-        let storedName: string | null = null;
-        if (filesDir) {
-          storedName = `${id}.bin`;
-          fs.writeFileSync(nodePath.join(filesDir, 'uploads', storedName), received.bytes);
-        }
+  const upload = async (ctx: Ctx): Promise<void> => {
+    const user = signedIn(ctx);
+    const id = randomUUID();
+    const received = await receiveUpload(ctx.req, id, uploadsDir, {
+      maxFileBytes: maxUpload,
+      maxFields: 16,
+      maxFieldBytes: 64 * 1024,
+    });
+    if (closed) throw new ReplyError(503, err(Paths.DATABASE, Subcodes.ERROR));
+    const storedName = received.partialPath ? storedUploadName(id) : null;
+    try {
+      // The record and the file's final name come together: a crash between them leaves a
+      // file no record names, which the next start sweeps away.
+      db.transaction(() => {
         q.addUpload.run(
           id,
           user.id,
           received.filename,
           received.mime,
-          received.bytes.length,
-          md5,
-          fields.process ?? null,
-          fields.destinations ?? null,
+          received.size,
+          received.md5,
+          received.fields.get('process') ?? null,
+          received.fields.get('destinations') ?? null,
           storedName,
-          storedName ? null : received.bytes,
+          received.bytes ?? null,
           clock(),
         );
-        sendJson(ctx.res, 201, {
-          id,
-          filename: received.filename,
-          size: received.bytes.length,
-          MD5: md5,
-        });
-        resolve();
-      });
-      ctx.req.pipe(parser);
+        if (received.partialPath && uploadsDir && storedName) {
+          fs.renameSync(received.partialPath, nodePath.join(uploadsDir, storedName));
+        }
+      })();
+    } catch (e) {
+      if (received.partialPath) fs.rmSync(received.partialPath, { force: true });
+      throw e;
+    }
+    sendJson(ctx.res, 201, {
+      id,
+      filename: received.filename,
+      size: received.size,
+      MD5: received.md5,
     });
   };
 
-  const dispatch = async (ctx: Ctx): Promise<void> => {
-    const { method, route } = ctx;
-    const parts = route.split('/');
-    if (method === 'POST' && route === 'users/login') return login(ctx);
-    if (method === 'POST' && route === 'users/token/renew') return renew(ctx);
-    if (method === 'GET' && route === 'users/me') return me(ctx);
-    if (method === 'POST' && route === 'users/logout') return logout(ctx);
-    if (method === 'GET' && route === 'versions/advanced/check') return advancedCheck(ctx);
+  type Route = (ctx: Ctx, parts: string[]) => void | Promise<void>;
+  const routeFor = (method: string, route: string, parts: string[]): Route | undefined => {
+    if (method === 'POST' && route === 'users/login') return login;
+    if (method === 'POST' && route === 'users/token/renew') return renew;
+    if (method === 'GET' && route === 'users/me') return me;
+    if (method === 'POST' && route === 'users/logout') return logout;
+    if (method === 'GET' && route === 'versions/advanced/check') return advancedCheck;
     if (method === 'GET' && parts.length === 3 && route.startsWith('versions/forProduct/')) {
-      return forProduct(ctx, parts[2]);
+      return (ctx) => forProduct(ctx, parts[2]);
     }
-    if (method === 'GET' && route === 'products/version/isUpdated') return isUpdated(ctx);
-    if (method === 'GET' && parts.length === 2 && parts[0] === 'files') return file(ctx, parts[1]);
-    if (method === 'POST' && route === 'uploads') return upload(ctx);
-    if (method === 'GET' && route === 'devices/info') return deviceInfo(ctx);
-    if (method === 'POST' && route === 'devices/info/history') return deviceHistory(ctx);
-    if (method === 'POST' && route === 'products/logs') return productLogs(ctx);
-    throw new ReplyError(404, err(Paths.PARAMETER, Subcodes.NOT_FOUND));
+    if (method === 'GET' && route === 'products/version/isUpdated') return isUpdated;
+    if (method === 'GET' && parts.length === 2 && parts[0] === 'files') {
+      return (ctx) => file(ctx, parts[1]);
+    }
+    if (method === 'POST' && route === 'uploads') return upload;
+    if (method === 'GET' && route === 'devices/info') return deviceInfo;
+    if (method === 'POST' && route === 'devices/info/history') return deviceHistory;
+    if (method === 'POST' && route === 'products/logs') return productLogs;
+    return undefined;
   };
 
   const later = (ms: number): Promise<void> =>
@@ -617,61 +649,98 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       timers.add(timer);
     });
 
+  const corsHeaders = (req: http.IncomingMessage): Record<string, string> =>
+    corsOrigin && header(req, 'origin') === corsOrigin
+      ? { 'Access-Control-Allow-Origin': corsOrigin, Vary: 'Origin' }
+      : {};
+
   const serve = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const target = req.url ?? '';
     const method = (req.method ?? 'GET').toUpperCase();
     const queryAt = target.indexOf('?');
     const pathPart = queryAt >= 0 ? target.slice(0, queryAt) : target;
     const route = pathPart.replace(/^\/v1\//, '').replace(/\/+$/, '');
+    const contentType = header(req, 'content-type') ?? '';
+    const multipart = contentType.includes('multipart/form-data');
+    const bodyLimit = multipart ? maxUploadRequest : maxBody;
     const started = clock();
     res.on('finish', () =>
       log(`${method} /v1/${route} ${res.statusCode} ${Math.max(0, clock() - started)}ms`),
     );
+    for (const [name, value] of Object.entries(corsHeaders(req))) res.setHeader(name, value);
+    /** Refuses at once; whatever of the body is still coming is discarded, within bounds. */
+    const refuse = (status: number, body: ErrorBody, headers?: Record<string, string>) => {
+      if (!req.readableEnded) discardBody(req, res, drainLimit);
+      sendJson(res, status, body, headers);
+    };
+
     if (!pathPart.startsWith('/v1/')) {
-      sendJson(res, 404, err(Paths.PARAMETER, Subcodes.NOT_FOUND));
+      refuse(404, err(Paths.PARAMETER, Subcodes.NOT_FOUND));
       return;
     }
-    const contentType = header(req, 'content-type') ?? '';
-    const multipart = contentType.includes('multipart/form-data');
+    if (method === 'OPTIONS' && corsOrigin && header(req, 'origin') === corsOrigin) {
+      res.writeHead(204, {
+        ...COMMON_HEADERS,
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': CORS_HEADERS,
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    // The cheap refusals come first: nothing of the body is read for them.
+    if (Number(req.headers['content-length'] ?? 0) > bodyLimit) {
+      refuse(413, err(multipart ? Paths.UPLOAD : Paths.PARAMETER, Subcodes.MAX_LENGTH));
+      return;
+    }
+    const signature = readSignatureHeader(
+      header(req, 'x-client-api'),
+      (client) => (q.clientKey.get(client) as { signing_key: string } | undefined)?.signing_key,
+      clock(),
+      windowMs,
+    );
+    if (!signature.ok) {
+      refuse(
+        401,
+        {
+          missing: err(Paths.API_KEY, Subcodes.MISSING),
+          client: err(Paths.CLIENT, Subcodes.NOT_FOUND),
+          timestamp: err(Paths.TIMESTAMP, Subcodes.EXPIRED),
+        }[signature.reason],
+      );
+      return;
+    }
+    if (multipart && !(method === 'POST' && route === 'uploads')) {
+      refuse(400, err(Paths.PARAMETER, Subcodes.INVALID));
+      return;
+    }
+
     let bodyText = '';
     if (!multipart && method !== 'GET' && method !== 'HEAD') {
       try {
         bodyText = await readBody(req, maxBody);
       } catch (e) {
-        if (e instanceof BodyTooLarge) {
-          res.setHeader('Connection', 'close');
-          sendJson(res, 413, err(Paths.PARAMETER, Subcodes.MAX_LENGTH));
-        } else {
-          res.destroy();
-        }
+        if (e instanceof BodyTooLarge) refuse(413, err(Paths.PARAMETER, Subcodes.MAX_LENGTH));
+        else res.destroy();
         return;
       }
     }
-    const verified = verifySignature({
-      method,
-      target,
-      bodyText,
-      contentType,
-      header: header(req, 'x-client-api'),
-      keyFor: (client) =>
-        (q.clientKey.get(client) as { signing_key: string } | undefined)?.signing_key,
-      nowMs: clock(),
-      windowMs,
-      equal: hexEqual,
-    });
-    if (!verified.ok) {
-      const body = {
-        missing: err(Paths.API_KEY, Subcodes.MISSING),
-        client: err(Paths.CLIENT, Subcodes.NOT_FOUND),
-        timestamp: err(Paths.TIMESTAMP, Subcodes.EXPIRED),
-        signature: err(Paths.API_KEY, Subcodes.INVALID),
-      }[verified.reason];
-      sendJson(res, 401, body);
-      if (multipart) drain(req, maxUpload);
+    let parsed: { value: unknown } | undefined;
+    if (bodyText !== '') {
+      const read = readJson(bodyText, MAX_JSON_DEPTH);
+      if (!read.ok && read.reason === 'depth') {
+        refuse(400, err(Paths.PARAMETER, Subcodes.INVALID));
+        return;
+      }
+      if (read.ok) parsed = { value: read.value };
+    }
+    const signed = signedBodyText(method, bodyText, contentType, parsed);
+    if (!signatureMatches(signature.header, { method, target, signedBody: signed })) {
+      refuse(401, err(Paths.API_KEY, Subcodes.INVALID));
       return;
     }
     if (!header(req, 'x-device-udid')) {
-      sendJson(res, 400, err(Paths.DEVICE_UDID, Subcodes.MISSING));
+      refuse(400, err(Paths.DEVICE_UDID, Subcodes.MISSING));
       return;
     }
 
@@ -701,16 +770,36 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       }
     }
 
-    const params = new URLSearchParams(queryAt >= 0 ? target.slice(queryAt + 1) : '');
+    const parts = route.split('/');
+    const handler = routeFor(method, route, parts);
     try {
-      await dispatch({ req, res, method, route, params, bodyText });
+      if (!handler) throw new ReplyError(404, err(Paths.PARAMETER, Subcodes.NOT_FOUND));
+      const signedInAs = bearer(req);
+      await handler(
+        {
+          req,
+          res,
+          method,
+          route,
+          params: new URLSearchParams(queryAt >= 0 ? target.slice(queryAt + 1) : ''),
+          bodyText,
+          parsed,
+          user: signedInAs?.user,
+          tokenDigest: signedInAs?.tokenDigest,
+        },
+        parts,
+      );
     } catch (e) {
       if (e instanceof ReplyError) {
-        sendJson(res, e.status, e.body);
-        if (multipart) drain(req, maxUpload);
+        refuse(e.status, e.body, e.headers);
       } else {
         log(`${method} /v1/${route} failed: ${e instanceof Error ? e.name : 'error'}`);
-        sendJson(res, 500, err(Paths.DATABASE, Subcodes.ERROR));
+        refuse(500, err(Paths.DATABASE, Subcodes.ERROR));
+      }
+    } finally {
+      // A body nobody read (a GET with one, a form that was refused) is discarded, within bounds.
+      if (!req.readableEnded && req.listenerCount('data') === 0) {
+        discardBody(req, res, drainLimit);
       }
     }
   };
@@ -729,6 +818,7 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       closed = true;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      recentRenewals.clear();
       for (const res of open) res.destroy();
       open.clear();
       if (db.open) db.close();

@@ -10,20 +10,52 @@ export class ReplyError extends Error {
   constructor(
     readonly status: number,
     readonly body: ErrorBody,
+    readonly headers: Record<string, string> = {},
   ) {
     super(`reply ${status}`);
   }
 }
 
-export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+/** Headers of every reply of the service: no reply is sniffed into another type. */
+export const COMMON_HEADERS = Object.freeze({ 'X-Content-Type-Options': 'nosniff' });
+
+export function sendJson(
+  res: http.ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent || res.destroyed) return;
   const text = JSON.stringify(body);
   res.writeHead(status, {
+    ...COMMON_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
+    ...headers,
   });
   res.end(text);
+}
+
+/**
+ * Discards what is left of a request body after an early reply, so the client finishes
+ * sending and reads the reply instead of a reset connection. A client that announces or
+ * sends more than `limit` bytes is cut off once the reply is out.
+ */
+export function discardBody(req: http.IncomingMessage, res: http.ServerResponse, limit: number) {
+  if (req.readableEnded || req.destroyed) return;
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) {
+    if (!res.headersSent) res.setHeader('Connection', 'close');
+    req.resume();
+    return;
+  }
+  let seen = 0;
+  req.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > limit) req.socket.destroy();
+  });
+  req.resume();
 }
 
 export class BodyTooLarge extends Error {}
@@ -38,18 +70,58 @@ export function readBody(req: http.IncomingMessage, limit: number): Promise<stri
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        req.removeAllListeners('data');
+        // The caller refuses the request and discards the rest.
+        req.off('data', onData);
+        req.pause();
         reject(new BodyTooLarge());
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
+}
+
+/** The deepest nesting of arrays and records in a JSON text (strings skipped). */
+export function jsonDepth(text: string, stopAbove: number): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > stopAbove) return deepest;
+      }
+    } else if (c === 0x5d || c === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return deepest;
+}
+
+export type JsonRead = { ok: true; value: unknown } | { ok: false; reason: 'syntax' | 'depth' };
+
+/** Parses JSON text that nests no deeper than `maxDepth`. */
+export function readJson(text: string, maxDepth: number): JsonRead {
+  if (jsonDepth(text, maxDepth) > maxDepth) return { ok: false, reason: 'depth' };
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false, reason: 'syntax' };
+  }
 }
 
 /** Reduces outside text to a plain file name: no folders, no control or odd characters. */
@@ -63,10 +135,16 @@ export function plainName(text: string, fallback = 'file'): string {
   return cleaned === '' ? fallback : cleaned;
 }
 
-/** A non-negative decimal integer parameter, or undefined. */
-export function intParam(value: string | null | undefined): number | undefined {
-  if (value === null || value === undefined || !/^\d{1,12}$/.test(value)) return undefined;
-  return Number(value);
+/** A decimal integer parameter from 0 to `max`, or undefined (absent, signed, fraction, exponent). */
+export function intParam(value: string | null | undefined, max: number): number | undefined {
+  if (value === null || value === undefined || !/^\d{1,15}$/.test(value)) return undefined;
+  const n = Number(value);
+  return n <= max ? n : undefined;
+}
+
+/** A JSON number that is an integer from 0 to `max`. */
+export function isIntIn(value: unknown, max: number): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= max;
 }
 
 export function header(req: http.IncomingMessage, name: string): string | undefined {

@@ -32,11 +32,14 @@ export interface FakeService {
   /** Replies by the start of the request path (after /v1/). */
   replies: Map<string, FakeReply>;
   count(pathStart: string): number;
+  /** Ends every request still hanging (as a torn-down platform would). */
+  endHanging(): void;
 }
 
 export function installFakeService(): FakeService {
   const requests: HttpRequest[] = [];
   const replies = new Map<string, FakeReply>();
+  const hanging = new Set<() => void>();
   const pathOf = (url: string) => url.replace(/^.*\/v1\//, '');
   const client: HttpClient = {
     send: (request) => {
@@ -44,7 +47,18 @@ export function installFakeService(): FakeService {
       const path = pathOf(request.url);
       const key = [...replies.keys()].find((start) => path.startsWith(start));
       const reply: FakeReply = key ? replies.get(key)! : 'hang';
-      if (reply === 'hang') return new Promise(() => undefined);
+      if (reply === 'hang') {
+        // Like a real client, a request that hangs still ends when it is cancelled, so the
+        // transport's time limit is cleared rather than left running past the test.
+        return new Promise((_resolve, reject) => {
+          const end = () => {
+            hanging.delete(end);
+            reject(new HttpClientError('aborted'));
+          };
+          hanging.add(end);
+          request.signal.addEventListener('abort', end, { once: true });
+        });
+      }
       if (reply === 'unreachable') return Promise.reject(new HttpClientError('network', 'down'));
       return Promise.resolve({
         status: reply.status,
@@ -58,6 +72,9 @@ export function installFakeService(): FakeService {
     requests,
     replies,
     count: (start) => requests.filter((r) => pathOf(r.url).startsWith(start)).length,
+    endHanging: () => {
+      for (const end of hanging) end();
+    },
   };
 }
 
