@@ -241,6 +241,24 @@ describe('connection', () => {
     });
   });
 
+  test('a poll while the last signal read is still pending queues nothing; its end frees the next', async () => {
+    link = createVirtualLink();
+    await link.connect();
+    link.meter.faults.add({ kind: 'delay', op: 'rssi', ms: 5000 });
+    const pendings = () =>
+      ofType('REQUEST_POLL_RSSI').filter((a) => a.data.status === RequestStatus.PENDING).length;
+    const before = pendings();
+    link.store.dispatch(readRssi());
+    link.store.dispatch(readRssi());
+    link.store.dispatch(readRssi());
+    await link.settle(100);
+    expect(pendings() - before).toBe(1);
+    await link.settle(5000);
+    expect(ofType('REQUEST_POLL_RSSI').pop()?.data.status).toBe(RequestStatus.SUCCESS);
+    link.store.dispatch(readRssi());
+    expect(pendings() - before).toBe(2);
+  });
+
   test('getModelSnapshot lists the keys of the master values', async () => {
     link = createVirtualLink();
     const info = jest.spyOn(link.services.logger, 'logInfo');
