@@ -245,8 +245,9 @@ describe('connection', () => {
     link = createVirtualLink();
     await link.connect();
     link.meter.faults.add({ kind: 'delay', op: 'rssi', ms: 5000 });
+    const statusOf = (a: { data?: unknown }) => (a.data as { status?: string }).status;
     const pendings = () =>
-      ofType('REQUEST_POLL_RSSI').filter((a) => a.data.status === RequestStatus.PENDING).length;
+      ofType('REQUEST_POLL_RSSI').filter((a) => statusOf(a) === RequestStatus.PENDING).length;
     const before = pendings();
     link.store.dispatch(readRssi());
     link.store.dispatch(readRssi());
@@ -254,7 +255,7 @@ describe('connection', () => {
     await link.settle(100);
     expect(pendings() - before).toBe(1);
     await link.settle(5000);
-    expect(ofType('REQUEST_POLL_RSSI').pop()?.data.status).toBe(RequestStatus.SUCCESS);
+    expect(statusOf(ofType('REQUEST_POLL_RSSI').pop()!)).toBe(RequestStatus.SUCCESS);
     link.store.dispatch(readRssi());
     expect(pendings() - before).toBe(2);
   });
