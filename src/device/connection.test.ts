@@ -1,3 +1,4 @@
+import type { UnknownAction } from 'redux';
 import { PreferencesKeys } from '../app/constants';
 import { DeviceStatus, Events, ModelValueTypes, RequestStatus } from '../app/vocabulary';
 import { LOADER_METER, OUTDATED_METER, PRIMARY_METER } from '../../sim/fleet';
@@ -245,7 +246,7 @@ describe('connection', () => {
     link = createVirtualLink();
     await link.connect();
     link.meter.faults.add({ kind: 'delay', op: 'rssi', ms: 5000 });
-    const statusOf = (a: { data?: unknown }) => (a.data as { status?: string }).status;
+    const statusOf = (a: UnknownAction) => (a.data as { status?: string }).status;
     const pendings = () =>
       ofType('REQUEST_POLL_RSSI').filter((a) => statusOf(a) === RequestStatus.PENDING).length;
     const before = pendings();
