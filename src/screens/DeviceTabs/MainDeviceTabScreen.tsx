@@ -13,6 +13,7 @@ import { useServices, useTranslate } from '../../app/ServicesContext';
 import { keepAlivePeriodMs, setKeepAlive } from '../../device/keepAlive';
 import { Icon, useKitStyles, type IconName } from '../../ui';
 import { RealtimeScreen } from '../Realtime/RealtimeScreen';
+import { StatusScreen } from '../Status/StatusScreen';
 import { DeviceTabPlaceholder } from './DeviceTabPlaceholder';
 import { reconnectAfterLostLink, useLostLinkRetry, type LostMeter } from './lostLink';
 import './benchHooks';
@@ -30,7 +31,7 @@ const TABS: readonly {
     name: ScreensName.STATUS_DEVICE_TAB,
     label: 'TEXT_69',
     icon: 'lightning-bolt',
-    component: DeviceTabPlaceholder,
+    component: StatusScreen,
   },
   { name: ScreensName.REALTIME, label: 'TEXT_70', icon: 'chart-line', component: RealtimeScreen },
   {

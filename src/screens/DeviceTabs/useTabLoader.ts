@@ -1,0 +1,85 @@
+import { useEffect } from 'react';
+import { useStore } from 'react-redux';
+import { ScreensName } from '../../app/constants';
+import { appendAlert, MyAlertType } from '../../app/alerts';
+import { setLoaderDown, setLoaderIdle } from '../../app/loader';
+import { navigate, push } from '../../app/navigation';
+import type { AppDispatch, RootState } from '../../app/store';
+import { LoaderOperations } from '../../app/vocabulary';
+
+const LoaderResponse = LoaderOperations.LOADER_RESPONSE;
+import type { DeviceTabName } from '../../app/navigation';
+
+/**
+ * The loader cycles a device tab owns (its operations carry the tab's name as source):
+ * raised, the Loader screen opens; lowered, the outcome becomes an alert on the tab, the
+ * loader goes idle and the tab shows again.
+ */
+export function useTabLoader(tab: DeviceTabName): void {
+  const store = useStore<RootState>();
+  useEffect(() => {
+    const dispatch = store.dispatch as AppDispatch;
+    let status = store.getState().loader.status;
+    const unsubscribe = store.subscribe(() => {
+      const loader = store.getState().loader;
+      if (loader.status === status) return;
+      status = loader.status;
+      const { operation } = loader;
+      if (!operation?.type || operation.source !== tab) return;
+      if (loader.status === LoaderOperations.LOADER_UP) {
+        push(ScreensName.LOADER);
+        return;
+      }
+      if (loader.status !== LoaderOperations.LOADER_DOWN) return;
+      const response = loader.response;
+      const alert = (style: (typeof MyAlertType)[keyof typeof MyAlertType], message?: string) =>
+        dispatch(
+          appendAlert({
+            source: tab,
+            message: message ?? '',
+            title: response?.title,
+            timestamp: Date.now(),
+            style,
+          }),
+        );
+      switch (response?.responseType) {
+        case LoaderResponse.OK:
+          loader.onSuccess?.();
+          alert(MyAlertType.SUCCESS, response.message);
+          break;
+        case LoaderResponse.CANCEL:
+          loader.onCancel?.();
+          alert(MyAlertType.ERROR, response.message);
+          break;
+        case LoaderResponse.TIMEOUT:
+          dispatch(
+            appendAlert({
+              source: tab,
+              message: loader.timeout?.message ?? '',
+              timestamp: Date.now(),
+              style: MyAlertType.ERROR,
+            }),
+          );
+          break;
+        default:
+          break;
+      }
+      dispatch(setLoaderIdle());
+      navigate(ScreensName.MAIN_DEVICE_TAB, { screen: tab });
+      loader.onFinish?.();
+    });
+    return () => {
+      unsubscribe();
+      // The tab goes (the link was lost) while its operation still holds the loader: nobody
+      // would end that cycle, so it ends here and the Loader gives way to Home.
+      const { loader } = store.getState();
+      if (loader.operation?.source !== tab || loader.status === LoaderOperations.LOADER_IDLE)
+        return;
+      if (loader.status === LoaderOperations.LOADER_UP) {
+        dispatch(setLoaderDown({ responseType: LoaderResponse.CANCEL }));
+      }
+      dispatch(setLoaderIdle());
+      navigate(ScreensName.HOME);
+    };
+  }, [store, tab]);
+}
