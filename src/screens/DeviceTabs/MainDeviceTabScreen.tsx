@@ -14,7 +14,7 @@ import { keepAlivePeriodMs, setKeepAlive } from '../../device/keepAlive';
 import { Icon, useKitStyles, type IconName } from '../../ui';
 import { RealtimeScreen } from '../Realtime/RealtimeScreen';
 import { StatusScreen } from '../Status/StatusScreen';
-import { DeviceTabPlaceholder } from './DeviceTabPlaceholder';
+import { InfoScreen } from '../Info/InfoScreen';
 import { reconnectAfterLostLink, useLostLinkRetry, type LostMeter } from './lostLink';
 import './benchHooks';
 
@@ -38,7 +38,7 @@ const TABS: readonly {
     name: ScreensName.INFO_DEVICE_TAB,
     label: 'TEXT_71',
     icon: 'information-variant',
-    component: DeviceTabPlaceholder,
+    component: InfoScreen,
   },
 ];
 
