@@ -28,12 +28,12 @@ export type FakeReply = { status: number; body: unknown } | 'unreachable' | 'han
 export interface FakeService {
   /** The HTTP client the app's services send through. */
   client: HttpClient;
+  /** Ends every request still hanging, as a torn-down client would. */
+  endHanging(): void;
   requests: HttpRequest[];
   /** Replies by the start of the request path (after /v1/). */
   replies: Map<string, FakeReply>;
   count(pathStart: string): number;
-  /** Ends every request still hanging (as a torn-down platform would). */
-  endHanging(): void;
 }
 
 export function installFakeService(): FakeService {
@@ -69,12 +69,12 @@ export function installFakeService(): FakeService {
   };
   return {
     client,
-    requests,
-    replies,
-    count: (start) => requests.filter((r) => pathOf(r.url).startsWith(start)).length,
     endHanging: () => {
       for (const end of hanging) end();
     },
+    requests,
+    replies,
+    count: (start) => requests.filter((r) => pathOf(r.url).startsWith(start)).length,
   };
 }
 
