@@ -3,6 +3,55 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The layers of src/ (see README): each folder lists the folders it must not import.
+// Type-only imports are allowed where a layer names a lower one's contract (`typesOnly`).
+const up = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
+const OUTSIDE = ['bench', 'e2e', 'server', 'testing'];
+const layerRules = [
+  {
+    folder: 'core',
+    never: ['app', 'screens', 'ui', 'device', 'cloud', 'state', 'services', 'platform', 'sim'],
+  },
+  { folder: 'platform', never: ['app', 'screens', 'ui', 'device', 'cloud', 'state', 'services'] },
+  { folder: 'services', never: ['app', 'screens', 'ui', 'device', 'cloud', 'state', 'sim'] },
+  // The root reducer combines the model and api slices; otherwise state knows their types only.
+  {
+    folder: 'state',
+    never: ['app', 'screens', 'ui', 'sim'],
+    typesOnly: '^(\\.\\./)+(device|cloud)/(?!modelReducer$|apiReducer$)',
+  },
+  { folder: 'device', never: ['app', 'screens', 'ui', 'cloud', 'sim'] },
+  { folder: 'cloud', never: ['app', 'screens', 'ui', 'device', 'sim'] },
+  { folder: 'ui', never: ['app', 'screens', 'sim'], typesOnly: up(['device', 'cloud']) },
+  { folder: 'screens', never: ['app', 'sim'] },
+  { folder: 'app', never: [] },
+].map(({ folder, never, typesOnly }) => ({
+  files: [`src/${folder}/**/*.{ts,tsx}`],
+  ignores: ['**/*.test.ts', '**/*.test.tsx'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: up([...never, ...OUTSIDE]),
+            message: `src/${folder} does not import this layer (see the layer table in README.md).`,
+          },
+          ...(typesOnly
+            ? [
+                {
+                  regex: typesOnly,
+                  allowTypeImports: true,
+                  message: `src/${folder} takes only types from this layer.`,
+                },
+              ]
+            : []),
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -34,4 +83,5 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  ...layerRules,
 );

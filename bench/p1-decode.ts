@@ -7,9 +7,9 @@
  *   npx tsx bench/p1-decode.ts
  */
 import { performance } from 'node:perf_hooks';
-import { EmitterSignal } from '../src/app/constants';
-import { createStateStore } from '../src/app/createStateStore';
-import { createTestServices } from '../src/app/testing';
+import { EmitterSignal } from '../src/core/constants';
+import { createStateStore } from '../src/state/createStateStore';
+import { createTestServices } from '../src/testing/services';
 import type { BleCharacteristic } from '../src/platform/ble/types';
 import { bytesToBase64 } from '../src/device/bytes';
 import { CharacteristicUuid } from '../src/device/characteristics';

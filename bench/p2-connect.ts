@@ -7,8 +7,9 @@
  *
  *   npx tsx bench/p2-connect.ts
  */
-import { createStateStore } from '../src/app/createStateStore';
-import { createTestServices } from '../src/app/testing';
+import { subscribeStatus } from '../src/device/connection';
+import { createStateStore } from '../src/state/createStateStore';
+import { createTestServices } from '../src/testing/services';
 import { createVirtualBleManager } from '../src/platform/ble/virtual';
 import type { DeviceWrapperOperation } from '../src/device/BleService';
 import { reconnectTo } from '../src/device/connection';
@@ -39,6 +40,7 @@ async function connectOnce(latencyMs: number) {
     });
   };
   const store = createStateStore({ services });
+  store.dispatch(subscribeStatus());
   const { dispatch } = store;
   const start = clock.now();
   dispatch(reconnectTo(meter.id));

@@ -10,7 +10,7 @@
 import { performance } from 'node:perf_hooks';
 import { PRIMARY_METER } from '../sim/fleet';
 import { CharUuid, ServiceUuid } from '../sim/gatt';
-import { collect, createVirtualHarness } from '../src/platform/ble/testing';
+import { collect, createVirtualHarness } from '../src/testing/bleRig';
 
 const VIRTUAL_MS = 60_000;
 

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { DEFAULT_CONFIG } from '../src/app/config';
+import { DEFAULT_CONFIG } from '../src/core/config';
 import { JSON_CONTENT_TYPE, serialiseBody, signatureHeader } from '../src/cloud/signature';
 import { DEV_CLIENTS } from '../server';
 import { openFileLimit } from '../server/http';

@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, normalize, resolve, sep } from 'node:path';
-import { readConfig } from '../src/app/config';
+import { readConfig } from '../src/core/config';
 import {
   createLimitedServer,
   createLocalService,

@@ -6,7 +6,7 @@ import {
   hex,
   meterWith,
   type VirtualHarness,
-} from '../src/platform/ble/testing';
+} from '../src/testing/bleRig';
 import { CharUuid, ServiceUuid } from './gatt';
 import { u16At, u32At } from './bytes';
 

@@ -11,7 +11,7 @@ import {
   hex,
   meterWith,
   type VirtualHarness,
-} from '../src/platform/ble/testing';
+} from '../src/testing/bleRig';
 import { i16At, u16At, u32At } from './bytes';
 import { CharUuid, ServiceUuid } from './gatt';
 import { LOADER_METER, OUTDATED_METER, PRIMARY_METER } from './fleet';

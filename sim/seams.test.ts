@@ -1,5 +1,5 @@
 import { VirtualBleManager } from '../src/platform/ble/virtual';
-import { collect, createVirtualHarness, hex } from '../src/platform/ble/testing';
+import { collect, createVirtualHarness, hex } from '../src/testing/bleRig';
 import { base64ToBytes, BleErrorCode, type BleError } from '../src/platform/ble/types';
 import { systemClock } from './clock';
 import { createFleet, PRIMARY_METER } from './fleet';

@@ -4,12 +4,13 @@ import { useSelector } from 'react-redux';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Config } from './config';
-import { createStateStore, type StateStore } from './createStateStore';
-import { createAppServices } from './services';
-import { StateStoreProvider } from './ServicesContext';
-import type { RootState } from './store';
-import { navigationRef } from './navigation';
+import { Config } from '../core/config';
+import { createStateStore, type StateStore } from '../state/createStateStore';
+import { subscribeStatus } from '../device/connection';
+import { createAppServices } from './createAppServices';
+import { StateStoreProvider } from '../state/ServicesContext';
+import type { RootState } from '../state/store';
+import { navigationRef } from '../core/navigation';
 import { START_STATE, documentTitle, webLinking } from './linking';
 import { RootStack } from './RootStack';
 import type { ThemeColors } from '../services/preferencesSlice';
@@ -57,7 +58,9 @@ export function App({ store: given }: { store?: StateStore }) {
   // One store for the app's whole life.
   const [store] = useState<StateStore>(() => {
     const created = given ?? createStateStore({ services: createAppServices(Config) });
-    // A colour chosen in an earlier run is back before the first screen draws.
+    // The model follows the adapter from the start, and a colour chosen in an earlier run
+    // is back before the first screen draws.
+    created.dispatch(subscribeStatus());
     void created.dispatch(restoreColors());
     return created;
   });

@@ -1,6 +1,6 @@
 import { useSelector } from 'react-redux';
 import { Logo } from '../ui/images/Logo';
-import type { RootState } from './store';
+import type { RootState } from '../state/store';
 
 /** Title of every main-stack screen: the product logo. */
 export function HeaderLogo() {

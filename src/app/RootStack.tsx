@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { ScreensName } from './constants';
-import type { RootStackParamList } from './navigation';
+import { ScreensName } from '../core/constants';
+import type { RootStackParamList } from '../core/navigation';
 import { MainStack } from './MainStack';
 import { SplashScreen } from '../screens/Splash/SplashScreen';
 import { LoaderScreen } from '../screens/Loader/LoaderScreen';

@@ -6,8 +6,8 @@ import {
   type LinkingOptions,
   type PathConfigMap,
 } from '@react-navigation/native';
-import { ScreensName } from './constants';
-import type { MainRouteName, RootStackParamList } from './navigation';
+import { ScreensName } from '../core/constants';
+import type { MainRouteName, RootStackParamList } from '../core/navigation';
 
 /**
  * Addresses of the screens in the browser. Each step forward adds a history entry, so the

@@ -1,9 +1,16 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { App } from './App';
-import { createStateStore } from './createStateStore';
-import { createTestServices } from './testing';
-import { currentRouteName, goBack, navigate, navigationRef, push, resetToMain } from './navigation';
-import { ScreensName } from './constants';
+import { createStateStore } from '../state/createStateStore';
+import { createTestServices } from '../testing/services';
+import {
+  currentRouteName,
+  goBack,
+  navigate,
+  navigationRef,
+  push,
+  resetToMain,
+} from '../core/navigation';
+import { ScreensName } from '../core/constants';
 
 function rootRoutes(): string[] {
   return (navigationRef.getRootState()?.routes ?? []).map((r) => r.name);

@@ -3,10 +3,16 @@
  * virtual meters, the real cloud actions against the local service, the Loader screen's
  * timing, and a recorded navigation.
  */
-import { PreferencesKeys, ScreensName } from './constants';
-import { DeviceStatus, Events, LoaderOperations, RequestStatus, setRequest } from './vocabulary';
-import { MyAlertType } from './alerts';
-import { setLoaderDown, setLoaderUp } from './loader';
+import { PreferencesKeys, ScreensName } from '../core/constants';
+import {
+  DeviceStatus,
+  Events,
+  LoaderOperations,
+  RequestStatus,
+  setRequest,
+} from '../core/vocabulary';
+import { MyAlertType } from '../state/alerts';
+import { setLoaderDown, setLoaderUp } from '../state/loader';
 import {
   attachOrchestrator,
   createMainStackOrchestrator,
@@ -14,10 +20,10 @@ import {
   type DeviceRequestStarter,
   type MainStackOrchestrator,
 } from './orchestration';
-import { createVirtualLink, type VirtualLink } from '../device/virtualLink.fixture';
+import { createVirtualLink, type VirtualLink } from '../testing/virtualLink';
 import { disconnectFrom, reconnectTo } from '../device/connection';
 import { initSystemReset } from '../device/controlPoint';
-import { startCloudRig, type CloudRig } from '../cloud/testKit';
+import { startCloudRig, type CloudRig } from '../testing/cloudRig';
 import { login } from '../cloud/accountActions';
 import { versionIsUpdated } from '../cloud/versionActions';
 import { startLoaderTiming } from '../screens/Loader/loaderTiming';

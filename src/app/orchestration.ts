@@ -11,7 +11,7 @@ import {
   ScreensName,
   SOURCE,
   VERSION,
-} from './constants';
+} from '../core/constants';
 import {
   Events,
   LoaderOperations,
@@ -19,9 +19,9 @@ import {
   RequestStatus,
   setRequest,
   type Action,
-} from './vocabulary';
-import type { AppDispatch, AppThunk, RootState } from './store';
-import type { RouteName } from './navigation';
+} from '../core/vocabulary';
+import type { AppDispatch, AppThunk, RootState } from '../state/store';
+import type { RouteName } from '../core/navigation';
 import {
   changeLoaderMessage,
   setLoaderDown,
@@ -30,8 +30,8 @@ import {
   updateTimeout,
   type LoaderState,
   type LoaderUpArgs,
-} from './loader';
-import { appendAlert, MyAlertType, type MyAlertTypeValue } from './alerts';
+} from '../state/loader';
+import { appendAlert, MyAlertType, type MyAlertTypeValue } from '../state/alerts';
 import type { LastRequest, FirmwareImage } from '../device/modelReducer';
 import {
   connectToDeviceBySerial,
@@ -47,7 +47,7 @@ import { versionForProduct, versionIsUpdated } from '../cloud/versionActions';
 import { CloudDeviceOperation } from '../cloud/serviceCodes';
 import type { ApiRequestSlot, DeviceFirmwareRecord, VersionRecord } from '../cloud/apiReducer';
 import { Utils } from '../services/Utils';
-import type { AppServices } from './services';
+import type { AppServices } from '../state/services';
 
 const MAIN = ScreensName.MAIN_STACK;
 const M = Events.Model;

@@ -1,12 +1,12 @@
 import * as net from 'node:net';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { App } from './App';
-import { createStateStore, type StateStore } from './createStateStore';
-import { createTestServices } from './testing';
-import { currentRouteName, navigationRef, resetToMain } from './navigation';
-import { ScreensName } from './constants';
-import { setLoaderUp } from './loader';
-import { Events, LoaderOperations, RequestStatus } from './vocabulary';
+import { createStateStore, type StateStore } from '../state/createStateStore';
+import { createTestServices } from '../testing/services';
+import { currentRouteName, navigationRef, resetToMain } from '../core/navigation';
+import { ScreensName } from '../core/constants';
+import { setLoaderUp } from '../state/loader';
+import { Events, LoaderOperations, RequestStatus } from '../core/vocabulary';
 import { reconnectTo } from '../device/connection';
 import { createVirtualBleManager, type VirtualBleManager } from '../platform/ble/virtual';
 import { systemClock } from '../../sim/clock';

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useMemo } from 'react';
 import { useStore } from 'react-redux';
 import { useFocusEffect } from '@react-navigation/native';
-import type { AppDispatch, RootState } from './store';
-import { navigate } from './navigation';
-import { useServices } from './ServicesContext';
+import type { AppDispatch, RootState } from '../state/store';
+import { navigate } from '../core/navigation';
+import { useServices } from '../state/ServicesContext';
 import {
   attachOrchestrator,
   createMainStackOrchestrator,

@@ -4,7 +4,7 @@
  * Only writes turn storage failures into false; read, test and delete failures reach
  * the caller.
  */
-import { APP_NAME } from '../app/constants';
+import { APP_NAME } from '../core/constants';
 import type { SecureStorage } from '../platform/secure/types';
 
 export const TOKEN_KEY = `${APP_NAME}.TOKEN`;

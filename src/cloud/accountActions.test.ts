@@ -1,5 +1,5 @@
-import { PreferencesKeys } from '../app/constants';
-import { Events, RequestStatus } from '../app/vocabulary';
+import { PreferencesKeys } from '../core/constants';
+import { Events, RequestStatus } from '../core/vocabulary';
 import { DEMO_USER } from '../../server';
 import {
   checkAdvance,
@@ -12,7 +12,7 @@ import {
   setUser,
 } from './accountActions';
 import { currentBearerToken } from './session';
-import { cloudFixture, deadBaseUrl } from './testKit';
+import { cloudFixture, deadBaseUrl } from '../testing/cloudRig';
 
 const API = Events.API;
 const { PENDING, SUCCESS, FAIL, IGNORE } = RequestStatus;

@@ -4,11 +4,11 @@
  * through the api slice's request slot. The code, the password and the tokens are never
  * written to the log.
  */
-import { PreferencesKeys, SOURCE, VERSION } from '../app/constants';
-import type { AppThunk } from '../app/store';
+import { PreferencesKeys, SOURCE, VERSION } from '../core/constants';
+import type { AppThunk } from '../state/store';
 import type { PreferencesStorage } from '../services/PreferencesStorage';
 import type { CredentialStore } from './CredentialStore';
-import { Events, RequestStatus, setRequest } from '../app/vocabulary';
+import { Events, RequestStatus, setRequest } from '../core/vocabulary';
 import { encodeQueryValue } from './query';
 import { errorBody } from './serviceCodes';
 import {

@@ -1,4 +1,4 @@
-import { Events, RequestStatus, setRequest } from '../app/vocabulary';
+import { Events, RequestStatus, setRequest } from '../core/vocabulary';
 import { apiReducer, initialApiState, type ApiState } from './apiReducer';
 
 const API = Events.API;

@@ -3,7 +3,7 @@
  * connected meter, the last application-update answer, transfer job ids and the one
  * request slot through which cloud actions report.
  */
-import { Events, RequestStatus, type Action, type RequestStatusValue } from '../app/vocabulary';
+import { Events, RequestStatus, type Action, type RequestStatusValue } from '../core/vocabulary';
 
 export interface VersionRecord {
   value: number;

@@ -1,6 +1,6 @@
-import { PRODUCT } from '../app/constants';
-import { Events, ModelValueTypes as T, RequestStatus } from '../app/vocabulary';
-import type { RootState } from '../app/store';
+import { PRODUCT } from '../core/constants';
+import { Events, ModelValueTypes as T, RequestStatus } from '../core/vocabulary';
+import type { RootState } from '../state/store';
 import {
   addDeviceInfoHistory,
   buildDiagnosticReport,
@@ -9,7 +9,7 @@ import {
   sendDiagnostic,
   type DiagnosticRow,
 } from './deviceActions';
-import { cloudFixture, deadBaseUrl } from './testKit';
+import { cloudFixture, deadBaseUrl } from '../testing/cloudRig';
 
 const API = Events.API;
 const { PENDING, SUCCESS, FAIL, IGNORE } = RequestStatus;

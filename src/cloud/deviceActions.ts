@@ -2,11 +2,11 @@
  * The service's record of a meter (fetched on every connection), the meter's history
  * (firmware changes) and the diagnostic report with the recent log lines.
  */
-import { PLATFORM_OS, PLATFORM_VERSION, PRODUCT, SOURCE, VERSION } from '../app/constants';
-import type { AppServices } from '../app/services';
-import type { AppDispatch, AppThunk, RootState } from '../app/store';
+import { PLATFORM_OS, PLATFORM_VERSION, PRODUCT, SOURCE, VERSION } from '../core/constants';
+import type { AppServices } from '../state/services';
+import type { AppDispatch, AppThunk, RootState } from '../state/store';
 import type { LoggerService } from '../services/LoggerService';
-import { Events, ModelValueTypes, RequestStatus, type ModelValueType } from '../app/vocabulary';
+import { Events, ModelValueTypes, RequestStatus, type ModelValueType } from '../core/vocabulary';
 import { Utils } from '../services/Utils';
 import { renewOrFail } from './accountActions';
 import { encodeQueryValue } from './query';

@@ -2,8 +2,8 @@
  * What the cloud actions share: reporting request records, choosing the bearer token, and
  * renewing an expired token before repeating the request.
  */
-import type { AppDispatch, GetState } from '../app/store';
-import { Events, setRequest, type RequestStatusValue } from '../app/vocabulary';
+import type { AppDispatch, GetState } from '../state/store';
+import { Events, setRequest, type RequestStatusValue } from '../core/vocabulary';
 import type { CredentialStore } from './CredentialStore';
 import { errorBody, Paths, Subcodes } from './serviceCodes';
 import { HTTP_STATUS, REQUEST_ERROR, type ServiceFailure } from './transport';

@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import { DEMO_USER, NEWER_FIRMWARE_FILE_ID } from '../../server';
-import { deadBaseUrl, startCloudRig, type CloudRig } from './testKit';
+import { deadBaseUrl, startCloudRig, type CloudRig } from '../testing/cloudRig';
 import {
   TransferTimeoutError,
   type Transport,

@@ -3,8 +3,8 @@
  * X-CLIENT-API signature, the time limit of JSON requests and the mapping of failures.
  * It keeps no state between requests and knows nothing of tokens or users.
  */
-import { platformCredentials, type AppConfig } from '../app/config';
-import { PLATFORM_OS, PLATFORM_VERSION, SOURCE, VERSION } from '../app/constants';
+import { platformCredentials, type AppConfig } from '../core/config';
+import { PLATFORM_OS, PLATFORM_VERSION, SOURCE, VERSION } from '../core/constants';
 import { HttpClientError, type HttpClient } from '../platform/http/types';
 import {
   TransferError,

@@ -1,7 +1,7 @@
 import { HttpClientError, type HttpClient } from '../platform/http';
 import type { DownloadFileOptions, FileTransfer } from '../platform/transfer';
-import { readConfig } from '../app/config';
-import { createTestServices } from '../app/testing';
+import { readConfig } from '../core/config';
+import { createTestServices } from '../testing/services';
 import { createTransport, REQUEST_TIMEOUT_MS, TRANSFER_STALL_MS } from './transport';
 
 /** A transport over the given client and transfer facility, on the development settings. */

@@ -1,8 +1,8 @@
-import { EmitterSignal, PRODUCT } from '../app/constants';
-import { Events, RequestStatus } from '../app/vocabulary';
+import { EmitterSignal, PRODUCT } from '../core/constants';
+import { Events, RequestStatus } from '../core/vocabulary';
 import { NEWER_FIRMWARE_FILE_ID } from '../../server';
 import { createFetchHttpClient } from '../platform/http';
-import { cloudFixture, deadBaseUrl } from './testKit';
+import { cloudFixture, deadBaseUrl } from '../testing/cloudRig';
 import {
   cancelDownload,
   cancelUpload,

@@ -3,9 +3,9 @@
  * local firmware folder and uploads of files copied from the meter. Transfer progress
  * travels on the Emitter, never through the store.
  */
-import { EmitterSignal } from '../app/constants';
-import type { AppThunk } from '../app/store';
-import { Events, RequestStatus } from '../app/vocabulary';
+import { EmitterSignal } from '../core/constants';
+import type { AppThunk } from '../state/store';
+import { Events, RequestStatus } from '../core/vocabulary';
 import { CANCELLED, type TransferError } from '../platform/transfer';
 import { renewAndRepeat, renewOrFail } from './accountActions';
 import { encodeQueryValue } from './query';

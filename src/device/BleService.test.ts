@@ -1,6 +1,6 @@
-import { DeviceOperation as Op } from '../app/vocabulary';
+import { DeviceOperation as Op } from '../core/vocabulary';
 import { createVirtualBleManager } from '../platform/ble/virtual';
-import { createTestServices } from '../app/testing';
+import { createTestServices } from '../testing/services';
 import { BleService, RESTORE_STATE_IDENTIFIER } from './BleService';
 
 jest.useFakeTimers();

@@ -2,7 +2,7 @@
  * The app's gateway to the BLE central client: one manager, the scan-refresh timer, the
  * adapter-state listener, and one operation queue per device ever addressed.
  */
-import { DeviceOperation, type DeviceOperationValue } from '../app/vocabulary';
+import { DeviceOperation, type DeviceOperationValue } from '../core/vocabulary';
 import type { BleManager, Subscription } from '../platform/ble/types';
 import type { LoggerService } from '../services/LoggerService';
 import { DeviceSession } from './DeviceSession';

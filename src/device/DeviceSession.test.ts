@@ -1,5 +1,5 @@
-import { ModelValueTypes as M } from '../app/vocabulary';
-import { createTestServices } from '../app/testing';
+import { ModelValueTypes as M } from '../core/vocabulary';
+import { createTestServices } from '../testing/services';
 import { DeviceSession } from './DeviceSession';
 
 jest.useFakeTimers();

@@ -4,8 +4,8 @@
  * and the bus its live data travels on. Created when the meter connects, disposed when the
  * link goes; nothing of a link outlives it.
  */
-import { createEmitter, type SignalBus } from '../app/emitter';
-import type { ModelValueType } from '../app/vocabulary';
+import { createEmitter, type SignalBus } from '../core/emitter';
+import type { ModelValueType } from '../core/vocabulary';
 import type { Subscription } from '../platform/ble/types';
 import type { LoggerService } from '../services/LoggerService';
 import { createRevolutionState, MeasurementPair, type RevolutionState } from './measurement';

@@ -1,6 +1,6 @@
-import { DeviceOperation as Op, type DeviceOperationValue } from '../app/vocabulary';
+import { DeviceOperation as Op, type DeviceOperationValue } from '../core/vocabulary';
 import { createVirtualBleManager } from '../platform/ble/virtual';
-import { createTestServices } from '../app/testing';
+import { createTestServices } from '../testing/services';
 import { BleService } from './BleService';
 
 /**

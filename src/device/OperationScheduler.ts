@@ -3,7 +3,7 @@
  * disconnection jumps the queue: it purges everything but firmware transfers and runs at
  * once, even while another operation is running.
  */
-import { DeviceOperation, type DeviceOperationValue } from '../app/vocabulary';
+import { DeviceOperation, type DeviceOperationValue } from '../core/vocabulary';
 import type { LoggerService } from '../services/LoggerService';
 
 export type OperationCallback = () => Promise<unknown> | unknown;

@@ -4,7 +4,7 @@
  * undefined: nothing past the end of a frame is ever read. Values the meter cannot report
  * are left out, each decoder logging what it dropped.
  */
-import { ModelValueTypes, type ModelValueType } from '../app/vocabulary';
+import { ModelValueTypes, type ModelValueType } from '../core/vocabulary';
 import { s16, u16, u32, u8, utf8Text } from './bytes';
 import { Utils } from '../services/Utils';
 import {

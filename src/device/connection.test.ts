@@ -1,6 +1,6 @@
 import type { UnknownAction } from 'redux';
-import { PreferencesKeys } from '../app/constants';
-import { DeviceStatus, Events, ModelValueTypes, RequestStatus } from '../app/vocabulary';
+import { PreferencesKeys } from '../core/constants';
+import { DeviceStatus, Events, ModelValueTypes, RequestStatus } from '../core/vocabulary';
 import { LOADER_METER, OUTDATED_METER, PRIMARY_METER } from '../../sim/fleet';
 import { CharUuid } from '../../sim/gatt';
 import { bytesToBase64, hex } from './bytes';
@@ -18,7 +18,7 @@ import {
   subscribeStatus,
 } from './connection';
 import { CONTROL_POINT_SETUP } from './keepAlive';
-import { createVirtualLink, type VirtualLink } from './virtualLink.fixture';
+import { createVirtualLink, type VirtualLink } from '../testing/virtualLink';
 
 jest.useFakeTimers();
 

@@ -2,7 +2,7 @@
  * Adapter state, scanning, connection with discovery, and disconnection. Every BLE step on
  * a device runs on that device's operation queue; the callers own every time limit.
  */
-import { PreferencesKeys } from '../app/constants';
+import { PreferencesKeys } from '../core/constants';
 import {
   DeviceOperation,
   DeviceStatus,
@@ -10,9 +10,9 @@ import {
   ModelValueTypes,
   RequestStatus,
   type ModelValueType,
-} from '../app/vocabulary';
-import type { AppServices } from '../app/services';
-import type { AppDispatch, AppThunk } from '../app/store';
+} from '../core/vocabulary';
+import type { AppServices } from '../state/services';
+import type { AppDispatch, AppThunk } from '../state/store';
 import type { BleCharacteristic, BleDevice, Subscription } from '../platform/ble/types';
 import { Utils } from '../services/Utils';
 import { base64ToBytes } from './bytes';

@@ -1,6 +1,6 @@
 import type { UnknownAction } from 'redux';
-import type { AppThunk } from '../app/store';
-import { Events, ModelValueTypes, RequestStatus } from '../app/vocabulary';
+import type { AppThunk } from '../state/store';
+import { Events, ModelValueTypes, RequestStatus } from '../core/vocabulary';
 import { CharUuid } from '../../sim/gatt';
 import { bytesToBase64, fromHex, hex } from './bytes';
 import {
@@ -41,7 +41,7 @@ import {
   startSystemReset,
 } from './controlPoint';
 import { routeNotification } from './notifications';
-import { createVirtualLink, type VirtualLink } from './virtualLink.fixture';
+import { createVirtualLink, type VirtualLink } from '../testing/virtualLink';
 
 jest.useFakeTimers();
 

@@ -3,10 +3,10 @@
  * frames, the opcode table, the answers, and the request actions with their records.
  * Frame: [0xBB, opcode, kind, value...]; answer: [_, opcode, kind, value...].
  */
-import { DeviceOperation, Events, ModelValueTypes, RequestStatus } from '../app/vocabulary';
-import type { ModelValueType, RequestRecord } from '../app/vocabulary';
+import { DeviceOperation, Events, ModelValueTypes, RequestStatus } from '../core/vocabulary';
+import type { ModelValueType, RequestRecord } from '../core/vocabulary';
 import type { UnknownAction } from 'redux';
-import type { AppDispatch, AppThunk, GetState } from '../app/store';
+import type { AppDispatch, AppThunk, GetState } from '../state/store';
 import { bytesToBase64, le16, le32, s16, u16, u32, u8 } from './bytes';
 import type { BleService } from './BleService';
 import { deviceText, type DeviceTexts } from './deviceTexts';

@@ -1,5 +1,5 @@
 /** Firmware image records and the update requests the main stack carries out. */
-import { Events, RequestStatus, setRequest, type Action } from '../app/vocabulary';
+import { Events, RequestStatus, setRequest, type Action } from '../core/vocabulary';
 
 export interface LocalFirmwareRecord {
   type: 'embedded' | 'downloaded';

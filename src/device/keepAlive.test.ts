@@ -1,10 +1,10 @@
-import { Events, ModelValueTypes } from '../app/vocabulary';
+import { Events, ModelValueTypes } from '../core/vocabulary';
 import { PRIMARY_METER } from '../../sim/fleet';
 import { CharUuid } from '../../sim/gatt';
 import { hex } from './bytes';
 import { disconnectFrom } from './connection';
 import { keepAlivePeriodMs, sendKeepAlive, setKeepAlive } from './keepAlive';
-import { createVirtualLink, type VirtualLink } from './virtualLink.fixture';
+import { createVirtualLink, type VirtualLink } from '../testing/virtualLink';
 
 jest.useFakeTimers();
 

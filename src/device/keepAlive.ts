@@ -2,9 +2,9 @@
  * The control-point set-up run at discovery, and the keep-alive that holds off the meter's
  * standby timer (its timer belongs to the link's session).
  */
-import { PLATFORM_OS } from '../app/constants';
-import { DeviceOperation, Events, ModelValueTypes, type ModelValueType } from '../app/vocabulary';
-import type { AppDispatch, AppThunk } from '../app/store';
+import { PLATFORM_OS } from '../core/constants';
+import { DeviceOperation, Events, ModelValueTypes, type ModelValueType } from '../core/vocabulary';
+import type { AppDispatch, AppThunk } from '../state/store';
 import type { Subscription } from '../platform/ble/types';
 import type { DeviceSession } from './DeviceSession';
 import { bytesToBase64 } from './bytes';

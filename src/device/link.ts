@@ -3,9 +3,9 @@
  * write base64, and look up the master's value records.
  */
 import type { UnknownAction } from 'redux';
-import { setRequest, type ModelValueType, type RequestRecord } from '../app/vocabulary';
-import type { AppServices } from '../app/services';
-import type { AppDispatch, GetState } from '../app/store';
+import { setRequest, type ModelValueType, type RequestRecord } from '../core/vocabulary';
+import type { AppServices } from '../state/services';
+import type { AppDispatch, GetState } from '../state/store';
 import type { MonitorListener, Subscription } from '../platform/ble/types';
 import { base64ToBytes } from './bytes';
 import type { BleService } from './BleService';

@@ -1,5 +1,5 @@
-import { EmitterSignal } from '../app/constants';
-import { Events, RequestStatus } from '../app/vocabulary';
+import { EmitterSignal } from '../core/constants';
+import { Events, RequestStatus } from '../core/vocabulary';
 import { PRIMARY_METER } from '../../sim/fleet';
 import { disconnectFrom, reconnectTo } from './connection';
 import {
@@ -12,7 +12,7 @@ import {
   enableVYRMeasurementSubscription,
   enableVYRTorqueAngleTimestampSubscription,
 } from './notifications';
-import { createVirtualLink, type VirtualLink } from './virtualLink.fixture';
+import { createVirtualLink, type VirtualLink } from '../testing/virtualLink';
 
 jest.useFakeTimers();
 

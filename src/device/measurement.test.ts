@@ -1,5 +1,5 @@
-import { EmitterSignal } from '../app/constants';
-import { createEmitter } from '../app/emitter';
+import { EmitterSignal } from '../core/constants';
+import { createEmitter } from '../core/emitter';
 import { fromHex } from './bytes';
 import {
   createRevolutionState,

@@ -4,9 +4,9 @@
  * never touch the store: results travel on the link's own bus (its `DeviceSession`),
  * because they arrive several times a second and only the screens that show them listen.
  */
-import { EmitterSignal, SIGNED_INT_INVALID } from '../app/constants';
-import type { SignalBus } from '../app/emitter';
-import { Events } from '../app/vocabulary';
+import { EmitterSignal, SIGNED_INT_INVALID } from '../core/constants';
+import type { SignalBus } from '../core/emitter';
+import { Events } from '../core/vocabulary';
 import { roundHalfUp, s16, u16, u32, u8 } from './bytes';
 import {
   DroppedFields,

@@ -4,10 +4,10 @@ import {
   ModelValueTypes,
   RequestStatus,
   setRequest,
-} from '../app/vocabulary';
+} from '../core/vocabulary';
 import type { BleCharacteristic } from '../platform/ble/types';
-import { createStateStore } from '../app/createStateStore';
-import { createTestServices } from '../app/testing';
+import { createStateStore } from '../state/createStateStore';
+import { createTestServices } from '../testing/services';
 import {
   computeIsReady,
   initialModelState,

@@ -10,7 +10,7 @@ import {
   type Action,
   type ModelValueType,
   type RequestStatusValue,
-} from '../app/vocabulary';
+} from '../core/vocabulary';
 import type { BleCharacteristic } from '../platform/ble/types';
 import type { TorqueAngleSample } from './measurement';
 import { Utils } from '../services/Utils';

@@ -1,4 +1,4 @@
-import { Events, ModelValueTypes } from '../app/vocabulary';
+import { Events, ModelValueTypes } from '../core/vocabulary';
 import { bytesToBase64, fromHex } from './bytes';
 import { CharacteristicUuid, decodeClock } from './characteristics';
 import {
@@ -9,7 +9,7 @@ import {
   setNotifier,
 } from './notifications';
 import { readVYROffsets } from './offsets';
-import { createVirtualLink, type VirtualLink } from './virtualLink.fixture';
+import { createVirtualLink, type VirtualLink } from '../testing/virtualLink';
 
 jest.useFakeTimers();
 

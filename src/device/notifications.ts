@@ -2,8 +2,8 @@
  * Notification switches and `routeNotification`, the one entry point for
  * every notification and indication of the meter.
  */
-import { DeviceOperation, Events, ModelValueTypes, type ModelValueType } from '../app/vocabulary';
-import type { AppDispatch, AppThunk } from '../app/store';
+import { DeviceOperation, Events, ModelValueTypes, type ModelValueType } from '../core/vocabulary';
+import type { AppDispatch, AppThunk } from '../state/store';
 import type { BleCharacteristic, BleError } from '../platform/ble/types';
 import { base64ToBytes, base64ToScratch } from './bytes';
 import {

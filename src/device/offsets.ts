@@ -1,6 +1,6 @@
 /** The read of the vendor offset record, after discovery and after every calibration. */
-import { DeviceOperation, ModelValueTypes } from '../app/vocabulary';
-import type { AppThunk } from '../app/store';
+import { DeviceOperation, ModelValueTypes } from '../core/vocabulary';
+import type { AppThunk } from '../state/store';
 import { decodeOffsets } from './characteristics';
 import { dropLog, masterId, masterRecord, readCharacteristic } from './link';
 import { characteristicDidUpdate } from './modelReducer';

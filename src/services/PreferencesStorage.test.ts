@@ -1,7 +1,7 @@
 import { createPreferencesStorage } from './PreferencesStorage';
 import type { KeyValueStorage } from '../platform/storage';
 import { createMemoryStorage, type MemoryStorage } from '../platform/storage/memoryStorage';
-import { PreferencesKeys } from '../app/constants';
+import { PreferencesKeys } from '../core/constants';
 
 let storage: MemoryStorage;
 let PreferencesStorage: ReturnType<typeof createPreferencesStorage>;

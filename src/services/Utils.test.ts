@@ -1,7 +1,7 @@
 import { createLocalizer } from './Localizer';
 import { parseLocaleTag } from '../platform/locale';
 import { Utils, serviceArea, UNKNOWN_VERSION_INT, UNKNOWN_VERSION_TEXT } from './Utils';
-import { Config } from '../app/config';
+import { Config } from '../core/config';
 
 describe('device names and ranges', () => {
   test.each([

@@ -1,5 +1,5 @@
 import isEmail from 'validator/lib/isEmail';
-import type { AppConfig } from '../app/config';
+import type { AppConfig } from '../core/config';
 import type { Localizer } from './Localizer';
 
 /** Result of the version readers for a text or file name without three numbers. */

@@ -10,10 +10,10 @@ import {
   updateColors,
   type PreferencesState,
 } from './preferencesSlice';
-import { PreferencesKeys } from '../app/constants';
-import { PreferencesOperations } from '../app/vocabulary';
-import { createStateStore } from '../app/createStateStore';
-import { createTestServices } from '../app/testing';
+import { PreferencesKeys } from '../core/constants';
+import { PreferencesOperations } from '../core/vocabulary';
+import { createStateStore } from '../state/createStateStore';
+import { createTestServices } from '../testing/services';
 import type { KeyValueStorage } from '../platform/storage';
 import { createMemoryStorage } from '../platform/storage/memoryStorage';
 

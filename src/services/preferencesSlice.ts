@@ -1,6 +1,6 @@
 import type { TextStyle, ViewStyle } from 'react-native';
-import { PreferencesKeys, type ColorKey } from '../app/constants';
-import { PreferencesOperations, type Action } from '../app/vocabulary';
+import { PreferencesKeys, type ColorKey } from '../core/constants';
+import { PreferencesOperations, type Action } from '../core/vocabulary';
 import type { PreferencesStorage } from './PreferencesStorage';
 import { Utils } from './Utils';
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { InputDialog } from './InputDialog';
-import { renderWithStore } from './testing';
+import { renderWithStore } from '../testing/renderWithStore';
 
 function fieldDialog() {
   const onAccept = jest.fn();

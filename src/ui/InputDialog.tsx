@@ -7,7 +7,7 @@ import {
   View,
   type TextInputProps,
 } from 'react-native';
-import * as constants from '../app/constants';
+import * as constants from '../core/constants';
 import { DialogButtons } from './DialogButtons';
 import { ThemedText } from './ThemedText';
 import { shapes } from './shapes';

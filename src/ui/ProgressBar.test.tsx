@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
-import { EmitterSignal } from '../app/constants';
-import { createEmitter } from '../app/emitter';
+import { EmitterSignal } from '../core/constants';
+import { createEmitter } from '../core/emitter';
 import { ProgressBar } from './ProgressBar';
-import { renderWithStore } from './testing';
+import { renderWithStore } from '../testing/renderWithStore';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
-import type { SignalBus } from '../app/emitter';
-import { useOptionalServices } from '../app/ServicesContext';
-import type { EmitterSignalValue } from '../app/constants';
+import type { SignalBus } from '../core/emitter';
+import { useOptionalServices } from '../state/ServicesContext';
+import type { EmitterSignalValue } from '../core/constants';
 import { ThemedText } from './ThemedText';
 import { useKitStyles } from './theme';
 

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { UnknownAction } from 'redux';
-import * as constants from '../app/constants';
-import { PreferencesKeys } from '../app/constants';
-import { rootReducer } from '../app/store';
+import * as constants from '../core/constants';
+import { PreferencesKeys } from '../core/constants';
+import { rootReducer } from '../state/store';
 import { updateColors } from '../services/preferencesSlice';
 import { HeaderButton } from './HeaderButton';
-import { renderWithStore, stateWith } from './testing';
+import { renderWithStore, stateWith } from '../testing/renderWithStore';
 import { ThemedText } from './ThemedText';
 import { ThemedButton } from './ThemedButton';
 import { ThemedSwitch } from './ThemedSwitch';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { renderWithStore } from './testing';
+import { renderWithStore } from '../testing/renderWithStore';
 import {
   PICKER_ERROR_TEXT,
   PICKER_ITEM_HEIGHT,

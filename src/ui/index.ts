@@ -30,7 +30,7 @@ export { SignalRow, RSSI_POLL_MS, type SignalRowProps } from './rows/SignalRow';
 export { TemperatureRow, type TemperatureRowProps } from './rows/TemperatureRow';
 export { ValueRow, type ValueRowProps } from './rows/ValueRow';
 export { batteryPictureName, signalPictureName } from './rows/pictures';
-export type { RowActions } from './rows/deviceActions';
+export { RowActionsProvider, type RowActions } from './rows/deviceActions';
 export {
   Pictures,
   isPictureName,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
-import * as constants from '../app/constants';
+import * as constants from '../core/constants';
 
 /** How long a control ignores presses after an accepted one. */
 export function pressWindowMs(): number {

@@ -1,4 +1,4 @@
-import { useTranslate } from '../app/ServicesContext';
+import { useTranslate } from '../state/ServicesContext';
 
 // The captions the kit shows itself; screens pass every other text in.
 export type KitTextKey =

@@ -1,5 +1,5 @@
 import { useSelector } from 'react-redux';
-import type { RootState } from '../app/store';
+import type { RootState } from '../state/store';
 import type { ButtonVariantStyle, ThemeColors, ThemeStyles } from '../services/preferencesSlice';
 
 /** The theme style groups the kit draws with: the preferences slice's styles. */

@@ -11,7 +11,7 @@ import {
 import { BUNDLED_FIRMWARE_NAMES } from './bundledFirmwares';
 import { createDefaultAssetCatalog } from './defaultCatalog';
 import { createStaticAssetCatalog } from '.';
-import { createTestServices } from '../../app/testing';
+import { createTestServices } from '../../testing/services';
 import { registerEmbeddedFirmware } from '../../screens/Splash/startup';
 
 describe('packaged firmware catalog', () => {

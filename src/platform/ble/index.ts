@@ -3,7 +3,7 @@
  * `bleLink` setting: 'virtual' (default, the virtual meters of sim/) or 'web' (Web
  * Bluetooth). Tests build a manager over chosen meters with `createVirtualBleManager`.
  */
-import type { BleLinkKind } from '../../app/config';
+import type { BleLinkKind } from '../../core/config';
 import type { BleManager, BleManagerOptions } from './types';
 import { createVirtualBleManager, type VirtualBleManager } from './virtual';
 import { WebBluetoothManager } from './webBluetooth';

@@ -1,6 +1,6 @@
 import { CharUuid, ServiceUuid } from '../../../sim/gatt';
 import { FLEET_SETTING, fleetFromSetting } from '../../../sim/fleet';
-import { collect, createVirtualHarness, hex, type VirtualHarness } from './testing';
+import { collect, createVirtualHarness, hex, type VirtualHarness } from '../../testing/bleRig';
 import {
   base64ToBytes,
   BleError,

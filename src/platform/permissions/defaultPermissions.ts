@@ -1,5 +1,5 @@
 // Browsers and Node: the BLE link decides; the virtual meters need no permission.
-import type { BleLinkKind } from '../../app/config';
+import type { BleLinkKind } from '../../core/config';
 import { createOpenPermissions } from './openPermissions';
 import type { PermissionService } from './types';
 import { createWebBluetoothPermissions } from './webBluetoothPermissions';

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { ScreensName } from '../../app/constants';
-import { currentRouteName, navigate, resetToMain } from '../../app/navigation';
-import { DeviceStatus, Events } from '../../app/vocabulary';
-import { preparePlatforms, renderApp, settle, type Rig } from '../Home/testRig';
+import { ScreensName } from '../../core/constants';
+import { currentRouteName, navigate, resetToMain } from '../../core/navigation';
+import { DeviceStatus, Events } from '../../core/vocabulary';
+import { preparePlatforms, renderApp, settle, type Rig } from '../../testing/appRig';
 import { layerExplanation } from './CompatibilityScreen';
 import { createLocalizer } from '../../services/Localizer';
 import { parseLocaleTag } from '../../platform/locale';

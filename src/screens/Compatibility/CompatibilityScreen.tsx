@@ -2,14 +2,14 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useDispatch, useSelector } from 'react-redux';
-import { ScreensName } from '../../app/constants';
-import { appendAlert, MyAlertType } from '../../app/alerts';
-import { MyAlert } from '../../app/MyAlert';
-import { navigate, type RootStackParamList } from '../../app/navigation';
-import type { AppDispatch, RootState } from '../../app/store';
+import { ScreensName } from '../../core/constants';
+import { appendAlert, MyAlertType } from '../../state/alerts';
+import { MyAlert } from '../../ui/MyAlert';
+import { navigate, type RootStackParamList } from '../../core/navigation';
+import type { AppDispatch, RootState } from '../../state/store';
 import { disconnectAll } from '../../device/connection';
 import type { Localizer } from '../../services/Localizer';
-import { useTranslate } from '../../app/ServicesContext';
+import { useTranslate } from '../../state/ServicesContext';
 import {
   Icon,
   PatternBackground,

@@ -1,17 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { EmitterSignal, ScreensName } from '../../app/constants';
-import { navigationRef, push } from '../../app/navigation';
-import { setLoaderUp } from '../../app/loader';
-import { Events, LoaderOperations, ModelValueTypes, RequestStatus } from '../../app/vocabulary';
+import { EmitterSignal, ScreensName } from '../../core/constants';
+import { navigationRef, push } from '../../core/navigation';
+import { setLoaderUp } from '../../state/loader';
+import { Events, LoaderOperations, ModelValueTypes, RequestStatus } from '../../core/vocabulary';
 import { hex } from '../../device/bytes';
 import { setStandByTimeRequest } from '../../device/controlPoint';
 import { requestAction } from '../../device/link';
-import { createVirtualLink, type VirtualLink } from '../../device/virtualLink.fixture';
+import { createVirtualLink, type VirtualLink } from '../../testing/virtualLink';
 import type { IdleTimer } from '../../platform/idleTimer';
 import { PRIMARY_METER } from '../../../sim/fleet';
 import { CharUuid } from '../../../sim/gatt';
 import { realtimeCounters, resetRealtimeCounters } from '../Realtime/commitCounters';
-import { renderDeviceTabs } from './deviceTabs.fixture';
+import { renderDeviceTabs } from '../../testing/deviceTabsRig';
 
 jest.useFakeTimers();
 

@@ -3,13 +3,13 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ScreensName } from '../../app/constants';
-import type { DeviceTabName, DeviceTabParamList } from '../../app/navigation';
-import type { AppDispatch, RootState } from '../../app/store';
-import { appendAlert, MyAlertType } from '../../app/alerts';
-import { Events, LoaderOperations } from '../../app/vocabulary';
+import { ScreensName } from '../../core/constants';
+import type { DeviceTabName, DeviceTabParamList } from '../../core/navigation';
+import type { AppDispatch, RootState } from '../../state/store';
+import { appendAlert, MyAlertType } from '../../state/alerts';
+import { Events, LoaderOperations } from '../../core/vocabulary';
 import { disconnectAll } from '../../device/connection';
-import { useServices, useTranslate } from '../../app/ServicesContext';
+import { useServices, useTranslate } from '../../state/ServicesContext';
 import { keepAlivePeriodMs, setKeepAlive } from '../../device/keepAlive';
 import { Icon, useKitStyles, type IconName } from '../../ui';
 import { RealtimeScreen } from '../Realtime/RealtimeScreen';
@@ -17,6 +17,8 @@ import { StatusScreen } from '../Status/StatusScreen';
 import { InfoScreen } from '../Info/InfoScreen';
 import { reconnectAfterLostLink, useLostLinkRetry, type LostMeter } from './lostLink';
 import './benchHooks';
+import { deviceRowActions } from './deviceRowActions';
+import { RowActionsProvider } from '../../ui/rows/deviceActions';
 
 const Tab = createBottomTabNavigator<DeviceTabParamList>();
 const TAB_BAR_HEIGHT = 53;
@@ -163,38 +165,40 @@ export function MainDeviceTabScreen() {
   useIdleTimerFor(currentTab);
 
   return (
-    <Tab.Navigator
-      initialRouteName={ScreensName.STATUS_DEVICE_TAB}
-      backBehavior="none"
-      screenListeners={({ route }) => ({
-        focus: () => setCurrentTab(route.name),
-      })}
-      screenOptions={{
-        headerShown: false,
-        tabBarActiveTintColor: colors.primary,
-        tabBarInactiveTintColor: colors.text,
-        tabBarStyle: {
-          backgroundColor: colors.background,
-          borderTopColor: colors.background,
-          // A few points above the default, so a label in a taller script (Chinese) is whole.
-          height: TAB_BAR_HEIGHT + insets.bottom,
-        },
-        tabBarLabelStyle: { lineHeight: 13 },
-        sceneStyle: { backgroundColor: colors.background },
-      }}
-    >
-      {TABS.map((tab) => (
-        <Tab.Screen
-          key={tab.name}
-          name={tab.name}
-          component={tab.component}
-          options={{
-            title: translate(tab.label),
-            tabBarButtonTestID: `tab-${tab.name}`,
-            tabBarIcon: ({ color, size }) => <Icon name={tab.icon} color={color} size={size} />,
-          }}
-        />
-      ))}
-    </Tab.Navigator>
+    <RowActionsProvider value={deviceRowActions}>
+      <Tab.Navigator
+        initialRouteName={ScreensName.STATUS_DEVICE_TAB}
+        backBehavior="none"
+        screenListeners={({ route }) => ({
+          focus: () => setCurrentTab(route.name),
+        })}
+        screenOptions={{
+          headerShown: false,
+          tabBarActiveTintColor: colors.primary,
+          tabBarInactiveTintColor: colors.text,
+          tabBarStyle: {
+            backgroundColor: colors.background,
+            borderTopColor: colors.background,
+            // A few points above the default, so a label in a taller script (Chinese) is whole.
+            height: TAB_BAR_HEIGHT + insets.bottom,
+          },
+          tabBarLabelStyle: { lineHeight: 13 },
+          sceneStyle: { backgroundColor: colors.background },
+        }}
+      >
+        {TABS.map((tab) => (
+          <Tab.Screen
+            key={tab.name}
+            name={tab.name}
+            component={tab.component}
+            options={{
+              title: translate(tab.label),
+              tabBarButtonTestID: `tab-${tab.name}`,
+              tabBarIcon: ({ color, size }) => <Icon name={tab.icon} color={color} size={size} />,
+            }}
+          />
+        ))}
+      </Tab.Navigator>
+    </RowActionsProvider>
   );
 }

@@ -4,7 +4,7 @@
  * page as `__QD7_BENCH__` only when the page setting QD7_BENCH_HOOKS is "1"; a normal page
  * carries nothing.
  */
-import { navigate } from '../../app/navigation';
+import { navigate } from '../../core/navigation';
 import { disconnectAll, reconnectTo } from '../../device/connection';
 import { realtimeCounters } from '../Realtime/commitCounters';
 

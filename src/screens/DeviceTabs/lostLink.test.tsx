@@ -3,14 +3,14 @@
  * the Loader screen's timing and the virtual meter.
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { ScreensName } from '../../app/constants';
-import { currentRouteName, navigationRef } from '../../app/navigation';
-import { LoaderOperations, ModelValueTypes } from '../../app/vocabulary';
+import { ScreensName } from '../../core/constants';
+import { currentRouteName, navigationRef } from '../../core/navigation';
+import { LoaderOperations, ModelValueTypes } from '../../core/vocabulary';
 import type { VirtualBleManager } from '../../platform/ble/virtual';
 import { PRIMARY_METER } from '../../../sim/fleet';
 import type { VirtualMeter } from '../../../sim/meter';
 import { connectWithLoader } from '../Home/connectionLoader';
-import { advance, preparePlatforms, renderOnHome, type Rig } from '../Home/testRig';
+import { advance, preparePlatforms, renderOnHome, type Rig } from '../../testing/appRig';
 import { LOST_LINK_RECONNECT_MS } from './lostLink';
 
 const NAME = `VYR_QD7_${PRIMARY_METER.serial}`;

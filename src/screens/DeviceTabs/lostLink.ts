@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { useStore } from 'react-redux';
-import { CONNECTION_TIMEOUT_SECS } from '../../app/constants';
-import type { AppDispatch, AppThunk, RootState } from '../../app/store';
-import { LoaderOperations } from '../../app/vocabulary';
+import { CONNECTION_TIMEOUT_SECS } from '../../core/constants';
+import type { AppDispatch, AppThunk, RootState } from '../../state/store';
+import { LoaderOperations } from '../../core/vocabulary';
 import { disconnectFrom, reconnectTo } from '../../device/connection';
 import Utils from '../../services/Utils';
 import { connectWithLoader } from '../Home/connectionLoader';

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useStore } from 'react-redux';
-import type { RootState } from '../../app/store';
+import type { RootState } from '../../state/store';
 import type { LastRequest } from '../../device/modelReducer';
 
 /**

@@ -1,14 +1,14 @@
 import { useEffect } from 'react';
 import { useStore } from 'react-redux';
-import { ScreensName } from '../../app/constants';
-import { appendAlert, MyAlertType } from '../../app/alerts';
-import { setLoaderDown, setLoaderIdle } from '../../app/loader';
-import { navigate, push } from '../../app/navigation';
-import type { AppDispatch, RootState } from '../../app/store';
-import { LoaderOperations } from '../../app/vocabulary';
+import { ScreensName } from '../../core/constants';
+import { appendAlert, MyAlertType } from '../../state/alerts';
+import { setLoaderDown, setLoaderIdle } from '../../state/loader';
+import { navigate, push } from '../../core/navigation';
+import type { AppDispatch, RootState } from '../../state/store';
+import { LoaderOperations } from '../../core/vocabulary';
 
 const LoaderResponse = LoaderOperations.LOADER_RESPONSE;
-import type { DeviceTabName } from '../../app/navigation';
+import type { DeviceTabName } from '../../core/navigation';
 
 /**
  * The loader cycles a device tab owns (its operations carry the tab's name as source):

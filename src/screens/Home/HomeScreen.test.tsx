@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { PreferencesKeys, ScreensName } from '../../app/constants';
-import { currentRouteName, resetToMain } from '../../app/navigation';
-import { Events, LoaderOperations } from '../../app/vocabulary';
+import { PreferencesKeys, ScreensName } from '../../core/constants';
+import { currentRouteName, resetToMain } from '../../core/navigation';
+import { Events, LoaderOperations } from '../../core/vocabulary';
 import { VirtualBleManager } from '../../platform/ble/virtual';
 import {
   type AppStateSource,
@@ -9,7 +9,13 @@ import {
   type PermissionResult,
   type PermissionService,
 } from '../../platform/permissions';
-import { advance, preparePlatforms, renderApp, settle, type RigOptions } from './testRig';
+import {
+  advance,
+  preparePlatforms,
+  renderApp,
+  settle,
+  type RigOptions,
+} from '../../testing/appRig';
 
 const LAST = { id: 'D4:CA:6E:12:34:56', name: 'VYR_QD7_1234567' };
 

@@ -1,7 +1,7 @@
-import { ScreensName } from '../../app/constants';
-import { changeLoaderMessage, setLoaderUp } from '../../app/loader';
-import type { AppThunk } from '../../app/store';
-import { Events } from '../../app/vocabulary';
+import { ScreensName } from '../../core/constants';
+import { changeLoaderMessage, setLoaderUp } from '../../state/loader';
+import type { AppThunk } from '../../state/store';
+import { Events } from '../../core/vocabulary';
 import { disconnectFrom, getModelSnapshot, reconnectTo } from '../../device/connection';
 import Utils from '../../services/Utils';
 

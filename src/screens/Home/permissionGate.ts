@@ -1,5 +1,5 @@
 /** The runtime permissions scanning needs, and how the Home screen checks and asks for them. */
-import { PLATFORM_VERSION } from '../../app/constants';
+import { PLATFORM_VERSION } from '../../core/constants';
 import type { PermissionName, PermissionService } from '../../platform/permissions';
 
 export const PermissionState = Object.freeze({

@@ -8,11 +8,11 @@ import {
   ScreensName,
   SOURCE,
   VERSION,
-} from '../../app/constants';
-import type { AppDispatch, RootState } from '../../app/store';
-import { RequestStatus } from '../../app/vocabulary';
+} from '../../core/constants';
+import type { AppDispatch, RootState } from '../../state/store';
+import { RequestStatus } from '../../core/vocabulary';
 import { setAppUpdateStatus, versionIsUpdated } from '../../cloud/versionActions';
-import { useServices } from '../../app/ServicesContext';
+import { useServices } from '../../state/ServicesContext';
 import Utils from '../../services/Utils';
 
 const HOUR_MS = 60 * 60 * 1000;

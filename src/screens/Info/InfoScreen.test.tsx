@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { ScreensName } from '../../app/constants';
-import { navigationRef } from '../../app/navigation';
+import { ScreensName } from '../../core/constants';
+import { navigationRef } from '../../core/navigation';
 import { setExpertMode } from '../../services/preferencesSlice';
-import { createVirtualLink, type VirtualLink } from '../../device/virtualLink.fixture';
+import { createVirtualLink, type VirtualLink } from '../../testing/virtualLink';
 import { PRIMARY_METER } from '../../../sim/fleet';
-import { renderDeviceTabs } from '../DeviceTabs/deviceTabs.fixture';
+import { renderDeviceTabs } from '../../testing/deviceTabsRig';
 
 jest.useFakeTimers();
 

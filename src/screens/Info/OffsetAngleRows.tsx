@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
-import { EmitterSignal } from '../../app/constants';
-import { createEmitter } from '../../app/emitter';
-import { useServices, useTranslate } from '../../app/ServicesContext';
-import type { AppDispatch, RootState } from '../../app/store';
+import { EmitterSignal } from '../../core/constants';
+import { createEmitter } from '../../core/emitter';
+import { useServices, useTranslate } from '../../state/ServicesContext';
+import type { AppDispatch, RootState } from '../../state/store';
 import {
   enableVYROffsetSubscription,
   enableVYRTorqueAngleTimestampSubscription,

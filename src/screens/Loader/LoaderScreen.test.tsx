@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { App } from '../../app/App';
-import { createStateStore, type StateStore } from '../../app/createStateStore';
-import { createTestServices } from '../../app/testing';
-import { navigate, resetToMain } from '../../app/navigation';
+import { createStateStore, type StateStore } from '../../state/createStateStore';
+import { createTestServices } from '../../testing/services';
+import { navigate, resetToMain } from '../../core/navigation';
 import {
   setLoaderUp,
   updateProgress,
   updateTimeout,
   type LoaderTimeout,
   type LoaderUpArgs,
-} from '../../app/loader';
-import { LoaderOperations } from '../../app/vocabulary';
-import { ScreensName } from '../../app/constants';
+} from '../../state/loader';
+import { LoaderOperations } from '../../core/vocabulary';
+import { ScreensName } from '../../core/constants';
 
 const { LOADER_UP, LOADER_DOWN } = LoaderOperations;
 const { TIMEOUT, CANCEL } = LoaderOperations.LOADER_RESPONSE;

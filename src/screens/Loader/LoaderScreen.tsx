@@ -3,10 +3,10 @@ import { ActivityIndicator, BackHandler, Platform, StyleSheet, View } from 'reac
 import Svg, { Circle } from 'react-native-svg';
 import { useDispatch, useSelector } from 'react-redux';
 import { useNavigation } from '@react-navigation/native';
-import type { AppDispatch, RootState } from '../../app/store';
-import { setLoaderDown } from '../../app/loader';
-import { LoaderOperations } from '../../app/vocabulary';
-import { useTranslate } from '../../app/ServicesContext';
+import type { AppDispatch, RootState } from '../../state/store';
+import { setLoaderDown } from '../../state/loader';
+import { LoaderOperations } from '../../core/vocabulary';
+import { useTranslate } from '../../state/ServicesContext';
 import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
 import { useBackAction } from '../../ui/backAction';

@@ -1,4 +1,4 @@
-import type { LoaderTimeout } from '../../app/loader';
+import type { LoaderTimeout } from '../../state/loader';
 
 export const LOADER_TICK_MS = 1000;
 

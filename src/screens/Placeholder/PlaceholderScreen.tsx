@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useRoute } from '@react-navigation/native';
 import { useSelector } from 'react-redux';
-import type { RootState } from '../../app/store';
+import type { RootState } from '../../state/store';
 
 /** Stands in for a screen that is not built yet, showing its route name. */
 export function PlaceholderScreen() {

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { EmitterSignal, MAX_UINT_32 } from '../../app/constants';
-import { createEmitter } from '../../app/emitter';
-import type { RootState } from '../../app/store';
+import { EmitterSignal, MAX_UINT_32 } from '../../core/constants';
+import { createEmitter } from '../../core/emitter';
+import type { RootState } from '../../state/store';
 import { MeasurementPair } from '../../device/measurement';
-import { renderWithStore, stateWith, type MasterFixture } from '../../ui/testing';
+import { renderWithStore, stateWith, type MasterFixture } from '../../testing/renderWithStore';
 import { RealtimeView, type RealtimeActions } from './RealtimeScreen';
 
 const Stack = createNativeStackNavigator();

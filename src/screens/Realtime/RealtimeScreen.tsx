@@ -1,11 +1,11 @@
 import { useSelector } from 'react-redux';
 import { useMemo, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { EmitterSignal, ScreensName } from '../../app/constants';
-import { createEmitter, type SignalBus } from '../../app/emitter';
-import { useServices } from '../../app/ServicesContext';
-import type { RootState } from '../../app/store';
-import { MyAlert } from '../../app/MyAlert';
+import { EmitterSignal, ScreensName } from '../../core/constants';
+import { createEmitter, type SignalBus } from '../../core/emitter';
+import { useServices } from '../../state/ServicesContext';
+import type { RootState } from '../../state/store';
+import { MyAlert } from '../../ui/MyAlert';
 import {
   enableCyclingPowerMeasurementSubscription,
   enableVYRMeasurementSubscription,

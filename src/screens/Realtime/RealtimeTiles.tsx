@@ -2,7 +2,7 @@ import { memo, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSelector } from 'react-redux';
 import { FontFamily } from '../../ui';
-import { useTranslate } from '../../app/ServicesContext';
+import { useTranslate } from '../../state/ServicesContext';
 import type { TextKey } from '../../services/Localizer';
 import { realtimeCounters } from './commitCounters';
 import type { LiveValue } from './liveValue';

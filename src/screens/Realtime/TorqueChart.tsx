@@ -2,7 +2,7 @@ import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import { ActivityIndicator, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
 import { FontFamily, ThemedText, useKitStyles } from '../../ui';
-import { useTranslate } from '../../app/ServicesContext';
+import { useTranslate } from '../../state/ServicesContext';
 import {
   PLACEHOLDER_POINTS,
   X_TICKS,

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { useSelector } from 'react-redux';
-import type { RootState } from '../../app/store';
-import { useServices } from '../../app/ServicesContext';
+import type { RootState } from '../../state/store';
+import { useServices } from '../../state/ServicesContext';
 
 /** Numbers of the Realtime tab, written with the language's decimal separator. */
 export interface NumberFormatter {

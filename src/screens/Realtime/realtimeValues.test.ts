@@ -1,4 +1,4 @@
-import { MAX_UINT_32 } from '../../app/constants';
+import { MAX_UINT_32 } from '../../core/constants';
 import { linePath, niceStep, torqueLabel, xPixel, yAxisFor, type Frame } from './chartGeometry';
 import {
   holdMeasurement,

@@ -2,9 +2,9 @@
  * What the Realtime tab shows, from the signals' payloads and the paired sensors. Payloads
  * come off the Emitter untyped, so each reader checks what it takes.
  */
-import { MAX_UINT_32 } from '../../app/constants';
-import type { RootState } from '../../app/store';
-import { ModelValueTypes } from '../../app/vocabulary';
+import { MAX_UINT_32 } from '../../core/constants';
+import type { RootState } from '../../state/store';
+import { ModelValueTypes } from '../../core/vocabulary';
 
 export interface Measurement {
   power?: number;

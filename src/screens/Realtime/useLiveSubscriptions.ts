@@ -1,9 +1,9 @@
 import { useCallback, useRef } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 import { useDispatch, useStore } from 'react-redux';
-import type { EmitterSignalValue } from '../../app/constants';
-import type { EmitterHandler, SignalBus } from '../../app/emitter';
-import type { AppDispatch, AppThunk, RootState } from '../../app/store';
+import type { EmitterSignalValue } from '../../core/constants';
+import type { EmitterHandler, SignalBus } from '../../core/emitter';
+import type { AppDispatch, AppThunk, RootState } from '../../state/store';
 
 type SwitchAction = AppThunk<void> | { type: string; [key: string]: unknown };
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { PreferencesKeys, ScreensName } from '../../app/constants';
-import { currentRouteName, push, resetToMain } from '../../app/navigation';
-import { Events, LoaderOperations, RequestStatus } from '../../app/vocabulary';
+import { PreferencesKeys, ScreensName } from '../../core/constants';
+import { currentRouteName, push, resetToMain } from '../../core/navigation';
+import { Events, LoaderOperations, RequestStatus } from '../../core/vocabulary';
 import { LOADER_METER, OUTDATED_METER, PRIMARY_METER } from '../../../sim/fleet';
 import type { VirtualBleManager } from '../../platform/ble/virtual';
-import { advance, renderOnHome, settle, type RigOptions } from '../Home/testRig';
+import { advance, renderOnHome, settle, type RigOptions } from '../../testing/appRig';
 import { deviceRowTestID } from './ScanningScreen';
 
 const rowOf = (serial: string) => `scanning-device-${serial}`;

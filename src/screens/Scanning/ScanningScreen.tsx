@@ -2,14 +2,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import { useDispatch, useSelector } from 'react-redux';
-import { CONNECTION_TIMEOUT_SECS, PreferencesKeys, ScreensName } from '../../app/constants';
-import { MyAlert } from '../../app/MyAlert';
-import { navigate } from '../../app/navigation';
-import type { AppDispatch, RootState } from '../../app/store';
+import { CONNECTION_TIMEOUT_SECS, PreferencesKeys, ScreensName } from '../../core/constants';
+import { MyAlert } from '../../ui/MyAlert';
+import { navigate } from '../../core/navigation';
+import type { AppDispatch, RootState } from '../../state/store';
 import { disconnectAll, startScanning, stopScanning } from '../../device/connection';
 import { recoverFromDFU } from '../../device/firmware';
 import type { DiscoveredDevice } from '../../device/modelReducer';
-import { useServices, useTranslate } from '../../app/ServicesContext';
+import { useServices, useTranslate } from '../../state/ServicesContext';
 import Utils from '../../services/Utils';
 import {
   Icon,

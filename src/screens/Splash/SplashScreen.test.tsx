@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { PreferencesKeys, ScreensName } from '../../app/constants';
-import { Events, RequestStatus } from '../../app/vocabulary';
+import { PreferencesKeys, ScreensName } from '../../core/constants';
+import { Events, RequestStatus } from '../../core/vocabulary';
 import type { AssetCatalog } from '../../platform/assets';
 import {
   advance,
@@ -10,7 +10,7 @@ import {
   settle,
   type FakeReply,
   type Rig,
-} from '../Home/testRig';
+} from '../../testing/appRig';
 
 const IS_UPDATED = 'products/version/isUpdated';
 const APP_OFFER = {

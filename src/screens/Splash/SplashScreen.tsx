@@ -1,14 +1,14 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useDispatch, useStore } from 'react-redux';
-import { ScreensName } from '../../app/constants';
-import { MyAlertAnchor } from '../../app/alerts';
-import { MyAlert } from '../../app/MyAlert';
-import { navigate, resetToMain } from '../../app/navigation';
-import type { AppDispatch, RootState } from '../../app/store';
-import { RequestStatus } from '../../app/vocabulary';
+import { ScreensName } from '../../core/constants';
+import { MyAlertAnchor } from '../../state/alerts';
+import { MyAlert } from '../../ui/MyAlert';
+import { navigate, resetToMain } from '../../core/navigation';
+import type { AppDispatch, RootState } from '../../state/store';
+import { RequestStatus } from '../../core/vocabulary';
 import type { TextKey } from '../../services/Localizer';
-import { useServices, useTranslate } from '../../app/ServicesContext';
+import { useServices, useTranslate } from '../../state/ServicesContext';
 import { PatternBackground, SplashImage, ThemedText, useKitStyles } from '../../ui';
 import {
   handleUpdateAnswer,

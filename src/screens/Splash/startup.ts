@@ -11,9 +11,9 @@ import {
   ScreensName,
   SOURCE,
   VERSION,
-} from '../../app/constants';
-import type { AppDispatch } from '../../app/store';
-import { Events, RequestStatus } from '../../app/vocabulary';
+} from '../../core/constants';
+import type { AppDispatch } from '../../state/store';
+import { Events, RequestStatus } from '../../core/vocabulary';
 import {
   clearLastApiRequest,
   renewToken,
@@ -23,7 +23,7 @@ import {
 import type { ApiRequestSlot, UpdateAnswer, VersionRecord } from '../../cloud/apiReducer';
 import { versionIsUpdated } from '../../cloud/versionActions';
 import { setLocalFwVersion } from '../../device/firmware';
-import type { AppServices } from '../../app/services';
+import type { AppServices } from '../../state/services';
 import { restoreColors, setExpertMode, setLocale } from '../../services/preferencesSlice';
 import Utils from '../../services/Utils';
 

@@ -1,5 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useTranslate } from '../../app/ServicesContext';
+import { useSelector } from 'react-redux';
+import type { RootState } from '../../state/store';
+import { useTranslate } from '../../state/ServicesContext';
 import Utils from '../../services/Utils';
 import { Icon, ThemedButton, ThemedText, useKitStyles } from '../../ui';
 import { shapes } from '../../ui/shapes';
@@ -12,7 +14,6 @@ export interface ClockRecord {
 }
 
 export interface ClockRowProps {
-  record: ClockRecord | undefined;
   syncing: boolean;
   locale: string | undefined;
   onSync: () => void;
@@ -26,8 +27,10 @@ const isClock = (r: ClockRecord | undefined): r is ClockRecord =>
  * they are 5 minutes or more apart. Both are local times counted as UTC, so the formatter
  * (which formats in UTC) shows each side's wall clock.
  */
-export function ClockRow({ record, syncing, locale, onSync }: ClockRowProps) {
+export function ClockRow({ syncing, locale, onSync }: ClockRowProps) {
   const translate = useTranslate();
+  const record = useSelector((s: RootState) => s.model.master.values.TIME_SYNC?.value) as
+    ClockRecord | undefined;
   const styles = useKitStyles();
   const tag = locale ?? 'en';
   if (!isClock(record) || syncing) {

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { MAX_UINT_32, PreferencesKeys } from '../../app/constants';
-import { LoaderOperations, RequestStatus } from '../../app/vocabulary';
+import { MAX_UINT_32, PreferencesKeys } from '../../core/constants';
+import { LoaderOperations, RequestStatus } from '../../core/vocabulary';
 import { requestAction } from '../../device/link';
 import { setExpertMode } from '../../services/preferencesSlice';
-import { createVirtualLink, type VirtualLink } from '../../device/virtualLink.fixture';
+import { createVirtualLink, type VirtualLink } from '../../testing/virtualLink';
 import { PRIMARY_METER } from '../../../sim/fleet';
 import type { MeterProfile } from '../../../sim/meter';
-import { renderDeviceTabs } from '../DeviceTabs/deviceTabs.fixture';
+import { renderDeviceTabs } from '../../testing/deviceTabsRig';
 
 jest.useFakeTimers();
 

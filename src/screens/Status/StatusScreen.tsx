@@ -2,13 +2,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
-import { MAX_UINT_32, PLATFORM_OS, PreferencesKeys, ScreensName } from '../../app/constants';
-import { appendAlert, MyAlertType } from '../../app/alerts';
-import { setLoaderDown, setLoaderUp } from '../../app/loader';
-import { MyAlert } from '../../app/MyAlert';
-import { useServices, useTranslate } from '../../app/ServicesContext';
-import type { AppDispatch, RootState } from '../../app/store';
-import { Events, LoaderOperations, ModelValueTypes, RequestStatus } from '../../app/vocabulary';
+import { MAX_UINT_32, PLATFORM_OS, PreferencesKeys, ScreensName } from '../../core/constants';
+import { appendAlert, MyAlertType } from '../../state/alerts';
+import { setLoaderDown, setLoaderUp } from '../../state/loader';
+import { MyAlert } from '../../ui/MyAlert';
+import { useServices, useTranslate } from '../../state/ServicesContext';
+import type { AppDispatch, RootState } from '../../state/store';
+import { Events, LoaderOperations, ModelValueTypes, RequestStatus } from '../../core/vocabulary';
 import * as cp from '../../device/controlPoint';
 import type { LastRequest } from '../../device/modelReducer';
 import { enableRTCSubscription } from '../../device/notifications';
@@ -25,7 +25,7 @@ import {
 } from '../../ui';
 import { useRequestAnswers } from '../DeviceTabs/useRequestAnswers';
 import { useTabLoader } from '../DeviceTabs/useTabLoader';
-import { ClockRow, type ClockRecord } from './ClockRow';
+import { ClockRow } from './ClockRow';
 import {
   customFitColumns,
   isValidStandby,
@@ -44,7 +44,10 @@ import {
   type SettingRecords,
 } from './settingRecords';
 import { ButtonRow, FieldRow, SensorRow, SwitchRow } from './SettingRows';
-import { CUSTOM_FIT_STORAGE_INTERVAL_VALUES, TORQUE_SAMPLING_HZ_VALUES } from '../../app/constants';
+import {
+  CUSTOM_FIT_STORAGE_INTERVAL_VALUES,
+  TORQUE_SAMPLING_HZ_VALUES,
+} from '../../core/constants';
 
 const TAB = ScreensName.STATUS_DEVICE_TAB;
 const E = Events.Model;
@@ -110,6 +113,12 @@ const SENSORS: readonly SensorKind[] = [
   },
 ];
 
+/** The serial at `index` of the joined selection; undefined while the model has none. */
+function serialOf(joined: string, index: number): number | undefined {
+  const part = joined.split('|')[index];
+  return part === undefined || part === '' ? undefined : Number(part);
+}
+
 const isPaired = (serial: unknown): serial is number =>
   typeof serial === 'number' && serial !== 0 && serial !== MAX_UINT_32;
 
@@ -130,7 +139,10 @@ export function StatusScreen() {
   const { colors } = useKitStyles();
   const focused = useIsFocused();
   const masterId = useSelector((s: RootState) => s.model.master.id);
-  const values = useSelector((s: RootState) => s.model.master.values);
+  // Narrow selections: the clock's notification each second redraws its own row only.
+  const serials = useSelector((s: RootState) =>
+    SENSORS.map((sensor) => s.model.master.values[sensor.serialType]?.value).join('|'),
+  );
   const expert = useSelector((s: RootState) => s.preferences.expertMode === true);
   const locale = useSelector((s: RootState) => s.preferences.locale);
 
@@ -334,7 +346,6 @@ export function StatusScreen() {
 
   const recording = records.dataRecording.value === 1;
   const { standby, magnetless, threshold, customFit, debug, sampling, wheel, identifier } = records;
-  const clock = values.TIME_SYNC?.value as ClockRecord | undefined;
 
   return (
     <View
@@ -436,8 +447,8 @@ export function StatusScreen() {
             }
             testID="status-identifier"
           />
-          {SENSORS.map((sensor) => {
-            const serial = values[sensor.serialType]?.value;
+          {SENSORS.map((sensor, index) => {
+            const serial = serialOf(serials, index);
             if (serial === undefined) return null;
             const paired = isPaired(serial);
             return (
@@ -459,7 +470,7 @@ export function StatusScreen() {
             onCommit={(typed) => send('wheel', cp.setWheelSizeRequest({ mm: typed }))}
             testID="status-wheel"
           />
-          <ClockRow record={clock} syncing={syncing} locale={locale} onSync={syncClock} />
+          <ClockRow syncing={syncing} locale={locale} onSync={syncClock} />
         </ScrollView>
         <View style={local.buttons}>
           <ThemedButton

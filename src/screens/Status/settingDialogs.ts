@@ -1,5 +1,8 @@
 /** The wheel dialogs of the Status tab: their columns, opening positions and results. */
-import { CUSTOM_FIT_STORAGE_INTERVAL_VALUES, TORQUE_SAMPLING_HZ_VALUES } from '../../app/constants';
+import {
+  CUSTOM_FIT_STORAGE_INTERVAL_VALUES,
+  TORQUE_SAMPLING_HZ_VALUES,
+} from '../../core/constants';
 import Utils from '../../services/Utils';
 import type { PickerColumn } from '../../ui';
 

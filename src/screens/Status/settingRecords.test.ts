@@ -1,5 +1,5 @@
-import { MAX_UINT_32 } from '../../app/constants';
-import { RequestStatus } from '../../app/vocabulary';
+import { MAX_UINT_32 } from '../../core/constants';
+import { RequestStatus } from '../../core/vocabulary';
 import { nearestHz, samplingColumns, splitStandby, isValidStandby } from './settingDialogs';
 import { answerSetting, recordsFromModel, type SettingRecords } from './settingRecords';
 

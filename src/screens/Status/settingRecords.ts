@@ -3,8 +3,8 @@
  * to it. Pure: the answers give the new records and a list of effects (alerts, follow-up
  * requests, the loader's end) that the tab carries out.
  */
-import { MAX_UINT_32 } from '../../app/constants';
-import { ModelValueTypes, RequestStatus, type ModelValueType } from '../../app/vocabulary';
+import { MAX_UINT_32 } from '../../core/constants';
+import { ModelValueTypes, RequestStatus, type ModelValueType } from '../../core/vocabulary';
 import type { LastRequest, ModelValues } from '../../device/modelReducer';
 import type { TextKey } from '../../services/locales/en';
 

@@ -1,18 +1,18 @@
 import { StyleSheet, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useDispatch } from 'react-redux';
-import { PRODUCT, ScreensName, SOURCE } from '../../app/constants';
-import { MyAlert } from '../../app/MyAlert';
+import { PRODUCT, ScreensName, SOURCE } from '../../core/constants';
+import { MyAlert } from '../../ui/MyAlert';
 import {
   navigate,
   navigationRef,
   resetToMain,
   type RootStackParamList,
-} from '../../app/navigation';
-import type { AppDispatch } from '../../app/store';
+} from '../../core/navigation';
+import type { AppDispatch } from '../../state/store';
 import type { VersionRecord } from '../../cloud/apiReducer';
 import { disconnectAll } from '../../device/connection';
-import { useServices } from '../../app/ServicesContext';
+import { useServices } from '../../state/ServicesContext';
 import type { Localizer } from '../../services/Localizer';
 import Utils from '../../services/Utils';
 import {

@@ -1,11 +1,11 @@
 import { useCallback } from 'react';
 import { View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
-import type { AppDispatch } from '../../app/store';
+import type { AppDispatch } from '../../state/store';
 import { useFocusEvents, type FocusSource } from '../focus';
 import { useKitText } from '../texts';
 import { ValueImage } from '../ValueImage';
-import { deviceRowActions, dispatchRowAction, type RowActions } from './deviceActions';
+import { dispatchRowAction, useRowActions, type RowActions } from './deviceActions';
 import { selectBatteryLevel, selectBatteryVoltage } from './model';
 import { batteryPictureName } from './pictures';
 import { useLastValue } from './useLastValue';
@@ -30,6 +30,7 @@ export function BatteryRow({
 }: BatteryRowProps) {
   const kitText = useKitText();
   const dispatch = useDispatch<AppDispatch>();
+  const provided = useRowActions();
   const level = useLastValue(useSelector(selectBatteryLevel));
   const voltage = useLastValue(useSelector(selectBatteryVoltage));
 
@@ -37,11 +38,11 @@ export function BatteryRow({
     (enable: boolean) =>
       dispatchRowAction(
         dispatch,
-        (enableBatteryStatusSubscription ?? deviceRowActions.enableBatteryStatusSubscription)({
+        (enableBatteryStatusSubscription ?? provided.enableBatteryStatusSubscription)({
           enable,
         }),
       ),
-    [dispatch, enableBatteryStatusSubscription],
+    [dispatch, enableBatteryStatusSubscription, provided],
   );
   useFocusEvents(
     navigation,

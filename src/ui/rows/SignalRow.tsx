@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import type { AppDispatch } from '../../app/store';
+import type { AppDispatch } from '../../state/store';
 import { useIsScreenFocused, type FocusSource } from '../focus';
 import { useKitText } from '../texts';
 import { ValueImage } from '../ValueImage';
-import { deviceRowActions, dispatchRowAction, type RowActions } from './deviceActions';
+import { dispatchRowAction, useRowActions, type RowActions } from './deviceActions';
 import { selectMasterId, selectRssi } from './model';
 import { signalPictureName } from './pictures';
 import { useLastValue } from './useLastValue';
@@ -26,6 +26,7 @@ export interface SignalRowProps {
 export function SignalRow({ enabled, showIcon, navigation, readRssi }: SignalRowProps) {
   const kitText = useKitText();
   const dispatch = useDispatch<AppDispatch>();
+  const provided = useRowActions();
   const focused = useIsScreenFocused(navigation);
   const deviceId = useSelector(selectMasterId);
   const rssi = useLastValue(useSelector(selectRssi), true);
@@ -36,11 +37,11 @@ export function SignalRow({ enabled, showIcon, navigation, readRssi }: SignalRow
   useEffect(() => {
     // The poll lives only while the screen is focused, a meter is connected and polling is on.
     if (!focused || !deviceId || enabled !== true) return;
-    const poll = () => dispatchRowAction(dispatch, (action.current ?? deviceRowActions.readRssi)());
+    const poll = () => dispatchRowAction(dispatch, (action.current ?? provided.readRssi)());
     poll();
     const timer = setInterval(poll, RSSI_POLL_MS);
     return () => clearInterval(timer);
-  }, [focused, deviceId, enabled, dispatch]);
+  }, [focused, deviceId, enabled, dispatch, provided]);
 
   return (
     <ValueRow

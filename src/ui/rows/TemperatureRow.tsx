@@ -1,10 +1,10 @@
 import { useCallback } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import type { AppDispatch } from '../../app/store';
+import type { AppDispatch } from '../../state/store';
 import Utils from '../../services/Utils';
 import { useFocusEvents, type FocusSource } from '../focus';
 import { useKitText } from '../texts';
-import { deviceRowActions, dispatchRowAction, type RowActions } from './deviceActions';
+import { dispatchRowAction, useRowActions, type RowActions } from './deviceActions';
 import { selectTemperature } from './model';
 import { useLastValue } from './useLastValue';
 import { ValueRow } from './ValueRow';
@@ -18,6 +18,7 @@ export interface TemperatureRowProps {
 export function TemperatureRow({ navigation, enableTemperatureSubscription }: TemperatureRowProps) {
   const kitText = useKitText();
   const dispatch = useDispatch<AppDispatch>();
+  const provided = useRowActions();
   // 0.0 °C is a reading like any other (winter rides), so no value is skipped.
   const raw = useLastValue(useSelector(selectTemperature));
 
@@ -25,11 +26,11 @@ export function TemperatureRow({ navigation, enableTemperatureSubscription }: Te
     (enable: boolean) =>
       dispatchRowAction(
         dispatch,
-        (enableTemperatureSubscription ?? deviceRowActions.enableTemperatureSubscription)({
+        (enableTemperatureSubscription ?? provided.enableTemperatureSubscription)({
           enable,
         }),
       ),
-    [dispatch, enableTemperatureSubscription],
+    [dispatch, enableTemperatureSubscription, provided],
   );
   useFocusEvents(
     navigation,

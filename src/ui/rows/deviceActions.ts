@@ -1,24 +1,32 @@
-import type { AppDispatch, AppThunk } from '../../app/store';
-import { readRssi } from '../../device/connection';
-import {
-  enableBatteryStatusSubscription,
-  enableTemperatureSubscription,
-} from '../../device/notifications';
+import { createContext, useContext } from 'react';
+import type { AppDispatch, AppThunk } from '../../state/store';
 
 type RowAction = AppThunk<void> | { type: string; [key: string]: unknown };
 
-/** The device actions the rows dispatch; a row's prop may replace one (tests, previews). */
+/**
+ * The device actions the rows dispatch. The kit knows no device code: the screen that mounts
+ * the rows provides them (`RowActionsProvider`), and a row's prop may replace one.
+ */
 export interface RowActions {
   readRssi: () => RowAction;
   enableBatteryStatusSubscription: (args: { enable: boolean }) => RowAction;
   enableTemperatureSubscription: (args: { enable: boolean }) => RowAction;
 }
 
-export const deviceRowActions: RowActions = Object.freeze({
-  readRssi,
-  enableBatteryStatusSubscription,
-  enableTemperatureSubscription,
+/** Outside a provider a row reads only what the store already holds. */
+const NO_ACTIONS: RowActions = Object.freeze({
+  readRssi: () => ({ type: '@@rows/NO_ACTION' }),
+  enableBatteryStatusSubscription: () => ({ type: '@@rows/NO_ACTION' }),
+  enableTemperatureSubscription: () => ({ type: '@@rows/NO_ACTION' }),
 });
+
+const RowActionsContext = createContext<RowActions>(NO_ACTIONS);
+
+export const RowActionsProvider = RowActionsContext.Provider;
+
+export function useRowActions(): RowActions {
+  return useContext(RowActionsContext);
+}
 
 export function dispatchRowAction(dispatch: AppDispatch, action: RowAction): void {
   dispatch(action as Parameters<AppDispatch>[0]);

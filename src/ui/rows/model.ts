@@ -1,5 +1,5 @@
-import type { RootState } from '../../app/store';
-import { ModelValueTypes, type ModelValueType } from '../../app/vocabulary';
+import type { RootState } from '../../state/store';
+import { ModelValueTypes, type ModelValueType } from '../../core/vocabulary';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null;

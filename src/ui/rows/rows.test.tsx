@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { NavigationContext } from '@react-navigation/native';
-import { stateWith, renderWithStore, type MasterFixture } from '../testing';
+import { stateWith, renderWithStore, type MasterFixture } from '../../testing/renderWithStore';
 import type { FocusSource } from '../focus';
 import { BatteryRow } from './BatteryRow';
 import { batteryPictureName } from './pictures';

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { shallowEqual, useDispatch, useSelector } from 'react-redux';
-import type { AppDispatch, RootState } from './store';
+import type { AppDispatch, RootState } from '../state/store';
 import {
   MyAlertAnchor,
   MyAlertType,
@@ -10,11 +10,11 @@ import {
   type AlertRecord,
   type MyAlertAnchorValue,
   type MyAlertTypeValue,
-} from './alerts';
-import { useTranslate } from './ServicesContext';
-import { Icon, type IconName } from '../ui/icons';
-import { ThemedButton } from '../ui/ThemedButton';
-import { useKitStyles, type KitColors } from '../ui/theme';
+} from '../state/alerts';
+import { useTranslate } from '../state/ServicesContext';
+import { Icon, type IconName } from './icons';
+import { ThemedButton } from './ThemedButton';
+import { useKitStyles, type KitColors } from './theme';
 
 /** How often the host looks for expired alerts, and how old an alert may get. */
 export const ALERT_CHECK_MS = 1000;

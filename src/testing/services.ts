@@ -1,5 +1,6 @@
-import { readConfig, type AppConfig } from './config';
-import { createAppServices, type AppServices, type AppServicesOverrides } from './services';
+import { readConfig, type AppConfig } from '../core/config';
+import { createAppServices, type AppServicesOverrides } from '../app/createAppServices';
+import type { AppServices } from '../state/services';
 import { createVirtualBleManager } from '../platform/ble/virtual';
 import { createMemoryFileSystem } from '../platform/fs/memoryFileSystem';
 import { createMemorySecureStorage } from '../platform/secure/memorySecureStorage';

@@ -1,9 +1,9 @@
 import { createStateStore } from './createStateStore';
-import { createTestServices } from './testing';
-import { showUpdateButton, showUserButton } from './headerRules';
+import { createTestServices } from '../testing/services';
+import { showUpdateButton, showUserButton } from '../app/headerRules';
 import { setLoaderUp } from './loader';
-import { ScreensName } from './constants';
-import { Events } from './vocabulary';
+import { ScreensName } from '../core/constants';
+import { Events } from '../core/vocabulary';
 
 describe('createStateStore', () => {
   it('has the five slices in order', () => {

@@ -3,9 +3,11 @@ import type { ReactElement, ReactNode } from 'react';
 import { Provider } from 'react-redux';
 import { legacy_createStore as createStore, type UnknownAction } from 'redux';
 import { render } from '@testing-library/react-native';
-import { rootReducer, type RootState } from '../app/store';
-import { ServicesProvider } from '../app/ServicesContext';
-import { createTestServices } from '../app/testing';
+import { rootReducer, type RootState } from '../state/store';
+import { ServicesProvider } from '../state/ServicesContext';
+import { createTestServices } from './services';
+import { RowActionsProvider } from '../ui/rows/deviceActions';
+import { deviceRowActions } from '../screens/DeviceTabs/deviceRowActions';
 
 const SET = '@@kit-test/SET_STATE';
 
@@ -35,7 +37,9 @@ export function renderWithStore(ui: ReactElement, state: RootState = stateWith()
   const services = createTestServices();
   const Wrapper = ({ children }: { children: ReactNode }) => (
     <ServicesProvider value={services}>
-      <Provider store={wrapped}>{children}</Provider>
+      <Provider store={wrapped}>
+        <RowActionsProvider value={deviceRowActions}>{children}</RowActionsProvider>
+      </Provider>
     </ServicesProvider>
   );
   const view = render(ui, { wrapper: Wrapper });

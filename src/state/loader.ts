@@ -1,4 +1,4 @@
-import { LoaderOperations, type Action, type LoaderResponseValue } from './vocabulary';
+import { LoaderOperations, type Action, type LoaderResponseValue } from '../core/vocabulary';
 
 /** What the loader shows for one long operation. */
 export interface LoaderOperation {

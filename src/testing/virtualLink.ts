@@ -3,17 +3,19 @@
  * drive them), the virtual BLE central over them, a BleService and a real store.
  */
 import type { Middleware, UnknownAction } from 'redux';
-import { createStateStore, type StateStore } from '../app/createStateStore';
-import type { AppServices, AppServicesOverrides } from '../app/services';
-import { createTestServices } from '../app/testing';
+import { subscribeStatus } from '../device/connection';
+import { createStateStore, type StateStore } from '../state/createStateStore';
+import type { AppServicesOverrides } from '../app/createAppServices';
+import type { AppServices } from '../state/services';
+import { createTestServices } from './services';
 import { createVirtualBleManager, type VirtualBleManager } from '../platform/ble/virtual';
 import type { BleManager, Subscription } from '../platform/ble/types';
 import { systemClock, type SimClock } from '../../sim/clock';
 import { PRIMARY_METER } from '../../sim/fleet';
 import { VirtualMeter, type MeterProfile } from '../../sim/meter';
-import type { BleService } from './BleService';
-import { reconnectTo } from './connection';
-import type { DeviceSession } from './DeviceSession';
+import type { BleService } from '../device/BleService';
+import { reconnectTo } from '../device/connection';
+import type { DeviceSession } from '../device/DeviceSession';
 
 /** Live listener counts of the central, so a test can check that nothing is left behind. */
 export interface ListenerCounts {
@@ -128,6 +130,7 @@ export function createVirtualLink(
     return next(action);
   };
   const store = createStateStore({ services, middleware: [recorder] });
+  store.dispatch(subscribeStatus());
   const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
   return {
     counts: counted.counts,

@@ -1,4 +1,4 @@
-import { MyAlertsOperations, type Action } from './vocabulary';
+import { MyAlertsOperations, type Action } from '../core/vocabulary';
 
 export const MyAlertType = Object.freeze({
   SUCCESS: 'MyAlertType.SUCCESS',

@@ -3,13 +3,19 @@
  * virtual time until an operation settles. Device tests build their BleService on
  * `harness.manager`; nothing here is used by the app itself.
  */
-import { ManualClock } from '../../../sim/clock';
-import { createFleet, PRIMARY_METER, type FleetName } from '../../../sim/fleet';
-import type { MeterProfile, VirtualMeter } from '../../../sim/meter';
-import { CharUuid, ServiceUuid } from '../../../sim/gatt';
-import type { BleCharacteristic, BleDevice, BleError, BleManager, Subscription } from './types';
-import { base64ToBytes, bytesToBase64 } from './types';
-import { VirtualBleManager } from './virtual';
+import { ManualClock } from '../../sim/clock';
+import { createFleet, PRIMARY_METER, type FleetName } from '../../sim/fleet';
+import type { MeterProfile, VirtualMeter } from '../../sim/meter';
+import { CharUuid, ServiceUuid } from '../../sim/gatt';
+import type {
+  BleCharacteristic,
+  BleDevice,
+  BleError,
+  BleManager,
+  Subscription,
+} from '../platform/ble/types';
+import { base64ToBytes, bytesToBase64 } from '../platform/ble/types';
+import { VirtualBleManager } from '../platform/ble/virtual';
 
 export interface VirtualHarness {
   clock: ManualClock;

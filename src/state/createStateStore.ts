@@ -5,9 +5,8 @@ import {
   type UnknownAction,
 } from 'redux';
 import { withExtraArgument } from 'redux-thunk';
-import { subscribeStatus } from '../device/connection';
 import type { AppServices } from './services';
-import { DeviceStatus, Events } from './vocabulary';
+import { DeviceStatus, Events } from '../core/vocabulary';
 import { rootReducer, type AppDispatch, type RootState } from './store';
 
 export interface StateStoreOptions {
@@ -32,8 +31,7 @@ function unmanagedStatusLog(services: AppServices): Middleware {
 
 /**
  * Builds the one store: five slices, async actions get (dispatch, getState, services).
- * The adapter-state subscription starts at once, so `model.bluetooth.status` follows the
- * adapter from the start.
+ * Building starts nothing: the app's start (or a rig) subscribes to the adapter state.
  */
 export function createStateStore({ services, preloadedState, middleware = [] }: StateStoreOptions) {
   const store = createStore(
@@ -46,7 +44,6 @@ export function createStateStore({ services, preloadedState, middleware = [] }: 
     ),
   );
   const dispatch = store.dispatch as AppDispatch;
-  dispatch(subscribeStatus());
   return { ...store, dispatch, services };
 }
 

@@ -4,10 +4,10 @@ import { Text, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import { navigationRef } from '../../app/navigation';
-import type { StateStore } from '../../app/createStateStore';
-import { StateStoreProvider } from '../../app/ServicesContext';
-import { MainDeviceTabScreen } from './MainDeviceTabScreen';
+import { navigationRef } from '../core/navigation';
+import type { StateStore } from '../state/createStateStore';
+import { StateStoreProvider } from '../state/ServicesContext';
+import { MainDeviceTabScreen } from '../screens/DeviceTabs/MainDeviceTabScreen';
 
 const Root = createNativeStackNavigator();
 const Main = createNativeStackNavigator();

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createStateStore, type StateStore } from './createStateStore';
-import { createTestServices } from './testing';
-import { appendAlert, MyAlertType, type AlertRecord } from './alerts';
+import { createStateStore, type StateStore } from '../state/createStateStore';
+import { createTestServices } from '../testing/services';
+import { appendAlert, MyAlertType, type AlertRecord } from '../state/alerts';
 import { MyAlert } from './MyAlert';
-import { StateStoreProvider } from './ServicesContext';
+import { StateStoreProvider } from '../state/ServicesContext';
 
 const T0 = 1_700_000_000_000;
 let store: StateStore;

@@ -1,26 +1,22 @@
 // Test support for the screen tests: the whole app over fresh in-memory platforms.
 import { act, render } from '@testing-library/react-native';
-import { App } from '../../app/App';
-import { createStateStore, type StateStore } from '../../app/createStateStore';
-import type { AppServices } from '../../app/services';
-import { createTestServices } from '../../app/testing';
-import type { BleService } from '../../device/BleService';
-import { navigationRef } from '../../app/navigation';
-import {
-  createStaticAssetCatalog,
-  type AssetCatalog,
-  type BundledFile,
-} from '../../platform/assets';
-import { resetToMain } from '../../app/navigation';
-import { setLocalFwVersion, type LocalFirmwareRecord } from '../../device/firmware';
-import { createVirtualBleManager, type VirtualBleOptions } from '../../platform/ble/virtual';
-import { HttpClientError, type HttpClient, type HttpRequest } from '../../platform/http';
-import { createMemoryStorage, type MemoryStorage } from '../../platform/storage/memoryStorage';
+import { App } from '../app/App';
+import { createStateStore, type StateStore } from '../state/createStateStore';
+import type { AppServices } from '../state/services';
+import { createTestServices } from './services';
+import type { BleService } from '../device/BleService';
+import { navigationRef } from '../core/navigation';
+import { createStaticAssetCatalog, type AssetCatalog, type BundledFile } from '../platform/assets';
+import { resetToMain } from '../core/navigation';
+import { setLocalFwVersion, type LocalFirmwareRecord } from '../device/firmware';
+import { createVirtualBleManager, type VirtualBleOptions } from '../platform/ble/virtual';
+import { HttpClientError, type HttpClient, type HttpRequest } from '../platform/http';
+import { createMemoryStorage, type MemoryStorage } from '../platform/storage/memoryStorage';
 import {
   createOpenPermissions,
   type AppStateSource,
   type PermissionService,
-} from '../../platform/permissions';
+} from '../platform/permissions';
 
 /** A reply of the fake service: a JSON body with a status, or an unreachable service. */
 export type FakeReply = { status: number; body: unknown } | 'unreachable' | 'hang';

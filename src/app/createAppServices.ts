@@ -5,63 +5,27 @@
  * with other members. Members are built when first used, so a test pays only for what it
  * touches.
  */
-import { PreferencesKeys } from './constants';
-import type { AppConfig } from './config';
-import { createEmitter, type SignalBus } from './emitter';
+import { PreferencesKeys } from '../core/constants';
+import type { AppConfig } from '../core/config';
+import { createEmitter } from '../core/emitter';
 import { BleService, RESTORE_STATE_IDENTIFIER } from '../device/BleService';
-import { createCredentialStore, type CredentialStore } from '../cloud/CredentialStore';
-import { createTransport, type Transport } from '../cloud/transport';
+import { createCredentialStore } from '../cloud/CredentialStore';
+import { createTransport } from '../cloud/transport';
 import { createDefaultAssetCatalog } from '../platform/assets';
-import type { AssetCatalog } from '../platform/assets/types';
 import { createBleManager } from '../platform/ble';
 import type { BleManager } from '../platform/ble/types';
 import { createDefaultFileSystem } from '../platform/fs';
-import type { FileSystem } from '../platform/fs/types';
 import { createFetchHttpClient } from '../platform/http';
-import type { HttpClient } from '../platform/http/types';
 import { createDefaultIdleTimer } from '../platform/idleTimer';
-import type { IdleTimer } from '../platform/idleTimer/types';
 import { createRuntimeLocaleService } from '../platform/locale';
-import type { LocaleService } from '../platform/locale/types';
 import { createDefaultAppState, createDefaultPermissions } from '../platform/permissions';
-import type { AppStateSource, PermissionService } from '../platform/permissions/types';
 import { createDefaultSecureStorage } from '../platform/secure';
-import type { SecureStorage } from '../platform/secure/types';
 import { createDefaultStorage } from '../platform/storage';
-import type { KeyValueStorage } from '../platform/storage/types';
 import { createDefaultFileTransfer } from '../platform/transfer';
-import type { FileTransfer } from '../platform/transfer/types';
-import { createAppLocalizer, type Localizer } from '../services/Localizer';
-import { createLoggerService, type FileLogger } from '../services/LoggerService';
-import { createPreferencesStorage, type PreferencesStorage } from '../services/PreferencesStorage';
-
-export interface Clock {
-  now(): number;
-}
-
-export interface AppServices {
-  readonly config: AppConfig;
-  readonly clock: Clock;
-  /** The gateway to the BLE central (the device Parts' `BleService`). */
-  readonly ble: BleService;
-  readonly http: HttpClient;
-  readonly transfer: FileTransfer;
-  readonly storage: KeyValueStorage;
-  readonly secure: SecureStorage;
-  readonly fs: FileSystem;
-  readonly assets: AssetCatalog;
-  readonly permissions: PermissionService;
-  readonly appState: AppStateSource;
-  readonly locale: LocaleService;
-  readonly idleTimer: IdleTimer;
-  readonly logger: FileLogger;
-  readonly preferences: PreferencesStorage;
-  readonly localizer: Localizer;
-  readonly credentials: CredentialStore;
-  readonly transport: Transport;
-  /** The app's signal bus for transfer progress (live meter data has its own, per link). */
-  readonly emitter: SignalBus;
-}
+import { createAppLocalizer } from '../services/Localizer';
+import { createLoggerService } from '../services/LoggerService';
+import { createPreferencesStorage } from '../services/PreferencesStorage';
+import type { AppServices } from '../state/services';
 
 export type AppServicesOverrides = Partial<AppServices> & {
   /** A BLE central to build the `ble` member over (tests, benches). */

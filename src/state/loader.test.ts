@@ -10,7 +10,7 @@ import {
   type LoaderState,
   type LoaderTimeout,
 } from './loader';
-import { LoaderOperations } from './vocabulary';
+import { LoaderOperations } from '../core/vocabulary';
 
 const { OK, CANCEL, TIMEOUT } = LoaderOperations.LOADER_RESPONSE;
 const run = (...actions: ReturnType<typeof setLoaderIdle>[]): LoaderState =>

@@ -6,7 +6,7 @@ import { apiReducer } from '../cloud/apiReducer';
 import { loaderReducer } from './loader';
 import { myAlertsReducer } from './alerts';
 import type { AppServices } from './services';
-import type { Action } from './vocabulary';
+import type { Action } from '../core/vocabulary';
 
 // Reducers see every action; the cast keeps each reducer's own Action type local.
 type Reducer<S> = (state: S | undefined, action: UnknownAction) => S;

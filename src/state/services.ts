@@ -1,0 +1,50 @@
+/**
+ * The shape of the app's one services object, which travels as the thunk extra argument.
+ * Type imports only: the layers below reach their members without depending on how the app
+ * builds them (that is `createAppServices`).
+ */
+import type { AppConfig } from '../core/config';
+import type { SignalBus } from '../core/emitter';
+import type { BleService } from '../device/BleService';
+import type { CredentialStore } from '../cloud/CredentialStore';
+import type { Transport } from '../cloud/transport';
+import type { AssetCatalog } from '../platform/assets/types';
+import type { FileSystem } from '../platform/fs/types';
+import type { HttpClient } from '../platform/http/types';
+import type { IdleTimer } from '../platform/idleTimer/types';
+import type { LocaleService } from '../platform/locale/types';
+import type { AppStateSource, PermissionService } from '../platform/permissions/types';
+import type { SecureStorage } from '../platform/secure/types';
+import type { KeyValueStorage } from '../platform/storage/types';
+import type { FileTransfer } from '../platform/transfer/types';
+import type { Localizer } from '../services/Localizer';
+import type { FileLogger } from '../services/LoggerService';
+import type { PreferencesStorage } from '../services/PreferencesStorage';
+
+export interface Clock {
+  now(): number;
+}
+
+export interface AppServices {
+  readonly config: AppConfig;
+  readonly clock: Clock;
+  /** The gateway to the BLE central (the device Parts' `BleService`). */
+  readonly ble: BleService;
+  readonly http: HttpClient;
+  readonly transfer: FileTransfer;
+  readonly storage: KeyValueStorage;
+  readonly secure: SecureStorage;
+  readonly fs: FileSystem;
+  readonly assets: AssetCatalog;
+  readonly permissions: PermissionService;
+  readonly appState: AppStateSource;
+  readonly locale: LocaleService;
+  readonly idleTimer: IdleTimer;
+  readonly logger: FileLogger;
+  readonly preferences: PreferencesStorage;
+  readonly localizer: Localizer;
+  readonly credentials: CredentialStore;
+  readonly transport: Transport;
+  /** The app's signal bus for transfer progress (live meter data has its own, per link). */
+  readonly emitter: SignalBus;
+}
