@@ -19,7 +19,7 @@ for (const locale of LANGUAGES) {
       await expect(page.getByTestId('status-clock-sync')).toBeVisible({ timeout: 10_000 });
       // No row's label or control may run past the row.
       const overflowing = await page.evaluate(() =>
-        [...document.querySelectorAll('[data-testid$="-row"]')]
+        Array.from(document.querySelectorAll('[data-testid$="-row"]'))
           .filter((row) => row.scrollWidth > row.clientWidth + 1)
           .map((row) => row.getAttribute('data-testid')),
       );

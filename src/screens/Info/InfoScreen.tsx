@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { ScreensName } from '../../core/constants';
@@ -25,6 +25,7 @@ import {
   ValueRow,
   useKitStyles,
 } from '../../ui';
+import { tabLayout } from '../DeviceTabs/tabLayout';
 import { useRequestAnswers } from '../DeviceTabs/useRequestAnswers';
 import { OffsetAngleRows } from './OffsetAngleRows';
 
@@ -124,12 +125,12 @@ export function InfoScreen() {
 
   return (
     <View
-      style={[local.root, { backgroundColor: colors.background }]}
+      style={[tabLayout.root, { backgroundColor: colors.background }]}
       testID="screen-InfoDeviceTab"
     >
       {master.id ? (
         <>
-          <ScrollView contentContainerStyle={local.list}>
+          <ScrollView contentContainerStyle={tabLayout.list}>
             <ValueRow label={translate('TEXT_62')} testID="info-serial">
               {textOf(values.DEV_INFO_SERIAL_NUMBER_STRING?.value) ?? ''}
             </ValueRow>
@@ -151,7 +152,7 @@ export function InfoScreen() {
             <TemperatureRow navigation={navigation} />
             <OffsetAngleRows running={focused && !confirming} />
           </ScrollView>
-          <View style={local.buttons}>
+          <View style={tabLayout.buttons}>
             <ThemedButton
               title={translate('TEXT_44')}
               onPress={() => push(ScreensName.DIAGNOSTIC, { parent: TAB })}
@@ -188,9 +189,3 @@ export function InfoScreen() {
     </View>
   );
 }
-
-const local = StyleSheet.create({
-  root: { flex: 1 },
-  list: { paddingHorizontal: 12, paddingVertical: 8 },
-  buttons: { paddingHorizontal: 12, paddingBottom: 10, gap: 8 },
-});

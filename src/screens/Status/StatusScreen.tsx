@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, View } from 'react-native';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { MAX_UINT_32, PLATFORM_OS, PreferencesKeys, ScreensName } from '../../core/constants';
@@ -23,6 +23,7 @@ import {
   useKitStyles,
   type PickerColumn,
 } from '../../ui';
+import { tabLayout } from '../DeviceTabs/tabLayout';
 import { useRequestAnswers } from '../DeviceTabs/useRequestAnswers';
 import { useTabLoader } from '../DeviceTabs/useTabLoader';
 import { ClockRow } from './ClockRow';
@@ -261,28 +262,39 @@ export function StatusScreen() {
     [dispatch, setRecords],
   );
 
-  const startOffsetCalibration = () => {
+  /** Both calibrations: the loader with a 10 s limit, then the request. */
+  const startCalibration = (
+    type: string,
+    message: TextKey,
+    timeoutMessage: TextKey,
+    request: Parameters<AppDispatch>[0],
+  ) => {
     dispatch(
       setLoaderUp({
-        message: translate('TEXT_30'),
-        operation: { source: TAB, type: E.REQUEST_START_OFFSET_CALIBRATION },
+        message: translate(message),
+        operation: { source: TAB, type },
         onSuccess: () => undefined,
-        timeout: { value: CALIBRATION_TIMEOUT_MS, message: translate('TEXT_31') },
+        timeout: { value: CALIBRATION_TIMEOUT_MS, message: translate(timeoutMessage) },
       }),
     );
-    dispatch(cp.offsetCalibrationRequest());
+    dispatch(request);
   };
 
-  const startAngleCalibration = () => {
-    dispatch(
-      setLoaderUp({
-        message: translate('TEXT_33'),
-        operation: { source: TAB, type: E.REQUEST_START_ANGLE_CALIBRATION },
-        onSuccess: () => undefined,
-        timeout: { value: CALIBRATION_TIMEOUT_MS, message: translate('TEXT_34') },
-      }),
+  const startOffsetCalibration = () =>
+    startCalibration(
+      E.REQUEST_START_OFFSET_CALIBRATION,
+      'TEXT_30',
+      'TEXT_31',
+      cp.offsetCalibrationRequest(),
     );
-    dispatch(cp.angleCalibrationRequest());
+
+  const startAngleCalibration = () => {
+    startCalibration(
+      E.REQUEST_START_ANGLE_CALIBRATION,
+      'TEXT_33',
+      'TEXT_34',
+      cp.angleCalibrationRequest(),
+    );
     setConfirmAngle(false);
   };
 
@@ -338,7 +350,7 @@ export function StatusScreen() {
   if (!masterId) {
     return (
       <View
-        style={[local.root, { backgroundColor: colors.background }]}
+        style={[tabLayout.root, { backgroundColor: colors.background }]}
         testID="screen-StatusDeviceTab"
       />
     );
@@ -349,14 +361,14 @@ export function StatusScreen() {
 
   return (
     <View
-      style={[local.root, { backgroundColor: colors.background }]}
+      style={[tabLayout.root, { backgroundColor: colors.background }]}
       testID="screen-StatusDeviceTab"
     >
       <KeyboardAvoidingView
-        style={local.root}
+        style={tabLayout.root}
         behavior={PLATFORM_OS === 'ios' ? 'padding' : undefined}
       >
-        <ScrollView contentContainerStyle={local.list} keyboardShouldPersistTaps="handled">
+        <ScrollView contentContainerStyle={tabLayout.list} keyboardShouldPersistTaps="handled">
           <BatteryRow navigation={navigation} showLevel icon />
           <SignalRow enabled={active} showIcon />
           <ButtonRow
@@ -472,7 +484,7 @@ export function StatusScreen() {
           />
           <ClockRow syncing={syncing} locale={locale} onSync={syncClock} />
         </ScrollView>
-        <View style={local.buttons}>
+        <View style={tabLayout.buttons}>
           <ThemedButton
             title={translate('TEXT_29')}
             onPress={startOffsetCalibration}
@@ -511,9 +523,3 @@ export function StatusScreen() {
     </View>
   );
 }
-
-const local = StyleSheet.create({
-  root: { flex: 1 },
-  list: { paddingHorizontal: 12, paddingVertical: 8 },
-  buttons: { paddingHorizontal: 12, paddingBottom: 10, gap: 8 },
-});
