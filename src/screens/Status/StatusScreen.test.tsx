@@ -2,6 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { MAX_UINT_32, PreferencesKeys } from '../../core/constants';
 import { LoaderOperations, RequestStatus } from '../../core/vocabulary';
 import { requestAction } from '../../device/link';
+import { navigationRef } from '../../core/navigation';
+import { setLoaderDown } from '../../state/loader';
 import { setExpertMode } from '../../services/preferencesSlice';
 import { createVirtualLink, type VirtualLink } from '../../testing/virtualLink';
 import { PRIMARY_METER } from '../../../sim/fleet';
@@ -173,6 +175,27 @@ describe('Status tab against the virtual meter', () => {
       title: 'Offset calibration FAILED!',
       message: 'Error during calibration process',
     });
+  });
+
+  test('a calibration the meter never answers ends with the timeout alert, back on the tab', async () => {
+    await open();
+    link.meter.faults.add({ kind: 'silent', op: 'write', times: Infinity });
+    fireEvent.press(screen.getByTestId('status-offset-calibration'));
+    await settle(300);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Loader');
+    // The Loader screen's count-down ends it (the stand-in here has none).
+    act(() => {
+      link.store.dispatch(
+        setLoaderDown({ responseType: LoaderOperations.LOADER_RESPONSE.TIMEOUT }),
+      );
+    });
+    await settle(300);
+    expect(alerts().pop()).toMatchObject({
+      message: 'Offset Calibration timeout',
+      style: 'MyAlertType.ERROR',
+    });
+    expect(loader().status).toBe(LoaderOperations.LOADER_IDLE);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('StatusDeviceTab');
   });
 
   test('angle calibration is offered in expert mode and asks first', async () => {
