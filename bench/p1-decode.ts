@@ -12,7 +12,7 @@ import { createStateStore } from '../src/state/createStateStore';
 import { createTestServices } from '../src/testing/services';
 import type { BleCharacteristic } from '../src/platform/ble/types';
 import { bytesToBase64 } from '../src/device/bytes';
-import { CharacteristicUuid } from '../src/device/characteristics';
+import { CharacteristicUuid } from '../src/device/gattMap';
 import { routeNotification } from '../src/device/notifications';
 
 const BUDGET_MS = 1.25;

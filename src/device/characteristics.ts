@@ -1,10 +1,9 @@
 /**
- * The characteristics the app knows, the model value type each is recorded under, and the
- * decoders of the small records (clock, temperature, offsets, battery). Short frames give
- * undefined: nothing past the end of a frame is ever read. Values the meter cannot report
- * are left out, each decoder logging what it dropped.
+ * The decoders of the small characteristic records (text, clock, temperature, offsets,
+ * battery); which characteristic carries which is the GATT table's (`gattMap.ts`). Short
+ * frames give undefined: nothing past the end of a frame is ever read. Values the meter
+ * cannot report are left out, each decoder logging what it dropped.
  */
-import { ModelValueTypes, type ModelValueType } from '../core/vocabulary';
 import { s16, u16, u32, u8, utf8Text } from './bytes';
 import { Utils } from '../services/Utils';
 import {
@@ -14,51 +13,6 @@ import {
   quietDecodeLog,
   type DecodeLog,
 } from './plausibility';
-
-const VYR_BASE = (short: string) => `7f51${short}-1b15-11e5-b60b-1697f925ec7b`;
-const SIG = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
-
-export const CharacteristicUuid = Object.freeze({
-  MODEL_NUMBER: SIG('2a24'),
-  SERIAL_NUMBER: SIG('2a25'),
-  FIRMWARE_REVISION: SIG('2a26'),
-  HARDWARE_REVISION: SIG('2a27'),
-  SOFTWARE_REVISION: SIG('2a28'),
-  MANUFACTURER_NAME: SIG('2a29'),
-  CONTROL_POINT: SIG('2a66'),
-  VYR_CTRL_POINT: VYR_BASE('0010'),
-  VYR_OFFSET: VYR_BASE('0004'),
-  VYR_TEMPERATURE: VYR_BASE('0005'),
-  TIME_SYNC: VYR_BASE('000a'),
-  VYR_BATTERY_STATUS: VYR_BASE('0017'),
-  VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP: VYR_BASE('0018'),
-  VYR_MEASUREMENT: VYR_BASE('0050'),
-  MEASUREMENT: SIG('2a63'),
-} as const);
-export type CharacteristicKey = keyof typeof CharacteristicUuid;
-
-/** Full lower-case UUID → table key. */
-export const keyOfUuid: ReadonlyMap<string, CharacteristicKey> = new Map(
-  (Object.keys(CharacteristicUuid) as CharacteristicKey[]).map((key) => [
-    CharacteristicUuid[key],
-    key,
-  ]),
-);
-
-export function characteristicKey(uuid: string | null | undefined): CharacteristicKey | undefined {
-  if (!uuid) return undefined;
-  return keyOfUuid.get(uuid) ?? keyOfUuid.get(uuid.toLowerCase());
-}
-
-/** The six Device Information strings and where they are recorded. */
-export const DEVICE_INFORMATION: Partial<Record<CharacteristicKey, ModelValueType>> = {
-  MODEL_NUMBER: ModelValueTypes.DEV_INFO_MODEL_NUMBER_STRING,
-  SERIAL_NUMBER: ModelValueTypes.DEV_INFO_SERIAL_NUMBER_STRING,
-  FIRMWARE_REVISION: ModelValueTypes.DEV_INFO_FIRMWARE_REVISION_STRING,
-  HARDWARE_REVISION: ModelValueTypes.DEV_INFO_HARDWARE_REVISION_STRING,
-  SOFTWARE_REVISION: ModelValueTypes.DEV_INFO_SOFTWARE_REVISION_STRING,
-  MANUFACTURER_NAME: ModelValueTypes.DEV_INFO_MANUFACTURER_NAME_STRING,
-};
 
 export const decodeText = (bytes: Uint8Array): string => utf8Text(bytes);
 

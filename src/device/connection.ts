@@ -7,7 +7,6 @@ import {
   DeviceOperation,
   DeviceStatus,
   Events,
-  ModelValueTypes,
   RequestStatus,
   type ModelValueType,
 } from '../core/vocabulary';
@@ -17,13 +16,7 @@ import type { BleCharacteristic, BleDevice, Subscription } from '../platform/ble
 import { Utils } from '../services/Utils';
 import { base64ToBytes } from './bytes';
 import type { BleService } from './BleService';
-import {
-  characteristicKey,
-  decodeBattery,
-  decodeTemperature,
-  decodeText,
-  DEVICE_INFORMATION,
-} from './characteristics';
+import { gattRow } from './gattMap';
 import type { DeviceSession } from './DeviceSession';
 import type { DecodeLog } from './plausibility';
 import { runControlPointSetup } from './keepAlive';
@@ -263,6 +256,7 @@ function monitorForSession(
   return { subscription, session };
 }
 
+/** Applies the discovery step of the characteristic's row of the GATT table. */
 function discoverCharacteristic(
   characteristic: BleCharacteristic,
   deviceId: string,
@@ -270,25 +264,30 @@ function discoverCharacteristic(
   services: AppServices,
 ): void {
   const { ble } = services;
-  const key = characteristicKey(characteristic.uuid);
-  if (!key) return;
-  const info = DEVICE_INFORMATION[key];
-  if (info) {
-    queueRead(deviceId, info, characteristic, decodeText, dispatch, ble);
-    return;
-  }
-  switch (key) {
-    case 'VYR_BATTERY_STATUS':
-      queueRead(
-        deviceId,
-        ModelValueTypes.VYR_BATTERY_STATUS,
-        characteristic,
-        decodeBattery,
-        dispatch,
-        ble,
-      );
+  const row = gattRow(characteristic.uuid);
+  if (!row) return;
+  switch (row.discovery) {
+    case 'read':
+      queueRead(deviceId, row.type, characteristic, row.decode, dispatch, ble);
       return;
-    case 'VYR_CTRL_POINT': {
+    case 'note':
+      dispatch(characteristicDidUpdate(deviceId, row.type, characteristic));
+      if (row.thenRead === 'offsetRecord') dispatch(readVYROffsets());
+      else if (row.thenRead)
+        queueRead(deviceId, row.type, characteristic, row.thenRead, dispatch, ble);
+      return;
+    case 'monitor': {
+      const monitored = monitorForSession(characteristic, deviceId, dispatch, services);
+      if (!monitored) return;
+      dispatch(characteristicDidUpdate(deviceId, row.type, characteristic));
+      monitored.session.hold(row.type, monitored.subscription);
+      dispatch({
+        type: Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
+        data: { deviceId, type: row.type, active: true },
+      });
+      return;
+    }
+    case 'monitor-setup': {
       const monitored = monitorForSession(characteristic, deviceId, dispatch, services);
       if (!monitored) return;
       runControlPointSetup(
@@ -300,55 +299,6 @@ function discoverCharacteristic(
       );
       return;
     }
-    case 'CONTROL_POINT': {
-      const monitored = monitorForSession(characteristic, deviceId, dispatch, services);
-      if (!monitored) return;
-      const type = ModelValueTypes.CTRL_POINT_STORED_OFFSET;
-      dispatch(characteristicDidUpdate(deviceId, type, characteristic));
-      monitored.session.hold(type, monitored.subscription);
-      dispatch({
-        type: Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
-        data: { deviceId, type, active: true },
-      });
-      return;
-    }
-    case 'VYR_OFFSET':
-      dispatch(characteristicDidUpdate(deviceId, ModelValueTypes.VYR_OFFSET, characteristic));
-      dispatch(readVYROffsets());
-      return;
-    case 'TIME_SYNC':
-      dispatch(characteristicDidUpdate(deviceId, ModelValueTypes.TIME_SYNC, characteristic));
-      return;
-    case 'VYR_TEMPERATURE':
-      dispatch(characteristicDidUpdate(deviceId, ModelValueTypes.VYR_TEMPERATURE, characteristic));
-      queueRead(
-        deviceId,
-        ModelValueTypes.VYR_TEMPERATURE,
-        characteristic,
-        decodeTemperature,
-        dispatch,
-        ble,
-      );
-      return;
-    case 'MEASUREMENT':
-      dispatch(
-        characteristicDidUpdate(deviceId, ModelValueTypes.CYCLING_POW_MEASUREMENT, characteristic),
-      );
-      return;
-    case 'VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP':
-      dispatch(
-        characteristicDidUpdate(
-          deviceId,
-          ModelValueTypes.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP,
-          characteristic,
-        ),
-      );
-      return;
-    case 'VYR_MEASUREMENT':
-      dispatch(characteristicDidUpdate(deviceId, ModelValueTypes.VYR_MEASUREMENT, characteristic));
-      return;
-    default:
-      return;
   }
 }
 

@@ -69,7 +69,6 @@ function decodeIdentifier(bytes: Uint8Array): string | undefined {
 }
 
 interface OpcodeEntry {
-  code: number;
   type: ModelValueType;
   get?: string;
   set?: string;
@@ -79,139 +78,127 @@ interface OpcodeEntry {
 const M = ModelValueTypes;
 const E = Events.Model;
 
-/** Opcodes answered with a plain value, by name. */
-export const OPCODES: Partial<Record<OpcodeName, OpcodeEntry>> = {
-  LIFETIME: { code: 8, type: M.VYR_CTRL_POINT_LIFETIME, decode: at3(u32) },
-  TIME_SYNC: { code: 16, type: M.VYR_CTRL_POINT_TIME_SYNC, set: E.REQUEST_TIME_SYNC },
+/**
+ * The opcodes answered on the vendor point: the offset calibration answers on the standard
+ * point, and the keep-alive has no answer.
+ */
+export type AnsweredOpcode = Exclude<OpcodeName, 'OFFSET_CALIBRATION' | 'RESET_STANDBY_TIMEOUT'>;
+
+/** The model value type, request types and answer decoder of each answered opcode. */
+export const OPCODES: Readonly<Record<AnsweredOpcode, OpcodeEntry>> = {
+  LIFETIME: { type: M.VYR_CTRL_POINT_LIFETIME, decode: at3(u32) },
+  TIME_SYNC: { type: M.VYR_CTRL_POINT_TIME_SYNC, set: E.REQUEST_TIME_SYNC },
   STANDBY_TIME: {
-    code: 19,
     type: M.VYR_CTRL_POINT_STANDBY_TIME,
     get: E.REQUEST_GET_STANDBY_TIME,
     set: E.REQUEST_SET_STANDBY_TIME,
     decode: at3(u32),
   },
   ANGLE_CALIBRATION: {
-    code: 32,
     type: M.VYR_CTRL_POINT_ANGLE_CALIBRATION,
     set: E.REQUEST_START_ANGLE_CALIBRATION,
   },
   MAGNETLESS_MODE: {
-    code: 55,
     type: M.VYR_CTRL_POINT_MAGNETLESS_MODE,
     get: E.REQUEST_GET_MAGNETLESS_MODE,
     set: E.REQUEST_SET_MAGNETLESS_MODE,
     decode: at3(u8),
   },
   DATA_RECORDING: {
-    code: 17,
     type: M.VYR_CTRL_POINT_DATA_RECORDING,
     get: E.REQUEST_GET_DATA_RECORDING,
     set: E.REQUEST_SET_DATA_RECORDING,
     decode: at3(u8),
   },
   TORQUE_RECORDING: {
-    code: 18,
     type: M.VYR_CTRL_POINT_TORQUE_RECORDING,
     get: E.REQUEST_GET_TORQUE_RECORDING,
     set: E.REQUEST_SET_TORQUE_RECORDING,
     decode: at3(u8),
   },
   SENSITIVITY: {
-    code: 20,
     type: M.VYR_CTRL_POINT_SENSITIVITY,
     get: E.REQUEST_GET_SENSITIVITY,
     set: E.REQUEST_SET_SENSITIVITY,
     decode: at3(u16),
   },
   DRIFT_CALIBRATION: {
-    code: 7,
     type: M.VYR_CTRL_POINT_DRIFT_CALIBRATION,
     get: E.REQUEST_GET_DRIFT_CALIBRATION,
     set: E.REQUEST_SET_DRIFT_CALIBRATION,
     decode: at3(s16),
   },
   DEBUG_FLAGS: {
-    code: 189,
     type: M.VYR_CTRL_POINT_DEBUG_FLAGS,
     get: E.REQUEST_GET_DEBUG_FLAGS,
     set: E.REQUEST_SET_DEBUG_FLAGS,
     decode: at3(u32),
   },
   HR_SERIAL: {
-    code: 64,
     type: M.VYR_CTRL_POINT_HR_SERIAL,
     get: E.REQUEST_GET_HR_SERIAL,
     set: E.REQUEST_SET_HR_SERIAL,
     decode: at3(u32),
   },
   SPEED_SERIAL: {
-    code: 65,
     type: M.VYR_CTRL_POINT_SPEED_SERIAL,
     get: E.REQUEST_GET_SPEED_SERIAL,
     set: E.REQUEST_SET_SPEED_SERIAL,
     decode: at3(u32),
   },
   SPEED_WHEEL_SIZE: {
-    code: 66,
     type: M.VYR_CTRL_POINT_WHEEL_SIZE,
     get: E.REQUEST_GET_WHEEL_SIZE,
     set: E.REQUEST_SET_WHEEL_SIZE,
     decode: at3(u16),
   },
   DEVICE_IDENTIFIER: {
-    code: 67,
     type: M.VYR_CTRL_POINT_DEVICE_IDENTIFIER,
     get: E.REQUEST_GET_DEVICE_IDENTIFIER,
     set: E.REQUEST_SET_DEVICE_IDENTIFIER,
     decode: decodeIdentifier,
   },
   TORQUE_SAMPLING_INT: {
-    code: 68,
     type: M.VYR_CTRL_POINT_TORQUE_SAMPLING_INT,
     get: E.REQUEST_GET_TORQUE_SAMPLING_INT,
     set: E.REQUEST_SET_TORQUE_SAMPLING_INT,
     decode: at3(u16),
   },
   CORE_SERIAL: {
-    code: 69,
     type: M.VYR_CTRL_POINT_CORE_SERIAL,
     get: E.REQUEST_GET_CORE_SERIAL,
     set: E.REQUEST_SET_CORE_SERIAL,
     decode: at3(u32),
   },
   AUTO_ZERO_OFFSET: {
-    code: 70,
     type: M.VYR_CTRL_POINT_AUTO_ZERO_OFFSET,
     get: E.REQUEST_GET_AUTO_ZERO_OFFSET,
     set: E.REQUEST_SET_AUTO_ZERO_OFFSET,
     decode: at3(u8),
   },
   TORQUE_RECORDING_THRESHOLD: {
-    code: 71,
     type: M.VYR_CTRL_POINT_TORQUE_RECORDING_THRESHOLD,
     get: E.REQUEST_GET_TORQUE_RECORDING_THRESHOLD,
     set: E.REQUEST_SET_TORQUE_RECORDING_THRESHOLD,
     decode: at3(u16),
   },
   CUSTOM_FIT_STORAGE_INTERVAL: {
-    code: 72,
     type: M.VYR_CTRL_POINT_CUSTOM_FIT_STORAGE_INTERVAL,
     get: E.REQUEST_GET_CUSTOM_FIT_STORAGE_INTERVAL,
     set: E.REQUEST_SET_CUSTOM_FIT_STORAGE_INTERVAL,
     decode: at3(u16),
   },
   FORMAT_DRIVE: {
-    code: 54,
     type: M.VYR_CTRL_POINT_FORMAT_DRIVE,
     set: E.REQUEST_SET_FORCE_DRIVE_FORMAT,
   },
-  SYSTEM_RESET: { code: 5, type: M.VYR_CTRL_POINT_SYSTEM_RESET, set: E.REQUEST_SET_SYSTEM_RESET },
+  SYSTEM_RESET: { type: M.VYR_CTRL_POINT_SYSTEM_RESET, set: E.REQUEST_SET_SYSTEM_RESET },
 };
 
-const BY_CODE = new Map<number, [OpcodeName, OpcodeEntry]>(
-  (Object.keys(OPCODES) as OpcodeName[]).map((name) => [
-    (OPCODES[name] as OpcodeEntry).code,
-    [name, OPCODES[name] as OpcodeEntry],
+const BY_CODE = new Map<number, [AnsweredOpcode, OpcodeEntry]>(
+  (Object.keys(OPCODES) as AnsweredOpcode[]).map((name) => [
+    ControlPointOpcode[name],
+    [name, OPCODES[name]],
   ]),
 );
 
@@ -245,7 +232,7 @@ export interface RequestOptions {
  * gives the frame, or a failure record to report instead of writing.
  */
 interface ControlRequest {
-  name: OpcodeName;
+  name: AnsweredOpcode;
   requestType: string;
   operation:
     typeof DeviceOperation.READ_FROM_PERIPHERAL | typeof DeviceOperation.WRITE_TO_PERIPHERAL;
@@ -267,7 +254,7 @@ function queueControlRequest(
   getState: GetState,
   ble: BleService,
 ): void {
-  const entry = OPCODES[request.name] as OpcodeEntry;
+  const entry = OPCODES[request.name];
   const type = request.characteristicType ?? entry.type;
   const deviceId = masterId(getState);
   const onFail = request.failWithoutMaster
@@ -312,10 +299,10 @@ function queueControlRequest(
 // ---------------------------------------------------------------------------------------
 // Get requests
 
-function getRequest(name: OpcodeName, failWithoutMaster = false) {
+function getRequest(name: AnsweredOpcode, failWithoutMaster = false) {
   return ({ dispatchEvent = true }: RequestOptions = {}): AppThunk<void> =>
     (dispatch, getState, { ble }) => {
-      const entry = OPCODES[name] as OpcodeEntry;
+      const entry = OPCODES[name];
       queueControlRequest(
         {
           name,
@@ -324,7 +311,7 @@ function getRequest(name: OpcodeName, failWithoutMaster = false) {
           pending: dispatchEvent,
           reportWriteFail: dispatchEvent,
           failWithoutMaster,
-          prepare: () => ({ frame: requestFrame(entry.code, RequestKind.READ) }),
+          prepare: () => ({ frame: requestFrame(ControlPointOpcode[name], RequestKind.READ) }),
         },
         dispatch,
         getState,
@@ -374,7 +361,7 @@ function rangeChecked(
 }
 
 interface SetDefinition<A> {
-  name: OpcodeName;
+  name: AnsweredOpcode;
   acceptsDispatchEvent: boolean;
   /** The value bytes, or a failure record. */
   encode: (args: A, texts: DeviceTexts) => { value: number[] } | { fail: unknown };
@@ -386,13 +373,14 @@ interface SetDefinition<A> {
 function setRequestFor<A>(definition: SetDefinition<A>) {
   return (args: A & RequestOptions): AppThunk<void> =>
     (dispatch, getState, { ble, localizer }) => {
-      const entry = OPCODES[definition.name] as OpcodeEntry;
+      const { name } = definition;
+      const entry = OPCODES[name];
       const pending = definition.acceptsDispatchEvent ? args?.dispatchEvent !== false : true;
       // Without a master nothing is queued and nothing reported.
       if (!masterId(getState)) return;
       queueControlRequest(
         {
-          name: definition.name,
+          name,
           requestType: definition.requestType ?? (entry.set as string),
           operation: DeviceOperation.WRITE_TO_PERIPHERAL,
           pending,
@@ -403,7 +391,9 @@ function setRequestFor<A>(definition: SetDefinition<A>) {
           prepare: () => {
             const encoded = definition.encode(args, localizer);
             if ('fail' in encoded) return encoded;
-            return { frame: requestFrame(entry.code, RequestKind.WRITE, encoded.value) };
+            return {
+              frame: requestFrame(ControlPointOpcode[name], RequestKind.WRITE, encoded.value),
+            };
           },
         },
         dispatch,
@@ -697,7 +687,7 @@ export function handleControlPointAnswer(
         services.ble
           .session(deviceId)
           ?.scheduleReread(
-            entry.code,
+            ControlPointOpcode[name],
             () => dispatch(getter!({ dispatchEvent: true })),
             SERIAL_REREAD_MS,
           );

@@ -11,6 +11,8 @@ import { bytesToBase64 } from './bytes';
 import type { BleService } from './BleService';
 import {
   ControlPointOpcode,
+  OPCODES,
+  type AnsweredOpcode,
   getCoreSerialRequest,
   getCustomFitStorageIntervalRequest,
   getDataRecordingRequest,
@@ -36,83 +38,62 @@ import { characteristicDidUpdate, type CharacteristicAddress } from './modelRedu
 const M = ModelValueTypes;
 const quiet = { dispatchEvent: false };
 
-interface SetupStep {
-  type: ModelValueType;
+interface SetupRow {
+  opcode: AnsweredOpcode;
+  /** Whether the value shares the control point's one subscription handle. */
   shares: boolean;
   request?: () => AppThunk<void>;
-  /** Step 1: a write started without waiting for it. */
+  /** Step 1: a read started without waiting for it. */
   lifetime?: true;
 }
 
-/** The set-up rows in their order: record, share the subscription, then ask. */
-export const CONTROL_POINT_SETUP: readonly SetupStep[] = [
-  { type: M.VYR_CTRL_POINT_LIFETIME, shares: true, lifetime: true },
+interface SetupStep extends SetupRow {
+  /** The opcode's model value type. */
+  type: ModelValueType;
+}
+
+const SETUP_ROWS: readonly SetupRow[] = [
+  { opcode: 'LIFETIME', shares: true, lifetime: true },
+  { opcode: 'STANDBY_TIME', shares: true, request: () => getStandByTimeRequest(quiet) },
+  { opcode: 'ANGLE_CALIBRATION', shares: true },
+  { opcode: 'MAGNETLESS_MODE', shares: true, request: () => getMagnetlessModeRequest(quiet) },
+  { opcode: 'TIME_SYNC', shares: true },
+  { opcode: 'DATA_RECORDING', shares: true, request: () => getDataRecordingRequest(quiet) },
+  { opcode: 'TORQUE_RECORDING', shares: true, request: () => getTorqueRecordingRequest(quiet) },
+  { opcode: 'TORQUE_SAMPLING_INT', shares: true, request: () => getTorqueSamplingInterval(quiet) },
+  { opcode: 'CORE_SERIAL', shares: true, request: () => getCoreSerialRequest(quiet) },
   {
-    type: M.VYR_CTRL_POINT_STANDBY_TIME,
-    shares: true,
-    request: () => getStandByTimeRequest(quiet),
-  },
-  { type: M.VYR_CTRL_POINT_ANGLE_CALIBRATION, shares: true },
-  {
-    type: M.VYR_CTRL_POINT_MAGNETLESS_MODE,
-    shares: true,
-    request: () => getMagnetlessModeRequest(quiet),
-  },
-  { type: M.VYR_CTRL_POINT_TIME_SYNC, shares: true },
-  {
-    type: M.VYR_CTRL_POINT_DATA_RECORDING,
-    shares: true,
-    request: () => getDataRecordingRequest(quiet),
-  },
-  {
-    type: M.VYR_CTRL_POINT_TORQUE_RECORDING,
-    shares: true,
-    request: () => getTorqueRecordingRequest(quiet),
-  },
-  {
-    type: M.VYR_CTRL_POINT_TORQUE_SAMPLING_INT,
-    shares: true,
-    request: () => getTorqueSamplingInterval(quiet),
-  },
-  { type: M.VYR_CTRL_POINT_CORE_SERIAL, shares: true, request: () => getCoreSerialRequest(quiet) },
-  {
-    type: M.VYR_CTRL_POINT_AUTO_ZERO_OFFSET,
+    opcode: 'AUTO_ZERO_OFFSET',
     shares: true,
     // The meter's automatic zero offset is switched off on every connection.
     request: () => setAutoZeroOffsetRequest({ enabled: 0, dispatchEvent: false }),
   },
   {
-    type: M.VYR_CTRL_POINT_TORQUE_RECORDING_THRESHOLD,
+    opcode: 'TORQUE_RECORDING_THRESHOLD',
     shares: true,
     request: () => getRecordingTorqueThresholdRequest(quiet),
   },
   {
-    type: M.VYR_CTRL_POINT_CUSTOM_FIT_STORAGE_INTERVAL,
+    opcode: 'CUSTOM_FIT_STORAGE_INTERVAL',
     shares: true,
     request: () => getCustomFitStorageIntervalRequest(quiet),
   },
-  { type: M.VYR_CTRL_POINT_HR_SERIAL, shares: true, request: () => getHRSerialRequest(quiet) },
-  {
-    type: M.VYR_CTRL_POINT_SPEED_SERIAL,
-    shares: true,
-    request: () => getSpeedSerialRequest(quiet),
-  },
-  { type: M.VYR_CTRL_POINT_WHEEL_SIZE, shares: true, request: () => getWheelSizeRequest(quiet) },
-  {
-    type: M.VYR_CTRL_POINT_DEVICE_IDENTIFIER,
-    shares: true,
-    request: () => getDeviceIdentifierRequest(quiet),
-  },
-  { type: M.VYR_CTRL_POINT_SENSITIVITY, shares: true, request: () => getSensitivityRequest(quiet) },
-  {
-    type: M.VYR_CTRL_POINT_DRIFT_CALIBRATION,
-    shares: true,
-    request: () => getDriftCalibrationRequest(quiet),
-  },
-  { type: M.VYR_CTRL_POINT_SYSTEM_RESET, shares: false },
-  { type: M.VYR_CTRL_POINT_FORMAT_DRIVE, shares: true },
-  { type: M.VYR_CTRL_POINT_DEBUG_FLAGS, shares: true, request: () => getDebugFlagsRequest(quiet) },
+  { opcode: 'HR_SERIAL', shares: true, request: () => getHRSerialRequest(quiet) },
+  { opcode: 'SPEED_SERIAL', shares: true, request: () => getSpeedSerialRequest(quiet) },
+  { opcode: 'SPEED_WHEEL_SIZE', shares: true, request: () => getWheelSizeRequest(quiet) },
+  { opcode: 'DEVICE_IDENTIFIER', shares: true, request: () => getDeviceIdentifierRequest(quiet) },
+  { opcode: 'SENSITIVITY', shares: true, request: () => getSensitivityRequest(quiet) },
+  { opcode: 'DRIFT_CALIBRATION', shares: true, request: () => getDriftCalibrationRequest(quiet) },
+  { opcode: 'SYSTEM_RESET', shares: false },
+  { opcode: 'FORMAT_DRIVE', shares: true },
+  { opcode: 'DEBUG_FLAGS', shares: true, request: () => getDebugFlagsRequest(quiet) },
 ];
+
+/** The set-up rows in their order: record, share the subscription, then ask. */
+export const CONTROL_POINT_SETUP: readonly SetupStep[] = SETUP_ROWS.map((row) => ({
+  ...row,
+  type: OPCODES[row.opcode].type,
+}));
 
 /** Prepares the model for every control-point setting and asks the meter for them. */
 export function runControlPointSetup(
@@ -140,7 +121,7 @@ export function runControlPointSetup(
           void writeCharacteristic(
             dispatch,
             characteristic,
-            bytesToBase64(requestFrame(ControlPointOpcode.LIFETIME, RequestKind.READ)),
+            bytesToBase64(requestFrame(ControlPointOpcode[step.opcode], RequestKind.READ)),
             true,
             ble,
           );

@@ -1,6 +1,7 @@
 import { Events, ModelValueTypes } from '../core/vocabulary';
 import { bytesToBase64, fromHex } from './bytes';
-import { CharacteristicUuid, decodeClock } from './characteristics';
+import { decodeClock } from './characteristics';
+import { CharacteristicUuid } from './gattMap';
 import {
   enableBatteryStatusSubscription,
   enableRTCSubscription,

@@ -1,25 +1,13 @@
 /**
- * Notification switches and `routeNotification`, the one entry point for
- * every notification and indication of the meter.
+ * Notification switches and `routeNotification`, the one entry point for every
+ * notification and indication of the meter; both follow the GATT table (`gattMap.ts`).
  */
-import { DeviceOperation, Events, ModelValueTypes, type ModelValueType } from '../core/vocabulary';
+import { DeviceOperation, Events, type ModelValueType } from '../core/vocabulary';
 import type { AppDispatch, AppThunk } from '../state/store';
 import type { BleCharacteristic, BleError } from '../platform/ble/types';
 import { base64ToBytes, base64ToScratch } from './bytes';
-import {
-  characteristicKey,
-  decodeBattery,
-  decodeClock,
-  decodeOffsets,
-  decodeTemperature,
-} from './characteristics';
-import { handleControlPointAnswer, handleOffsetCalibrationAnswer } from './controlPoint';
+import { GATT_MAP, gattRow, type NotifierName } from './gattMap';
 import { dropLog, masterId, masterRecord, monitorCharacteristic, type RouteServices } from './link';
-import {
-  handleCyclingPowerMeasurement,
-  handleTorqueAngle,
-  handleVyrMeasurement,
-} from './measurement';
 import { characteristicDidUpdate, type NotifiedCharacteristic } from './modelReducer';
 
 /** Switches the notifications of one model value type of the master on or off. */
@@ -77,38 +65,30 @@ export const setNotifier =
   };
 
 type Switch = (args: { enable: boolean }) => AppThunk<void>;
-const notifierFor =
-  (type: ModelValueType): Switch =>
-  ({ enable }) =>
-    setNotifier(enable, type);
 
-export const enableRTCSubscription = notifierFor(ModelValueTypes.TIME_SYNC);
-export const enableTemperatureSubscription = notifierFor(ModelValueTypes.VYR_TEMPERATURE);
-export const enableVYROffsetSubscription = notifierFor(ModelValueTypes.VYR_OFFSET);
-export const enableBatteryStatusSubscription = notifierFor(ModelValueTypes.VYR_BATTERY_STATUS);
-export const enableCyclingPowerMeasurementSubscription = notifierFor(
-  ModelValueTypes.CYCLING_POW_MEASUREMENT,
-);
-export const enableVYRTorqueAngleTimestampSubscription = notifierFor(
-  ModelValueTypes.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP,
-);
-export const enableVYRMeasurementSubscription = notifierFor(ModelValueTypes.VYR_MEASUREMENT);
+/** One switch per row of the GATT table that names one, under that name. */
+const SWITCHES = Object.fromEntries(
+  GATT_MAP.flatMap((row) =>
+    'notifier' in row
+      ? [[row.notifier, ({ enable }: { enable: boolean }) => setNotifier(enable, row.type)]]
+      : [],
+  ),
+) as Record<NotifierName, Switch>;
 
-function didUpdate(
-  dispatch: AppDispatch,
-  deviceId: string,
-  type: ModelValueType,
-  characteristic: NotifiedCharacteristic,
-  value: unknown,
-): void {
-  // The decoders log what they drop: a short frame or a value the meter cannot report.
-  if (value === undefined) return;
-  dispatch(characteristicDidUpdate(deviceId, type, characteristic, value));
-}
+export const {
+  enableRTCSubscription,
+  enableTemperatureSubscription,
+  enableVYROffsetSubscription,
+  enableBatteryStatusSubscription,
+  enableCyclingPowerMeasurementSubscription,
+  enableVYRTorqueAngleTimestampSubscription,
+  enableVYRMeasurementSubscription,
+} = SWITCHES;
 
 /**
- * Decodes one notification and turns it into model updates or signals on the bus of the
- * meter's session. Live data of a link without a session (already gone) is dropped.
+ * Decodes one notification and delivers it as its row of the GATT table says: model
+ * updates, signals on the bus of the meter's session, or control-point answers. Live data
+ * of a link without a session (already gone) is dropped.
  */
 export function routeNotification(
   error: BleError | null | undefined,
@@ -118,36 +98,29 @@ export function routeNotification(
   services: RouteServices,
 ): void {
   if (error || !characteristic?.uuid) return;
-  const key = characteristicKey(characteristic.uuid);
+  const row = gattRow(characteristic.uuid);
+  const delivery = row?.delivery;
+  if (!delivery || delivery.kind === 'none') {
+    services.logger.logWarn(`Unmanaged characteristic: ${characteristic.uuid}`);
+    return;
+  }
   const session = services.ble.session(deviceId);
-  const log = session?.logDrop ?? dropLog(services);
-  switch (key) {
-    case 'MEASUREMENT':
-      if (session)
-        handleCyclingPowerMeasurement(
-          base64ToScratch(characteristic.value),
-          session.bus,
-          session.pair,
-          log,
-        );
+  switch (delivery.kind) {
+    case 'live':
+      if (session) delivery.handle(base64ToScratch(characteristic.value), session, session.logDrop);
       return;
-    case 'VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP':
-      if (session)
-        handleTorqueAngle(
-          base64ToScratch(characteristic.value),
-          session.bus,
-          session.revolution,
-          log,
-        );
+    case 'model': {
+      // The decoders log what they drop: a short frame or a value the meter cannot report.
+      const value = delivery.decode(
+        base64ToBytes(characteristic.value),
+        session?.logDrop ?? dropLog(services),
+      );
+      if (value !== undefined && row.type)
+        dispatch(characteristicDidUpdate(deviceId, row.type, characteristic, value));
       return;
-    case 'VYR_MEASUREMENT':
-      if (session) handleVyrMeasurement(base64ToScratch(characteristic.value), session.bus, log);
-      return;
-    case 'CONTROL_POINT':
-      handleOffsetCalibrationAnswer(base64ToBytes(characteristic.value), dispatch);
-      return;
-    case 'VYR_CTRL_POINT':
-      handleControlPointAnswer(
+    }
+    case 'answer':
+      delivery.handle(
         base64ToBytes(characteristic.value),
         characteristic,
         deviceId,
@@ -155,43 +128,5 @@ export function routeNotification(
         services,
       );
       return;
-    case 'TIME_SYNC':
-      didUpdate(
-        dispatch,
-        deviceId,
-        ModelValueTypes.TIME_SYNC,
-        characteristic,
-        decodeClock(base64ToBytes(characteristic.value), undefined, log),
-      );
-      return;
-    case 'VYR_TEMPERATURE':
-      didUpdate(
-        dispatch,
-        deviceId,
-        ModelValueTypes.VYR_TEMPERATURE,
-        characteristic,
-        decodeTemperature(base64ToBytes(characteristic.value), log),
-      );
-      return;
-    case 'VYR_OFFSET':
-      didUpdate(
-        dispatch,
-        deviceId,
-        ModelValueTypes.VYR_OFFSET,
-        characteristic,
-        decodeOffsets(base64ToBytes(characteristic.value), log),
-      );
-      return;
-    case 'VYR_BATTERY_STATUS':
-      didUpdate(
-        dispatch,
-        deviceId,
-        ModelValueTypes.VYR_BATTERY_STATUS,
-        characteristic,
-        decodeBattery(base64ToBytes(characteristic.value), log),
-      );
-      return;
-    default:
-      services.logger.logWarn(`Unmanaged characteristic: ${characteristic.uuid}`);
   }
 }
