@@ -8,8 +8,10 @@
 import { PreferencesKeys } from '../core/constants';
 import type { AppConfig } from '../core/config';
 import { createEmitter } from '../core/emitter';
+import { createCallbackRegistry } from '../state/callbackRegistry';
 import { BleService, RESTORE_STATE_IDENTIFIER } from '../device/BleService';
 import { createCredentialStore } from '../cloud/CredentialStore';
+import { createTokenRenewal } from '../cloud/tokenRenewal';
 import { createTransport } from '../cloud/transport';
 import { createDefaultAssetCatalog } from '../platform/assets';
 import { createBleManager } from '../platform/ble';
@@ -82,6 +84,7 @@ export function createAppServices(
     preferences: (s) => createPreferencesStorage(s.storage),
     localizer: (s) => createAppLocalizer(s.locale, s.logger),
     credentials: (s) => createCredentialStore(() => s.secure),
+    tokenRenewal: () => createTokenRenewal(),
     transport: (s) =>
       createTransport({
         config,
@@ -93,6 +96,8 @@ export function createAppServices(
         transferStallMs,
       }),
     emitter: () => createEmitter(),
+    loaderCallbacks: () => createCallbackRegistry(),
+    alertCallbacks: () => createCallbackRegistry(),
   };
   const built: Partial<Record<keyof AppServices, unknown>> = { ...given };
   const services = {} as AppServices;

@@ -23,7 +23,9 @@ function mainRoutes(): string[] {
 
 describe('navigation operations', () => {
   beforeEach(async () => {
-    render(<App store={createStateStore({ services: createTestServices() })} />);
+    render(
+      <App store={createStateStore({ services: createTestServices(), checkSerializable: true })} />,
+    );
     // The frame mounts once the fonts are in.
     await waitFor(() => expect(navigationRef.isReady()).toBe(true), { timeout: 10_000 });
     await act(async () => {

@@ -64,11 +64,13 @@ function standInLoaderScreen(link: VirtualLink): () => void {
     if (current === timeout) return;
     timeout = current;
     cancel();
+    const cycle = loader.cycle;
     cancel = startLoaderTiming(current, {
       onExpire: () =>
         link.store.dispatch(
           setLoaderDown({ responseType: LoaderOperations.LOADER_RESPONSE.TIMEOUT }),
         ),
+      onCountDown: () => link.services.loaderCallbacks.get(cycle)?.onCountDown?.(),
     });
   };
   const unsubscribe = link.store.subscribe(follow);

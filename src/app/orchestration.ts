@@ -195,8 +195,8 @@ export const startDFUUnavailable: DeviceRequestStarter =
 
 export interface OrchestrationDeps {
   dispatch: AppDispatch;
-  /** The store's services (log, preferences, texts). */
-  services: Pick<AppServices, 'logger' | 'preferences' | 'localizer'>;
+  /** The store's services (log, preferences, texts, the loader's callbacks). */
+  services: Pick<AppServices, 'logger' | 'preferences' | 'localizer' | 'loaderCallbacks'>;
   getState: () => RootState;
   navigate: (route: RouteName, params?: Record<string, unknown>) => void;
   /** Starts the firmware transfer announced by the last request. */
@@ -227,7 +227,7 @@ const changed = (before: readonly unknown[], after: readonly unknown[]): boolean
 export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackOrchestrator {
   const { dispatch, getState, navigate } = deps;
   const now = deps.now ?? Date.now;
-  const { logger, preferences, localizer } = deps.services;
+  const { logger, preferences, localizer, loaderCallbacks } = deps.services;
   const { translate } = localizer;
   const language = deps.language ?? (() => localizer.language);
   const startDFU = deps.startDFU ?? startDFUUnavailable;
@@ -673,13 +673,15 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
       return;
     }
     if (loader.status !== LoaderOperations.LOADER_DOWN) return;
+    // Taken now: the registry lets go of them when the loader goes idle.
+    const callbacks = loaderCallbacks.get(loader.cycle) ?? {};
     const response = loader.response;
     const data = isRecord(operation.data) ? operation.data : {};
     const deviceId = textOf(data.deviceId);
     const deviceName = textOf(data.deviceName);
     switch (response?.responseType) {
       case OK: {
-        loader.onSuccess?.();
+        callbacks.onSuccess?.();
         const nextOp = response.nextOp;
         const params = nextOp?.params ?? {};
         dispatch(setLoaderIdle());
@@ -729,12 +731,12 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
         } else if (response.message) {
           alert(response.message, MyAlertType.ERROR);
         }
-        loader.onCancel?.();
+        callbacks.onCancel?.();
         dispatch(setLoaderIdle());
         navigate(ScreensName.HOME);
         break;
       case TIMEOUT_RESPONSE:
-        loader.timeout?.onTimeout?.();
+        callbacks.onTimeout?.();
         dispatch(setLoaderIdle());
         navigate(ScreensName.HOME);
         alert(loader.timeout?.message, MyAlertType.WARNING);
@@ -743,7 +745,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
         dispatch(setLoaderIdle());
         navigate(ScreensName.HOME);
     }
-    loader.onFinish?.();
+    callbacks.onFinish?.();
   }
 
   // --- driving ----------------------------------------------------------------------------

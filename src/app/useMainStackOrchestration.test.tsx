@@ -38,6 +38,7 @@ beforeEach(async () => {
   manager = createVirtualBleManager({ meters: [meter], clock });
   store = createStateStore({
     services: createTestServices({ bleManager: manager }, { apiBaseUrl }),
+    checkSerializable: true,
   });
   render(<App store={store} />);
   await until(() => navigationRef.isReady());

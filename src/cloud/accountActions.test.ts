@@ -8,15 +8,16 @@ import {
   login,
   logout,
   me,
-  renewToken,
   setUser,
 } from './accountActions';
 import { currentBearerToken } from './session';
+import { renewToken } from './tokenRenewal';
 import { cloudFixture, deadBaseUrl } from '../testing/cloudRig';
 
 const API = Events.API;
 const { PENDING, SUCCESS, FAIL, IGNORE } = RequestStatus;
 const R = 'User';
+const RENEW = 'users/token/renew';
 
 const cloud = cloudFixture({ accessTokenTtlSec: 60 });
 const { statuses, served } = cloud;
@@ -378,14 +379,32 @@ describe('me and the bearer token', () => {
     expect(logged).toContain('renewToken - FAILED: 401');
   });
 
-  test('an unreachable renewal leaves the first request without outcome', async () => {
-    await signIn();
-    cloud.rig.advanceServiceClock(61_000);
-    cloud.rig.running.service.faults.add({ path: 'users/token/renew', kind: 'drop' });
-    await cloud.store.dispatch(me({ requester: R }));
-    expect(statuses(API.REQUEST_REFRESH_TOKEN)).toEqual([IGNORE]);
-    expect(statuses(API.REQUEST_ME)).toEqual([PENDING]);
-  });
+  test.each([
+    ['dropped', () => cloud.rig.running.service.faults.add({ path: RENEW, kind: 'drop' }), 999],
+    [
+      'unanswered',
+      () => {
+        cloud.rig.setTransport({ timeoutMs: 300 });
+        cloud.rig.running.service.faults.add({ path: RENEW, kind: 'hang' });
+      },
+      1000,
+    ],
+  ])(
+    'a %s renewal ends the first request FAIL with that status',
+    async (_name, arrange, status) => {
+      await signIn();
+      cloud.rig.advanceServiceClock(61_000);
+      arrange();
+      await cloud.store.dispatch(me({ requester: R }));
+      expect(statuses(API.REQUEST_REFRESH_TOKEN)).toEqual([IGNORE]);
+      expect(cloud.store.records(API.REQUEST_ME)).toEqual([
+        { status: PENDING, value: undefined, requester: R },
+        { status: FAIL, value: { status }, requester: R },
+      ]);
+      // The service never answered the renewal: the stored pair is not given up here.
+      expect(await cloud.store.services.credentials.hasSecrets()).toBe(true);
+    },
+  );
 
   test.each([
     ['an invalid token', { status: 401, body: { path: 0, subcode: 2 } }, true],

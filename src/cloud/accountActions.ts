@@ -1,31 +1,21 @@
 /**
  * The user's standing with the cloud service: unlocking the account features, signing in,
- * renewing tokens, the profile, signing out. Each action reports PENDING and one outcome
- * through the api slice's request slot. The code, the password and the tokens are never
- * written to the log.
+ * the profile, signing out (renewing the token is tokenRenewal.ts). Each action reports
+ * PENDING and one outcome through the api slice's request slot. The code, the password and
+ * the tokens are never written to the log.
  */
 import { PreferencesKeys, SOURCE, VERSION } from '../core/constants';
 import type { AppThunk } from '../state/store';
 import type { PreferencesStorage } from '../services/PreferencesStorage';
-import type { CredentialStore } from './CredentialStore';
 import { Events, RequestStatus, setRequest } from '../core/vocabulary';
+import { authorisedCall, sortFailure, type AuthorisedRequest } from './authorisedCall';
 import { encodeQueryValue } from './query';
 import { errorBody } from './serviceCodes';
-import {
-  currentBearerToken,
-  failureFields,
-  isExpiredToken,
-  isUnreachable,
-  MAX_RENEWALS,
-  quietly,
-  removeSecretsQuietly,
-  report,
-  type PreviousRequest,
-  type Renewable,
-} from './session';
-import { HTTP_STATUS, ROUTES, type ServiceFailure } from './transport';
+import { failureFields, isUnreachable, quietly, removeSecretsQuietly } from './session';
+import { HTTP_STATUS, ROUTES } from './transport';
 
 const API = Events.API;
+const { PENDING, SUCCESS, FAIL, IGNORE } = RequestStatus;
 
 /** The preferences record of the user (`PreferencesKeys.USER`). */
 export interface StoredUser {
@@ -82,32 +72,29 @@ export function setUser(args: {
 export function checkAdvance(args: { code: string; requester?: string }): AppThunk<Promise<void>> {
   return async (dispatch, _getState, services) => {
     const { logger, preferences, credentials, transport } = services;
-    const { requester } = args;
-    report(dispatch, API.REQUEST_CHECK_ADVANCE, RequestStatus.PENDING, requester, {
-      code: args.code,
-    });
+    const { requester, code } = args;
+    const type = API.REQUEST_CHECK_ADVANCE;
+    dispatch(setRequest({ type, status: PENDING, value: { code }, requester }));
     await transport.httpGet({
       url:
-        `versions/advanced/check?product=${SOURCE}&value=${encodeQueryValue(args.code)}` +
+        `versions/advanced/check?product=${SOURCE}&value=${encodeQueryValue(code)}` +
         `&version=${encodeQueryValue(VERSION)}`,
       bearerToken: undefined,
       onSuccess: async () => {
         logger.logInfo('validate user - SUCCESS');
         await mergeStoredUser(preferences, { enabled: true });
-        report(dispatch, API.REQUEST_CHECK_ADVANCE, RequestStatus.SUCCESS, requester, {
-          enabled: true,
-        });
+        dispatch(setRequest({ type, status: SUCCESS, value: { enabled: true }, requester }));
       },
       onError: async (failure) => {
         if (isUnreachable(failure)) {
-          report(dispatch, API.REQUEST_CHECK_ADVANCE, RequestStatus.IGNORE, requester);
+          dispatch(setRequest({ type, status: IGNORE, requester }));
           return;
         }
         await preferences.remove({ key: PreferencesKeys.USER });
         await removeSecretsQuietly(credentials);
         const { path, subcode } = errorBody(failure?.data);
         const value = path === undefined && subcode === undefined ? undefined : { path, subcode };
-        report(dispatch, API.REQUEST_CHECK_ADVANCE, RequestStatus.FAIL, requester, value);
+        dispatch(setRequest({ type, status: FAIL, value, requester }));
       },
     });
   };
@@ -119,7 +106,9 @@ export function disableUser(args: { requester?: string } = {}): AppThunk<Promise
     await preferences.remove({ key: PreferencesKeys.USER });
     await removeSecretsQuietly(credentials);
     await preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
-    report(dispatch, API.REQUEST_UNCHECK_ADVANCE, RequestStatus.SUCCESS, args.requester);
+    dispatch(
+      setRequest({ type: API.REQUEST_UNCHECK_ADVANCE, status: SUCCESS, requester: args.requester }),
+    );
   };
 }
 
@@ -131,8 +120,9 @@ export function login(args: {
   return async (dispatch, _getState, services) => {
     const { logger, preferences, credentials, transport } = services;
     const { requester, email, password } = args;
+    const type = API.REQUEST_LOGIN;
     // The pending record names the e-mail only: the password has no business in the store.
-    report(dispatch, API.REQUEST_LOGIN, RequestStatus.PENDING, requester, { email });
+    dispatch(setRequest({ type, status: PENDING, value: { email }, requester }));
     await transport.httpPost({
       url: ROUTES.LOGIN,
       body: { email, password },
@@ -155,6 +145,7 @@ export function login(args: {
         }
         const tokens = asRecord(body.newTokens);
         if (body.newTokens !== undefined) {
+          services.tokenRenewal.forget();
           await quietly(
             () =>
               credentials.setSecrets({
@@ -164,247 +155,104 @@ export function login(args: {
             false,
           );
         }
-        report(dispatch, API.REQUEST_LOGIN, RequestStatus.SUCCESS, requester, reply.data);
+        dispatch(setRequest({ type, status: SUCCESS, value: reply.data, requester }));
       },
       onError: (failure) => {
         logger.logError(`login - FAILED: ${failure?.status}`);
         if (isUnreachable(failure)) {
-          report(dispatch, API.REQUEST_LOGIN, RequestStatus.IGNORE, requester);
+          dispatch(setRequest({ type, status: IGNORE, requester }));
           return;
         }
         const status = failure?.status;
         const { path, subcode, data } = errorBody(failure?.data);
+        let value: Rec | undefined = { status, data: 'Unknown error' };
         if (status === HTTP_STATUS.UNAUTHORIZED || status === HTTP_STATUS.BAD_REQUEST) {
-          if (path !== undefined && subcode !== undefined) {
-            report(dispatch, API.REQUEST_LOGIN, RequestStatus.FAIL, requester, {
-              status,
-              path,
-              subcode,
-              data,
-            });
-          }
-          return;
+          value =
+            path !== undefined && subcode !== undefined
+              ? { status, path, subcode, data }
+              : undefined;
+        } else if (status === HTTP_STATUS.NOT_FOUND) {
+          value = path !== undefined ? { status, path } : undefined;
         }
-        if (status === HTTP_STATUS.NOT_FOUND) {
-          if (path !== undefined) {
-            report(dispatch, API.REQUEST_LOGIN, RequestStatus.FAIL, requester, { status, path });
-          }
-          return;
-        }
-        report(dispatch, API.REQUEST_LOGIN, RequestStatus.FAIL, requester, {
-          status,
-          data: 'Unknown error',
-        });
+        // Without the details a screen could show, the service's answer is left unreported.
+        if (value) dispatch(setRequest({ type, status: FAIL, value, requester }));
       },
     });
   };
 }
 
-export function renewToken(args: {
-  email?: string;
-  refreshToken?: string;
-  previousRequest?: PreviousRequest;
-  requester?: string;
-}): AppThunk<Promise<void>> {
-  return async (dispatch, _getState, services) => {
-    const { logger, credentials, transport } = services;
-    const { email, refreshToken, previousRequest, requester } = args;
-    if (!previousRequest) {
-      report(dispatch, API.REQUEST_REFRESH_TOKEN, RequestStatus.PENDING, requester, {
-        refreshToken,
-        email,
-      });
-    }
-    let repeat = false;
-    await transport.httpPost({
-      url: 'users/token/renew',
-      body: { email, refreshToken },
-      bearerToken: undefined,
-      onSuccess: async (reply) => {
-        const tokens = asRecord(asRecord(reply.data).newTokens);
-        if (typeof tokens.token === 'string' && typeof tokens.refreshToken === 'string') {
-          await quietly(
-            () =>
-              credentials.setSecrets({
-                token: tokens.token as string,
-                refreshToken: tokens.refreshToken as string,
-              }),
-            false,
+export function me(args: { requester?: string } = {}): AppThunk<Promise<void>> {
+  const record = {
+    type: API.REQUEST_ME,
+    requester: args.requester,
+    logText: 'me - ERROR - status:',
+  };
+  const { type, requester } = record;
+  return authorisedCall({
+    type,
+    requester,
+    tokenRequired: true,
+    send: (call) =>
+      call.services.transport.httpGet({
+        url: 'users/me',
+        bearerToken: call.token,
+        onSuccess: async (reply) => {
+          await mergeStoredUser(call.services.preferences, profileOf(reply.data));
+          const value = { status: reply.status, data: reply.data };
+          call.dispatch(setRequest({ type, status: SUCCESS, value, requester }));
+        },
+        onError: async (failure) => {
+          if (sortFailure(call, record, failure) === 'done') return;
+          await removeSecretsQuietly(call.services.credentials);
+          if (failure?.status === HTTP_STATUS.UNAUTHORIZED) {
+            call.dispatch({ type: API.REQUEST_REMOVE_TOKENS });
+          }
+          call.dispatch(
+            setRequest({ type, status: FAIL, value: failureFields(failure), requester }),
           );
-        }
-        report(dispatch, API.REQUEST_REFRESH_TOKEN, RequestStatus.SUCCESS, requester, reply.data);
-        repeat = Boolean(previousRequest);
-      },
-      onError: async (failure) => {
-        if (isUnreachable(failure)) {
-          report(dispatch, API.REQUEST_REFRESH_TOKEN, RequestStatus.IGNORE, requester);
-          return;
-        }
-        logger.logError(`renewToken - FAILED: ${failure?.status}`);
-        await removeSecretsQuietly(credentials);
-        report(
-          dispatch,
-          API.REQUEST_REFRESH_TOKEN,
-          RequestStatus.FAIL,
-          requester,
-          failureFields(failure),
-        );
-        if (previousRequest) report(dispatch, previousRequest.type, RequestStatus.FAIL, requester);
-      },
-    });
-    // The repetition runs after the renewal's own exchange has finished.
-    if (repeat && previousRequest) await previousRequest.callback();
+        },
+      }),
+    exhausted: forgetSecretsAndFail(type, requester),
+  });
+}
+
+export function logout(args: { requester?: string } = {}): AppThunk<Promise<void>> {
+  const record = {
+    type: API.REQUEST_LOGOUT,
+    requester: args.requester,
+    logText: 'logout - ERROR: ',
   };
+  const { type, requester } = record;
+  return authorisedCall({
+    type,
+    requester,
+    tokenRequired: true,
+    send: (call) =>
+      call.services.transport.httpPost({
+        url: 'users/logout',
+        bearerToken: call.token,
+        onSuccess: async (reply) => {
+          await removeSecretsQuietly(call.services.credentials);
+          await call.services.preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
+          const value = { status: reply.status, data: reply.data };
+          call.dispatch(setRequest({ type, status: SUCCESS, value, requester }));
+        },
+        onError: async (failure) => {
+          if (sortFailure(call, record, failure) === 'done') return;
+          await removeSecretsQuietly(call.services.credentials);
+          call.dispatch(
+            setRequest({ type, status: FAIL, value: failureFields(failure), requester }),
+          );
+        },
+      }),
+    exhausted: forgetSecretsAndFail(type, requester),
+  });
 }
 
-/**
- * Renews an expired token and repeats the request with the same arguments. False when the
- * chain has renewed `MAX_RENEWALS` times already; the caller then fails.
- */
-export async function renewAndRepeat(
-  dispatch: Parameters<AppThunk>[0],
-  getState: Parameters<AppThunk>[1],
-  request: {
-    type: string;
-    requester?: string;
-    renewals?: number;
-    repeat: (renewals: number) => Promise<void> | void;
-  },
-): Promise<boolean> {
-  const done = request.renewals ?? 0;
-  if (done >= MAX_RENEWALS) return false;
-  const { email, refreshToken } = getState().api.user;
-  await dispatch(
-    renewToken({
-      email,
-      refreshToken,
-      requester: request.requester,
-      previousRequest: { type: request.type, callback: () => request.repeat(done + 1) },
-    }),
-  );
-  return true;
-}
-
-/**
- * The end of a request whose token expired: renew and repeat it, or, past the renewal
- * limit, fail it with the expiry's fields (after dropping the stored secrets when asked).
- */
-export async function renewOrFail(
-  dispatch: Parameters<AppThunk>[0],
-  getState: Parameters<AppThunk>[1],
-  expired: ServiceFailure,
-  request: Parameters<typeof renewAndRepeat>[2] & { forgetSecrets?: boolean },
-  credentials: CredentialStore,
-): Promise<void> {
-  if (await renewAndRepeat(dispatch, getState, request)) return;
-  if (request.forgetSecrets) await removeSecretsQuietly(credentials);
-  report(dispatch, request.type, RequestStatus.FAIL, request.requester, failureFields(expired));
-}
-
-export function me(args: { requester?: string } & Renewable = {}): AppThunk<Promise<void>> {
-  return async (dispatch, getState, services) => {
-    const { logger, preferences, credentials, transport } = services;
-    const { requester } = args;
-    report(dispatch, API.REQUEST_ME, RequestStatus.PENDING, requester);
-    const token = await currentBearerToken(dispatch, getState, credentials);
-    if (!token) {
-      report(dispatch, API.REQUEST_ME, RequestStatus.FAIL, requester, { error: 'Empty token' });
-      return;
-    }
-    let expired: ServiceFailure | undefined;
-    await transport.httpGet({
-      url: 'users/me',
-      bearerToken: token,
-      onSuccess: async (reply) => {
-        await mergeStoredUser(preferences, profileOf(reply.data));
-        report(dispatch, API.REQUEST_ME, RequestStatus.SUCCESS, requester, {
-          status: reply.status,
-          data: reply.data,
-        });
-      },
-      onError: async (failure) => {
-        logger.logError(`me - ERROR - status:${failure?.status}`);
-        if (isUnreachable(failure)) {
-          report(dispatch, API.REQUEST_ME, RequestStatus.IGNORE, requester);
-          return;
-        }
-        if (isExpiredToken(failure)) {
-          expired = failure;
-          return;
-        }
-        await removeSecretsQuietly(credentials);
-        if (failure?.status === HTTP_STATUS.UNAUTHORIZED) {
-          dispatch({ type: API.REQUEST_REMOVE_TOKENS });
-        }
-        report(dispatch, API.REQUEST_ME, RequestStatus.FAIL, requester, failureFields(failure));
-      },
-    });
-    if (!expired) return;
-    await renewOrFail(
-      dispatch,
-      getState,
-      expired,
-      {
-        type: API.REQUEST_ME,
-        requester,
-        renewals: args.renewals,
-        repeat: (renewals) => dispatch(me({ ...args, renewals })),
-        forgetSecrets: true,
-      },
-      credentials,
-    );
+/** A token that keeps expiring is no better than a refused one: the stored pair goes. */
+const forgetSecretsAndFail =
+  (type: string, requester: string | undefined): AuthorisedRequest['exhausted'] =>
+  async ({ dispatch, services }, expired) => {
+    await removeSecretsQuietly(services.credentials);
+    dispatch(setRequest({ type, status: FAIL, value: failureFields(expired), requester }));
   };
-}
-
-export function logout(args: { requester?: string } & Renewable = {}): AppThunk<Promise<void>> {
-  return async (dispatch, getState, services) => {
-    const { logger, preferences, credentials, transport } = services;
-    const { requester } = args;
-    report(dispatch, API.REQUEST_LOGOUT, RequestStatus.PENDING, requester);
-    const token = await currentBearerToken(dispatch, getState, credentials);
-    if (!token) {
-      report(dispatch, API.REQUEST_LOGOUT, RequestStatus.FAIL, requester, { error: 'Empty token' });
-      return;
-    }
-    let expired: ServiceFailure | undefined;
-    await transport.httpPost({
-      url: 'users/logout',
-      bearerToken: token,
-      onSuccess: async (reply) => {
-        await removeSecretsQuietly(credentials);
-        await preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
-        report(dispatch, API.REQUEST_LOGOUT, RequestStatus.SUCCESS, requester, {
-          status: reply.status,
-          data: reply.data,
-        });
-      },
-      onError: async (failure) => {
-        logger.logError(`logout - ERROR: ${failure?.status}`);
-        if (isUnreachable(failure)) {
-          report(dispatch, API.REQUEST_LOGOUT, RequestStatus.IGNORE, requester);
-          return;
-        }
-        if (isExpiredToken(failure)) {
-          expired = failure;
-          return;
-        }
-        await removeSecretsQuietly(credentials);
-        report(dispatch, API.REQUEST_LOGOUT, RequestStatus.FAIL, requester, failureFields(failure));
-      },
-    });
-    if (!expired) return;
-    await renewOrFail(
-      dispatch,
-      getState,
-      expired,
-      {
-        type: API.REQUEST_LOGOUT,
-        requester,
-        renewals: args.renewals,
-        repeat: (renewals) => dispatch(logout({ ...args, renewals })),
-        forgetSecrets: true,
-      },
-      credentials,
-    );
-  };
-}

@@ -1,5 +1,14 @@
 import { Events, RequestStatus, setRequest } from '../core/vocabulary';
-import { apiReducer, initialApiState, type ApiState } from './apiReducer';
+import {
+  apiReducer as reduceTyped,
+  initialApiState,
+  type ApiAction,
+  type ApiState,
+} from './apiReducer';
+
+// The store hands every dispatched action to the slice, typed or not.
+const apiReducer = (state: ApiState | undefined, action: { type: string; data?: unknown }) =>
+  reduceTyped(state, action as ApiAction);
 
 const API = Events.API;
 const { PENDING, SUCCESS, FAIL, IGNORE, TIMEOUT } = RequestStatus;
@@ -119,6 +128,14 @@ describe('user, update and device per row', () => {
       }),
     );
     expect(withTokens.user).toMatchObject({ email: 'z@z.z', token: 't9', logged: true });
+  });
+
+  test('REQUEST_LOAD takes only the known fields of a stored user, texts as texts', () => {
+    const loaded = act(Events.User.REQUEST_LOAD, SUCCESS, {
+      user: { email: 5, nickname: 'x', enabled: 'yes', extra: () => 1 },
+    }).user;
+    expect(loaded).toMatchObject({ email: undefined, nickname: 'x', enabled: true });
+    expect(loaded).not.toHaveProperty('extra');
   });
 
   test('REQUEST_UNCHECK_ADVANCE: slot {type, requester}; user and update initial', () => {

@@ -3,7 +3,7 @@
  * connected meter, the last application-update answer, transfer job ids and the one
  * request slot through which cloud actions report.
  */
-import { Events, RequestStatus, type Action, type RequestStatusValue } from '../core/vocabulary';
+import { Events, RequestStatus, type RequestStatusValue } from '../core/vocabulary';
 
 export interface VersionRecord {
   value: number;
@@ -72,11 +72,41 @@ export const initialApiState: ApiState = Object.freeze({
   request: EMPTY_REQUEST,
 });
 
-interface Payload {
+interface Payload<V = unknown> {
   status?: RequestStatusValue;
-  value?: unknown;
+  value?: V;
   requester?: string;
 }
+
+const API = Events.API;
+/** A request record of the cloud client: its kind, and the reply or outcome it carries. */
+type Request<T extends string, V = unknown> = { type: T; data?: Payload<V> };
+
+/**
+ * The actions the api slice takes, by type. Replies of the service stay `unknown` where the
+ * slice reads them field by field.
+ */
+export type ApiAction =
+  | Request<typeof Events.User.REQUEST_LOAD>
+  | Request<typeof API.REQUEST_UNCHECK_ADVANCE>
+  | Request<typeof Events.App.NEEDS_TO_CHECK_UPDATE, boolean>
+  | { type: typeof API.REQUEST_REMOVE_TOKENS }
+  | Request<typeof API.REQUEST_CHECK_ADVANCE>
+  | Request<typeof API.REQUEST_REFRESH_TOKEN>
+  | Request<typeof API.REQUEST_LOGIN>
+  | Request<typeof API.REQUEST_LOGOUT>
+  | Request<typeof API.REQUEST_ME>
+  | Request<typeof API.REQUEST_SEND_DIAGNOSTIC>
+  | Request<typeof API.REQUEST_VERSION_IS_UPDATED, UpdateAnswer>
+  | Request<typeof Events.App.IS_UPDATED, boolean>
+  | Request<typeof API.REQUEST_GET_FILE>
+  | Request<typeof API.REQUEST_POST_FILE>
+  | Request<typeof API.REQUEST_GET_VERSION_FOR_PRODUCT>
+  | Request<typeof API.REQUEST_GET_DEVICE_INFO, { firmware?: DeviceFirmwareRecord }>
+  | Request<typeof API.REQUEST_ADD_DEVICE_INFO_HISTORY>
+  | Request<typeof API.SET_DOWNLOAD_JOB_ID, number>
+  | Request<typeof API.SET_UPLOAD_JOB_ID, number>
+  | { type: typeof Events.CLEAR_LAST_REQUEST };
 
 type Rec = Record<string, unknown>;
 const asRecord = (value: unknown): Rec =>
@@ -98,7 +128,7 @@ export function buildSignedInUser(current: ApiUser, reply: unknown): ApiUser {
   const profile =
     body.user && typeof body.user === 'object'
       ? (() => {
-          const u = body.user as Rec;
+          const u = asRecord(body.user);
           return {
             email: textOrNone(u.email),
             lastLogin: textOrNone(u.lastLogin),
@@ -129,6 +159,28 @@ function record(type: string, data: Payload, withValue = true): ApiRequestSlot {
   return slot;
 }
 
+const USER_TEXTS = [
+  'email',
+  'lastLogin',
+  'avatar',
+  'nickname',
+  'firstname',
+  'lastname',
+  'token',
+  'refreshToken',
+] as const;
+
+/** The user record read back from storage: its text fields and whether the service is on. */
+function storedUser(stored: unknown): Partial<ApiUser> {
+  const fields = asRecord(stored);
+  const user: Partial<ApiUser> = {};
+  for (const key of USER_TEXTS) {
+    if (key in fields) user[key] = textOrNone(fields[key]);
+  }
+  if ('enabled' in fields && typeof fields.enabled === 'boolean') user.enabled = fields.enabled;
+  return user;
+}
+
 const keepIdentity = (user: ApiUser): ApiUser => ({
   ...initialApiUser,
   enabled: user.enabled,
@@ -142,9 +194,8 @@ const withoutTokens = (user: ApiUser): ApiUser => ({
   logged: false,
 });
 
-export function apiReducer(state: ApiState = initialApiState, action: Action): ApiState {
-  const API = Events.API;
-  const data = asRecord(action.data) as Payload;
+export function apiReducer(state: ApiState = initialApiState, action: ApiAction): ApiState {
+  const data: Payload = ('data' in action ? action.data : undefined) ?? {};
   const { status } = data;
   const put = (withValue = true): ApiState => ({
     ...state,
@@ -154,14 +205,10 @@ export function apiReducer(state: ApiState = initialApiState, action: Action): A
   switch (action.type) {
     case Events.User.REQUEST_LOAD: {
       if (status !== RequestStatus.SUCCESS) return state;
-      const loaded = asRecord(asRecord(data.value).user);
+      const loaded = storedUser(asRecord(data.value).user);
       return {
         ...put(),
-        user: {
-          ...state.user,
-          ...(loaded as Partial<ApiUser>),
-          logged: Boolean(loaded.token && loaded.refreshToken),
-        },
+        user: { ...state.user, ...loaded, logged: Boolean(loaded.token && loaded.refreshToken) },
       };
     }
     case API.REQUEST_UNCHECK_ADVANCE:
@@ -174,7 +221,7 @@ export function apiReducer(state: ApiState = initialApiState, action: Action): A
     case Events.App.NEEDS_TO_CHECK_UPDATE:
       return {
         ...put(),
-        appNeedsToCheckUpdates: data.value as boolean | undefined,
+        appNeedsToCheckUpdates: action.data?.value,
       };
     case API.REQUEST_REMOVE_TOKENS:
       return { ...state, user: withoutTokens(state.user) };
@@ -183,7 +230,8 @@ export function apiReducer(state: ApiState = initialApiState, action: Action): A
         return { ...put(), user: initialApiUser };
       }
       if (status === RequestStatus.SUCCESS) {
-        const enabled = asRecord(data.value).enabled as boolean | undefined;
+        const flag = asRecord(data.value).enabled;
+        const enabled = typeof flag === 'boolean' ? flag : undefined;
         return { ...put(), user: { ...initialApiUser, enabled } };
       }
       return state;
@@ -221,12 +269,12 @@ export function apiReducer(state: ApiState = initialApiState, action: Action): A
     case API.REQUEST_VERSION_IS_UPDATED:
       if (status === RequestStatus.FAIL) return { ...put(), update: undefined };
       if (status === RequestStatus.SUCCESS) {
-        return { ...put(), update: data.value as UpdateAnswer | undefined };
+        return { ...put(), update: action.data?.value };
       }
       return put(false);
     case Events.App.IS_UPDATED:
       if (status !== RequestStatus.SUCCESS) return state;
-      return { ...put(), update: { ...state.update, updated: data.value as boolean | undefined } };
+      return { ...put(), update: { ...state.update, updated: action.data?.value } };
     case API.REQUEST_GET_FILE:
     case API.REQUEST_POST_FILE:
       return put(status === RequestStatus.SUCCESS || status === RequestStatus.FAIL);
@@ -238,7 +286,7 @@ export function apiReducer(state: ApiState = initialApiState, action: Action): A
           ...put(),
           device: {
             ...state.device,
-            firmware: asRecord(data.value).firmware as DeviceFirmwareRecord | undefined,
+            firmware: action.data?.value?.firmware,
           },
         };
       }
@@ -249,9 +297,9 @@ export function apiReducer(state: ApiState = initialApiState, action: Action): A
     case API.REQUEST_ADD_DEVICE_INFO_HISTORY:
       return put();
     case API.SET_DOWNLOAD_JOB_ID:
-      return { ...state, download: { jobId: data.value as number | undefined } };
+      return { ...state, download: { jobId: action.data?.value } };
     case API.SET_UPLOAD_JOB_ID:
-      return { ...state, upload: { jobId: data.value as number | undefined } };
+      return { ...state, upload: { jobId: action.data?.value } };
     case Events.CLEAR_LAST_REQUEST:
       return { ...state, request: EMPTY_REQUEST };
     default:

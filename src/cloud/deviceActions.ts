@@ -3,26 +3,24 @@
  * (firmware changes) and the diagnostic report with the recent log lines.
  */
 import { PLATFORM_OS, PLATFORM_VERSION, PRODUCT, SOURCE, VERSION } from '../core/constants';
-import type { AppServices } from '../state/services';
-import type { AppDispatch, AppThunk, RootState } from '../state/store';
+import type { AppThunk, RootState } from '../state/store';
 import type { LoggerService } from '../services/LoggerService';
-import { Events, ModelValueTypes, RequestStatus, type ModelValueType } from '../core/vocabulary';
+import {
+  Events,
+  ModelValueTypes,
+  RequestStatus,
+  setRequest,
+  type ModelValueType,
+} from '../core/vocabulary';
 import { Utils } from '../services/Utils';
-import { renewOrFail } from './accountActions';
+import { authorisedCall, sortFailure, type SendContext } from './authorisedCall';
 import { encodeQueryValue } from './query';
 import { DeviceInteration, errorBody, Paths, Subcodes } from './serviceCodes';
-import {
-  currentBearerToken,
-  failureFields,
-  isExpiredToken,
-  isUnreachable,
-  removeSecretsQuietly,
-  report,
-  type Renewable,
-} from './session';
+import { failureFields, removeSecretsQuietly } from './session';
 import { HTTP_STATUS, type ServiceFailure } from './transport';
 
 const API = Events.API;
+const { PENDING, SUCCESS, FAIL } = RequestStatus;
 
 export interface HistoryEntry {
   operation: number;
@@ -53,147 +51,100 @@ function knownPair(
 }
 
 /**
- * The failures both device-record requests answer alike: an unreachable service is
- * ignored, a refused token drops the credentials and fails. 'expired' leaves the renewal to
- * the caller, 'open' the rest of the failure.
+ * A refused token ends both device-record requests alike: the credentials go and the
+ * request fails with the refusal. False for every other failure.
  */
-async function sortFailure(
-  { logger, credentials }: AppServices,
-  dispatch: AppDispatch,
+async function endRefusedToken(
+  { dispatch, services }: SendContext,
   type: string,
   requester: string | undefined,
-  operation: string,
   failure: ServiceFailure | undefined,
-): Promise<'reported' | 'expired' | 'open'> {
-  logger.logError(`${operation} - ERROR: ${failure?.status}`);
-  if (isUnreachable(failure)) {
-    report(dispatch, type, RequestStatus.IGNORE, requester);
-    return 'reported';
-  }
-  if (isExpiredToken(failure)) return 'expired';
-  if (failure?.status === HTTP_STATUS.UNAUTHORIZED) {
-    await removeSecretsQuietly(credentials);
-    dispatch({ type: API.REQUEST_REMOVE_TOKENS });
-    report(dispatch, type, RequestStatus.FAIL, requester, failureFields(failure));
-    return 'reported';
-  }
-  return 'open';
+): Promise<boolean> {
+  if (failure?.status !== HTTP_STATUS.UNAUTHORIZED) return false;
+  await removeSecretsQuietly(services.credentials);
+  dispatch({ type: API.REQUEST_REMOVE_TOKENS });
+  dispatch(setRequest({ type, status: FAIL, value: failureFields(failure), requester }));
+  return true;
 }
 
-export function getDeviceInfo(
-  args: {
-    serial: number | string;
-    product: number;
-    current: number;
-    layer?: number | string;
-    requester?: string;
-  } & Renewable,
-): AppThunk<Promise<void>> {
-  return async (dispatch, getState, services) => {
-    const { logger, credentials, transport } = services;
-    const { requester } = args;
-    const type = API.REQUEST_GET_DEVICE_INFO;
-    report(dispatch, type, RequestStatus.PENDING, requester);
-    const token = await currentBearerToken(dispatch, getState, credentials);
-    let expired: ServiceFailure | undefined;
-    await transport.httpGet({
-      url:
-        `devices/info?product=${encodeQueryValue(args.product)}&serial=${encodeQueryValue(args.serial)}` +
-        `&current=${encodeQueryValue(args.current)}&layer=${encodeQueryValue(args.layer)}` +
-        `&interaction=${DeviceInteration.ON_CONNECTION}`,
-      bearerToken: token,
-      onSuccess: (reply) => {
-        const firmware =
-          reply.data && typeof reply.data === 'object'
-            ? (reply.data as { firmware?: unknown }).firmware
-            : undefined;
-        report(dispatch, type, RequestStatus.SUCCESS, requester, { firmware });
-      },
-      onError: async (failure) => {
-        const sorted = await sortFailure(
-          services,
-          dispatch,
-          type,
-          requester,
-          'getDeviceInfo',
-          failure,
-        );
-        if (sorted === 'expired') expired = failure;
-        if (sorted !== 'open') return;
-        const pair = knownPair(logger, 'getDeviceInfo', failure);
-        if (pair?.path === Paths.DEVICE && pair.subcode === Subcodes.NOT_FOUND) {
-          // The service has no record of this meter: that is an answer, not a failure.
-          report(dispatch, type, RequestStatus.SUCCESS, requester, {});
-          return;
-        }
-        report(dispatch, type, RequestStatus.FAIL, requester);
-      },
-    });
-    if (!expired) return;
-    await renewOrFail(
-      dispatch,
-      getState,
-      expired,
-      {
-        type,
-        requester,
-        renewals: args.renewals,
-        repeat: (renewals) => dispatch(getDeviceInfo({ ...args, renewals })),
-      },
-      credentials,
-    );
+export function getDeviceInfo(args: {
+  serial: number | string;
+  product: number;
+  current: number;
+  layer?: number | string;
+  requester?: string;
+}): AppThunk<Promise<void>> {
+  const operation = 'getDeviceInfo';
+  const record = {
+    type: API.REQUEST_GET_DEVICE_INFO,
+    requester: args.requester,
+    logText: `${operation} - ERROR: `,
   };
+  const { type, requester } = record;
+  return authorisedCall({
+    type,
+    requester,
+    send: (call) =>
+      call.services.transport.httpGet({
+        url:
+          `devices/info?product=${encodeQueryValue(args.product)}&serial=${encodeQueryValue(args.serial)}` +
+          `&current=${encodeQueryValue(args.current)}&layer=${encodeQueryValue(args.layer)}` +
+          `&interaction=${DeviceInteration.ON_CONNECTION}`,
+        bearerToken: call.token,
+        onSuccess: (reply) => {
+          const firmware =
+            reply.data && typeof reply.data === 'object'
+              ? (reply.data as { firmware?: unknown }).firmware
+              : undefined;
+          call.dispatch(setRequest({ type, status: SUCCESS, value: { firmware }, requester }));
+        },
+        onError: async (failure) => {
+          if (sortFailure(call, record, failure) === 'done') return;
+          if (await endRefusedToken(call, type, requester, failure)) return;
+          const pair = knownPair(call.services.logger, operation, failure);
+          if (pair?.path === Paths.DEVICE && pair.subcode === Subcodes.NOT_FOUND) {
+            // The service has no record of this meter: that is an answer, not a failure.
+            call.dispatch(setRequest({ type, status: SUCCESS, value: {}, requester }));
+            return;
+          }
+          call.dispatch(setRequest({ type, status: FAIL, requester }));
+        },
+      }),
+  });
 }
 
-export function addDeviceInfoHistory(
-  args: {
-    serial: number | string;
-    product: number;
-    body: HistoryEntry;
-    requester?: string;
-  } & Renewable,
-): AppThunk<Promise<void>> {
-  return async (dispatch, getState, services) => {
-    const { logger, credentials, transport } = services;
-    const { requester } = args;
-    const type = API.REQUEST_ADD_DEVICE_INFO_HISTORY;
-    report(dispatch, type, RequestStatus.PENDING, requester);
-    const token = await currentBearerToken(dispatch, getState, credentials);
-    let expired: ServiceFailure | undefined;
-    await transport.httpPost({
-      url: `devices/info/history?product=${encodeQueryValue(args.product)}&serial=${encodeQueryValue(args.serial)}`,
-      body: args.body,
-      bearerToken: token,
-      onSuccess: () => report(dispatch, type, RequestStatus.SUCCESS, requester),
-      onError: async (failure) => {
-        const sorted = await sortFailure(
-          services,
-          dispatch,
-          type,
-          requester,
-          'addDeviceInfoHistory',
-          failure,
-        );
-        if (sorted === 'expired') expired = failure;
-        if (sorted !== 'open') return;
-        knownPair(logger, 'addDeviceInfoHistory', failure);
-        report(dispatch, type, RequestStatus.FAIL, requester);
-      },
-    });
-    if (!expired) return;
-    await renewOrFail(
-      dispatch,
-      getState,
-      expired,
-      {
-        type,
-        requester,
-        renewals: args.renewals,
-        repeat: (renewals) => dispatch(addDeviceInfoHistory({ ...args, renewals })),
-      },
-      credentials,
-    );
+export function addDeviceInfoHistory(args: {
+  serial: number | string;
+  product: number;
+  body: HistoryEntry;
+  requester?: string;
+}): AppThunk<Promise<void>> {
+  const operation = 'addDeviceInfoHistory';
+  const record = {
+    type: API.REQUEST_ADD_DEVICE_INFO_HISTORY,
+    requester: args.requester,
+    logText: `${operation} - ERROR: `,
   };
+  const { type, requester } = record;
+  return authorisedCall({
+    type,
+    requester,
+    send: (call) =>
+      call.services.transport.httpPost({
+        url: `devices/info/history?product=${encodeQueryValue(args.product)}&serial=${encodeQueryValue(args.serial)}`,
+        body: args.body,
+        bearerToken: call.token,
+        onSuccess: () => {
+          call.dispatch(setRequest({ type, status: SUCCESS, requester }));
+        },
+        onError: async (failure) => {
+          if (sortFailure(call, record, failure) === 'done') return;
+          if (await endRefusedToken(call, type, requester, failure)) return;
+          knownPair(call.services.logger, operation, failure);
+          call.dispatch(setRequest({ type, status: FAIL, requester }));
+        },
+      }),
+  });
 }
 
 // ---- diagnostic report ---------------------------------------------------------------
@@ -321,7 +272,7 @@ export function sendDiagnostic(
     const { logger, transport } = services;
     const { requester } = args;
     const type = API.REQUEST_SEND_DIAGNOSTIC;
-    report(dispatch, type, RequestStatus.PENDING, requester);
+    dispatch(setRequest({ type, status: PENDING, requester }));
     let logText: string | undefined;
     try {
       logText = await logger.getLogFile();
@@ -339,16 +290,14 @@ export function sendDiagnostic(
       url: 'products/logs',
       body,
       bearerToken: undefined,
-      onSuccess: (reply) => report(dispatch, type, RequestStatus.SUCCESS, requester, reply),
+      onSuccess: (reply) => {
+        dispatch(setRequest({ type, status: SUCCESS, value: reply, requester }));
+      },
       onError: (failure) => {
         logger.logError(`diagnostic - ERROR: ${failure?.status}`);
         const { path, subcode, data } = errorBody(failure?.data);
-        report(dispatch, type, RequestStatus.FAIL, requester, {
-          status: failure?.status,
-          path,
-          subcode,
-          data,
-        });
+        const value = { status: failure?.status, path, subcode, data };
+        dispatch(setRequest({ type, status: FAIL, value, requester }));
       },
     });
   };

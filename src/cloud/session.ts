@@ -1,25 +1,12 @@
 /**
- * What the cloud actions share: reporting request records, choosing the bearer token, and
- * renewing an expired token before repeating the request.
+ * What the cloud actions share: reading a failure, quiet storage calls and choosing the
+ * bearer token.
  */
 import type { AppDispatch, GetState } from '../state/store';
-import { Events, setRequest, type RequestStatusValue } from '../core/vocabulary';
+import { Events } from '../core/vocabulary';
 import type { CredentialStore } from './CredentialStore';
 import { errorBody, Paths, Subcodes } from './serviceCodes';
 import { HTTP_STATUS, REQUEST_ERROR, type ServiceFailure } from './transport';
-
-/** A request chain renews its token at most this many times before it fails. */
-export const MAX_RENEWALS = 2;
-
-export function report(
-  dispatch: AppDispatch,
-  type: string,
-  status: RequestStatusValue,
-  requester: string | undefined,
-  value?: unknown,
-): void {
-  dispatch(setRequest({ type, status, value, requester }));
-}
 
 export function isUnreachable(failure: ServiceFailure | undefined): boolean {
   return (
@@ -75,14 +62,4 @@ export async function currentBearerToken(
     dispatch({ type: Events.API.REQUEST_REMOVE_TOKENS });
   }
   return undefined;
-}
-
-/** Hidden argument of every repeatable action: how often its chain renewed already. */
-export interface Renewable {
-  renewals?: number;
-}
-
-export interface PreviousRequest {
-  type: string;
-  callback: () => Promise<void> | void;
 }

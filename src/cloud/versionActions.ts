@@ -5,22 +5,15 @@
  */
 import { EmitterSignal } from '../core/constants';
 import type { AppThunk } from '../state/store';
-import { Events, RequestStatus } from '../core/vocabulary';
-import { CANCELLED, type TransferError } from '../platform/transfer';
-import { renewAndRepeat, renewOrFail } from './accountActions';
+import { Events, RequestStatus, setRequest, type RequestStatusValue } from '../core/vocabulary';
+import { CANCELLED, type TransferError } from '../platform/transfer/types';
+import { authorisedCall, sortFailure, type CallContext } from './authorisedCall';
 import { encodeQueryValue } from './query';
-import {
-  currentBearerToken,
-  failureFields,
-  isExpiredToken,
-  isUnreachable,
-  removeSecretsQuietly,
-  report,
-  type Renewable,
-} from './session';
+import { failureFields, isUnreachable, removeSecretsQuietly } from './session';
 import { HTTP_STATUS, type ServiceFailure } from './transport';
 
 const API = Events.API;
+const { SUCCESS, FAIL, IGNORE } = RequestStatus;
 export const DOWNLOAD_PROGRESS_INTERVAL_MS = 500;
 
 /** A file picked for upload (Uploads screen). */
@@ -44,23 +37,21 @@ export function transferErrorRecord(error: TransferError): {
 }
 
 export function setAppUpdate(args: { updated: boolean; requester?: string }): AppThunk {
-  return (dispatch) =>
-    report(dispatch, Events.App.IS_UPDATED, RequestStatus.SUCCESS, args.requester, args.updated);
+  return (dispatch) => {
+    const { updated: value, requester } = args;
+    dispatch(setRequest({ type: Events.App.IS_UPDATED, status: SUCCESS, value, requester }));
+  };
 }
 
 export function setAppUpdateStatus(args: {
   needsToCheckUpdates: boolean;
-  status: (typeof RequestStatus)[keyof typeof RequestStatus];
+  status: RequestStatusValue;
   requester?: string;
 }): AppThunk {
-  return (dispatch) =>
-    report(
-      dispatch,
-      Events.App.NEEDS_TO_CHECK_UPDATE,
-      args.status,
-      args.requester,
-      args.needsToCheckUpdates,
-    );
+  return (dispatch) => {
+    const { needsToCheckUpdates: value, status, requester } = args;
+    dispatch(setRequest({ type: Events.App.NEEDS_TO_CHECK_UPDATE, status, value, requester }));
+  };
 }
 
 export function versionForProduct(args: {
@@ -69,81 +60,71 @@ export function versionForProduct(args: {
   lang?: string;
   requester?: string;
 }): AppThunk<Promise<void>> {
-  return async (dispatch, getState, services) => {
-    const { logger, credentials, transport } = services;
-    const { requester } = args;
-    const type = API.REQUEST_GET_VERSION_FOR_PRODUCT;
-    report(dispatch, type, RequestStatus.PENDING, requester);
-    const token = await currentBearerToken(dispatch, getState, credentials);
-    await transport.httpGet({
-      url: `versions/forProduct/${encodeQueryValue(args.product)}?value=${encodeQueryValue(args.value)}`,
-      bearerToken: token,
-      onSuccess: (reply) => report(dispatch, type, RequestStatus.SUCCESS, requester, reply.data),
-      onError: (failure) => {
-        logger.logError(`getVersionForProduct - ERROR: ${failure?.status}`);
-        if (isUnreachable(failure)) report(dispatch, type, RequestStatus.IGNORE, requester);
-        else report(dispatch, type, RequestStatus.FAIL, requester, { error: failure });
-      },
-    });
-  };
+  const { requester } = args;
+  const type = API.REQUEST_GET_VERSION_FOR_PRODUCT;
+  // Sent with or without a token, and never renewed.
+  return authorisedCall({
+    type,
+    requester,
+    send: ({ dispatch, services, token }) =>
+      services.transport.httpGet({
+        url: `versions/forProduct/${encodeQueryValue(args.product)}?value=${encodeQueryValue(args.value)}`,
+        bearerToken: token,
+        onSuccess: (reply) => {
+          dispatch(setRequest({ type, status: SUCCESS, value: reply.data, requester }));
+        },
+        onError: (failure) => {
+          services.logger.logError(`getVersionForProduct - ERROR: ${failure?.status}`);
+          if (isUnreachable(failure)) dispatch(setRequest({ type, status: IGNORE, requester }));
+          else dispatch(setRequest({ type, status: FAIL, value: { error: failure }, requester }));
+        },
+      }),
+  });
 }
 
-export function versionIsUpdated(
-  args: {
-    current: number;
-    product: number;
-    layer?: number | string;
-    lang?: string;
-    agent?: string;
-    requester?: string;
-  } & Renewable,
-): AppThunk<Promise<void>> {
-  return async (dispatch, getState, services) => {
-    const { logger, credentials, transport } = services;
-    const { requester } = args;
-    const type = API.REQUEST_VERSION_IS_UPDATED;
-    report(dispatch, type, RequestStatus.PENDING, requester);
-    const token = await currentBearerToken(dispatch, getState, credentials);
-    let expired: ServiceFailure | undefined;
-    await transport.httpGet({
-      // The four keys always travel, in this order; an absent layer reads "undefined".
-      url:
-        `products/version/isUpdated?layer=${encodeQueryValue(args.layer)}` +
-        `&product=${encodeQueryValue(args.product)}&lang=${encodeQueryValue(args.lang)}` +
-        `&current=${encodeQueryValue(args.current)}`,
-      bearerToken: token,
-      onSuccess: (reply) => {
-        const answer =
-          reply.data && typeof reply.data === 'object' ? { ...(reply.data as object) } : reply.data;
-        report(dispatch, type, RequestStatus.SUCCESS, requester, answer);
-      },
-      onError: (failure) => {
-        logger.logError(`versionIsUpdated - ERROR: ${failure?.status}`);
-        if (isUnreachable(failure)) {
-          report(dispatch, type, RequestStatus.IGNORE, requester);
-        } else if (isExpiredToken(failure)) {
-          expired = failure;
-        } else if (failure?.status === HTTP_STATUS.UNAUTHORIZED) {
-          report(dispatch, type, RequestStatus.FAIL, requester, failureFields(failure));
-        } else {
-          report(dispatch, type, RequestStatus.FAIL, requester, { error: failure });
-        }
-      },
-    });
-    if (!expired) return;
-    await renewOrFail(
-      dispatch,
-      getState,
-      expired,
-      {
-        type,
-        requester,
-        renewals: args.renewals,
-        repeat: (renewals) => dispatch(versionIsUpdated({ ...args, renewals })),
-      },
-      credentials,
-    );
+export function versionIsUpdated(args: {
+  current: number;
+  product: number;
+  layer?: number | string;
+  lang?: string;
+  agent?: string;
+  requester?: string;
+}): AppThunk<Promise<void>> {
+  const record = {
+    type: API.REQUEST_VERSION_IS_UPDATED,
+    requester: args.requester,
+    logText: 'versionIsUpdated - ERROR: ',
   };
+  const { type, requester } = record;
+  return authorisedCall({
+    type,
+    requester,
+    send: (call) =>
+      call.services.transport.httpGet({
+        // The four keys always travel, in this order; an absent layer reads "undefined".
+        url:
+          `products/version/isUpdated?layer=${encodeQueryValue(args.layer)}` +
+          `&product=${encodeQueryValue(args.product)}&lang=${encodeQueryValue(args.lang)}` +
+          `&current=${encodeQueryValue(args.current)}`,
+        bearerToken: call.token,
+        onSuccess: (reply) => {
+          const value =
+            reply.data && typeof reply.data === 'object'
+              ? { ...(reply.data as object) }
+              : reply.data;
+          call.dispatch(setRequest({ type, status: SUCCESS, value, requester }));
+        },
+        onError: (failure) => {
+          if (sortFailure(call, record, failure) === 'done') return;
+          // Another 401 leaves the stored tokens alone: this question does not sign out.
+          const value =
+            failure?.status === HTTP_STATUS.UNAUTHORIZED
+              ? failureFields(failure)
+              : { error: failure };
+          call.dispatch(setRequest({ type, status: FAIL, value, requester }));
+        },
+      }),
+  });
 }
 
 export function getFile(args: {
@@ -155,50 +136,47 @@ export function getFile(args: {
   agent?: string;
   requester?: string;
 }): AppThunk<Promise<void>> {
-  return async (dispatch, getState, services) => {
-    const { credentials, transport, emitter } = services;
-    const { requester } = args;
-    const type = API.REQUEST_GET_FILE;
-    report(dispatch, type, RequestStatus.PENDING, requester);
-    const token = await currentBearerToken(dispatch, getState, credentials);
-    await new Promise<void>((resolve) => {
-      transport.httpDownload({
-        url: `files/${encodeQueryValue(args.id)}`,
-        bearerToken: token,
-        toFilePath: args.filePath,
-        progressInterval: DOWNLOAD_PROGRESS_INTERVAL_MS,
-        onBegin: ({ jobId }) => {
-          dispatch({ type: API.SET_DOWNLOAD_JOB_ID, data: { value: jobId } });
-        },
-        onProgress: ({ jobId, bytesWritten }) => {
-          emitter.emit(EmitterSignal.DOWNLOAD_PROGRESS, {
-            jobId,
-            current: bytesWritten,
-            total: args.size,
-          });
-        },
-        onSuccess: ({ statusCode }) => {
-          if (statusCode === HTTP_STATUS.SUCCESS) {
-            report(dispatch, type, RequestStatus.SUCCESS, requester, {
-              filePath: args.filePath,
-              fileName: args.fileName,
-              MD5: args.MD5,
+  const { requester } = args;
+  const type = API.REQUEST_GET_FILE;
+  // Downloads are never renewed: a refused download is a FAIL with its status.
+  return authorisedCall({
+    type,
+    requester,
+    send: ({ dispatch, services, token }) =>
+      new Promise<void>((resolve) => {
+        services.transport.httpDownload({
+          url: `files/${encodeQueryValue(args.id)}`,
+          bearerToken: token,
+          toFilePath: args.filePath,
+          progressInterval: DOWNLOAD_PROGRESS_INTERVAL_MS,
+          onBegin: ({ jobId }) => {
+            dispatch({ type: API.SET_DOWNLOAD_JOB_ID, data: { value: jobId } });
+          },
+          onProgress: ({ jobId, bytesWritten }) => {
+            services.emitter.emit(EmitterSignal.DOWNLOAD_PROGRESS, {
+              jobId,
+              current: bytesWritten,
+              total: args.size,
             });
-          } else {
-            report(dispatch, type, RequestStatus.FAIL, requester, statusCode);
-          }
-          resolve();
-        },
-        onError: (error) => {
-          // A stopped download is the user's choice, not a failure; its value has no filePath.
-          const status =
-            error.description === CANCELLED ? RequestStatus.SUCCESS : RequestStatus.FAIL;
-          report(dispatch, type, status, requester, transferErrorRecord(error));
-          resolve();
-        },
-      });
-    });
-  };
+          },
+          onSuccess: ({ statusCode }) => {
+            if (statusCode === HTTP_STATUS.SUCCESS) {
+              const value = { filePath: args.filePath, fileName: args.fileName, MD5: args.MD5 };
+              dispatch(setRequest({ type, status: SUCCESS, value, requester }));
+            } else {
+              dispatch(setRequest({ type, status: FAIL, value: statusCode, requester }));
+            }
+            resolve();
+          },
+          onError: (error) => {
+            // A stopped download is the user's choice, not a failure; its value has no filePath.
+            const status = error.description === CANCELLED ? SUCCESS : FAIL;
+            dispatch(setRequest({ type, status, value: transferErrorRecord(error), requester }));
+            resolve();
+          },
+        });
+      }),
+  });
 }
 
 export function cancelDownload(_ignored?: unknown): AppThunk {
@@ -208,94 +186,83 @@ export function cancelDownload(_ignored?: unknown): AppThunk {
   };
 }
 
-export function uploadFile(
-  args: {
-    file: UploadFileRecord;
-    process?: number;
-    destinations?: unknown;
-    agent?: string;
-    requester?: string;
-  } & Renewable,
-): AppThunk<Promise<void>> {
-  return async (dispatch, getState, services) => {
-    const { credentials, transport, emitter } = services;
-    const { requester, file } = args;
-    const type = API.REQUEST_POST_FILE;
-    report(dispatch, type, RequestStatus.PENDING, requester);
-    const token = await currentBearerToken(dispatch, getState, credentials);
-    let refused: ServiceFailure | undefined;
-    await new Promise<void>((resolve) => {
-      transport.httpUpload({
-        url: 'uploads/',
-        bearerToken: token,
-        files: [
-          { name: 'file', filename: file.name, filepath: file.fileCopyUri, filetype: file.type },
-        ],
-        body: { process: args.process, destinations: args.destinations },
-        onBegin: ({ jobId }) => {
-          emitter.emit(EmitterSignal.UPLOAD_START, {
-            jobId,
-            filename: file.name,
-            eventId: file.eventId,
-          });
-        },
-        onProgress: ({ jobId, totalBytesSent, totalBytesExpectedToSend }) => {
-          emitter.emit(EmitterSignal.UPLOAD_PROGRESS, {
-            jobId,
-            filename: file.name,
-            eventId: file.eventId,
-            current: totalBytesSent,
-            total: totalBytesExpectedToSend,
-          });
-        },
-        onSuccess: ({ jobId, statusCode, body }) => {
-          if (statusCode === HTTP_STATUS.CREATED) {
-            report(dispatch, type, RequestStatus.SUCCESS, requester, {
-              jobId,
-              filename: file.name,
-            });
-          } else if (statusCode === HTTP_STATUS.UNAUTHORIZED) {
-            // This facility hands a 401 over as a result: it takes the token path.
-            let data: unknown;
-            try {
-              data = JSON.parse(body);
-            } catch {
-              data = undefined;
-            }
-            refused = { status: statusCode, data };
-          } else {
-            report(dispatch, type, RequestStatus.FAIL, requester, {
-              statusCode,
-              jobId,
-              body,
-              filename: file.name,
-            });
-          }
-          resolve();
-        },
-        onError: (error) => {
-          report(dispatch, type, RequestStatus.FAIL, requester, {
-            err: transferErrorRecord(error),
-            filename: file.name,
-          });
-          resolve();
-        },
-      });
-    });
-    if (!refused) return;
-    if (isExpiredToken(refused)) {
-      const renewing = await renewAndRepeat(dispatch, getState, {
-        type,
-        requester,
-        renewals: args.renewals,
-        repeat: (renewals) => dispatch(uploadFile({ ...args, renewals })),
-      });
-      if (renewing) return;
-    }
-    await removeSecretsQuietly(credentials);
+export function uploadFile(args: {
+  file: UploadFileRecord;
+  process?: number;
+  destinations?: unknown;
+  agent?: string;
+  requester?: string;
+}): AppThunk<Promise<void>> {
+  const { requester, file } = args;
+  const type = API.REQUEST_POST_FILE;
+  /** A refused token that is not (or no longer) renewed signs the user out. */
+  const refuse = async ({ dispatch, services }: CallContext, refused: ServiceFailure) => {
+    await removeSecretsQuietly(services.credentials);
     dispatch({ type: API.REQUEST_REMOVE_TOKENS });
-    report(dispatch, type, RequestStatus.FAIL, requester, failureFields(refused));
+    dispatch(setRequest({ type, status: FAIL, value: failureFields(refused), requester }));
   };
+  return authorisedCall({
+    type,
+    requester,
+    send: async (call) => {
+      const { dispatch, services, token } = call;
+      const refused = await new Promise<ServiceFailure | undefined>((resolve) => {
+        services.transport.httpUpload({
+          url: 'uploads/',
+          bearerToken: token,
+          files: [
+            { name: 'file', filename: file.name, filepath: file.fileCopyUri, filetype: file.type },
+          ],
+          body: { process: args.process, destinations: args.destinations },
+          onBegin: ({ jobId }) => {
+            services.emitter.emit(EmitterSignal.UPLOAD_START, {
+              jobId,
+              filename: file.name,
+              eventId: file.eventId,
+            });
+          },
+          onProgress: ({ jobId, totalBytesSent, totalBytesExpectedToSend }) => {
+            services.emitter.emit(EmitterSignal.UPLOAD_PROGRESS, {
+              jobId,
+              filename: file.name,
+              eventId: file.eventId,
+              current: totalBytesSent,
+              total: totalBytesExpectedToSend,
+            });
+          },
+          onSuccess: ({ jobId, statusCode, body }) => {
+            if (statusCode === HTTP_STATUS.CREATED) {
+              const value = { jobId, filename: file.name };
+              dispatch(setRequest({ type, status: SUCCESS, value, requester }));
+            } else if (statusCode === HTTP_STATUS.UNAUTHORIZED) {
+              // This facility hands a 401 over as a result: it takes the token path.
+              resolve({ status: statusCode, data: parseJsonOrUndefined(body) });
+              return;
+            } else {
+              const value = { statusCode, jobId, body, filename: file.name };
+              dispatch(setRequest({ type, status: FAIL, value, requester }));
+            }
+            resolve(undefined);
+          },
+          onError: (error) => {
+            const value = { err: transferErrorRecord(error), filename: file.name };
+            dispatch(setRequest({ type, status: FAIL, value, requester }));
+            resolve(undefined);
+          },
+        });
+      });
+      if (refused && !call.renew(refused)) await refuse(call, refused);
+    },
+    exhausted: refuse,
+  });
+}
+
+function parseJsonOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 export function cancelUpload(args: { jobId?: number }): AppThunk {

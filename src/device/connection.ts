@@ -8,6 +8,7 @@ import {
   DeviceStatus,
   Events,
   RequestStatus,
+  setRequest,
   type ModelValueType,
 } from '../core/vocabulary';
 import type { AppServices } from '../state/services';
@@ -20,7 +21,7 @@ import { gattRow } from './gattMap';
 import type { DeviceSession } from './DeviceSession';
 import type { DecodeLog } from './plausibility';
 import { runControlPointSetup } from './keepAlive';
-import { masterId, monitorCharacteristic, readCharacteristic, requestAction } from './link';
+import { masterId, monitorCharacteristic, readCharacteristic } from './link';
 import { routeNotification } from './notifications';
 import { readVYROffsets } from './offsets';
 import { describeError } from './OperationScheduler';
@@ -342,7 +343,7 @@ async function discover(
       operation: DeviceOperation.KEEP_PENDING_REQUEST,
       callback: () => {
         dispatch(
-          requestAction({
+          setRequest({
             type: Events.Model.WAITING_RECONNECTION,
             status: RequestStatus.PENDING,
             value: deviceId,
@@ -425,7 +426,7 @@ export const readRssi =
     const done = () => {
       if (session) session.rssiReadPending = false;
     };
-    dispatch(requestAction({ type, status: RequestStatus.PENDING }));
+    dispatch(setRequest({ type, status: RequestStatus.PENDING }));
     ble.setDeviceWrapperOperation({
       deviceId,
       operation: DeviceOperation.READ_RSSI,
@@ -434,14 +435,14 @@ export const readRssi =
         try {
           const device = await ble.manager.readRSSIForDevice(deviceId as string);
           dispatch(
-            requestAction({
+            setRequest({
               type,
               status: RequestStatus.SUCCESS,
               value: { id: device.id, rssi: device.rssi },
             }),
           );
         } catch {
-          dispatch(requestAction({ type, status: RequestStatus.FAIL }));
+          dispatch(setRequest({ type, status: RequestStatus.FAIL }));
         } finally {
           done();
         }

@@ -3,14 +3,19 @@
  * frames, the opcode table, the answers, and the request actions with their records.
  * Frame: [0xBB, opcode, kind, value...]; answer: [_, opcode, kind, value...].
  */
-import { DeviceOperation, Events, ModelValueTypes, RequestStatus } from '../core/vocabulary';
+import {
+  DeviceOperation,
+  Events,
+  ModelValueTypes,
+  RequestStatus,
+  setRequest,
+} from '../core/vocabulary';
 import type { ModelValueType, RequestRecord } from '../core/vocabulary';
-import type { UnknownAction } from 'redux';
 import type { AppDispatch, AppThunk, GetState } from '../state/store';
 import { bytesToBase64, le16, le32, s16, u16, u32, u8 } from './bytes';
 import type { BleService } from './BleService';
 import { deviceText, type DeviceTexts } from './deviceTexts';
-import { masterId, masterRecord, requestAction, writeCharacteristic } from './link';
+import { masterId, masterRecord, writeCharacteristic } from './link';
 import type { RouteServices } from './link';
 import { readVYROffsets } from './offsets';
 import { characteristicDidUpdate, type CharacteristicAddress } from './modelReducer';
@@ -220,7 +225,7 @@ function record(
   status: RequestRecord['status'],
   value?: unknown,
 ) {
-  dispatch(requestAction({ type, status, value }));
+  dispatch(setRequest({ type, status, value }));
 }
 
 export interface RequestOptions {
@@ -575,8 +580,8 @@ export const startSystemReset = ({
 }: {
   deviceId?: string;
   deviceName?: string;
-}): UnknownAction =>
-  requestAction({
+}) =>
+  setRequest({
     type: E.REQUEST_START_SYSTEM_RESET,
     status: PENDING,
     value: { deviceId, deviceName },

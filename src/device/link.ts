@@ -2,8 +2,7 @@
  * Small wrappers over the BLE client for a characteristic kept in the model: read to bytes,
  * write base64, and look up the master's value records.
  */
-import type { UnknownAction } from 'redux';
-import { setRequest, type ModelValueType, type RequestRecord } from '../core/vocabulary';
+import type { ModelValueType } from '../core/vocabulary';
 import type { AppServices } from '../state/services';
 import type { AppDispatch, GetState } from '../state/store';
 import type { MonitorListener, Subscription } from '../platform/ble/types';
@@ -81,12 +80,6 @@ export function masterId(getState: GetState): string | undefined {
 
 export function masterRecord(getState: GetState, type: ModelValueType): ValueRecord | undefined {
   return getState().model.master.values[type];
-}
-
-/** `setRequest` as a record the store's dispatch takes. */
-export function requestAction(record: RequestRecord): UnknownAction {
-  const { type, data } = setRequest(record);
-  return { type, data };
 }
 
 /** What notification routing needs of the app: the gateway with its sessions, log, texts. */

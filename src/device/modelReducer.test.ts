@@ -14,6 +14,7 @@ import {
   mergeFoundDevice,
   modelReducer,
   type DiscoveredDevice,
+  type ModelAction,
   type ModelState,
   type ModelValues,
 } from './modelReducer';
@@ -32,8 +33,9 @@ const char = (uuid = 'c'): BleCharacteristic => ({
   isIndicatable: false,
 });
 
+// The store hands every dispatched action to the slice, typed or not.
 const reduce = (state: ModelState, ...actions: { type: string; data?: unknown }[]) =>
-  actions.reduce(modelReducer, state);
+  actions.reduce((current, action) => modelReducer(current, action as ModelAction), state);
 const connected = (id = 'A') =>
   reduce(initialModelState, {
     type: B.DEVICE_STATUS,
@@ -254,7 +256,7 @@ describe('master device', () => {
   test('an unmanaged status is logged by the store and changes nothing', () => {
     const services = createTestServices();
     const spy = jest.spyOn(services.logger, 'logError').mockImplementation(() => undefined);
-    const store = createStateStore({ services });
+    const store = createStateStore({ services, checkSerializable: true });
     store.dispatch({
       type: B.DEVICE_STATUS,
       data: { deviceId: 'A', deviceName: 'VYR_QD7_1', status: DeviceStatus.DEV_STATUS_CONNECTED },
@@ -341,7 +343,7 @@ describe('request records and firmware images', () => {
   });
 
   test('unknown actions return the same slice', () => {
-    expect(modelReducer(initialModelState, { type: 'SOMETHING_ELSE' })).toBe(initialModelState);
+    expect(reduce(initialModelState, { type: 'SOMETHING_ELSE' })).toBe(initialModelState);
   });
 });
 

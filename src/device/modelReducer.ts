@@ -7,6 +7,7 @@ import {
   DeviceStatus,
   Events,
   ModelValueTypes,
+  RequestStatus,
   type Action,
   type ModelValueType,
   type RequestStatusValue,
@@ -123,7 +124,7 @@ export const initialModelState: ModelState = {
 };
 
 /** Request kinds the model keeps as `lastRequest`. */
-export const RECORDED_REQUESTS: ReadonlySet<string> = new Set<string>([
+const RECORDED_REQUEST_TYPES = [
   'REQUEST_SET_FORCE_DRIVE_FORMAT',
   'REQUEST_SET_SENSITIVITY',
   'REQUEST_GET_SENSITIVITY',
@@ -166,7 +167,9 @@ export const RECORDED_REQUESTS: ReadonlySet<string> = new Set<string>([
   'REQUEST_START_SYSTEM_RESET',
   'RECOVER_FROM_DFU',
   'WAITING_RECONNECTION',
-]);
+] as const;
+export type RecordedRequestType = (typeof RECORDED_REQUEST_TYPES)[number];
+export const RECORDED_REQUESTS: ReadonlySet<string> = new Set<string>(RECORDED_REQUEST_TYPES);
 
 export interface ScannedDevice {
   id: string;
@@ -294,6 +297,37 @@ interface RefreshData {
   maxAge: number;
   now: number;
 }
+interface RequestData {
+  status?: RequestStatusValue;
+  value?: unknown;
+}
+
+const B = Events.Bluetooth;
+type Of<T extends string, D> = { type: T; data: D };
+
+/** The actions the model slice takes, by type. */
+export type ModelAction =
+  | Of<typeof B.SUBSCRIBE_STATUS, ModelState['bluetooth']['status']>
+  | Of<typeof B.SET_SCANNING, boolean>
+  | Of<typeof B.NEW_DEVICE_FOUND, ScannedDevice | undefined>
+  // A bare number is the age limit alone (the tick is then now).
+  | Of<typeof B.REFRESH_DEVICE_IN_RANGE, RefreshData | number>
+  | Of<typeof B.ERROR, BleErrorRecord>
+  | Of<typeof B.DEVICE_STATUS, DeviceStatusData | undefined>
+  | Of<typeof B.REVOLUTION_DATA_DID_UPDATE, { lastValues?: TorqueAngleSample[] } | undefined>
+  | Of<typeof B.CHARACTERISTIC_DID_UPDATE, CharacteristicData | undefined>
+  | Of<typeof B.CHARACTERISTIC_SUBSCRIPTION_UPDATE, SubscriptionData | undefined>
+  | Of<typeof B.CHARACTERISTIC_SUBSCRIPTION_REMOVE_ALL, { deviceId?: string } | undefined>
+  | Of<
+      typeof Events.Model.REQUEST_EMBEDDED_FW_VERSION,
+      (FirmwareImage & { type?: string }) | undefined
+    >
+  | Of<
+      typeof Events.Model.REQUEST_POLL_RSSI,
+      { status?: string; value?: { id?: string; rssi?: number } } | undefined
+    >
+  // A request record without data notes its kind only.
+  | { type: RecordedRequestType; data?: RequestData };
 
 function deviceStatus(state: ModelState, data: DeviceStatusData | undefined): ModelState {
   const status = data?.status;
@@ -357,16 +391,15 @@ function subscriptionUpdate(state: ModelState, data: SubscriptionData | undefine
   };
 }
 
-export function modelReducer(state: ModelState = initialModelState, action: Action): ModelState {
-  const data = action.data as unknown;
+export function modelReducer(
+  state: ModelState = initialModelState,
+  action: ModelAction,
+): ModelState {
   switch (action.type) {
-    case Events.Bluetooth.SUBSCRIBE_STATUS:
-      return {
-        ...state,
-        bluetooth: { ...state.bluetooth, status: data as ModelState['bluetooth']['status'] },
-      };
-    case Events.Bluetooth.SET_SCANNING: {
-      const isScanning = data === true;
+    case B.SUBSCRIBE_STATUS:
+      return { ...state, bluetooth: { ...state.bluetooth, status: action.data } };
+    case B.SET_SCANNING: {
+      const isScanning = action.data === true;
       return {
         ...state,
         bluetooth: {
@@ -377,39 +410,33 @@ export function modelReducer(state: ModelState = initialModelState, action: Acti
         },
       };
     }
-    case Events.Bluetooth.NEW_DEVICE_FOUND: {
-      const device = data as ScannedDevice | undefined;
+    case B.NEW_DEVICE_FOUND: {
+      const device = action.data;
       if (!device?.id) return state;
       const list = mergeFoundDevice(state.bluetooth.discoveredDevices, device, Date.now());
       if (list === state.bluetooth.discoveredDevices) return state;
       return { ...state, bluetooth: { ...state.bluetooth, discoveredDevices: list } };
     }
-    case Events.Bluetooth.REFRESH_DEVICE_IN_RANGE: {
+    case B.REFRESH_DEVICE_IN_RANGE: {
       // The scan timer stamps the tick so the reducer stays a function of its input.
-      const { maxAge, now } =
-        typeof data === 'number' ? { maxAge: data, now: Date.now() } : (data as RefreshData);
+      const { data } = action;
+      const { maxAge, now } = typeof data === 'number' ? { maxAge: data, now: Date.now() } : data;
       const kept = state.bluetooth.discoveredDevices.filter((d) => now - d.timestamp <= maxAge);
       if (kept.length === state.bluetooth.discoveredDevices.length) return state;
       return { ...state, bluetooth: { ...state.bluetooth, discoveredDevices: kept } };
     }
-    case Events.Bluetooth.ERROR:
-      return { ...state, bluetooth: { ...state.bluetooth, error: data as BleErrorRecord } };
-    case Events.Bluetooth.DEVICE_STATUS:
-      return deviceStatus(state, data as DeviceStatusData | undefined);
-    case Events.Bluetooth.REVOLUTION_DATA_DID_UPDATE:
-      return {
-        ...state,
-        master: {
-          ...state.master,
-          lastRev: (data as { lastValues?: TorqueAngleSample[] } | undefined)?.lastValues,
-        },
-      };
-    case Events.Bluetooth.CHARACTERISTIC_DID_UPDATE:
-      return characteristicUpdate(state, data as CharacteristicData | undefined);
-    case Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_UPDATE:
-      return subscriptionUpdate(state, data as SubscriptionData | undefined);
-    case Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_REMOVE_ALL: {
-      const deviceId = (data as { deviceId?: string } | undefined)?.deviceId;
+    case B.ERROR:
+      return { ...state, bluetooth: { ...state.bluetooth, error: action.data } };
+    case B.DEVICE_STATUS:
+      return deviceStatus(state, action.data);
+    case B.REVOLUTION_DATA_DID_UPDATE:
+      return { ...state, master: { ...state.master, lastRev: action.data?.lastValues } };
+    case B.CHARACTERISTIC_DID_UPDATE:
+      return characteristicUpdate(state, action.data);
+    case B.CHARACTERISTIC_SUBSCRIPTION_UPDATE:
+      return subscriptionUpdate(state, action.data);
+    case B.CHARACTERISTIC_SUBSCRIPTION_REMOVE_ALL: {
+      const deviceId = action.data?.deviceId;
       if (deviceId == null || deviceId !== state.master.id) return state;
       return {
         ...state,
@@ -417,7 +444,7 @@ export function modelReducer(state: ModelState = initialModelState, action: Acti
       };
     }
     case Events.Model.REQUEST_EMBEDDED_FW_VERSION: {
-      const image = data as (FirmwareImage & { type?: string }) | undefined;
+      const image = action.data;
       if (!image || (image.type !== 'embedded' && image.type !== 'downloaded')) return state;
       const record: FirmwareImage = {
         version: image.version,
@@ -432,23 +459,25 @@ export function modelReducer(state: ModelState = initialModelState, action: Acti
       return { ...state, firmwares };
     }
     case Events.Model.REQUEST_POLL_RSSI: {
-      const poll = data as { status?: string; value?: { id?: string; rssi?: number } } | undefined;
-      if (poll?.status !== 'RequestStatus.SUCCESS' || poll.value?.id == null) return state;
+      const poll = action.data;
+      if (poll?.status !== RequestStatus.SUCCESS || poll.value?.id == null) return state;
       if (poll.value.id !== state.master.id) return state;
       return { ...state, master: { ...state.master, rssi: poll.value.rssi ?? undefined } };
     }
     default:
-      break;
+      return recordRequest(state, action);
   }
-  if (RECORDED_REQUESTS.has(action.type)) {
-    if (action.data === undefined) {
-      return { ...state, lastRequest: { ...state.lastRequest, type: action.type } };
-    }
-    const request = (data ?? {}) as { status?: RequestStatusValue; value?: unknown };
-    return {
-      ...state,
-      lastRequest: { type: action.type, status: request.status, value: request.value },
-    };
+}
+
+/** The request records the model keeps as `lastRequest`; any other action leaves it. */
+function recordRequest(
+  state: ModelState,
+  action: { type: RecordedRequestType; data?: RequestData },
+): ModelState {
+  if (!RECORDED_REQUESTS.has(action.type)) return state;
+  if (action.data === undefined) {
+    return { ...state, lastRequest: { ...state.lastRequest, type: action.type } };
   }
-  return state;
+  const { status, value } = action.data;
+  return { ...state, lastRequest: { type: action.type, status, value } };
 }

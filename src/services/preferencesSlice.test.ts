@@ -21,7 +21,10 @@ const C = PreferencesKeys.COLORS;
 
 /** The app's store over this storage; `getState` gives its preferences slice. */
 function makeStore(storage: KeyValueStorage) {
-  const store = createStateStore({ services: createTestServices({ storage }) });
+  const store = createStateStore({
+    services: createTestServices({ storage }),
+    checkSerializable: true,
+  });
   return {
     dispatch: store.dispatch,
     getState: (): PreferencesState => store.getState().preferences,
@@ -109,8 +112,10 @@ describe('reducer', () => {
     let s = preferencesReducer(undefined, setLocale('it-IT'));
     s = preferencesReducer(s, setExpertMode(true));
     expect([s.locale, s.expertMode]).toEqual(['it-IT', true]);
-    expect(preferencesReducer(s, { type: 'SOMETHING_ELSE' })).toBe(s);
-    expect(preferencesReducer(s, { type: PreferencesOperations.SET_COLOR, data: 42 })).toBe(s);
+    expect(preferencesReducer(s, { type: 'SOMETHING_ELSE' } as never)).toBe(s);
+    expect(
+      preferencesReducer(s, { type: PreferencesOperations.SET_COLOR, data: 42 } as never),
+    ).toBe(s);
   });
 });
 

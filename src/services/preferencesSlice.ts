@@ -1,6 +1,6 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 import { PreferencesKeys, type ColorKey } from '../core/constants';
-import { PreferencesOperations, type Action } from '../core/vocabulary';
+import { PreferencesOperations } from '../core/vocabulary';
 import type { PreferencesStorage } from './PreferencesStorage';
 import { Utils } from './Utils';
 
@@ -198,39 +198,54 @@ export interface ColorEntry {
   value: string;
 }
 
+export type PreferencesAction =
+  | { type: typeof PreferencesOperations.SET_COLOR; data: { color: string; type: string } }
+  | { type: typeof PreferencesOperations.UPDATE_COLOR; data: readonly ColorEntry[] }
+  | { type: typeof PreferencesOperations.SET_LOCALE; data?: string }
+  | { type: typeof PreferencesOperations.SET_EXPERT_MODE; data?: boolean };
+
 export function preferencesReducer(
   state: PreferencesState = initialPreferencesState,
-  action: Action,
+  action: PreferencesAction,
 ): PreferencesState {
   switch (action.type) {
     case PreferencesOperations.SET_COLOR: {
-      const data = action.data as { color?: unknown; type?: unknown } | undefined;
+      // Colours come from storage: a malformed record leaves the theme as it is.
+      const data: Partial<Record<'color' | 'type', unknown>> | undefined = action.data;
       if (typeof data?.color !== 'string' || typeof data.type !== 'string') return state;
       return { ...state, styles: applyColor(state.styles, data.type, data.color) };
     }
     case PreferencesOperations.UPDATE_COLOR: {
-      const list = action.data;
+      const list: unknown = action.data;
       if (!Array.isArray(list)) return state;
       let styles = state.styles;
-      for (const entry of list as unknown[]) {
-        const e = entry as Partial<ColorEntry> | null | undefined;
-        if (!e || typeof e.type !== 'string' || typeof e.value !== 'string' || e.value === '') {
-          continue;
-        }
-        styles = applyColor(styles, e.type, e.value);
+      for (const entry of list) {
+        if (!isColorEntry(entry) || entry.value === '') continue;
+        styles = applyColor(styles, entry.type, entry.value);
       }
       return styles === state.styles ? state : { ...state, styles };
     }
     case PreferencesOperations.SET_LOCALE:
-      return { ...state, locale: action.data as string | undefined };
+      return { ...state, locale: action.data };
     case PreferencesOperations.SET_EXPERT_MODE:
-      return { ...state, expertMode: action.data as boolean | undefined };
+      return { ...state, expertMode: action.data };
     default:
       return state;
   }
 }
 
-type Dispatch = (action: Action) => unknown;
+function isColorEntry(entry: unknown): entry is ColorEntry {
+  return (
+    typeof entry === 'object' &&
+    entry !== null &&
+    'type' in entry &&
+    typeof entry.type === 'string' &&
+    'value' in entry &&
+    typeof entry.value === 'string'
+  );
+}
+
+type Dispatch = (action: PreferencesAction) => unknown;
 /** What these async actions take of the app's services (the thunk extra argument). */
 type WithPreferences = { preferences: PreferencesStorage };
 
@@ -247,15 +262,15 @@ export function setColor({ color, type }: { color: string; type: ColorKey }) {
   };
 }
 
-export function updateColors(colors: ColorEntry[]): Action {
+export function updateColors(colors: ColorEntry[]): PreferencesAction {
   return { type: PreferencesOperations.UPDATE_COLOR, data: colors };
 }
 
-export function setLocale(locale: string | undefined): Action {
+export function setLocale(locale: string | undefined): PreferencesAction {
   return { type: PreferencesOperations.SET_LOCALE, data: locale };
 }
 
-export function setExpertMode(mode: boolean | undefined): Action {
+export function setExpertMode(mode: boolean | undefined): PreferencesAction {
   return { type: PreferencesOperations.SET_EXPERT_MODE, data: mode };
 }
 

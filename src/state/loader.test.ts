@@ -4,7 +4,7 @@ import {
   loaderReducer,
   setLoaderDown,
   setLoaderIdle,
-  setLoaderUp,
+  loaderUp,
   updateProgress,
   updateTimeout,
   type LoaderState,
@@ -16,9 +16,11 @@ const { OK, CANCEL, TIMEOUT } = LoaderOperations.LOADER_RESPONSE;
 const run = (...actions: ReturnType<typeof setLoaderIdle>[]): LoaderState =>
   actions.reduce(loaderReducer, initialLoaderState);
 const up = (timeout?: LoaderTimeout) =>
-  setLoaderUp({
+  loaderUp({
+    cycle: 1,
     message: 'm',
     operation: { source: 'Home', type: 'WAITING_RECONNECTION' },
+    cancellable: false,
     timeout,
   });
 

@@ -1,4 +1,5 @@
-import { LoaderOperations, type Action, type LoaderResponseValue } from '../core/vocabulary';
+import { LoaderOperations, type LoaderResponseValue } from '../core/vocabulary';
+import type { CallbackRegistry } from './callbackRegistry';
 
 /** What the loader shows for one long operation. */
 export interface LoaderOperation {
@@ -7,12 +8,19 @@ export interface LoaderOperation {
   data?: Record<string, unknown>;
 }
 
+/** The loader's time limit as the store keeps it; its functions are in the cycle's callbacks. */
 export interface LoaderTimeout {
   value?: number;
   countDownValue?: number;
+  /** A count-down runs before the expiry (the cycle has an `onCountDown`). */
+  countDown?: boolean;
+  message?: string;
+}
+
+/** The time limit as the raiser gives it. */
+export interface LoaderTimeoutArgs extends Omit<LoaderTimeout, 'countDown'> {
   onCountDown?: () => void;
   onTimeout?: () => void;
-  message?: string;
 }
 
 export interface LoaderResponse {
@@ -27,15 +35,27 @@ export interface LoaderState {
     | typeof LoaderOperations.LOADER_IDLE
     | typeof LoaderOperations.LOADER_UP
     | typeof LoaderOperations.LOADER_DOWN;
+  /** The key of this cycle's callbacks in the loader registry. */
+  cycle?: number;
   progress?: number;
   message?: string;
   operation?: LoaderOperation;
-  onSuccess?: () => void;
-  onCancel?: () => void;
-  onFinish?: () => void;
+  /** The screen offers DISMISS (the cycle has an `onCancel`). */
+  cancellable?: boolean;
   timeout?: LoaderTimeout;
   response?: LoaderResponse;
 }
+
+/** The functions of one loader cycle, kept beside the store under the cycle's key. */
+export interface LoaderCallbacks {
+  onSuccess?: () => void;
+  onCancel?: () => void;
+  onFinish?: () => void;
+  onCountDown?: () => void;
+  onTimeout?: () => void;
+}
+
+export type LoaderCallbackRegistry = CallbackRegistry<LoaderCallbacks>;
 
 export const initialLoaderState: LoaderState = Object.freeze({
   status: LoaderOperations.LOADER_IDLE,
@@ -46,23 +66,64 @@ export interface LoaderUpArgs {
   operation: LoaderOperation;
   onCancel?: () => void;
   onSuccess?: () => void;
-  timeout?: LoaderTimeout;
+  timeout?: LoaderTimeoutArgs;
   onFinish?: () => void;
 }
 
-export const setLoaderUp = (args: LoaderUpArgs): Action => ({
+export interface LoaderUpData {
+  cycle: number;
+  message: string;
+  operation: LoaderOperation;
+  cancellable: boolean;
+  timeout?: LoaderTimeout;
+}
+
+export type LoaderAction =
+  | { type: typeof LoaderOperations.LOADER_UP; data: LoaderUpData }
+  | { type: typeof LoaderOperations.LOADER_DOWN; data: LoaderResponse }
+  | { type: typeof LoaderOperations.LOADER_IDLE }
+  | { type: typeof LoaderOperations.LOADER_MESSAGE; data: { message?: string } }
+  | {
+      type: typeof LoaderOperations.LOADER_PROGRESS;
+      data: { progress?: number; message?: string };
+    }
+  | { type: typeof LoaderOperations.LOADER_UPDATE_TIMEOUT; data: { timeoutMSec?: number } };
+
+/** The plain record of a raised loader (the store's part of `setLoaderUp`). */
+export const loaderUp = (data: LoaderUpData): LoaderAction => ({
   type: LoaderOperations.LOADER_UP,
-  data: {
-    message: args.message,
-    operation: args.operation,
-    onCancel: args.onCancel,
-    onSuccess: args.onSuccess,
-    timeout: args.timeout,
-    onFinish: args.onFinish,
-  },
+  data,
 });
 
-export const setLoaderDown = (response: LoaderResponse): Action => ({
+/**
+ * Raises the loader: its functions go to the registry under a new cycle, the store gets the
+ * record the screen draws. Returns the cycle, or undefined when a loader was already up
+ * (the raise is dropped with its functions).
+ */
+export function setLoaderUp(args: LoaderUpArgs) {
+  return (
+    dispatch: (action: LoaderAction) => unknown,
+    getState: () => { loader: LoaderState },
+    { loaderCallbacks }: { loaderCallbacks: LoaderCallbackRegistry },
+  ): number | undefined => {
+    const { message, operation, onCancel, onSuccess, onFinish } = args;
+    const { onCountDown, onTimeout, ...limits } = args.timeout ?? {};
+    const cycle = loaderCallbacks.register({
+      onSuccess,
+      onCancel,
+      onFinish,
+      onCountDown,
+      onTimeout,
+    });
+    const timeout = args.timeout ? { ...limits, countDown: onCountDown !== undefined } : undefined;
+    dispatch(loaderUp({ cycle, message, operation, cancellable: onCancel !== undefined, timeout }));
+    if (getState().loader.cycle === cycle) return cycle;
+    loaderCallbacks.release(cycle);
+    return undefined;
+  };
+}
+
+export const setLoaderDown = (response: LoaderResponse): LoaderAction => ({
   type: LoaderOperations.LOADER_DOWN,
   data: {
     responseType: response.responseType,
@@ -72,64 +133,55 @@ export const setLoaderDown = (response: LoaderResponse): Action => ({
   },
 });
 
-export const setLoaderIdle = (): Action => ({ type: LoaderOperations.LOADER_IDLE });
+export const setLoaderIdle = (): LoaderAction => ({ type: LoaderOperations.LOADER_IDLE });
 
-export const changeLoaderMessage = (message: string): Action => ({
+export const changeLoaderMessage = (message: string): LoaderAction => ({
   type: LoaderOperations.LOADER_MESSAGE,
   data: { message },
 });
 
-export const updateProgress = (args: { progress?: number; message?: string }): Action => ({
+export const updateProgress = (args: { progress?: number; message?: string }): LoaderAction => ({
   type: LoaderOperations.LOADER_PROGRESS,
   data: { progress: args.progress, message: args.message },
 });
 
-export const updateTimeout = (timeoutMSec = 5000): Action => ({
+export const updateTimeout = (timeoutMSec = 5000): LoaderAction => ({
   type: LoaderOperations.LOADER_UPDATE_TIMEOUT,
   data: { timeoutMSec },
 });
 
-type Data = Record<string, unknown>;
-
 /** One cycle at a time: IDLE → UP → DOWN → IDLE; anything else out of turn is dropped. */
 export function loaderReducer(
   state: LoaderState = initialLoaderState,
-  action: Action,
+  action: LoaderAction,
 ): LoaderState {
-  const data = (action.data ?? {}) as Data;
   switch (action.type) {
-    case LoaderOperations.LOADER_UP:
+    case LoaderOperations.LOADER_UP: {
       if (state.status !== LoaderOperations.LOADER_IDLE) return state;
+      const { cycle, message, operation, cancellable, timeout } = action.data;
       return {
         status: LoaderOperations.LOADER_UP,
-        message: data.message as string | undefined,
-        operation: data.operation as LoaderOperation | undefined,
-        onSuccess: data.onSuccess as (() => void) | undefined,
-        onCancel: data.onCancel as (() => void) | undefined,
-        onFinish: data.onFinish as (() => void) | undefined,
-        timeout: data.timeout as LoaderTimeout | undefined,
+        cycle,
+        message,
+        operation,
+        cancellable,
+        timeout,
         progress: undefined,
       };
+    }
     case LoaderOperations.LOADER_DOWN:
       if (state.status !== LoaderOperations.LOADER_UP) return state;
-      return {
-        ...state,
-        status: LoaderOperations.LOADER_DOWN,
-        response: data as unknown as LoaderResponse,
-      };
+      return { ...state, status: LoaderOperations.LOADER_DOWN, response: action.data };
     case LoaderOperations.LOADER_IDLE:
       if (state.status !== LoaderOperations.LOADER_DOWN) return state;
       return initialLoaderState;
     case LoaderOperations.LOADER_MESSAGE:
-      return { ...state, message: data.message as string | undefined };
+      return { ...state, message: action.data.message };
     case LoaderOperations.LOADER_PROGRESS:
-      return {
-        ...state,
-        progress: data.progress as number | undefined,
-        message: data.message as string | undefined,
-      };
+      return { ...state, progress: action.data.progress, message: action.data.message };
     case LoaderOperations.LOADER_UPDATE_TIMEOUT: {
-      const extra = typeof data.timeoutMSec === 'number' ? data.timeoutMSec : 5000;
+      const { timeoutMSec } = action.data;
+      const extra = typeof timeoutMSec === 'number' ? timeoutMSec : 5000;
       const old = state.timeout ?? {};
       return { ...state, timeout: { ...old, value: (old.value ?? 0) + extra } };
     }

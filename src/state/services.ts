@@ -7,6 +7,7 @@ import type { AppConfig } from '../core/config';
 import type { SignalBus } from '../core/emitter';
 import type { BleService } from '../device/BleService';
 import type { CredentialStore } from '../cloud/CredentialStore';
+import type { TokenRenewal } from '../cloud/tokenRenewal';
 import type { Transport } from '../cloud/transport';
 import type { AssetCatalog } from '../platform/assets/types';
 import type { FileSystem } from '../platform/fs/types';
@@ -20,6 +21,8 @@ import type { FileTransfer } from '../platform/transfer/types';
 import type { Localizer } from '../services/Localizer';
 import type { FileLogger } from '../services/LoggerService';
 import type { PreferencesStorage } from '../services/PreferencesStorage';
+import type { AlertCallbackRegistry } from './alerts';
+import type { LoaderCallbackRegistry } from './loader';
 
 export interface Clock {
   now(): number;
@@ -44,7 +47,13 @@ export interface AppServices {
   readonly preferences: PreferencesStorage;
   readonly localizer: Localizer;
   readonly credentials: CredentialStore;
+  /** The token renewal in flight, shared by the requests whose tokens expired together. */
+  readonly tokenRenewal: TokenRenewal;
   readonly transport: Transport;
   /** The app's signal bus for transfer progress (live meter data has its own, per link). */
   readonly emitter: SignalBus;
+  /** The functions of loader cycles, keyed by the cycle the loader state names. */
+  readonly loaderCallbacks: LoaderCallbackRegistry;
+  /** The button callbacks of alerts, keyed by the alert's id. */
+  readonly alertCallbacks: AlertCallbackRegistry;
 }

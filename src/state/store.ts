@@ -8,10 +8,12 @@ import { myAlertsReducer } from './alerts';
 import type { AppServices } from './services';
 import type { Action } from '../core/vocabulary';
 
-// Reducers see every action; the cast keeps each reducer's own Action type local.
+// Each slice is typed by its own actions; it sees every action and returns its state
+// unchanged for one of another slice (its switch's default). This one cast is that promise.
 type Reducer<S> = (state: S | undefined, action: UnknownAction) => S;
-const slice = <S>(reducer: (state: S | undefined, action: Action) => S): Reducer<S> =>
-  reducer as Reducer<S>;
+const slice = <S, A extends { type: string }>(
+  reducer: (state: S | undefined, action: A) => S,
+): Reducer<S> => reducer as unknown as Reducer<S>;
 
 /** The five slices of the one store, in their order. */
 export const rootReducer = combineReducers({

@@ -131,7 +131,7 @@ export function preparePlatforms(options: RigOptions = {}): Prepared {
 }
 
 export function renderApp(options: RigOptions = {}, prepared = preparePlatforms(options)): Rig {
-  const store = createStateStore({ services: prepared.services });
+  const store = createStateStore({ services: prepared.services, checkSerializable: true });
   const view = render(<App store={store} />);
   return { ...prepared, store, ble: prepared.services.ble, view };
 }

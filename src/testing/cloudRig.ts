@@ -48,7 +48,12 @@ export function createRecordedStore(
     }
     return next(action);
   };
-  const store = createStateStore({ services, preloadedState, middleware: [recorder] });
+  const store = createStateStore({
+    services,
+    preloadedState,
+    middleware: [recorder],
+    checkSerializable: true,
+  });
   return {
     dispatch: store.dispatch,
     getState: () => store.getState(),

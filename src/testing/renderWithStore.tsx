@@ -1,15 +1,16 @@
-// Test support for the kit's component tests: a store whose state the test sets directly.
+// Test support for the kit's component tests: the app's store, preloaded with the state the
+// test sets, recording every dispatch; the state changes through the app's own actions.
 import type { ReactElement, ReactNode } from 'react';
-import { Provider } from 'react-redux';
-import { legacy_createStore as createStore, type UnknownAction } from 'redux';
+import type { Middleware } from 'redux';
 import { render } from '@testing-library/react-native';
 import { rootReducer, type RootState } from '../state/store';
-import { ServicesProvider } from '../state/ServicesContext';
+import { createStateStore } from '../state/createStateStore';
+import { StateStoreProvider } from '../state/ServicesContext';
+import { DeviceStatus, Events, RequestStatus, type ModelValueType } from '../core/vocabulary';
+import { characteristicDidUpdate } from '../device/modelReducer';
 import { createTestServices } from './services';
 import { RowActionsProvider } from '../ui/rows/deviceActions';
 import { deviceRowActions } from '../screens/DeviceTabs/deviceRowActions';
-
-const SET = '@@kit-test/SET_STATE';
 
 export interface MasterFixture {
   id?: string;
@@ -23,29 +24,58 @@ export function stateWith(master?: MasterFixture): RootState {
   return { ...base, model: { ...base.model, master: { ...base.model.master, ...master } } };
 }
 
-/** Renders `ui` over a store that records every dispatch; `setState` swaps the state. */
+/** Renders `ui` over the app's store preloaded with `state`; `dispatched` lists every dispatch. */
 export function renderWithStore(ui: ReactElement, state: RootState = stateWith()) {
   const dispatched: unknown[] = [];
-  const store = createStore((current: RootState | undefined, action: UnknownAction) =>
-    action.type === SET ? (action.state as RootState) : (current ?? state),
-  );
-  const dispatch = (action: unknown) => {
+  const recorder: Middleware = () => (next) => (action) => {
     dispatched.push(action);
-    return action;
+    return next(action);
   };
-  const wrapped = { ...store, dispatch } as unknown as typeof store;
-  const services = createTestServices();
+  const store = createStateStore({
+    services: createTestServices(),
+    preloadedState: state,
+    middleware: [recorder],
+    checkSerializable: true,
+  });
   const Wrapper = ({ children }: { children: ReactNode }) => (
-    <ServicesProvider value={services}>
-      <Provider store={wrapped}>
-        <RowActionsProvider value={deviceRowActions}>{children}</RowActionsProvider>
-      </Provider>
-    </ServicesProvider>
+    <StateStoreProvider store={store}>
+      <RowActionsProvider value={deviceRowActions}>{children}</RowActionsProvider>
+    </StateStoreProvider>
   );
   const view = render(ui, { wrapper: Wrapper });
-  return {
-    ...view,
-    dispatched,
-    setState: (next: RootState) => store.dispatch({ type: SET, state: next }),
+
+  /**
+   * What the link reports when `fixture` becomes the connected meter: a change of meter
+   * disconnects the old one and connects the new, then its strength and values arrive.
+   */
+  const setMaster = (fixture: MasterFixture) => {
+    const current = store.getState().model.master.id;
+    const { id } = fixture;
+    if (current !== id) {
+      if (current !== undefined) {
+        store.dispatch({
+          type: Events.Bluetooth.DEVICE_STATUS,
+          data: { deviceId: current, status: DeviceStatus.DEV_STATUS_DISCONNECTED },
+        });
+      }
+      if (id === undefined) return;
+      store.dispatch({
+        type: Events.Bluetooth.DEVICE_STATUS,
+        data: { deviceId: id, status: DeviceStatus.DEV_STATUS_CONNECTED },
+      });
+    }
+    if (id === undefined) return;
+    if (fixture.rssi !== undefined) {
+      store.dispatch({
+        type: Events.Model.REQUEST_POLL_RSSI,
+        data: { status: RequestStatus.SUCCESS, value: { id, rssi: fixture.rssi } },
+      });
+    }
+    for (const [key, { value }] of Object.entries(fixture.values ?? {})) {
+      const address = { deviceID: id, serviceUUID: 'fixture', uuid: key };
+      store.dispatch(characteristicDidUpdate(id, key as ModelValueType, address, value));
+    }
   };
+
+  return { ...view, store, dispatched, setMaster };
 }

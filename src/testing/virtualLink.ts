@@ -129,7 +129,7 @@ export function createVirtualLink(
     if (typeof action === 'object' && action !== null) actions.push(action as UnknownAction);
     return next(action);
   };
-  const store = createStateStore({ services, middleware: [recorder] });
+  const store = createStateStore({ services, middleware: [recorder], checkSerializable: true });
   store.dispatch(subscribeStatus());
   const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
   return {

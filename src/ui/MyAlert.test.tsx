@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createStateStore, type StateStore } from '../state/createStateStore';
 import { createTestServices } from '../testing/services';
-import { appendAlert, MyAlertType, type AlertRecord } from '../state/alerts';
+import { appendAlert, MyAlertType, type AlertArgs } from '../state/alerts';
 import { MyAlert } from './MyAlert';
 import { StateStoreProvider } from '../state/ServicesContext';
 
@@ -10,7 +10,7 @@ let store: StateStore;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: T0 });
-  store = createStateStore({ services: createTestServices() });
+  store = createStateStore({ services: createTestServices(), checkSerializable: true });
 });
 afterEach(() => jest.useRealTimers());
 
@@ -19,7 +19,7 @@ const host = (source = 'Home') => (
     <MyAlert source={source} />
   </StateStoreProvider>
 );
-const add = (alert: Partial<AlertRecord>) =>
+const add = (alert: Partial<AlertArgs>) =>
   act(async () => {
     store.dispatch(
       appendAlert({

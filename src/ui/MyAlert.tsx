@@ -11,7 +11,7 @@ import {
   type MyAlertAnchorValue,
   type MyAlertTypeValue,
 } from '../state/alerts';
-import { useTranslate } from '../state/ServicesContext';
+import { useServices, useTranslate } from '../state/ServicesContext';
 import { Icon, type IconName } from './icons';
 import { ThemedButton } from './ThemedButton';
 import { useKitStyles, type KitColors } from './theme';
@@ -70,6 +70,7 @@ export function expiredAlerts(alerts: readonly AlertRecord[], now: number): Aler
 
 function AlertCard({ alert, onClose }: { alert: AlertRecord; onClose: () => void }) {
   const translate = useTranslate();
+  const { alertCallbacks } = useServices();
   const styles = useKitStyles();
   const look = LOOKS[alert.style] ?? LOOKS[MyAlertType.INFO];
   const color = look.text;
@@ -98,7 +99,7 @@ function AlertCard({ alert, onClose }: { alert: AlertRecord; onClose: () => void
           titleColor={action.textStyle}
           style={[layout.action, action.buttonStyle]}
           onPress={() => {
-            action.callback();
+            alertCallbacks.get(alert.id)?.();
             onClose();
           }}
         />

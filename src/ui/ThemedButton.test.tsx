@@ -1,11 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { UnknownAction } from 'redux';
 import * as constants from '../core/constants';
 import { PreferencesKeys } from '../core/constants';
-import { rootReducer } from '../state/store';
 import { updateColors } from '../services/preferencesSlice';
 import { HeaderButton } from './HeaderButton';
-import { renderWithStore, stateWith } from '../testing/renderWithStore';
+import { renderWithStore } from '../testing/renderWithStore';
 import { ThemedText } from './ThemedText';
 import { ThemedButton } from './ThemedButton';
 import { ThemedSwitch } from './ThemedSwitch';
@@ -114,14 +112,14 @@ test('controls redraw at once when the theme changes colour', () => {
     </>,
   );
   expect(screen.getByText('hello')).toHaveStyle({ color: '#E9E9E9', fontFamily: 'Nunito-Regular' });
-  const next = rootReducer(
-    stateWith(),
-    updateColors([
-      { type: PreferencesKeys.COLORS.TEXT, value: '#123456' },
-      { type: PreferencesKeys.COLORS.BUTTON_BACKGROUND, value: '#00aa00' },
-    ]) as UnknownAction,
-  );
-  act(() => view.setState(next));
+  act(() => {
+    view.store.dispatch(
+      updateColors([
+        { type: PreferencesKeys.COLORS.TEXT, value: '#123456' },
+        { type: PreferencesKeys.COLORS.BUTTON_BACKGROUND, value: '#00aa00' },
+      ]),
+    );
+  });
   expect(screen.getByText('hello')).toHaveStyle({ color: '#123456', fontSize: 12 });
   expect(screen.getByRole('button')).toHaveStyle({ backgroundColor: '#00aa00' });
 });

@@ -2,10 +2,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { EmitterSignal, ScreensName } from '../../core/constants';
 import { navigationRef, push } from '../../core/navigation';
 import { setLoaderUp } from '../../state/loader';
-import { Events, LoaderOperations, ModelValueTypes, RequestStatus } from '../../core/vocabulary';
+import {
+  Events,
+  LoaderOperations,
+  ModelValueTypes,
+  RequestStatus,
+  setRequest,
+} from '../../core/vocabulary';
 import { hex } from '../../device/bytes';
 import { setStandByTimeRequest } from '../../device/controlPoint';
-import { requestAction } from '../../device/link';
 import { createVirtualLink, type VirtualLink } from '../../testing/virtualLink';
 import type { IdleTimer } from '../../platform/idleTimer';
 import { PRIMARY_METER } from '../../../sim/fleet';
@@ -224,7 +229,7 @@ describe('the tabs and the connection', () => {
     async (type) => {
       await open();
       act(() => {
-        link.store.dispatch(requestAction({ type, status: RequestStatus.PENDING }));
+        link.store.dispatch(setRequest({ type, status: RequestStatus.PENDING }));
       });
       await act(() => link.advance(300));
       expect(routeName()).toBe(ScreensName.HOME);
@@ -238,7 +243,7 @@ describe('the tabs and the connection', () => {
     await act(async () => push(ScreensName.LOADER));
     act(() => {
       link.store.dispatch(
-        requestAction({ type: Events.Model.REQUEST_INIT_DFU, status: RequestStatus.PENDING }),
+        setRequest({ type: Events.Model.REQUEST_INIT_DFU, status: RequestStatus.PENDING }),
       );
     });
     await act(() => link.advance(300));

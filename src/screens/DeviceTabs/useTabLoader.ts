@@ -4,6 +4,7 @@ import { ScreensName } from '../../core/constants';
 import { appendAlert, MyAlertType } from '../../state/alerts';
 import { setLoaderDown, setLoaderIdle } from '../../state/loader';
 import { navigate, push } from '../../core/navigation';
+import { useServices } from '../../state/ServicesContext';
 import type { AppDispatch, RootState } from '../../state/store';
 import { LoaderOperations } from '../../core/vocabulary';
 
@@ -17,6 +18,7 @@ import type { DeviceTabName } from '../../core/navigation';
  */
 export function useTabLoader(tab: DeviceTabName): void {
   const store = useStore<RootState>();
+  const { loaderCallbacks } = useServices();
   useEffect(() => {
     const dispatch = store.dispatch as AppDispatch;
     let status = store.getState().loader.status;
@@ -31,6 +33,8 @@ export function useTabLoader(tab: DeviceTabName): void {
         return;
       }
       if (loader.status !== LoaderOperations.LOADER_DOWN) return;
+      // Taken now: the registry lets go of them when the loader goes idle.
+      const callbacks = loaderCallbacks.get(loader.cycle) ?? {};
       const response = loader.response;
       const alert = (style: (typeof MyAlertType)[keyof typeof MyAlertType], message?: string) =>
         dispatch(
@@ -44,11 +48,11 @@ export function useTabLoader(tab: DeviceTabName): void {
         );
       switch (response?.responseType) {
         case LoaderResponse.OK:
-          loader.onSuccess?.();
+          callbacks.onSuccess?.();
           alert(MyAlertType.SUCCESS, response.message);
           break;
         case LoaderResponse.CANCEL:
-          loader.onCancel?.();
+          callbacks.onCancel?.();
           alert(MyAlertType.ERROR, response.message);
           break;
         case LoaderResponse.TIMEOUT:
@@ -66,7 +70,7 @@ export function useTabLoader(tab: DeviceTabName): void {
       }
       dispatch(setLoaderIdle());
       navigate(ScreensName.MAIN_DEVICE_TAB, { screen: tab });
-      loader.onFinish?.();
+      callbacks.onFinish?.();
     });
     return () => {
       unsubscribe();
@@ -81,5 +85,5 @@ export function useTabLoader(tab: DeviceTabName): void {
       dispatch(setLoaderIdle());
       navigate(ScreensName.HOME);
     };
-  }, [store, tab]);
+  }, [store, tab, loaderCallbacks]);
 }

@@ -101,9 +101,11 @@ describe('Home menu', () => {
     expect(loader.timeout?.message).toBe(
       'Could not connect to QD7 #1234567.\nPlease make sure that the QD7 is turned on.',
     );
-    expect(typeof loader.onCancel).toBe('function');
+    const callbacks = rig.store.services.loaderCallbacks.get(loader.cycle);
+    expect(loader.cancellable).toBe(true);
+    expect(typeof callbacks?.onCancel).toBe('function');
     // The time-out relabels the loader before disconnecting.
-    act(() => loader.timeout?.onTimeout?.());
+    act(() => callbacks?.onTimeout?.());
     expect(rig.store.getState().loader.message).toBe('Disconnecting from QD7 #1234567');
   });
 

@@ -7,7 +7,7 @@ import {
   setLoaderUp,
   updateProgress,
   updateTimeout,
-  type LoaderTimeout,
+  type LoaderTimeoutArgs,
   type LoaderUpArgs,
 } from '../../state/loader';
 import { LoaderOperations } from '../../core/vocabulary';
@@ -20,7 +20,7 @@ let store: StateStore;
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  store = createStateStore({ services: createTestServices() });
+  store = createStateStore({ services: createTestServices(), checkSerializable: true });
   render(<App store={store} />);
   await act(async () => resetToMain());
 });
@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 // The owner here is Home, so nothing but the screen itself acts on the loader.
-async function raise(args: Partial<LoaderUpArgs> = {}, timeout?: LoaderTimeout) {
+async function raise(args: Partial<LoaderUpArgs> = {}, timeout?: LoaderTimeoutArgs) {
   await act(async () => {
     store.dispatch(
       setLoaderUp({

@@ -6,7 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { AppDispatch, RootState } from '../../state/store';
 import { setLoaderDown } from '../../state/loader';
 import { LoaderOperations } from '../../core/vocabulary';
-import { useTranslate } from '../../state/ServicesContext';
+import { useServices, useTranslate } from '../../state/ServicesContext';
 import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
 import { useBackAction } from '../../ui/backAction';
@@ -78,10 +78,11 @@ export function LoaderScreen() {
   const dispatch = useDispatch<AppDispatch>();
   const navigation = useNavigation();
   const styles = useKitStyles();
+  const { loaderCallbacks } = useServices();
   const loader = useSelector((s: RootState) => s.loader);
-  const { timeout, onCancel, message, progress, status } = loader;
+  const { timeout, cancellable, message, progress, status, cycle } = loader;
   const isUp = status === LoaderOperations.LOADER_UP;
-  const countDown = typeof timeout?.onCountDown === 'function';
+  const countDown = timeout?.countDown === true;
   const [elapsed, setElapsed] = useState<{ elapsed: number; total: number }>({
     elapsed: 0,
     total: 0,
@@ -94,8 +95,9 @@ export function LoaderScreen() {
       onElapsed: (value, total) => setElapsed({ elapsed: value, total }),
       onExpire: () =>
         dispatch(setLoaderDown({ responseType: LoaderOperations.LOADER_RESPONSE.TIMEOUT })),
+      onCountDown: () => loaderCallbacks.get(cycle)?.onCountDown?.(),
     });
-  }, [timeout, isUp, dispatch]);
+  }, [timeout, isUp, cycle, loaderCallbacks, dispatch]);
 
   // An operation ends through a response only: no back gesture, no hardware back, no
   // browser Back while it runs.
@@ -125,7 +127,7 @@ export function LoaderScreen() {
         </ThemedText>
         <ThemedText style={layout.wait}>{translate('TEXT_126')}</ThemedText>
       </View>
-      {onCancel ? (
+      {cancellable ? (
         <ThemedButton
           destructive
           title={translate('TEXT_68')}

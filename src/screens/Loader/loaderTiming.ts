@@ -7,11 +7,13 @@ export interface LoaderTimingHandlers {
   onElapsed?: (elapsed: number, total: number) => void;
   /** The loader's time is up: the screen lowers it with TIMEOUT. */
   onExpire: () => void;
+  /** The cycle's count-down end (from the loader registry). */
+  onCountDown?: () => void;
 }
 
 /**
  * Starts the Loader screen's timing for one `timeout` record and returns its cancel.
- * Plain mode: one expiry after `value`. Count-down mode (`onCountDown` present): a tick
+ * Plain mode: one expiry after `value`. Count-down mode (`countDown` set): a tick
  * every second; when elapsed reaches the total `onCountDown` runs once, and the tick after
  * that starts the expiry of `value` ms.
  */
@@ -30,10 +32,9 @@ export function startLoaderTiming(
     }, value);
   };
 
-  if (!timeout.onCountDown) {
+  if (!timeout.countDown) {
     startExpiry();
   } else {
-    const onCountDown = timeout.onCountDown;
     const total = timeout.countDownValue ?? value;
     let elapsed = 0;
     let counted = false;
@@ -48,7 +49,7 @@ export function startLoaderTiming(
       handlers.onElapsed?.(elapsed, total);
       if (!counted && elapsed >= total) {
         counted = true;
-        onCountDown();
+        handlers.onCountDown?.();
       }
     }, LOADER_TICK_MS);
   }

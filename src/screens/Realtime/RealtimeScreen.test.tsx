@@ -79,7 +79,7 @@ test('switches the three notifications on in order when focused and off when rem
 
 test('with the meter already gone, removal only drops the handlers', () => {
   const { view, switches, emit, value } = setup({});
-  view.setState(stateWith({}));
+  view.setMaster({});
   emit(EmitterSignal.CYCLING_MEASUREMENT_READY, { power: 5 });
   expect(value('power')).toHaveTextContent('5');
   view.unmount();

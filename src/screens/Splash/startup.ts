@@ -14,12 +14,8 @@ import {
 } from '../../core/constants';
 import type { AppDispatch } from '../../state/store';
 import { Events, RequestStatus } from '../../core/vocabulary';
-import {
-  clearLastApiRequest,
-  renewToken,
-  setUser,
-  type StoredUser,
-} from '../../cloud/accountActions';
+import { clearLastApiRequest, setUser, type StoredUser } from '../../cloud/accountActions';
+import { renewToken } from '../../cloud/tokenRenewal';
 import type { ApiRequestSlot, UpdateAnswer, VersionRecord } from '../../cloud/apiReducer';
 import { versionIsUpdated } from '../../cloud/versionActions';
 import { setLocalFwVersion } from '../../device/firmware';

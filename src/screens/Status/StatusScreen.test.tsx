@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { MAX_UINT_32, PreferencesKeys } from '../../core/constants';
-import { LoaderOperations, RequestStatus } from '../../core/vocabulary';
-import { requestAction } from '../../device/link';
+import { LoaderOperations, RequestStatus, setRequest } from '../../core/vocabulary';
+
 import { navigationRef } from '../../core/navigation';
 import { setLoaderDown } from '../../state/loader';
 import { setExpertMode } from '../../services/preferencesSlice';
@@ -121,7 +121,7 @@ describe('Status tab against the virtual meter', () => {
     // A meter that answers 0 would sleep at once: the answer alone is what matters here.
     act(() => {
       link.store.dispatch(
-        requestAction({
+        setRequest({
           type: 'REQUEST_GET_STANDBY_TIME',
           status: RequestStatus.SUCCESS,
           value: 0,

@@ -89,7 +89,7 @@ describe('SignalRow polling', () => {
     view.rerender(<SignalRow enabled={false} navigation={navigation} readRssi={readRssi} />);
     expect(jest.getTimerCount()).toBe(0);
     view.rerender(<SignalRow enabled navigation={navigation} readRssi={readRssi} />);
-    act(() => view.setState(stateWith(connected({ id: 'BB:02', rssi: -60 }))));
+    act(() => view.setMaster(connected({ id: 'BB:02', rssi: -60 })));
     expect(jest.getTimerCount()).toBe(1);
     expect(polls()).toBe(3);
   });
@@ -131,7 +131,7 @@ describe('SignalRow picture', () => {
 
   test('a reading of 0 keeps the last strength on screen', () => {
     const view = renderWithStore(<SignalRow />, stateWith(connected({ rssi: -65 })));
-    act(() => view.setState(stateWith(connected({ rssi: 0 }))));
+    act(() => view.setMaster(connected({ rssi: 0 })));
     expect(screen.getByText('-65')).toBeTruthy();
   });
 });
@@ -185,7 +185,7 @@ describe('BatteryRow', () => {
     expect(screen.getByText('Battery [%]')).toBeTruthy();
     expect(screen.getByText('42')).toBeTruthy();
     expect(screen.getByTestId('battery-voltage-busy')).toBeTruthy();
-    act(() => view.setState(stateWith(connected(battery(42, 3950)))));
+    act(() => view.setMaster(connected(battery(42, 3950))));
     expect(screen.getByText('3950')).toBeTruthy();
     view.rerender(<BatteryRow showLevel icon />);
     expect(screen.getByText('Battery ')).toBeTruthy();
@@ -201,9 +201,9 @@ describe('BatteryRow', () => {
       stateWith(connected(battery(70, 4000))),
     );
     const before = renders.mock.calls.length;
-    act(() => view.setState(stateWith(connected(battery(70, 4000)))));
+    act(() => view.setMaster(connected(battery(70, 4000))));
     expect(renders.mock.calls.length).toBe(before);
-    act(() => view.setState(stateWith(connected(battery(69, 4000)))));
+    act(() => view.setMaster(connected(battery(69, 4000))));
     expect(renders.mock.calls.length).toBeGreaterThan(before);
     expect(screen.getByText('69')).toBeTruthy();
   });
@@ -213,12 +213,12 @@ describe('TemperatureRow', () => {
   test('shows tenths of a degree as degrees; 0.0 and frost are readings too', () => {
     const view = renderWithStore(<TemperatureRow />, stateWith(connected()));
     expect(screen.getByTestId('temperature-busy')).toBeTruthy();
-    act(() => view.setState(stateWith(connected({ values: { VYR_TEMPERATURE: { value: 253 } } }))));
+    act(() => view.setMaster(connected({ values: { VYR_TEMPERATURE: { value: 253 } } })));
     expect(screen.getByText('Temperature [°C]')).toBeTruthy();
     expect(screen.getByText('25.3')).toBeTruthy();
-    act(() => view.setState(stateWith(connected({ values: { VYR_TEMPERATURE: { value: 0 } } }))));
+    act(() => view.setMaster(connected({ values: { VYR_TEMPERATURE: { value: 0 } } })));
     expect(screen.getByText('0.0')).toBeTruthy();
-    act(() => view.setState(stateWith(connected({ values: { VYR_TEMPERATURE: { value: -35 } } }))));
+    act(() => view.setMaster(connected({ values: { VYR_TEMPERATURE: { value: -35 } } })));
     expect(screen.getByText('-3.5')).toBeTruthy();
   });
 });
