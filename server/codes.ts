@@ -9,6 +9,7 @@ export const Paths = Object.freeze({
   CLIENT: 7,
   TIMESTAMP: 8,
   USER: 10,
+  EMAIL: 11,
   STATUS: 13,
   CREDENTIALS: 14,
   DEVICE_UDID: 16,
@@ -33,8 +34,10 @@ export const Subcodes = Object.freeze({
   SUSPENDED: 6,
   MAX_RETRY_COUNT: 11,
   MAX_LENGTH: 13,
+  REFUSED: 14,
   PROCESSING: 15,
   ERROR: 16,
+  FIT_PARSER: 17,
 } as const);
 
 /** Operation codes of a device history entry. */

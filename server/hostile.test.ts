@@ -120,7 +120,21 @@ const ROWS: Record<string, Row[]> = {
     ['a broken escape', 'files/%E0%A4%A', {}, 404, { path: 30, subcode: 3 }],
   ],
   uploads: [
-    ['no token', 'uploads/', raw(''), 401, { path: 0, subcode: 0 }],
+    // Signed out, a form is read first: only its destinations tell whether a token is needed.
+    ['no token and no form', 'uploads/', raw(''), 400, { path: 72 }],
+    [
+      'no token for the account gateway',
+      'uploads/',
+      {
+        ...raw(
+          '--b\r\nContent-Disposition: form-data; name="destinations"\r\n\r\n[{"gateway":0}]\r\n' +
+            '--b\r\nContent-Disposition: form-data; name="file"; filename="a.fit"\r\n\r\nx\r\n--b--\r\n',
+        ),
+        headers: { 'Content-Type': 'multipart/form-data; boundary=b' },
+      },
+      401,
+      { path: 0, subcode: 0 },
+    ],
     ['JSON instead of a form', 'uploads/', authed(json({ file: 'x' })), 400, { path: 72 }],
     [
       'a form without boundary',

@@ -275,9 +275,14 @@ describe('limits and paths', () => {
     }
   });
 
-  async function multipart(token: string, filename: string, bytes: Uint8Array) {
+  async function multipart(
+    token: string | undefined,
+    filename: string,
+    bytes: Uint8Array,
+    destinations = '[{"gateway":0}]',
+  ) {
     const boundary = 'b0undary';
-    const head = `--${boundary}\r\nContent-Disposition: form-data; name="process"\r\n\r\n1\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="process"\r\n\r\n1\r\n--${boundary}\r\nContent-Disposition: form-data; name="destinations"\r\n\r\n${destinations}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
     const body = Buffer.concat([
       Buffer.from(head),
       Buffer.from(bytes),
@@ -302,6 +307,48 @@ describe('limits and paths', () => {
     expect(reply.json.filename).toBe('name.fit');
     expect(fs.readdirSync(path.join(tmp, 'uploads'))).toEqual([`${reply.json.id}.bin`]);
     expect(fs.readdirSync(tmp).sort()).toEqual(['uploads']);
+  });
+
+  test('signed out, a file may go out as an e-mailed link only', async () => {
+    const link = '[{"gateway":1,"data":{"address":["a@example.com"]}}]';
+    const anonymous = await multipart(undefined, 'ride.fit', new Uint8Array(10), link);
+    expect(anonymous.status).toBe(201);
+    const account = await multipart(undefined, 'ride.fit', new Uint8Array(10));
+    expect(account).toMatchObject({ status: 401, json: { path: 0, subcode: 0 } });
+  });
+
+  test('a file that starts like a FIT file without being one is refused by the parser', async () => {
+    const { newTokens } = await signIn();
+    const broken = new Uint8Array(32).fill(7);
+    broken[0] = 14;
+    const fit = broken.slice();
+    fit.set(Buffer.from('.FIT'), 8);
+    expect(await multipart(newTokens.token, 'ride.fit', broken)).toMatchObject({
+      status: 422,
+      json: { path: 72, subcode: 17 },
+    });
+    expect((await multipart(newTokens.token, 'ride.fit', fit)).status).toBe(201);
+    // Only this file's refusal: nothing of it stays behind.
+    expect(fs.readdirSync(path.join(tmp, 'uploads'))).toHaveLength(1);
+  });
+
+  test.each([
+    ['the sender', { sender: 'me@refused.example' }, ['me@refused.example']],
+    [
+      'both addresses',
+      { sender: 'me@Refused.Example', recipient: 'help@refused.example' },
+      ['me@Refused.Example', 'help@refused.example'],
+    ],
+  ])('a report for a refused address names %s', async (_name, email, refused) => {
+    const reply = await call('products/logs', { body: { devices: [], email } });
+    expect(reply).toMatchObject({
+      status: 400,
+      json: {
+        path: 11,
+        subcode: 14,
+        data: { addresses: refused.map((address) => ({ address, issue: 550 })) },
+      },
+    });
   });
 
   test('an upload over the limit is refused', async () => {

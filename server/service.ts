@@ -41,6 +41,8 @@ export interface LocalServiceOptions {
   maxBodyBytes?: number;
   /** Largest uploaded file. */
   maxUploadBytes?: number;
+  /** Mail domains whose addresses a diagnostic report is refused for ("refused.example"). */
+  refusedEmailDomains?: string[];
   /**
    * The app's origin when it is served from elsewhere: requests from it get CORS answers.
    * Left out when the app and the service share an origin.
@@ -53,6 +55,39 @@ export interface LocalService {
   close(): void;
   db: Db;
   faults: FaultTable;
+}
+
+/** True when the upload's destinations name only the e-mailed-link gateway (1). */
+function emailLinkOnly(destinations: string | undefined): boolean {
+  try {
+    const list: unknown = JSON.parse(destinations ?? '');
+    return (
+      Array.isArray(list) &&
+      list.length > 0 &&
+      list.every((d) => !!d && typeof d === 'object' && (d as { gateway?: unknown }).gateway === 1)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A broken FIT file: it starts like one, with a header size of 12 or 14, but lacks the
+ * ".FIT" signature at bytes 8 to 11. Other files are taken as they are.
+ */
+function isBrokenFitFile(received: { bytes?: Buffer; partialPath?: string }): boolean {
+  let head: Buffer;
+  if (received.bytes) head = received.bytes.subarray(0, 12);
+  else if (received.partialPath) {
+    head = Buffer.alloc(12);
+    const fd = fs.openSync(received.partialPath, 'r');
+    try {
+      fs.readSync(fd, head, 0, 12, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } else return false;
+  return (head[0] === 12 || head[0] === 14) && head.subarray(8, 12).toString('latin1') !== '.FIT';
 }
 
 const err = (path: number, subcode: number, data?: Record<string, unknown>): ErrorBody =>
@@ -146,6 +181,9 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
   const windowMs = (options.signatureWindowSec ?? 300) * 1000;
   const maxBody = options.maxBodyBytes ?? 256 * 1024;
   const maxUpload = options.maxUploadBytes ?? 16 * 1024 * 1024;
+  const refusedDomains = (options.refusedEmailDomains ?? ['refused.example']).map((d) =>
+    d.toLowerCase(),
+  );
   // Room for the form's boundaries and fields around the file.
   const maxUploadRequest = maxUpload + 128 * 1024;
   // What a refused request may still send, discarded, so its client reads the refusal
@@ -567,6 +605,15 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       throw new ReplyError(400, err(Paths.PRODUCT_LOG, Subcodes.INVALID));
     }
     const email = record(body.email) ?? {};
+    // Mail servers refuse some addresses; the report is then not taken, and the reply says
+    // which address was refused and why (an SMTP-like code).
+    const refused = [text(email.sender), text(email.recipient)]
+      .filter((address): address is string => !!address)
+      .filter((address) => refusedDomains.some((d) => address.toLowerCase().endsWith(`@${d}`)))
+      .map((address) => ({ address, issue: 550 }));
+    if (refused.length > 0) {
+      throw new ReplyError(400, err(Paths.EMAIL, Subcodes.REFUSED, { addresses: refused }));
+    }
     const saved = q.addLog.run(
       text(email.sender) ?? null,
       text(email.recipient) ?? null,
@@ -577,13 +624,26 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
   };
 
   const upload = async (ctx: Ctx): Promise<void> => {
-    const user = signedIn(ctx);
     const id = randomUUID();
     const received = await receiveUpload(ctx.req, id, uploadsDir, {
       maxFileBytes: maxUpload,
       maxFields: 16,
       maxFieldBytes: 64 * 1024,
     });
+    const refuse = (error: ReplyError): never => {
+      if (received.partialPath) fs.rmSync(received.partialPath, { force: true });
+      throw error;
+    };
+    // Signed out, a file may only go out as an e-mailed link; the account gateway needs
+    // the user. Anonymous uploads are kept under user 0.
+    const userId = ctx.user
+      ? ctx.user.id
+      : emailLinkOnly(received.fields.get('destinations'))
+        ? 0
+        : refuse(new ReplyError(401, err(Paths.AUTH_TOKEN, Subcodes.MISSING)));
+    if (/\.fit$/i.test(received.filename) && isBrokenFitFile(received)) {
+      refuse(new ReplyError(422, err(Paths.UPLOAD, Subcodes.FIT_PARSER)));
+    }
     if (closed) throw new ReplyError(503, err(Paths.DATABASE, Subcodes.ERROR));
     const storedName = received.partialPath ? storedUploadName(id) : null;
     try {
@@ -592,7 +652,7 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       db.transaction(() => {
         q.addUpload.run(
           id,
-          user.id,
+          userId,
           received.filename,
           received.mime,
           received.size,

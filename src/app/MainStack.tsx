@@ -9,7 +9,11 @@ import { push } from '../core/navigation';
 import type { RootState } from '../state/store';
 import { HeaderLogo } from './HeaderLogo';
 import { showUpdateButton, showUserButton } from './headerRules';
-import { PlaceholderScreen } from '../screens/Placeholder/PlaceholderScreen';
+import { AboutScreen } from '../screens/About/AboutScreen';
+import { DiagnosticScreen } from '../screens/Diagnostic/DiagnosticScreen';
+import { PickerScreen } from '../screens/Picker/PickerScreen';
+import { UploadsScreen } from '../screens/Uploads/UploadsScreen';
+import { UserScreen } from '../screens/User/UserScreen';
 import { HomeScreen } from '../screens/Home/HomeScreen';
 import { ScanningScreen } from '../screens/Scanning/ScanningScreen';
 import { MainDeviceTabScreen } from '../screens/DeviceTabs/MainDeviceTabScreen';
@@ -79,13 +83,13 @@ function MainNavigator({ onUpdateCheck }: { onUpdateCheck: () => void }) {
           headerRight: () => <HomeHeaderRight onUpdateCheck={onUpdateCheck} />,
         }}
       />
-      <Stack.Screen name={ScreensName.UPLOADS} component={PlaceholderScreen} />
+      <Stack.Screen name={ScreensName.UPLOADS} component={UploadsScreen} />
       <Stack.Screen name={ScreensName.SCANNING} component={ScanningScreen} />
       <Stack.Screen name={ScreensName.MAIN_DEVICE_TAB} component={MainDeviceTabScreen} />
-      <Stack.Screen name="Picker" component={PlaceholderScreen} />
-      <Stack.Screen name={ScreensName.ABOUT} component={PlaceholderScreen} />
-      <Stack.Screen name={ScreensName.USER} component={PlaceholderScreen} />
-      <Stack.Screen name={ScreensName.DIAGNOSTIC} component={PlaceholderScreen} />
+      <Stack.Screen name="Picker" component={PickerScreen} />
+      <Stack.Screen name={ScreensName.ABOUT} component={AboutScreen} />
+      <Stack.Screen name={ScreensName.USER} component={UserScreen} />
+      <Stack.Screen name={ScreensName.DIAGNOSTIC} component={DiagnosticScreen} />
     </Stack.Navigator>
   );
 }

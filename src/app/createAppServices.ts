@@ -16,6 +16,7 @@ import { createTransport } from '../cloud/transport';
 import { createDefaultAssetCatalog } from '../platform/assets';
 import { createBleManager } from '../platform/ble';
 import type { BleManager } from '../platform/ble/types';
+import { createDefaultFilePicker } from '../platform/filePicker';
 import { createDefaultFileSystem } from '../platform/fs';
 import { createFetchHttpClient } from '../platform/http';
 import { createDefaultIdleTimer } from '../platform/idleTimer';
@@ -66,6 +67,7 @@ export function createAppServices(
     storage: () => createDefaultStorage(),
     secure: () => createDefaultSecureStorage(),
     fs: () => createDefaultFileSystem(),
+    filePicker: (s) => createDefaultFilePicker(s.fs, config.platform),
     assets: () => createDefaultAssetCatalog(),
     permissions: () => createDefaultPermissions(config.bleLink),
     appState: () => createDefaultAppState(),
@@ -77,7 +79,8 @@ export function createAppServices(
         isEnabled: async () =>
           (await s.preferences.get({
             key: PreferencesKeys.LOGGER_ENABLED,
-            defaultValue: false,
+            // As the About switch shows it: on until the user turns it off.
+            defaultValue: true,
           })) === true,
         now: () => new Date(s.clock.now()),
       }),

@@ -68,6 +68,17 @@ describe('checkAdvance', () => {
     expect(await cloud.store.services.credentials.hasSecrets()).toBe(false);
   });
 
+  test('offline, nothing stored changes and the signed-in user keeps the tokens', async () => {
+    await signIn();
+    const before = await storedUser();
+    cloud.rig.setTransport({ apiBaseUrl: await deadBaseUrl() });
+    await cloud.store.dispatch(checkAdvance({ code: '246810', requester: R }));
+    expect(statuses(API.REQUEST_CHECK_ADVANCE)).toEqual([PENDING, IGNORE]);
+    expect(await storedUser()).toEqual(before);
+    expect(await cloud.store.services.credentials.hasSecrets()).toBe(true);
+    expect(cloud.store.getState().api.user).toMatchObject({ logged: true, enabled: true });
+  });
+
   test('a code that tries to add a parameter is sent as one value and fails', async () => {
     await cloud.store.dispatch(
       checkAdvance({ code: "1' &product=19501&value=246810#", requester: R }),
@@ -128,6 +139,16 @@ test('disableUser removes the user, the tokens and the update mark', async () =>
   expect(cloud.store.actions.at(-1)).toEqual({
     type: API.REQUEST_UNCHECK_ADVANCE,
     data: { status: SUCCESS, value: undefined, requester: R },
+  });
+});
+
+test('disableUser reports FAIL when the tokens cannot be removed', async () => {
+  await cloud.store.services.credentials.setSecrets({ token: 't', refreshToken: 'r' });
+  jest.spyOn(cloud.store.services.secure, 'resetGenericPassword').mockResolvedValue(false);
+  await cloud.store.dispatch(disableUser({ requester: R }));
+  expect(cloud.store.actions.at(-1)).toEqual({
+    type: API.REQUEST_UNCHECK_ADVANCE,
+    data: { status: FAIL, value: undefined, requester: R },
   });
 });
 
@@ -253,12 +274,14 @@ describe('login', () => {
     ['a 400 without subcode', { status: 400, body: { path: 14 } }],
     ['a 401 without path', { status: 401, body: { subcode: 2 } }],
     ['a 404 without path', { status: 404, body: {} }],
-  ])('%s gives no outcome', async (_name, reply) => {
+  ])('%s still ends, as FAIL with the status alone', async (_name, reply) => {
     cloud.rig.running.service.faults.add({ path: 'users/login', kind: 'reply', ...reply });
     await cloud.store.dispatch(
       login({ email: DEMO_USER.email, password: DEMO_USER.password, requester: R }),
     );
-    expect(statuses(API.REQUEST_LOGIN)).toEqual([PENDING]);
+    expect(cloud.store.records(API.REQUEST_LOGIN).slice(1)).toEqual([
+      { status: FAIL, value: { status: reply.status }, requester: R },
+    ]);
   });
 
   test('too many attempts block the account with the details', async () => {
@@ -406,23 +429,34 @@ describe('me and the bearer token', () => {
     },
   );
 
-  test.each([
-    ['an invalid token', { status: 401, body: { path: 0, subcode: 2 } }, true],
-    ['a 500', { status: 500, body: { path: 50, subcode: 16 } }, false],
-  ])('%s removes the tokens and fails', async (_name, reply, removesFromSlice) => {
+  test('an invalid token removes the tokens and fails', async () => {
     await signIn();
+    const reply = { status: 401, body: { path: 0, subcode: 2 } };
     cloud.rig.running.service.faults.add({ path: 'users/me', kind: 'reply', ...reply });
     await cloud.store.dispatch(me({ requester: R }));
     expect(cloud.store.records(API.REQUEST_ME).at(-1)).toEqual({
       status: FAIL,
-      value: { status: reply.status, ...reply.body },
+      value: { status: 401, path: 0, subcode: 2 },
       requester: R,
     });
-    expect(cloud.store.actions.some((a) => a.type === API.REQUEST_REMOVE_TOKENS)).toBe(
-      removesFromSlice,
-    );
+    expect(cloud.store.actions.some((a) => a.type === API.REQUEST_REMOVE_TOKENS)).toBe(true);
     expect(await cloud.store.services.credentials.hasSecrets()).toBe(false);
-    expect(logged).toContain(`me - ERROR - status:${reply.status}`);
+    expect(logged).toContain('me - ERROR - status:401');
+    expect(cloud.store.getState().api.user.logged).toBe(false);
+  });
+
+  test.each([
+    ['a 500', { kind: 'reply', status: 500, body: { path: 50, subcode: 16 } }],
+    ['a 502 without a body', { kind: 'reply', status: 502, body: {} }],
+    ['an unreadable answer', { kind: 'malformed', status: 200 }],
+  ] as const)('%s keeps the user signed in with the tokens', async (_name, fault) => {
+    await signIn();
+    cloud.rig.running.service.faults.add({ path: 'users/me', ...fault });
+    await cloud.store.dispatch(me({ requester: R }));
+    expect(statuses(API.REQUEST_ME).at(-1)).toBe(IGNORE);
+    expect(cloud.store.actions.some((a) => a.type === API.REQUEST_REMOVE_TOKENS)).toBe(false);
+    expect(await cloud.store.services.credentials.hasSecrets()).toBe(true);
+    expect(cloud.store.getState().api.user.logged).toBe(true);
   });
 
   test('an unreachable service gives IGNORE and keeps the user signed in', async () => {

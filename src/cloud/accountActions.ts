@@ -12,7 +12,7 @@ import { authorisedCall, sortFailure, type AuthorisedRequest } from './authorise
 import { encodeQueryValue } from './query';
 import { errorBody } from './serviceCodes';
 import { failureFields, isUnreachable, quietly, removeSecretsQuietly } from './session';
-import { HTTP_STATUS, ROUTES } from './transport';
+import { HTTP_STATUS, ROUTES, type ServiceFailure } from './transport';
 
 const API = Events.API;
 const { PENDING, SUCCESS, FAIL, IGNORE } = RequestStatus;
@@ -103,12 +103,12 @@ export function checkAdvance(args: { code: string; requester?: string }): AppThu
 export function disableUser(args: { requester?: string } = {}): AppThunk<Promise<void>> {
   return async (dispatch, _getState, services) => {
     const { preferences, credentials } = services;
-    await preferences.remove({ key: PreferencesKeys.USER });
-    await removeSecretsQuietly(credentials);
+    const userRemoved = await preferences.remove({ key: PreferencesKeys.USER });
+    const secretsRemoved = await removeSecretsQuietly(credentials);
     await preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
-    dispatch(
-      setRequest({ type: API.REQUEST_UNCHECK_ADVANCE, status: SUCCESS, requester: args.requester }),
-    );
+    // Features still unlocked in storage after a restart are no success to report.
+    const status = userRemoved && secretsRemoved ? SUCCESS : FAIL;
+    dispatch(setRequest({ type: API.REQUEST_UNCHECK_ADVANCE, status, requester: args.requester }));
   };
 }
 
@@ -165,21 +165,25 @@ export function login(args: {
         }
         const status = failure?.status;
         const { path, subcode, data } = errorBody(failure?.data);
-        let value: Rec | undefined = { status, data: 'Unknown error' };
+        let value: Rec = { status, data: 'Unknown error' };
+        // A refusal without the fields that name it still ends the request: the screen
+        // shows its generic refusal rather than waiting for its loader to run out.
         if (status === HTTP_STATUS.UNAUTHORIZED || status === HTTP_STATUS.BAD_REQUEST) {
           value =
             path !== undefined && subcode !== undefined
               ? { status, path, subcode, data }
-              : undefined;
+              : { status };
         } else if (status === HTTP_STATUS.NOT_FOUND) {
-          value = path !== undefined ? { status, path } : undefined;
+          value = path !== undefined ? { status, path } : { status };
         }
-        // Without the details a screen could show, the service's answer is left unreported.
-        if (value) dispatch(setRequest({ type, status: FAIL, value, requester }));
+        dispatch(setRequest({ type, status: FAIL, value, requester }));
       },
     });
   };
 }
+
+const isAuthenticationRefusal = (failure: ServiceFailure | undefined): boolean =>
+  failure?.status === HTTP_STATUS.UNAUTHORIZED || failure?.status === 403;
 
 export function me(args: { requester?: string } = {}): AppThunk<Promise<void>> {
   const record = {
@@ -203,10 +207,15 @@ export function me(args: { requester?: string } = {}): AppThunk<Promise<void>> {
         },
         onError: async (failure) => {
           if (sortFailure(call, record, failure) === 'done') return;
-          await removeSecretsQuietly(call.services.credentials);
-          if (failure?.status === HTTP_STATUS.UNAUTHORIZED) {
-            call.dispatch({ type: API.REQUEST_REMOVE_TOKENS });
+          // Only a refused token signs out; a service in trouble (5xx, an unreadable
+          // answer) says nothing about the user's standing.
+          if (!isAuthenticationRefusal(failure)) {
+            const value = failureFields(failure);
+            call.dispatch(setRequest({ type, status: IGNORE, value, requester }));
+            return;
           }
+          await removeSecretsQuietly(call.services.credentials);
+          call.dispatch({ type: API.REQUEST_REMOVE_TOKENS });
           call.dispatch(
             setRequest({ type, status: FAIL, value: failureFields(failure), requester }),
           );

@@ -145,6 +145,15 @@ describe('user, update and device per row', () => {
     expect(next.update).toBeUndefined();
   });
 
+  test('REQUEST_UNCHECK_ADVANCE FAIL keeps the user and names the failure', () => {
+    const next = apiReducer(signedIn, {
+      type: API.REQUEST_UNCHECK_ADVANCE,
+      data: { status: FAIL, requester: R },
+    });
+    expect(next.user).toBe(signedIn.user);
+    expect(next.request).toEqual({ type: API.REQUEST_UNCHECK_ADVANCE, status: FAIL, requester: R });
+  });
+
   test('NEEDS_TO_CHECK_UPDATE stores the flag', () => {
     expect(act(Events.App.NEEDS_TO_CHECK_UPDATE, PENDING, true).appNeedsToCheckUpdates).toBe(true);
   });
@@ -160,8 +169,17 @@ describe('user, update and device per row', () => {
     expect(next.request).toBe(signedIn.request);
   });
 
-  test.each([FAIL, IGNORE])('REQUEST_CHECK_ADVANCE %s: user initial', (status) => {
-    expect(act(API.REQUEST_CHECK_ADVANCE, status).user).toEqual({ logged: false });
+  test('REQUEST_CHECK_ADVANCE FAIL: user initial', () => {
+    expect(act(API.REQUEST_CHECK_ADVANCE, FAIL).user).toEqual({ logged: false });
+  });
+
+  test('REQUEST_CHECK_ADVANCE IGNORE (never checked): the user and tokens stay', () => {
+    const next = apiReducer(signedIn, {
+      type: API.REQUEST_CHECK_ADVANCE,
+      data: { status: IGNORE, requester: R },
+    });
+    expect(next.user).toBe(signedIn.user);
+    expect(next.request).toMatchObject({ type: API.REQUEST_CHECK_ADVANCE, status: IGNORE });
   });
 
   test('REQUEST_CHECK_ADVANCE SUCCESS keeps only enabled', () => {

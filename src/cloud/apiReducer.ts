@@ -212,6 +212,10 @@ export function apiReducer(state: ApiState = initialApiState, action: ApiAction)
       };
     }
     case API.REQUEST_UNCHECK_ADVANCE:
+      // A failed switch-off keeps what is still stored; its status tells the screen.
+      if (status === RequestStatus.FAIL) {
+        return { ...state, request: { type: action.type, status, requester: data.requester } };
+      }
       return {
         ...state,
         request: { type: action.type, requester: data.requester },
@@ -226,9 +230,9 @@ export function apiReducer(state: ApiState = initialApiState, action: ApiAction)
     case API.REQUEST_REMOVE_TOKENS:
       return { ...state, user: withoutTokens(state.user) };
     case API.REQUEST_CHECK_ADVANCE:
-      if (status === RequestStatus.FAIL || status === RequestStatus.IGNORE) {
-        return { ...put(), user: initialApiUser };
-      }
+      if (status === RequestStatus.FAIL) return { ...put(), user: initialApiUser };
+      // Offline the code was never checked: the user (and the tokens in use) stay.
+      if (status === RequestStatus.IGNORE) return put();
       if (status === RequestStatus.SUCCESS) {
         const flag = asRecord(data.value).enabled;
         const enabled = typeof flag === 'boolean' ? flag : undefined;

@@ -278,7 +278,7 @@ describe('uploadFile', () => {
     });
     expect(cloud.store.records(API.REQUEST_POST_FILE)[1]).toEqual({
       status: SUCCESS,
-      value: { jobId: expect.any(Number), filename: 'ride.fit' },
+      value: { jobId: expect.any(Number), filename: 'ride.fit', eventId: 'ev-1' },
       requester: 'Uploads',
     });
     expect(cloud.store.getState().api.upload.jobId).toBeUndefined();

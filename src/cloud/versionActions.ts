@@ -232,20 +232,24 @@ export function uploadFile(args: {
           },
           onSuccess: ({ jobId, statusCode, body }) => {
             if (statusCode === HTTP_STATUS.CREATED) {
-              const value = { jobId, filename: file.name };
+              const value = { jobId, filename: file.name, eventId: file.eventId };
               dispatch(setRequest({ type, status: SUCCESS, value, requester }));
             } else if (statusCode === HTTP_STATUS.UNAUTHORIZED) {
               // This facility hands a 401 over as a result: it takes the token path.
               resolve({ status: statusCode, data: parseJsonOrUndefined(body) });
               return;
             } else {
-              const value = { statusCode, jobId, body, filename: file.name };
+              const value = { statusCode, jobId, body, filename: file.name, eventId: file.eventId };
               dispatch(setRequest({ type, status: FAIL, value, requester }));
             }
             resolve(undefined);
           },
           onError: (error) => {
-            const value = { err: transferErrorRecord(error), filename: file.name };
+            const value = {
+              err: transferErrorRecord(error),
+              filename: file.name,
+              eventId: file.eventId,
+            };
             dispatch(setRequest({ type, status: FAIL, value, requester }));
             resolve(undefined);
           },

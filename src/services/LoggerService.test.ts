@@ -287,6 +287,12 @@ describe('getLogFile', () => {
     expect(((await logger.getLogFile()) ?? '').split('<br>')).toHaveLength(149);
   });
 
+  test('lines still waiting for their batch are in the extract', async () => {
+    const logger = makeLogger();
+    logger.logInfo('just now');
+    expect(await logger.getLogFile()).toMatch(/^&bull; .* \| INFO \| just now$/);
+  });
+
   test('markup in a line is escaped', async () => {
     const logger = makeLogger();
     logger.logWarn('name <img src=x onerror=alert(1)> & co');

@@ -188,6 +188,10 @@ export class FileLogger {
   readonly getLogFile = async (): Promise<string | undefined> => {
     try {
       if (!(await this.isEnabled())) return 'Logging not enabled';
+      // Lines still waiting for the batch belong in the report too (a report sent soon
+      // after start-up would otherwise find no file yet).
+      await this.flagRead;
+      await this.flushNow();
       if (this.logFilePath === '') return undefined;
       const content = await this.fileSystem().readFile(this.logFilePath, 'utf8');
       return content

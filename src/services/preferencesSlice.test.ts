@@ -89,8 +89,10 @@ describe('applyColor', () => {
     expect(applyColor(base, C.BUTTON_TEXT, '#ffffff').button.textPressed.color).toBe('#c3c3c3');
   });
 
-  test('secondary changes nothing', () => {
-    expect(applyColor(base, C.SECONDARY, v)).toBe(base);
+  test('secondary is only remembered in the colours (nothing draws it)', () => {
+    const next = applyColor(base, C.SECONDARY, v);
+    expect(next.colors.secondary).toBe(v);
+    expect({ ...next, colors: base.colors }).toEqual(base);
   });
 });
 

@@ -187,8 +187,10 @@ export function applyColor(styles: ThemeStyles, type: string, value: string): Th
           textPressed: { ...styles.button.textPressed, color: Utils.colorShade(value, -60) },
         },
       };
+    case C.SECONDARY:
+      // Drawn nowhere yet; kept so the theme picker starts from the chosen colour.
+      return { ...styles, colors: colors({ secondary: value }) };
     default:
-      // ColorSource.SECONDARY is stored but drawn nowhere.
       return styles;
   }
 }

@@ -10,6 +10,7 @@ import type { CredentialStore } from '../cloud/CredentialStore';
 import type { TokenRenewal } from '../cloud/tokenRenewal';
 import type { Transport } from '../cloud/transport';
 import type { AssetCatalog } from '../platform/assets/types';
+import type { FilePicker } from '../platform/filePicker/types';
 import type { FileSystem } from '../platform/fs/types';
 import type { HttpClient } from '../platform/http/types';
 import type { IdleTimer } from '../platform/idleTimer/types';
@@ -38,6 +39,7 @@ export interface AppServices {
   readonly storage: KeyValueStorage;
   readonly secure: SecureStorage;
   readonly fs: FileSystem;
+  readonly filePicker: FilePicker;
   readonly assets: AssetCatalog;
   readonly permissions: PermissionService;
   readonly appState: AppStateSource;

@@ -12,6 +12,10 @@ import { setLocalFwVersion, type LocalFirmwareRecord } from '../device/firmware'
 import { createVirtualBleManager, type VirtualBleOptions } from '../platform/ble/virtual';
 import { HttpClientError, type HttpClient, type HttpRequest } from '../platform/http';
 import { createMemoryStorage, type MemoryStorage } from '../platform/storage/memoryStorage';
+import type { FilePicker } from '../platform/filePicker/types';
+import { createMemoryFileSystem } from '../platform/fs/memoryFileSystem';
+import type { FileSystem } from '../platform/fs/types';
+import type { FileTransfer } from '../platform/transfer/types';
 import {
   createOpenPermissions,
   type AppStateSource,
@@ -87,6 +91,10 @@ export interface RigOptions {
   permissions?: PermissionService;
   assets?: AssetCatalog;
   appState?: AppStateSource;
+  /** Builds the file picker over the test's file system. */
+  filePicker?: (fs: FileSystem) => FilePicker;
+  /** Builds the file transfer over the test's file system (uploads, downloads). */
+  transfer?: (fs: FileSystem) => FileTransfer;
 }
 
 export interface Prepared {
@@ -113,6 +121,7 @@ export function preparePlatforms(options: RigOptions = {}): Prepared {
   }
   const storage = createMemoryStorage({ initial });
   const service = installFakeService();
+  const fs = createMemoryFileSystem();
   const services = createTestServices({
     bleManager: createVirtualBleManager({
       fleet: options.fleet ?? [],
@@ -122,6 +131,9 @@ export function preparePlatforms(options: RigOptions = {}): Prepared {
     http: service.client,
     assets: options.assets ?? createStaticAssetCatalog(options.firmwares ?? [PACKAGED_FIRMWARE]),
     permissions: options.permissions ?? createOpenPermissions(),
+    fs,
+    ...(options.filePicker ? { filePicker: options.filePicker(fs) } : {}),
+    ...(options.transfer ? { transfer: options.transfer(fs) } : {}),
     appState: options.appState ?? {
       currentState: () => 'active',
       addChangeListener: () => () => undefined,

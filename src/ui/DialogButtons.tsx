@@ -28,12 +28,14 @@ export function DialogButtons({
         title={cancelTitle ?? kitText('TEXT_12')}
         onPress={onCancel}
         style={layout.button}
+        testID="dialog-cancel"
       />
       <ThemedButton
         title={okTitle ?? kitText('TEXT_11')}
         disabled={okDisabled}
         onPress={onOk}
         style={layout.button}
+        testID="dialog-ok"
       />
     </View>
   );

@@ -18,6 +18,8 @@ export interface PickerValueColumn<T = unknown> {
   current?: number;
   unit?: string;
   factor?: number;
+  /** Wheel width in points, for columns of words rather than numbers. */
+  width?: number;
   format?(item: T): string;
 }
 
@@ -149,11 +151,12 @@ export function ValuePickerDialog({
                         itemHeight={PICKER_ITEM_HEIGHT}
                         navigation={navigation}
                         frameColor={styles.colors.primary}
-                        style={layout.wheel}
+                        style={column.width ? { width: column.width } : layout.wheel}
                         testID={`picker-wheel-${position}`}
                         onRenderItem={(item) => (
                           <ThemedText
                             bold
+                            numberOfLines={1}
                             style={layout.item}
                             text={column.format ? column.format(item) : String(item)}
                           />

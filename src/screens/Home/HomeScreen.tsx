@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { useDispatch, useSelector } from 'react-redux';
 import { CONNECTION_TIMEOUT_SECS, PreferencesKeys, ScreensName } from '../../core/constants';
@@ -10,7 +10,16 @@ import type { AppDispatch, RootState } from '../../state/store';
 import { type AppStateName } from '../../platform/permissions';
 import { useServices, useTranslate } from '../../state/ServicesContext';
 import Utils from '../../services/Utils';
-import { Icon, PatternBackground, ThemedButton, ThemedText, useKitStyles } from '../../ui';
+import {
+  Icon,
+  InputDialog,
+  PatternBackground,
+  ProgressBar,
+  ThemedButton,
+  ThemedText,
+  useKitStyles,
+} from '../../ui';
+import { importedFiles, importTitle, type ImportEntry } from './fileImport';
 import { connectWithLoader } from './connectionLoader';
 import {
   allGranted,
@@ -173,22 +182,142 @@ function PermissionCard({
   );
 }
 
+interface ImportProgress {
+  filename?: string;
+  total?: number;
+  progress?: number;
+}
+
+/** Copying recorded files off the meter through the file picker, then on to Uploads. */
+function useFileImport(dispatch: AppDispatch) {
+  const { filePicker, logger, config, localizer } = useServices();
+  const [busy, setBusy] = useState(false);
+  const [list, setList] = useState<ImportEntry[]>([]);
+  const [progress, setProgress] = useState<ImportProgress>({});
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const reset = useCallback(() => {
+    setList([]);
+    setProgress({});
+  }, []);
+
+  const start = useCallback(async () => {
+    try {
+      const picked = await filePicker.browse({
+        allowMultiSelection: true,
+        begin: ({ files }) => {
+          if (!alive.current) return;
+          setBusy(true);
+          setList(files.map((filename) => ({ filename })));
+        },
+        progress: ({ filename, total, current }) => {
+          if (alive.current) setProgress({ filename, total, progress: current });
+        },
+        finish: ({ filename, error }) => {
+          if (!alive.current) return;
+          setList((entries) => {
+            // Two files of one name: the first still copying is the one that finished.
+            const at = entries.findIndex(
+              (e) => e.filename === filename && e.completed === undefined,
+            );
+            if (at < 0) return entries;
+            const next = [...entries];
+            next[at] = { filename, completed: !error };
+            return next;
+          });
+        },
+      });
+      if (!alive.current) return;
+      setBusy(false);
+      if (picked.length > 0) {
+        push(ScreensName.UPLOADS, {
+          uploads: importedFiles(picked, config.platform, localizer.translate),
+        });
+      }
+    } catch (error) {
+      if (!alive.current) return;
+      setBusy(false);
+      if (!filePicker.isCanceledByUser(error)) {
+        const message = messageOf(error);
+        logger.logWarn(`Error: ${JSON.stringify(message)}`);
+        dispatch(
+          appendAlert({
+            source: ScreensName.HOME,
+            style: MyAlertType.ERROR,
+            message: localizer.translate('TEXT_195', { message: message ? `: ${message}` : '' }),
+            timestamp: Date.now(),
+          }),
+        );
+      }
+    } finally {
+      if (alive.current) reset();
+    }
+  }, [filePicker, logger, config.platform, localizer, dispatch, reset]);
+
+  return { busy, list, progress, start, reset };
+}
+
+function ImportDialog({
+  visible,
+  list,
+  progress,
+}: {
+  visible: boolean;
+  list: ImportEntry[];
+  progress: ImportProgress;
+}) {
+  const translate = useTranslate();
+  const styles = useKitStyles();
+  const known = !!progress.total && !!progress.progress;
+  return (
+    <InputDialog
+      visible={visible}
+      customControls
+      title={importTitle(translate, list)}
+      message={
+        progress.filename
+          ? translate('TEXT_192', { filename: progress.filename })
+          : translate('TEXT_126')
+      }
+      testID="home-import-dialog"
+    >
+      {known ? (
+        <ProgressBar progress={progress.progress} total={progress.total} showProgressLabel />
+      ) : (
+        <ActivityIndicator color={styles.colors.primary} />
+      )}
+    </InputDialog>
+  );
+}
+
 function HomeMenu({ dispatch }: { dispatch: AppDispatch }) {
   const translate = useTranslate();
   const { preferences } = useServices();
   const enabled = useSelector((s: RootState) => s.model.bluetooth.status.enabled);
   const [lastDevice, setLastDevice] = useState<LastDevice | undefined>(undefined);
+  const [browseAllowed, setBrowseAllowed] = useState(false);
+  const fileImport = useFileImport(dispatch);
+  const resetImport = fileImport.reset;
 
   useFocusEffect(
     useCallback(() => {
       let active = true;
+      resetImport();
       void preferences.get<unknown>({ key: PreferencesKeys.LAST_MASTER }).then((value) => {
         if (active) setLastDevice(asLastDevice(value));
+      });
+      void preferences.get<unknown>({ key: PreferencesKeys.CAN_BROWSE_QD7 }).then((value) => {
+        if (active && value !== undefined && value !== null) setBrowseAllowed(value === true);
       });
       return () => {
         active = false;
       };
-    }, [preferences]),
+    }, [preferences, resetImport]),
   );
 
   if (!enabled) {
@@ -214,6 +343,21 @@ function HomeMenu({ dispatch }: { dispatch: AppDispatch }) {
         title={translate('TEXT_1')}
         onPress={() => push(ScreensName.SCANNING)}
         testID="home-search"
+      />
+      {browseAllowed ? (
+        <ThemedButton
+          secondary
+          style={layout.button}
+          title={translate('TEXT_191')}
+          disabled={fileImport.busy}
+          onPress={() => void fileImport.start()}
+          testID="home-browse"
+        />
+      ) : null}
+      <ImportDialog
+        visible={fileImport.busy}
+        list={fileImport.list}
+        progress={fileImport.progress}
       />
     </View>
   );

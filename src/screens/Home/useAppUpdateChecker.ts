@@ -20,6 +20,9 @@ const HOUR_MS = 60 * 60 * 1000;
 /** Whether a periodic check is due, from the stored time of the last completed one. */
 export function isCheckDue(lastCheckMs: unknown, now: number): boolean {
   if (typeof lastCheckMs !== 'number' || !Number.isFinite(lastCheckMs)) return true;
+  // A time ahead of now was written by a clock that was wrong: waiting for it would
+  // block the checks until that day comes.
+  if (lastCheckMs > now) return true;
   return (now - lastCheckMs) / HOUR_MS >= APP_UPDATES_CHECK_INTERVAL_H;
 }
 

@@ -233,6 +233,18 @@ export const en = {
   TEXT_303: 'Check that Bluetooth is on',
   TEXT_304: 'Keep the meter close to the phone',
   TEXT_305: 'Reconnecting to %{name}',
+  TEXT_320: 'Theme',
+  TEXT_321: 'Text',
+  TEXT_322: 'Button text',
+  TEXT_323: 'Button background',
+  TEXT_324: 'Header background',
+  TEXT_325: 'Header tint',
+  TEXT_326: 'Background',
+  TEXT_327: 'Primary',
+  TEXT_328: 'Secondary',
+  TEXT_329: 'Brightness',
+  TEXT_330: 'Previous colour',
+  TEXT_331: 'DONE',
 } as const;
 
 export type TextKey = keyof typeof en;

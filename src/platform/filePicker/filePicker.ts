@@ -1,0 +1,47 @@
+import { CANCELED_CODE, type BrowseOptions, type FilePicker, type FilePickerModule } from './types';
+
+/** The picker over a module: defaults applied, callbacks subscribed only for the one call. */
+export function createFilePicker(
+  module: FilePickerModule,
+  platform: 'ios' | 'android' = 'android',
+): FilePicker {
+  return {
+    async browse(options: BrowseOptions = {}) {
+      const { begin, progress, finish, info, ...rest } = options;
+      const subscriptions = [
+        begin ? module.addListener('CopyBegin', begin) : undefined,
+        progress ? module.addListener('CopyProgress', progress) : undefined,
+        info ? module.addListener('CopyInfo', info) : undefined,
+        finish ? module.addListener('CopyEnd', finish) : undefined,
+      ];
+      try {
+        return await module.browse({
+          allowMultiSelection: false,
+          presentationStyle: 'formSheet',
+          type: platform === 'ios' ? ['public.item'] : ['*/*'],
+          ...rest,
+          hasBeginCopyCallback: !!begin,
+          hasUpdateProgressCopyCallback: !!progress,
+          hasFinishCopyCallback: !!finish,
+          hasCopyInfoCallback: !!info,
+        });
+      } finally {
+        for (const remove of subscriptions) remove?.();
+      }
+    },
+    isCanceledByUser(error: unknown) {
+      return error instanceof Error && (error as { code?: unknown }).code === CANCELED_CODE;
+    },
+  };
+}
+
+/**
+ * A picked name as a plain file name: no folders, no parent steps, no control characters,
+ * so it can never lead a copy outside the folder meant for it.
+ */
+export function plainFileName(name: string): string {
+  const last = name.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
+}

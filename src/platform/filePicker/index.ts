@@ -1,0 +1,3 @@
+export * from './types';
+export { createFilePicker, plainFileName } from './filePicker';
+export { createDefaultFilePicker } from './defaultFilePicker';

@@ -1,0 +1,411 @@
+import { useCallback, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useDispatch, useSelector } from 'react-redux';
+import {
+  APP_NAME,
+  LAYER,
+  PLATFORM_OS,
+  PLATFORM_VERSION,
+  PRODUCT,
+  PreferencesKeys,
+  ScreensName,
+  VERSION,
+} from '../../core/constants';
+import { MyAlertType } from '../../state/alerts';
+import { setLoaderDown, setLoaderIdle, setLoaderUp } from '../../state/loader';
+import { MyAlert } from '../../ui/MyAlert';
+import { navigate, push } from '../../core/navigation';
+import { useServices } from '../../state/ServicesContext';
+import type { AppDispatch, RootState } from '../../state/store';
+import { Events, LoaderOperations, RequestStatus } from '../../core/vocabulary';
+import { checkAdvance, disableUser } from '../../cloud/accountActions';
+import type { ApiRequestSlot, VersionRecord } from '../../cloud/apiReducer';
+import { Paths, Subcodes } from '../../cloud/serviceCodes';
+import { setAppUpdateStatus, versionForProduct } from '../../cloud/versionActions';
+import { setExpertMode } from '../../services/preferencesSlice';
+import Utils from '../../services/Utils';
+import {
+  Icon,
+  InputDialog,
+  PatternBackground,
+  ThemedButton,
+  ThemedSwitch,
+  ThemedText,
+  useKitStyles,
+} from '../../ui';
+import { alertFor } from '../common/alert';
+import { loaderIsUpFor, useLoaderOwner } from '../common/useLoaderOwner';
+import { useRequestRecords } from '../common/useRequestRecords';
+import { THEME_KEYS } from './themeKeys';
+
+const API = Events.API;
+const R = LoaderOperations.LOADER_RESPONSE;
+const ABOUT = ScreensName.ABOUT;
+
+export const LONG_PRESS_MS = 800;
+
+export const DialogMode = Object.freeze({ ENABLE_FEATURE: 0, DISABLE_FEATURE: 1 } as const);
+type DialogModeValue = (typeof DialogMode)[keyof typeof DialogMode];
+
+type Notes = { status: 'IDLE' | 'FETCHING' | 'FETCHED'; notes?: VersionRecord['notes'] };
+
+interface Switches {
+  logging?: boolean;
+  expert?: boolean;
+  autoUpdate?: boolean;
+  lastCheck?: number;
+}
+
+/** One note line as the box lists it. */
+export function noteLine(text: string): string {
+  return `• ${text}${text.endsWith('\n') ? '' : '\n'}`;
+}
+
+function Row({
+  label,
+  labelColor,
+  children,
+  testID,
+}: {
+  label: string;
+  labelColor?: string;
+  children: ReactNode;
+  testID: string;
+}) {
+  return (
+    <View style={layout.row} testID={testID}>
+      <ThemedText
+        bold
+        style={[layout.label, labelColor ? { color: labelColor } : null]}
+        text={label}
+      />
+      <View style={layout.value}>{children}</View>
+    </View>
+  );
+}
+
+/** Version, platform and firmware, the three switches, the way to the diagnostic form. */
+export function AboutScreen() {
+  const services = useServices();
+  const { preferences, logger, localizer } = services;
+  const { translate } = localizer;
+  const dispatch = useDispatch<AppDispatch>();
+  const styles = useKitStyles();
+  const user = useSelector((s: RootState) => s.api.user);
+  const loader = useSelector((s: RootState) => s.loader);
+  const embedded = useSelector((s: RootState) => s.model.firmwares.embedded);
+  const [switches, setSwitches] = useState<Switches>({});
+  const [dialog, setDialog] = useState<DialogModeValue | undefined>(undefined);
+  const [notes, setNotes] = useState<Notes>({ status: 'IDLE' });
+
+  const readSwitches = useCallback(async () => {
+    const [logging, expert, autoUpdate, lastCheck] = await Promise.all([
+      preferences.get<boolean>({ key: PreferencesKeys.LOGGER_ENABLED, defaultValue: true }),
+      preferences.get<boolean>({
+        key: PreferencesKeys.ADVANCED_FEATURES_ENABLED,
+        defaultValue: false,
+      }),
+      preferences.get<boolean>({ key: PreferencesKeys.CHECK_APP_UPDATES, defaultValue: true }),
+      preferences.get<number>({ key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT }),
+    ]);
+    return {
+      logging: logging === true,
+      expert: expert === true,
+      autoUpdate: autoUpdate !== false,
+      lastCheck: typeof lastCheck === 'number' ? lastCheck : undefined,
+    };
+  }, [preferences]);
+
+  useFocusEffect(
+    useCallback(() => {
+      let active = true;
+      void readSwitches().then((read) => {
+        if (active) setSwitches(read);
+      });
+      return () => {
+        active = false;
+      };
+    }, [readSwitches]),
+  );
+
+  const store = (key: string, value: boolean) => preferences.set({ key, value });
+
+  const onLogging = async (value: boolean) => {
+    if (!(await store(PreferencesKeys.LOGGER_ENABLED, value))) return;
+    setSwitches((s) => ({ ...s, logging: value }));
+    if (value) logger.logInfo(`${APP_NAME} - Version: ${VERSION}`);
+  };
+
+  const onExpert = async (value: boolean) => {
+    if (!(await store(PreferencesKeys.ADVANCED_FEATURES_ENABLED, value))) return;
+    setSwitches((s) => ({ ...s, expert: value }));
+    dispatch(setExpertMode(value));
+  };
+
+  const onAutoUpdate = async (value: boolean) => {
+    if (!(await store(PreferencesKeys.CHECK_APP_UPDATES, value))) return;
+    setSwitches((s) => ({ ...s, autoUpdate: value, lastCheck: undefined }));
+    if (!value) return;
+    await preferences.remove({ key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT });
+    dispatch(
+      setAppUpdateStatus({
+        needsToCheckUpdates: true,
+        status: RequestStatus.PENDING,
+        requester: ABOUT,
+      }),
+    );
+  };
+
+  const onFirmwarePress = () => {
+    if (notes.status === 'FETCHED') {
+      setNotes((n) => ({ ...n, status: 'IDLE' }));
+      return;
+    }
+    if (notes.status !== 'IDLE') return;
+    if (notes.notes) {
+      setNotes((n) => ({ ...n, status: 'FETCHED' }));
+      return;
+    }
+    if (typeof embedded.value !== 'number') return;
+    setNotes({ status: 'FETCHING' });
+    void dispatch(
+      versionForProduct({
+        product: PRODUCT,
+        value: embedded.value,
+        lang: localizer.language,
+        requester: ABOUT,
+      }),
+    );
+  };
+
+  const onLongPress = () =>
+    setDialog(user.enabled === true ? DialogMode.DISABLE_FEATURE : DialogMode.ENABLE_FEATURE);
+
+  const onDialogAccept = (code: string) => {
+    const mode = dialog;
+    setDialog(undefined);
+    if (mode === DialogMode.DISABLE_FEATURE) {
+      dispatch(
+        setLoaderUp({
+          message: translate('TEXT_18'),
+          operation: { source: ABOUT, type: API.REQUEST_UNCHECK_ADVANCE },
+        }),
+      );
+      void dispatch(disableUser({ requester: ABOUT }));
+      return;
+    }
+    if (code === '') {
+      logger.logError('Validation code empty');
+      return;
+    }
+    dispatch(
+      setLoaderUp({
+        message: translate('TEXT_17'),
+        operation: { source: ABOUT, type: API.REQUEST_CHECK_ADVANCE, data: { code } },
+      }),
+    );
+    void dispatch(checkAdvance({ code, requester: ABOUT }));
+  };
+
+  // Only our own records: the main stack asks for version records too, and its loader must
+  // never be lowered by this screen.
+  useRequestRecords(ABOUT, (record: ApiRequestSlot) => {
+    const value = (record.value ?? {}) as Record<string, unknown>;
+    const lower = (responseType: (typeof R)[keyof typeof R], message: string) => {
+      if (loaderIsUpFor(loader, ABOUT)) dispatch(setLoaderDown({ responseType, message }));
+    };
+    switch (record.type) {
+      case API.REQUEST_CHECK_ADVANCE:
+        if (record.status === RequestStatus.SUCCESS) lower(R.OK, translate('TEXT_13'));
+        else if (record.status === RequestStatus.IGNORE) lower(R.CANCEL, translate('TEXT_220'));
+        else if (record.status === RequestStatus.FAIL) {
+          const refused =
+            value.path === Paths.VERSION_ADVANCED && value.subcode === Subcodes.INVALID;
+          lower(R.CANCEL, translate(refused ? 'TEXT_15' : 'TEXT_14'));
+        }
+        return;
+      case API.REQUEST_UNCHECK_ADVANCE:
+        // A switch-off whose stored records could not be removed is a failure, not a success.
+        if (record.status === RequestStatus.FAIL) lower(R.CANCEL, translate('TEXT_14'));
+        else lower(R.OK, translate('TEXT_16'));
+        return;
+      case API.REQUEST_GET_VERSION_FOR_PRODUCT:
+        if (record.status === RequestStatus.SUCCESS) {
+          const list = (record.value as Partial<VersionRecord> | undefined)?.notes;
+          setNotes({ status: 'FETCHED', notes: Array.isArray(list) ? list : [] });
+        } else if (record.status === RequestStatus.FAIL || record.status === RequestStatus.IGNORE) {
+          logger.logWarn('Could not get VERSION NOTE');
+          setNotes((n) => ({ ...n, status: 'IDLE' }));
+          dispatch(
+            alertFor(
+              ABOUT,
+              MyAlertType.WARNING,
+              translate(record.status === RequestStatus.FAIL ? 'TEXT_139' : 'TEXT_220'),
+            ),
+          );
+        }
+        return;
+      default:
+        return;
+    }
+  });
+
+  useLoaderOwner(ABOUT, (down, callbacks) => {
+    const type = down.operation?.type;
+    const message = down.response?.message ?? '';
+    if (down.response?.responseType === R.OK) {
+      const enabled = type === API.REQUEST_CHECK_ADVANCE;
+      dispatch(alertFor(enabled ? ScreensName.MAIN_STACK : ABOUT, MyAlertType.SUCCESS, message));
+      dispatch(setLoaderIdle());
+      navigate(enabled ? ScreensName.HOME : ABOUT);
+    } else {
+      dispatch(alertFor(ABOUT, MyAlertType.ERROR, message));
+      dispatch(setLoaderIdle());
+      navigate(ABOUT);
+    }
+    callbacks.onFinish?.();
+  });
+
+  const version = `${VERSION} (${LAYER})`;
+  const shownNotes = notes.status === 'FETCHED' ? (notes.notes ?? []) : [];
+  const lastCheck =
+    switches.autoUpdate && switches.lastCheck !== undefined
+      ? translate('TEXT_216', {
+          lastCheck: Utils.dateToLocalDateString(switches.lastCheck, localizer.locale, true),
+        })
+      : undefined;
+
+  return (
+    <PatternBackground testID="screen-About">
+      <ScrollView contentContainerStyle={layout.content}>
+        <Row label={translate('TEXT_122')} testID="about-version">
+          <Pressable
+            onLongPress={onLongPress}
+            delayLongPress={LONG_PRESS_MS}
+            testID="about-version-value"
+          >
+            <ThemedText text={version} />
+          </Pressable>
+        </Row>
+        <Row label={translate('TEXT_123')} testID="about-platform">
+          <ThemedText text={`${PLATFORM_OS} (${PLATFORM_VERSION})`} />
+        </Row>
+        <Row label={translate('TEXT_124')} testID="about-firmware">
+          {notes.status === 'FETCHING' ? (
+            <ActivityIndicator color={styles.colors.primary} testID="about-notes-busy" />
+          ) : (
+            <Pressable
+              style={layout.inline}
+              onPress={onFirmwarePress}
+              testID="about-firmware-button"
+            >
+              <ThemedText text={embedded.version ?? ''} />
+              <Icon name="information-outline" size={20} color={styles.colors.primary} />
+            </Pressable>
+          )}
+        </Row>
+        {shownNotes.length > 0 ? (
+          <View style={[layout.notes, { borderColor: styles.colors.primary }]} testID="about-notes">
+            <ScrollView nestedScrollEnabled>
+              {shownNotes.map((note, i) => (
+                <ThemedText key={note._id ?? i} text={noteLine(String(note.text ?? ''))} />
+              ))}
+            </ScrollView>
+          </View>
+        ) : null}
+        <Row label={translate('TEXT_125')} testID="about-logging">
+          <ThemedSwitch
+            value={switches.logging}
+            onValueChange={(v) => void onLogging(v)}
+            testID="about-logging-switch"
+          />
+        </Row>
+        <Row
+          label={translate('TEXT_128')}
+          labelColor={switches.expert ? styles.colors.expert : undefined}
+          testID="about-expert"
+        >
+          <ThemedSwitch
+            value={switches.expert}
+            onValueChange={(v) => void onExpert(v)}
+            testID="about-expert-switch"
+          />
+        </Row>
+        <View style={layout.row} testID="about-auto-update">
+          <View style={layout.label}>
+            <ThemedText bold text={translate('TEXT_215')} />
+            {lastCheck ? (
+              <ThemedText style={layout.small} text={lastCheck} testID="about-last-check" />
+            ) : null}
+          </View>
+          <View style={layout.value}>
+            <ThemedSwitch
+              value={switches.autoUpdate}
+              onValueChange={(v) => void onAutoUpdate(v)}
+              testID="about-auto-update-switch"
+            />
+          </View>
+        </View>
+        {switches.expert ? (
+          <View style={layout.theme} testID="about-theme">
+            <ThemedText bold style={{ color: styles.colors.expert }} text={translate('TEXT_320')} />
+            {THEME_KEYS.map((key) => (
+              <Pressable
+                key={key.type}
+                style={layout.themeRow}
+                onPress={() => push('Picker', { color: styles.colors[key.color], type: key.type })}
+                testID={`about-theme-${key.color}`}
+              >
+                <View style={[layout.swatch, { backgroundColor: styles.colors[key.color] }]} />
+                <ThemedText style={layout.themeLabel} text={translate(key.label)} />
+                <ThemedText style={layout.small} text={styles.colors[key.color]} />
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
+        <ThemedButton
+          style={layout.button}
+          title={translate('TEXT_44')}
+          onPress={() => push(ScreensName.DIAGNOSTIC, { parent: ABOUT })}
+          testID="about-send-diagnostic"
+        />
+      </ScrollView>
+      <InputDialog
+        visible={dialog !== undefined}
+        title={translate(dialog === DialogMode.DISABLE_FEATURE ? 'TEXT_51' : 'TEXT_50')}
+        message={translate(dialog === DialogMode.DISABLE_FEATURE ? 'TEXT_20' : 'TEXT_19')}
+        showInputField={dialog === DialogMode.ENABLE_FEATURE}
+        secure
+        inputProps={{ autoCapitalize: 'none' }}
+        onAccept={onDialogAccept}
+        onCancel={() => setDialog(undefined)}
+        okTitle={translate('TEXT_11')}
+        cancelTitle={translate('TEXT_12')}
+        testID="about-dialog"
+      />
+      <MyAlert source={ABOUT} />
+    </PatternBackground>
+  );
+}
+
+const layout = StyleSheet.create({
+  content: { padding: 16, gap: 4 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(255,255,255,0.2)',
+  },
+  label: { flex: 1, paddingRight: 8 },
+  value: { alignItems: 'flex-end' },
+  inline: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  notes: { maxHeight: 160, borderWidth: 1, borderRadius: 8, padding: 8, marginVertical: 4 },
+  small: { fontSize: 12, opacity: 0.8 },
+  theme: { marginTop: 12, gap: 4 },
+  themeRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 40 },
+  themeLabel: { flex: 1 },
+  swatch: { width: 28, height: 28, borderRadius: 14, borderWidth: 1, borderColor: '#888' },
+  button: { marginTop: 24 },
+});

@@ -1,0 +1,411 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useDispatch, useSelector } from 'react-redux';
+import { EmitterSignal, PreferencesKeys, ScreensName } from '../../core/constants';
+import { MyAlert } from '../../ui/MyAlert';
+import type { MainStackParamList } from '../../core/navigation';
+import { useServices } from '../../state/ServicesContext';
+import type { AppDispatch, RootState } from '../../state/store';
+import { Events, RequestStatus } from '../../core/vocabulary';
+import { clearLastApiRequest } from '../../cloud/accountActions';
+import type { ApiRequestSlot } from '../../cloud/apiReducer';
+import { cancelUpload, uploadFile } from '../../cloud/versionActions';
+import { CANCELLED } from '../../platform/transfer/types';
+import Utils from '../../services/Utils';
+import {
+  Icon,
+  InputDialog,
+  PatternBackground,
+  ProgressBar,
+  ThemedButton,
+  ThemedText,
+  useKitStyles,
+} from '../../ui';
+import { FormField } from '../common/FormField';
+import { useRequestRecords } from '../common/useRequestRecords';
+import {
+  addressSummary,
+  itemsFrom,
+  MAX_ADDRESSES,
+  nextToSend,
+  queueButtons,
+  toggleAll,
+  UploadGateway,
+  uploadFailureMessage,
+  UploadStatus,
+  validateAddresses,
+  type AddressEntry,
+  type UploadItem,
+} from './uploadQueue';
+
+const UPLOADS = ScreensName.UPLOADS;
+const DIALOG_CLOSE_MS = 100;
+
+type UploadsRoute = RouteProp<MainStackParamList, 'Uploads'>;
+
+function ItemRow({
+  item,
+  onToggle,
+  onCancel,
+}: {
+  item: UploadItem;
+  onToggle: () => void;
+  onCancel: () => void;
+}) {
+  const styles = useKitStyles();
+  const c = styles.colors;
+  const inert = !!item.failed || !!item.cancelled;
+  const testID = `upload-item-${item.eventId}`;
+  let lead = null;
+  if (item.status === UploadStatus.IDLE || item.status === UploadStatus.ERROR) {
+    lead = (
+      <Pressable onPress={onToggle} disabled={inert} testID={`${testID}-tick`} hitSlop={8}>
+        <Icon
+          name={item.checked ? 'checkbox-marked-outline' : 'checkbox-blank-outline'}
+          size={28}
+          color={c.primary}
+        />
+      </Pressable>
+    );
+  } else if (item.status === UploadStatus.UPLOADING) {
+    lead = (
+      <Pressable onPress={onCancel} disabled={inert} testID={`${testID}-cancel`} hitSlop={8}>
+        <Icon name="close-circle-outline" size={28} color={c.error} />
+      </Pressable>
+    );
+  } else if (item.status === UploadStatus.UPLOADED) {
+    lead = <Icon name="check-circle" size={28} color={c.success} testID={`${testID}-done`} />;
+  } else {
+    lead = <ActivityIndicator color={c.primary} testID={`${testID}-waiting`} />;
+  }
+  return (
+    <View style={[layout.item, inert ? layout.dimmed : null]} testID={testID}>
+      <View style={layout.lead}>{lead}</View>
+      <View style={layout.itemBody}>
+        <ThemedText
+          bold
+          style={item.status === UploadStatus.UPLOADED ? { color: c.success } : null}
+          text={item.name}
+        />
+        {typeof item.size === 'number' ? (
+          <ThemedText style={layout.small} text={Utils.humanFileSize(item.size)} />
+        ) : null}
+        {item.error ? (
+          <View style={layout.inline}>
+            <Icon name="alert-outline" size={16} color={c.warning} />
+            <ThemedText style={layout.small} text={item.error} testID={`${testID}-error`} />
+          </View>
+        ) : null}
+        {item.status === UploadStatus.UPLOADING ? (
+          <ProgressBar
+            eventId={item.eventId}
+            eventStart={EmitterSignal.UPLOAD_START}
+            eventProgress={EmitterSignal.UPLOAD_PROGRESS}
+            showProgressLabel
+            style={layout.progress}
+          />
+        ) : null}
+        {item.failed ? (
+          <ThemedText style={[layout.small, { color: c.warning }]} text={item.failed} />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+/** The picked files: tick, choose the addresses, upload one after another. */
+export function UploadsScreen() {
+  const { preferences, localizer, emitter, logger } = useServices();
+  const { translate } = localizer;
+  const dispatch = useDispatch<AppDispatch>();
+  const styles = useKitStyles();
+  const route = useRoute<UploadsRoute>();
+  const logged = useSelector((s: RootState) => s.api.user.logged);
+  const [items, setItemsState] = useState<UploadItem[]>(() => itemsFrom(route.params?.uploads));
+  const itemsRef = useRef(items);
+  const [addresses, setAddresses] = useState<AddressEntry[]>([{ address: '' }]);
+  const addressesRef = useRef(addresses);
+  addressesRef.current = addresses;
+  const [dialog, setDialog] = useState(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const setItems = useCallback((next: UploadItem[]) => {
+    itemsRef.current = next;
+    setItemsState(next);
+  }, []);
+  const update = useCallback(
+    (change: (item: UploadItem) => UploadItem) => setItems(itemsRef.current.map(change)),
+    [setItems],
+  );
+
+  useEffect(() => setItems(itemsFrom(route.params?.uploads)), [route.params?.uploads, setItems]);
+
+  useEffect(() => {
+    let active = true;
+    void preferences.get<string>({ key: PreferencesKeys.DIAGNOSTIC_EMAIL }).then((stored) => {
+      if (active && typeof stored === 'string' && stored !== '') {
+        setAddresses([{ address: stored }]);
+      }
+    });
+    return () => {
+      active = false;
+      clearTimeout(closeTimer.current);
+    };
+  }, [preferences]);
+
+  useEffect(() => {
+    const onStart = (payload: unknown) => {
+      const { jobId, eventId, filename } = (payload ?? {}) as {
+        jobId?: number;
+        eventId?: number;
+        filename?: string;
+      };
+      update((i) =>
+        (eventId !== undefined ? i.eventId === eventId : i.name === filename) ? { ...i, jobId } : i,
+      );
+    };
+    emitter.on(EmitterSignal.UPLOAD_START, onStart);
+    return () => emitter.off(EmitterSignal.UPLOAD_START, onStart);
+  }, [emitter, update]);
+
+  const send = useCallback(
+    (item: UploadItem | undefined) => {
+      if (!item) {
+        setItems(
+          itemsRef.current.map((i) => ({
+            ...i,
+            checked: false,
+            status: i.status === UploadStatus.UPLOADED || i.error ? i.status : UploadStatus.IDLE,
+          })),
+        );
+        return;
+      }
+      update((i) => (i.eventId === item.eventId ? { ...i, status: UploadStatus.UPLOADING } : i));
+      void dispatch(
+        uploadFile({
+          file: {
+            name: item.name,
+            fileCopyUri: item.fileCopyUri ?? '',
+            type: item.type ?? 'application/octet-stream',
+            eventId: item.eventId,
+          },
+          process: 1,
+          destinations: [
+            {
+              gateway: logged ? UploadGateway.VYR : UploadGateway.EMAIL_LINK,
+              data: { address: addressesRef.current.map((a) => a.address) },
+            },
+          ],
+          requester: UPLOADS,
+        }),
+      );
+    },
+    [dispatch, logged, setItems, update],
+  );
+
+  const onUpload = () => {
+    const checked = validateAddresses(addressesRef.current, translate);
+    setAddresses(checked.entries);
+    if (!checked.valid) return;
+    update((i) =>
+      i.checked && i.status !== UploadStatus.UPLOADED && !i.failed
+        ? { ...i, status: UploadStatus.WAITING_UPLOAD, error: undefined }
+        : i,
+    );
+    send(nextToSend(itemsRef.current));
+  };
+
+  const onCancel = (item: UploadItem) => {
+    if (item.jobId === undefined) return;
+    update((i) => (i.jobId === item.jobId ? { ...i, cancelled: true } : i));
+    dispatch(cancelUpload({ jobId: item.jobId }));
+  };
+
+  useRequestRecords(UPLOADS, (record: ApiRequestSlot) => {
+    if (record.type !== Events.API.REQUEST_POST_FILE) return;
+    if (record.status !== RequestStatus.SUCCESS && record.status !== RequestStatus.FAIL) return;
+    const value = (record.value ?? {}) as Record<string, unknown>;
+    const current = itemsRef.current;
+    const target =
+      current.find((i) => i.eventId === value.eventId) ??
+      current.find((i) => i.name === value.filename && i.status === UploadStatus.UPLOADING);
+    if (!target) return;
+    let change: Partial<UploadItem>;
+    if (record.status === RequestStatus.SUCCESS) {
+      change = { jobId: value.jobId as number | undefined, status: UploadStatus.UPLOADED };
+    } else {
+      const err = value.err as { description?: unknown } | undefined;
+      if (err?.description === CANCELLED) {
+        change = { status: UploadStatus.IDLE, checked: false };
+      } else {
+        const message = uploadFailureMessage(value, translate);
+        if (typeof value.statusCode !== 'number') logger.logWarn(message);
+        change = { status: UploadStatus.ERROR, checked: false, error: message };
+      }
+    }
+    setItems(
+      current.map((i) => ({
+        ...i,
+        ...(i.eventId === target.eventId ? change : {}),
+        cancelled: undefined,
+      })),
+    );
+    dispatch(clearLastApiRequest());
+    send(nextToSend(itemsRef.current, target.eventId));
+  });
+
+  const buttons = queueButtons(items);
+  const addressError = addresses.some((a) => a.error);
+
+  const onDialogOk = () => {
+    const checked = validateAddresses(addressesRef.current, translate);
+    setAddresses(checked.entries);
+    if (!checked.valid) return;
+    clearTimeout(closeTimer.current);
+    closeTimer.current = setTimeout(() => setDialog(false), DIALOG_CLOSE_MS);
+  };
+
+  return (
+    <PatternBackground testID="screen-Uploads">
+      <View style={layout.top}>
+        <View style={layout.buttonRow}>
+          <ThemedButton
+            secondary
+            style={layout.flex}
+            title={translate(buttons.deselect ? 'TEXT_204' : 'TEXT_203')}
+            disabled={buttons.selectAllDisabled}
+            onPress={() => setItems(toggleAll(itemsRef.current))}
+            testID="uploads-select-all"
+          />
+          <ThemedButton
+            style={layout.flex}
+            disabled={buttons.uploadDisabled}
+            onPress={onUpload}
+            testID="uploads-upload"
+          >
+            <View style={layout.inline}>
+              <Icon name="upload" size={20} color={styles.colors.buttonText} />
+              <ThemedText
+                bold
+                style={{ color: styles.colors.buttonText }}
+                text={translate('TEXT_205')}
+              />
+            </View>
+          </ThemedButton>
+        </View>
+        <ThemedButton
+          inverted
+          style={addressError ? { backgroundColor: styles.colors.error } : null}
+          title={addressSummary(addresses, translate)}
+          onPress={() => setDialog(true)}
+          testID="uploads-addresses"
+        />
+        {addressError ? (
+          <ThemedText
+            style={[layout.small, { color: styles.colors.error }]}
+            text={translate('TEXT_202')}
+          />
+        ) : null}
+      </View>
+      <FlatList
+        data={items}
+        keyExtractor={(item) => String(item.eventId)}
+        contentContainerStyle={layout.list}
+        renderItem={({ item }) => (
+          <ItemRow
+            item={item}
+            onToggle={() =>
+              update((i) => (i.eventId === item.eventId ? { ...i, checked: !i.checked } : i))
+            }
+            onCancel={() => onCancel(item)}
+          />
+        )}
+      />
+      <InputDialog visible={dialog} customControls testID="uploads-address-dialog">
+        <View style={layout.dialogHead}>
+          <ThemedText bold style={layout.dialogTitle} text={translate('TEXT_129')} />
+          <Pressable
+            disabled={addresses.length >= MAX_ADDRESSES}
+            onPress={() => setAddresses((list) => [...list, { address: '' }])}
+            testID="uploads-address-add"
+            hitSlop={8}
+          >
+            <Icon
+              name="plus-circle-outline"
+              size={28}
+              color={addresses.length >= MAX_ADDRESSES ? '#777' : styles.colors.primary}
+            />
+          </Pressable>
+        </View>
+        {addresses.map((entry, index) => (
+          <View key={index} style={layout.addressEntry}>
+            <View style={layout.inline}>
+              <FormField
+                email
+                value={entry.address}
+                onChangeText={(text) =>
+                  setAddresses((list) =>
+                    list.map((e, i) => (i === index ? { address: text.trim() } : e)),
+                  )
+                }
+                placeholder={translate('TEXT_206')}
+                style={layout.flex}
+                invalidColor={entry.error ? styles.colors.error : undefined}
+                testID={`uploads-address-${index}`}
+              />
+              {index > 0 ? (
+                <Pressable
+                  onPress={() => setAddresses((list) => list.filter((_e, i) => i !== index))}
+                  testID={`uploads-address-${index}-delete`}
+                  hitSlop={8}
+                >
+                  <Icon name="delete-outline" size={26} color={styles.colors.error} />
+                </Pressable>
+              ) : null}
+            </View>
+            {entry.error ? (
+              <ThemedText
+                style={[layout.small, { color: styles.colors.error }]}
+                text={entry.error}
+                testID={`uploads-address-${index}-error`}
+              />
+            ) : null}
+          </View>
+        ))}
+        <ThemedButton
+          style={layout.dialogOk}
+          title={translate('TEXT_11')}
+          onPress={onDialogOk}
+          testID="uploads-address-ok"
+        />
+      </InputDialog>
+      <MyAlert source={UPLOADS} />
+    </PatternBackground>
+  );
+}
+
+const layout = StyleSheet.create({
+  top: { padding: 16, gap: 12 },
+  buttonRow: { flexDirection: 'row', gap: 12 },
+  flex: { flex: 1 },
+  inline: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  list: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0,0,0,0.25)',
+  },
+  dimmed: { opacity: 0.45 },
+  lead: { width: 32, alignItems: 'center' },
+  itemBody: { flex: 1, gap: 2 },
+  small: { fontSize: 12 },
+  progress: { marginTop: 6 },
+  dialogHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  dialogTitle: { flex: 1, fontSize: 18 },
+  addressEntry: { marginBottom: 8 },
+  dialogOk: { marginTop: 8 },
+});
