@@ -23,6 +23,11 @@ describe('vendor control point answers', () => {
     ['standby set 3600', 'BB 13 01 10 0E 00 00', '00 13 01 10 0E 00 00'],
     ['standby set below range', 'BB 13 01 0A 00 00 00', '00 13 03'],
     ['standby set without value', 'BB 13 01', '00 13 03'],
+    ['standby set 30 s', 'BB 13 01 1E 00 00 00', '00 13 01 1E 00 00 00'],
+    ['standby set 18 h refused', 'BB 13 01 20 FD 00 00', '00 13 03'],
+    ['debug flags beyond the two bits refused', 'BB BD 01 04 00 00 00', '00 BD 03'],
+    ['threshold above range', 'BB 47 01 E9 03', '00 47 03'],
+    ['custom fit interval set 200', 'BB 48 01 C8 00', '00 48 01 C8 00'],
     ['debug flags get', 'BB BD 02', '00 BD 02 00 00 00 00'],
     ['debug flags set', 'BB BD 01 03 00 00 00', '00 BD 01 03 00 00 00'],
     ['magnetless get', 'BB 37 02', '00 37 02 01'],
@@ -124,6 +129,19 @@ describe('sensor search', () => {
     expect(await cp.request('BB 40 02')).toBe('00 40 02 00 00 00 00');
     await h.run(2500);
     expect(await cp.request('BB 40 02')).toBe('00 40 02 55 BC 00 00');
+  });
+
+  test('finds what is placed in range later, and nothing once it is gone', async () => {
+    h = createVirtualHarness({ fleet: meterWith({ searchMs: 1000, sensorsInRange: {} }) });
+    const cp = await controlSession(h);
+    h.meters[0].placeSensors({ speed: 12345 });
+    await cp.request('BB 41 01 00 00 00 00');
+    await h.run(1200);
+    expect(await cp.request('BB 41 02')).toBe('00 41 02 39 30 00 00');
+    h.meters[0].placeSensors({});
+    await cp.request('BB 41 01 00 00 00 00');
+    await h.run(1200);
+    expect(await cp.request('BB 41 02')).toBe('00 41 02 FF FF FF FF');
   });
 
   test('answers MAX_UINT_32 when nothing is found', async () => {

@@ -96,7 +96,8 @@ export const DEFAULT_SETTINGS: Readonly<MeterSettings> = Object.freeze({
 
 /** Accepted ranges of the settings the control point writes. */
 const RANGES = {
-  standbySeconds: [60, 86400],
+  // 30 s up to below 18 h.
+  standbySeconds: [30, 64799],
   wheelSizeMm: [500, 5000],
   torqueSamplingMs: [2, 1000],
   torqueRecordingThreshold: [5, 1000],
@@ -223,6 +224,7 @@ export class VirtualMeter {
   private rtcSetAt: number;
   private localOffsetMs = 0;
   private searches: Partial<Record<SensorKind, number>> = {};
+  private sensorsInRange: Partial<Record<SensorKind, number>>;
   private filesOnDrive = 12;
   private installAngle: number;
   private offsetNoise = 0;
@@ -231,6 +233,7 @@ export class VirtualMeter {
     this.profile = profile;
     this.clock = clock;
     this.serial = profile.serial;
+    this.sensorsInRange = { ...profile.sensorsInRange };
     this.address = (profile.address ?? addressFromSerial(profile.serial)).toUpperCase();
     this.firmware = profile.firmware ?? '1.2.3';
     this.link = { ...DEFAULT_LINK, ...profile.link };
@@ -770,7 +773,10 @@ export class VirtualMeter {
       case Opcode.DEBUG_FLAGS:
         if (isWrite) {
           if (body.length < 4) return null;
-          s.debugFlags = u32At(body, 0);
+          const flags = u32At(body, 0);
+          // Only the two store-offset bits exist.
+          if (flags > 3) return null;
+          s.debugFlags = flags;
         }
         return u32(s.debugFlags);
       case Opcode.HR_SERIAL:
@@ -801,6 +807,11 @@ export class VirtualMeter {
     }
   }
 
+  /** Which sensors a search finds from now on (none: every search ends with MAX_UINT_32). */
+  placeSensors(inRange: Partial<Record<SensorKind, number>>): void {
+    this.sensorsInRange = { ...inRange };
+  }
+
   /** A sensor's serial: 0 while a search runs, then the sensor found or MAX_UINT_32. */
   sensorSerial(kind: SensorKind): number {
     const key = `${kind}Serial` as const;
@@ -808,7 +819,7 @@ export class VirtualMeter {
     if (started !== undefined) {
       if (this.clock.now() - started < (this.profile.searchMs ?? 4000)) return 0;
       delete this.searches[kind];
-      this.settings[key] = this.profile.sensorsInRange?.[kind] ?? MAX_UINT_32;
+      this.settings[key] = this.sensorsInRange[kind] ?? MAX_UINT_32;
     }
     return this.settings[key];
   }

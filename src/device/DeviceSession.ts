@@ -21,6 +21,8 @@ export class DeviceSession {
   private readonly rereads = new Map<number, ReturnType<typeof setTimeout>>();
   private keepAliveTimer: ReturnType<typeof setInterval> | undefined;
   private ended = false;
+  /** A signal-strength read is queued or running: the next poll waits for it. */
+  rssiReadPending = false;
 
   constructor(deviceId: string, logger: LoggerService) {
     this.deviceId = deviceId;

@@ -1,3 +1,4 @@
+import type { UnknownAction } from 'redux';
 import { PreferencesKeys } from '../core/constants';
 import { DeviceStatus, Events, ModelValueTypes, RequestStatus } from '../core/vocabulary';
 import { LOADER_METER, OUTDATED_METER, PRIMARY_METER } from '../../sim/fleet';
@@ -239,6 +240,25 @@ describe('connection', () => {
       status: RequestStatus.SUCCESS,
       value: { id: link.meter.id },
     });
+  });
+
+  test('a poll while the last signal read is still pending queues nothing; its end frees the next', async () => {
+    link = createVirtualLink();
+    await link.connect();
+    link.meter.faults.add({ kind: 'delay', op: 'rssi', ms: 5000 });
+    const statusOf = (a: UnknownAction) => (a.data as { status?: string }).status;
+    const pendings = () =>
+      ofType('REQUEST_POLL_RSSI').filter((a) => statusOf(a) === RequestStatus.PENDING).length;
+    const before = pendings();
+    link.store.dispatch(readRssi());
+    link.store.dispatch(readRssi());
+    link.store.dispatch(readRssi());
+    await link.settle(100);
+    expect(pendings() - before).toBe(1);
+    await link.settle(5000);
+    expect(statusOf(ofType('REQUEST_POLL_RSSI').pop()!)).toBe(RequestStatus.SUCCESS);
+    link.store.dispatch(readRssi());
+    expect(pendings() - before).toBe(2);
   });
 
   test('getModelSnapshot lists the keys of the master values', async () => {

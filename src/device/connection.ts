@@ -418,11 +418,19 @@ export const readRssi =
   (): AppThunk<void> =>
   (dispatch, getState, { ble }) => {
     const type = Events.Model.REQUEST_POLL_RSSI;
-    dispatch(setRequest({ type, status: RequestStatus.PENDING }));
     const deviceId = masterId(getState);
+    // A slow link must not pile up polls in its queue ahead of the user's requests.
+    const session = ble.session(deviceId);
+    if (session?.rssiReadPending) return;
+    if (session) session.rssiReadPending = true;
+    const done = () => {
+      if (session) session.rssiReadPending = false;
+    };
+    dispatch(setRequest({ type, status: RequestStatus.PENDING }));
     ble.setDeviceWrapperOperation({
       deviceId,
       operation: DeviceOperation.READ_RSSI,
+      onFail: done,
       callback: async () => {
         try {
           const device = await ble.manager.readRSSIForDevice(deviceId as string);
@@ -435,6 +443,8 @@ export const readRssi =
           );
         } catch {
           dispatch(setRequest({ type, status: RequestStatus.FAIL }));
+        } finally {
+          done();
         }
       },
     });

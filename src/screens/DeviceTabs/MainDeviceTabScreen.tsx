@@ -13,7 +13,8 @@ import { useServices, useTranslate } from '../../state/ServicesContext';
 import { keepAlivePeriodMs, setKeepAlive } from '../../device/keepAlive';
 import { Icon, useKitStyles, type IconName } from '../../ui';
 import { RealtimeScreen } from '../Realtime/RealtimeScreen';
-import { DeviceTabPlaceholder } from './DeviceTabPlaceholder';
+import { StatusScreen } from '../Status/StatusScreen';
+import { InfoScreen } from '../Info/InfoScreen';
 import { reconnectAfterLostLink, useLostLinkRetry, type LostMeter } from './lostLink';
 import './benchHooks';
 import { deviceRowActions } from './deviceRowActions';
@@ -32,14 +33,14 @@ const TABS: readonly {
     name: ScreensName.STATUS_DEVICE_TAB,
     label: 'TEXT_69',
     icon: 'lightning-bolt',
-    component: DeviceTabPlaceholder,
+    component: StatusScreen,
   },
   { name: ScreensName.REALTIME, label: 'TEXT_70', icon: 'chart-line', component: RealtimeScreen },
   {
     name: ScreensName.INFO_DEVICE_TAB,
     label: 'TEXT_71',
     icon: 'information-variant',
-    component: DeviceTabPlaceholder,
+    component: InfoScreen,
   },
 ];
 

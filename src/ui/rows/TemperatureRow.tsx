@@ -19,7 +19,8 @@ export function TemperatureRow({ navigation, enableTemperatureSubscription }: Te
   const kitText = useKitText();
   const dispatch = useDispatch<AppDispatch>();
   const provided = useRowActions();
-  const raw = useLastValue(useSelector(selectTemperature), true);
+  // 0.0 °C is a reading like any other (winter rides), so no value is skipped.
+  const raw = useLastValue(useSelector(selectTemperature));
 
   const subscribe = useCallback(
     (enable: boolean) =>
@@ -39,7 +40,7 @@ export function TemperatureRow({ navigation, enableTemperatureSubscription }: Te
 
   return (
     <ValueRow testID="temperature" busy={raw === undefined} label={kitText('TEXT_121')}>
-      {raw === undefined ? null : String(Utils.formatTemperature(raw))}
+      {raw === undefined ? null : Utils.formatTemperature(raw).toFixed(1)}
     </ValueRow>
   );
 }

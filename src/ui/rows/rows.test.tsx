@@ -210,16 +210,15 @@ describe('BatteryRow', () => {
 });
 
 describe('TemperatureRow', () => {
-  test('shows tenths of a degree as degrees; a reading of 0 keeps the last value', () => {
-    const view = renderWithStore(
-      <TemperatureRow />,
-      stateWith(connected({ values: { VYR_TEMPERATURE: { value: 0 } } })),
-    );
+  test('shows tenths of a degree as degrees; 0.0 and frost are readings too', () => {
+    const view = renderWithStore(<TemperatureRow />, stateWith(connected()));
     expect(screen.getByTestId('temperature-busy')).toBeTruthy();
     act(() => view.setMaster(connected({ values: { VYR_TEMPERATURE: { value: 253 } } })));
     expect(screen.getByText('Temperature [°C]')).toBeTruthy();
     expect(screen.getByText('25.3')).toBeTruthy();
     act(() => view.setMaster(connected({ values: { VYR_TEMPERATURE: { value: 0 } } })));
-    expect(screen.getByText('25.3')).toBeTruthy();
+    expect(screen.getByText('0.0')).toBeTruthy();
+    act(() => view.setMaster(connected({ values: { VYR_TEMPERATURE: { value: -35 } } })));
+    expect(screen.getByText('-3.5')).toBeTruthy();
   });
 });

@@ -1,0 +1,191 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, View } from 'react-native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import { ScreensName } from '../../core/constants';
+import { appendAlert, MyAlertType } from '../../state/alerts';
+import { MyAlert } from '../../ui/MyAlert';
+import { push } from '../../core/navigation';
+import { useTranslate } from '../../state/ServicesContext';
+import type { AppDispatch, RootState } from '../../state/store';
+import { Events, RequestStatus } from '../../core/vocabulary';
+import { initSystemReset, setForceDriveFormat } from '../../device/controlPoint';
+import type { LastRequest } from '../../device/modelReducer';
+import {
+  enableBatteryStatusSubscription,
+  enableTemperatureSubscription,
+} from '../../device/notifications';
+import Utils from '../../services/Utils';
+import {
+  BatteryRow,
+  InputDialog,
+  SignalRow,
+  TemperatureRow,
+  ThemedButton,
+  ValueRow,
+  useKitStyles,
+} from '../../ui';
+import { tabLayout } from '../DeviceTabs/tabLayout';
+import { useRequestAnswers } from '../DeviceTabs/useRequestAnswers';
+import { OffsetAngleRows } from './OffsetAngleRows';
+
+const TAB = ScreensName.INFO_DEVICE_TAB;
+
+/** The state of the confirmation dialog. */
+export const ConfirmKind = Object.freeze({
+  IDLE: 0,
+  SHOW_FOR_SYSTEM_RESET: 1,
+  SHOW_FOR_DEVICE_FORMAT: 2,
+} as const);
+type ConfirmKindValue = (typeof ConfirmKind)[keyof typeof ConfirmKind];
+
+const textOf = (v: unknown): string | undefined =>
+  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined;
+
+/**
+ * The Info tab: the meter's identity, battery, signal, lifetime and temperature, the live
+ * offsets and angle, the diagnostic report and, for experts, restart and erase.
+ */
+export function InfoScreen() {
+  const navigation = useNavigation();
+  const dispatch = useDispatch<AppDispatch>();
+  const store = useStore<RootState>();
+  const translate = useTranslate();
+  const { colors } = useKitStyles();
+  const focused = useIsFocused();
+  const master = useSelector((s: RootState) => s.model.master);
+  const expert = useSelector((s: RootState) => s.preferences.expertMode === true);
+  const [confirm, setConfirm] = useState<ConfirmKindValue | undefined>(undefined);
+
+  const switchRows = useCallback(
+    (enable: boolean) => {
+      dispatch(enableBatteryStatusSubscription({ enable }));
+      dispatch(enableTemperatureSubscription({ enable }));
+    },
+    [dispatch],
+  );
+
+  useEffect(() => {
+    if (!focused) return;
+    switchRows(true);
+    return () => {
+      if (store.getState().model.master.id) switchRows(false);
+    };
+  }, [focused, switchRows, store]);
+
+  useRequestAnswers(
+    useCallback(
+      (request: LastRequest) => {
+        if (request.type !== Events.Model.REQUEST_SET_FORCE_DRIVE_FORMAT) return;
+        if (request.status !== RequestStatus.SUCCESS && request.status !== RequestStatus.FAIL)
+          return;
+        const ok = request.status === RequestStatus.SUCCESS;
+        dispatch(
+          appendAlert({
+            source: TAB,
+            style: ok ? MyAlertType.SUCCESS : MyAlertType.ERROR,
+            title: translate('TEXT_184'),
+            message: translate(ok ? 'TEXT_186' : 'TEXT_187'),
+            timestamp: Date.now(),
+          }),
+        );
+      },
+      [dispatch, translate],
+    ),
+  );
+
+  const ask = (kind: ConfirmKindValue) => {
+    setConfirm(kind);
+    switchRows(false);
+  };
+
+  const accept = () => {
+    if (confirm === ConfirmKind.SHOW_FOR_SYSTEM_RESET) {
+      dispatch(initSystemReset({ deviceName: master.name }));
+    } else if (confirm === ConfirmKind.SHOW_FOR_DEVICE_FORMAT) {
+      dispatch(setForceDriveFormat());
+      // The tab stays: its battery and temperature must not go stale behind the erase.
+      switchRows(true);
+    }
+    setConfirm(ConfirmKind.IDLE);
+  };
+
+  const cancel = () => {
+    setConfirm(ConfirmKind.IDLE);
+    switchRows(true);
+  };
+
+  const values = master.values;
+  const lifetime = values.VYR_CTRL_POINT_LIFETIME?.value;
+  const confirming = confirm !== undefined && confirm !== ConfirmKind.IDLE;
+  const dialogTexts =
+    confirm === ConfirmKind.SHOW_FOR_DEVICE_FORMAT
+      ? { title: translate('TEXT_184'), message: translate('TEXT_185') }
+      : { title: translate('TEXT_182'), message: translate('TEXT_183') };
+
+  return (
+    <View
+      style={[tabLayout.root, { backgroundColor: colors.background }]}
+      testID="screen-InfoDeviceTab"
+    >
+      {master.id ? (
+        <>
+          <ScrollView contentContainerStyle={tabLayout.list}>
+            <ValueRow label={translate('TEXT_62')} testID="info-serial">
+              {textOf(values.DEV_INFO_SERIAL_NUMBER_STRING?.value) ?? ''}
+            </ValueRow>
+            <ValueRow label={translate('TEXT_63')} testID="info-firmware">
+              {textOf(values.DEV_INFO_FIRMWARE_REVISION_STRING?.value) ?? ''}
+            </ValueRow>
+            <ValueRow label={translate('TEXT_64')} testID="info-hardware">
+              {textOf(values.DEV_INFO_HARDWARE_REVISION_STRING?.value) ?? ''}
+            </ValueRow>
+            <BatteryRow navigation={navigation} showLevel showVoltage />
+            <SignalRow />
+            <ValueRow
+              label={translate('TEXT_65')}
+              busy={typeof lifetime !== 'number'}
+              testID="info-lifetime"
+            >
+              {typeof lifetime === 'number' ? Utils.secondsToHoursMinuteSeconds(lifetime) : null}
+            </ValueRow>
+            <TemperatureRow navigation={navigation} />
+            <OffsetAngleRows running={focused && !confirming} />
+          </ScrollView>
+          <View style={tabLayout.buttons}>
+            <ThemedButton
+              title={translate('TEXT_44')}
+              onPress={() => push(ScreensName.DIAGNOSTIC, { parent: TAB })}
+              testID="info-diagnostic"
+            />
+            {expert ? (
+              <>
+                <ThemedButton
+                  title={translate('TEXT_177')}
+                  onPress={() => ask(ConfirmKind.SHOW_FOR_SYSTEM_RESET)}
+                  style={{ backgroundColor: colors.expert }}
+                  testID="info-restart"
+                />
+                <ThemedButton
+                  title={translate('TEXT_181')}
+                  onPress={() => ask(ConfirmKind.SHOW_FOR_DEVICE_FORMAT)}
+                  style={{ backgroundColor: colors.expert }}
+                  testID="info-erase"
+                />
+              </>
+            ) : null}
+          </View>
+          <InputDialog
+            visible={confirming}
+            title={dialogTexts.title}
+            message={dialogTexts.message}
+            onAccept={accept}
+            onCancel={cancel}
+            testID="info-confirm"
+          />
+        </>
+      ) : null}
+      <MyAlert source={TAB} />
+    </View>
+  );
+}
