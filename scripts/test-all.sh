@@ -30,9 +30,12 @@ step typecheck npx tsc --noEmit
 step "typecheck (phone files)" npx tsc -p tsconfig.native.json
 
 echo "=== unit and component tests"
-npx jest --ci --json --outputFile=test-results/jest.json >test-results/jest.log 2>&1
+rm -f test-results/jest-exit.log
+QD7_JEST_EXIT_REPORT="$PWD/test-results/jest-exit.log" NODE_OPTIONS="${NODE_OPTIONS:-} --require $PWD/scripts/jest-exit-report.cjs" \
+  npx jest --ci --json --outputFile=test-results/jest.json >test-results/jest.log 2>&1
 jest_rc=$?
 tail -n 40 test-results/jest.log
+[ -s test-results/jest-exit.log ] && cat test-results/jest-exit.log
 read -r jp jf < <(node -e '
   try { const r = require("./test-results/jest.json"); console.log(r.numPassedTestSuites, r.numFailedTestSuites + r.numRuntimeErrorTestSuites); }
   catch { console.log(0, 1); }')
