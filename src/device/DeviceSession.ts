@@ -11,11 +11,12 @@ import type { LoggerService } from '../services/LoggerService';
 import { createRevolutionState, MeasurementPair, type RevolutionState } from './measurement';
 
 /**
- * Who wants a live notification on: the screen that shows it, a ride being recorded. It is
- * switched off only when the last of them lets go, so leaving Realtime mid-ride keeps the
- * recording fed.
+ * Who wants a live notification on: the tab that shows it (by its route name), a ride being
+ * recorded. It is switched off only when the last of them lets go, so leaving Realtime
+ * mid-ride keeps the recording fed, and a tab whose blur comes after the next tab's focus
+ * does not switch off what that tab has just asked for.
  */
-export type LiveOwner = 'screen' | 'ride';
+export type LiveOwner = string;
 
 export class DeviceSession {
   readonly deviceId: string;

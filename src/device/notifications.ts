@@ -72,6 +72,12 @@ export const setNotifier =
 
 type Switch = (args: { enable: boolean; owner?: LiveOwner }) => AppThunk<void>;
 
+/** `sw` with every call made on behalf of `owner` (a tab binds its switches once). */
+export const heldBy =
+  (owner: LiveOwner, sw: Switch): Switch =>
+  ({ enable }) =>
+    sw({ enable, owner });
+
 /** One switch per row of the GATT table that names one, under that name. */
 const SWITCHES = Object.fromEntries(
   GATT_MAP.flatMap((row) =>

@@ -8,6 +8,7 @@ import {
   ModelValueTypes,
   RequestStatus,
   setRequest,
+  type ModelValueType,
 } from '../../core/vocabulary';
 import { hex } from '../../device/bytes';
 import { setStandByTimeRequest } from '../../device/controlPoint';
@@ -115,6 +116,30 @@ describe('Realtime notifications follow the tab focus', () => {
     const before = realtimeCounters.measurements;
     act(() => bus().emit(EmitterSignal.CYCLING_MEASUREMENT_READY, { power: 1 }));
     expect(realtimeCounters.measurements).toBe(before + 1);
+  });
+
+  test.each([
+    ['Status, Realtime, Info', [ScreensName.REALTIME, ScreensName.INFO_DEVICE_TAB]],
+    ['Status, Info, Realtime', [ScreensName.INFO_DEVICE_TAB, ScreensName.REALTIME]],
+    [
+      'Realtime, Info, Status',
+      [ScreensName.REALTIME, ScreensName.INFO_DEVICE_TAB, ScreensName.STATUS_DEVICE_TAB],
+    ],
+  ])('a tab sharing notifications with the one it replaces keeps them on (%s)', async (_, tabs) => {
+    await open();
+    for (const tab of tabs) await pressTab(tab);
+    const on = (type: ModelValueType) =>
+      link.store.getState().model.master.values[type]?.subscribed === true;
+    const last = tabs[tabs.length - 1];
+    // Realtime and Info both show torque samples; Status and Info both show the battery.
+    expect(on(ModelValueTypes.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP)).toBe(
+      last !== ScreensName.STATUS_DEVICE_TAB,
+    );
+    expect(on(ModelValueTypes.VYR_BATTERY_STATUS)).toBe(last !== ScreensName.REALTIME);
+    if (last === ScreensName.INFO_DEVICE_TAB) {
+      await act(() => link.advance(1000));
+      expect(screen.getByTestId('info-torque')).toBeTruthy();
+    }
   });
 
   test('a quick switch away and back leaves the notifications on', async () => {
@@ -349,7 +374,8 @@ describe('recording a ride from the tabs', () => {
     await act(() => link.advance(500));
     expect(screen.getByTestId('ride-record')).toBeTruthy();
     expect(link.store.getState().rides.recording).toBeNull();
-    expect(liveAtMeter()).toEqual([]);
+    // Only what the Info tab shows itself stays on: its torque and angle row.
+    expect(liveAtMeter()).toEqual([ModelValueTypes.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP]);
     expect(idle.isIdleTimerDisabled()).toBe(false);
 
     fireEvent.press(screen.getByTestId('ride-record'));

@@ -14,6 +14,7 @@ import type { LastRequest } from '../../device/modelReducer';
 import {
   enableBatteryStatusSubscription,
   enableTemperatureSubscription,
+  heldBy,
 } from '../../device/notifications';
 import Utils from '../../services/Utils';
 import { InputDialog } from '../../ui/InputDialog';
@@ -28,6 +29,9 @@ import { useRequestAnswers } from '../DeviceTabs/useRequestAnswers';
 import { OffsetAngleRows } from './OffsetAngleRows';
 
 const TAB = ScreensName.INFO_DEVICE_TAB;
+// The tab and its rows switch the same notifications as one holder.
+const batterySwitch = heldBy(TAB, enableBatteryStatusSubscription);
+const temperatureSwitch = heldBy(TAB, enableTemperatureSubscription);
 
 /** The state of the confirmation dialog. */
 export const ConfirmKind = Object.freeze({
@@ -57,8 +61,8 @@ export function InfoScreen() {
 
   const switchRows = useCallback(
     (enable: boolean) => {
-      dispatch(enableBatteryStatusSubscription({ enable }));
-      dispatch(enableTemperatureSubscription({ enable }));
+      dispatch(batterySwitch({ enable }));
+      dispatch(temperatureSwitch({ enable }));
     },
     [dispatch],
   );
@@ -138,7 +142,12 @@ export function InfoScreen() {
             <ValueRow label={translate('TEXT_64')} testID="info-hardware">
               {textOf(values.DEV_INFO_HARDWARE_REVISION_STRING?.value) ?? ''}
             </ValueRow>
-            <BatteryRow navigation={navigation} showLevel showVoltage />
+            <BatteryRow
+              navigation={navigation}
+              showLevel
+              showVoltage
+              enableBatteryStatusSubscription={batterySwitch}
+            />
             <SignalRow />
             <ValueRow
               label={translate('TEXT_65')}
@@ -147,7 +156,10 @@ export function InfoScreen() {
             >
               {typeof lifetime === 'number' ? Utils.secondsToHoursMinuteSeconds(lifetime) : null}
             </ValueRow>
-            <TemperatureRow navigation={navigation} />
+            <TemperatureRow
+              navigation={navigation}
+              enableTemperatureSubscription={temperatureSwitch}
+            />
             <OffsetAngleRows running={focused && !confirming} />
           </ScrollView>
           <View style={tabLayout.buttons}>

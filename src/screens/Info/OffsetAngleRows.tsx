@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
-import { EmitterSignal } from '../../core/constants';
+import { EmitterSignal, ScreensName } from '../../core/constants';
 import { createEmitter } from '../../core/emitter';
 import { useServices, useTranslate } from '../../state/ServicesContext';
 import type { AppDispatch, RootState } from '../../state/store';
 import {
   enableVYROffsetSubscription,
   enableVYRTorqueAngleTimestampSubscription,
+  heldBy,
 } from '../../device/notifications';
 import Utils from '../../services/Utils';
 import { ValueRow } from '../../ui/rows/ValueRow';
@@ -25,6 +26,13 @@ export interface OffsetAngleRowsProps {
   /** Notifications and the sample listener run while true (focused, no confirmation). */
   running: boolean;
 }
+
+// Realtime switches the torque samples too: each tab holds its own claim on them.
+const samplesSwitch = heldBy(
+  ScreensName.INFO_DEVICE_TAB,
+  enableVYRTorqueAngleTimestampSubscription,
+);
+const offsetsSwitch = heldBy(ScreensName.INFO_DEVICE_TAB, enableVYROffsetSubscription);
 
 const isOffsets = (v: unknown): v is OffsetRecord =>
   typeof v === 'object' && v !== null && typeof (v as OffsetRecord).instantOffset === 'number';
@@ -57,12 +65,12 @@ export function OffsetAngleRows({ running }: OffsetAngleRowsProps) {
       if (value && typeof value.torque === 'number') setSample(value);
     };
     bus.on(EmitterSignal.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP_READY, listener);
-    dispatch(enableVYRTorqueAngleTimestampSubscription({ enable: true }));
-    dispatch(enableVYROffsetSubscription({ enable: true }));
+    dispatch(samplesSwitch({ enable: true }));
+    dispatch(offsetsSwitch({ enable: true }));
     return () => {
       if (store.getState().model.master.id) {
-        dispatch(enableVYRTorqueAngleTimestampSubscription({ enable: false }));
-        dispatch(enableVYROffsetSubscription({ enable: false }));
+        dispatch(samplesSwitch({ enable: false }));
+        dispatch(offsetsSwitch({ enable: false }));
       }
       bus.off(EmitterSignal.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP_READY, listener);
       stopTimer();

@@ -8,6 +8,7 @@ import type { RootState } from '../../state/store';
 import { MyAlert } from '../../ui/MyAlert';
 import {
   enableCyclingPowerMeasurementSubscription,
+  heldBy,
   enableVYRMeasurementSubscription,
   enableVYRTorqueAngleTimestampSubscription,
 } from '../../device/notifications';
@@ -39,10 +40,12 @@ export interface RealtimeActions {
   enableVYRMeasurementSubscription: LivePair['subscribe'];
 }
 
+const TAB = ScreensName.REALTIME;
+
 export const realtimeActions: RealtimeActions = Object.freeze({
-  enableCyclingPowerMeasurementSubscription,
-  enableVYRTorqueAngleTimestampSubscription,
-  enableVYRMeasurementSubscription,
+  enableCyclingPowerMeasurementSubscription: heldBy(TAB, enableCyclingPowerMeasurementSubscription),
+  enableVYRTorqueAngleTimestampSubscription: heldBy(TAB, enableVYRTorqueAngleTimestampSubscription),
+  enableVYRMeasurementSubscription: heldBy(TAB, enableVYRMeasurementSubscription),
 });
 
 export interface RealtimeViewProps {

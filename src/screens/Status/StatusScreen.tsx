@@ -11,7 +11,11 @@ import type { AppDispatch, RootState } from '../../state/store';
 import { Events, LoaderOperations, ModelValueTypes, RequestStatus } from '../../core/vocabulary';
 import * as cp from '../../device/controlPoint';
 import type { LastRequest } from '../../device/modelReducer';
-import { enableRTCSubscription } from '../../device/notifications';
+import {
+  enableBatteryStatusSubscription,
+  enableRTCSubscription,
+  heldBy,
+} from '../../device/notifications';
 import Utils from '../../services/Utils';
 import type { TextKey } from '../../services/locales/en';
 import { InputDialog } from '../../ui/InputDialog';
@@ -48,6 +52,8 @@ import {
 } from '../../core/constants';
 
 const TAB = ScreensName.STATUS_DEVICE_TAB;
+// Info shows the battery too: each tab holds its own claim on its notifications.
+const batterySwitch = heldBy(TAB, enableBatteryStatusSubscription);
 const E = Events.Model;
 const M = ModelValueTypes;
 const CALIBRATION_TIMEOUT_MS = 10000;
@@ -366,7 +372,12 @@ export function StatusScreen() {
         behavior={PLATFORM_OS === 'ios' ? 'padding' : undefined}
       >
         <ScrollView contentContainerStyle={tabLayout.list} keyboardShouldPersistTaps="handled">
-          <BatteryRow navigation={navigation} showLevel icon />
+          <BatteryRow
+            navigation={navigation}
+            showLevel
+            icon
+            enableBatteryStatusSubscription={batterySwitch}
+          />
           <SignalRow enabled={active} showIcon />
           <ButtonRow
             label={translate('TEXT_127')}
