@@ -13,7 +13,7 @@ import { StateStoreProvider, useServices } from '../state/ServicesContext';
 import type { Localizer } from '../services/Localizer';
 import type { RootState } from '../state/store';
 import { navigationRef } from '../core/navigation';
-import { START_STATE, documentTitle, webLinking } from './linking';
+import { START_STATE, createWebLinking, documentTitle } from './linking';
 import { RootStack } from './RootStack';
 import type { ThemeColors } from '../services/preferencesSlice';
 import { useAppFonts } from '../ui/fonts';
@@ -56,6 +56,7 @@ function Frame() {
   // The first screen waits for the fonts and the texts, so nothing is drawn twice.
   const { loaded } = useAppFonts();
   const textsReady = useTextsReady(useServices().localizer);
+  const [linking] = useState(() => (Platform.OS === 'web' ? createWebLinking() : undefined));
   if (!loaded || !textsReady) return null;
   return (
     // In a browser the screens have addresses and Back walks back through them; every start,
@@ -63,7 +64,7 @@ function Frame() {
     <NavigationContainer
       ref={navigationRef}
       theme={theme}
-      linking={Platform.OS === 'web' ? webLinking : undefined}
+      linking={linking}
       initialState={START_STATE}
       documentTitle={documentTitle}
     >
