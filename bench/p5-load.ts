@@ -7,6 +7,8 @@
  * Where the time goes, from the page's own clock (medians over the runs): the scripts
  * arriving, the main thread's script time (parse, compile and run, the first render's
  * JavaScript included), style and layout, the text fonts arriving, and Splash in the page.
+ * The start-up script is what the page asked for before Splash entered it; chunks fetched
+ * ahead once Splash is up (the main stack, the BLE link) are counted among all chunks.
  *
  * Settings: BENCH_PORT (default 8811), P5_RUNS (default 7), QD7_DIST_DIR, CHROMIUM_PATH.
  */
@@ -79,7 +81,7 @@ async function main(): Promise<void> {
   const app: number[] = [];
   const bare: number[] = [];
   const phases: Phases[] = [];
-  // The app's scripts fetched before its first screen showed, in any run.
+  // The app's scripts the page asked for before its first screen showed, in any run.
   const startScripts = new Set<string>();
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -97,11 +99,6 @@ async function main(): Promise<void> {
       await page.addInitScript(SPLASH_WATCH);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
-      const fetched: string[] = [];
-      page.on('request', (request) => {
-        const path = new URL(request.url()).pathname;
-        if (path.startsWith('/_expo/static/js/web/')) fetched.push(basename(path));
-      });
       start = Date.now();
       await page.goto(host.url);
       await page.getByTestId('screen-Splash').waitFor({ state: 'visible', timeout: 30_000 });
@@ -109,8 +106,13 @@ async function main(): Promise<void> {
       const { metrics } = await cdp.send('Performance.getMetrics');
       const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
       const timings = await page.evaluate(() => {
-        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-        // The first arrival of each file (a font may be fetched again after the first screen).
+        const splash =
+          (globalThis as unknown as { __P5_SPLASH__?: number }).__P5_SPLASH__ ?? Number.NaN;
+        // What the page asked for before Splash entered it: later fetches are ahead of need.
+        const resources = (
+          performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+        ).filter((r) => r.startTime <= splash);
+        // The first arrival of each file.
         const last = (pattern: RegExp) => {
           const first = new Map<string, number>();
           for (const r of resources)
@@ -118,20 +120,24 @@ async function main(): Promise<void> {
           return Math.max(0, ...first.values());
         };
         const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        const fetched = resources
+          .filter((r) => /\/_expo\/static\/js\/web\/.*\.js$/.test(r.name))
+          .map((r) => new URL(r.name).pathname);
         return {
+          fetched,
           scriptsArrived: last(/\/_expo\/static\/js\/web\/.*\.js$/),
           fontsArrived: last(/Nunito.*\.ttf$/),
           domContentLoaded: nav.domContentLoadedEventEnd,
-          splashInPage:
-            (globalThis as unknown as { __P5_SPLASH__?: number }).__P5_SPLASH__ ?? Number.NaN,
+          splashInPage: splash,
         };
       });
+      const { fetched, ...moments } = timings;
       phases.push({
-        ...timings,
+        ...moments,
         script: metric('ScriptDuration'),
         styleAndLayout: metric('RecalcStyleDuration') + metric('LayoutDuration'),
       });
-      for (const name of fetched) startScripts.add(name);
+      for (const path of fetched) startScripts.add(basename(path));
       await context.close();
     }
   } finally {

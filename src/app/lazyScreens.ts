@@ -5,6 +5,11 @@ import { useEffect } from 'react';
 import { lazyScreen } from './lazyScreen';
 import { useServices } from '../state/ServicesContext';
 
+// Home, its header and the main stack's orchestration: fetched as soon as Splash is painted,
+// so they are in long before the start-up sequence ends.
+export const MainStackScreen = lazyScreen('MainStack', () =>
+  import('./MainStack').then((m) => m.MainStack),
+);
 export const UpdaterScreen = lazyScreen('Updater', () =>
   import('../screens/Updater/UpdaterScreen').then((m) => m.UpdaterScreen),
 );
