@@ -5,13 +5,14 @@ import { useEffect } from 'react';
 import { SplashScreen } from '../screens/Splash/SplashScreen';
 import { LoaderScreen } from '../screens/Loader/LoaderScreen';
 import { CompatibilityScreen, MainStackScreen, UpdaterScreen } from './lazyScreens';
+import { afterPageLoad } from '../ui/afterPageLoad';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The root stack: no headers, modal presentation, no transition animations. */
 export function RootStack() {
-  // Effects run once the first screen is painted: the main stack's code is fetched then.
-  useEffect(() => void MainStackScreen.preload(), []);
+  // Once the first screen is there and the page has loaded, the main stack's code is fetched.
+  useEffect(() => afterPageLoad(() => void MainStackScreen.preload()), []);
   return (
     <Stack.Navigator
       initialRouteName={ScreensName.SPLASH}
