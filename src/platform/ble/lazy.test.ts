@@ -1,7 +1,7 @@
 import { CharUuid, ServiceUuid } from '../../../sim/gatt';
-import { collect, createVirtualHarness, type VirtualHarness } from '../../testing/bleRig';
+import { codeOf, collect, createVirtualHarness, type VirtualHarness } from '../../testing/bleRig';
 import { createLazyBleManager, type LazyBleOptions } from './lazy';
-import { BleErrorCode, State, type AdapterState, type BleError, type BleManager } from './types';
+import { BleErrorCode, State, type AdapterState, type BleManager } from './types';
 
 let h: VirtualHarness;
 
@@ -23,11 +23,6 @@ function gatedLazy(options?: LazyBleOptions) {
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-const codeOf = (p: Promise<unknown>) =>
-  p.then(
-    () => 'resolved',
-    (e: BleError) => e.code,
-  );
 
 describe('a central fetched on first use', () => {
   test('listeners and calls given while the code arrives reach the loaded central, in order', async () => {

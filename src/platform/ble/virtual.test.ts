@@ -1,6 +1,12 @@
 import { CharUuid, ServiceUuid } from '../../../sim/gatt';
 import { FLEET_SETTING, fleetFromSetting } from '../../../sim/fleet';
-import { collect, createVirtualHarness, hex, type VirtualHarness } from '../../testing/bleRig';
+import {
+  codeOf,
+  collect,
+  createVirtualHarness,
+  hex,
+  type VirtualHarness,
+} from '../../testing/bleRig';
 import {
   base64ToBytes,
   BleError,
@@ -19,12 +25,6 @@ afterEach(async () => {
   await h?.destroy();
   expect(h.clock.activeTimers()).toBe(0);
 });
-
-const codeOf = (p: Promise<unknown>) =>
-  p.then(
-    () => 'resolved',
-    (e: BleError) => e.code,
-  );
 
 describe('adapter state', () => {
   test('the current state is reported at once, then every change', async () => {
