@@ -111,7 +111,7 @@ async function main(): Promise<void> {
         // What the page asked for before Splash entered it: later fetches are ahead of need.
         const resources = (
           performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-        ).filter((r) => r.startTime <= splash);
+        ).filter((r) => !(r.startTime > splash)); // all of them if Splash went unnoticed
         // The first arrival of each file.
         const last = (pattern: RegExp) => {
           const first = new Map<string, number>();
@@ -152,7 +152,7 @@ async function main(): Promise<void> {
   const kib = (bytes: number) => fmt(bytes / 1024, 0);
   const phase = (key: keyof Phases) => fmt(median(phases.map((p) => p[key])), 0);
   console.log(
-    `P5 cold load to Splash: median ${appMs} ms over ${RUNS} runs (bare page ${bareMs} ms); ratio ${fmt(appMs / bareMs, 1)}; goal ≤ ${GOAL_MS} ms → ${appMs <= GOAL_MS ? 'within' : 'over'}`,
+    `P5 cold load to Splash: median ${appMs} ms over ${RUNS} runs (${Math.min(...app)}–${Math.max(...app)}; bare page ${bareMs} ms); ratio ${fmt(appMs / bareMs, 1)}; goal ≤ ${GOAL_MS} ms → ${appMs <= GOAL_MS ? 'within' : 'over'}`,
   );
   console.log(
     `  in the page (ms from navigation): scripts in ${phase('scriptsArrived')}, DOM ready ${phase('domContentLoaded')}, text fonts in ${phase('fontsArrived')}, Splash in the page ${phase('splashInPage')}; main thread: script ${phase('script')}, style and layout ${phase('styleAndLayout')}`,
