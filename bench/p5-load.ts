@@ -1,6 +1,9 @@
 /**
  * P5: cold load of the web app to its first screen on loopback, and the size of the script
- * it loads to get there. Run after `npm run build:web`: `npx tsx bench/p5-load.ts`. The
+ * it loads to get there. Run after `npm run build:web`: `npx tsx bench/p5-load.ts`. The cold
+ * load runs from the bench's request to Splash entering the page; the moment Playwright's
+ * wait returns is printed beside it, though its polling (it looks again 20, 50, then 100 ms
+ * apart after the page's load event) makes that one up to 100 ms late. The
  * baseline is a bare page from the same host in the same browser, so the ratio shows what
  * the app itself costs. Goals: cold load ≤ 300 ms, start-up script ≤ 320 KiB gzip.
  *
@@ -79,6 +82,7 @@ async function main(): Promise<void> {
     ],
   });
   const app: number[] = [];
+  const seen: number[] = [];
   const bare: number[] = [];
   const phases: Phases[] = [];
   // The app's scripts the page asked for before its first screen showed, in any run.
@@ -102,7 +106,7 @@ async function main(): Promise<void> {
       start = Date.now();
       await page.goto(host.url);
       await page.getByTestId('screen-Splash').waitFor({ state: 'visible', timeout: 30_000 });
-      app.push(Date.now() - start);
+      seen.push(Date.now() - start);
       const { metrics } = await cdp.send('Performance.getMetrics');
       const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
       const timings = await page.evaluate(() => {
@@ -125,13 +129,17 @@ async function main(): Promise<void> {
           .map((r) => new URL(r.name).pathname);
         return {
           fetched,
+          timeOrigin: performance.timeOrigin,
           scriptsArrived: last(/\/_expo\/static\/js\/web\/.*\.js$/),
           fontsArrived: last(/Nunito.*\.ttf$/),
           domContentLoaded: nav.domContentLoadedEventEnd,
           splashInPage: splash,
         };
       });
-      const { fetched, ...moments } = timings;
+      const { fetched, timeOrigin, ...moments } = timings;
+      // From the bench's request to Splash entering the page, by the page's own clock (on this
+      // machine's clock, as the request's time is).
+      app.push(Math.round(timeOrigin + moments.splashInPage - start));
       phases.push({
         ...moments,
         script: metric('ScriptDuration'),
@@ -153,6 +161,9 @@ async function main(): Promise<void> {
   const phase = (key: keyof Phases) => fmt(median(phases.map((p) => p[key])), 0);
   console.log(
     `P5 cold load to Splash: median ${appMs} ms over ${RUNS} runs (${Math.min(...app)}–${Math.max(...app)}; bare page ${bareMs} ms); ratio ${fmt(appMs / bareMs, 1)}; goal ≤ ${GOAL_MS} ms → ${appMs <= GOAL_MS ? 'within' : 'over'}`,
+  );
+  console.log(
+    `  as the test driver saw it: median ${median(seen)} ms (${Math.min(...seen)}–${Math.max(...seen)}); it looks again 20, 50, then 100 ms apart after the load event, so it may notice Splash up to 100 ms late`,
   );
   console.log(
     `  in the page (ms from navigation): scripts in ${phase('scriptsArrived')}, DOM ready ${phase('domContentLoaded')}, text fonts in ${phase('fontsArrived')}, Splash in the page ${phase('splashInPage')}; main thread: script ${phase('script')}, style and layout ${phase('styleAndLayout')}`,
