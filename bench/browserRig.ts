@@ -59,6 +59,8 @@ async function connectThroughHome(page: Page): Promise<boolean> {
  * page exposes no store), connects with the app's own action and opens the device tabs.
  */
 async function connectThroughHooks(page: Page): Promise<void> {
+  // The virtual link's code, and with it the meters' handle, arrives after the first screen.
+  await page.waitForFunction(() => '__QD7_SIM__' in globalThis, undefined, { timeout: 30_000 });
   await page.evaluate((serial) => {
     type Store = { dispatch(a: unknown): unknown; getState(): unknown };
     type Fiber = { memoizedProps?: { store?: Store }; child?: Fiber; sibling?: Fiber };

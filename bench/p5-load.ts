@@ -1,12 +1,17 @@
 /**
  * P5: cold load of the web app to its first screen on loopback, and the size of the script
- * it loads to get there. Run after `npm run build:web`: `npx tsx bench/p5-load.ts`. The
+ * it loads to get there. Run after `npm run build:web`: `npx tsx bench/p5-load.ts`. The cold
+ * load runs from the bench's request to Splash entering the page; the moment Playwright's
+ * wait returns is printed beside it, though its polling (it looks again 20, 50, then 100 ms
+ * apart after the page's load event) makes that one up to 100 ms late. The
  * baseline is a bare page from the same host in the same browser, so the ratio shows what
  * the app itself costs. Goals: cold load ≤ 300 ms, start-up script ≤ 320 KiB gzip.
  *
  * Where the time goes, from the page's own clock (medians over the runs): the scripts
  * arriving, the main thread's script time (parse, compile and run, the first render's
  * JavaScript included), style and layout, the text fonts arriving, and Splash in the page.
+ * The start-up script is what the page asked for before Splash entered it; chunks fetched
+ * ahead once Splash is up (the main stack, the BLE link) are counted among all chunks.
  *
  * Settings: BENCH_PORT (default 8811), P5_RUNS (default 7), QD7_DIST_DIR, CHROMIUM_PATH.
  */
@@ -77,9 +82,10 @@ async function main(): Promise<void> {
     ],
   });
   const app: number[] = [];
+  const seen: number[] = [];
   const bare: number[] = [];
   const phases: Phases[] = [];
-  // The app's scripts fetched before its first screen showed, in any run.
+  // The app's scripts the page asked for before its first screen showed, in any run.
   const startScripts = new Set<string>();
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -97,20 +103,20 @@ async function main(): Promise<void> {
       await page.addInitScript(SPLASH_WATCH);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
-      const fetched: string[] = [];
-      page.on('request', (request) => {
-        const path = new URL(request.url()).pathname;
-        if (path.startsWith('/_expo/static/js/web/')) fetched.push(basename(path));
-      });
       start = Date.now();
       await page.goto(host.url);
       await page.getByTestId('screen-Splash').waitFor({ state: 'visible', timeout: 30_000 });
-      app.push(Date.now() - start);
+      seen.push(Date.now() - start);
       const { metrics } = await cdp.send('Performance.getMetrics');
       const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
       const timings = await page.evaluate(() => {
-        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-        // The first arrival of each file (a font may be fetched again after the first screen).
+        const splash =
+          (globalThis as unknown as { __P5_SPLASH__?: number }).__P5_SPLASH__ ?? Number.NaN;
+        // What the page asked for before Splash entered it: later fetches are ahead of need.
+        const resources = (
+          performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+        ).filter((r) => !(r.startTime > splash)); // all of them if Splash went unnoticed
+        // The first arrival of each file.
         const last = (pattern: RegExp) => {
           const first = new Map<string, number>();
           for (const r of resources)
@@ -118,20 +124,28 @@ async function main(): Promise<void> {
           return Math.max(0, ...first.values());
         };
         const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        const fetched = resources
+          .filter((r) => /\/_expo\/static\/js\/web\/.*\.js$/.test(r.name))
+          .map((r) => new URL(r.name).pathname);
         return {
+          fetched,
+          timeOrigin: performance.timeOrigin,
           scriptsArrived: last(/\/_expo\/static\/js\/web\/.*\.js$/),
           fontsArrived: last(/Nunito.*\.ttf$/),
           domContentLoaded: nav.domContentLoadedEventEnd,
-          splashInPage:
-            (globalThis as unknown as { __P5_SPLASH__?: number }).__P5_SPLASH__ ?? Number.NaN,
+          splashInPage: splash,
         };
       });
+      const { fetched, timeOrigin, ...moments } = timings;
+      // From the bench's request to Splash entering the page, by the page's own clock (on this
+      // machine's clock, as the request's time is).
+      app.push(Math.round(timeOrigin + moments.splashInPage - start));
       phases.push({
-        ...timings,
+        ...moments,
         script: metric('ScriptDuration'),
         styleAndLayout: metric('RecalcStyleDuration') + metric('LayoutDuration'),
       });
-      for (const name of fetched) startScripts.add(name);
+      for (const path of fetched) startScripts.add(basename(path));
       await context.close();
     }
   } finally {
@@ -146,7 +160,10 @@ async function main(): Promise<void> {
   const kib = (bytes: number) => fmt(bytes / 1024, 0);
   const phase = (key: keyof Phases) => fmt(median(phases.map((p) => p[key])), 0);
   console.log(
-    `P5 cold load to Splash: median ${appMs} ms over ${RUNS} runs (bare page ${bareMs} ms); ratio ${fmt(appMs / bareMs, 1)}; goal ≤ ${GOAL_MS} ms → ${appMs <= GOAL_MS ? 'within' : 'over'}`,
+    `P5 cold load to Splash: median ${appMs} ms over ${RUNS} runs (${Math.min(...app)}–${Math.max(...app)}; bare page ${bareMs} ms); ratio ${fmt(appMs / bareMs, 1)}; goal ≤ ${GOAL_MS} ms → ${appMs <= GOAL_MS ? 'within' : 'over'}`,
+  );
+  console.log(
+    `  as the test driver saw it: median ${median(seen)} ms (${Math.min(...seen)}–${Math.max(...seen)}); it looks again 20, 50, then 100 ms apart after the load event, so it may notice Splash up to 100 ms late`,
   );
   console.log(
     `  in the page (ms from navigation): scripts in ${phase('scriptsArrived')}, DOM ready ${phase('domContentLoaded')}, text fonts in ${phase('fontsArrived')}, Splash in the page ${phase('splashInPage')}; main thread: script ${phase('script')}, style and layout ${phase('styleAndLayout')}`,

@@ -120,6 +120,8 @@ async function main() {
     await page.waitForTimeout(SETTLE_MS);
     const home = await soak(page, cdp, HOME_MINUTES, 'home-search', false);
 
+    // Home fetched the virtual link ahead; its handle is there by now, or soon.
+    await page.waitForFunction(() => '__QD7_SIM__' in globalThis, undefined, { timeout: 30_000 });
     await page.evaluate(
       ([serial, seconds]) => {
         const sim = (

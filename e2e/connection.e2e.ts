@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SERIAL, SHOTS, fleetUrl, meterState, searchAndPick, watchConsole } from './session';
+import {
+  SERIAL,
+  SHOTS,
+  fleetUrl,
+  meterState,
+  searchAndPick,
+  simReady,
+  watchConsole,
+} from './session';
 
 /** Acts on, or reads the state of, one virtual meter in the page. */
 async function simMeter(
@@ -7,6 +15,8 @@ async function simMeter(
   serial: string,
   what: 'sleep' | 'wake' | 'state',
 ): Promise<string> {
+  // The virtual link's code, and with it this handle, arrives a moment after Home is up.
+  await simReady(page);
   return page.evaluate(
     ([key, action]) => {
       const meter = (

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SHOTS, fleetUrl, searchAndPick, watchConsole } from './session';
+import { SHOTS, fleetUrl, searchAndPick, simReady, watchConsole } from './session';
 
 // The meter the local service offers 1.3.0 for, and the one stuck in its loader.
 const OUTDATED_SERIAL = '7654321';
@@ -21,6 +21,7 @@ async function useFleet(page: Page, fleet: string): Promise<void> {
 
 /** Adds a scripted fault to a virtual meter in the page. */
 async function addFault(page: Page, serial: string, fault: Record<string, unknown>): Promise<void> {
+  await simReady(page);
   await page.evaluate(
     ([key, f]) =>
       (

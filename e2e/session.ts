@@ -33,6 +33,11 @@ export async function searchAndPick(
   await row.click();
 }
 
+/** Waits for the page's handle on its virtual meters, there once the link's code is in. */
+export async function simReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => '__QD7_SIM__' in globalThis);
+}
+
 /** The link state of a virtual meter, as the meter sees it. */
 export function meterState(page: Page, serial = SERIAL): Promise<string> {
   return page.evaluate(

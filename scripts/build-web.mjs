@@ -19,7 +19,10 @@ const env = {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
   TMPDIR: process.env.TMPDIR && process.env.TMPDIR.startsWith(root) ? process.env.TMPDIR : tmp,
 };
-const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+// `--source-maps` writes a map beside each script (scripts/bundle-modules.ts reads them).
+const extra = process.argv.includes('--source-maps') ? ['--source-maps'] : [];
+const exportArgs = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...extra];
+const result = spawnSync('npx', exportArgs, {
   cwd: root,
   env,
   stdio: 'inherit',

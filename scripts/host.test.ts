@@ -6,7 +6,7 @@ import { JSON_CONTENT_TYPE, serialiseBody, signatureHeader } from '../src/cloud/
 import { DEV_CLIENTS } from '../server';
 import { openFileLimit } from '../server/http';
 import { rawSocket } from '../server/testClient';
-import { contentSecurityPolicy, pageSettings, resolveStatic, startHost } from './host';
+import { cachePolicy, contentSecurityPolicy, pageSettings, resolveStatic, startHost } from './host';
 
 const dist = mkdtempSync(join(tmpdir(), 'dist-'));
 mkdirSync(join(dist, 'assets', 'node_modules', 'pkg'), { recursive: true });
@@ -36,6 +36,18 @@ describe('local host', () => {
     ['/config.build.json', undefined],
   ])('maps %s to %s', (url, file) => {
     expect(resolveStatic(url, dist)).toBe(file === undefined ? undefined : join(dist, file));
+  });
+
+  it.each([
+    ['/d/_expo/static/js/web/index-15a7071efb4e2adac797ab40879c2813.js', true],
+    ['/d/assets/Nunito_700Bold.c133c0b8cd169e7798d0cd239477cf32.ttf', true],
+    ['/d/index.html', false],
+    ['/d/metadata.json', false],
+    ['/d/assets/pkg/font.ttf', false],
+    // A hash-like text in a folder name says nothing about the file.
+    ['/d/c133c0b8cd169e7798d0cd239477cf32.x/font.ttf', false],
+  ])('%s is kept by the browser: %s', (file, kept) => {
+    expect(cachePolicy(file)).toBe(kept ? 'public, max-age=31536000, immutable' : 'no-cache');
   });
 
   it('merges serve-time settings over build-time ones and keeps host-only ones out of the page', () => {
@@ -121,6 +133,12 @@ describe('the running host', () => {
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
     expect(reply.headers.get('permissions-policy')).toContain('bluetooth=(self)');
+  });
+
+  it('a static file without a hash in its name is checked again on each use', async () => {
+    const reply = await fetch(`${base}/assets/node_modules/pkg/font.ttf`);
+    expect(reply.headers.get('cache-control')).toBe('no-cache');
+    expect((await fetch(`${base}/`)).headers.get('cache-control')).toBe('no-cache');
   });
 
   it('the settings script is never cached and holds no host setting', async () => {

@@ -126,6 +126,17 @@ function send(
   res.end(body);
 }
 
+/**
+ * Files whose names carry their content's hash (the scripts, fonts and images of the build)
+ * never change under their name, so the browser keeps them: a font the page asks for again
+ * (each font load re-reads the face rules) comes from its cache. Anything else is checked.
+ */
+export function cachePolicy(file: string): string {
+  return /[.-][0-9a-f]{32}\.[a-z0-9]+$/i.test(basename(file))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 /** Maps a request path to a file inside dist/, or undefined when it is not one. */
 export function resolveStatic(urlPath: string, distDir = DIST): string | undefined {
   let decoded: string;
@@ -211,6 +222,7 @@ export async function startHost(
       res.writeHead(200, {
         ...pageHeaders,
         'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Cache-Control': cachePolicy(file),
       });
       if (req.method === 'HEAD') res.end();
       else

@@ -1,9 +1,13 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Platform } from 'react-native';
+import { Dimensions, Platform } from 'react-native';
 import { useSelector } from 'react-redux';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 import { Config } from '../core/config';
 import { createStateStore, type StateStore } from '../state/createStateStore';
 import { subscribeStatus } from '../device/connection';
@@ -13,7 +17,7 @@ import { StateStoreProvider, useServices } from '../state/ServicesContext';
 import type { Localizer } from '../services/Localizer';
 import type { RootState } from '../state/store';
 import { navigationRef } from '../core/navigation';
-import { START_STATE, documentTitle, webLinking } from './linking';
+import { START_STATE, createWebLinking, documentTitle } from './linking';
 import { RootStack } from './RootStack';
 import type { ThemeColors } from '../services/preferencesSlice';
 import { useAppFonts } from '../ui/fonts';
@@ -32,6 +36,17 @@ export function navigationTheme(colors: ThemeColors): Theme {
       text: colors.text,
     },
   };
+}
+
+/**
+ * The safe area before the first layout. Phones know it from the start; a browser learns it
+ * only after a first paint, so the screens are drawn at once on none, and the provider's own
+ * measure corrects them a frame later where the page has any.
+ */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
 /** True once the texts of the device's language are in (at once where English serves). */
@@ -56,6 +71,7 @@ function Frame() {
   // The first screen waits for the fonts and the texts, so nothing is drawn twice.
   const { loaded } = useAppFonts();
   const textsReady = useTextsReady(useServices().localizer);
+  const [linking] = useState(() => (Platform.OS === 'web' ? createWebLinking() : undefined));
   if (!loaded || !textsReady) return null;
   return (
     // In a browser the screens have addresses and Back walks back through them; every start,
@@ -63,7 +79,7 @@ function Frame() {
     <NavigationContainer
       ref={navigationRef}
       theme={theme}
-      linking={Platform.OS === 'web' ? webLinking : undefined}
+      linking={linking}
       initialState={START_STATE}
       documentTitle={documentTitle}
     >
@@ -84,10 +100,11 @@ export function App({ store: given }: { store?: StateStore }) {
     void created.dispatch(restoreColors());
     return created;
   });
+  const [metrics] = useState(startMetrics);
   const { services } = store;
   useEffect(() => services.logger.watchAppState(services.appState), [services]);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <StateStoreProvider store={store}>
         <Frame />
       </StateStoreProvider>

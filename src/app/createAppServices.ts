@@ -15,7 +15,7 @@ import { createCredentialStore } from '../cloud/CredentialStore';
 import { createTokenRenewal } from '../cloud/tokenRenewal';
 import { createTransport } from '../cloud/transport';
 import { createDefaultAssetCatalog } from '../platform/assets';
-import { createSwitchableBleManager } from '../platform/ble';
+import { createSwitchableBleManager } from '../platform/ble/appCentral';
 import { createLazyDfuClient } from '../platform/dfu/lazy';
 import type { BleManager } from '../platform/ble/types';
 import { createDefaultFilePicker } from '../platform/filePicker';

@@ -3,7 +3,13 @@
 // navigators register these in place of the screens themselves.
 import { useEffect } from 'react';
 import { lazyScreen } from './lazyScreen';
+import { useServices } from '../state/ServicesContext';
 
+// Home, its header and the main stack's orchestration: fetched as soon as Splash is painted,
+// so they are in long before the start-up sequence ends.
+export const MainStackScreen = lazyScreen('MainStack', () =>
+  import('./MainStack').then((m) => m.MainStack),
+);
 export const UpdaterScreen = lazyScreen('Updater', () =>
   import('../screens/Updater/UpdaterScreen').then((m) => m.UpdaterScreen),
 );
@@ -42,13 +48,19 @@ export const MainDeviceTabScreen = lazyScreen('MainDeviceTab', () =>
 /** After the main stack is up, the code of the way to a ride is fetched ahead. */
 export const CONNECTION_SCREENS_PRELOAD_MS = 1000;
 
-/** Fetches Scanning and the device tabs ahead, a moment after the caller mounts. */
+/**
+ * Fetches Scanning, the device tabs and the BLE link's code ahead, a moment after the
+ * caller mounts.
+ */
 export function usePreloadedConnectionScreens(): void {
+  const { ble } = useServices();
   useEffect(() => {
     const timer = setTimeout(() => {
       void ScanningScreen.preload();
       void MainDeviceTabScreen.preload();
+      // A failed fetch is tried again by the first scan, which reports it.
+      ble.manager.preload?.().catch(() => undefined);
     }, CONNECTION_SCREENS_PRELOAD_MS);
     return () => clearTimeout(timer);
-  }, []);
+  }, [ble]);
 }

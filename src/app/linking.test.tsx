@@ -1,5 +1,5 @@
 import type { InitialState } from '@react-navigation/native';
-import { pathForState, screenPaths, stateForPath } from './linking';
+import { createWebLinking, pathForState, screenPaths, START_STATE, stateForPath } from './linking';
 
 const options = { screens: screenPaths };
 
@@ -65,4 +65,17 @@ describe('screen addresses', () => {
   ])('%s opens Home: %s', (path) => {
     expect(shown(stateForPath(path, options))).toEqual(['MainStackScreen', 'Home']);
   });
+});
+
+test('a container starts on Splash without reading the address; later addresses open their screens', () => {
+  const linking = createWebLinking();
+  const parse = linking.getStateFromPath!;
+  expect(parse('/device/realtime', linking.config)).toBe(START_STATE);
+  expect(shown(parse('/device/realtime', linking.config))).toEqual([
+    'MainStackScreen',
+    'MainDeviceTab',
+    'Realtime',
+  ]);
+  // Each container has its own start.
+  expect(createWebLinking().getStateFromPath!('/about', linking.config)).toBe(START_STATE);
 });

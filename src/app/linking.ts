@@ -93,12 +93,25 @@ export function pathForState(state: PathState, options?: PathOptions): string {
   return pathFromNavigationState(state, options).split('?')[0]!;
 }
 
-export const webLinking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: { screens: screenPaths },
-  getStateFromPath: stateForPath,
-  getPathFromState: pathForState,
-};
+/**
+ * The browser linking of one navigation container. The container reads the address once as
+ * it mounts, then starts on its initial state (Splash) whatever the answer: that first
+ * answer is Splash without parsing the address, whose first parse sets up the browser's
+ * collator, a long pause before the first screen.
+ */
+export function createWebLinking(): LinkingOptions<RootStackParamList> {
+  let mounted = false;
+  return {
+    prefixes: [],
+    config: { screens: screenPaths },
+    getStateFromPath: (path, options) => {
+      if (mounted) return stateForPath(path, options);
+      mounted = true;
+      return START_STATE;
+    },
+    getPathFromState: pathForState,
+  };
+}
 
 /** The browser tab's title: the app's name, with a screen's own title where it has one. */
 export const documentTitle: DocumentTitleOptions = {

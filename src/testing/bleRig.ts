@@ -117,6 +117,13 @@ export const bytes = (h: string): Uint8Array =>
 
 export const b64 = (h: string): string => bytesToBase64(bytes(h));
 
+/** 'resolved', or the code of the BleError the operation failed with. */
+export const codeOf = (p: Promise<unknown>): Promise<'resolved' | number> =>
+  p.then(
+    () => 'resolved' as const,
+    (e: BleError) => e.code,
+  );
+
 export interface Collector {
   values: Uint8Array[];
   errors: BleError[];

@@ -4,6 +4,7 @@ import { Nunito_400Regular } from '@expo-google-fonts/nunito/400Regular';
 import { Nunito_600SemiBold } from '@expo-google-fonts/nunito/600SemiBold';
 import { Nunito_700Bold } from '@expo-google-fonts/nunito/700Bold';
 import { Icon } from './icons';
+import { afterPageLoad } from './afterPageLoad';
 
 /** Font family names the theme styles and the controls refer to. */
 export const FontFamily = Object.freeze({
@@ -30,14 +31,18 @@ export function loadTextFonts(): Promise<void> {
 /**
  * Loads the text fonts and the icon font; the root shows its first screen once the text
  * fonts are `loaded` or `error` is set (a missing font falls back to the system face, never
- * a blank app). The icon font (far bigger, and not drawn by the first screen) loads
- * alongside without holding the first screen; an icon shown before it is in appears with it.
+ * a blank app). The icon font (far bigger, and not drawn by the first screen) loads once the
+ * page has, without holding the first screen; an icon shown before it is in appears with it.
  */
 export function useAppFonts(): { loaded: boolean; error: Error | null } {
   const [loaded, error] = useFonts(textFonts);
-  useEffect(() => {
-    // Failures are left to each icon, which loads the font itself when it is missing.
-    loadAsync(Icon.font).catch(() => undefined);
-  }, []);
+  useEffect(
+    () =>
+      afterPageLoad(() => {
+        // Failures are left to each icon, which loads the font itself when it is missing.
+        loadAsync(Icon.font).catch(() => undefined);
+      }),
+    [],
+  );
   return { loaded: loaded || error !== null, error };
 }

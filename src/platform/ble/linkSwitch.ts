@@ -108,6 +108,12 @@ export class LinkSwitchManager implements BleManager {
     return this.current.loaderOf ? this.current.loaderOf(deviceId) : deviceId;
   }
 
+  /** Fetches the active link's code ahead, where it is fetched on first use. */
+  async preload(): Promise<void> {
+    await this.switching;
+    await this.current.preload?.();
+  }
+
   async destroy(): Promise<void> {
     this.stateHook?.remove();
     this.stateHook = null;

@@ -289,6 +289,12 @@ export interface BleManager {
    */
   loaderOf?(deviceId: DeviceId): Promise<DeviceId | null>;
 
+  /**
+   * Where the link's code is fetched on first use, fetches it now (ahead of a scan, say).
+   * Absent where the code is built in.
+   */
+  preload?(): Promise<void>;
+
   /** Releases everything: scans, links, monitors, listeners and timers. */
   destroy(): Promise<void>;
 }

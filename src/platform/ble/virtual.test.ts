@@ -1,6 +1,12 @@
 import { CharUuid, ServiceUuid } from '../../../sim/gatt';
 import { FLEET_SETTING, fleetFromSetting } from '../../../sim/fleet';
-import { collect, createVirtualHarness, hex, type VirtualHarness } from '../../testing/bleRig';
+import {
+  codeOf,
+  collect,
+  createVirtualHarness,
+  hex,
+  type VirtualHarness,
+} from '../../testing/bleRig';
 import {
   base64ToBytes,
   BleError,
@@ -11,7 +17,7 @@ import {
   type AdapterState,
   type BleDevice,
 } from './types';
-import { createBleManager, VirtualBleManager } from './index';
+import { createBleManager, VirtualBleManager, type VirtualMetersHandle } from './index';
 
 let h: VirtualHarness;
 
@@ -19,12 +25,6 @@ afterEach(async () => {
   await h?.destroy();
   expect(h.clock.activeTimers()).toBe(0);
 });
-
-const codeOf = (p: Promise<unknown>) =>
-  p.then(
-    () => 'resolved',
-    (e: BleError) => e.code,
-  );
 
 describe('adapter state', () => {
   test('the current state is reported at once, then every change', async () => {
@@ -312,19 +312,26 @@ describe('the app’s manager', () => {
     expect(fleetFromSetting()).toBe('default');
   });
 
-  test('createBleManager gives the virtual central over the configured fleet', async () => {
+  test('createBleManager gives the virtual central over the configured fleet, built on first use', async () => {
     h = createVirtualHarness();
     process.env[FLEET_SETTING] = 'wrong-product';
+    const g = globalThis as { __QD7_SIM__?: VirtualMetersHandle };
+    delete g.__QD7_SIM__;
+    const exposed = (): VirtualMetersHandle | undefined => g.__QD7_SIM__;
     const manager = createBleManager(
       { restoreStateIdentifier: 'testBleBackgroundMode' },
       'virtual',
     );
-    expect(manager).toBeInstanceOf(VirtualBleManager);
-    const meters = (manager as VirtualBleManager).meters;
+    // Nothing of the link exists before the app uses it; its adapter state is known anyway.
+    expect(await manager.state()).toBe(State.PoweredOn);
+    expect(exposed()).toBeUndefined();
+    expect(await manager.isDeviceConnected('AA')).toBe(false);
+    const handle = exposed();
+    expect(handle?.manager).toBeInstanceOf(VirtualBleManager);
+    const meters = handle?.meters ?? [];
     expect(meters.map((m) => m.profile.model)).toEqual(['1008']);
-    const handle = (globalThis as { __QD7_SIM__?: { meter(k: string): unknown } }).__QD7_SIM__;
     expect(handle?.meter('1234567')).toBe(meters[0]);
     await manager.destroy();
-    expect(meters[0].state).toBe('off');
+    expect(meters[0]?.state).toBe('off');
   });
 });

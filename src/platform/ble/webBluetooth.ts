@@ -37,6 +37,7 @@ import {
   failedMonitor,
   type Transactions,
 } from './bookkeeping';
+import { webBluetoothState } from './webBluetoothState';
 
 /** Advertised name prefix of the meters, used for the browser's chooser. */
 export const METER_NAME_PREFIX = 'VYR_QD7';
@@ -249,15 +250,8 @@ export class WebBluetoothManager implements BleManager {
 
   constructor(_options: BleManagerOptions = {}) {}
 
-  async state(): Promise<AdapterState> {
-    const bt = bluetooth();
-    if (!bt) return State.Unsupported;
-    if (!bt.getAvailability) return State.PoweredOn;
-    try {
-      return (await bt.getAvailability()) ? State.PoweredOn : State.PoweredOff;
-    } catch {
-      return State.Unknown;
-    }
+  state(): Promise<AdapterState> {
+    return webBluetoothState(bluetooth());
   }
 
   onStateChange(listener: StateListener, emitCurrentState = false): Subscription {
