@@ -61,6 +61,8 @@ export interface BridgeRecord {
   writesWithoutResponse: number;
   subscribed: string[];
   connections: number;
+  /** The address of each connection, in order (the application's, or its loader's). */
+  connectedTo: string[];
   notificationsDelivered: number;
   notificationsDropped: number;
 }
@@ -122,6 +124,7 @@ export class EmulatedMeter {
     writesWithoutResponse: 0,
     subscribed: [],
     connections: 0,
+    connectedTo: [],
     notificationsDelivered: 0,
     notificationsDropped: 0,
   };
@@ -347,6 +350,7 @@ export class EmulatedMeter {
     this.link = link;
     this.linkAddress = address;
     this.record.connections += 1;
+    this.record.connectedTo.push(address);
     const name = this.meter.name;
     link.onNotify((uuid, value) => this.enqueue(`${name}|${uuid}`, uuid, value));
     link.onClose((reason) => {
