@@ -431,10 +431,11 @@ describe('the serial number the browser hides', () => {
 });
 
 describe('the update loader, a device of its own', () => {
-  function withLoader(granted: boolean) {
+  function withLoader(granted: boolean, loaderFirst = false) {
     const r = install(false);
     const loader = new FakeDevice('dev-2', 'VYR_QD7_1234567_DFU');
-    r.bluetooth.getDevices = async () => (granted ? [r.device, loader] : [r.device]);
+    const both = loaderFirst ? [loader, r.device] : [r.device, loader];
+    r.bluetooth.getDevices = async () => (granted ? both : [r.device]);
     return { ...r, loader };
   }
 
@@ -465,20 +466,26 @@ describe('the update loader, a device of its own', () => {
     await manager.destroy();
   });
 
-  test('without a tap a scan reports the granted meters, then why the chooser stayed shut', async () => {
-    const { bluetooth, manager } = withLoader(true);
-    const nav = (globalThis as { navigator: { userActivation?: { isActive: boolean } } }).navigator;
-    nav.userActivation = { isActive: false };
-    const seen: string[] = [];
-    await manager.startDeviceScan(null, null, (e, d) =>
-      seen.push(e ? `error ${e.code}` : `${d!.name}`),
-    );
-    expect(seen).toEqual([
-      'VYR_QD7_1234567',
-      'VYR_QD7_1234567_DFU',
-      `error ${BleErrorCode.BluetoothUnauthorized}`,
-    ]);
-    expect(bluetooth.requested).toEqual([]);
-    await manager.destroy();
-  });
+  // The browser lists grants in no set order, and a loader's grant outlives its restart: the
+  // application comes first, so a reconnection by serial after an update finds the meter.
+  test.each([false, true])(
+    'without a tap a scan reports the granted meters, application first (loader granted first: %s), then why the chooser stayed shut',
+    async (loaderFirst) => {
+      const { bluetooth, manager } = withLoader(true, loaderFirst);
+      const nav = (globalThis as { navigator: { userActivation?: { isActive: boolean } } })
+        .navigator;
+      nav.userActivation = { isActive: false };
+      const seen: string[] = [];
+      await manager.startDeviceScan(null, null, (e, d) =>
+        seen.push(e ? `error ${e.code}` : `${d!.name}`),
+      );
+      expect(seen).toEqual([
+        'VYR_QD7_1234567',
+        'VYR_QD7_1234567_DFU',
+        `error ${BleErrorCode.BluetoothUnauthorized}`,
+      ]);
+      expect(bluetooth.requested).toEqual([]);
+      await manager.destroy();
+    },
+  );
 });

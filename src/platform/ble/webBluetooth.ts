@@ -72,6 +72,8 @@ export const AVAILABILITY_POLL_MS = 2000;
 /** How often a chosen meter is reported again while no advertisement of it can be watched. */
 export const PICK_REPORT_MS = 2000;
 
+const isLoaderName = (name: string | null | undefined): boolean => !!name?.endsWith(LOADER_SUFFIX);
+
 /** The serial in a meter's name "VYR_QD7_<serial>" (or its loader's "…_DFU"); null for others. */
 export function serialFromMeterName(name: string | null | undefined): string | null {
   if (!name?.startsWith(NAME_PREFIX)) return null;
@@ -396,9 +398,14 @@ export class WebBluetoothManager implements BleManager {
       // No tap to open the chooser with (a reconnection after an update): the meters the
       // browser granted earlier are all there is, then the reason the chooser stays shut.
       return this.granted().then((devices) => {
-        for (const device of devices) {
+        // A loader's grant outlives the loader: after an update the meter is back in its
+        // application, so that one is reported first (the browser lists grants in no order).
+        const meters = devices
+          .filter((d) => d.name?.startsWith(METER_NAME_PREFIX))
+          .sort((a, b) => Number(isLoaderName(a.name)) - Number(isLoaderName(b.name)));
+        for (const device of meters) {
           if (!active) return;
-          if (device.name?.startsWith(METER_NAME_PREFIX)) listener(null, this.remember(device));
+          listener(null, this.remember(device));
         }
         if (!active) return;
         this.scanStop?.();
