@@ -9,8 +9,9 @@ import { SERIAL, SHOTS, typeInto, watchConsole } from './session';
 import { EmulatedMeter } from './webBluetoothBridge';
 
 const BASE = `http://127.0.0.1:${WEB_BLUETOOTH_PORT}/`;
-/** What the local service offers the outdated meter. */
+/** What the local service offers the outdated meter, and the image the app ships. */
 const CLOUD_VERSION = '1.3.0';
+const EMBEDDED_VERSION = '1.2.3';
 
 /** Each test gets its own meter behind the browser's emulation, stopped when the test ends. */
 const it = test.extend<{ profile: MeterProfile; bridge: EmulatedMeter }>({
@@ -208,6 +209,42 @@ it.describe('the app over Web Bluetooth', () => {
 
   it.describe('with a meter the service has newer firmware for', () => {
     it.use({ profile: { ...OUTDATED_METER } });
+
+    // Chrome lets the loader's list open only while the tap that started the update lasts.
+    it('a loader not picked fails the update; SEARCH lists it in DFU mode, and picking it restores the image', async ({
+      page,
+      bridge,
+    }) => {
+      await searchAndPick(page, OUTDATED_METER.serial);
+      await expect(page.getByTestId('updater-update')).toBeVisible({ timeout: 40_000 });
+      bridge.answerChooser = false;
+      const closed = bridge.cancelChooser();
+      await page.getByTestId('updater-update').click();
+      await closed;
+      const alerts = page.getByTestId('alert-host-MainStackScreen');
+      await expect(alerts).toContainText('Firmware upgrade failed', { timeout: 30_000 });
+      await expect(page.getByTestId('home-search')).toBeVisible();
+      expect(bridge.meter.inBootloader).toBe(true);
+
+      // The browser's list now holds the meter's loader: picking it restores the meter.
+      bridge.answerChooser = true;
+      bridge.pickLoader = true;
+      await page.getByTestId('home-search').click();
+      const row = page.getByTestId(`scanning-device-${OUTDATED_METER.serial}-dfu`);
+      await expect(row).toBeVisible({ timeout: 15_000 });
+      await page.screenshot({ path: `${SHOTS}/web-bluetooth-recovery-scanning.png` });
+      await row.click();
+      bridge.pickLoader = false;
+      const message = page.getByTestId('loader-message');
+      await expect(message).toContainText('Uploading firmware', { timeout: 30_000 });
+      await expect(message).toContainText(`Rebooting QD7 #${OUTDATED_METER.serial}`, {
+        timeout: 40_000,
+      });
+      // The loader took the image the app ships and restarted into it.
+      await expect.poll(() => bridge.meter.inBootloader, { timeout: 10_000 }).toBe(false);
+      expect(bridge.meter.firmware).toBe(EMBEDDED_VERSION);
+      expect(bridge.record.connectedTo).toEqual([bridge.address, bridge.loaderAddress]);
+    });
 
     it('a firmware update goes to the loader at address + 1 in packets without response, and the tabs come back with it', async ({
       page,
