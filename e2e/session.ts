@@ -38,6 +38,14 @@ export async function simReady(page: Page): Promise<void> {
   await page.waitForFunction(() => '__QD7_SIM__' in globalThis);
 }
 
+/** Types into a field and commits it, as a person pressing Enter and leaving it. */
+export async function typeInto(page: Page, testID: string, text: string): Promise<void> {
+  const field = page.getByTestId(testID);
+  await field.fill(text);
+  await field.press('Enter');
+  await field.blur().catch(() => undefined);
+}
+
 /** The link state of a virtual meter, as the meter sees it. */
 export function meterState(page: Page, serial = SERIAL): Promise<string> {
   return page.evaluate(

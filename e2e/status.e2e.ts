@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SERIAL, fleetUrl, searchAndPick, watchConsole } from './session';
+import { SERIAL, fleetUrl, searchAndPick, typeInto, watchConsole } from './session';
 
 type SimCall = 'settings' | 'stopPedalling' | 'startPedalling' | 'noSensors' | 'refuseWheel';
 
@@ -57,13 +57,6 @@ async function turnWheel(page: Page, position: number, index: number): Promise<v
   await page.waitForTimeout(600);
 }
 
-async function type(page: Page, testID: string, text: string): Promise<void> {
-  const field = page.getByTestId(testID);
-  await field.fill(text);
-  await field.press('Enter');
-  await field.blur().catch(() => undefined);
-}
-
 test.describe('Status tab against the virtual meter', () => {
   test('every kind of row changes the meter itself', async ({ page }) => {
     const problems = watchConsole(page);
@@ -72,11 +65,11 @@ test.describe('Status tab against the virtual meter', () => {
     await page.getByTestId('status-magnetless').click();
     await expect.poll(() => setting(page, 'magnetlessMode')).toBe(0);
 
-    await type(page, 'status-wheel', '2300');
+    await typeInto(page, 'status-wheel', '2300');
     await expect.poll(() => setting(page, 'wheelSizeMm')).toBe(2300);
-    await type(page, 'status-identifier', 'Team A');
+    await typeInto(page, 'status-identifier', 'Team A');
     await expect.poll(() => setting(page, 'deviceIdentifier')).toBe('Team A');
-    await type(page, 'status-threshold', '120');
+    await typeInto(page, 'status-threshold', '120');
     await expect.poll(() => setting(page, 'torqueRecordingThreshold')).toBe(120);
 
     // Standby: one hour more on the hours wheel.
@@ -113,7 +106,7 @@ test.describe('Status tab against the virtual meter', () => {
   }) => {
     await openStatus(page);
     await sim(page, 'refuseWheel');
-    await type(page, 'status-wheel', '2300');
+    await typeInto(page, 'status-wheel', '2300');
     expect(await alertText(page)).toContain('Unable to set wheel size');
     await expect(page.getByTestId('status-wheel')).toHaveValue('2105');
     expect(await setting(page, 'wheelSizeMm')).toBe(2105);

@@ -5,6 +5,11 @@
  * table the meter itself offers (its application, or its update loader at address + 1,
  * which the browser sees as a device of its own).
  *
+ * The emulated chooser lists only the devices the browser knows as it opens (advertisements
+ * reaching an open one are not added), and the emulation forgets a peripheral's table when
+ * its link drops: the loader is announced as the meter agrees to restart into it, and each
+ * connection finds the table the meter offers at that address then.
+ *
  * The protocol cannot push a notification. The page's own characteristic objects are
  * recorded as the app subscribes them (an init script, test code only); a notification of
  * the meter is delivered by calling readValue on that object and answering the read with
@@ -12,6 +17,7 @@
  */
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import {
+  CharUuid,
   SimError,
   VirtualMeter,
   nextAddress,
@@ -29,6 +35,9 @@ const CLIENT_CONFIGURATION = '00002902-0000-1000-8000-00805f9b34fb';
 /** Notifications waiting for the page beyond this are dropped, oldest first (as a radio would). */
 const NOTIFY_QUEUE_LIMIT = 64;
 const REGISTRY = '__QD7_NOTIFIERS__';
+/** The buttonless request that restarts the meter into its update loader. */
+const BUTTONLESS_ENTER = 0x01;
+const LOADER_SUFFIX = '_DFU';
 
 interface CharacteristicEvent {
   characteristicId: string;
@@ -52,6 +61,8 @@ export interface BridgeRecord {
   writesWithoutResponse: number;
   subscribed: string[];
   connections: number;
+  /** The address of each connection, in order (the application's, or its loader's). */
+  connectedTo: string[];
   notificationsDelivered: number;
   notificationsDropped: number;
 }
@@ -113,6 +124,7 @@ export class EmulatedMeter {
     writesWithoutResponse: 0,
     subscribed: [],
     connections: 0,
+    connectedTo: [],
     notificationsDelivered: 0,
     notificationsDropped: 0,
   };
@@ -122,8 +134,9 @@ export class EmulatedMeter {
   private chooserAnswered = new Set<string>();
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private watch: ReturnType<typeof setInterval> | undefined;
-  private readonly queues = new Map<string, Uint8Array[]>();
-  private readonly pumping = new Set<string>();
+  /** Notifications on their way to the page, in the order the meter sent them. */
+  private readonly outbox: { key: string; uuid: string; value: Uint8Array }[] = [];
+  private pumping = false;
   /** Notified bytes that answer the next read of their characteristic. */
   private readonly answers = new Map<string, Uint8Array>();
   private stopped = false;
@@ -264,9 +277,20 @@ export class EmulatedMeter {
     }
   }
 
+  /**
+   * A real chooser keeps scanning and lists the loader once it advertises; the emulated one
+   * lists only the devices the browser knows as it opens, and the app opens it as the meter
+   * restarts. So the browser learns of the loader's address as the meter agrees to restart;
+   * its table follows once the loader runs, and it refuses connections until then.
+   */
+  private async announceLoader(): Promise<void> {
+    if (this.peripherals.has(this.loaderAddress)) return;
+    await this.addPeripheral(this.loaderAddress, `${this.meter.name}${LOADER_SUFFIX}`, []);
+  }
+
   private async followLoader(): Promise<void> {
-    if (this.stopped || !this.meter.inBootloader || this.peripherals.has(this.loaderAddress))
-      return;
+    const known = this.peripherals.get(this.loaderAddress);
+    if (this.stopped || !this.meter.inBootloader || (known && known.serviceIds.length > 0)) return;
     await this.addPeripheral(this.loaderAddress, this.meter.name, this.meter.services()).catch(
       () => undefined,
     );
@@ -304,7 +328,13 @@ export class EmulatedMeter {
       try {
         // The meter answers at the address it has now: its application or its loader.
         if (address !== this.meter.id) throw new SimError('gatt', 'not advertising there');
-        if (!this.link?.isOpen() || this.linkAddress !== address) await this.open(address);
+        if (!this.link?.isOpen() || this.linkAddress !== address) {
+          await this.open(address);
+          // The emulation forgets a peripheral's table when its link drops: each connection
+          // finds the one the meter offers at that address now.
+          const p = this.peripherals.get(address);
+          if (p) await this.buildTable(p, this.meter.services());
+        }
       } catch {
         code = HCI_CONNECTION_FAILED;
       }
@@ -320,6 +350,7 @@ export class EmulatedMeter {
     this.link = link;
     this.linkAddress = address;
     this.record.connections += 1;
+    this.record.connectedTo.push(address);
     const name = this.meter.name;
     link.onNotify((uuid, value) => this.enqueue(`${name}|${uuid}`, uuid, value));
     link.onClose((reason) => {
@@ -327,57 +358,44 @@ export class EmulatedMeter {
         this.link = null;
         this.linkAddress = null;
       }
-      this.queues.clear();
+      this.outbox.length = 0;
       this.answers.clear();
-      // The meter let go (a drop, a restart): the browser learns it, and the next
-      // connection finds a fresh table, as a real peripheral's would be.
+      // The meter let go (a drop, a restart): the browser learns it.
       if (reason === null || this.stopped) return;
       void this.central
         .send('BluetoothEmulation.simulateGATTDisconnection', { address })
         .catch(() => undefined);
-      const p = this.peripherals.get(address);
-      const current = this.meter.inBootloader ? this.loaderAddress : this.address;
-      if (p && address === current) {
-        void this.buildTable(p, this.meter.services()).catch(() => undefined);
-      }
     });
   }
 
   private enqueue(key: string, uuid: string, value: Uint8Array): void {
-    const queue = this.queues.get(key) ?? [];
-    this.queues.set(key, queue);
-    queue.push(value);
-    if (queue.length > NOTIFY_QUEUE_LIMIT) {
-      queue.shift();
+    this.outbox.push({ key, uuid, value });
+    if (this.outbox.length > NOTIFY_QUEUE_LIMIT) {
+      this.outbox.shift();
       this.record.notificationsDropped += 1;
     }
-    void this.pump(key, uuid);
+    void this.pump();
   }
 
   /**
-   * Delivers the notifications in order, one read at a time over all characteristics
-   * (the emulated central does not answer two reads of one device at once).
+   * Delivers the notifications one read at a time, in the order they were sent over all
+   * characteristics (the emulated central does not answer two reads of one device at once).
    */
-  private async pump(_key: string, _uuid: string): Promise<void> {
-    if (this.pumping.size > 0) return;
-    this.pumping.add('all');
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
     try {
-      for (;;) {
-        const next = [...this.queues.entries()].find(([, q]) => q.length > 0);
-        if (!next || this.stopped) return;
-        const [key, queue] = next;
-        const value = queue.shift()!;
-        const uuid = key.slice(key.indexOf('|') + 1);
-        this.answers.set(uuid, value);
-        const found = `globalThis[${JSON.stringify(REGISTRY)}]?.get(${JSON.stringify(key)})`;
+      for (let next = this.outbox.shift(); next && !this.stopped; next = this.outbox.shift()) {
+        this.answers.set(next.uuid, next.value);
+        const found = `globalThis[${JSON.stringify(REGISTRY)}]?.get(${JSON.stringify(next.key)})`;
         const delivered = await this.pageEval(
           `(${found})?.readValue().then(() => true, () => false) ?? false`,
         ).catch(() => false);
-        this.answers.delete(uuid);
+        this.answers.delete(next.uuid);
         if (delivered === true) this.record.notificationsDelivered += 1;
       }
     } finally {
-      this.pumping.delete('all');
+      this.pumping = false;
     }
   }
 
@@ -419,6 +437,9 @@ export class EmulatedMeter {
         if (withResponse) this.record.writes.push(`${uuid} ${Buffer.from(bytes).toString('hex')}`);
         else this.record.writesWithoutResponse += 1;
         await link.write(uuid, bytes, withResponse);
+        if (uuid === CharUuid.DFU_BUTTONLESS && bytes[0] === BUTTONLESS_ENTER) {
+          await this.announceLoader();
+        }
       } else {
         const on = e.type === 'subscribe-to-notifications';
         if (on) this.record.subscribed.push(uuid);

@@ -4,15 +4,31 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import config, { WEB_BLUETOOTH_PORT } from '../playwright.config';
-import { PRIMARY_METER } from '../sim';
-import { SERIAL, SHOTS, watchConsole } from './session';
+import { CharUuid, OUTDATED_METER, PRIMARY_METER, type MeterProfile } from '../sim';
+import { SERIAL, SHOTS, typeInto, watchConsole } from './session';
 import { EmulatedMeter } from './webBluetoothBridge';
 
 const BASE = `http://127.0.0.1:${WEB_BLUETOOTH_PORT}/`;
+/** What the local service offers the outdated meter, and the image the app ships. */
+const CLOUD_VERSION = '1.3.0';
+const EMBEDDED_VERSION = '1.2.3';
+
+/** Each test gets its own meter behind the browser's emulation, stopped when the test ends. */
+const it = test.extend<{ profile: MeterProfile; bridge: EmulatedMeter }>({
+  profile: [{ ...PRIMARY_METER }, { option: true }],
+  bridge: async ({ browser, page, profile }, provide) => {
+    const bridge = await EmulatedMeter.start(browser, page, profile);
+    try {
+      await provide(bridge);
+    } finally {
+      await bridge.stop();
+    }
+  },
+});
 
 // Linux Chromium keeps Web Bluetooth behind a feature switch; granted devices are listed
 // (getDevices) with the newer permission store.
-test.use({
+it.use({
   launchOptions: {
     ...config.use?.launchOptions,
     args: [
@@ -27,65 +43,245 @@ function ownProblems(problems: string[]): string[] {
   return problems.filter((p) => !/Bluetooth|GATT|chooser|requestDevice/i.test(p));
 }
 
-async function searchToTabs(page: Page, bridge: EmulatedMeter): Promise<void> {
+/** From a fresh page: Home, SEARCH, the browser's chooser, then the meter's row. */
+async function searchAndPick(page: Page, serial = SERIAL): Promise<void> {
   await page.goto(BASE);
   await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 20_000 });
   await page.getByTestId('home-search').click();
-  const row = page.getByTestId(`scanning-device-${SERIAL}`);
+  const row = page.getByTestId(`scanning-device-${serial}`);
   await expect(row).toBeVisible({ timeout: 15_000 });
   await row.click();
+}
+
+async function searchToTabs(page: Page, bridge: EmulatedMeter): Promise<void> {
+  await searchAndPick(page);
   await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 40_000 });
   expect(bridge.record.connections).toBeGreaterThan(0);
 }
 
-test.describe('the app over Web Bluetooth', () => {
-  test('SEARCH, the chooser, every set-up request answered, the device tabs with the meter identity', async ({
-    browser,
+/** A tile's figure as a number (NaN while it shows none). */
+async function tile(page: Page, id: string): Promise<number> {
+  const text = await page.getByTestId(`tile-${id}-value`).innerText();
+  return Number.parseFloat(text.replace(/[^\d.-]/g, ''));
+}
+
+it.describe('the app over Web Bluetooth', () => {
+  it('SEARCH, the chooser, every set-up request answered, the device tabs with the meter identity', async ({
     page,
+    bridge,
   }) => {
     const problems = watchConsole(page);
-    const bridge = await EmulatedMeter.start(browser, page, { ...PRIMARY_METER });
-    try {
-      await searchToTabs(page, bridge);
-      // Readiness needs the serial, which the browser hides: it came from the name.
-      await page.getByTestId('tab-InfoDeviceTab').click();
-      await expect(page.getByTestId('info-firmware')).toContainText(PRIMARY_METER.firmware!, {
-        timeout: 10_000,
-      });
-      await expect(page.getByTestId('info-serial')).toContainText(SERIAL);
-      await page.screenshot({ path: `${SHOTS}/web-bluetooth-info.png` });
-      // The set-up went through the control point: its answers reached the page.
-      expect(bridge.record.notificationsDelivered).toBeGreaterThan(3);
-      expect(bridge.record.writes.some((w) => w.endsWith(' bbbc01'))).toBe(true);
-      expect(ownProblems(problems)).toEqual([]);
-    } finally {
-      await bridge.stop();
-    }
+    await searchToTabs(page, bridge);
+    // Readiness needs the serial, which the browser hides: it came from the name.
+    await page.getByTestId('tab-InfoDeviceTab').click();
+    await expect(page.getByTestId('info-firmware')).toContainText(PRIMARY_METER.firmware!, {
+      timeout: 10_000,
+    });
+    await expect(page.getByTestId('info-serial')).toContainText(SERIAL);
+    await page.screenshot({ path: `${SHOTS}/web-bluetooth-info.png` });
+    // The set-up went through the control point: its answers reached the page.
+    expect(bridge.record.notificationsDelivered).toBeGreaterThan(3);
+    expect(bridge.record.writes.some((w) => w.endsWith(' bbbc01'))).toBe(true);
+    expect(ownProblems(problems)).toEqual([]);
   });
 
-  test('a closed chooser says so, and SEARCH AGAIN opens it again inside its tap', async ({
-    browser,
+  it('live values and the torque chart on Realtime, and the chart waits when the rider stops', async ({
     page,
+    bridge,
   }) => {
-    const bridge = await EmulatedMeter.start(browser, page, { ...PRIMARY_METER });
-    try {
+    const problems = watchConsole(page);
+    await searchToTabs(page, bridge);
+    await page.getByTestId('tab-Realtime').click();
+    // The chart draws once a whole revolution of torque samples has arrived.
+    await expect(page.getByTestId('realtime-chart-line')).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => tile(page, 'cadence'), { timeout: 15_000 }).toBeGreaterThan(0);
+    // Against the rider model, within a rider's drift (the figures lag by a measurement).
+    await expect
+      .poll(
+        async () => {
+          const { power } = bridge.meter.truth();
+          return Math.abs((await tile(page, 'power')) - power) / Math.max(160, power);
+        },
+        { timeout: 10_000 },
+      )
+      .toBeLessThan(0.25);
+    await expect.poll(() => page.getByTestId('tile-balance-value').innerText()).toMatch(/\d+\/\d+/);
+    await page.screenshot({ path: `${SHOTS}/web-bluetooth-realtime.png` });
+    const subscribed = bridge.record.subscribed;
+    for (const uuid of [
+      CharUuid.MEASUREMENT,
+      CharUuid.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP,
+      CharUuid.VYR_MEASUREMENT,
+    ])
+      expect(subscribed).toContain(uuid);
+
+    bridge.meter.stopPedalling();
+    await expect(page.getByTestId('realtime-waiting')).toBeVisible({ timeout: 6_000 });
+    expect(await tile(page, 'cadence')).toBe(0);
+    bridge.meter.startPedalling();
+    await expect(page.getByTestId('realtime-waiting')).toBeHidden({ timeout: 10_000 });
+    expect(ownProblems(problems)).toEqual([]);
+  });
+
+  it('a setting written at the meter is there when the meter is reconnected from Home', async ({
+    page,
+    bridge,
+  }) => {
+    await searchToTabs(page, bridge);
+    await expect(page.getByTestId('status-wheel')).toBeVisible({ timeout: 15_000 });
+    const magnetless = bridge.meter.settings.magnetlessMode;
+    await page.getByTestId('status-magnetless').click();
+    await expect.poll(() => bridge.meter.settings.magnetlessMode).not.toBe(magnetless);
+    await typeInto(page, 'status-wheel', '2300');
+    await expect.poll(() => bridge.meter.settings.wheelSizeMm).toBe(2300);
+
+    // Back to Home lets go of the meter; the last meter's button reconnects without a chooser.
+    await page.getByRole('link', { name: /back/ }).click();
+    await expect(page.getByTestId('home-last-master')).toContainText(`QD7 #${SERIAL}`, {
+      timeout: 15_000,
+    });
+    const modelReads = () =>
+      bridge.record.reads.filter((r) => r.uuid === CharUuid.MODEL_NUMBER).length;
+    expect(modelReads()).toBe(1);
+    await page.getByTestId('home-last-master').click();
+    await expect(page.getByTestId('status-wheel')).toBeVisible({ timeout: 40_000 });
+    // What the tab shows now is what the meter answered at set-up.
+    await expect(page.getByTestId('status-wheel')).toHaveValue('2300', { timeout: 15_000 });
+    // A fresh set-up, not the old tabs: the meter was asked who it is again.
+    expect(modelReads()).toBe(2);
+  });
+
+  it('a meter that drops the link and stays away ends on Home with "Lost connection with QD7"', async ({
+    page,
+    bridge,
+  }) => {
+    await searchToTabs(page, bridge);
+    bridge.meter.sleep();
+    await expect(page.getByTestId('loader-message')).toContainText('Lost connection with QD7', {
+      timeout: 10_000,
+    });
+    const host = page.getByTestId('alert-host-MainStackScreen');
+    await expect(host).toBeVisible({ timeout: 40_000 });
+    await expect(host).toContainText('Lost connection with QD7');
+    await expect(page.getByTestId('home-search')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/web-bluetooth-lost.png` });
+  });
+
+  // A page learns only whether an adapter is there: Chromium's getAvailability stays true
+  // for an adapter that is merely powered off, and availabilitychanged never fires.
+  it('an adapter that goes away shows "Bluetooth disabled", and the menu returns with it', async ({
+    page,
+    bridge,
+  }) => {
+    await page.goto(BASE);
+    await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 20_000 });
+    await bridge.setAdapter('absent');
+    await expect(page.getByTestId('home-bluetooth-off')).toContainText('Bluetooth disabled', {
+      timeout: 10_000,
+    });
+    await expect(page.getByTestId('home-search')).toBeHidden();
+    await page.screenshot({ path: `${SHOTS}/web-bluetooth-disabled.png` });
+    await bridge.setAdapter('powered-on');
+    await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('home-bluetooth-off')).toBeHidden();
+  });
+
+  it('a closed chooser says so, and SEARCH AGAIN opens it again inside its tap', async ({
+    page,
+    bridge,
+  }) => {
+    bridge.answerChooser = false;
+    await page.goto(BASE);
+    await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 20_000 });
+    const closed = bridge.cancelChooser();
+    await page.getByTestId('home-search').click();
+    await closed;
+    await expect(page.getByTestId('scanning-error')).toContainText(
+      "No meter was picked in the browser's list.",
+    );
+    await page.screenshot({ path: `${SHOTS}/web-bluetooth-chooser-closed.png` });
+    // SEARCH AGAIN opens the chooser again: the press is the tap it needs.
+    const again = bridge.cancelChooser();
+    await page.getByTestId('scanning-search-again').click();
+    await again;
+    await expect(page.getByTestId('scanning-error')).toBeVisible();
+  });
+
+  it.describe('with a meter the service has newer firmware for', () => {
+    it.use({ profile: { ...OUTDATED_METER } });
+
+    // Chrome lets the loader's list open only while the tap that started the update lasts.
+    it('a loader not picked fails the update; SEARCH lists it in DFU mode, and picking it restores the image', async ({
+      page,
+      bridge,
+    }) => {
+      await searchAndPick(page, OUTDATED_METER.serial);
+      await expect(page.getByTestId('updater-update')).toBeVisible({ timeout: 40_000 });
       bridge.answerChooser = false;
-      await page.goto(BASE);
-      await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 20_000 });
       const closed = bridge.cancelChooser();
-      await page.getByTestId('home-search').click();
+      await page.getByTestId('updater-update').click();
       await closed;
-      await expect(page.getByTestId('scanning-error')).toContainText(
-        "No meter was picked in the browser's list.",
+      const alerts = page.getByTestId('alert-host-MainStackScreen');
+      await expect(alerts).toContainText('Firmware upgrade failed', { timeout: 30_000 });
+      await expect(page.getByTestId('home-search')).toBeVisible();
+      expect(bridge.meter.inBootloader).toBe(true);
+
+      // The browser's list now holds the meter's loader: picking it restores the meter.
+      bridge.answerChooser = true;
+      bridge.pickLoader = true;
+      await page.getByTestId('home-search').click();
+      const row = page.getByTestId(`scanning-device-${OUTDATED_METER.serial}-dfu`);
+      await expect(row).toBeVisible({ timeout: 15_000 });
+      await page.screenshot({ path: `${SHOTS}/web-bluetooth-recovery-scanning.png` });
+      await row.click();
+      bridge.pickLoader = false;
+      const message = page.getByTestId('loader-message');
+      await expect(message).toContainText('Uploading firmware', { timeout: 30_000 });
+      await expect(message).toContainText(`Rebooting QD7 #${OUTDATED_METER.serial}`, {
+        timeout: 40_000,
+      });
+      // The loader took the image the app ships and restarted into it.
+      await expect.poll(() => bridge.meter.inBootloader, { timeout: 10_000 }).toBe(false);
+      expect(bridge.meter.firmware).toBe(EMBEDDED_VERSION);
+      expect(bridge.record.connectedTo).toEqual([bridge.address, bridge.loaderAddress]);
+    });
+
+    it('a firmware update goes to the loader at address + 1 in packets without response, and the tabs come back with it', async ({
+      page,
+      bridge,
+    }) => {
+      const problems = watchConsole(page);
+      await searchAndPick(page, OUTDATED_METER.serial);
+      await expect(page.getByTestId('updater-update')).toBeVisible({ timeout: 40_000 });
+      await expect(page.getByTestId('updater-title')).toContainText(CLOUD_VERSION);
+      // The rider is told the loader is a device of its own to pick.
+      await expect(page.getByTestId('updater-loader-hint')).toContainText(
+        `VYR_QD7_${OUTDATED_METER.serial}_DFU`,
       );
-      await page.screenshot({ path: `${SHOTS}/web-bluetooth-chooser-closed.png` });
-      // SEARCH AGAIN opens the chooser again: the press is the tap it needs.
-      const again = bridge.cancelChooser();
-      await page.getByTestId('scanning-search-again').click();
-      await again;
-      await expect(page.getByTestId('scanning-error')).toBeVisible();
-    } finally {
-      await bridge.stop();
-    }
+      await page.screenshot({ path: `${SHOTS}/web-bluetooth-firmware-offer.png` });
+      bridge.pickLoader = true;
+      await page.getByTestId('updater-update').click();
+      const message = page.getByTestId('loader-message');
+      await expect(message).toContainText('Uploading firmware', { timeout: 30_000 });
+      await page.screenshot({ path: `${SHOTS}/web-bluetooth-firmware-transfer.png` });
+      await expect(message).toContainText(`Rebooting QD7 #${OUTDATED_METER.serial}`, {
+        timeout: 60_000,
+      });
+      await expect(page.getByTestId('tab-InfoDeviceTab')).toBeVisible({ timeout: 40_000 });
+      await page.getByTestId('tab-InfoDeviceTab').click();
+      await expect(page.getByTestId('info-firmware')).toContainText(CLOUD_VERSION, {
+        timeout: 15_000,
+      });
+      expect(bridge.meter.firmware).toBe(CLOUD_VERSION);
+      // The image went to the loader's own address, then the meter came back at its own.
+      expect(bridge.record.connectedTo).toEqual([
+        bridge.address,
+        bridge.loaderAddress,
+        bridge.address,
+      ]);
+      // Every packet is a write without response sized to the smallest MTU (20 bytes).
+      expect(bridge.record.writesWithoutResponse).toBeGreaterThan(1000);
+      expect(ownProblems(problems)).toEqual([]);
+    });
   });
 });

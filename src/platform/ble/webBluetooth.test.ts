@@ -11,6 +11,7 @@ import {
   type BleError,
 } from './types';
 import {
+  AVAILABILITY_POLL_MS,
   METER_NAME_PREFIX,
   METER_SERVICES,
   PICK_REPORT_MS,
@@ -123,8 +124,11 @@ class FakeBluetooth extends Target {
     super();
     if (!withScan) delete (this as { requestLEScan?: unknown }).requestLEScan;
   }
+  available = true;
+  availabilityAsked = 0;
   async getAvailability() {
-    return true;
+    this.availabilityAsked += 1;
+    return this.available;
   }
   async requestDevice(options: unknown) {
     this.requested.push(options);
@@ -203,7 +207,8 @@ test('connect, discover, read, write, monitor and disconnect through GATT', asyn
   await manager.startDeviceScan(null, null, () => undefined);
   const drops: (BleError | null)[] = [];
   manager.onDeviceDisconnected('dev-1', (e) => drops.push(e));
-  expect((await manager.connectToDevice('dev-1', { requestMTU: 187 })).mtu).toBe(187);
+  // The browser never tells the MTU it got: only the smallest one is safe to size writes to.
+  expect((await manager.connectToDevice('dev-1', { requestMTU: 247 })).mtu).toBe(23);
   await manager.discoverAllServicesAndCharacteristicsForDevice('dev-1');
   const chars = await manager.characteristicsForDevice(
     'dev-1',
@@ -269,6 +274,34 @@ test('a device granted earlier is reconnected without a chooser', async () => {
   expect(bluetooth.requested).toHaveLength(0);
   expect(await manager.isDeviceConnected('dev-1')).toBe(true);
   await manager.destroy();
+});
+
+test('the adapter going away and back is told once each, by event or by asking, until the last listener goes', async () => {
+  jest.useFakeTimers();
+  try {
+    const { bluetooth, manager } = install(false);
+    const states: string[] = [];
+    const sub = manager.onStateChange((s) => states.push(s), true);
+    await jest.advanceTimersByTimeAsync(0);
+    // Chromium never fires the event: the change is found by asking.
+    bluetooth.available = false;
+    await jest.advanceTimersByTimeAsync(AVAILABILITY_POLL_MS * 3);
+    bluetooth.available = true;
+    await jest.advanceTimersByTimeAsync(AVAILABILITY_POLL_MS);
+    // A browser that does fire it is heard at once, and the next answer is no news.
+    bluetooth.available = false;
+    bluetooth.fire('availabilitychanged', { value: false });
+    await jest.advanceTimersByTimeAsync(AVAILABILITY_POLL_MS);
+    expect(states).toEqual([State.PoweredOn, State.PoweredOff, State.PoweredOn, State.PoweredOff]);
+    sub.remove();
+    const asked = bluetooth.availabilityAsked;
+    await jest.advanceTimersByTimeAsync(AVAILABILITY_POLL_MS * 3);
+    expect(bluetooth.availabilityAsked).toBe(asked);
+    expect(bluetooth.count('availabilitychanged')).toBe(0);
+    await manager.destroy();
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 test('without Web Bluetooth a scan reports Unsupported', async () => {
@@ -398,10 +431,11 @@ describe('the serial number the browser hides', () => {
 });
 
 describe('the update loader, a device of its own', () => {
-  function withLoader(granted: boolean) {
+  function withLoader(granted: boolean, loaderFirst = false) {
     const r = install(false);
     const loader = new FakeDevice('dev-2', 'VYR_QD7_1234567_DFU');
-    r.bluetooth.getDevices = async () => (granted ? [r.device, loader] : [r.device]);
+    const both = loaderFirst ? [loader, r.device] : [r.device, loader];
+    r.bluetooth.getDevices = async () => (granted ? both : [r.device]);
     return { ...r, loader };
   }
 
@@ -432,20 +466,26 @@ describe('the update loader, a device of its own', () => {
     await manager.destroy();
   });
 
-  test('without a tap a scan reports the granted meters, then why the chooser stayed shut', async () => {
-    const { bluetooth, manager } = withLoader(true);
-    const nav = (globalThis as { navigator: { userActivation?: { isActive: boolean } } }).navigator;
-    nav.userActivation = { isActive: false };
-    const seen: string[] = [];
-    await manager.startDeviceScan(null, null, (e, d) =>
-      seen.push(e ? `error ${e.code}` : `${d!.name}`),
-    );
-    expect(seen).toEqual([
-      'VYR_QD7_1234567',
-      'VYR_QD7_1234567_DFU',
-      `error ${BleErrorCode.BluetoothUnauthorized}`,
-    ]);
-    expect(bluetooth.requested).toEqual([]);
-    await manager.destroy();
-  });
+  // The browser lists grants in no set order, and a loader's grant outlives its restart: the
+  // application comes first, so a reconnection by serial after an update finds the meter.
+  test.each([false, true])(
+    'without a tap a scan reports the granted meters, application first (loader granted first: %s), then why the chooser stayed shut',
+    async (loaderFirst) => {
+      const { bluetooth, manager } = withLoader(true, loaderFirst);
+      const nav = (globalThis as { navigator: { userActivation?: { isActive: boolean } } })
+        .navigator;
+      nav.userActivation = { isActive: false };
+      const seen: string[] = [];
+      await manager.startDeviceScan(null, null, (e, d) =>
+        seen.push(e ? `error ${e.code}` : `${d!.name}`),
+      );
+      expect(seen).toEqual([
+        'VYR_QD7_1234567',
+        'VYR_QD7_1234567_DFU',
+        `error ${BleErrorCode.BluetoothUnauthorized}`,
+      ]);
+      expect(bluetooth.requested).toEqual([]);
+      await manager.destroy();
+    },
+  );
 });

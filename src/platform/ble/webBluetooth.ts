@@ -4,7 +4,8 @@
  * device chooser (meters by name prefix) and the chosen device is reported like an
  * advertisement, followed by its real advertisements where `watchAdvertisements` exists.
  * Device identifiers are the browser's opaque ids, not hardware addresses, and the MTU is
- * not visible: the requested one is reported.
+ * not visible: the browser negotiates it and never tells, so the one every link has is
+ * reported (writes sized to it fit whatever the browser got).
  */
 import {
   BleError,
@@ -58,10 +59,21 @@ const SERIAL_NUMBER = '00002a25-0000-1000-8000-00805f9b34fb';
 const NAME_PREFIX = `${METER_NAME_PREFIX}_`;
 const LOADER_SUFFIX = '_DFU';
 
+/** The ATT MTU every link starts with (Bluetooth Core, ATT_MTU default). */
+const ATT_DEFAULT_MTU = 23;
+
 const NO_TAP = 'The device chooser opens only while the user taps';
+
+/**
+ * How often the adapter's availability is asked while someone follows it: Chromium answers
+ * getAvailability but never fires availabilitychanged.
+ */
+export const AVAILABILITY_POLL_MS = 2000;
 
 /** How often a chosen meter is reported again while no advertisement of it can be watched. */
 export const PICK_REPORT_MS = 2000;
+
+const isLoaderName = (name: string | null | undefined): boolean => !!name?.endsWith(LOADER_SUFFIX);
 
 /** The serial in a meter's name "VYR_QD7_<serial>" (or its loader's "…_DFU"); null for others. */
 export function serialFromMeterName(name: string | null | undefined): string | null {
@@ -243,6 +255,9 @@ export class WebBluetoothManager implements BleManager {
   private stateListeners = new Set<StateListener>();
   private disconnectListeners = new Map<DeviceId, Set<DisconnectListener>>();
   private availabilityHook: ((event: Event) => void) | null = null;
+  private availabilityPoll: ReturnType<typeof setInterval> | undefined;
+  /** The state last told to the listeners, so a poll reports changes only. */
+  private lastState: AdapterState | null = null;
   private scanStop: (() => void) | null = null;
   private transactions: Transactions = new Map();
   private cleanups = new Set<() => void>();
@@ -260,27 +275,48 @@ export class WebBluetoothManager implements BleManager {
     if (bt && !this.availabilityHook) {
       this.availabilityHook = (event: Event) => {
         const value = (event as Event & { value?: boolean }).value;
-        const s = value === false ? State.PoweredOff : State.PoweredOn;
-        for (const l of [...this.stateListeners]) l(s);
+        this.tellState(value === false ? State.PoweredOff : State.PoweredOn);
       };
       bt.addEventListener('availabilitychanged', this.availabilityHook);
+    }
+    if (bt?.getAvailability && this.availabilityPoll === undefined && !this.destroyed) {
+      this.availabilityPoll = setInterval(() => {
+        void this.state().then((s) => {
+          // A failed question is no news about the adapter.
+          if (this.availabilityPoll !== undefined && s !== State.Unknown) this.tellState(s);
+        });
+      }, AVAILABILITY_POLL_MS);
     }
     let removed = false;
     if (emitCurrentState) {
       void this.state().then((s) => {
-        if (!removed && !this.destroyed) listener(s);
+        if (removed || this.destroyed) return;
+        this.lastState ??= s;
+        listener(s);
       });
     }
     return {
       remove: () => {
         removed = true;
         this.stateListeners.delete(listener);
-        if (this.stateListeners.size === 0 && this.availabilityHook) {
-          bluetooth()?.removeEventListener('availabilitychanged', this.availabilityHook);
-          this.availabilityHook = null;
-        }
+        if (this.stateListeners.size === 0) this.stopFollowingState();
       },
     };
+  }
+
+  private tellState(s: AdapterState): void {
+    if (s === this.lastState || this.destroyed) return;
+    this.lastState = s;
+    for (const l of [...this.stateListeners]) l(s);
+  }
+
+  private stopFollowingState(): void {
+    clearInterval(this.availabilityPoll);
+    this.availabilityPoll = undefined;
+    this.lastState = null;
+    if (this.availabilityHook)
+      bluetooth()?.removeEventListener('availabilitychanged', this.availabilityHook);
+    this.availabilityHook = null;
   }
 
   startDeviceScan(
@@ -356,9 +392,14 @@ export class WebBluetoothManager implements BleManager {
       // No tap to open the chooser with (a reconnection after an update): the meters the
       // browser granted earlier are all there is, then the reason the chooser stays shut.
       return this.granted().then((devices) => {
-        for (const device of devices) {
+        // A loader's grant outlives the loader: after an update the meter is back in its
+        // application, so that one is reported first (the browser lists grants in no order).
+        const meters = devices
+          .filter((d) => d.name?.startsWith(METER_NAME_PREFIX))
+          .sort((a, b) => Number(isLoaderName(a.name)) - Number(isLoaderName(b.name)));
+        for (const device of meters) {
           if (!active) return;
-          if (device.name?.startsWith(METER_NAME_PREFIX)) listener(null, this.remember(device));
+          listener(null, this.remember(device));
         }
         if (!active) return;
         this.scanStop?.();
@@ -495,7 +536,7 @@ export class WebBluetoothManager implements BleManager {
     }
   }
 
-  async connectToDevice(deviceId: DeviceId, options: ConnectionOptions = {}): Promise<BleDevice> {
+  async connectToDevice(deviceId: DeviceId, _options: ConnectionOptions = {}): Promise<BleDevice> {
     const k = await this.lookUp(deviceId);
     const gatt = k.device.gatt;
     if (!gatt)
@@ -507,7 +548,8 @@ export class WebBluetoothManager implements BleManager {
     } catch (e) {
       throw toBleError(e, BleErrorCode.DeviceConnectionFailed, deviceId);
     }
-    k.record = { ...k.record, mtu: options.requestMTU ?? 23 };
+    // The requested MTU is no promise: a firmware packet sized to it fails on a smaller link.
+    k.record = { ...k.record, mtu: ATT_DEFAULT_MTU };
     return { ...k.record };
   }
 
@@ -777,9 +819,7 @@ export class WebBluetoothManager implements BleManager {
     this.cleanups.clear();
     this.transactions.clear();
     for (const k of this.known.values()) if (k.device.gatt?.connected) k.device.gatt.disconnect();
-    if (this.availabilityHook)
-      bluetooth()?.removeEventListener('availabilitychanged', this.availabilityHook);
-    this.availabilityHook = null;
+    this.stopFollowingState();
     this.stateListeners.clear();
     this.disconnectListeners.clear();
     this.destroyed = true;
