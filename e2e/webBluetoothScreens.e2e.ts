@@ -243,7 +243,10 @@ it.describe('the app over Web Bluetooth', () => {
       // The loader took the image the app ships and restarted into it.
       await expect.poll(() => bridge.meter.inBootloader, { timeout: 10_000 }).toBe(false);
       expect(bridge.meter.firmware).toBe(EMBEDDED_VERSION);
-      expect(bridge.record.connectedTo).toEqual([bridge.address, bridge.loaderAddress]);
+      // Then the app asks for the meter again, at the application's own address.
+      await expect
+        .poll(() => bridge.record.connectedTo, { timeout: 40_000 })
+        .toEqual([bridge.address, bridge.loaderAddress, bridge.address]);
     });
 
     it('a firmware update goes to the loader at address + 1 in packets without response, and the tabs come back with it', async ({

@@ -137,7 +137,8 @@ export const connectToDeviceBySerial =
     dispatch({ type: Events.Bluetooth.SET_SCANNING, data: true });
     let found = false;
     try {
-      await ble.manager.startDeviceScan(null, { allowDuplicates: true }, (error, device) => {
+      const options = { allowDuplicates: true, unattended: true };
+      await ble.manager.startDeviceScan(null, options, (error, device) => {
         if (found) return;
         if (error) {
           found = true;

@@ -35,6 +35,11 @@ export interface Subscription {
 export interface ScanOptions {
   /** Report every advertisement, not only the first of each device. */
   allowDuplicates?: boolean;
+  /**
+   * No tap of the user's asked for this scan (a reconnection): where the platform would ask the
+   * user to pick a device (the browser's chooser), only the devices it already knows are reported.
+   */
+  unattended?: boolean;
 }
 
 export interface ConnectionOptions {

@@ -467,16 +467,22 @@ describe('the update loader, a device of its own', () => {
   });
 
   // The browser lists grants in no set order, and a loader's grant outlives its restart: the
-  // application comes first, so a reconnection by serial after an update finds the meter.
-  test.each([false, true])(
-    'without a tap a scan reports the granted meters, application first (loader granted first: %s), then why the chooser stayed shut',
-    async (loaderFirst) => {
+  // application comes first, so a reconnection by serial after an update finds the meter. An
+  // unattended scan (that reconnection) keeps the chooser shut even while a tap lasts: the
+  // rider touching the screen during a restart must not leave it waiting on a chooser.
+  test.each([
+    { loaderFirst: false, tap: false, unattended: false },
+    { loaderFirst: true, tap: false, unattended: false },
+    { loaderFirst: true, tap: true, unattended: true },
+  ])(
+    'a scan without a chooser reports the granted meters, application first, then why the chooser stayed shut (%o)',
+    async ({ loaderFirst, tap, unattended }) => {
       const { bluetooth, manager } = withLoader(true, loaderFirst);
       const nav = (globalThis as { navigator: { userActivation?: { isActive: boolean } } })
         .navigator;
-      nav.userActivation = { isActive: false };
+      nav.userActivation = { isActive: tap };
       const seen: string[] = [];
-      await manager.startDeviceScan(null, null, (e, d) =>
+      await manager.startDeviceScan(null, { unattended }, (e, d) =>
         seen.push(e ? `error ${e.code}` : `${d!.name}`),
       );
       expect(seen).toEqual([

@@ -388,7 +388,10 @@ export class WebBluetoothManager implements BleManager {
         if (active) listener(null, { ...this.remember(device), picked: true });
       }, PICK_REPORT_MS);
     };
-    if (!mayOpenChooser()) {
+    // A tap may still be in progress as an unattended scan starts (the rider touched the screen
+    // during a restart's count-down): a chooser then would be no answer to anything asked, and
+    // the reconnection would wait on it for good.
+    if (options?.unattended || !mayOpenChooser()) {
       // No tap to open the chooser with (a reconnection after an update): the meters the
       // browser granted earlier are all there is, then the reason the chooser stays shut.
       return this.granted().then((devices) => {
