@@ -13,17 +13,10 @@ import {
   symlinkSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { expoEnv, root } from './expoEnv.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
 const tmp = join(root, '.tmp');
-mkdirSync(tmp, { recursive: true });
-const env = {
-  ...process.env,
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  CI: '1',
-  TMPDIR: process.env.TMPDIR && process.env.TMPDIR.startsWith(root) ? process.env.TMPDIR : tmp,
-};
+const env = expoEnv();
 
 function run(args, cwd) {
   const started = Date.now();

@@ -1,24 +1,16 @@
 // Exports the web build into dist/ and wires the page to the settings script the host serves.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { expoEnv, root } from './expoEnv.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
-const tmp = join(root, '.tmp');
 const outDir = process.env.QD7_DIST_DIR ?? 'dist';
-mkdirSync(tmp, { recursive: true });
-
-const env = {
-  ...process.env,
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  CI: '1',
+const env = expoEnv({
   // Drops the exports no module uses (the kit's libraries export far more than the app
   // draws), which keeps the start-up script within its size goal.
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
   EXPO_UNSTABLE_TREE_SHAKING: '1',
-  TMPDIR: process.env.TMPDIR && process.env.TMPDIR.startsWith(root) ? process.env.TMPDIR : tmp,
-};
+});
 // `--source-maps` writes a map beside each script (scripts/bundle-modules.ts reads them).
 const extra = process.argv.includes('--source-maps') ? ['--source-maps'] : [];
 const exportArgs = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...extra];
