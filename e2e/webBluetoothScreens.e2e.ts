@@ -2,68 +2,22 @@
  * The app's screens over Web Bluetooth: Chromium's emulated central, with the virtual meter
  * answering behind it in this process (see webBluetoothBridge.ts).
  */
-import { expect, test, type Page } from '@playwright/test';
-import config, { WEB_BLUETOOTH_PORT } from '../playwright.config';
-import { CharUuid, OUTDATED_METER, PRIMARY_METER, type MeterProfile } from '../sim';
+import { expect } from '@playwright/test';
+import { CharUuid, OUTDATED_METER, PRIMARY_METER } from '../sim';
 import { SERIAL, SHOTS, typeInto, watchConsole } from './session';
-import { EmulatedMeter } from './webBluetoothBridge';
+import {
+  BASE,
+  CLOUD_VERSION,
+  EMBEDDED_VERSION,
+  it,
+  ownProblems,
+  searchAndPick,
+  searchToTabs,
+  tile,
+  WEB_BLUETOOTH_BROWSER,
+} from './webBluetoothSession';
 
-const BASE = `http://127.0.0.1:${WEB_BLUETOOTH_PORT}/`;
-/** What the local service offers the outdated meter, and the image the app ships. */
-const CLOUD_VERSION = '1.3.0';
-const EMBEDDED_VERSION = '1.2.3';
-
-/** Each test gets its own meter behind the browser's emulation, stopped when the test ends. */
-const it = test.extend<{ profile: MeterProfile; bridge: EmulatedMeter }>({
-  profile: [{ ...PRIMARY_METER }, { option: true }],
-  bridge: async ({ browser, page, profile }, provide) => {
-    const bridge = await EmulatedMeter.start(browser, page, profile);
-    try {
-      await provide(bridge);
-    } finally {
-      await bridge.stop();
-    }
-  },
-});
-
-// Linux Chromium keeps Web Bluetooth behind a feature switch; granted devices are listed
-// (getDevices) with the newer permission store.
-it.use({
-  launchOptions: {
-    ...config.use?.launchOptions,
-    args: [
-      ...(config.use?.launchOptions?.args ?? []),
-      '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend',
-    ],
-  },
-});
-
-/** Page problems that are ours, not the emulation's. */
-function ownProblems(problems: string[]): string[] {
-  return problems.filter((p) => !/Bluetooth|GATT|chooser|requestDevice/i.test(p));
-}
-
-/** From a fresh page: Home, SEARCH, the browser's chooser, then the meter's row. */
-async function searchAndPick(page: Page, serial = SERIAL): Promise<void> {
-  await page.goto(BASE);
-  await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId('home-search').click();
-  const row = page.getByTestId(`scanning-device-${serial}`);
-  await expect(row).toBeVisible({ timeout: 15_000 });
-  await row.click();
-}
-
-async function searchToTabs(page: Page, bridge: EmulatedMeter): Promise<void> {
-  await searchAndPick(page);
-  await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 40_000 });
-  expect(bridge.record.connections).toBeGreaterThan(0);
-}
-
-/** A tile's figure as a number (NaN while it shows none). */
-async function tile(page: Page, id: string): Promise<number> {
-  const text = await page.getByTestId(`tile-${id}-value`).innerText();
-  return Number.parseFloat(text.replace(/[^\d.-]/g, ''));
-}
+it.use(WEB_BLUETOOTH_BROWSER);
 
 it.describe('the app over Web Bluetooth', () => {
   it('SEARCH, the chooser, every set-up request answered, the device tabs with the meter identity', async ({
@@ -243,10 +197,21 @@ it.describe('the app over Web Bluetooth', () => {
       // The loader took the image the app ships and restarted into it.
       await expect.poll(() => bridge.meter.inBootloader, { timeout: 10_000 }).toBe(false);
       expect(bridge.meter.firmware).toBe(EMBEDDED_VERSION);
-      // Then the app asks for the meter again, at the application's own address.
-      await expect
-        .poll(() => bridge.record.connectedTo, { timeout: 40_000 })
-        .toEqual([bridge.address, bridge.loaderAddress, bridge.address]);
+      // Then the app asks for the meter again, at the application's own address, without a
+      // chooser; the restored meter is behind the service's firmware again, so it is offered.
+      await expect(page.getByTestId('updater-title')).toContainText(CLOUD_VERSION, {
+        timeout: 40_000,
+      });
+      expect(bridge.record.connectedTo).toEqual([
+        bridge.address,
+        bridge.loaderAddress,
+        bridge.address,
+      ]);
+      await page.getByTestId('updater-later').click();
+      await page.getByTestId('tab-InfoDeviceTab').click({ timeout: 20_000 });
+      await expect(page.getByTestId('info-firmware')).toContainText(EMBEDDED_VERSION, {
+        timeout: 15_000,
+      });
     });
 
     it('a firmware update goes to the loader at address + 1 in packets without response, and the tabs come back with it', async ({

@@ -1,0 +1,67 @@
+/**
+ * What the tests of the app's screens over Web Bluetooth share: a virtual meter behind
+ * Chromium's emulated central for each test (webBluetoothBridge.ts), the browser switches
+ * Web Bluetooth needs, and the way in through SEARCH and the browser's chooser.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import config, { WEB_BLUETOOTH_PORT } from '../playwright.config';
+import { PRIMARY_METER, type MeterProfile } from '../sim';
+import { SERIAL } from './session';
+import { EmulatedMeter } from './webBluetoothBridge';
+
+export const BASE = `http://127.0.0.1:${WEB_BLUETOOTH_PORT}/`;
+/** What the local service offers the outdated meter, and the image the app ships. */
+export const CLOUD_VERSION = '1.3.0';
+export const EMBEDDED_VERSION = '1.2.3';
+
+/** Each test gets its own meter behind the browser's emulation, stopped when the test ends. */
+export const it = test.extend<{ profile: MeterProfile; bridge: EmulatedMeter }>({
+  profile: [{ ...PRIMARY_METER }, { option: true }],
+  bridge: async ({ browser, page, profile }, provide) => {
+    const bridge = await EmulatedMeter.start(browser, page, profile);
+    try {
+      await provide(bridge);
+    } finally {
+      await bridge.stop();
+    }
+  },
+});
+
+// Linux Chromium keeps Web Bluetooth behind a feature switch; granted devices are listed
+// (getDevices) with the newer permission store. Each test file applies them (`it.use`).
+export const WEB_BLUETOOTH_BROWSER = {
+  launchOptions: {
+    ...config.use?.launchOptions,
+    args: [
+      ...(config.use?.launchOptions?.args ?? []),
+      '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend',
+    ],
+  },
+};
+
+/** Page problems that are ours, not the emulation's. */
+export function ownProblems(problems: string[]): string[] {
+  return problems.filter((p) => !/Bluetooth|GATT|chooser|requestDevice/i.test(p));
+}
+
+/** From a fresh page: Home, SEARCH, the browser's chooser, then the meter's row. */
+export async function searchAndPick(page: Page, serial = SERIAL): Promise<void> {
+  await page.goto(BASE);
+  await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('home-search').click();
+  const row = page.getByTestId(`scanning-device-${serial}`);
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  await row.click();
+}
+
+export async function searchToTabs(page: Page, bridge: EmulatedMeter): Promise<void> {
+  await searchAndPick(page);
+  await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 40_000 });
+  expect(bridge.record.connections).toBeGreaterThan(0);
+}
+
+/** A tile's figure as a number (NaN while it shows none). */
+export async function tile(page: Page, id: string): Promise<number> {
+  const text = await page.getByTestId(`tile-${id}-value`).innerText();
+  return Number.parseFloat(text.replace(/[^\d.-]/g, ''));
+}
