@@ -508,17 +508,22 @@ describe('a read or write that fails as the link drops', () => {
 
   afterEach(() => jest.useRealTimers());
 
+  async function connected() {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    const r = install(false);
+    await r.manager.startDeviceScan(null, null, () => undefined);
+    await r.manager.connectToDevice('dev-1');
+    await r.manager.discoverAllServicesAndCharacteristicsForDevice('dev-1');
+    return r;
+  }
+
   // The drop told before the failure, within the grace, or not at all.
   test.each([
     ['the link is already down', 'before', BleErrorCode.DeviceDisconnected],
     ['the drop is told just after it', 'after', BleErrorCode.DeviceDisconnected],
     ['the link stays up', 'never', BleErrorCode.CharacteristicWriteFailed],
   ] as const)('when %s', async (_case, drop, code) => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
-    const { device, manager } = install(false);
-    await manager.startDeviceScan(null, null, () => undefined);
-    await manager.connectToDevice('dev-1');
-    await manager.discoverAllServicesAndCharacteristicsForDevice('dev-1');
+    const { device, manager } = await connected();
     device.chars[1].writeValueWithResponse = async () => {
       if (drop === 'before') device.gatt.disconnect();
       throw failed();
@@ -540,11 +545,7 @@ describe('a read or write that fails as the link drops', () => {
   });
 
   test('a read that fails while the link stays up is a read failure, told after the grace', async () => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
-    const { device, manager } = install(false);
-    await manager.startDeviceScan(null, null, () => undefined);
-    await manager.connectToDevice('dev-1');
-    await manager.discoverAllServicesAndCharacteristicsForDevice('dev-1');
+    const { device, manager } = await connected();
     device.chars[1].readValue = async () => {
       throw failed();
     };
