@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   SERIAL,
   SHOTS,
+  alertTexts,
   fleetUrl,
   meterState,
   searchAndPick,
@@ -30,12 +31,6 @@ async function simMeter(
     },
     [serial, what] as const,
   );
-}
-
-async function alertTexts(page: Page): Promise<string> {
-  const host = page.getByTestId('alert-host-MainStackScreen');
-  await expect(host).toBeVisible({ timeout: 30_000 });
-  return (await host.innerText()).replace(/\s+/g, ' ');
 }
 
 test.describe('connection to the virtual meter', () => {

@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SHOTS, fleetUrl, searchAndPick, simReady, watchConsole } from './session';
+import {
+  SHOTS,
+  fleetUrl,
+  searchAndPick,
+  simReady,
+  watchConsole,
+  expectUploadProgress,
+  watchLoaderMessages,
+} from './session';
 
 // The meter the local service offers 1.3.0 for, and the one stuck in its loader.
 const OUTDATED_SERIAL = '7654321';
@@ -59,27 +67,6 @@ function meterFirmware(page: Page, serial: string): Promise<string> {
   );
 }
 
-/** Records every text the loader's message shows from now on. */
-async function watchLoaderMessages(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (globalThis as unknown as { __loaderSeen: string[] }).__loaderSeen = seen;
-    const note = () => {
-      const text = document.querySelector('[data-testid="loader-message"]')?.textContent ?? '';
-      const percent = document.querySelector('[data-testid="loader-percent"]')?.textContent ?? '';
-      const entry = `${percent} ${text}`.trim();
-      if (entry && seen[seen.length - 1] !== entry) seen.push(entry);
-    };
-    new MutationObserver(note).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () =>
-    page.evaluate(() => (globalThis as unknown as { __loaderSeen: string[] }).__loaderSeen);
-}
-
 /** From the transfer to the device tabs, checking what the rider sees on the way. */
 async function transferToTabs(
   page: Page,
@@ -98,12 +85,7 @@ async function transferToTabs(
   await expect(page.getByTestId('tab-InfoDeviceTab')).toBeVisible({ timeout: 60_000 });
   const messages = await seen();
   // The transfer's progress reached the loader and grew to the end.
-  const percents = messages
-    .filter((m) => m.includes('Uploading firmware'))
-    .map((m) => Number.parseInt(m, 10))
-    .filter((n) => Number.isFinite(n));
-  expect(percents.length).toBeGreaterThan(0);
-  expect(Math.max(...percents)).toBeGreaterThanOrEqual(50);
+  expectUploadProgress(messages);
   await page.getByTestId('tab-InfoDeviceTab').click();
   await expect(page.getByTestId('info-firmware')).toContainText(version, { timeout: 15_000 });
   expect(await meterFirmware(page, serial)).toBe(version);

@@ -56,3 +56,41 @@ export function meterState(page: Page, serial = SERIAL): Promise<string> {
     serial,
   );
 }
+
+/** The texts of the alerts on the main stack, once they show, in one line. */
+export async function alertTexts(page: Page, timeout = 30_000): Promise<string> {
+  const host = page.getByTestId('alert-host-MainStackScreen');
+  await expect(host).toBeVisible({ timeout });
+  return (await host.innerText()).replace(/\s+/g, ' ');
+}
+
+/** Records every text the loader's message shows from now on. */
+export async function watchLoaderMessages(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { __loaderSeen: string[] }).__loaderSeen = seen;
+    const note = () => {
+      const text = document.querySelector('[data-testid="loader-message"]')?.textContent ?? '';
+      const percent = document.querySelector('[data-testid="loader-percent"]')?.textContent ?? '';
+      const entry = `${percent} ${text}`.trim();
+      if (entry && seen[seen.length - 1] !== entry) seen.push(entry);
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () =>
+    page.evaluate(() => (globalThis as unknown as { __loaderSeen: string[] }).__loaderSeen);
+}
+
+/** The loader showed the transfer's progress, up to at least half the image. */
+export function expectUploadProgress(messages: string[]): void {
+  const percents = messages
+    .filter((m) => m.includes('Uploading firmware'))
+    .map((m) => Number.parseInt(m, 10))
+    .filter((n) => Number.isFinite(n));
+  expect(percents.length).toBeGreaterThan(0);
+  expect(Math.max(...percents)).toBeGreaterThanOrEqual(50);
+}

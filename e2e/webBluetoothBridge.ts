@@ -137,6 +137,8 @@ export class EmulatedMeter {
   /** Notifications on their way to the page, in the order the meter sent them. */
   private readonly outbox: { key: string; uuid: string; value: Uint8Array }[] = [];
   private pumping = false;
+  /** Characteristic operations of the browser not answered yet. */
+  private readonly answering = new Set<Promise<void>>();
   /** Notified bytes that answer the next read of their characteristic. */
   private readonly answers = new Map<string, Uint8Array>();
   private stopped = false;
@@ -360,10 +362,13 @@ export class EmulatedMeter {
       }
       this.outbox.length = 0;
       this.answers.clear();
-      // The meter let go (a drop, a restart): the browser learns it.
+      // The meter let go (a drop, a restart): the browser learns it, once the operations the
+      // drop left pending are answered (failed, as a stack fails them): the emulation ignores
+      // a disconnection while an operation waits for its answer.
       if (reason === null || this.stopped) return;
-      void this.central
-        .send('BluetoothEmulation.simulateGATTDisconnection', { address })
+      const pending = [...this.answering];
+      void Promise.allSettled(pending)
+        .then(() => this.central.send('BluetoothEmulation.simulateGATTDisconnection', { address }))
         .catch(() => undefined);
     });
   }
@@ -413,7 +418,13 @@ export class EmulatedMeter {
     return result.value;
   }
 
-  private async onChar(e: CharacteristicEvent): Promise<void> {
+  private onChar(e: CharacteristicEvent): Promise<void> {
+    const answer = this.answerChar(e);
+    this.answering.add(answer);
+    return answer.finally(() => this.answering.delete(answer));
+  }
+
+  private async answerChar(e: CharacteristicEvent): Promise<void> {
     const uuid =
       [...this.peripherals.values()]
         .map((p) => p.uuidOf.get(e.characteristicId))

@@ -12,6 +12,7 @@ import {
 } from './types';
 import {
   AVAILABILITY_POLL_MS,
+  DROP_GRACE_MS,
   METER_NAME_PREFIX,
   METER_SERVICES,
   PICK_REPORT_MS,
@@ -494,4 +495,68 @@ describe('the update loader, a device of its own', () => {
       await manager.destroy();
     },
   );
+});
+
+describe('a read or write that fails as the link drops', () => {
+  const SERVICE = '00001818-0000-1000-8000-00805f9b34fb';
+  const UUID = '00002a26-0000-1000-8000-00805f9b34fb';
+  // What Chromium on Linux rejects an operation with when the stack fails it.
+  const failed = () =>
+    Object.assign(new Error('GATT operation failed for unknown reason.'), {
+      name: 'NotSupportedError',
+    });
+
+  afterEach(() => jest.useRealTimers());
+
+  async function connected() {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    const r = install(false);
+    await r.manager.startDeviceScan(null, null, () => undefined);
+    await r.manager.connectToDevice('dev-1');
+    await r.manager.discoverAllServicesAndCharacteristicsForDevice('dev-1');
+    return r;
+  }
+
+  // The drop told before the failure, within the grace, or not at all.
+  test.each([
+    ['the link is already down', 'before', BleErrorCode.DeviceDisconnected],
+    ['the drop is told just after it', 'after', BleErrorCode.DeviceDisconnected],
+    ['the link stays up', 'never', BleErrorCode.CharacteristicWriteFailed],
+  ] as const)('when %s', async (_case, drop, code) => {
+    const { device, manager } = await connected();
+    device.chars[1].writeValueWithResponse = async () => {
+      if (drop === 'before') device.gatt.disconnect();
+      throw failed();
+    };
+    const outcome = manager
+      .writeCharacteristicWithResponseForDevice('dev-1', SERVICE, UUID, bytesToBase64([1]))
+      .catch((e: BleError) => e);
+    await flush();
+    if (drop === 'after') {
+      await jest.advanceTimersByTimeAsync(50);
+      device.gatt.disconnect();
+    }
+    await jest.advanceTimersByTimeAsync(DROP_GRACE_MS);
+    expect(await outcome).toMatchObject({ code, deviceID: 'dev-1' });
+    // The wait for the drop leaves nothing behind.
+    expect(device.count('gattserverdisconnected')).toBe(1);
+    await manager.destroy();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a read that fails while the link stays up is a read failure, told after the grace', async () => {
+    const { device, manager } = await connected();
+    device.chars[1].readValue = async () => {
+      throw failed();
+    };
+    let told: BleError | null = null;
+    void manager
+      .readCharacteristicForDevice('dev-1', SERVICE, UUID)
+      .catch((e: BleError) => (told = e));
+    await jest.advanceTimersByTimeAsync(DROP_GRACE_MS - 1);
+    expect(told).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(told).toMatchObject({ code: BleErrorCode.CharacteristicReadFailed });
+    await manager.destroy();
+  });
 });

@@ -70,6 +70,13 @@ const NO_TAP = 'The device chooser opens only while the user taps';
  */
 export const AVAILABILITY_POLL_MS = 2000;
 
+/**
+ * How long a failed read or write waits to learn whether the link dropped with it: a stack
+ * fails the operations a drop leaves pending ("GATT operation failed for unknown reason")
+ * and may tell of the disconnection only after them.
+ */
+export const DROP_GRACE_MS = 300;
+
 /** How often a chosen meter is reported again while no advertisement of it can be watched. */
 export const PICK_REPORT_MS = 2000;
 
@@ -647,6 +654,42 @@ export class WebBluetoothManager implements BleManager {
     };
   }
 
+  /**
+   * The error of a failed read or write: a link lost, when the device's link dropped as the
+   * operation failed (a transfer resumes after a drop, but stops at a refusal).
+   */
+  private async opFailure(
+    deviceId: DeviceId,
+    e: unknown,
+    code: BleErrorCodeValue,
+  ): Promise<BleError> {
+    const error = toBleError(e, code, deviceId);
+    const device = this.known.get(deviceId)?.device;
+    if (error.code !== code || !device || this.destroyed) return error;
+    const dropped = await new Promise<boolean>((resolve) => {
+      if (!device.gatt?.connected) {
+        resolve(true);
+        return;
+      }
+      const done = (value: boolean) => {
+        clearTimeout(timer);
+        device.removeEventListener('gattserverdisconnected', onDrop);
+        this.cleanups.delete(stop);
+        resolve(value);
+      };
+      const onDrop = () => done(true);
+      const stop = () => done(false);
+      const timer = setTimeout(() => done(!device.gatt?.connected), DROP_GRACE_MS);
+      device.addEventListener('gattserverdisconnected', onDrop);
+      this.cleanups.add(stop);
+    });
+    if (!dropped) return error;
+    return new BleError(BleErrorCode.DeviceDisconnected, `Device ${deviceId} was disconnected`, {
+      deviceID: deviceId,
+      reason: error.message,
+    });
+  }
+
   private cancellable<T>(transactionId: TransactionId | undefined, op: Promise<T>): Promise<T> {
     return cancellableUnder(
       this.transactions,
@@ -667,7 +710,7 @@ export class WebBluetoothManager implements BleManager {
       const view = await this.cancellable(transactionId, c.readValue());
       return this.record(deviceId, lower(serviceUUID), c, bytesToBase64(viewBytes(view)));
     } catch (e) {
-      throw toBleError(e, BleErrorCode.CharacteristicReadFailed, deviceId);
+      throw await this.opFailure(deviceId, e, BleErrorCode.CharacteristicReadFailed);
     }
   }
 
@@ -708,7 +751,7 @@ export class WebBluetoothManager implements BleManager {
       if (!op) throw new BleError(BleErrorCode.CharacteristicWriteFailed, 'Write is not supported');
       await this.cancellable(transactionId, op);
     } catch (e) {
-      throw toBleError(e, BleErrorCode.CharacteristicWriteFailed, deviceId);
+      throw await this.opFailure(deviceId, e, BleErrorCode.CharacteristicWriteFailed);
     }
     return this.record(deviceId, lower(serviceUUID), c, base64Value);
   }
