@@ -56,3 +56,42 @@ export function meterState(page: Page, serial = SERIAL): Promise<string> {
     serial,
   );
 }
+
+/** The text of the alerts a tab shows, once it shows one. */
+export async function alertText(page: Page, tab = 'StatusDeviceTab'): Promise<string> {
+  const host = page.getByTestId(`alert-host-${tab}`);
+  await expect(host).toBeVisible({ timeout: 20_000 });
+  return (await host.innerText()).replace(/\s+/g, ' ');
+}
+
+/** Turns wheel `position` of the open picker to `index` and lets it settle. */
+export async function turnWheel(page: Page, position: number, index: number): Promise<void> {
+  // The wheel first scrolls itself to its opening position.
+  await page.waitForTimeout(600);
+  await page.getByTestId(`picker-wheel-${position}-list`).evaluate((el, i) => {
+    el.scrollTop = i * 45;
+    el.dispatchEvent(new Event('scroll'));
+  }, index);
+  await page.waitForTimeout(600);
+}
+
+/**
+ * The page notes every loader message as it changes: on a busy machine a short phase can
+ * come and go between two looks from the test (read them with `loaderMessages`).
+ */
+export async function noteLoaderMessages(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { __loaderMessages: string[] }).__loaderMessages = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="loader-message"]')?.textContent ?? '';
+      if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+export function loaderMessages(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () => (globalThis as unknown as { __loaderMessages: string[] }).__loaderMessages,
+  );
+}

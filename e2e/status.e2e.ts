@@ -1,5 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SERIAL, fleetUrl, searchAndPick, typeInto, watchConsole } from './session';
+import {
+  SERIAL,
+  alertText,
+  fleetUrl,
+  loaderMessages,
+  noteLoaderMessages,
+  searchAndPick,
+  turnWheel,
+  typeInto,
+  watchConsole,
+} from './session';
 
 type SimCall = 'settings' | 'stopPedalling' | 'startPedalling' | 'noSensors' | 'refuseWheel';
 
@@ -38,23 +48,6 @@ async function openStatus(page: Page, expert = false): Promise<void> {
   await searchAndPick(page, fleetUrl('default'));
   await expect(page.getByTestId('screen-StatusDeviceTab')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId('status-wheel')).toBeVisible({ timeout: 15_000 });
-}
-
-async function alertText(page: Page, tab = 'StatusDeviceTab'): Promise<string> {
-  const host = page.getByTestId(`alert-host-${tab}`);
-  await expect(host).toBeVisible({ timeout: 20_000 });
-  return (await host.innerText()).replace(/\s+/g, ' ');
-}
-
-/** Turns wheel `position` of the open picker to `index` and lets it settle. */
-async function turnWheel(page: Page, position: number, index: number): Promise<void> {
-  // The wheel first scrolls itself to its opening position.
-  await page.waitForTimeout(600);
-  await page.getByTestId(`picker-wheel-${position}-list`).evaluate((el, i) => {
-    el.scrollTop = i * 45;
-    el.dispatchEvent(new Event('scroll'));
-  }, index);
-  await page.waitForTimeout(600);
 }
 
 test.describe('Status tab against the virtual meter', () => {
@@ -169,22 +162,11 @@ test.describe('Status tab against the virtual meter', () => {
 
     await page.getByTestId('info-restart').click();
     await expect(page.getByText('QD7 will be restarted')).toBeVisible();
-    // The page notes every loader message as it changes: on a busy machine a short phase can
-    // come and go between two looks from the test.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (globalThis as unknown as { __loaderMessages: string[] }).__loaderMessages = seen;
-      new MutationObserver(() => {
-        const text = document.querySelector('[data-testid="loader-message"]')?.textContent ?? '';
-        if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
+    await noteLoaderMessages(page);
     await page.getByText('OK', { exact: true }).click();
     await expect(page.getByTestId('screen-Loader')).toBeVisible();
     await expect(page.getByTestId('screen-StatusDeviceTab')).toBeVisible({ timeout: 30_000 });
-    const messages = await page.evaluate(
-      () => (globalThis as unknown as { __loaderMessages: string[] }).__loaderMessages,
-    );
+    const messages = await loaderMessages(page);
     const restarting = messages.findIndex((m) => m.includes(`Restarting QD7 #${SERIAL}`));
     const connecting = messages.findIndex((m) => m.includes(`Connecting to QD7 #${SERIAL}`));
     expect(restarting).toBeGreaterThanOrEqual(0);
