@@ -16,7 +16,7 @@ import {
   watchConsole,
 } from './session';
 import type { EmulatedMeter } from './webBluetoothBridge';
-import { it, ownProblems, searchToTabs, WEB_BLUETOOTH_BROWSER } from './webBluetoothSession';
+import { it, ownProblems, searchToTabs, tile, WEB_BLUETOOTH_BROWSER } from './webBluetoothSession';
 
 it.use(WEB_BLUETOOTH_BROWSER);
 
@@ -104,7 +104,7 @@ it.describe('Status and Info over Web Bluetooth', () => {
     await expect(page.getByTestId('screen-StatusDeviceTab')).toBeVisible({ timeout: 15_000 });
     expect(await alertText(page)).toContain('Sensor correctly paired');
     const hr = bridge.meter.settings.hrSerial;
-    expect(hr).not.toBe(0);
+    expect(bridge.meter.paired('hr')).toBe(true);
     await expect(page.getByText(`HR sensor: #${hr}`)).toBeVisible();
     await dismissAlert(page);
 
@@ -113,6 +113,7 @@ it.describe('Status and Info over Web Bluetooth', () => {
     await expect(page.getByTestId('screen-Loader')).toBeVisible();
     await expect(page.getByTestId('screen-StatusDeviceTab')).toBeVisible({ timeout: 15_000 });
     expect(await alertText(page)).toContain('Sensor not found');
+    expect(bridge.meter.paired('speed')).toBe(false);
     await dismissAlert(page);
 
     const offset = bridge.meter.settings.storedOffset;
@@ -186,6 +187,10 @@ it.describe('Status and Info over Web Bluetooth', () => {
     expect(bridge.record.connectedTo.every((a) => a === bridge.address)).toBe(true);
     await page.getByTestId('tab-InfoDeviceTab').click();
     await expect(page.getByTestId('info-serial')).toContainText(SERIAL, { timeout: 15_000 });
+    // The new link's notifications reach the page: live values again.
+    bridge.meter.startPedalling();
+    await page.getByTestId('tab-Realtime').click();
+    await expect.poll(() => tile(page, 'cadence'), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(ownProblems(problems)).toEqual([]);
   });
 });
