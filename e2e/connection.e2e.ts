@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   SERIAL,
   SHOTS,
-  alertTexts,
+  alertText,
   fleetUrl,
   meterState,
   searchAndPick,
@@ -169,7 +169,7 @@ test.describe('connection to the virtual meter', () => {
     await expect(page.getByTestId('screen-Loader')).toBeVisible({ timeout: 10_000 });
     const lostAt = Date.now();
     await expect(page.getByTestId('alert-host-MainStackScreen')).toBeVisible({ timeout: 40_000 });
-    expect(await alertTexts(page)).toContain('Lost connection with QD7');
+    expect(await alertText(page)).toContain('Lost connection with QD7');
     expect(Date.now() - lostAt).toBeGreaterThan(25_000);
     await expect(page.getByTestId('home-search')).toBeVisible();
     // Woken later, the meter is left alone: nothing connects in the background.
@@ -210,7 +210,7 @@ test.describe('connection to the virtual meter', () => {
     page,
   }) => {
     await searchAndPick(page, fleetUrl('wrong-product'));
-    expect(await alertTexts(page)).toContain('Product not compatible');
+    expect(await alertText(page)).toContain('Product not compatible');
     await expect(page.getByTestId('home-search')).toBeVisible();
   });
 
@@ -223,7 +223,7 @@ test.describe('connection to the virtual meter', () => {
     test.setTimeout(90_000);
     await searchAndPick(page, fleetUrl('silent'));
     await expect(page.getByTestId('screen-Loader')).toBeVisible();
-    expect(await alertTexts(page)).toContain(`QD7 #${SERIAL}`);
+    expect(await alertText(page)).toContain(`QD7 #${SERIAL}`);
     await expect(page.getByTestId('home-search')).toBeVisible();
   });
 });

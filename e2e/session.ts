@@ -57,9 +57,24 @@ export function meterState(page: Page, serial = SERIAL): Promise<string> {
   );
 }
 
-/** The texts of the alerts on the main stack, once they show, in one line. */
-export async function alertTexts(page: Page, timeout = 30_000): Promise<string> {
-  const host = page.getByTestId('alert-host-MainStackScreen');
+/** Turns wheel `position` of the open picker to `index` and lets it settle. */
+export async function turnWheel(page: Page, position: number, index: number): Promise<void> {
+  // The wheel first scrolls itself to its opening position.
+  await page.waitForTimeout(600);
+  await page.getByTestId(`picker-wheel-${position}-list`).evaluate((el, i) => {
+    el.scrollTop = i * 45;
+    el.dispatchEvent(new Event('scroll'));
+  }, index);
+  await page.waitForTimeout(600);
+}
+
+/** The texts of the alerts a screen shows (the main stack's, or a tab's), once shown, in one line. */
+export async function alertText(
+  page: Page,
+  screen = 'MainStackScreen',
+  timeout = 30_000,
+): Promise<string> {
+  const host = page.getByTestId(`alert-host-${screen}`);
   await expect(host).toBeVisible({ timeout });
   return (await host.innerText()).replace(/\s+/g, ' ');
 }

@@ -1,5 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SERIAL, fleetUrl, searchAndPick, typeInto, watchConsole } from './session';
+import {
+  SERIAL,
+  alertText,
+  fleetUrl,
+  watchLoaderMessages,
+  searchAndPick,
+  turnWheel,
+  typeInto,
+  watchConsole,
+} from './session';
 
 type SimCall = 'settings' | 'stopPedalling' | 'startPedalling' | 'noSensors' | 'refuseWheel';
 
@@ -38,23 +47,6 @@ async function openStatus(page: Page, expert = false): Promise<void> {
   await searchAndPick(page, fleetUrl('default'));
   await expect(page.getByTestId('screen-StatusDeviceTab')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId('status-wheel')).toBeVisible({ timeout: 15_000 });
-}
-
-async function alertText(page: Page, tab = 'StatusDeviceTab'): Promise<string> {
-  const host = page.getByTestId(`alert-host-${tab}`);
-  await expect(host).toBeVisible({ timeout: 20_000 });
-  return (await host.innerText()).replace(/\s+/g, ' ');
-}
-
-/** Turns wheel `position` of the open picker to `index` and lets it settle. */
-async function turnWheel(page: Page, position: number, index: number): Promise<void> {
-  // The wheel first scrolls itself to its opening position.
-  await page.waitForTimeout(600);
-  await page.getByTestId(`picker-wheel-${position}-list`).evaluate((el, i) => {
-    el.scrollTop = i * 45;
-    el.dispatchEvent(new Event('scroll'));
-  }, index);
-  await page.waitForTimeout(600);
 }
 
 test.describe('Status tab against the virtual meter', () => {
@@ -107,7 +99,7 @@ test.describe('Status tab against the virtual meter', () => {
     await openStatus(page);
     await sim(page, 'refuseWheel');
     await typeInto(page, 'status-wheel', '2300');
-    expect(await alertText(page)).toContain('Unable to set wheel size');
+    expect(await alertText(page, 'StatusDeviceTab')).toContain('Unable to set wheel size');
     await expect(page.getByTestId('status-wheel')).toHaveValue('2105');
     expect(await setting(page, 'wheelSizeMm')).toBe(2105);
   });
@@ -118,7 +110,7 @@ test.describe('Status tab against the virtual meter', () => {
     await expect(page.getByTestId('screen-Loader')).toBeVisible();
     await expect(page.getByTestId('loader-message')).toContainText('Searching HR sensor');
     await expect(page.getByTestId('screen-StatusDeviceTab')).toBeVisible({ timeout: 15_000 });
-    expect(await alertText(page)).toContain('Sensor correctly paired');
+    expect(await alertText(page, 'StatusDeviceTab')).toContain('Sensor correctly paired');
     await expect(page.getByText('HR sensor: #48213')).toBeVisible();
     expect(await setting(page, 'hrSerial')).toBe(48213);
 
@@ -126,20 +118,20 @@ test.describe('Status tab against the virtual meter', () => {
     await page.getByTestId('status-sensor-speed-search').click();
     await expect(page.getByTestId('screen-Loader')).toBeVisible();
     await expect(page.getByTestId('screen-StatusDeviceTab')).toBeVisible({ timeout: 15_000 });
-    expect(await alertText(page)).toContain('Sensor not found');
+    expect(await alertText(page, 'StatusDeviceTab')).toContain('Sensor not found');
   });
 
   test('offset calibration succeeds at rest and is refused while pedalling', async ({ page }) => {
     await openStatus(page);
     await sim(page, 'stopPedalling');
     await page.getByTestId('status-offset-calibration').click();
-    expect(await alertText(page)).toContain('Offset calibration OK!');
+    expect(await alertText(page, 'StatusDeviceTab')).toContain('Offset calibration OK!');
     await expect(page.getByTestId('screen-StatusDeviceTab')).toBeVisible();
 
     await page.waitForTimeout(5500);
     await sim(page, 'startPedalling');
     await page.getByTestId('status-offset-calibration').click();
-    expect(await alertText(page)).toContain('Offset calibration FAILED!');
+    expect(await alertText(page, 'StatusDeviceTab')).toContain('Offset calibration FAILED!');
   });
 
   test('expert: angle calibration, clock sync', async ({ page }) => {
@@ -148,7 +140,7 @@ test.describe('Status tab against the virtual meter', () => {
     await page.getByTestId('status-angle-calibration').click();
     await expect(page.getByText('Angle calibration', { exact: true })).toBeVisible();
     await page.getByText('OK', { exact: true }).click();
-    expect(await alertText(page)).toContain('Angle calibration OK!');
+    expect(await alertText(page, 'StatusDeviceTab')).toContain('Angle calibration OK!');
 
     // The meter starts 7 minutes off: the sync button wears the error colour until synced.
     const sync = page.getByTestId('status-clock-sync');
@@ -169,22 +161,11 @@ test.describe('Status tab against the virtual meter', () => {
 
     await page.getByTestId('info-restart').click();
     await expect(page.getByText('QD7 will be restarted')).toBeVisible();
-    // The page notes every loader message as it changes: on a busy machine a short phase can
-    // come and go between two looks from the test.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (globalThis as unknown as { __loaderMessages: string[] }).__loaderMessages = seen;
-      new MutationObserver(() => {
-        const text = document.querySelector('[data-testid="loader-message"]')?.textContent ?? '';
-        if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
+    const seen = await watchLoaderMessages(page);
     await page.getByText('OK', { exact: true }).click();
     await expect(page.getByTestId('screen-Loader')).toBeVisible();
     await expect(page.getByTestId('screen-StatusDeviceTab')).toBeVisible({ timeout: 30_000 });
-    const messages = await page.evaluate(
-      () => (globalThis as unknown as { __loaderMessages: string[] }).__loaderMessages,
-    );
+    const messages = await seen();
     const restarting = messages.findIndex((m) => m.includes(`Restarting QD7 #${SERIAL}`));
     const connecting = messages.findIndex((m) => m.includes(`Connecting to QD7 #${SERIAL}`));
     expect(restarting).toBeGreaterThanOrEqual(0);

@@ -7,7 +7,7 @@ import { expect, type Page } from '@playwright/test';
 import { FLEETS, OUTDATED_METER, type MeterProfile } from '../sim';
 import {
   SERIAL,
-  alertTexts,
+  alertText,
   expectUploadProgress,
   watchConsole,
   watchLoaderMessages,
@@ -91,7 +91,7 @@ it.describe('connection over Web Bluetooth', () => {
 
     it('it ends on Home with "Product not compatible"', async ({ page, bridge }) => {
       await searchAndPick(page);
-      expect(await alertTexts(page, 40_000)).toContain('Product not compatible');
+      expect(await alertText(page, 'MainStackScreen', 40_000)).toContain('Product not compatible');
       await expect(page.getByTestId('home-search')).toBeVisible();
       // It was asked who it is, then let go of (the emulation does not tell the meter of it).
       expect(bridge.record.reads.map((r) => r.value)).toContain('1008');
@@ -116,7 +116,7 @@ it.describe('connection over Web Bluetooth', () => {
       it.setTimeout(120_000);
       await searchAndPick(page);
       await expect(page.getByTestId('screen-Loader')).toBeVisible();
-      expect(await alertTexts(page, 40_000)).toContain(`QD7 #${SERIAL}`);
+      expect(await alertText(page, 'MainStackScreen', 40_000)).toContain(`QD7 #${SERIAL}`);
       await expect(page.getByTestId('home-search')).toBeVisible();
       expect(bridge.record.connections).toBe(0);
       expect(await connectedInPage(page)).toEqual([]);

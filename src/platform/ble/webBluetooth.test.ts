@@ -265,6 +265,75 @@ test('connect, discover, read, write, monitor and disconnect through GATT', asyn
   expect(device.chars[0].count('characteristicvaluechanged')).toBe(0);
 });
 
+/**
+ * A characteristic as Chromium handles it: a stop takes a while, and a start asked for
+ * meanwhile is overtaken by it, so the characteristic ends unsubscribed.
+ */
+class SlowStopChar extends FakeChar {
+  private stopping: (() => void) | null = null;
+  starts = 0;
+  overtaken = 0;
+  override async startNotifications() {
+    this.starts += 1;
+    if (this.stopping) this.overtaken += 1;
+    else this.notifying = true;
+    return this;
+  }
+  override stopNotifications(): Promise<this> {
+    return new Promise((resolve) => {
+      this.stopping = () => {
+        this.stopping = null;
+        this.notifying = false;
+        resolve(this);
+      };
+    });
+  }
+  finishStop() {
+    this.stopping?.();
+  }
+  /** A notification reaches the page only while the meter was asked for them. */
+  notify(bytes: number[]) {
+    if (this.notifying) this.push(bytes);
+  }
+}
+
+test('a characteristic handed from one monitor to the next waits for its stop, and stays subscribed', async () => {
+  const { device, manager } = install(false);
+  const slow = new SlowStopChar('00002a63-0000-1000-8000-00805f9b34fb');
+  device.chars = [slow];
+  await manager.startDeviceScan(null, null, () => undefined);
+  await manager.connectToDevice('dev-1');
+  await manager.discoverAllServicesAndCharacteristicsForDevice('dev-1');
+  const service = '00001818-0000-1000-8000-00805f9b34fb';
+  const monitor = (into: string[]) =>
+    manager.monitorCharacteristicForDevice('dev-1', service, slow.uuid, (_e, c) => {
+      if (c?.value) into.push(c.value);
+    });
+  const first: string[] = [];
+  monitor(first).remove();
+  const second: string[] = [];
+  const handedOver = monitor(second);
+  await flush();
+  expect(slow.overtaken).toBe(0);
+  slow.finishStop();
+  await flush();
+  slow.notify([0x20, 0x00]);
+  expect(second).toEqual([bytesToBase64([0x20, 0x00])]);
+  expect(first).toEqual([]);
+
+  // A link that drops with a stop unanswered: the next link's start waits for nothing of it.
+  handedOver.remove();
+  await flush();
+  device.gatt.disconnect();
+  await manager.connectToDevice('dev-1');
+  await manager.discoverAllServicesAndCharacteristicsForDevice('dev-1');
+  const starts = slow.starts;
+  monitor([]);
+  await flush();
+  expect(slow.starts).toBe(starts + 1);
+  await manager.destroy();
+});
+
 test('a device granted earlier is reconnected without a chooser', async () => {
   const { bluetooth, manager } = install(false);
   const states: string[] = [];

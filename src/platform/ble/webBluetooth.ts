@@ -255,6 +255,8 @@ interface Known {
   record: BleDevice;
   services: Map<UUID, { service: WbService; chars: Map<UUID, WbCharacteristic> }> | null;
   notifying: Map<UUID, number>;
+  /** The last start or stop of each characteristic's notifications, the next waits for it. */
+  notifyTurns: Map<UUID, Promise<void>>;
 }
 
 export class WebBluetoothManager implements BleManager {
@@ -463,10 +465,18 @@ export class WebBluetoothManager implements BleManager {
     if (prev) {
       prev.record = record;
     } else {
-      const entry: Known = { device, record, services: null, notifying: new Map() };
+      const entry: Known = {
+        device,
+        record,
+        services: null,
+        notifying: new Map(),
+        notifyTurns: new Map(),
+      };
       const onDrop = () => {
         entry.services = null;
         entry.notifying.clear();
+        // The next link's subscriptions wait for nothing of this one's.
+        entry.notifyTurns.clear();
         for (const l of [...(this.disconnectListeners.get(device.id) ?? [])])
           l(null, { ...entry.record });
       };
@@ -804,7 +814,9 @@ export class WebBluetoothManager implements BleManager {
       const n = (k.notifying.get(uuid) ?? 1) - 1;
       if (n <= 0) {
         k.notifying.delete(uuid);
-        if (k.device.gatt?.connected) c.stopNotifications().catch(() => undefined);
+        this.inTurn(k, uuid, () =>
+          k.device.gatt?.connected ? c.stopNotifications() : Promise.resolve(),
+        ).catch(() => undefined);
       } else k.notifying.set(uuid, n);
     };
     const remove = () => {
@@ -827,13 +839,29 @@ export class WebBluetoothManager implements BleManager {
     const count = k.notifying.get(uuid) ?? 0;
     k.notifying.set(uuid, count + 1);
     if (count === 0) {
-      c.startNotifications().catch((e: unknown) => {
+      this.inTurn(k, uuid, () => c.startNotifications()).catch((e: unknown) => {
         if (ended) return;
         end();
         listener(toBleError(e, BleErrorCode.CharacteristicNotifyChangeFailed, deviceId), null);
       });
     }
     return { remove };
+  }
+
+  /**
+   * Runs a start or stop of one characteristic's notifications once the one before it has
+   * ended. Chromium takes a start issued while a stop is still pending out of order: the
+   * characteristic ends unsubscribed, and its link stops answering. A tab handing a
+   * characteristic to the next one does just that.
+   */
+  private inTurn(k: Known, uuid: UUID, command: () => Promise<unknown>): Promise<void> {
+    const run = (k.notifyTurns.get(uuid) ?? Promise.resolve()).then(command).then(() => undefined);
+    const turn = run.catch(() => undefined);
+    k.notifyTurns.set(uuid, turn);
+    void turn.then(() => {
+      if (k.notifyTurns.get(uuid) === turn) k.notifyTurns.delete(uuid);
+    });
+    return run;
   }
 
   async cancelTransaction(transactionId: TransactionId): Promise<void> {
