@@ -1,18 +1,8 @@
-import { readFile } from 'node:fs/promises';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { Decoder, Stream } from '@garmin/fitsdk';
-import { SHOTS, fleetUrl, searchAndPick, watchConsole } from './session';
+import { SHOTS, download, fleetUrl, openRides, searchAndPick, watchConsole } from './session';
 
 const RIDE_SECONDS = 30;
-
-/** Clicks `testID` and returns the file the browser saved for it. */
-async function download(page: Page, testID: string): Promise<{ name: string; bytes: Buffer }> {
-  const saved = page.waitForEvent('download');
-  await page.getByTestId(testID).click();
-  const file = await saved;
-  const path = await file.path();
-  return { name: file.suggestedFilename(), bytes: await readFile(path) };
-}
 
 test.describe('recording a ride', () => {
   test.use({ viewport: { width: 390, height: 844 } });
@@ -41,11 +31,7 @@ test.describe('recording a ride', () => {
     await page.getByTestId('ride-stop').click();
     await expect(page.getByTestId('ride-record')).toBeVisible();
 
-    await page.getByRole('link', { name: /back/ }).click();
-    await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 15_000 });
-    await page.getByTestId('rides-open').click();
-    const rows = page.getByTestId('ride-item');
-    await expect(rows).toHaveCount(1, { timeout: 10_000 });
+    const rows = await openRides(page, 1);
     await expect(rows.first()).toContainText('00:00:3');
     await page.screenshot({ path: `${SHOTS}/rides.png` });
     await rows.first().click();

@@ -1,4 +1,5 @@
-import { expect, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { FLEET_PORTS } from '../playwright.config';
 
 export const SERIAL = '1234567';
@@ -108,4 +109,25 @@ export function expectUploadProgress(messages: string[]): void {
     .filter((n) => Number.isFinite(n));
   expect(percents.length).toBeGreaterThan(0);
   expect(Math.max(...percents)).toBeGreaterThanOrEqual(50);
+}
+
+/** Clicks `testID` and returns the file the browser saved for it. */
+export async function download(
+  page: Page,
+  testID: string,
+): Promise<{ name: string; bytes: Buffer }> {
+  const saved = page.waitForEvent('download');
+  await page.getByTestId(testID).click();
+  const file = await saved;
+  return { name: file.suggestedFilename(), bytes: await readFile(await file.path()) };
+}
+
+/** From the device tabs with a ride recorded: back to Home and into the list of rides. */
+export async function openRides(page: Page, count: number): Promise<Locator> {
+  await page.getByRole('link', { name: /back/ }).click();
+  await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId('rides-open').click();
+  const rows = page.getByTestId('ride-item');
+  await expect(rows).toHaveCount(count, { timeout: 10_000 });
+  return rows;
 }

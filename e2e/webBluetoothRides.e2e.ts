@@ -2,21 +2,14 @@
  * A ride recorded over Web Bluetooth: the figures come from the meter behind the browser's
  * emulation, through the same recorder and exports as on the virtual link.
  */
-import { readFile } from 'node:fs/promises';
-import { expect, type Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { Decoder, Stream } from '@garmin/fitsdk';
-import { SHOTS, watchConsole } from './session';
+import { SHOTS, download, openRides, watchConsole } from './session';
 import { it, ownProblems, searchToTabs, WEB_BLUETOOTH_BROWSER } from './webBluetoothSession';
 
 it.use(WEB_BLUETOOTH_BROWSER);
 
 const RIDE_SECONDS = 20;
-
-async function download(page: Page, testID: string): Promise<Buffer> {
-  const saved = page.waitForEvent('download');
-  await page.getByTestId(testID).click();
-  return readFile(await (await saved).path());
-}
 
 it("a ride recorded over the web link is listed and exported with the meter's power", async ({
   page,
@@ -41,16 +34,14 @@ it("a ride recorded over the web link is listed and exported with the meter's po
   await page.getByTestId('ride-stop').click();
   await expect(page.getByTestId('ride-record')).toBeVisible();
 
-  await page.getByRole('link', { name: /back/ }).click();
-  await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 15_000 });
-  await page.getByTestId('rides-open').click();
-  const rows = page.getByTestId('ride-item');
-  await expect(rows).toHaveCount(1, { timeout: 10_000 });
+  const rows = await openRides(page, 1);
   await rows.first().click();
   await expect(page.getByTestId('ride-plot-power')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/web-bluetooth-ride.png`, fullPage: true });
 
-  const decoder = new Decoder(Stream.fromByteArray([...(await download(page, 'ride-export-fit'))]));
+  const decoder = new Decoder(
+    Stream.fromByteArray([...(await download(page, 'ride-export-fit')).bytes]),
+  );
   expect(decoder.checkIntegrity()).toBe(true);
   const { messages, errors } = decoder.read();
   expect(errors).toEqual([]);
