@@ -6,7 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import config, { WEB_BLUETOOTH_PORT } from '../playwright.config';
 import { PRIMARY_METER, type MeterProfile } from '../sim';
-import { SERIAL } from './session';
+import { SERIAL, searchAndPick as searchAndPickAt } from './session';
 import { EmulatedMeter } from './webBluetoothBridge';
 
 export const BASE = `http://127.0.0.1:${WEB_BLUETOOTH_PORT}/`;
@@ -45,13 +45,8 @@ export function ownProblems(problems: string[]): string[] {
 }
 
 /** From a fresh page: Home, SEARCH, the browser's chooser, then the meter's row. */
-export async function searchAndPick(page: Page, serial = SERIAL): Promise<void> {
-  await page.goto(BASE);
-  await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId('home-search').click();
-  const row = page.getByTestId(`scanning-device-${serial}`);
-  await expect(row).toBeVisible({ timeout: 15_000 });
-  await row.click();
+export function searchAndPick(page: Page, serial = SERIAL): Promise<void> {
+  return searchAndPickAt(page, BASE, false, serial);
 }
 
 export async function searchToTabs(page: Page, bridge: EmulatedMeter): Promise<void> {
