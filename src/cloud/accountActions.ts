@@ -8,14 +8,15 @@ import { PreferencesKeys, SOURCE, VERSION } from '../core/constants';
 import type { AppThunk } from '../state/store';
 import type { PreferencesStorage } from '../services/PreferencesStorage';
 import { Events, RequestStatus, setRequest } from '../core/vocabulary';
-import { authorisedCall, sortFailure, type AuthorisedRequest } from './authorisedCall';
+import { authorisedCall, sortFailure, type CallContext } from './authorisedCall';
 import { encodeQueryValue } from './query';
+import { answerFor, problemOf, type CloudResult } from './result';
 import { errorBody } from './serviceCodes';
 import { failureFields, isUnreachable, quietly, removeSecretsQuietly } from './session';
 import { HTTP_STATUS, ROUTES, type ServiceFailure } from './transport';
 
 const API = Events.API;
-const { PENDING, SUCCESS, FAIL, IGNORE } = RequestStatus;
+const { PENDING, IGNORE } = RequestStatus;
 
 /** The preferences record of the user (`PreferencesKeys.USER`). */
 export interface StoredUser {
@@ -69,11 +70,15 @@ export function setUser(args: {
   };
 }
 
-export function checkAdvance(args: { code: string; requester?: string }): AppThunk<Promise<void>> {
+export function checkAdvance(args: {
+  code: string;
+  requester?: string;
+}): AppThunk<Promise<CloudResult<{ enabled: true }>>> {
   return async (dispatch, _getState, services) => {
     const { logger, preferences, credentials, transport } = services;
     const { requester, code } = args;
     const type = API.REQUEST_CHECK_ADVANCE;
+    const answer = answerFor<{ enabled: true }>(dispatch, type, requester);
     dispatch(setRequest({ type, status: PENDING, value: { code }, requester }));
     await transport.httpGet({
       url:
@@ -83,44 +88,53 @@ export function checkAdvance(args: { code: string; requester?: string }): AppThu
       onSuccess: async () => {
         logger.logInfo('validate user - SUCCESS');
         await mergeStoredUser(preferences, { enabled: true });
-        dispatch(setRequest({ type, status: SUCCESS, value: { enabled: true }, requester }));
+        answer.succeed({ enabled: true }, { enabled: true });
       },
       onError: async (failure) => {
         if (isUnreachable(failure)) {
-          dispatch(setRequest({ type, status: IGNORE, requester }));
+          answer.fail(problemOf(failure), undefined, IGNORE);
           return;
         }
         await preferences.remove({ key: PreferencesKeys.USER });
         await removeSecretsQuietly(credentials);
         const { path, subcode } = errorBody(failure?.data);
         const value = path === undefined && subcode === undefined ? undefined : { path, subcode };
-        dispatch(setRequest({ type, status: FAIL, value, requester }));
+        answer.fail(problemOf(failure), value);
       },
     });
+    return answer.result;
   };
 }
 
-export function disableUser(args: { requester?: string } = {}): AppThunk<Promise<void>> {
+export function disableUser(
+  args: { requester?: string } = {},
+): AppThunk<Promise<CloudResult<undefined>>> {
   return async (dispatch, _getState, services) => {
     const { preferences, credentials } = services;
+    const answer = answerFor<undefined>(dispatch, API.REQUEST_UNCHECK_ADVANCE, args.requester);
     const userRemoved = await preferences.remove({ key: PreferencesKeys.USER });
     const secretsRemoved = await removeSecretsQuietly(credentials);
     await preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
     // Features still unlocked in storage after a restart are no success to report.
-    const status = userRemoved && secretsRemoved ? SUCCESS : FAIL;
-    dispatch(setRequest({ type: API.REQUEST_UNCHECK_ADVANCE, status, requester: args.requester }));
+    if (userRemoved && secretsRemoved) answer.succeed(undefined);
+    else answer.fail({ kind: 'storage' });
+    return answer.result;
   };
 }
+
+/** The service's answer to a sign-in: the user record and, usually, a new token pair. */
+export type LoginAnswer = Rec;
 
 export function login(args: {
   email: string;
   password: string;
   requester?: string;
-}): AppThunk<Promise<void>> {
+}): AppThunk<Promise<CloudResult<LoginAnswer>>> {
   return async (dispatch, _getState, services) => {
     const { logger, preferences, credentials, transport } = services;
     const { requester, email, password } = args;
     const type = API.REQUEST_LOGIN;
+    const answer = answerFor<LoginAnswer>(dispatch, type, requester);
     // The pending record names the e-mail only: the password has no business in the store.
     dispatch(setRequest({ type, status: PENDING, value: { email }, requester }));
     await transport.httpPost({
@@ -129,6 +143,26 @@ export function login(args: {
       bearerToken: undefined,
       onSuccess: async (reply) => {
         const body = asRecord(reply.data);
+        // The pair first: a sign-in whose tokens are not both kept is no sign-in, and leaves
+        // neither a token nor a profile behind.
+        if (body.newTokens !== undefined) {
+          const tokens = asRecord(body.newTokens);
+          services.tokenRenewal.forget();
+          const stored = await quietly(
+            () =>
+              credentials.setSecrets({
+                token: tokens.token as string | undefined,
+                refreshToken: tokens.refreshToken as string | undefined,
+              }),
+            false,
+          );
+          if (!stored) {
+            logger.logError('login - FAILED: the tokens could not be stored');
+            await removeSecretsQuietly(credentials);
+            answer.fail({ kind: 'storage' }, { status: reply.status, data: 'Unknown error' });
+            return;
+          }
+        }
         if (body.user && typeof body.user === 'object') {
           const profile = profileOf(body.user);
           await mergeStoredUser(preferences, profile);
@@ -143,24 +177,12 @@ export function login(args: {
           }
           await preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
         }
-        const tokens = asRecord(body.newTokens);
-        if (body.newTokens !== undefined) {
-          services.tokenRenewal.forget();
-          await quietly(
-            () =>
-              credentials.setSecrets({
-                token: tokens.token as string | undefined,
-                refreshToken: tokens.refreshToken as string | undefined,
-              }),
-            false,
-          );
-        }
-        dispatch(setRequest({ type, status: SUCCESS, value: reply.data, requester }));
+        answer.succeed(body, reply.data);
       },
       onError: (failure) => {
         logger.logError(`login - FAILED: ${failure?.status}`);
         if (isUnreachable(failure)) {
-          dispatch(setRequest({ type, status: IGNORE, requester }));
+          answer.fail(problemOf(failure), undefined, IGNORE);
           return;
         }
         const status = failure?.status;
@@ -176,23 +198,20 @@ export function login(args: {
         } else if (status === HTTP_STATUS.NOT_FOUND) {
           value = path !== undefined ? { status, path } : { status };
         }
-        dispatch(setRequest({ type, status: FAIL, value, requester }));
+        answer.fail(problemOf(failure), value);
       },
     });
+    return answer.result;
   };
 }
 
 const isAuthenticationRefusal = (failure: ServiceFailure | undefined): boolean =>
   failure?.status === HTTP_STATUS.UNAUTHORIZED || failure?.status === 403;
 
-export function me(args: { requester?: string } = {}): AppThunk<Promise<void>> {
-  const record = {
-    type: API.REQUEST_ME,
-    requester: args.requester,
-    logText: 'me - ERROR - status:',
-  };
-  const { type, requester } = record;
-  return authorisedCall({
+export function me(args: { requester?: string } = {}): AppThunk<Promise<CloudResult<Rec>>> {
+  const type = API.REQUEST_ME;
+  const { requester } = args;
+  return authorisedCall<Rec>({
     type,
     requester,
     tokenRequired: true,
@@ -202,37 +221,31 @@ export function me(args: { requester?: string } = {}): AppThunk<Promise<void>> {
         bearerToken: call.token,
         onSuccess: async (reply) => {
           await mergeStoredUser(call.services.preferences, profileOf(reply.data));
-          const value = { status: reply.status, data: reply.data };
-          call.dispatch(setRequest({ type, status: SUCCESS, value, requester }));
+          call.answer.succeed(asRecord(reply.data), { status: reply.status, data: reply.data });
         },
         onError: async (failure) => {
-          if (sortFailure(call, record, failure) === 'done') return;
+          if (sortFailure(call, 'me - ERROR - status:', failure) === 'done') return;
           // Only a refused token signs out; a service in trouble (5xx, an unreadable
           // answer) says nothing about the user's standing.
           if (!isAuthenticationRefusal(failure)) {
-            const value = failureFields(failure);
-            call.dispatch(setRequest({ type, status: IGNORE, value, requester }));
+            call.answer.fail(problemOf(failure), failureFields(failure), IGNORE);
             return;
           }
           await removeSecretsQuietly(call.services.credentials);
           call.dispatch({ type: API.REQUEST_REMOVE_TOKENS });
-          call.dispatch(
-            setRequest({ type, status: FAIL, value: failureFields(failure), requester }),
-          );
+          call.answer.fail(problemOf(failure), failureFields(failure));
         },
       }),
-    exhausted: forgetSecretsAndFail(type, requester),
+    exhausted: forgetSecretsAndFail,
   });
 }
 
-export function logout(args: { requester?: string } = {}): AppThunk<Promise<void>> {
-  const record = {
-    type: API.REQUEST_LOGOUT,
-    requester: args.requester,
-    logText: 'logout - ERROR: ',
-  };
-  const { type, requester } = record;
-  return authorisedCall({
+export function logout(
+  args: { requester?: string } = {},
+): AppThunk<Promise<CloudResult<undefined>>> {
+  const type = API.REQUEST_LOGOUT;
+  const { requester } = args;
+  return authorisedCall<undefined>({
     type,
     requester,
     tokenRequired: true,
@@ -243,25 +256,23 @@ export function logout(args: { requester?: string } = {}): AppThunk<Promise<void
         onSuccess: async (reply) => {
           await removeSecretsQuietly(call.services.credentials);
           await call.services.preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
-          const value = { status: reply.status, data: reply.data };
-          call.dispatch(setRequest({ type, status: SUCCESS, value, requester }));
+          call.answer.succeed(undefined, { status: reply.status, data: reply.data });
         },
         onError: async (failure) => {
-          if (sortFailure(call, record, failure) === 'done') return;
+          if (sortFailure(call, 'logout - ERROR: ', failure) === 'done') return;
           await removeSecretsQuietly(call.services.credentials);
-          call.dispatch(
-            setRequest({ type, status: FAIL, value: failureFields(failure), requester }),
-          );
+          call.answer.fail(problemOf(failure), failureFields(failure));
         },
       }),
-    exhausted: forgetSecretsAndFail(type, requester),
+    exhausted: forgetSecretsAndFail,
   });
 }
 
 /** A token that keeps expiring is no better than a refused one: the stored pair goes. */
-const forgetSecretsAndFail =
-  (type: string, requester: string | undefined): AuthorisedRequest['exhausted'] =>
-  async ({ dispatch, services }, expired) => {
-    await removeSecretsQuietly(services.credentials);
-    dispatch(setRequest({ type, status: FAIL, value: failureFields(expired), requester }));
-  };
+async function forgetSecretsAndFail<T>(
+  { services, answer }: CallContext<T>,
+  expired: ServiceFailure,
+): Promise<void> {
+  await removeSecretsQuietly(services.credentials);
+  answer.fail(problemOf(expired), failureFields(expired));
+}

@@ -35,7 +35,7 @@ async function signInAndExpire(): Promise<void> {
 }
 
 describe('requests whose tokens expired together', () => {
-  test.each<[string, [string, (requester: string) => AppThunk<Promise<void>>][], () => void]>([
+  test.each<[string, [string, (requester: string) => AppThunk<Promise<unknown>>][], () => void]>([
     [
       'two profile requests',
       [

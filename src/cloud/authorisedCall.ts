@@ -7,6 +7,7 @@
 import type { AppServices } from '../state/services';
 import type { AppDispatch, AppThunk, GetState } from '../state/store';
 import { RequestStatus, setRequest } from '../core/vocabulary';
+import { answerFor, problemOf, type Answer, type CloudResult } from './result';
 import { errorBody, Paths } from './serviceCodes';
 import { currentBearerToken, failureFields, isExpiredToken, isUnreachable } from './session';
 import { renewToken } from './tokenRenewal';
@@ -14,13 +15,15 @@ import { HTTP_STATUS, type ServiceFailure } from './transport';
 
 export const MAX_RENEWALS = 2;
 
-export interface CallContext {
+export interface CallContext<T = unknown> {
   dispatch: AppDispatch;
   getState: GetState;
   services: AppServices;
+  /** Writes the request's record and keeps what its caller is answered. */
+  answer: Answer<T>;
 }
 
-export interface SendContext extends CallContext {
+export interface SendContext<T = unknown> extends CallContext<T> {
   token: string | undefined;
   /**
    * Takes over a refusal the wrapper answers with a renewal and the same request again: the
@@ -31,29 +34,31 @@ export interface SendContext extends CallContext {
   renew(failure: ServiceFailure | undefined): boolean;
 }
 
-export interface AuthorisedRequest {
+export interface AuthorisedRequest<T> {
   /** The event type of the request's records. */
   type: string;
   requester?: string;
   /** Without a token the request fails with "Empty token" and nothing is sent. */
   tokenRequired?: boolean;
   /** Sends the request with the bearer token and records its outcome, unless `renew` took it. */
-  send(call: SendContext): Promise<void>;
+  send(call: SendContext<T>): Promise<void>;
   /** Ends a token that expired again after the last renewal; by default FAIL with its fields. */
-  exhausted?(call: CallContext, expired: ServiceFailure): Promise<void> | void;
+  exhausted?(call: CallContext<T>, expired: ServiceFailure): Promise<void> | void;
 }
 
-export function authorisedCall(request: AuthorisedRequest): AppThunk<Promise<void>> {
+export function authorisedCall<T>(
+  request: AuthorisedRequest<T>,
+): AppThunk<Promise<CloudResult<T>>> {
   return async (dispatch, getState, services) => {
     const { type, requester } = request;
-    const call: CallContext = { dispatch, getState, services };
+    const answer = answerFor<T>(dispatch, type, requester);
+    const call: CallContext<T> = { dispatch, getState, services, answer };
     for (let renewals = 0; ; renewals += 1) {
       dispatch(setRequest({ type, status: RequestStatus.PENDING, requester }));
       const token = await currentBearerToken(dispatch, getState, services.credentials);
       if (!token && request.tokenRequired) {
-        const value = { error: 'Empty token' };
-        dispatch(setRequest({ type, status: RequestStatus.FAIL, value, requester }));
-        return;
+        answer.fail({ kind: 'signed-out' }, { error: 'Empty token' });
+        return answer.result;
       }
       // The pair this request was sent with: when a renewal has spent it meanwhile, this
       // request shares that renewal rather than spending the new pair as well.
@@ -69,18 +74,15 @@ export function authorisedCall(request: AuthorisedRequest): AppThunk<Promise<voi
         return renewable;
       };
       await request.send({ ...call, token, renew });
-      if (!expired) return;
+      if (!expired) return answer.result;
       if (renewals >= MAX_RENEWALS) {
         if (request.exhausted) await request.exhausted(call, expired);
-        else {
-          const value = failureFields(expired);
-          dispatch(setRequest({ type, status: RequestStatus.FAIL, value, requester }));
-        }
-        return;
+        else answer.fail(problemOf(expired), failureFields(expired));
+        return answer.result;
       }
       const { email, refreshToken } = getState().api.user;
       let repeat = false;
-      await dispatch(
+      const renewal = await dispatch(
         renewToken({
           email,
           refreshToken: services.tokenRenewal.knows(sentRefreshToken)
@@ -95,7 +97,11 @@ export function authorisedCall(request: AuthorisedRequest): AppThunk<Promise<voi
           },
         }),
       );
-      if (!repeat) return;
+      if (!repeat) {
+        // The renewal wrote this request's failure record; its caller gets the same end.
+        answer.adopt('problem' in renewal ? renewal : { problem: problemOf(expired) });
+        return answer.result;
+      }
     }
   };
 }
@@ -105,15 +111,14 @@ export function authorisedCall(request: AuthorisedRequest): AppThunk<Promise<voi
  * status), an unreachable service ends it IGNORE, and a renewable refusal goes to the
  * wrapper. 'open' leaves the rest to the request.
  */
-export function sortFailure(
-  { dispatch, services, renew }: SendContext,
-  record: { type: string; requester?: string; logText: string },
+export function sortFailure<T>(
+  { services, renew, answer }: SendContext<T>,
+  logText: string,
   failure: ServiceFailure | undefined,
 ): 'done' | 'open' {
-  const { type, requester, logText } = record;
   services.logger.logError(`${logText}${failure?.status}`);
   if (isUnreachable(failure)) {
-    dispatch(setRequest({ type, status: RequestStatus.IGNORE, requester }));
+    answer.fail(problemOf(failure), undefined, RequestStatus.IGNORE);
     return 'done';
   }
   return renew(failure) ? 'done' : 'open';

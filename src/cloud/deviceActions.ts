@@ -13,14 +13,21 @@ import {
   type ModelValueType,
 } from '../core/vocabulary';
 import { Utils } from '../services/Utils';
+import type { DeviceFirmwareRecord } from './apiReducer';
 import { authorisedCall, sortFailure, type SendContext } from './authorisedCall';
 import { encodeQueryValue } from './query';
+import { answerFor, problemOf, type CloudResult } from './result';
 import { DeviceInteration, errorBody, Paths, Subcodes } from './serviceCodes';
 import { failureFields, removeSecretsQuietly } from './session';
 import { HTTP_STATUS, type ServiceFailure } from './transport';
 
 const API = Events.API;
-const { PENDING, SUCCESS, FAIL } = RequestStatus;
+const { PENDING } = RequestStatus;
+
+/** The service's record of a meter; without one, no firmware. */
+export interface DeviceInfoAnswer {
+  firmware?: DeviceFirmwareRecord;
+}
 
 export interface HistoryEntry {
   operation: number;
@@ -36,6 +43,9 @@ export interface DiagnosticReport {
   devices: { product: number; serial?: string; data: DiagnosticRow[] }[];
   email?: { sender: string; recipient?: string; message?: string };
 }
+
+const isFirmwareRecord = (value: unknown): value is DeviceFirmwareRecord =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** 404 with both `path` and `subcode` present and non-zero; written to the log when found. */
 function knownPair(
@@ -54,16 +64,14 @@ function knownPair(
  * A refused token ends both device-record requests alike: the credentials go and the
  * request fails with the refusal. False for every other failure.
  */
-async function endRefusedToken(
-  { dispatch, services }: SendContext,
-  type: string,
-  requester: string | undefined,
+async function endRefusedToken<T>(
+  { dispatch, services, answer }: SendContext<T>,
   failure: ServiceFailure | undefined,
 ): Promise<boolean> {
   if (failure?.status !== HTTP_STATUS.UNAUTHORIZED) return false;
   await removeSecretsQuietly(services.credentials);
   dispatch({ type: API.REQUEST_REMOVE_TOKENS });
-  dispatch(setRequest({ type, status: FAIL, value: failureFields(failure), requester }));
+  answer.fail(problemOf(failure), failureFields(failure));
   return true;
 }
 
@@ -73,17 +81,11 @@ export function getDeviceInfo(args: {
   current: number;
   layer?: number | string;
   requester?: string;
-}): AppThunk<Promise<void>> {
+}): AppThunk<Promise<CloudResult<DeviceInfoAnswer>>> {
   const operation = 'getDeviceInfo';
-  const record = {
+  return authorisedCall<DeviceInfoAnswer>({
     type: API.REQUEST_GET_DEVICE_INFO,
     requester: args.requester,
-    logText: `${operation} - ERROR: `,
-  };
-  const { type, requester } = record;
-  return authorisedCall({
-    type,
-    requester,
     send: (call) =>
       call.services.transport.httpGet({
         url:
@@ -96,18 +98,19 @@ export function getDeviceInfo(args: {
             reply.data && typeof reply.data === 'object'
               ? (reply.data as { firmware?: unknown }).firmware
               : undefined;
-          call.dispatch(setRequest({ type, status: SUCCESS, value: { firmware }, requester }));
+          const answer = isFirmwareRecord(firmware) ? { firmware } : {};
+          call.answer.succeed(answer, { firmware });
         },
         onError: async (failure) => {
-          if (sortFailure(call, record, failure) === 'done') return;
-          if (await endRefusedToken(call, type, requester, failure)) return;
+          if (sortFailure(call, `${operation} - ERROR: `, failure) === 'done') return;
+          if (await endRefusedToken(call, failure)) return;
           const pair = knownPair(call.services.logger, operation, failure);
           if (pair?.path === Paths.DEVICE && pair.subcode === Subcodes.NOT_FOUND) {
             // The service has no record of this meter: that is an answer, not a failure.
-            call.dispatch(setRequest({ type, status: SUCCESS, value: {}, requester }));
+            call.answer.succeed({}, {});
             return;
           }
-          call.dispatch(setRequest({ type, status: FAIL, requester }));
+          call.answer.fail(problemOf(failure));
         },
       }),
   });
@@ -118,30 +121,22 @@ export function addDeviceInfoHistory(args: {
   product: number;
   body: HistoryEntry;
   requester?: string;
-}): AppThunk<Promise<void>> {
+}): AppThunk<Promise<CloudResult<undefined>>> {
   const operation = 'addDeviceInfoHistory';
-  const record = {
+  return authorisedCall<undefined>({
     type: API.REQUEST_ADD_DEVICE_INFO_HISTORY,
     requester: args.requester,
-    logText: `${operation} - ERROR: `,
-  };
-  const { type, requester } = record;
-  return authorisedCall({
-    type,
-    requester,
     send: (call) =>
       call.services.transport.httpPost({
         url: `devices/info/history?product=${encodeQueryValue(args.product)}&serial=${encodeQueryValue(args.serial)}`,
         body: args.body,
         bearerToken: call.token,
-        onSuccess: () => {
-          call.dispatch(setRequest({ type, status: SUCCESS, requester }));
-        },
+        onSuccess: () => call.answer.succeed(undefined),
         onError: async (failure) => {
-          if (sortFailure(call, record, failure) === 'done') return;
-          if (await endRefusedToken(call, type, requester, failure)) return;
+          if (sortFailure(call, `${operation} - ERROR: `, failure) === 'done') return;
+          if (await endRefusedToken(call, failure)) return;
           knownPair(call.services.logger, operation, failure);
-          call.dispatch(setRequest({ type, status: FAIL, requester }));
+          call.answer.fail(problemOf(failure));
         },
       }),
   });
@@ -267,11 +262,12 @@ export function buildDiagnosticReport(args: {
 
 export function sendDiagnostic(
   args: { email?: string; recipient?: string; message?: string; requester?: string } = {},
-): AppThunk<Promise<void>> {
+): AppThunk<Promise<CloudResult<undefined>>> {
   return async (dispatch, getState, services) => {
     const { logger, transport } = services;
     const { requester } = args;
     const type = API.REQUEST_SEND_DIAGNOSTIC;
+    const answer = answerFor<undefined>(dispatch, type, requester);
     dispatch(setRequest({ type, status: PENDING, requester }));
     let logText: string | undefined;
     try {
@@ -290,15 +286,13 @@ export function sendDiagnostic(
       url: 'products/logs',
       body,
       bearerToken: undefined,
-      onSuccess: (reply) => {
-        dispatch(setRequest({ type, status: SUCCESS, value: reply, requester }));
-      },
+      onSuccess: (reply) => answer.succeed(undefined, reply),
       onError: (failure) => {
         logger.logError(`diagnostic - ERROR: ${failure?.status}`);
         const { path, subcode, data } = errorBody(failure?.data);
-        const value = { status: failure?.status, path, subcode, data };
-        dispatch(setRequest({ type, status: FAIL, value, requester }));
+        answer.fail(problemOf(failure), { status: failure?.status, path, subcode, data });
       },
     });
+    return answer.result;
   };
 }

@@ -7,6 +7,7 @@
 import type { AppServices } from '../state/services';
 import type { AppThunk } from '../state/store';
 import { Events, RequestStatus, setRequest } from '../core/vocabulary';
+import { problemOf, type CloudResult } from './result';
 import { failureFields, isUnreachable, quietly, removeSecretsQuietly } from './session';
 import type { ServiceFailure, ServiceReply } from './transport';
 
@@ -129,7 +130,7 @@ export function renewToken(args: {
   refreshToken?: string;
   previousRequest?: PreviousRequest;
   requester?: string;
-}): AppThunk<Promise<void>> {
+}): AppThunk<Promise<CloudResult<unknown>>> {
   return async (dispatch, _getState, services) => {
     const { email, refreshToken, previousRequest, requester } = args;
     if (!previousRequest) {
@@ -146,7 +147,7 @@ export function renewToken(args: {
           setRequest({ type: REFRESH, status: SUCCESS, value: outcome.reply.data, requester }),
         );
         if (previousRequest) await previousRequest.callback();
-        return;
+        return { data: outcome.reply.data };
       case 'unreachable':
         dispatch(setRequest({ type: REFRESH, status: IGNORE, requester }));
         // The first request ends too, or its screen would wait for it forever.
@@ -154,14 +155,14 @@ export function renewToken(args: {
           const value = failureFields(outcome.failure);
           dispatch(setRequest({ type: previousRequest.type, status: FAIL, value, requester }));
         }
-        return;
+        return { problem: problemOf(outcome.failure) };
       case 'refused': {
         const value = failureFields(outcome.failure);
         dispatch(setRequest({ type: REFRESH, status: FAIL, value, requester }));
         if (previousRequest) {
           dispatch(setRequest({ type: previousRequest.type, status: FAIL, requester }));
         }
-        return;
+        return { problem: problemOf(outcome.failure) };
       }
     }
   };

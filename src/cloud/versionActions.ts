@@ -7,13 +7,33 @@ import { EmitterSignal } from '../core/constants';
 import type { AppThunk } from '../state/store';
 import { Events, RequestStatus, setRequest, type RequestStatusValue } from '../core/vocabulary';
 import { CANCELLED, type TransferError } from '../platform/transfer/types';
+import type { UpdateAnswer, VersionRecord } from './apiReducer';
 import { authorisedCall, sortFailure, type CallContext } from './authorisedCall';
 import { encodeQueryValue } from './query';
+import { problemOf, type CloudProblem, type CloudResult } from './result';
 import { failureFields, isUnreachable, removeSecretsQuietly } from './session';
 import { HTTP_STATUS, type ServiceFailure } from './transport';
 
 const API = Events.API;
-const { SUCCESS, FAIL, IGNORE } = RequestStatus;
+const { SUCCESS, IGNORE } = RequestStatus;
+
+type Rec = Record<string, unknown>;
+const asRecord = (value: unknown): Rec =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
+
+/** A downloaded firmware file, where it was put. */
+export interface DownloadedFile {
+  filePath: string;
+  fileName: string;
+  MD5?: string;
+}
+
+/** An upload the service took. */
+export interface UploadedFile {
+  jobId: number;
+  filename: string;
+  eventId?: unknown;
+}
 export const DOWNLOAD_PROGRESS_INTERVAL_MS = 500;
 
 /** A file picked for upload (Uploads screen). */
@@ -34,6 +54,13 @@ export function transferErrorRecord(error: TransferError): {
   return typeof status === 'number'
     ? { description: error.description, message: error.message, status }
     : { description: error.description, message: error.message };
+}
+
+/** What a failed transfer stands for: stopped, stalled, or else a link that failed. */
+function transferProblem(error: TransferError): CloudProblem {
+  if (error.description === CANCELLED) return { kind: 'cancelled' };
+  const status = (error as { status?: unknown }).status;
+  return typeof status === 'number' ? problemOf({ status }) : { kind: 'offline' };
 }
 
 export function setAppUpdate(args: { updated: boolean; requester?: string }): AppThunk {
@@ -59,24 +86,20 @@ export function versionForProduct(args: {
   value: number;
   lang?: string;
   requester?: string;
-}): AppThunk<Promise<void>> {
-  const { requester } = args;
-  const type = API.REQUEST_GET_VERSION_FOR_PRODUCT;
+}): AppThunk<Promise<CloudResult<Partial<VersionRecord>>>> {
   // Sent with or without a token, and never renewed.
-  return authorisedCall({
-    type,
-    requester,
-    send: ({ dispatch, services, token }) =>
+  return authorisedCall<Partial<VersionRecord>>({
+    type: API.REQUEST_GET_VERSION_FOR_PRODUCT,
+    requester: args.requester,
+    send: ({ services, token, answer }) =>
       services.transport.httpGet({
         url: `versions/forProduct/${encodeQueryValue(args.product)}?value=${encodeQueryValue(args.value)}`,
         bearerToken: token,
-        onSuccess: (reply) => {
-          dispatch(setRequest({ type, status: SUCCESS, value: reply.data, requester }));
-        },
+        onSuccess: (reply) => answer.succeed(asRecord(reply.data), reply.data),
         onError: (failure) => {
           services.logger.logError(`getVersionForProduct - ERROR: ${failure?.status}`);
-          if (isUnreachable(failure)) dispatch(setRequest({ type, status: IGNORE, requester }));
-          else dispatch(setRequest({ type, status: FAIL, value: { error: failure }, requester }));
+          if (isUnreachable(failure)) answer.fail(problemOf(failure), undefined, IGNORE);
+          else answer.fail(problemOf(failure), { error: failure });
         },
       }),
   });
@@ -89,16 +112,10 @@ export function versionIsUpdated(args: {
   lang?: string;
   agent?: string;
   requester?: string;
-}): AppThunk<Promise<void>> {
-  const record = {
+}): AppThunk<Promise<CloudResult<UpdateAnswer>>> {
+  return authorisedCall<UpdateAnswer>({
     type: API.REQUEST_VERSION_IS_UPDATED,
     requester: args.requester,
-    logText: 'versionIsUpdated - ERROR: ',
-  };
-  const { type, requester } = record;
-  return authorisedCall({
-    type,
-    requester,
     send: (call) =>
       call.services.transport.httpGet({
         // The four keys always travel, in this order; an absent layer reads "undefined".
@@ -112,16 +129,16 @@ export function versionIsUpdated(args: {
             reply.data && typeof reply.data === 'object'
               ? { ...(reply.data as object) }
               : reply.data;
-          call.dispatch(setRequest({ type, status: SUCCESS, value, requester }));
+          call.answer.succeed(asRecord(value) as UpdateAnswer, value);
         },
         onError: (failure) => {
-          if (sortFailure(call, record, failure) === 'done') return;
+          if (sortFailure(call, 'versionIsUpdated - ERROR: ', failure) === 'done') return;
           // Another 401 leaves the stored tokens alone: this question does not sign out.
           const value =
             failure?.status === HTTP_STATUS.UNAUTHORIZED
               ? failureFields(failure)
               : { error: failure };
-          call.dispatch(setRequest({ type, status: FAIL, value, requester }));
+          call.answer.fail(problemOf(failure), value);
         },
       }),
   });
@@ -135,14 +152,12 @@ export function getFile(args: {
   size?: number;
   agent?: string;
   requester?: string;
-}): AppThunk<Promise<void>> {
-  const { requester } = args;
-  const type = API.REQUEST_GET_FILE;
+}): AppThunk<Promise<CloudResult<DownloadedFile>>> {
   // Downloads are never renewed: a refused download is a FAIL with its status.
-  const call = authorisedCall({
-    type,
-    requester,
-    send: ({ dispatch, getState, services, token }) =>
+  const call = authorisedCall<DownloadedFile>({
+    type: API.REQUEST_GET_FILE,
+    requester: args.requester,
+    send: ({ dispatch, getState, services, token, answer }) =>
       new Promise<void>((resolve) => {
         const jobId = services.transport.httpDownload({
           url: `files/${encodeQueryValue(args.id)}`,
@@ -159,16 +174,17 @@ export function getFile(args: {
           onSuccess: ({ statusCode }) => {
             if (statusCode === HTTP_STATUS.SUCCESS) {
               const value = { filePath: args.filePath, fileName: args.fileName, MD5: args.MD5 };
-              dispatch(setRequest({ type, status: SUCCESS, value, requester }));
+              answer.succeed(value, value);
             } else {
-              dispatch(setRequest({ type, status: FAIL, value: statusCode, requester }));
+              answer.fail(problemOf({ status: statusCode }), statusCode);
             }
             resolve();
           },
           onError: (error) => {
             // A stopped download is the user's choice, not a failure; its value has no filePath.
-            const status = error.description === CANCELLED ? SUCCESS : FAIL;
-            dispatch(setRequest({ type, status, value: transferErrorRecord(error), requester }));
+            const value = transferErrorRecord(error);
+            const status = error.description === CANCELLED ? SUCCESS : undefined;
+            answer.fail(transferProblem(error), value, status);
             resolve();
           },
         });
@@ -183,7 +199,7 @@ export function getFile(args: {
   });
   return async (dispatch, getState, services) => {
     dispatch({ type: API.SET_DOWNLOAD_JOB_ID, data: { value: undefined, starting: true } });
-    await call(dispatch, getState, services);
+    return call(dispatch, getState, services);
   };
 }
 
@@ -200,20 +216,22 @@ export function uploadFile(args: {
   destinations?: unknown;
   agent?: string;
   requester?: string;
-}): AppThunk<Promise<void>> {
-  const { requester, file } = args;
-  const type = API.REQUEST_POST_FILE;
+}): AppThunk<Promise<CloudResult<UploadedFile>>> {
+  const { file } = args;
   /** A refused token that is not (or no longer) renewed signs the user out. */
-  const refuse = async ({ dispatch, services }: CallContext, refused: ServiceFailure) => {
+  const refuse = async (
+    { dispatch, services, answer }: CallContext<UploadedFile>,
+    refused: ServiceFailure,
+  ) => {
     await removeSecretsQuietly(services.credentials);
     dispatch({ type: API.REQUEST_REMOVE_TOKENS });
-    dispatch(setRequest({ type, status: FAIL, value: failureFields(refused), requester }));
+    answer.fail(problemOf(refused), failureFields(refused));
   };
-  return authorisedCall({
-    type,
-    requester,
+  return authorisedCall<UploadedFile>({
+    type: API.REQUEST_POST_FILE,
+    requester: args.requester,
     send: async (call) => {
-      const { dispatch, services, token } = call;
+      const { services, token, answer } = call;
       const refused = await new Promise<ServiceFailure | undefined>((resolve) => {
         services.transport.httpUpload({
           url: 'uploads/',
@@ -241,14 +259,17 @@ export function uploadFile(args: {
           onSuccess: ({ jobId, statusCode, body }) => {
             if (statusCode === HTTP_STATUS.CREATED) {
               const value = { jobId, filename: file.name, eventId: file.eventId };
-              dispatch(setRequest({ type, status: SUCCESS, value, requester }));
+              answer.succeed(value, value);
             } else if (statusCode === HTTP_STATUS.UNAUTHORIZED) {
               // This facility hands a 401 over as a result: it takes the token path.
               resolve({ status: statusCode, data: parseJsonOrUndefined(body) });
               return;
             } else {
               const value = { statusCode, jobId, body, filename: file.name, eventId: file.eventId };
-              dispatch(setRequest({ type, status: FAIL, value, requester }));
+              answer.fail(
+                problemOf({ status: statusCode, data: parseJsonOrUndefined(body) }),
+                value,
+              );
             }
             resolve(undefined);
           },
@@ -258,7 +279,7 @@ export function uploadFile(args: {
               filename: file.name,
               eventId: file.eventId,
             };
-            dispatch(setRequest({ type, status: FAIL, value, requester }));
+            answer.fail(transferProblem(error), value);
             resolve(undefined);
           },
         });
