@@ -74,6 +74,26 @@ const layerRules = [
   },
 }));
 
+// The virtual meter and the local service are the app's peers: they share no code with it.
+// Their tests may drive them through the app's links.
+const peerRules = ['sim', 'server'].map((folder) => ({
+  files: [`${folder}/**/*.{ts,tsx,js,mjs}`],
+  ignores: ['**/*.test.ts', '**/*.test.tsx'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: '^(\\.\\./)+src(/|$)',
+            message: `${folder}/ is a peer of the app and does not import src/.`,
+          },
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -136,4 +156,5 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   ...layerRules,
+  ...peerRules,
 );
