@@ -25,6 +25,7 @@ import { HomeScreen } from '../screens/Home/HomeScreen';
 import { MyAlert } from '../ui/MyAlert';
 import { useTranslate } from '../state/ServicesContext';
 import { useMainStackOrchestration } from './useMainStackOrchestration';
+import { ConnectionFlowProvider } from '../state/connectionFlow';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
@@ -112,12 +113,12 @@ function MainNavigator({ onUpdateCheck }: { onUpdateCheck: () => void }) {
 
 /** The root stack's "MainStackScreen": the main stack, its alert host and its orchestration. */
 export function MainStack() {
-  const { manualUpdateCheck } = useMainStackOrchestration();
+  const flow = useMainStackOrchestration();
   usePreloadedConnectionScreens();
   return (
-    <>
-      <MainNavigator onUpdateCheck={manualUpdateCheck} />
+    <ConnectionFlowProvider value={flow}>
+      <MainNavigator onUpdateCheck={flow.manualUpdateCheck} />
       <MyAlert source={ScreensName.MAIN_STACK} />
-    </>
+    </ConnectionFlowProvider>
   );
 }

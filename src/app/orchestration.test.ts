@@ -22,7 +22,6 @@ import {
 } from './orchestration';
 import { createVirtualLink, type VirtualLink } from '../testing/virtualLink';
 import { disconnectFrom, reconnectTo } from '../device/connection';
-import { initSystemReset } from '../device/controlPoint';
 import { startCloudRig, type CloudRig } from '../testing/cloudRig';
 import { login } from '../cloud/accountActions';
 import { versionIsUpdated } from '../cloud/versionActions';
@@ -465,10 +464,13 @@ describe('firmware and restart requests', () => {
     () =>
     (dispatch) => {
       dispatch(setRequest({ type: M.REQUEST_START_DFU, status: RequestStatus.PENDING }));
-      setTimeout(() => {
-        bench.link.meter.restart(restartMs);
-        dispatch(setRequest({ type: M.REQUEST_START_DFU, status: RequestStatus.SUCCESS }));
-      }, 3000);
+      return new Promise<boolean>((resolve) =>
+        setTimeout(() => {
+          bench.link.meter.restart(restartMs);
+          dispatch(setRequest({ type: M.REQUEST_START_DFU, status: RequestStatus.SUCCESS }));
+          resolve(true);
+        }, 3000),
+      );
     };
   const transferThatWorks = transferRestarting(2000);
 
@@ -535,7 +537,7 @@ describe('firmware and restart requests', () => {
     connectFromHome();
     expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
     bench.loaderMessages.length = 0;
-    bench.link.store.dispatch(initSystemReset({ deviceName: 'VYR_QD7_1234567' }));
+    bench.orchestrator.restart({ deviceName: 'VYR_QD7_1234567' });
     expect(state().loader).toMatchObject({
       status: LOADER_UP,
       message: 'Restarting QD7 #1234567',
@@ -562,7 +564,7 @@ describe('firmware and restart requests', () => {
     bench = await open([{ ...PRIMARY_METER, restartMs: 60000 }]);
     connectFromHome();
     expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
-    bench.link.store.dispatch(initSystemReset({ deviceName: 'VYR_QD7_1234567' }));
+    bench.orchestrator.restart({ deviceName: 'VYR_QD7_1234567' });
     // 10 s count-down, then 1 s and the 15 s limit.
     expect(await until(settledOn(ScreensName.HOME), 27000)).toBe(true);
     expect(alerts()).toEqual([
@@ -582,7 +584,7 @@ describe('firmware and restart requests', () => {
     bench = await open([PRIMARY_METER]);
     // A connection nobody raised a loader for: its checks start without an owner.
     await bench.link.connect();
-    bench.link.store.dispatch(initSystemReset({ deviceName: 'VYR_QD7_1234567' }));
+    bench.orchestrator.restart({ deviceName: 'VYR_QD7_1234567' });
     expect(await until(() => countOf(API.REQUEST_GET_DEVICE_INFO) >= 2, 3000)).toBe(true);
     expect(state().loader).toMatchObject({ status: LOADER_UP, message: 'Restarting QD7 #1234567' });
     expect(countOf(API.REQUEST_ME)).toBe(0);

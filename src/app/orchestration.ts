@@ -1,25 +1,19 @@
 /**
- * The main stack's checks after every connection, firmware transfer and restart, as plain
- * functions over the store: product, cloud firmware, embedded firmware, compatibility layer
- * and user record, then the next screen. The React hook only feeds it focus and the store.
+ * The main stack's connection flow, one per app: an explicit state machine whose states
+ * are the connection's (see `ConnectionPhase`) and whose output is the loader and the
+ * navigation. It follows the store for the meter's link (linked, identified, dropped), the
+ * loader's outcome and the hand-over of a firmware transfer; restarts are asked of it
+ * directly. The checks after a connection are one awaited sequence (connectionChecks.ts).
  */
 import {
   CONNECTION_TIMEOUT_SECS,
-  LAYER,
   PRODUCT,
   PreferencesKeys,
   ScreensName,
   SOURCE,
   VERSION,
 } from '../core/constants';
-import {
-  Events,
-  LoaderOperations,
-  ModelValueTypes,
-  RequestStatus,
-  setRequest,
-  type Action,
-} from '../core/vocabulary';
+import { Events, LoaderOperations, RequestStatus, setRequest } from '../core/vocabulary';
 import type { AppDispatch, AppThunk, RootState } from '../state/store';
 import type { RouteName } from '../core/navigation';
 import {
@@ -32,7 +26,8 @@ import {
   type LoaderUpArgs,
 } from '../state/loader';
 import { appendAlert, MyAlertType, type MyAlertTypeValue } from '../state/alerts';
-import type { LastRequest, FirmwareImage } from '../device/modelReducer';
+import type { ConnectionFlow, ConnectionPhase } from '../state/connectionFlow';
+import type { LastRequest } from '../device/modelReducer';
 import {
   connectToDeviceBySerial,
   disconnectAll,
@@ -40,151 +35,51 @@ import {
   reconnectTo,
   stopScanning,
 } from '../device/connection';
-import { setSystemResetRequest, startSystemReset } from '../device/controlPoint';
-import { startDFU } from '../device/firmware';
-import { clearLastApiRequest, me } from '../cloud/accountActions';
-import { addDeviceInfoHistory, getDeviceInfo } from '../cloud/deviceActions';
-import { versionForProduct, versionIsUpdated } from '../cloud/versionActions';
-import { CloudDeviceOperation } from '../cloud/serviceCodes';
-import type { ApiRequestSlot, DeviceFirmwareRecord, VersionRecord } from '../cloud/apiReducer';
+import { initSystemReset, setSystemResetRequest, startSystemReset } from '../device/controlPoint';
+import { startDFU, updateRequestOf, type UpdateRequestValue } from '../device/firmware';
+import { clearLastApiRequest } from '../cloud/accountActions';
+import { versionIsUpdated } from '../cloud/versionActions';
+import type { ApiRequestSlot, VersionRecord } from '../cloud/apiReducer';
 import { Utils } from '../services/Utils';
 import type { AppServices } from '../state/services';
+import {
+  identified,
+  runConnectionChecks,
+  STEP_EXTENSION_MS,
+  type ChecksOutcome,
+} from './connectionChecks';
+import { applicationOffer, deviceFacts, isRecord, textOf } from './offers';
+
+export { STEP_EXTENSION_MS } from './connectionChecks';
+export {
+  applicationOffer,
+  cloudFirmwareOffer,
+  deviceFacts,
+  embeddedFirmwareOffer,
+  layerOf,
+  nonZeroInteger,
+  type DeviceFacts,
+  type OfferedVersion,
+  type UpdateOffer,
+} from './offers';
 
 const MAIN = ScreensName.MAIN_STACK;
 const M = Events.Model;
 const API = Events.API;
-const { PENDING, SUCCESS, FAIL, IGNORE } = RequestStatus;
+const { PENDING, SUCCESS, FAIL } = RequestStatus;
 const { OK, CANCEL } = LoaderOperations.LOADER_RESPONSE;
 const TIMEOUT_RESPONSE = LoaderOperations.LOADER_RESPONSE.TIMEOUT;
 
-/** Each check step gives the loader this much more time. */
-export const STEP_EXTENSION_MS = 5000;
 /** Reboot and restart loaders: 1.5 × the connection limit. */
 export const REBOOT_TIMEOUT_MS = 1.5 * CONNECTION_TIMEOUT_SECS * 1000;
 /** The restart loader's count-down before it reconnects. */
 export const RESTART_COUNTDOWN_MS = CONNECTION_TIMEOUT_SECS * 1000;
 
-// ---------------------------------------------------------------------------------------
-// Reading the store
+/** Runs a firmware transfer; resolves with whether it worked. */
+export type DeviceRequestStarter = (request: UpdateRequestValue) => AppThunk<Promise<boolean>>;
 
-/** A version record as the Updater is given it, with what is known about its origin. */
-export type OfferedVersion = Partial<VersionRecord> &
-  Partial<FirmwareImage> & { isEmbedded: boolean; product?: { value: number; store?: string } };
-
-/** The Updater's `update` parameter. */
-export interface UpdateOffer {
-  version: OfferedVersion;
-}
-
-/** What the checks read from the store, with "absent" spelled as undefined. */
-export interface DeviceFacts {
-  ready: boolean;
-  deviceId?: string;
-  deviceName?: string;
-  firmwareRevision?: string;
-  softwareRevision?: string;
-  modelNumber?: number;
-  serial?: number;
-  /** The firmware revision as version integer. */
-  deviceFirmware?: number;
-  embedded: FirmwareImage;
-  embeddedPresent: boolean;
-}
-
-const present = (text: unknown): text is string => typeof text === 'string' && text !== '';
-
-/** A decimal integer that is not zero, or undefined. */
-export function nonZeroInteger(text: unknown): number | undefined {
-  if (typeof text === 'number') return Number.isInteger(text) && text !== 0 ? text : undefined;
-  if (!present(text) || !/^\s*[+-]?\d+/.test(text)) return undefined;
-  const value = parseInt(text, 10);
-  return Number.isFinite(value) && value !== 0 ? value : undefined;
-}
-
-/** The compatibility layer a software revision text stands for (NaN when unreadable). */
-export const layerOf = (softwareRevision: string | undefined): number =>
-  softwareRevision === undefined ? NaN : parseInt(softwareRevision, 10);
-
-export function deviceFacts(state: RootState): DeviceFacts {
-  const { master, firmwares } = state.model;
-  const value = (key: keyof typeof ModelValueTypes): unknown => master.values[key]?.value;
-  const firmwareRevision = present(value('DEV_INFO_FIRMWARE_REVISION_STRING'))
-    ? (value('DEV_INFO_FIRMWARE_REVISION_STRING') as string)
-    : undefined;
-  const softwareRevision = present(value('DEV_INFO_SOFTWARE_REVISION_STRING'))
-    ? (value('DEV_INFO_SOFTWARE_REVISION_STRING') as string)
-    : undefined;
-  const embedded = firmwares.embedded ?? {};
-  return {
-    ready: master.isReady === true,
-    deviceId: master.id,
-    deviceName: master.name,
-    firmwareRevision,
-    softwareRevision,
-    modelNumber: nonZeroInteger(value('DEV_INFO_MODEL_NUMBER_STRING')),
-    serial: nonZeroInteger(value('DEV_INFO_SERIAL_NUMBER_STRING')),
-    deviceFirmware:
-      firmwareRevision === undefined ? undefined : Utils.versionIntFromNormalized(firmwareRevision),
-    embedded,
-    embeddedPresent: Object.values(embedded).some((v) => v !== undefined && v !== ''),
-  };
-}
-
-const friendly = (name: string | undefined): string => Utils.friendlyNameFromName(name ?? '');
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null;
-
-const textOf = (value: unknown): string | undefined =>
-  typeof value === 'string' ? value : undefined;
-
-// ---------------------------------------------------------------------------------------
-// Offers
-
-export function cloudFirmwareOffer(version: VersionRecord): UpdateOffer {
-  return { version: { ...version, product: version.product, isEmbedded: false } };
-}
-
-/** The packaged image, with notes, date and file from the service's record when it has one. */
-export function embeddedFirmwareOffer(
-  embedded: FirmwareImage,
-  record: Partial<VersionRecord> | undefined,
-): UpdateOffer {
-  const productValue =
-    isRecord(record?.product) && typeof record.product.value === 'number'
-      ? record.product.value
-      : PRODUCT;
-  const version: OfferedVersion = {
-    ...embedded,
-    isEmbedded: true,
-    product: { value: productValue },
-  };
-  if (record) {
-    if (record.notes !== undefined) version.notes = record.notes;
-    if (record.date !== undefined) version.date = record.date;
-    if (record.file !== undefined) version.file = record.file;
-  }
-  return { version };
-}
-
-export function applicationOffer(version: VersionRecord): UpdateOffer {
-  return { version: { ...version, isEmbedded: false } };
-}
-
-// ---------------------------------------------------------------------------------------
-// The orchestrator
-
-/** The service requests of the connection checks. */
-const CHECK_REQUESTS: ReadonlySet<string> = new Set([
-  API.REQUEST_GET_DEVICE_INFO,
-  API.REQUEST_ME,
-  API.REQUEST_GET_VERSION_FOR_PRODUCT,
-]);
-
-export type DeviceRequestStarter = (request: LastRequest) => AppThunk<unknown> | Action;
-
-/** The firmware transfer of the device link; it reads the request from the last request. */
-export const startTransfer: DeviceRequestStarter = () => startDFU();
+/** The firmware transfer of the device link. */
+export const startTransfer: DeviceRequestStarter = (request) => startDFU(request);
 
 export interface OrchestrationDeps {
   dispatch: AppDispatch;
@@ -192,14 +87,14 @@ export interface OrchestrationDeps {
   services: Pick<AppServices, 'logger' | 'preferences' | 'localizer' | 'loaderCallbacks'>;
   getState: () => RootState;
   navigate: (route: RouteName, params?: Record<string, unknown>) => void;
-  /** Starts the firmware transfer announced by the last request. */
+  /** Runs a firmware transfer handed over to the main stack. */
   startDFU?: DeviceRequestStarter;
   now?: () => number;
   language?: () => string;
 }
 
-export interface MainStackOrchestrator {
-  /** Runs the watchers whose inputs changed; call after every state change. */
+export interface MainStackOrchestrator extends ConnectionFlow {
+  /** Follows the store; call after every state change. */
   update(): void;
   /** The main stack gained (true) or lost (false) focus. */
   setFocused(focused: boolean): void;
@@ -207,15 +102,52 @@ export interface MainStackOrchestrator {
   manualUpdateCheck(): void;
 }
 
-interface Seen {
-  lastRequest?: unknown;
-  w2: unknown[];
-  w3: unknown[];
+/** The machine's state: its phase, for which meter, and what it has seen of the store. */
+interface FlowState {
+  phase: ConnectionPhase;
+  deviceId?: string;
+  /** The meter the store shows, and whether it is identified. */
+  link: { deviceId?: string; identified: boolean };
+  /** Whether the main stack is shown: a firmware hand-over waits for it. */
+  shown: boolean;
+  /** The hand-over record the flow took last (the slot keeps it after). */
+  handOver?: LastRequest;
   loaderStatus?: string;
+  updateAnswer?: ApiRequestSlot;
 }
 
-const changed = (before: readonly unknown[], after: readonly unknown[]): boolean =>
-  before.length !== after.length || after.some((v, i) => v !== before[i]);
+type FlowEvent =
+  | { type: 'linked'; deviceId: string }
+  | { type: 'identified' }
+  | { type: 'dropped' }
+  | { type: 'checked'; deviceId: string; outcome: ChecksOutcome }
+  | { type: 'restart'; deviceId?: string; deviceName?: string }
+  | { type: 'hand-over'; request: LastRequest }
+  | { type: 'transferred'; worked: boolean }
+  | { type: 'loader-ended' };
+
+/** The next phase for an event; the effects are the machine's. */
+export function nextPhase(phase: ConnectionPhase, event: FlowEvent['type']): ConnectionPhase {
+  switch (event) {
+    case 'linked':
+      return 'linked';
+    case 'identified':
+      return phase === 'linked' ? 'checking' : phase;
+    case 'dropped':
+      // A restart or a transfer drops the link on purpose: it comes back in the same phase.
+      return phase === 'restarting' || phase === 'updating' ? phase : 'idle';
+    case 'checked':
+      return phase === 'checking' ? 'settled' : phase;
+    case 'restart':
+      return 'restarting';
+    case 'hand-over':
+      return 'updating';
+    case 'transferred':
+      return phase;
+    case 'loader-ended':
+      return phase === 'restarting' || phase === 'updating' ? 'idle' : phase;
+  }
+}
 
 export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackOrchestrator {
   const { dispatch, getState, navigate } = deps;
@@ -224,22 +156,8 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
   const { translate } = localizer;
   const language = deps.language ?? (() => localizer.language);
   const startDFUFor = deps.startDFU ?? startTransfer;
-
-  let focused = false;
-  let focusPending = false;
-  const seen: Seen = { w2: [], w3: [] };
-  // One record is acted on once, whatever else changes meanwhile (the slot may keep it).
-  let handledByFocus: unknown;
-  let handledDevice: unknown;
-  let handledService: unknown;
-  // The loader cycle the running connection checks belong to (its operation record).
-  let checkCycle: unknown;
-  // The meter a reconnection waits for, from its waiting record until its checks ran. Set-up
-  // answers may replace that record before the meter is ready (a slow link), so the checks
-  // follow this rather than whichever record came last.
-  let pendingReconnection: string | undefined;
-  let running = false;
-  let again = false;
+  const listeners = new Set<() => void>();
+  const flow: FlowState = { phase: 'idle', link: { identified: false }, shown: false };
 
   const alert = (message: string | undefined, style: MyAlertTypeValue) =>
     dispatch(appendAlert({ source: MAIN, message: message ?? '', timestamp: now(), style }));
@@ -247,8 +165,102 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
   const raise = (args: LoaderUpArgs) => dispatch(setLoaderUp(args));
   const lowerOk = (nextOp?: { type: string; params?: Record<string, unknown> }) =>
     dispatch(setLoaderDown({ responseType: OK, nextOp }));
+  const friendly = (name: string | undefined): string => Utils.friendlyNameFromName(name ?? '');
 
-  // --- the five loaders ----------------------------------------------------------------
+  // --- the machine ---------------------------------------------------------------------
+
+  function send(event: FlowEvent): void {
+    const before = flow.phase;
+    flow.phase = nextPhase(before, event.type);
+    if (event.type === 'linked') flow.deviceId = event.deviceId;
+    if (flow.phase !== before) for (const listener of [...listeners]) listener();
+    act(before, event);
+  }
+
+  /** What an event does, given the phase it arrived in. */
+  function act(before: ConnectionPhase, event: FlowEvent): void {
+    switch (event.type) {
+      case 'identified':
+        if (before === 'linked') startChecks();
+        return;
+      case 'checked':
+        if (before === 'checking' && event.deviceId === flow.deviceId) lead(event.outcome);
+        return;
+      case 'restart':
+        beginRestart(event.deviceId, event.deviceName);
+        return;
+      case 'hand-over':
+        beginTransfer(event.request);
+        return;
+      case 'transferred':
+        if (event.worked) lowerOk();
+        else {
+          dispatch(setLoaderDown({ responseType: CANCEL }));
+          dispatch(disconnectAll());
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  function startChecks(): void {
+    const deviceId = flow.deviceId ?? '';
+    void runConnectionChecks({ dispatch, getState, logger, translate, language }).then(
+      (outcome) => send({ type: 'checked', deviceId, outcome }),
+      (error: unknown) => logger.logError(`MainStackScreen - checks failed due ${String(error)}`),
+    );
+  }
+
+  /** Where the checks lead: the loader comes down with the next screen. */
+  function lead(outcome: ChecksOutcome): void {
+    switch (outcome.kind) {
+      case 'wrong-product':
+        dispatch(setLoaderDown({ responseType: CANCEL, message: translate('TEXT_143') }));
+        dispatch(disconnectAll());
+        return;
+      case 'offer':
+        lowerOk({
+          type: M.REQUEST_NEEDS_UPDATE,
+          params: { version: outcome.offer, canSkip: outcome.canSkip, watchBLEConnection: true },
+        });
+        return;
+      case 'compatibility':
+        lowerOk({
+          type: M.REQUEST_COMPATIBILITY_CHECK,
+          params: { appLayer: outcome.appLayer, masterLayer: outcome.masterLayer },
+        });
+        return;
+      case 'tabs':
+        lowerOk();
+        return;
+      case 'dropped':
+        return;
+    }
+  }
+
+  function beginRestart(deviceId: string | undefined, deviceName: string | undefined): void {
+    dispatch(initSystemReset({ deviceName }));
+    dispatch(startSystemReset({ deviceId, deviceName }));
+    raiseRestart(deviceId, deviceName);
+    dispatch(setSystemResetRequest());
+  }
+
+  function beginTransfer(request: LastRequest): void {
+    const value = updateRequestOf(request.value);
+    const master = getState().model.master;
+    const deviceId = value.deviceId || master.id;
+    const deviceName = value.deviceName || master.name;
+    raiseFirmwareStart(request.type ?? M.REQUEST_INIT_DFU, deviceId, deviceName);
+    void dispatch(
+      startDFUFor({ ...value, deviceId: deviceId ?? '', deviceName: deviceName ?? '' }),
+    ).then(
+      (worked) => send({ type: 'transferred', worked }),
+      () => send({ type: 'transferred', worked: false }),
+    );
+  }
+
+  // --- the loaders ---------------------------------------------------------------------
 
   function raiseFirmwareStart(type: string, deviceId?: string, deviceName?: string): void {
     raise({
@@ -361,113 +373,6 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     );
   }
 
-  // --- watcher 1: focus ----------------------------------------------------------------
-
-  function onFocus(): void {
-    const request = getState().model.lastRequest;
-    if (!request?.type) return;
-    const value = isRecord(request.value) ? request.value : {};
-    const master = getState().model.master;
-    const deviceId = textOf(value.deviceId) ?? master.id;
-    const deviceName = textOf(value.deviceName) ?? master.name;
-    const once = () => {
-      if (handledByFocus === request) return false;
-      handledByFocus = request;
-      return true;
-    };
-    switch (request.type) {
-      case M.REQUEST_INIT_DFU:
-      case M.RECOVER_FROM_DFU:
-        if (!once()) return;
-        raiseFirmwareStart(request.type, deviceId, deviceName);
-        {
-          const started = startDFUFor(request);
-          if (typeof started === 'function') void dispatch(started);
-          else dispatch(started);
-        }
-        return;
-      case M.REQUEST_INIT_SYSTEM_RESET:
-        if (!once()) return;
-        dispatch(startSystemReset({ deviceId, deviceName }));
-        return;
-      default:
-        logger.logWarn(`MainStackScreen - Unmanaged request type ${request.type}`);
-    }
-  }
-
-  // --- watcher 2: device request -------------------------------------------------------
-
-  /** The product check, once per waiting record, as soon as the meter's identity is read. */
-  function checkReconnection(state: RootState, facts: DeviceFacts): void {
-    const { ready, firmwareRevision, serial, modelNumber } = facts;
-    if (!ready || !firmwareRevision || serial === undefined || modelNumber === undefined) return;
-    pendingReconnection = undefined;
-    if (modelNumber === PRODUCT) {
-      checkCycle = state.loader.operation;
-      dispatch(updateTimeout(STEP_EXTENSION_MS));
-      void dispatch(
-        getDeviceInfo({
-          serial,
-          product: modelNumber,
-          current: facts.deviceFirmware ?? -1,
-          layer: LAYER,
-          requester: MAIN,
-        }),
-      );
-    } else {
-      dispatch(setLoaderDown({ responseType: CANCEL, message: translate('TEXT_143') }));
-      dispatch(disconnectAll());
-    }
-  }
-
-  function onDeviceRequest(): void {
-    const state = getState();
-    const request = state.model.lastRequest;
-    const facts = deviceFacts(state);
-    if (
-      request?.type === M.WAITING_RECONNECTION &&
-      request.status === PENDING &&
-      handledDevice !== request
-    ) {
-      handledDevice = request;
-      pendingReconnection = textOf(request.value) ?? facts.deviceId;
-    }
-    // A link that ended (or another meter) leaves nothing to check: its next connection
-    // brings a waiting record of its own.
-    if (pendingReconnection !== undefined && pendingReconnection !== facts.deviceId) {
-      pendingReconnection = undefined;
-    }
-    if (pendingReconnection !== undefined) {
-      checkReconnection(state, facts);
-      return;
-    }
-    if (!request?.type || handledDevice === request) return;
-    switch (request.type) {
-      case M.REQUEST_START_DFU:
-        if (request.status === SUCCESS) {
-          handledDevice = request;
-          lowerOk();
-        } else if (request.status === FAIL) {
-          handledDevice = request;
-          dispatch(setLoaderDown({ responseType: CANCEL }));
-          dispatch(disconnectAll());
-        }
-        return;
-      case M.REQUEST_START_SYSTEM_RESET: {
-        if (request.status !== PENDING) return;
-        handledDevice = request;
-        const value = isRecord(request.value) ? request.value : {};
-        raiseRestart(textOf(value.deviceId), textOf(value.deviceName));
-        dispatch(setSystemResetRequest());
-        return;
-      }
-      default:
-        return;
-    }
-  }
-
-  // --- watcher 3: service request ------------------------------------------------------
-
   /** Loader changes of the update check belong to its own loader only. */
   function ownsUpdateCheckLoader(loader: LoaderState): boolean {
     return (
@@ -475,115 +380,6 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
       loader.operation?.source === MAIN &&
       loader.operation.type === API.REQUEST_VERSION_IS_UPDATED
     );
-  }
-
-  function continueAfterDeviceInfo(facts: DeviceFacts, cloudFirmware?: number): void {
-    const { embedded, deviceFirmware, softwareRevision, modelNumber, serial } = facts;
-    const embeddedValue = embedded.value;
-    if (
-      typeof embeddedValue === 'number' &&
-      deviceFirmware !== undefined &&
-      embeddedValue > deviceFirmware
-    ) {
-      dispatch(updateTimeout(STEP_EXTENSION_MS));
-      void dispatch(
-        versionForProduct({
-          product: PRODUCT,
-          value: embeddedValue,
-          lang: language(),
-          requester: MAIN,
-        }),
-      );
-      return;
-    }
-    if (
-      typeof cloudFirmware === 'number' &&
-      modelNumber !== undefined &&
-      serial !== undefined &&
-      deviceFirmware !== undefined &&
-      deviceFirmware !== cloudFirmware
-    ) {
-      void dispatch(
-        addDeviceInfoHistory({
-          serial,
-          product: modelNumber,
-          body: { operation: CloudDeviceOperation.FIRMWARE, data: { value: deviceFirmware } },
-          requester: MAIN,
-        }),
-      );
-    }
-    if (LAYER !== layerOf(softwareRevision)) {
-      lowerOk({
-        type: M.REQUEST_COMPATIBILITY_CHECK,
-        params: { appLayer: LAYER, masterLayer: softwareRevision },
-      });
-    } else {
-      dispatch(updateTimeout(STEP_EXTENSION_MS));
-      void dispatch(me({ requester: MAIN }));
-    }
-  }
-
-  function offerFirmwareUpdate(offer: UpdateOffer, canSkip: boolean): void {
-    lowerOk({
-      type: M.REQUEST_NEEDS_UPDATE,
-      params: { version: offer, canSkip, watchBLEConnection: true },
-    });
-  }
-
-  function onDeviceInfo(request: ApiRequestSlot, facts: DeviceFacts): void {
-    if (request.status === PENDING) {
-      dispatch(updateTimeout(STEP_EXTENSION_MS));
-      dispatch(changeLoaderMessage(translate('TEXT_160')));
-      return;
-    }
-    // Cleared first: the next request's pending record must not be wiped with this one.
-    dispatch(clearLastApiRequest());
-    if (!facts.firmwareRevision || !facts.embeddedPresent || !facts.softwareRevision) return;
-    const canSkip = layerOf(facts.softwareRevision) === LAYER;
-    if (request.status === SUCCESS) {
-      const firmware = (isRecord(request.value) ? request.value.firmware : undefined) as
-        DeviceFirmwareRecord | undefined;
-      const cloudFirmware = typeof firmware?.value === 'number' ? firmware.value : undefined;
-      const offered = firmware?.status?.version;
-      const embeddedValue = facts.embedded.value;
-      if (
-        firmware?.status?.updated === false &&
-        offered &&
-        typeof offered.value === 'number' &&
-        typeof embeddedValue === 'number' &&
-        offered.value > embeddedValue
-      ) {
-        offerFirmwareUpdate(cloudFirmwareOffer(offered), canSkip);
-      } else {
-        continueAfterDeviceInfo(facts, cloudFirmware);
-      }
-    } else if (request.status === FAIL || request.status === IGNORE) {
-      logger.logWarn('Could not get deviceInfo');
-      continueAfterDeviceInfo(facts);
-    }
-    // TIMEOUT: the loader's own limit ends the connection.
-  }
-
-  function onMe(request: ApiRequestSlot): void {
-    if (request.status === PENDING) {
-      dispatch(changeLoaderMessage(translate('TEXT_159')));
-      return;
-    }
-    dispatch(clearLastApiRequest());
-    lowerOk();
-  }
-
-  function onVersionForProduct(request: ApiRequestSlot, facts: DeviceFacts): void {
-    if (request.status === PENDING) return;
-    dispatch(clearLastApiRequest());
-    const canSkip = layerOf(facts.softwareRevision) === LAYER;
-    if (request.status === SUCCESS) {
-      const record = isRecord(request.value) ? (request.value as Partial<VersionRecord>) : {};
-      offerFirmwareUpdate(embeddedFirmwareOffer(facts.embedded, record), canSkip);
-    } else if (request.status === FAIL || request.status === IGNORE) {
-      logger.logWarn('Could not get VERSION_FOR_PRODUCT');
-      offerFirmwareUpdate(embeddedFirmwareOffer(facts.embedded, undefined), canSkip);
-    }
   }
 
   function onVersionIsUpdated(request: ApiRequestSlot): void {
@@ -626,37 +422,6 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     dispatch(clearLastApiRequest());
     if (owned) lowerOk(next);
   }
-
-  function onServiceRequest(): void {
-    const state = getState();
-    const request = state.api.request;
-    if (!request?.type || request.requester !== MAIN || handledService === request) return;
-    handledService = request;
-    const facts = deviceFacts(state);
-    if (CHECK_REQUESTS.has(request.type) && state.loader.operation !== checkCycle) {
-      // An answer for checks of an earlier loader cycle must not steer the current one.
-      if (request.status !== PENDING) dispatch(clearLastApiRequest());
-      return;
-    }
-    switch (request.type) {
-      case API.REQUEST_GET_DEVICE_INFO:
-        onDeviceInfo(request, facts);
-        return;
-      case API.REQUEST_ME:
-        onMe(request);
-        return;
-      case API.REQUEST_GET_VERSION_FOR_PRODUCT:
-        onVersionForProduct(request, facts);
-        return;
-      case API.REQUEST_VERSION_IS_UPDATED:
-        onVersionIsUpdated(request);
-        return;
-      default:
-        return;
-    }
-  }
-
-  // --- watcher 4: loader outcome -------------------------------------------------------
 
   function onLoaderOutcome(loader: LoaderState): void {
     const operation = loader.operation;
@@ -741,88 +506,92 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     callbacks.onFinish?.();
   }
 
-  // --- driving ----------------------------------------------------------------------------
+  // --- following the store ---------------------------------------------------------------
+
+  /** The firmware hand-over of the last request, when the main stack is shown to run it. */
+  function takeHandOver(state: RootState): void {
+    const request = state.model.lastRequest;
+    if (!flow.shown || request === flow.handOver) return;
+    if (request?.type !== M.REQUEST_INIT_DFU && request?.type !== M.RECOVER_FROM_DFU) return;
+    flow.handOver = request;
+    send({ type: 'hand-over', request });
+  }
+
+  /** The meter's link as events: linked, identified, dropped. */
+  function followLink(state: RootState): void {
+    const facts = deviceFacts(state);
+    const link = { deviceId: facts.deviceId, identified: identified(facts) };
+    const seen = flow.link;
+    if (link.deviceId === seen.deviceId && link.identified === seen.identified) return;
+    // Taken before the events: what they dispatch comes back here and must find it seen.
+    flow.link = link;
+    if (link.deviceId !== seen.deviceId) {
+      send(link.deviceId ? { type: 'linked', deviceId: link.deviceId } : { type: 'dropped' });
+    }
+    if (link.deviceId && link.identified && flow.link === link) send({ type: 'identified' });
+  }
+
+  /** The answer to the application-update check, whoever asked it for the main stack. */
+  function followUpdateAnswer(state: RootState): void {
+    const request = state.api.request;
+    if (request === flow.updateAnswer) return;
+    flow.updateAnswer = request;
+    if (request?.type === API.REQUEST_VERSION_IS_UPDATED && request.requester === MAIN) {
+      onVersionIsUpdated(request);
+    }
+  }
+
+  function followLoader(state: RootState): void {
+    const loader = state.loader;
+    if (loader.status === flow.loaderStatus) return;
+    flow.loaderStatus = loader.status;
+    onLoaderOutcome(loader);
+  }
 
   /** A watcher's fault is logged, never thrown into whoever dispatched. */
-  function guarded(name: string, watcher: () => void): void {
+  function guarded(name: string, watcher: (state: RootState) => void): void {
     try {
-      watcher();
+      watcher(getState());
     } catch (error) {
       logger.logError(`MainStackScreen - ${name} failed due ${String(error)}`);
     }
   }
 
-  function pass(): void {
-    if (focusPending) {
-      focusPending = false;
-      guarded('focus', onFocus);
-    } else if (focused && getState().model.lastRequest !== seen.lastRequest) {
-      guarded('focus', onFocus);
-    }
-    seen.lastRequest = getState().model.lastRequest;
-
-    const s2 = getState();
-    const f2 = deviceFacts(s2);
-    const w2 = [
-      s2.model.lastRequest,
-      f2.deviceId,
-      f2.ready,
-      f2.firmwareRevision,
-      f2.serial,
-      f2.modelNumber,
-    ];
-    if (changed(seen.w2, w2)) {
-      seen.w2 = w2;
-      guarded('device request', onDeviceRequest);
-    }
-
-    const s3 = getState();
-    const f3 = deviceFacts(s3);
-    const w3 = [
-      s3.api.request,
-      s3.api.update,
-      s3.model.firmwares.embedded,
-      f3.firmwareRevision,
-      f3.softwareRevision,
-      f3.modelNumber,
-      f3.serial,
-    ];
-    if (changed(seen.w3, w3)) {
-      seen.w3 = w3;
-      guarded('service request', onServiceRequest);
-    }
-
-    const loader = getState().loader;
-    if (loader.status !== seen.loaderStatus) {
-      seen.loaderStatus = loader.status;
-      guarded('loader outcome', () => onLoaderOutcome(loader));
-    }
+  function observe(): void {
+    guarded('hand-over', takeHandOver);
+    guarded('link', followLink);
+    guarded('service request', followUpdateAnswer);
+    guarded('loader outcome', followLoader);
   }
 
+  // Run to completion: a change made while one is handled is looked at after it, so every
+  // other subscriber sees each state (a loader that came down) before the flow moves on.
+  const inbox: (() => void)[] = [];
   function update(): void {
-    if (running) {
-      again = true;
-      return;
-    }
-    running = true;
-    try {
-      do {
-        again = false;
-        pass();
-      } while (again);
-    } finally {
-      running = false;
+    // One pass still due sees this change as well.
+    if (inbox.length > 1 || inbox.push(observe) > 1) return;
+    while (inbox.length > 0) {
+      inbox[0]();
+      inbox.shift();
     }
   }
 
   return {
     update,
-    setFocused(next: boolean) {
-      if (next && !focused) focusPending = true;
-      focused = next;
+    setFocused(shown: boolean) {
+      flow.shown = shown;
       update();
     },
     manualUpdateCheck,
+    phase: () => flow.phase,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    restart({ deviceName }) {
+      const master = getState().model.master;
+      send({ type: 'restart', deviceId: master.id, deviceName: deviceName ?? master.name });
+    },
   };
 }
 

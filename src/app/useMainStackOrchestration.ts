@@ -7,17 +7,18 @@ import { useServices } from '../state/ServicesContext';
 import {
   attachOrchestrator,
   createMainStackOrchestrator,
+  type MainStackOrchestrator,
   type OrchestrationDeps,
 } from './orchestration';
 
 /**
  * The main stack's checks after connections, firmware transfers and restarts. They follow
- * the store directly (every state change, in order) and the main stack's focus; the
- * returned action is the Home header's application-update check.
+ * the store directly (every state change, in order) and the main stack's focus. The
+ * returned flow is what the screens see of it, with the Home header's update check.
  */
 export function useMainStackOrchestration(
   overrides: Partial<Pick<OrchestrationDeps, 'startDFU' | 'navigate'>> = {},
-): { manualUpdateCheck: () => void } {
+): MainStackOrchestrator {
   const store = useStore<RootState>();
   const services = useServices();
   const { startDFU, navigate: navigateTo } = overrides;
@@ -42,5 +43,5 @@ export function useMainStackOrchestration(
     }, [orchestrator]),
   );
 
-  return { manualUpdateCheck: orchestrator.manualUpdateCheck };
+  return orchestrator;
 }

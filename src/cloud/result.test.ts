@@ -20,10 +20,15 @@ describe('problemOf', () => {
     [
       'a refusal naming its path and subcode',
       { status: 404, data: { path: 23, subcode: 3, data: 'x' } },
-      { kind: 'refused', status: 404, path: 23, subcode: 3 },
+      { kind: 'refused', status: 404, path: 23, subcode: 3, data: 'x' },
     ],
     ['a refusal without a body', { status: 401, data: 'nope' }, { kind: 'refused', status: 401 }],
     ['a service in trouble', { status: 502, data: {} }, { kind: 'server', status: 502 }],
+    [
+      'a service in trouble that names where',
+      { status: 500, data: { path: 50, subcode: 16 } },
+      { kind: 'server', status: 500, path: 50, subcode: 16 },
+    ],
     ['a status that is no failure', { status: 302 }, { kind: 'unreadable' }],
   ])('%s', (_name, failure, problem) => {
     expect(problemOf(failure)).toEqual(problem);

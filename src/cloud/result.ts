@@ -13,10 +13,10 @@ export type CloudProblem =
   | { kind: 'offline' }
   /** The service did not answer within the request's time limit. */
   | { kind: 'timeout' }
-  /** The service said no (4xx), with the error body's path and subcode when it named them. */
-  | { kind: 'refused'; status: number; path?: number; subcode?: number }
-  /** The service failed (5xx). */
-  | { kind: 'server'; status: number }
+  /** The service said no (4xx), with the error body's path, subcode and details when given. */
+  | { kind: 'refused'; status: number; path?: number; subcode?: number; data?: unknown }
+  /** The service failed (5xx), with what its error body named. */
+  | { kind: 'server'; status: number; path?: number; subcode?: number; data?: unknown }
   /** An answer that could not be read. */
   | { kind: 'unreadable' }
   /** A request that needs a signed-in user, without one. */
@@ -39,15 +39,31 @@ export function problemOf(failure: ServiceFailure | undefined): CloudProblem {
   const { status } = failure;
   if (status === REQUEST_ERROR.NETWORK_ERROR) return { kind: 'offline' };
   if (status === REQUEST_ERROR.TIMEOUT) return { kind: 'timeout' };
-  if (status >= 500) return { kind: 'server', status };
-  if (status >= 400) {
-    const { path, subcode } = errorBody(failure.data);
-    const problem: CloudProblem = { kind: 'refused', status };
-    if (path !== undefined) problem.path = path;
-    if (subcode !== undefined) problem.subcode = subcode;
-    return problem;
+  if (status < 400) return { kind: 'unreadable' };
+  const { path, subcode, data } = errorBody(failure.data);
+  const problem: CloudProblem & { kind: 'server' | 'refused' } = {
+    kind: status >= 500 ? 'server' : 'refused',
+    status,
+  };
+  if (path !== undefined) problem.path = path;
+  if (subcode !== undefined) problem.subcode = subcode;
+  if (data !== undefined) problem.data = data;
+  return problem;
+}
+
+/** The status a problem stands for, as the service's failure records carry it. */
+export function statusOf(problem: CloudProblem): number | undefined {
+  switch (problem.kind) {
+    case 'offline':
+      return REQUEST_ERROR.NETWORK_ERROR;
+    case 'timeout':
+      return REQUEST_ERROR.TIMEOUT;
+    case 'refused':
+    case 'server':
+      return problem.status;
+    default:
+      return undefined;
   }
-  return { kind: 'unreadable' };
 }
 
 /**

@@ -75,6 +75,15 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 const isMainRoute = (route: string): route is MainRouteName =>
   (MAIN_ROUTES as readonly string[]).includes(route);
 
+export const DEVICE_TABS: readonly DeviceTabName[] = [
+  ScreensName.STATUS_DEVICE_TAB,
+  ScreensName.REALTIME,
+  ScreensName.INFO_DEVICE_TAB,
+];
+
+const isDeviceTab = (route: string): route is DeviceTabName =>
+  (DEVICE_TABS as readonly string[]).includes(route);
+
 type AnyParams = Record<string, unknown> | undefined;
 
 /**
@@ -83,7 +92,11 @@ type AnyParams = Record<string, unknown> | undefined;
  * top (closing Loader, Updater or Compatibility); `pop` returns to a route already in a stack
  * instead of adding a copy.
  */
-export function navigateAction(route: RouteName, params?: AnyParams) {
+export function navigateAction(route: RouteName | DeviceTabName, params?: AnyParams) {
+  // A tab is reached through the tabs of the main stack.
+  if (isDeviceTab(route)) {
+    return navigateAction(ScreensName.MAIN_DEVICE_TAB, { screen: route, params });
+  }
   if (isMainRoute(route)) {
     return CommonActions.navigate(
       ScreensName.MAIN_STACK,
@@ -95,7 +108,7 @@ export function navigateAction(route: RouteName, params?: AnyParams) {
 }
 
 /** Goes back to `route` if it is in its stack (with the new params), pushes it otherwise. */
-export function navigate(route: RouteName, params?: AnyParams): void {
+export function navigate(route: RouteName | DeviceTabName, params?: AnyParams): void {
   if (!navigationRef.isReady()) return;
   navigationRef.dispatch(navigateAction(route, params));
 }

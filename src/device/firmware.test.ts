@@ -55,23 +55,25 @@ function open(script: DfuStep[], options: Options = {}) {
 
 type Bench = ReturnType<typeof open>;
 
+// The transfer the test announced last: the one startDFU is handed.
+let announced: UpdateRequestValue;
+
 function announce(bench: Bench, value: Partial<UpdateRequestValue>) {
-  bench.store.dispatch(
-    recoverFromDFU({
-      deviceId: '00:11:22:33:44:55',
-      deviceName: 'VYR_QD7_1234567',
-      isEmbedded: false,
-      filePath: DOWNLOADED,
-      fileName: 'QD7_FW_REV_1_3_0.zip',
-      ...value,
-    }),
-  );
+  announced = {
+    deviceId: '00:11:22:33:44:55',
+    deviceName: 'VYR_QD7_1234567',
+    isEmbedded: false,
+    filePath: DOWNLOADED,
+    fileName: 'QD7_FW_REV_1_3_0.zip',
+    ...value,
+  };
+  bench.store.dispatch(recoverFromDFU(announced));
 }
 
 /** Runs the transfer to its end, moving fake time through the waits between attempts. */
 async function run(bench: Bench): Promise<void> {
   let done = false;
-  const running = bench.store.dispatch(startDFU()).then(() => void (done = true));
+  const running = bench.store.dispatch(startDFU(announced)).then(() => void (done = true));
   while (!done) await jest.advanceTimersByTimeAsync(100);
   await running;
 }
@@ -90,7 +92,7 @@ describe('startDFU attempts', () => {
   ])('a failed first attempt at %s is retried 2 s later at %s', async (address, next) => {
     const bench = open([failWith('no answer'), () => undefined]);
     announce(bench, { deviceId: address });
-    const running = bench.store.dispatch(startDFU());
+    const running = bench.store.dispatch(startDFU(announced));
     await jest.advanceTimersByTimeAsync(DFU_RETRY_DELAY_MS - 100);
     expect(bench.dfu.starts).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(200);
@@ -211,7 +213,7 @@ describe('startDFU with the embedded image', () => {
   ])('%s ends FAIL at once, with no operation queued', async (_name, value) => {
     const bench = open([() => undefined]);
     announce(bench, value);
-    await bench.store.dispatch(startDFU());
+    await bench.store.dispatch(startDFU(announced));
     const [outcome] = bench.records();
     expect(bench.records()).toHaveLength(1);
     expect(outcome.status).toBe(FAIL);

@@ -13,7 +13,7 @@ import {
   type Action,
 } from '../core/vocabulary';
 import { changeLoaderMessage, updateProgress } from '../state/loader';
-import type { AppDispatch, AppThunk, RootState } from '../state/store';
+import type { AppDispatch, AppThunk } from '../state/store';
 import type { AppServices } from '../state/services';
 import { DfuEventName, DfuState, type DfuEvent } from '../platform/dfu/types';
 import { joinPath, toFsError } from '../platform/fs/types';
@@ -92,9 +92,8 @@ export function finishDfu(): AppThunk<Promise<void>> {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The update request the transfer runs, read from the last request. */
-function transferRequest(state: RootState): UpdateRequestValue {
-  const value = state.model.lastRequest.value;
+/** The update request a hand-over record carries, as plain fields. */
+export function updateRequestOf(value: unknown): UpdateRequestValue {
   const record =
     typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   return {
@@ -135,13 +134,12 @@ function failureRecord(error: unknown): { message: string; code?: string } {
 }
 
 /**
- * Runs the transfer the last request describes (an update or a recovery). Resolves once it
- * ended, with its outcome recorded as `REQUEST_START_DFU`.
+ * Runs a transfer (an update or a recovery). Resolves once it ended, with whether it worked;
+ * its outcome is recorded as `REQUEST_START_DFU` as well.
  */
-export function startDFU(): AppThunk<Promise<void>> {
-  return async (dispatch, getState, services) => {
+export function startDFU(request: UpdateRequestValue): AppThunk<Promise<boolean>> {
+  return async (dispatch, _getState, services) => {
     const { ble, logger } = services;
-    const request = transferRequest(getState());
     let filePath = request.filePath;
     if (request.isEmbedded) {
       try {
@@ -151,18 +149,19 @@ export function startDFU(): AppThunk<Promise<void>> {
         dispatch(
           setRequest({ type: M.REQUEST_START_DFU, status: FAIL, value: failureRecord(error) }),
         );
-        return;
+        return false;
       }
     }
-    await new Promise<void>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       ble.setDeviceWrapperOperation({
         deviceId: request.deviceId,
         operation: DeviceOperation.INIT_DFU_PROCEDURE,
         callback: async () => {
+          let worked = false;
           try {
-            await runTransfer(dispatch, services, request, filePath);
+            worked = await runTransfer(dispatch, services, request, filePath);
           } finally {
-            resolve();
+            resolve(worked);
           }
         },
         onFail: () => {
@@ -173,7 +172,7 @@ export function startDFU(): AppThunk<Promise<void>> {
               value: { message: 'No device to update' },
             }),
           );
-          resolve();
+          resolve(false);
         },
       });
     });
@@ -186,7 +185,7 @@ async function runTransfer(
   { dfu, logger, localizer }: AppServices,
   request: UpdateRequestValue,
   filePath: string | undefined,
-): Promise<void> {
+): Promise<boolean> {
   const record = ({ percent, state }: DfuEvent) =>
     dispatch(setRequest({ type: M.REQUEST_START_DFU, status: PENDING, value: { percent, state } }));
   const subscriptions = [
@@ -243,6 +242,7 @@ async function runTransfer(
     for (const subscription of subscriptions) subscription.remove();
     await dispatch(finishDfu());
   }
+  return succeeded;
 }
 
 /** A colon-separated hardware address (six octets), as phones name devices. */

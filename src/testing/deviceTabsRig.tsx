@@ -8,6 +8,17 @@ import { navigationRef } from '../core/navigation';
 import type { StateStore } from '../state/createStateStore';
 import { StateStoreProvider } from '../state/ServicesContext';
 import { MainDeviceTabScreen } from '../screens/DeviceTabs/MainDeviceTabScreen';
+import { ConnectionFlowProvider, type ConnectionFlow } from '../state/connectionFlow';
+import { initSystemReset } from '../device/controlPoint';
+
+/** The main stack's flow as far as the tabs alone need it: a restart is its hand-over record. */
+function handOverFlow(store: StateStore): ConnectionFlow {
+  return {
+    phase: () => 'settled',
+    subscribe: () => () => undefined,
+    restart: ({ deviceName }) => store.dispatch(initSystemReset({ deviceName })),
+  };
+}
 
 const Root = createNativeStackNavigator();
 const Main = createNativeStackNavigator();
@@ -34,8 +45,11 @@ function MainStandIn() {
 
 /** Renders Home with the device tabs pushed over it, as the main stack opens them. */
 export function renderDeviceTabs(store: StateStore) {
+  const flow = handOverFlow(store);
   const Wrapper = ({ children }: { children: ReactNode }) => (
-    <StateStoreProvider store={store}>{children}</StateStoreProvider>
+    <StateStoreProvider store={store}>
+      <ConnectionFlowProvider value={flow}>{children}</ConnectionFlowProvider>
+    </StateStoreProvider>
   );
   return render(
     <NavigationContainer

@@ -11,6 +11,7 @@ import { appendAlert, MyAlertType } from '../../state/alerts';
 import { Events, LoaderOperations } from '../../core/vocabulary';
 import { disconnectAll } from '../../device/connection';
 import { useServices, useTranslate } from '../../state/ServicesContext';
+import { LEAVING_PHASES, useConnectionPhase } from '../../state/connectionFlow';
 import { keepAlivePeriodMs, setKeepAlive } from '../../device/keepAlive';
 import { Icon, type IconName } from '../../ui/icons';
 import { useKitStyles } from '../../ui/theme';
@@ -50,7 +51,7 @@ const TABS: readonly {
   },
 ];
 
-/** Requests after which the main stack takes over from Home, with the meter still connected. */
+/** Hand-overs after which the main stack takes over from Home, still connected. */
 const LEAVE_CONNECTED: ReadonlySet<string | undefined> = new Set([
   Events.Model.REQUEST_INIT_DFU,
   Events.Model.REQUEST_INIT_SYSTEM_RESET,
@@ -70,6 +71,8 @@ function useConnectionLink(): void {
   const masterId = useSelector((s: RootState) => s.model.master.id);
   const masterName = useSelector((s: RootState) => s.model.master.name);
   const lastRequest = useSelector((s: RootState) => s.model.lastRequest);
+  // A restart or a transfer the user asked for drops the link on purpose.
+  const phase = useConnectionPhase();
   const loaderIdle = useSelector(
     (s: RootState) => s.loader.status === LoaderOperations.LOADER_IDLE,
   );
@@ -84,7 +87,8 @@ function useConnectionLink(): void {
     // Within the main stack only, without focusing it: a Loader shown over it (an update or a
     // restart getting under way) stays on top.
     const home = () => navigation.dispatch(StackActions.popTo(ScreensName.HOME));
-    if (lastRequest !== opening.current && LEAVE_CONNECTED.has(lastRequest.type)) {
+    const handedOver = lastRequest !== opening.current && LEAVE_CONNECTED.has(lastRequest.type);
+    if (handedOver || LEAVING_PHASES.has(phase)) {
       home();
       return;
     }
@@ -116,7 +120,7 @@ function useConnectionLink(): void {
       );
     }
     home();
-  }, [masterId, masterName, lastRequest, lost, navigation, dispatch, store, translate]);
+  }, [masterId, masterName, lastRequest, phase, lost, navigation, dispatch, store, translate]);
 
   // Back on the tabs with the meter: the next drop is a new one.
   useEffect(() => {

@@ -6,12 +6,17 @@ import { CONNECTION_TIMEOUT_SECS, PreferencesKeys, ScreensName } from '../../cor
 import { MyAlertType } from '../../state/alerts';
 import { changeLoaderMessage, setLoaderDown, setLoaderIdle, setLoaderUp } from '../../state/loader';
 import { MyAlert } from '../../ui/MyAlert';
-import { navigate, type MainStackParamList, type RouteName } from '../../core/navigation';
+import {
+  navigate,
+  type DeviceTabName,
+  type MainStackParamList,
+  type RouteName,
+} from '../../core/navigation';
 import { useServices } from '../../state/ServicesContext';
 import type { AppDispatch, RootState } from '../../state/store';
-import { Events, LoaderOperations, RequestStatus } from '../../core/vocabulary';
-import type { ApiRequestSlot } from '../../cloud/apiReducer';
+import { Events, LoaderOperations } from '../../core/vocabulary';
 import { sendDiagnostic } from '../../cloud/deviceActions';
+import { isProblem, statusOf } from '../../cloud/result';
 import Utils, { serviceArea } from '../../services/Utils';
 import { PatternBackground } from '../../ui/PatternBackground';
 import { useKitStyles } from '../../ui/theme';
@@ -22,7 +27,6 @@ import type { PickerColumn } from '../../ui/ValuePickerDialog';
 import { alertFor } from '../common/alert';
 import { FormField } from '../common/FormField';
 import { loaderIsUpFor, useLoaderOwner } from '../common/useLoaderOwner';
-import { useRequestRecords } from '../common/useRequestRecords';
 import { diagnosticFailureMessage } from './diagnosticFailure';
 
 const API = Events.API;
@@ -45,7 +49,7 @@ export function DiagnosticScreen() {
   const store = useStore<RootState>();
   const styles = useKitStyles();
   const route = useRoute<DiagnosticRoute>();
-  const target = (route.params?.parent ?? DIAGNOSTIC) as RouteName;
+  const target = (route.params?.parent ?? DIAGNOSTIC) as RouteName | DeviceTabName;
   const regions = useMemo(() => serviceArea(localizer, config), [localizer, config]);
   const [email, setEmail] = useState<Field>({ value: '' });
   const [message, setMessage] = useState<Field>({ value: '', validated: true });
@@ -101,7 +105,7 @@ export function DiagnosticScreen() {
         },
       }),
     );
-    void dispatch(
+    const answer = await dispatch(
       sendDiagnostic({
         email: address,
         recipient: regions[region]?.addressTo,
@@ -109,22 +113,27 @@ export function DiagnosticScreen() {
         requester: DIAGNOSTIC,
       }),
     );
-  };
-
-  useRequestRecords(DIAGNOSTIC, (record: ApiRequestSlot) => {
-    if (record.type !== API.REQUEST_SEND_DIAGNOSTIC) return;
+    // A loader that ran out of time meanwhile has already said so.
     if (!loaderIsUpFor(store.getState().loader, DIAGNOSTIC)) return;
-    if (record.status === RequestStatus.SUCCESS) {
+    if (!isProblem(answer)) {
       dispatch(setLoaderDown({ responseType: R.OK, message: translate('TEXT_37') }));
-    } else if (record.status === RequestStatus.FAIL) {
-      dispatch(
-        setLoaderDown({
-          responseType: R.CANCEL,
-          message: diagnosticFailureMessage(translate, record.value),
-        }),
-      );
+      return;
     }
-  });
+    const { problem } = answer;
+    const refusal = problem.kind === 'refused' || problem.kind === 'server' ? problem : undefined;
+    const value = {
+      status: statusOf(problem),
+      path: refusal?.path,
+      subcode: refusal?.subcode,
+      data: refusal?.data,
+    };
+    dispatch(
+      setLoaderDown({
+        responseType: R.CANCEL,
+        message: diagnosticFailureMessage(translate, value),
+      }),
+    );
+  };
 
   useLoaderOwner(DIAGNOSTIC, (down, callbacks) => {
     const response = down.response;

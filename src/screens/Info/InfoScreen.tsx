@@ -7,9 +7,10 @@ import { appendAlert, MyAlertType } from '../../state/alerts';
 import { MyAlert } from '../../ui/MyAlert';
 import { push } from '../../core/navigation';
 import { useTranslate } from '../../state/ServicesContext';
+import { useConnectionFlow } from '../../state/connectionFlow';
 import type { AppDispatch, RootState } from '../../state/store';
 import { Events, RequestStatus } from '../../core/vocabulary';
-import { initSystemReset, setForceDriveFormat } from '../../device/controlPoint';
+import { setForceDriveFormat } from '../../device/controlPoint';
 import type { LastRequest } from '../../device/modelReducer';
 import {
   enableBatteryStatusSubscription,
@@ -58,6 +59,7 @@ export function InfoScreen() {
   const master = useSelector((s: RootState) => s.model.master);
   const expert = useSelector((s: RootState) => s.preferences.expertMode === true);
   const [confirm, setConfirm] = useState<ConfirmKindValue | undefined>(undefined);
+  const flow = useConnectionFlow();
 
   const switchRows = useCallback(
     (enable: boolean) => {
@@ -103,7 +105,8 @@ export function InfoScreen() {
 
   const accept = () => {
     if (confirm === ConfirmKind.SHOW_FOR_SYSTEM_RESET) {
-      dispatch(initSystemReset({ deviceName: master.name }));
+      // The connection flow takes the meter over: its count-down, the reconnection, the tabs.
+      flow.restart({ deviceName: master.name });
     } else if (confirm === ConfirmKind.SHOW_FOR_DEVICE_FORMAT) {
       dispatch(setForceDriveFormat());
       // The tab stays: its battery and temperature must not go stale behind the erase.
