@@ -170,5 +170,24 @@ test.describe('Status tab against the virtual meter', () => {
     const connecting = messages.findIndex((m) => m.includes(`Connecting to QD7 #${SERIAL}`));
     expect(restarting).toBeGreaterThanOrEqual(0);
     expect(connecting).toBeGreaterThan(restarting);
+    // A restart the user asked for is no lost link.
+    expect(messages.join('\n')).not.toContain('Lost connection');
+    await expect(page.getByText('Lost connection', { exact: false })).toHaveCount(0);
+  });
+
+  test('a diagnostic report sent from the Info tab returns there, the loader closed', async ({
+    page,
+  }) => {
+    await openStatus(page);
+    await page.getByTestId('tab-InfoDeviceTab').click();
+    await page.getByTestId('info-diagnostic').click();
+    await expect(page.getByTestId('screen-Diagnostic')).toBeVisible();
+    await page.getByTestId('diagnostic-email').fill('rider@example.com');
+    await page.getByTestId('diagnostic-message').fill('Power drops at 300 W');
+    await page.getByTestId('diagnostic-send').click();
+    expect(await alertText(page, 'InfoDeviceTab')).toContain('Diagnostic report sent');
+    await expect(page.getByTestId('screen-InfoDeviceTab')).toBeVisible();
+    await expect(page.getByTestId('screen-Loader')).toHaveCount(0);
+    await expect(page.getByTestId('info-serial')).toContainText(SERIAL);
   });
 });

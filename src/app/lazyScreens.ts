@@ -42,7 +42,12 @@ export const ScanningScreen = lazyScreen('Scanning', () =>
   import('../screens/Scanning/ScanningScreen').then((m) => m.ScanningScreen),
 );
 export const MainDeviceTabScreen = lazyScreen('MainDeviceTab', () =>
-  import('../screens/DeviceTabs/MainDeviceTabScreen').then((m) => m.MainDeviceTabScreen),
+  Promise.all([import('../screens/DeviceTabs/MainDeviceTabScreen'), import('./benchHooks')]).then(
+    ([tabs, hooks]) => {
+      hooks.installBenchHooks();
+      return tabs.MainDeviceTabScreen;
+    },
+  ),
 );
 
 /** After the main stack is up, the code of the way to a ride is fetched ahead. */

@@ -5,50 +5,29 @@
  * loader's outcome and the hand-over of a firmware transfer; restarts are asked of it
  * directly. The checks after a connection are one awaited sequence (connectionChecks.ts).
  */
-import {
-  CONNECTION_TIMEOUT_SECS,
-  PRODUCT,
-  PreferencesKeys,
-  ScreensName,
-  SOURCE,
-  VERSION,
-} from '../core/constants';
-import { Events, LoaderOperations, RequestStatus, setRequest } from '../core/vocabulary';
+import { ScreensName } from '../core/constants';
+import { Events, LoaderOperations } from '../core/vocabulary';
 import type { AppDispatch, AppThunk, RootState } from '../state/store';
 import type { RouteName } from '../core/navigation';
-import {
-  changeLoaderMessage,
-  setLoaderDown,
-  setLoaderIdle,
-  setLoaderUp,
-  updateTimeout,
-  type LoaderState,
-  type LoaderUpArgs,
-} from '../state/loader';
-import { appendAlert, MyAlertType, type MyAlertTypeValue } from '../state/alerts';
+import { setLoaderDown, setLoaderUp } from '../state/loader';
+import { appendAlert } from '../state/alerts';
 import type { ConnectionFlow, ConnectionPhase } from '../state/connectionFlow';
 import type { LastRequest } from '../device/modelReducer';
-import {
-  connectToDeviceBySerial,
-  disconnectAll,
-  disconnectFrom,
-  reconnectTo,
-  stopScanning,
-} from '../device/connection';
+import { disconnectAll } from '../device/connection';
 import { initSystemReset, setSystemResetRequest, startSystemReset } from '../device/controlPoint';
 import { startDFU, updateRequestOf, type UpdateRequestValue } from '../device/firmware';
-import { clearLastApiRequest } from '../cloud/accountActions';
-import { versionIsUpdated } from '../cloud/versionActions';
-import type { ApiRequestSlot, VersionRecord } from '../cloud/apiReducer';
-import { Utils } from '../services/Utils';
+import type { ApiRequestSlot } from '../cloud/apiReducer';
 import type { AppServices } from '../state/services';
+import { identified, runConnectionChecks, type ChecksOutcome } from './connectionChecks';
 import {
-  identified,
-  runConnectionChecks,
-  STEP_EXTENSION_MS,
-  type ChecksOutcome,
-} from './connectionChecks';
-import { applicationOffer, deviceFacts, isRecord, textOf } from './offers';
+  manualUpdateCheck,
+  onLoaderOutcome,
+  onVersionIsUpdated,
+  raiseFirmwareStart,
+  raiseRestart,
+  type FlowOutput,
+} from './flowOutput';
+import { deviceFacts } from './offers';
 
 export { STEP_EXTENSION_MS } from './connectionChecks';
 export {
@@ -66,14 +45,9 @@ export {
 const MAIN = ScreensName.MAIN_STACK;
 const M = Events.Model;
 const API = Events.API;
-const { PENDING, SUCCESS, FAIL } = RequestStatus;
 const { OK, CANCEL } = LoaderOperations.LOADER_RESPONSE;
-const TIMEOUT_RESPONSE = LoaderOperations.LOADER_RESPONSE.TIMEOUT;
 
-/** Reboot and restart loaders: 1.5 × the connection limit. */
-export const REBOOT_TIMEOUT_MS = 1.5 * CONNECTION_TIMEOUT_SECS * 1000;
-/** The restart loader's count-down before it reconnects. */
-export const RESTART_COUNTDOWN_MS = CONNECTION_TIMEOUT_SECS * 1000;
+export { REBOOT_TIMEOUT_MS, RESTART_COUNTDOWN_MS } from './flowOutput';
 
 /** Runs a firmware transfer; resolves with whether it worked. */
 export type DeviceRequestStarter = (request: UpdateRequestValue) => AppThunk<Promise<boolean>>;
@@ -159,13 +133,22 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
   const listeners = new Set<() => void>();
   const flow: FlowState = { phase: 'idle', link: { identified: false }, shown: false };
 
-  const alert = (message: string | undefined, style: MyAlertTypeValue) =>
-    dispatch(appendAlert({ source: MAIN, message: message ?? '', timestamp: now(), style }));
-
-  const raise = (args: LoaderUpArgs) => dispatch(setLoaderUp(args));
-  const lowerOk = (nextOp?: { type: string; params?: Record<string, unknown> }) =>
-    dispatch(setLoaderDown({ responseType: OK, nextOp }));
-  const friendly = (name: string | undefined): string => Utils.friendlyNameFromName(name ?? '');
+  const output: FlowOutput = {
+    dispatch,
+    getState,
+    navigate,
+    logger,
+    preferences,
+    loaderCallbacks,
+    translate,
+    language,
+    now,
+    alert: (message, style) =>
+      dispatch(appendAlert({ source: MAIN, message: message ?? '', timestamp: now(), style })),
+    raise: (args) => dispatch(setLoaderUp(args)),
+    lowerOk: (nextOp) => dispatch(setLoaderDown({ responseType: OK, nextOp })),
+  };
+  const { lowerOk } = output;
 
   // --- the machine ---------------------------------------------------------------------
 
@@ -242,7 +225,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
   function beginRestart(deviceId: string | undefined, deviceName: string | undefined): void {
     dispatch(initSystemReset({ deviceName }));
     dispatch(startSystemReset({ deviceId, deviceName }));
-    raiseRestart(deviceId, deviceName);
+    raiseRestart(output, deviceId, deviceName);
     dispatch(setSystemResetRequest());
   }
 
@@ -251,259 +234,13 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     const master = getState().model.master;
     const deviceId = value.deviceId || master.id;
     const deviceName = value.deviceName || master.name;
-    raiseFirmwareStart(request.type ?? M.REQUEST_INIT_DFU, deviceId, deviceName);
+    raiseFirmwareStart(output, request.type ?? M.REQUEST_INIT_DFU, deviceId, deviceName);
     void dispatch(
       startDFUFor({ ...value, deviceId: deviceId ?? '', deviceName: deviceName ?? '' }),
     ).then(
       (worked) => send({ type: 'transferred', worked }),
       () => send({ type: 'transferred', worked: false }),
     );
-  }
-
-  // --- the loaders ---------------------------------------------------------------------
-
-  function raiseFirmwareStart(type: string, deviceId?: string, deviceName?: string): void {
-    raise({
-      message: translate('TEXT_137', { name: friendly(deviceName) }),
-      operation: { source: MAIN, type, data: { deviceId, deviceName } },
-      onSuccess: () => undefined,
-    });
-  }
-
-  /** The loader after a firmware transfer: a count-down, then the way back to the meter. */
-  function raiseReboot(
-    deviceName: string | undefined,
-    deviceId: string | undefined,
-    reconnect: () => void,
-    giveUp: () => void,
-  ): void {
-    const name = friendly(deviceName);
-    raise({
-      message: translate('TEXT_36', { name }),
-      operation: { source: MAIN, type: M.WAITING_RECONNECTION, data: { deviceId, deviceName } },
-      onSuccess: () => undefined,
-      timeout: {
-        value: REBOOT_TIMEOUT_MS,
-        onCountDown: reconnect,
-        onTimeout: () => {
-          dispatch(changeLoaderMessage(translate('TEXT_3', { name })));
-          giveUp();
-        },
-        message: translate('TEXT_80'),
-      },
-    });
-  }
-
-  function raiseRebootAfterUpdate(deviceId: string | undefined, deviceName?: string): void {
-    raiseReboot(
-      deviceName,
-      deviceId,
-      () => {
-        if (deviceId) dispatch(reconnectTo(deviceId));
-      },
-      () => {
-        if (deviceId) dispatch(disconnectFrom(deviceId));
-      },
-    );
-  }
-
-  function raiseRebootAfterRecovery(deviceId: string | undefined, deviceName?: string): void {
-    raiseReboot(
-      deviceName,
-      deviceId,
-      () => {
-        // A count-down restarted by the checks' extensions must not search for a meter
-        // that is already back.
-        if (getState().model.master.id) return;
-        // Leaving the loader changes the meter's address: look for it by its serial.
-        void dispatch(connectToDeviceBySerial(Utils.serialFromNameString(deviceName ?? '')));
-      },
-      () => {
-        // The search ends with its loader: a meter found later is never connected unasked.
-        dispatch(stopScanning());
-        dispatch(disconnectAll());
-      },
-    );
-    dispatch(disconnectAll());
-  }
-
-  function raiseRestart(deviceId: string | undefined, deviceName?: string): void {
-    const name = friendly(deviceName);
-    const markFailed = () =>
-      dispatch(setRequest({ type: M.REQUEST_START_SYSTEM_RESET, status: FAIL }));
-    raise({
-      message: translate('TEXT_179', { name }),
-      operation: { source: MAIN, type: M.WAITING_RECONNECTION, data: { deviceId, deviceName } },
-      onSuccess: () => logger.logInfo(`Connected to ${deviceName ?? ''}`),
-      onCancel: () => {
-        markFailed();
-        if (deviceId) dispatch(disconnectFrom(deviceId));
-      },
-      timeout: {
-        value: REBOOT_TIMEOUT_MS,
-        countDownValue: RESTART_COUNTDOWN_MS,
-        onCountDown: () => {
-          dispatch(changeLoaderMessage(translate('TEXT_2', { name })));
-          if (deviceId) dispatch(reconnectTo(deviceId));
-        },
-        onTimeout: () => {
-          markFailed();
-          dispatch(changeLoaderMessage(translate('TEXT_2', { name })));
-          if (deviceId) dispatch(disconnectFrom(deviceId));
-        },
-        message: translate('TEXT_4', { name }),
-      },
-    });
-  }
-
-  function manualUpdateCheck(): void {
-    raise({
-      message: translate('TEXT_213'),
-      operation: { source: MAIN, type: API.REQUEST_VERSION_IS_UPDATED },
-      onSuccess: () => undefined,
-    });
-    void dispatch(
-      versionIsUpdated({
-        current: Utils.versionIntFromNormalized(VERSION),
-        product: SOURCE,
-        lang: language(),
-        agent: String(PRODUCT),
-        requester: MAIN,
-      }),
-    );
-  }
-
-  /** Loader changes of the update check belong to its own loader only. */
-  function ownsUpdateCheckLoader(loader: LoaderState): boolean {
-    return (
-      loader.status === LoaderOperations.LOADER_UP &&
-      loader.operation?.source === MAIN &&
-      loader.operation.type === API.REQUEST_VERSION_IS_UPDATED
-    );
-  }
-
-  function onVersionIsUpdated(request: ApiRequestSlot): void {
-    const owned = ownsUpdateCheckLoader(getState().loader);
-    if (request.status === PENDING) {
-      if (owned) {
-        dispatch(updateTimeout(STEP_EXTENSION_MS));
-        dispatch(changeLoaderMessage(translate('TEXT_213')));
-      }
-      return;
-    }
-    let next: { type: string; params: Record<string, unknown> } | undefined;
-    if (request.status === SUCCESS) {
-      void preferences.set({ key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT, value: now() });
-      const answer = isRecord(request.value) ? request.value : {};
-      if (answer.updated === undefined) {
-        logger.logWarn('Could not get VERSION_IS_UPDATED: updated is undefined');
-      } else if (answer.updated === true) {
-        void preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
-      } else if (answer.updated === false && isRecord(answer.version)) {
-        void preferences.set({ key: PreferencesKeys.APP_IS_UPDATED, value: false });
-        next = {
-          type: M.REQUEST_NEEDS_UPDATE,
-          params: {
-            version: applicationOffer(answer.version as unknown as VersionRecord),
-            watchBLEConnection: false,
-          },
-        };
-      } else if (answer.updated === false) {
-        logger.logWarn('Could not get VERSION_IS_UPDATED: version is undefined');
-      }
-    } else if (request.status === FAIL) {
-      logger.logWarn('Could not get VERSION_IS_UPDATED');
-      void preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
-      alert(translate('TEXT_14'), MyAlertType.ERROR);
-    } else {
-      void preferences.set({ key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT, value: now() });
-      alert(translate('TEXT_220'), MyAlertType.WARNING);
-    }
-    dispatch(clearLastApiRequest());
-    if (owned) lowerOk(next);
-  }
-
-  function onLoaderOutcome(loader: LoaderState): void {
-    const operation = loader.operation;
-    if (!operation?.source || !operation.type || operation.source !== MAIN) return;
-    if (loader.status === LoaderOperations.LOADER_UP) {
-      navigate(ScreensName.LOADER);
-      return;
-    }
-    if (loader.status !== LoaderOperations.LOADER_DOWN) return;
-    // Taken now: the registry lets go of them when the loader goes idle.
-    const callbacks = loaderCallbacks.get(loader.cycle) ?? {};
-    const response = loader.response;
-    const data = isRecord(operation.data) ? operation.data : {};
-    const deviceId = textOf(data.deviceId);
-    const deviceName = textOf(data.deviceName);
-    switch (response?.responseType) {
-      case OK: {
-        callbacks.onSuccess?.();
-        const nextOp = response.nextOp;
-        const params = nextOp?.params ?? {};
-        dispatch(setLoaderIdle());
-        switch (operation.type) {
-          case M.REQUEST_INIT_DFU:
-            raiseRebootAfterUpdate(deviceId, deviceName);
-            break;
-          case M.RECOVER_FROM_DFU:
-            raiseRebootAfterRecovery(deviceId, deviceName);
-            break;
-          case M.WAITING_RECONNECTION:
-            if (nextOp?.type === M.REQUEST_NEEDS_UPDATE) {
-              navigate(ScreensName.UPDATER, {
-                update: params.version,
-                watchBLEConnection: params.watchBLEConnection,
-                canSkip: params.canSkip,
-              });
-            } else if (nextOp?.type === M.REQUEST_COMPATIBILITY_CHECK) {
-              navigate(ScreensName.COMPATIBILITY, {
-                appLayer: params.appLayer,
-                masterLayer: params.masterLayer,
-              });
-            } else {
-              navigate(ScreensName.MAIN_DEVICE_TAB);
-            }
-            break;
-          case API.REQUEST_VERSION_IS_UPDATED:
-            if (nextOp?.type === M.REQUEST_NEEDS_UPDATE) {
-              navigate(ScreensName.UPDATER, {
-                update: params.version,
-                watchBLEConnection: params.watchBLEConnection,
-                canSkip: false,
-              });
-            } else {
-              navigate(ScreensName.HOME);
-            }
-            break;
-          default:
-            // An operation of ours we have no next step for must not leave the loader shown.
-            navigate(ScreensName.HOME);
-        }
-        break;
-      }
-      case CANCEL:
-        if (operation.type === M.REQUEST_INIT_DFU) {
-          alert(translate('TEXT_35'), MyAlertType.ERROR);
-        } else if (response.message) {
-          alert(response.message, MyAlertType.ERROR);
-        }
-        callbacks.onCancel?.();
-        dispatch(setLoaderIdle());
-        navigate(ScreensName.HOME);
-        break;
-      case TIMEOUT_RESPONSE:
-        callbacks.onTimeout?.();
-        dispatch(setLoaderIdle());
-        navigate(ScreensName.HOME);
-        alert(loader.timeout?.message, MyAlertType.WARNING);
-        break;
-      default:
-        dispatch(setLoaderIdle());
-        navigate(ScreensName.HOME);
-    }
-    callbacks.onFinish?.();
   }
 
   // --- following the store ---------------------------------------------------------------
@@ -537,7 +274,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     if (request === flow.updateAnswer) return;
     flow.updateAnswer = request;
     if (request?.type === API.REQUEST_VERSION_IS_UPDATED && request.requester === MAIN) {
-      onVersionIsUpdated(request);
+      onVersionIsUpdated(output, request);
     }
   }
 
@@ -545,7 +282,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     const loader = state.loader;
     if (loader.status === flow.loaderStatus) return;
     flow.loaderStatus = loader.status;
-    onLoaderOutcome(loader);
+    onLoaderOutcome(output, loader);
   }
 
   /** A watcher's fault is logged, never thrown into whoever dispatched. */
@@ -582,7 +319,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
       flow.shown = shown;
       update();
     },
-    manualUpdateCheck,
+    manualUpdateCheck: () => manualUpdateCheck(output),
     phase: () => flow.phase,
     subscribe(listener) {
       listeners.add(listener);

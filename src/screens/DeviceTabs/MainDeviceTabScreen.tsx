@@ -19,13 +19,9 @@ import { RealtimeScreen } from '../Realtime/RealtimeScreen';
 import { StatusScreen } from '../Status/StatusScreen';
 import { InfoScreen } from '../Info/InfoScreen';
 import { reconnectAfterLostLink, useLostLinkRetry, type LostMeter } from './lostLink';
-import { installBenchHooks } from './benchHooks';
 import { deviceRowActions } from './deviceRowActions';
 import { RowActionsProvider } from '../../ui/rows/deviceActions';
 import { RideBar, useRideEndsWithTabs } from './RideBar';
-
-// Named, not a bare import: the build drops a module nothing takes anything from.
-installBenchHooks();
 
 const Tab = createBottomTabNavigator<DeviceTabParamList>();
 const TAB_BAR_HEIGHT = 53;

@@ -2,11 +2,11 @@
  * What a benchmark in the browser needs from a production build: the Realtime counters and
  * the connection actions it dispatches itself while Home cannot yet be driven. Put on the
  * page as `__QD7_BENCH__` only when the page setting QD7_BENCH_HOOKS is "1"; a normal page
- * carries nothing.
+ * carries nothing. Installed with the device tabs' chunk, where the counters live.
  */
-import { navigate } from '../../core/navigation';
-import { disconnectAll, reconnectTo } from '../../device/connection';
-import { realtimeCounters } from '../Realtime/commitCounters';
+import { navigate } from '../core/navigation';
+import { disconnectAll, reconnectTo } from '../device/connection';
+import { realtimeCounters } from '../screens/Realtime/commitCounters';
 
 export const BENCH_HOOKS_SETTING = 'QD7_BENCH_HOOKS';
 
