@@ -12,6 +12,7 @@ import { connectWithLoader } from '../screens/Home/connectionLoader';
 import { advance, preparePlatforms, renderOnHome, type Rig } from '../testing/appRig';
 import { PRIMARY_METER } from '../../sim/fleet';
 import type { VirtualMeter } from '../../sim/meter';
+import { CharUuid } from '../../sim/gatt';
 
 const NAME = `VYR_QD7_${PRIMARY_METER.serial}`;
 
@@ -49,8 +50,8 @@ function watch() {
   return { seen, off };
 }
 
-/** The whole app on the Info tab of the primary meter, as an expert. */
-async function onTheInfoTab(): Promise<void> {
+/** The whole app on the Status tab of the primary meter, as an expert. */
+async function onTheTabs(): Promise<void> {
   const prepared = preparePlatforms({ fleet: [PRIMARY_METER] });
   for (const path of ['devices/', 'users/']) prepared.service.replies.set(path, 'unreachable');
   prepared.service.replies.set('products/version', { status: 200, body: { updated: true } });
@@ -61,6 +62,10 @@ async function onTheInfoTab(): Promise<void> {
     rig.store.dispatch(connectWithLoader({ id: meter.id, name: NAME }, 15000));
   });
   expect(await until(() => currentRouteName() === ScreensName.STATUS_DEVICE_TAB)).toBe(true);
+}
+
+async function onTheInfoTab(): Promise<void> {
+  await onTheTabs();
   fireEvent.press(screen.getByTestId(`tab-${ScreensName.INFO_DEVICE_TAB}`));
   await advance(500);
 }
@@ -99,5 +104,34 @@ describe('on the Info tab', () => {
     expect(state().loader.status).toBe(LoaderOperations.LOADER_IDLE);
     expect(screen.getByText('Diagnostic report sent')).toBeTruthy();
     expect(state().model.master.id).toBe(meter.id);
+  });
+});
+
+describe('on the Status tab', () => {
+  const alerts = () => state().myAlerts.alerts.map((a) => [a.style, a.message]);
+
+  test.each([
+    ['the meter refuses it', () => meter.faults.add({ kind: 'cp-fail', opcode: 16 })],
+    [
+      'the meter never answers',
+      () => meter.faults.add({ kind: 'silent', op: 'write', uuid: CharUuid.VYR_CTRL_POINT }),
+    ],
+  ])('a clock sync that fails says so when %s, and shows the clock again', async (_name, fault) => {
+    await onTheTabs();
+    expect(await until(() => screen.queryByTestId('status-clock-sync') !== null)).toBe(true);
+    fault();
+    fireEvent.press(screen.getByTestId('status-clock-sync'));
+    expect(await until(() => alerts().length > 0, 15000)).toBe(true);
+    expect(alerts()).toEqual([['MyAlertType.ERROR', 'Unable to synchronise the clock']]);
+    expect(await until(() => screen.queryByTestId('status-clock-sync') !== null, 15000)).toBe(true);
+  });
+
+  test('a clock sync that works says nothing and shows the clock again', async () => {
+    await onTheTabs();
+    expect(await until(() => screen.queryByTestId('status-clock-sync') !== null)).toBe(true);
+    fireEvent.press(screen.getByTestId('status-clock-sync'));
+    await advance(300);
+    expect(await until(() => screen.queryByTestId('status-clock-sync') !== null, 15000)).toBe(true);
+    expect(alerts()).toEqual([]);
   });
 });

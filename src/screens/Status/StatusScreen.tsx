@@ -301,11 +301,23 @@ export function StatusScreen() {
     setConfirmAngle(false);
   };
 
-  const syncClock = () => {
+  const syncClock = async () => {
     dispatch(enableRTCSubscription({ enable: false }));
     setSyncing(true);
     const { utcMSec, localOffsetMin } = Utils.currentMsecTimestamp();
-    dispatch(cp.setTimeSyncRequest({ utcMSec, localOffsetMin }));
+    const synced = await dispatch(cp.setTimeSyncRequest({ utcMSec, localOffsetMin }));
+    if (synced.ok || !store.getState().model.master.id) return;
+    // The clock shows again either way; a sync that did not happen is said so.
+    dispatch(enableRTCSubscription({ enable: true }));
+    setSyncing(false);
+    dispatch(
+      appendAlert({
+        source: TAB,
+        style: MyAlertType.ERROR,
+        message: translate('TEXT_460'),
+        timestamp: Date.now(),
+      }),
+    );
   };
 
   const searchSensor = (sensor: SensorKind) => {
@@ -490,7 +502,7 @@ export function StatusScreen() {
             onCommit={(typed) => send('wheel', cp.setWheelSizeRequest({ mm: typed }))}
             testID="status-wheel"
           />
-          <ClockRow syncing={syncing} locale={locale} onSync={syncClock} />
+          <ClockRow syncing={syncing} locale={locale} onSync={() => void syncClock()} />
         </ScrollView>
         <View style={tabLayout.buttons}>
           <ThemedButton

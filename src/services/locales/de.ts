@@ -290,4 +290,5 @@ export const de: FullTable = {
   TEXT_458:
     'In diesem Browser ist der Update-Lader des Messgeräts ein eigenes Gerät: Wenn der Browser fragt, wähle „%{name}“.',
   TEXT_459: 'Kein Web Bluetooth',
+  TEXT_460: 'Die Uhr konnte nicht synchronisiert werden',
 };

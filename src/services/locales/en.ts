@@ -287,6 +287,7 @@ export const en = {
   TEXT_458:
     "In this browser the meter's update loader is a separate device: when the browser asks, pick “%{name}”.",
   TEXT_459: 'No Web Bluetooth',
+  TEXT_460: 'Unable to synchronise the clock',
 } as const;
 
 export type TextKey = keyof typeof en;

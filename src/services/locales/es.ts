@@ -289,4 +289,5 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_458:
     'En este navegador el cargador de actualización del medidor es otro dispositivo: cuando el navegador pregunte, elige «%{name}».',
   TEXT_459: 'Sin Web Bluetooth',
+  TEXT_460: 'No se pudo sincronizar el reloj',
 };

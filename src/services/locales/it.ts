@@ -289,4 +289,5 @@ export const it: FullTable = {
   TEXT_458:
     'In questo browser il caricatore di aggiornamento del misuratore è un dispositivo a parte: quando il browser lo chiede, scegli «%{name}».',
   TEXT_459: 'Nessun Web Bluetooth',
+  TEXT_460: "Impossibile sincronizzare l'orologio",
 };

@@ -282,4 +282,5 @@ export const zh: FullTable = {
   TEXT_457: 'Web Bluetooth',
   TEXT_458: '在此浏览器中，功率计的升级加载程序是另一个设备：浏览器询问时，请选择“%{name}”。',
   TEXT_459: '不支持 Web Bluetooth',
+  TEXT_460: '无法同步时钟',
 };
