@@ -9,9 +9,7 @@ import { push } from '../../core/navigation';
 import { useTranslate } from '../../state/ServicesContext';
 import { useConnectionFlow } from '../../state/connectionFlow';
 import type { AppDispatch, RootState } from '../../state/store';
-import { Events, RequestStatus } from '../../core/vocabulary';
 import { setForceDriveFormat } from '../../device/controlPoint';
-import type { LastRequest } from '../../device/modelReducer';
 import {
   enableBatteryStatusSubscription,
   enableTemperatureSubscription,
@@ -26,7 +24,6 @@ import { ValueRow } from '../../ui/rows/ValueRow';
 import { useKitStyles } from '../../ui/theme';
 import { ThemedButton } from '../../ui/ThemedButton';
 import { tabLayout } from '../DeviceTabs/tabLayout';
-import { useRequestAnswers } from '../DeviceTabs/useRequestAnswers';
 import { OffsetAngleRows } from './OffsetAngleRows';
 
 const TAB = ScreensName.INFO_DEVICE_TAB;
@@ -77,26 +74,20 @@ export function InfoScreen() {
     };
   }, [focused, switchRows, store]);
 
-  useRequestAnswers(
-    useCallback(
-      (request: LastRequest) => {
-        if (request.type !== Events.Model.REQUEST_SET_FORCE_DRIVE_FORMAT) return;
-        if (request.status !== RequestStatus.SUCCESS && request.status !== RequestStatus.FAIL)
-          return;
-        const ok = request.status === RequestStatus.SUCCESS;
-        dispatch(
-          appendAlert({
-            source: TAB,
-            style: ok ? MyAlertType.SUCCESS : MyAlertType.ERROR,
-            title: translate('TEXT_184'),
-            message: translate(ok ? 'TEXT_186' : 'TEXT_187'),
-            timestamp: Date.now(),
-          }),
-        );
-      },
-      [dispatch, translate],
-    ),
-  );
+  const erase = async () => {
+    const erased = await dispatch(setForceDriveFormat());
+    // A link that ended took the tab with it: the lost link is said elsewhere.
+    if (!erased.ok && erased.problem.kind === 'link-lost') return;
+    dispatch(
+      appendAlert({
+        source: TAB,
+        style: erased.ok ? MyAlertType.SUCCESS : MyAlertType.ERROR,
+        title: translate('TEXT_184'),
+        message: translate(erased.ok ? 'TEXT_186' : 'TEXT_187'),
+        timestamp: Date.now(),
+      }),
+    );
+  };
 
   const ask = (kind: ConfirmKindValue) => {
     setConfirm(kind);
@@ -108,7 +99,7 @@ export function InfoScreen() {
       // The connection flow takes the meter over: its count-down, the reconnection, the tabs.
       flow.restart({ deviceName: master.name });
     } else if (confirm === ConfirmKind.SHOW_FOR_DEVICE_FORMAT) {
-      dispatch(setForceDriveFormat());
+      void erase();
       // The tab stays: its battery and temperature must not go stale behind the erase.
       switchRows(true);
     }

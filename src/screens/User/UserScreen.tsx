@@ -10,7 +10,8 @@ import { useServices } from '../../state/ServicesContext';
 import type { AppDispatch, RootState } from '../../state/store';
 import { Events, LoaderOperations, RequestStatus } from '../../core/vocabulary';
 import { clearLastApiRequest, login, logout } from '../../cloud/accountActions';
-import type { ApiRequestSlot, ApiUser } from '../../cloud/apiReducer';
+import type { ApiUser } from '../../cloud/apiReducer';
+import { isProblem, type CloudProblem } from '../../cloud/result';
 import { setAppUpdateStatus } from '../../cloud/versionActions';
 import Utils from '../../services/Utils';
 import { Icon } from '../../ui/icons';
@@ -21,7 +22,6 @@ import { ThemedText } from '../../ui/ThemedText';
 import { alertFor } from '../common/alert';
 import { FormField } from '../common/FormField';
 import { loaderIsUpFor, useLoaderOwner } from '../common/useLoaderOwner';
-import { useRequestRecords } from '../common/useRequestRecords';
 import { loginRefusalMessage } from './loginRefusal';
 
 const API = Events.API;
@@ -30,6 +30,9 @@ const USER = ScreensName.USER;
 const REQUEST_TIMEOUT_MS = CONNECTION_TIMEOUT_SECS * 1000;
 /** Every outcome keeps the loader up this long, so it never just flashes. */
 export const LOWER_DELAY_MS = 2000;
+
+const unreachable = (problem: CloudProblem) =>
+  problem.kind === 'offline' || problem.kind === 'timeout';
 
 interface Field {
   value: string;
@@ -112,7 +115,7 @@ export function UserScreen() {
     timers.current.add(timer);
   };
 
-  const onLogin = () => {
+  const onLogin = async () => {
     const address = email.value.trim();
     if (!Utils.validateEmail(address)) {
       dispatch(alertFor(USER, MyAlertType.WARNING, translate('TEXT_43')));
@@ -136,10 +139,21 @@ export function UserScreen() {
         },
       }),
     );
-    void dispatch(login({ email: address, password: password.value, requester: USER }));
+    const answer = await dispatch(
+      login({ email: address, password: password.value, requester: USER }),
+    );
+    dispatch(clearLastApiRequest());
+    if (!isProblem(answer)) {
+      askForUpdateCheck();
+      lowerLater(R.OK, translate('TEXT_95'));
+    } else if (unreachable(answer.problem)) {
+      lowerLater(R.CANCEL, translate('TEXT_220'));
+    } else {
+      lowerLater(R.CANCEL, loginRefusalMessage(translate, answer.problem));
+    }
   };
 
-  const onLogout = () => {
+  const onLogout = async () => {
     dispatch(
       setLoaderUp({
         message: translate('TEXT_108'),
@@ -151,7 +165,13 @@ export function UserScreen() {
         },
       }),
     );
-    void dispatch(logout({ requester: USER }));
+    const answer = await dispatch(logout({ requester: USER }));
+    dispatch(clearLastApiRequest());
+    if (!isProblem(answer)) askForUpdateCheck();
+    // A refused logout has dropped the tokens here all the same.
+    if (isProblem(answer) && unreachable(answer.problem)) {
+      lowerLater(R.CANCEL, translate('TEXT_220'));
+    } else lowerLater(R.OK, translate('TEXT_104'));
   };
 
   const askForUpdateCheck = () =>
@@ -162,31 +182,6 @@ export function UserScreen() {
         requester: USER,
       }),
     );
-
-  useRequestRecords(USER, (record: ApiRequestSlot) => {
-    const isOwnType = record.type === API.REQUEST_LOGIN || record.type === API.REQUEST_LOGOUT;
-    if (isOwnType && record.status === RequestStatus.PENDING) return;
-    dispatch(clearLastApiRequest());
-    if (record.type === API.REQUEST_LOGIN) {
-      if (record.status === RequestStatus.SUCCESS) {
-        askForUpdateCheck();
-        lowerLater(R.OK, translate('TEXT_95'));
-      } else if (record.status === RequestStatus.IGNORE) {
-        lowerLater(R.CANCEL, translate('TEXT_220'));
-      } else {
-        lowerLater(R.CANCEL, loginRefusalMessage(translate, record.value));
-      }
-      return;
-    }
-    if (record.type === API.REQUEST_LOGOUT) {
-      if (record.status === RequestStatus.SUCCESS) askForUpdateCheck();
-      // A refused logout has dropped the tokens here all the same.
-      if (record.status === RequestStatus.IGNORE) lowerLater(R.CANCEL, translate('TEXT_220'));
-      else lowerLater(R.OK, translate('TEXT_104'));
-      return;
-    }
-    lowerLater(R.OK, translate('TEXT_104'));
-  });
 
   useLoaderOwner(USER, (down, callbacks) => {
     const response = down.response;
@@ -209,7 +204,7 @@ export function UserScreen() {
     <PatternBackground testID="screen-User">
       <ScrollView contentContainerStyle={layout.content} keyboardShouldPersistTaps="handled">
         {user.logged ? (
-          <Profile user={user} onLogout={onLogout} />
+          <Profile user={user} onLogout={() => void onLogout()} />
         ) : (
           <View style={layout.form} testID="user-form">
             <ThemedText bold text={translate('TEXT_114')} />
@@ -234,7 +229,7 @@ export function UserScreen() {
             <ThemedButton
               style={layout.button}
               title={translate('TEXT_107')}
-              onPress={onLogin}
+              onPress={() => void onLogin()}
               testID="user-login"
             />
           </View>
