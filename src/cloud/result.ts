@@ -33,6 +33,10 @@ export type CloudResult<T = undefined> = { data: T } | { problem: CloudProblem }
 export const isProblem = <T>(result: CloudResult<T>): result is { problem: CloudProblem } =>
   'problem' in result;
 
+/** The service was not reached, or not in time: nothing is known of what it thinks. */
+export const unreachable = (problem: CloudProblem): boolean =>
+  problem.kind === 'offline' || problem.kind === 'timeout';
+
 /** The problem a failed exchange stands for. */
 export function problemOf(failure: ServiceFailure | undefined): CloudProblem {
   if (!failure) return { kind: 'unreadable' };

@@ -1,7 +1,7 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
-import { useDispatch, useSelector } from 'react-redux';
+import { useDispatch, useSelector, useStore } from 'react-redux';
 import {
   APP_NAME,
   LAYER,
@@ -23,7 +23,8 @@ import { useBleLink } from '../common/useBleLink';
 import type { AppDispatch, RootState } from '../../state/store';
 import { Events, LoaderOperations, RequestStatus } from '../../core/vocabulary';
 import { checkAdvance, disableUser } from '../../cloud/accountActions';
-import type { ApiRequestSlot, VersionRecord } from '../../cloud/apiReducer';
+import type { VersionRecord } from '../../cloud/apiReducer';
+import { isProblem, unreachable } from '../../cloud/result';
 import { Paths, Subcodes } from '../../cloud/serviceCodes';
 import { setAppUpdateStatus, versionForProduct } from '../../cloud/versionActions';
 import { setExpertMode } from '../../services/preferencesSlice';
@@ -37,7 +38,6 @@ import { ThemedSwitch } from '../../ui/ThemedSwitch';
 import { ThemedText } from '../../ui/ThemedText';
 import { alertFor } from '../common/alert';
 import { loaderIsUpFor, useLoaderOwner } from '../common/useLoaderOwner';
-import { useRequestRecords } from '../common/useRequestRecords';
 import { THEME_KEYS } from './themeKeys';
 
 const API = Events.API;
@@ -142,7 +142,7 @@ export function AboutScreen() {
   const dispatch = useDispatch<AppDispatch>();
   const styles = useKitStyles();
   const user = useSelector((s: RootState) => s.api.user);
-  const loader = useSelector((s: RootState) => s.loader);
+  const appStore = useStore<RootState>();
   const embedded = useSelector((s: RootState) => s.model.firmwares.embedded);
   const [switches, setSwitches] = useState<Switches>({});
   const [dialog, setDialog] = useState<DialogModeValue | undefined>(undefined);
@@ -206,7 +206,7 @@ export function AboutScreen() {
     );
   };
 
-  const onFirmwarePress = () => {
+  const onFirmwarePress = async () => {
     if (notes.status === 'FETCHED') {
       setNotes((n) => ({ ...n, status: 'IDLE' }));
       return;
@@ -218,7 +218,7 @@ export function AboutScreen() {
     }
     if (typeof embedded.value !== 'number') return;
     setNotes({ status: 'FETCHING' });
-    void dispatch(
+    const answer = await dispatch(
       versionForProduct({
         product: PRODUCT,
         value: embedded.value,
@@ -226,12 +226,28 @@ export function AboutScreen() {
         requester: ABOUT,
       }),
     );
+    if (!isProblem(answer)) {
+      const list = answer.data.notes;
+      setNotes({ status: 'FETCHED', notes: Array.isArray(list) ? list : [] });
+      return;
+    }
+    logger.logWarn('Could not get VERSION NOTE');
+    setNotes((n) => ({ ...n, status: 'IDLE' }));
+    const text = unreachable(answer.problem) ? 'TEXT_220' : 'TEXT_139';
+    dispatch(alertFor(ABOUT, MyAlertType.WARNING, translate(text)));
+  };
+
+  /** Our own loader only: the main stack's must never be lowered by this screen. */
+  const lower = (responseType: (typeof R)[keyof typeof R], message: string) => {
+    if (loaderIsUpFor(appStore.getState().loader, ABOUT)) {
+      dispatch(setLoaderDown({ responseType, message }));
+    }
   };
 
   const onLongPress = () =>
     setDialog(user.enabled === true ? DialogMode.DISABLE_FEATURE : DialogMode.ENABLE_FEATURE);
 
-  const onDialogAccept = (code: string) => {
+  const onDialogAccept = async (code: string) => {
     const mode = dialog;
     setDialog(undefined);
     if (mode === DialogMode.DISABLE_FEATURE) {
@@ -241,7 +257,10 @@ export function AboutScreen() {
           operation: { source: ABOUT, type: API.REQUEST_UNCHECK_ADVANCE },
         }),
       );
-      void dispatch(disableUser({ requester: ABOUT }));
+      const answer = await dispatch(disableUser({ requester: ABOUT }));
+      // A switch-off whose stored records could not be removed is a failure, not a success.
+      if (isProblem(answer)) lower(R.CANCEL, translate('TEXT_14'));
+      else lower(R.OK, translate('TEXT_16'));
       return;
     }
     if (code === '') {
@@ -254,51 +273,18 @@ export function AboutScreen() {
         operation: { source: ABOUT, type: API.REQUEST_CHECK_ADVANCE, data: { code } },
       }),
     );
-    void dispatch(checkAdvance({ code, requester: ABOUT }));
-  };
-
-  // Only our own records: the main stack asks for version records too, and its loader must
-  // never be lowered by this screen.
-  useRequestRecords(ABOUT, (record: ApiRequestSlot) => {
-    const value = (record.value ?? {}) as Record<string, unknown>;
-    const lower = (responseType: (typeof R)[keyof typeof R], message: string) => {
-      if (loaderIsUpFor(loader, ABOUT)) dispatch(setLoaderDown({ responseType, message }));
-    };
-    switch (record.type) {
-      case API.REQUEST_CHECK_ADVANCE:
-        if (record.status === RequestStatus.SUCCESS) lower(R.OK, translate('TEXT_13'));
-        else if (record.status === RequestStatus.IGNORE) lower(R.CANCEL, translate('TEXT_220'));
-        else if (record.status === RequestStatus.FAIL) {
-          const refused =
-            value.path === Paths.VERSION_ADVANCED && value.subcode === Subcodes.INVALID;
-          lower(R.CANCEL, translate(refused ? 'TEXT_15' : 'TEXT_14'));
-        }
-        return;
-      case API.REQUEST_UNCHECK_ADVANCE:
-        // A switch-off whose stored records could not be removed is a failure, not a success.
-        if (record.status === RequestStatus.FAIL) lower(R.CANCEL, translate('TEXT_14'));
-        else lower(R.OK, translate('TEXT_16'));
-        return;
-      case API.REQUEST_GET_VERSION_FOR_PRODUCT:
-        if (record.status === RequestStatus.SUCCESS) {
-          const list = (record.value as Partial<VersionRecord> | undefined)?.notes;
-          setNotes({ status: 'FETCHED', notes: Array.isArray(list) ? list : [] });
-        } else if (record.status === RequestStatus.FAIL || record.status === RequestStatus.IGNORE) {
-          logger.logWarn('Could not get VERSION NOTE');
-          setNotes((n) => ({ ...n, status: 'IDLE' }));
-          dispatch(
-            alertFor(
-              ABOUT,
-              MyAlertType.WARNING,
-              translate(record.status === RequestStatus.FAIL ? 'TEXT_139' : 'TEXT_220'),
-            ),
-          );
-        }
-        return;
-      default:
-        return;
+    const answer = await dispatch(checkAdvance({ code, requester: ABOUT }));
+    if (!isProblem(answer)) lower(R.OK, translate('TEXT_13'));
+    else if (unreachable(answer.problem)) lower(R.CANCEL, translate('TEXT_220'));
+    else {
+      const { problem } = answer;
+      const refused =
+        problem.kind === 'refused' &&
+        problem.path === Paths.VERSION_ADVANCED &&
+        problem.subcode === Subcodes.INVALID;
+      lower(R.CANCEL, translate(refused ? 'TEXT_15' : 'TEXT_14'));
     }
-  });
+  };
 
   useLoaderOwner(ABOUT, (down, callbacks) => {
     const type = down.operation?.type;
@@ -346,7 +332,7 @@ export function AboutScreen() {
           ) : (
             <Pressable
               style={layout.inline}
-              onPress={onFirmwarePress}
+              onPress={() => void onFirmwarePress()}
               testID="about-firmware-button"
             >
               <ThemedText text={embedded.version ?? ''} />
@@ -428,7 +414,7 @@ export function AboutScreen() {
         showInputField={dialog === DialogMode.ENABLE_FEATURE}
         secure
         inputProps={{ autoCapitalize: 'none' }}
-        onAccept={onDialogAccept}
+        onAccept={(code) => void onDialogAccept(code)}
         onCancel={() => setDialog(undefined)}
         okTitle={translate('TEXT_11')}
         cancelTitle={translate('TEXT_12')}

@@ -11,7 +11,7 @@ import type { AppDispatch, RootState } from '../../state/store';
 import { Events, LoaderOperations, RequestStatus } from '../../core/vocabulary';
 import { clearLastApiRequest, login, logout } from '../../cloud/accountActions';
 import type { ApiUser } from '../../cloud/apiReducer';
-import { isProblem, type CloudProblem } from '../../cloud/result';
+import { isProblem, unreachable } from '../../cloud/result';
 import { setAppUpdateStatus } from '../../cloud/versionActions';
 import Utils from '../../services/Utils';
 import { Icon } from '../../ui/icons';
@@ -30,9 +30,6 @@ const USER = ScreensName.USER;
 const REQUEST_TIMEOUT_MS = CONNECTION_TIMEOUT_SECS * 1000;
 /** Every outcome keeps the loader up this long, so it never just flashes. */
 export const LOWER_DELAY_MS = 2000;
-
-const unreachable = (problem: CloudProblem) =>
-  problem.kind === 'offline' || problem.kind === 'timeout';
 
 interface Field {
   value: string;
