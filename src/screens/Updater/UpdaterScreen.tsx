@@ -4,7 +4,6 @@ import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/nati
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { useBleLink } from '../common/useBleLink';
 import { EmitterSignal, PRODUCT, ScreensName, SOURCE } from '../../core/constants';
-import { Events, RequestStatus } from '../../core/vocabulary';
 import { MyAlert } from '../../ui/MyAlert';
 import {
   navigate,
@@ -14,9 +13,10 @@ import {
   type RootStackParamList,
 } from '../../core/navigation';
 import type { AppDispatch, RootState } from '../../state/store';
-import type { ApiRequestSlot, VersionRecord } from '../../cloud/apiReducer';
+import type { VersionRecord } from '../../cloud/apiReducer';
+import { isProblem, type CloudResult } from '../../cloud/result';
 import { clearLastApiRequest } from '../../cloud/accountActions';
-import { cancelDownload, getFile } from '../../cloud/versionActions';
+import { cancelDownload, getFile, type DownloadedFile } from '../../cloud/versionActions';
 import { disconnectAll } from '../../device/connection';
 import { firmwareFolder, initDFU, plainFileName } from '../../device/firmware';
 import { appendAlert, MyAlertType, type MyAlertTypeValue } from '../../state/alerts';
@@ -44,6 +44,12 @@ type OfferedVersion = Partial<VersionRecord> & { isEmbedded?: boolean };
 interface Offer {
   version?: OfferedVersion;
   isEmbedded?: boolean;
+}
+
+/** The download this screen asked for. */
+interface Asked {
+  filePath: string;
+  fileName: string;
 }
 
 interface Download {
@@ -140,15 +146,11 @@ export function UpdaterScreen() {
   const masterName = useSelector((s: RootState) => s.model.master.name);
   const link = useBleLink();
   const embedded = useSelector((s: RootState) => s.model.firmwares.embedded);
-  const request = useSelector((s: RootState) => s.api.request);
 
   const [download, setDownload] = useState<Download>(IDLE);
   const [folderFailed, setFolderFailed] = useState(false);
-  // The download this screen asked for: its path, and the slot's record when it was asked
-  // (anything older, or anyone else's, is not ours to act on).
-  const awaiting = useRef<{ filePath: string; fileName: string; before: unknown } | undefined>(
-    undefined,
-  );
+  // The download this screen asked for, while it is under way.
+  const awaiting = useRef<Asked | undefined>(undefined);
   // Once the user leaves (CANCEL, UPDATE, the store), the link going away is no loss to report.
   const leaving = useRef(false);
   const handover = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -215,19 +217,11 @@ export function UpdaterScreen() {
     }, [emitter, fs, isApplication, logger, alert, translate, dispatch]),
   );
 
-  /** The outcome of our own download; every other record is left alone. */
-  const onDownloadRecord = useCallback(
-    async (record: ApiRequestSlot) => {
-      const asked = awaiting.current;
-      if (!asked || record === asked.before) return;
-      if (record.type !== Events.API.REQUEST_GET_FILE || record.requester !== ScreensName.UPDATER)
-        return;
-      if (record.status === RequestStatus.PENDING) return;
-      awaiting.current = undefined;
-      dispatch(clearLastApiRequest());
-      const value = isRecord(record.value) ? record.value : {};
-      if (record.status === RequestStatus.SUCCESS && value.filePath === asked.filePath) {
-        const expected = typeof value.MD5 === 'string' ? value.MD5 : '';
+  /** The outcome of our own download. */
+  const onDownloaded = useCallback(
+    async (asked: Asked, answer: CloudResult<DownloadedFile>) => {
+      if (!isProblem(answer) && answer.data.filePath === asked.filePath) {
+        const expected = typeof answer.data.MD5 === 'string' ? answer.data.MD5 : '';
         let computed = '';
         try {
           computed = await fs.md5(asked.filePath);
@@ -257,7 +251,7 @@ export function UpdaterScreen() {
           );
           openMainOnHome();
         }, HANDOVER_DELAY_MS);
-      } else if (record.status === RequestStatus.SUCCESS) {
+      } else if (!isProblem(answer) || answer.problem.kind === 'cancelled') {
         // A stopped download: nothing was received to hand over.
         setDownload(IDLE);
       } else {
@@ -268,10 +262,6 @@ export function UpdaterScreen() {
     },
     [dispatch, fs, logger, downloadError, translate, store],
   );
-
-  useEffect(() => {
-    void onDownloadRecord(request);
-  }, [request, onDownloadRecord]);
 
   // The connection watch: a firmware offer is void once its meter is gone.
   useEffect(() => {
@@ -294,7 +284,7 @@ export function UpdaterScreen() {
     openMain(store.getState().model.master.id ? ScreensName.MAIN_DEVICE_TAB : ScreensName.HOME);
   };
 
-  const update = () => {
+  const update = async () => {
     if (isEmbedded) {
       leaving.current = true;
       dispatch(
@@ -316,9 +306,10 @@ export function UpdaterScreen() {
       return;
     }
     const filePath = `${firmwareFolder(fs)}/${fileName}`;
-    awaiting.current = { filePath, fileName, before: store.getState().api.request };
+    const asked = { filePath, fileName };
+    awaiting.current = asked;
     setDownload({ status: 'DOWNLOADING' });
-    void dispatch(
+    const answer = await dispatch(
       getFile({
         id: file._id,
         MD5: file.MD5,
@@ -328,6 +319,11 @@ export function UpdaterScreen() {
         requester: ScreensName.UPDATER,
       }),
     );
+    // The screen that asked has gone (or asked again) meanwhile: not ours to act on.
+    if (awaiting.current !== asked) return;
+    awaiting.current = undefined;
+    dispatch(clearLastApiRequest());
+    await onDownloaded(asked, answer);
   };
 
   const openStore = () => {
@@ -403,7 +399,7 @@ export function UpdaterScreen() {
             {!downloading && !isApplication ? (
               <ThemedButton
                 title={translate('TEXT_135')}
-                onPress={update}
+                onPress={() => void update()}
                 testID="updater-update"
               />
             ) : null}
