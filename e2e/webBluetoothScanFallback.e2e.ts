@@ -11,7 +11,7 @@ it.use(WEB_BLUETOOTH_BROWSER);
 
 it('a refused free scan opens the chooser within the same tap', async ({ page, bridge }) => {
   await page.addInitScript(() => {
-    const bluetooth = navigator.bluetooth as unknown as Record<string, unknown>;
+    const bluetooth = (navigator as unknown as { bluetooth: Record<string, unknown> }).bluetooth;
     const calls: string[] = [];
     (globalThis as { __scanCalls?: string[] }).__scanCalls = calls;
     bluetooth.requestLEScan = () => {
@@ -32,7 +32,7 @@ it('a refused free scan after the tap is over asks for one more, and that one op
   bridge,
 }) => {
   await page.addInitScript(() => {
-    const bluetooth = navigator.bluetooth as unknown as Record<string, unknown>;
+    const bluetooth = (navigator as unknown as { bluetooth: Record<string, unknown> }).bluetooth;
     // The prompt took the tap with it: when the refusal comes, the page has none left, until
     // the next press.
     const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'userActivation')!;
