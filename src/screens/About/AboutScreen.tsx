@@ -39,6 +39,7 @@ import { ThemedText } from '../../ui/ThemedText';
 import { alertFor } from '../common/alert';
 import { loaderIsUpFor, useLoaderOwner } from '../common/useLoaderOwner';
 import { THEME_KEYS } from './themeKeys';
+import { InstallRow, LanguageRow } from './AppRows';
 
 const API = Events.API;
 const R = LoaderOperations.LOADER_RESPONSE;
@@ -349,6 +350,8 @@ export function AboutScreen() {
             </ScrollView>
           </View>
         ) : null}
+        <LanguageRow />
+        <InstallRow />
         <Row label={translate('TEXT_125')} testID="about-logging">
           <ThemedSwitch
             value={switches.logging}
