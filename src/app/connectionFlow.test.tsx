@@ -2,19 +2,15 @@
  * What a technician does on the Info tab, through the whole app: the tabs, the connection
  * checks, the Loader screen and the virtual meter, with the real store.
  */
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { ScreensName } from '../core/constants';
 import { currentRouteName } from '../core/navigation';
 import { LoaderOperations } from '../core/vocabulary';
-import type { VirtualBleManager } from '../platform/ble/virtual';
 import { setExpertMode } from '../services/preferencesSlice';
-import { connectWithLoader } from '../screens/Home/connectionLoader';
-import { advance, preparePlatforms, renderOnHome, type Rig } from '../testing/appRig';
+import { advance, advanceUntil, renderOnTheTabs, type Rig } from '../testing/appRig';
 import { PRIMARY_METER } from '../../sim/fleet';
 import type { VirtualMeter } from '../../sim/meter';
 import { CharUuid } from '../../sim/gatt';
-
-const NAME = `VYR_QD7_${PRIMARY_METER.serial}`;
 
 let rig: Rig;
 let meter: VirtualMeter;
@@ -27,13 +23,7 @@ afterEach(() => {
 
 const state = () => rig.store.getState();
 
-async function until(predicate: () => boolean, limitMs = 30000, stepMs = 100): Promise<boolean> {
-  for (let waited = 0; !predicate(); waited += stepMs) {
-    if (waited >= limitMs) return false;
-    await advance(stepMs, stepMs);
-  }
-  return true;
-}
+const until = (predicate: () => boolean, limitMs = 30000) => advanceUntil(predicate, limitMs);
 
 /** Every loader message and alert from now on, in order. */
 function watch() {
@@ -52,16 +42,7 @@ function watch() {
 
 /** The whole app on the Status tab of the primary meter, as an expert. */
 async function onTheTabs(): Promise<void> {
-  const prepared = preparePlatforms({ fleet: [PRIMARY_METER] });
-  for (const path of ['devices/', 'users/']) prepared.service.replies.set(path, 'unreachable');
-  prepared.service.replies.set('products/version', { status: 200, body: { updated: true } });
-  rig = await renderOnHome({ fleet: [PRIMARY_METER] }, prepared);
-  meter = (rig.ble.manager as VirtualBleManager).meter(PRIMARY_METER.serial)!;
-  act(() => {
-    rig.store.dispatch(setExpertMode(true));
-    rig.store.dispatch(connectWithLoader({ id: meter.id, name: NAME }, 15000));
-  });
-  expect(await until(() => currentRouteName() === ScreensName.STATUS_DEVICE_TAB)).toBe(true);
+  ({ rig, meter } = await renderOnTheTabs((r) => r.store.dispatch(setExpertMode(true))));
 }
 
 async function onTheInfoTab(): Promise<void> {

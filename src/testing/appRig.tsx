@@ -9,7 +9,16 @@ import { navigationRef } from '../core/navigation';
 import { createStaticAssetCatalog, type AssetCatalog, type BundledFile } from '../platform/assets';
 import { resetToMain } from '../core/navigation';
 import { setLocalFwVersion, type LocalFirmwareRecord } from '../device/firmware';
-import { createVirtualBleManager, type VirtualBleOptions } from '../platform/ble/virtual';
+import {
+  createVirtualBleManager,
+  type VirtualBleManager,
+  type VirtualBleOptions,
+} from '../platform/ble/virtual';
+import { ScreensName } from '../core/constants';
+import { currentRouteName } from '../core/navigation';
+import { connectWithLoader } from '../screens/Home/connectionLoader';
+import { PRIMARY_METER } from '../../sim/fleet';
+import type { VirtualMeter } from '../../sim/meter';
 import type { BleManager } from '../platform/ble/types';
 import { HttpClientError, type HttpClient, type HttpRequest } from '../platform/http';
 import { createMemoryStorage, type MemoryStorage } from '../platform/storage/memoryStorage';
@@ -203,4 +212,41 @@ export async function settle(): Promise<void> {
 
 export function rootRoutes(): string[] {
   return (navigationRef.getRootState()?.routes ?? []).map((r) => r.name);
+}
+
+/** Moves fake time on until `predicate` holds; false when `limitMs` passed first. */
+export async function advanceUntil(
+  predicate: () => boolean,
+  limitMs = 20000,
+  stepMs = 100,
+): Promise<boolean> {
+  for (let waited = 0; !predicate(); waited += stepMs) {
+    if (waited >= limitMs) return false;
+    await advance(stepMs, stepMs);
+  }
+  return true;
+}
+
+/**
+ * The whole app on the device tabs of the primary meter, connected from Home under its
+ * loader. The service is unreachable, as on a ride without reception, except the app's own
+ * update check, which finds it current (so Home raises no alert of its own).
+ */
+export async function renderOnTheTabs(
+  before: (rig: Rig) => void = () => undefined,
+): Promise<{ rig: Rig; meter: VirtualMeter }> {
+  const prepared = preparePlatforms({ fleet: [PRIMARY_METER] });
+  for (const path of ['devices/', 'users/']) prepared.service.replies.set(path, 'unreachable');
+  prepared.service.replies.set('products/version', { status: 200, body: { updated: true } });
+  const rig = await renderOnHome({ fleet: [PRIMARY_METER] }, prepared);
+  const meter = (rig.ble.manager as VirtualBleManager).meter(PRIMARY_METER.serial)!;
+  act(() => {
+    before(rig);
+    rig.store.dispatch(
+      connectWithLoader({ id: meter.id, name: `VYR_QD7_${PRIMARY_METER.serial}` }, 15000),
+    );
+  });
+  const open = await advanceUntil(() => currentRouteName() === ScreensName.STATUS_DEVICE_TAB);
+  if (!open) throw new Error('The device tabs did not open');
+  return { rig, meter };
 }

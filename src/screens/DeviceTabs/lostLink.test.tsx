@@ -6,14 +6,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ScreensName } from '../../core/constants';
 import { currentRouteName, navigationRef } from '../../core/navigation';
 import { LoaderOperations, ModelValueTypes } from '../../core/vocabulary';
-import type { VirtualBleManager } from '../../platform/ble/virtual';
-import { PRIMARY_METER } from '../../../sim/fleet';
 import type { VirtualMeter } from '../../../sim/meter';
-import { connectWithLoader } from '../Home/connectionLoader';
-import { advance, preparePlatforms, renderOnHome, type Rig } from '../../testing/appRig';
+import { advance, advanceUntil as until, renderOnTheTabs, type Rig } from '../../testing/appRig';
 import { LOST_LINK_RECONNECT_MS } from './lostLink';
 
-const NAME = `VYR_QD7_${PRIMARY_METER.serial}`;
 const LOST_MESSAGE = 'Lost connection with QD7\nReconnecting to QD7 #1234567';
 
 let rig: Rig;
@@ -36,25 +32,9 @@ const loaderUps = () => {
   return { ups, off };
 };
 
-async function until(predicate: () => boolean, limitMs = 20000, stepMs = 100): Promise<boolean> {
-  for (let waited = 0; !predicate(); waited += stepMs) {
-    if (waited >= limitMs) return false;
-    await advance(stepMs, stepMs);
-  }
-  return true;
-}
-
 /** The whole app on the device tabs of the primary meter, with the service unreachable. */
 async function onTheTabs(): Promise<void> {
-  const prepared = preparePlatforms({ fleet: [PRIMARY_METER] });
-  // Unreachable: the checks go on without the cloud, as on a ride without reception.
-  for (const path of ['devices/', 'users/']) prepared.service.replies.set(path, 'unreachable');
-  // Home's own update check finds the app current, so it raises no alert of its own.
-  prepared.service.replies.set('products/', { status: 200, body: { updated: true } });
-  rig = await renderOnHome({ fleet: [PRIMARY_METER] }, prepared);
-  meter = (rig.ble.manager as VirtualBleManager).meter(PRIMARY_METER.serial)!;
-  act(() => rig.store.dispatch(connectWithLoader({ id: meter.id, name: NAME }, 15000)));
-  expect(await until(() => currentRouteName() === ScreensName.STATUS_DEVICE_TAB)).toBe(true);
+  ({ rig, meter } = await renderOnTheTabs());
 }
 
 const liveSubscribed = () =>
