@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   SERIAL,
+  SHOTS,
   alertText,
   fleetUrl,
   watchLoaderMessages,
@@ -10,7 +11,8 @@ import {
   watchConsole,
 } from './session';
 
-type SimCall = 'settings' | 'stopPedalling' | 'startPedalling' | 'noSensors' | 'refuseWheel';
+type SimCall =
+  'settings' | 'stopPedalling' | 'startPedalling' | 'noSensors' | 'refuseWheel' | 'refuseClockSync';
 
 /** Reads the meter's own settings, or acts on it, in the page. */
 function sim(page: Page, call: SimCall): Promise<Record<string, unknown>> {
@@ -30,6 +32,7 @@ function sim(page: Page, call: SimCall): Promise<Record<string, unknown>> {
       if (what === 'startPedalling') meter.startPedalling();
       if (what === 'noSensors') meter.placeSensors({});
       if (what === 'refuseWheel') meter.faults.add({ kind: 'cp-fail', opcode: 0x42 });
+      if (what === 'refuseClockSync') meter.faults.add({ kind: 'cp-fail', opcode: 0x10 });
       return { ...meter.settings };
     },
     [SERIAL, call] as const,
@@ -189,5 +192,28 @@ test.describe('Status tab against the virtual meter', () => {
     await expect(page.getByTestId('screen-InfoDeviceTab')).toBeVisible();
     await expect(page.getByTestId('screen-Loader')).toHaveCount(0);
     await expect(page.getByTestId('info-serial')).toContainText(SERIAL);
+    await page.screenshot({ path: `${SHOTS}/info-after-diagnostic.png` });
   });
 });
+
+const REFUSED_SYNC = {
+  'en-GB': 'Unable to synchronise the clock',
+  'de-DE': 'Die Uhr konnte nicht synchronisiert werden',
+} as const;
+
+for (const [locale, message] of Object.entries(REFUSED_SYNC)) {
+  test.describe(`a refused clock sync in ${locale}`, () => {
+    test.use({ locale, viewport: { width: 412, height: 892 } });
+
+    test('is said on the Status tab, and the clock shows again', async ({ page }) => {
+      await openStatus(page);
+      const sync = page.getByTestId('status-clock-sync');
+      await expect(sync).toBeVisible({ timeout: 10_000 });
+      await sim(page, 'refuseClockSync');
+      await sync.click();
+      expect(await alertText(page, 'StatusDeviceTab')).toContain(message);
+      await expect(sync).toBeVisible({ timeout: 10_000 });
+      await page.screenshot({ path: `${SHOTS}/clock-sync-refused-${locale}.png` });
+    });
+  });
+}
