@@ -9,10 +9,10 @@ import { errorBody } from './serviceCodes';
 import { REQUEST_ERROR, type ServiceFailure } from './transport';
 
 export type CloudProblem =
-  /** The service could not be reached. */
-  | { kind: 'offline' }
+  /** The service could not be reached (a transfer names what failed). */
+  | { kind: 'offline'; reason?: string }
   /** The service did not answer within the request's time limit. */
-  | { kind: 'timeout' }
+  | { kind: 'timeout'; reason?: string }
   /** The service said no (4xx), with the error body's path, subcode and details when given. */
   | { kind: 'refused'; status: number; path?: number; subcode?: number; data?: unknown }
   /** The service failed (5xx), with what its error body named. */

@@ -60,7 +60,10 @@ export function transferErrorRecord(error: TransferError): {
 function transferProblem(error: TransferError): CloudProblem {
   if (error.description === CANCELLED) return { kind: 'cancelled' };
   const status = (error as { status?: unknown }).status;
-  return typeof status === 'number' ? problemOf({ status }) : { kind: 'offline' };
+  const problem = typeof status === 'number' ? problemOf({ status }) : { kind: 'offline' as const };
+  return problem.kind === 'offline' || problem.kind === 'timeout'
+    ? { ...problem, reason: error.description }
+    : problem;
 }
 
 export function setAppUpdate(args: { updated: boolean; requester?: string }): AppThunk {

@@ -7,11 +7,9 @@ import { MyAlert } from '../../ui/MyAlert';
 import type { MainStackParamList } from '../../core/navigation';
 import { useServices } from '../../state/ServicesContext';
 import type { AppDispatch, RootState } from '../../state/store';
-import { Events, RequestStatus } from '../../core/vocabulary';
 import { clearLastApiRequest } from '../../cloud/accountActions';
-import type { ApiRequestSlot } from '../../cloud/apiReducer';
-import { cancelUpload, uploadFile } from '../../cloud/versionActions';
-import { CANCELLED } from '../../platform/transfer/types';
+import { isProblem, type CloudResult } from '../../cloud/result';
+import { cancelUpload, uploadFile, type UploadedFile } from '../../cloud/versionActions';
 import Utils from '../../services/Utils';
 import { Icon } from '../../ui/icons';
 import { InputDialog } from '../../ui/InputDialog';
@@ -21,7 +19,6 @@ import { useKitStyles } from '../../ui/theme';
 import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
 import { FormField } from '../common/FormField';
-import { useRequestRecords } from '../common/useRequestRecords';
 import {
   addressSummary,
   itemsFrom,
@@ -31,6 +28,7 @@ import {
   toggleAll,
   UploadGateway,
   uploadFailureMessage,
+  uploadFailureOf,
   UploadStatus,
   validateAddresses,
   type AddressEntry,
@@ -167,40 +165,62 @@ export function UploadsScreen() {
     return () => emitter.off(EmitterSignal.UPLOAD_START, onStart);
   }, [emitter, update]);
 
-  const send = useCallback(
-    (item: UploadItem | undefined) => {
-      if (!item) {
-        setItems(
-          itemsRef.current.map((i) => ({
-            ...i,
-            checked: false,
-            status: i.status === UploadStatus.UPLOADED || i.error ? i.status : UploadStatus.IDLE,
-          })),
-        );
-        return;
-      }
-      update((i) => (i.eventId === item.eventId ? { ...i, status: UploadStatus.UPLOADING } : i));
-      void dispatch(
-        uploadFile({
-          file: {
-            name: item.name,
-            fileCopyUri: item.fileCopyUri ?? '',
-            type: item.type ?? 'application/octet-stream',
-            eventId: item.eventId,
-          },
-          process: 1,
-          destinations: [
-            {
-              gateway: logged ? UploadGateway.VYR : UploadGateway.EMAIL_LINK,
-              data: { address: addressesRef.current.map((a) => a.address) },
-            },
-          ],
-          requester: UPLOADS,
-        }),
+  /** Sends one item, then the next ticked one; none left unticks the rest. */
+  const send = (item: UploadItem | undefined): void => {
+    if (!item) {
+      setItems(
+        itemsRef.current.map((i) => ({
+          ...i,
+          checked: false,
+          status: i.status === UploadStatus.UPLOADED || i.error ? i.status : UploadStatus.IDLE,
+        })),
       );
-    },
-    [dispatch, logged, setItems, update],
-  );
+      return;
+    }
+    update((i) => (i.eventId === item.eventId ? { ...i, status: UploadStatus.UPLOADING } : i));
+    void dispatch(
+      uploadFile({
+        file: {
+          name: item.name,
+          fileCopyUri: item.fileCopyUri ?? '',
+          type: item.type ?? 'application/octet-stream',
+          eventId: item.eventId,
+        },
+        process: 1,
+        destinations: [
+          {
+            gateway: logged ? UploadGateway.VYR : UploadGateway.EMAIL_LINK,
+            data: { address: addressesRef.current.map((a) => a.address) },
+          },
+        ],
+        requester: UPLOADS,
+      }),
+    ).then((answer) => uploaded(item, answer));
+  };
+
+  /** One item's answer: uploaded, stopped or failed with its reason; then the next. */
+  const uploaded = (item: UploadItem, answer: CloudResult<UploadedFile>): void => {
+    let change: Partial<UploadItem>;
+    if (!isProblem(answer)) {
+      change = { jobId: answer.data.jobId, status: UploadStatus.UPLOADED };
+    } else if (answer.problem.kind === 'cancelled') {
+      change = { status: UploadStatus.IDLE, checked: false };
+    } else {
+      const failure = uploadFailureOf(answer.problem);
+      const message = uploadFailureMessage(failure, translate);
+      if (typeof failure.statusCode !== 'number') logger.logWarn(message);
+      change = { status: UploadStatus.ERROR, checked: false, error: message };
+    }
+    setItems(
+      itemsRef.current.map((i) => ({
+        ...i,
+        ...(i.eventId === item.eventId ? change : {}),
+        cancelled: undefined,
+      })),
+    );
+    dispatch(clearLastApiRequest());
+    send(nextToSend(itemsRef.current, item.eventId));
+  };
 
   const onUpload = () => {
     const checked = validateAddresses(addressesRef.current, translate);
@@ -219,39 +239,6 @@ export function UploadsScreen() {
     update((i) => (i.jobId === item.jobId ? { ...i, cancelled: true } : i));
     dispatch(cancelUpload({ jobId: item.jobId }));
   };
-
-  useRequestRecords(UPLOADS, (record: ApiRequestSlot) => {
-    if (record.type !== Events.API.REQUEST_POST_FILE) return;
-    if (record.status !== RequestStatus.SUCCESS && record.status !== RequestStatus.FAIL) return;
-    const value = (record.value ?? {}) as Record<string, unknown>;
-    const current = itemsRef.current;
-    const target =
-      current.find((i) => i.eventId === value.eventId) ??
-      current.find((i) => i.name === value.filename && i.status === UploadStatus.UPLOADING);
-    if (!target) return;
-    let change: Partial<UploadItem>;
-    if (record.status === RequestStatus.SUCCESS) {
-      change = { jobId: value.jobId as number | undefined, status: UploadStatus.UPLOADED };
-    } else {
-      const err = value.err as { description?: unknown } | undefined;
-      if (err?.description === CANCELLED) {
-        change = { status: UploadStatus.IDLE, checked: false };
-      } else {
-        const message = uploadFailureMessage(value, translate);
-        if (typeof value.statusCode !== 'number') logger.logWarn(message);
-        change = { status: UploadStatus.ERROR, checked: false, error: message };
-      }
-    }
-    setItems(
-      current.map((i) => ({
-        ...i,
-        ...(i.eventId === target.eventId ? change : {}),
-        cancelled: undefined,
-      })),
-    );
-    dispatch(clearLastApiRequest());
-    send(nextToSend(itemsRef.current, target.eventId));
-  });
 
   const buttons = queueButtons(items);
   const addressError = addresses.some((a) => a.error);

@@ -1,3 +1,5 @@
+import type { CloudProblem } from '../../cloud/result';
+import { HTTP_STATUS } from '../../cloud/transport';
 import type { Localizer } from '../../services/Localizer';
 import Utils from '../../services/Utils';
 
@@ -112,6 +114,27 @@ export function addressSummary(entries: readonly AddressEntry[], translate: Tran
 }
 
 /** The message of a failed upload, from the failure record. */
+/**
+ * A failed upload as the fields its message reads: what failed on the way, or the status the
+ * service answered with its path and subcode. A refused token tells only that it failed.
+ */
+export function uploadFailureOf(problem: CloudProblem): Record<string, unknown> {
+  switch (problem.kind) {
+    case 'offline':
+    case 'timeout':
+      return problem.reason === undefined ? {} : { err: { description: problem.reason } };
+    case 'refused':
+    case 'server':
+      if (problem.status === HTTP_STATUS.UNAUTHORIZED) return {};
+      return {
+        statusCode: problem.status,
+        body: JSON.stringify({ path: problem.path, subcode: problem.subcode }),
+      };
+    default:
+      return {};
+  }
+}
+
 export function uploadFailureMessage(value: unknown, translate: Translate): string {
   const v = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
   if (typeof v.statusCode !== 'number') {
