@@ -1,24 +1,15 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { useBleLink } from '../common/useBleLink';
-import { EmitterSignal, PRODUCT, ScreensName, SOURCE } from '../../core/constants';
+import { PRODUCT, ScreensName, SOURCE } from '../../core/constants';
 import { MyAlert } from '../../ui/MyAlert';
-import {
-  navigate,
-  navigationRef,
-  resetToMain,
-  type MainRouteName,
-  type RootStackParamList,
-} from '../../core/navigation';
+import type { RootStackParamList } from '../../core/navigation';
 import type { AppDispatch, RootState } from '../../state/store';
 import type { VersionRecord } from '../../cloud/apiReducer';
-import { isProblem, type CloudResult } from '../../cloud/result';
-import { clearLastApiRequest } from '../../cloud/accountActions';
-import { cancelDownload, getFile, type DownloadedFile } from '../../cloud/versionActions';
 import { disconnectAll } from '../../device/connection';
-import { firmwareFolder, initDFU, plainFileName } from '../../device/firmware';
+import { initDFU } from '../../device/firmware';
 import { appendAlert, MyAlertType, type MyAlertTypeValue } from '../../state/alerts';
 import { useServices } from '../../state/ServicesContext';
 import type { Localizer } from '../../services/Localizer';
@@ -33,11 +24,10 @@ import {
   useKitStyles,
 } from '../../ui';
 import { offerStoreAddress, storeLabel } from './storeAddress';
+import { useFirmwareDownload } from './useFirmwareDownload';
+import { openMain, openMainOnHome } from './openMain';
 
 type UpdaterRoute = RouteProp<RootStackParamList, 'Updater'>;
-
-/** Wait between a verified download and the hand-over, so the full bar is seen. */
-export const HANDOVER_DELAY_MS = 1000;
 
 type OfferedVersion = Partial<VersionRecord> & { isEmbedded?: boolean };
 
@@ -45,23 +35,6 @@ interface Offer {
   version?: OfferedVersion;
   isEmbedded?: boolean;
 }
-
-/** The download this screen asked for. */
-interface Asked {
-  filePath: string;
-  fileName: string;
-}
-
-interface Download {
-  status: 'IDLE' | 'DOWNLOADING';
-  jobId?: number;
-  /** Bytes received. */
-  progress?: number;
-  /** Bytes expected, when the service said. */
-  total?: number;
-}
-
-const IDLE: Download = { status: 'IDLE' };
 
 /** The offer's title: a firmware for the meter, or a new app. */
 export function offerTitle(
@@ -101,27 +74,10 @@ export function notesText(notes: unknown): string {
     .join('');
 }
 
-/**
- * Opens the main stack on `route`: from start-up (Splash still below) the frame is replaced,
- * otherwise the main stack already there comes back to the top.
- */
-export function openMain(route: MainRouteName): void {
-  const routes = navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []) : [];
-  if (routes.some((r) => r.name === ScreensName.SPLASH)) resetToMain(route);
-  else navigate(route);
-}
-
-export function openMainOnHome(): void {
-  openMain(ScreensName.HOME);
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null;
-
 /** Offers one update: a firmware for the connected meter, or a new app from its store. */
 export function UpdaterScreen() {
   const services = useServices();
-  const { localizer, logger, fs, links, config, emitter } = services;
+  const { localizer, links, config } = services;
   const translate = localizer.translate;
   const route = useRoute<UpdaterRoute>();
   const dispatch = useDispatch<AppDispatch>();
@@ -147,13 +103,8 @@ export function UpdaterScreen() {
   const link = useBleLink();
   const embedded = useSelector((s: RootState) => s.model.firmwares.embedded);
 
-  const [download, setDownload] = useState<Download>(IDLE);
-  const [folderFailed, setFolderFailed] = useState(false);
-  // The download this screen asked for, while it is under way.
-  const awaiting = useRef<Asked | undefined>(undefined);
   // Once the user leaves (CANCEL, UPDATE, the store), the link going away is no loss to report.
   const leaving = useRef(false);
-  const handover = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const alert = useCallback(
     (
@@ -170,98 +121,11 @@ export function UpdaterScreen() {
     [alert, translate],
   );
 
-  useFocusEffect(
-    useCallback(() => {
-      let active = true;
-      const onProgress = (payload: unknown) => {
-        if (!awaiting.current || !isRecord(payload)) return;
-        const { jobId, current, total } = payload;
-        setDownload((d) =>
-          d.status !== 'DOWNLOADING'
-            ? d
-            : {
-                ...d,
-                jobId: typeof jobId === 'number' ? jobId : d.jobId,
-                progress: typeof current === 'number' ? current : d.progress,
-                total: typeof total === 'number' ? total : d.total,
-              },
-        );
-      };
-      emitter.on(EmitterSignal.DOWNLOAD_PROGRESS, onProgress);
-      // Only a firmware from the service is downloaded; an app update needs no folder.
-      if (!isApplication) {
-        const folder = firmwareFolder(fs);
-        void (async () => {
-          try {
-            if (await fs.exists(folder)) {
-              await fs.unlink(folder);
-              logger.logInfo('FW folder created!');
-            }
-            await fs.mkdir(folder);
-          } catch {
-            if (!active) return;
-            logger.logError('Unable to create FW folder');
-            alert(translate('TEXT_234'), MyAlertType.ERROR, translate('TEXT_8'));
-            setFolderFailed(true);
-          }
-        })();
-      }
-      return () => {
-        active = false;
-        emitter.off(EmitterSignal.DOWNLOAD_PROGRESS, onProgress);
-        awaiting.current = undefined;
-        if (handover.current) clearTimeout(handover.current);
-        handover.current = undefined;
-        dispatch(cancelDownload());
-      };
-    }, [emitter, fs, isApplication, logger, alert, translate, dispatch]),
-  );
-
-  /** The outcome of our own download. */
-  const onDownloaded = useCallback(
-    async (asked: Asked, answer: CloudResult<DownloadedFile>) => {
-      if (!isProblem(answer) && answer.data.filePath === asked.filePath) {
-        const expected = typeof answer.data.MD5 === 'string' ? answer.data.MD5 : '';
-        let computed = '';
-        try {
-          computed = await fs.md5(asked.filePath);
-        } catch {
-          computed = '';
-        }
-        // Hex digests name the same checksum whatever their case.
-        if (!computed || computed.toLowerCase() !== expected.trim().toLowerCase()) {
-          logger.logError(
-            `File corrupted, checksum mismatch. Received ${computed} expected ${expected}`,
-          );
-          downloadError(translate('TEXT_48'));
-          setDownload(IDLE);
-          return;
-        }
-        setDownload((d) => ({ ...d, progress: d.total ?? d.progress, total: d.total ?? 1 }));
-        leaving.current = true;
-        handover.current = setTimeout(() => {
-          handover.current = undefined;
-          dispatch(
-            initDFU({
-              deviceName: store.getState().model.master.name ?? '',
-              filePath: asked.filePath,
-              fileName: asked.fileName,
-              isEmbedded: false,
-            }),
-          );
-          openMainOnHome();
-        }, HANDOVER_DELAY_MS);
-      } else if (!isProblem(answer) || answer.problem.kind === 'cancelled') {
-        // A stopped download: nothing was received to hand over.
-        setDownload(IDLE);
-      } else {
-        logger.logError('Unable to download file');
-        downloadError(translate('TEXT_81'));
-        setDownload(IDLE);
-      }
-    },
-    [dispatch, fs, logger, downloadError, translate, store],
-  );
+  const {
+    download,
+    folderFailed,
+    start: fetchFirmware,
+  } = useFirmwareDownload({ isApplication, alert, downloadError, leaving });
 
   // The connection watch: a firmware offer is void once its meter is gone.
   useEffect(() => {
@@ -298,32 +162,7 @@ export function UpdaterScreen() {
       openMainOnHome();
       return;
     }
-    const file = version?.file;
-    const fileName = plainFileName(file?.filename);
-    if (!file || !fileName || typeof file._id !== 'string') {
-      logger.logError('Unable to download file');
-      downloadError(translate('TEXT_81'));
-      return;
-    }
-    const filePath = `${firmwareFolder(fs)}/${fileName}`;
-    const asked = { filePath, fileName };
-    awaiting.current = asked;
-    setDownload({ status: 'DOWNLOADING' });
-    const answer = await dispatch(
-      getFile({
-        id: file._id,
-        MD5: file.MD5,
-        size: file.size,
-        fileName,
-        filePath,
-        requester: ScreensName.UPDATER,
-      }),
-    );
-    // The screen that asked has gone (or asked again) meanwhile: not ours to act on.
-    if (awaiting.current !== asked) return;
-    awaiting.current = undefined;
-    dispatch(clearLastApiRequest());
-    await onDownloaded(asked, answer);
+    await fetchFirmware(version?.file);
   };
 
   const openStore = () => {
