@@ -1,17 +1,7 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
-import {
-  APP_NAME,
-  LAYER,
-  PLATFORM_OS,
-  PLATFORM_VERSION,
-  PRODUCT,
-  PreferencesKeys,
-  ScreensName,
-  VERSION,
-} from '../../core/constants';
+import { LAYER, PLATFORM_OS, PLATFORM_VERSION, ScreensName, VERSION } from '../../core/constants';
 import { MyAlertType } from '../../state/alerts';
 import { setLoaderDown, setLoaderIdle, setLoaderUp } from '../../state/loader';
 import { MyAlert } from '../../ui/MyAlert';
@@ -21,13 +11,10 @@ import type { BleLinkKind } from '../../core/config';
 import { chooseBleLink } from '../../device/bleLink';
 import { useBleLink } from '../common/useBleLink';
 import type { AppDispatch, RootState } from '../../state/store';
-import { Events, LoaderOperations, RequestStatus } from '../../core/vocabulary';
+import { Events, LoaderOperations } from '../../core/vocabulary';
 import { checkAdvance, disableUser } from '../../cloud/accountActions';
-import type { VersionRecord } from '../../cloud/apiReducer';
 import { isProblem, unreachable } from '../../cloud/result';
 import { Paths, Subcodes } from '../../cloud/serviceCodes';
-import { setAppUpdateStatus, versionForProduct } from '../../cloud/versionActions';
-import { setExpertMode } from '../../services/preferencesSlice';
 import Utils from '../../services/Utils';
 import { Icon } from '../../ui/icons';
 import { InputDialog } from '../../ui/InputDialog';
@@ -40,6 +27,7 @@ import { alertFor } from '../common/alert';
 import { loaderIsUpFor, useLoaderOwner } from '../common/useLoaderOwner';
 import { THEME_KEYS } from './themeKeys';
 import { InstallRow, LanguageRow } from './AppRows';
+import { useAboutSwitches, useFirmwareNotes } from './aboutHooks';
 
 const API = Events.API;
 const R = LoaderOperations.LOADER_RESPONSE;
@@ -49,15 +37,6 @@ export const LONG_PRESS_MS = 800;
 
 export const DialogMode = Object.freeze({ ENABLE_FEATURE: 0, DISABLE_FEATURE: 1 } as const);
 type DialogModeValue = (typeof DialogMode)[keyof typeof DialogMode];
-
-type Notes = { status: 'IDLE' | 'FETCHING' | 'FETCHED'; notes?: VersionRecord['notes'] };
-
-interface Switches {
-  logging?: boolean;
-  expert?: boolean;
-  autoUpdate?: boolean;
-  lastCheck?: number;
-}
 
 /** One note line as the box lists it. */
 export function noteLine(text: string): string {
@@ -138,105 +117,17 @@ function LinkChoice() {
 /** Version, platform and firmware, the three switches, the way to the diagnostic form. */
 export function AboutScreen() {
   const services = useServices();
-  const { preferences, logger, localizer } = services;
+  const { logger, localizer } = services;
   const { translate } = localizer;
   const dispatch = useDispatch<AppDispatch>();
   const styles = useKitStyles();
   const user = useSelector((s: RootState) => s.api.user);
   const appStore = useStore<RootState>();
   const embedded = useSelector((s: RootState) => s.model.firmwares.embedded);
-  const [switches, setSwitches] = useState<Switches>({});
   const [dialog, setDialog] = useState<DialogModeValue | undefined>(undefined);
-  const [notes, setNotes] = useState<Notes>({ status: 'IDLE' });
 
-  const readSwitches = useCallback(async () => {
-    const [logging, expert, autoUpdate, lastCheck] = await Promise.all([
-      preferences.get<boolean>({ key: PreferencesKeys.LOGGER_ENABLED, defaultValue: true }),
-      preferences.get<boolean>({
-        key: PreferencesKeys.ADVANCED_FEATURES_ENABLED,
-        defaultValue: false,
-      }),
-      preferences.get<boolean>({ key: PreferencesKeys.CHECK_APP_UPDATES, defaultValue: true }),
-      preferences.get<number>({ key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT }),
-    ]);
-    return {
-      logging: logging === true,
-      expert: expert === true,
-      autoUpdate: autoUpdate !== false,
-      lastCheck: typeof lastCheck === 'number' ? lastCheck : undefined,
-    };
-  }, [preferences]);
-
-  useFocusEffect(
-    useCallback(() => {
-      let active = true;
-      void readSwitches().then((read) => {
-        if (active) setSwitches(read);
-      });
-      return () => {
-        active = false;
-      };
-    }, [readSwitches]),
-  );
-
-  const store = (key: string, value: boolean) => preferences.set({ key, value });
-
-  const onLogging = async (value: boolean) => {
-    if (!(await store(PreferencesKeys.LOGGER_ENABLED, value))) return;
-    setSwitches((s) => ({ ...s, logging: value }));
-    if (value) logger.logInfo(`${APP_NAME} - Version: ${VERSION}`);
-  };
-
-  const onExpert = async (value: boolean) => {
-    if (!(await store(PreferencesKeys.ADVANCED_FEATURES_ENABLED, value))) return;
-    setSwitches((s) => ({ ...s, expert: value }));
-    dispatch(setExpertMode(value));
-  };
-
-  const onAutoUpdate = async (value: boolean) => {
-    if (!(await store(PreferencesKeys.CHECK_APP_UPDATES, value))) return;
-    setSwitches((s) => ({ ...s, autoUpdate: value, lastCheck: undefined }));
-    if (!value) return;
-    await preferences.remove({ key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT });
-    dispatch(
-      setAppUpdateStatus({
-        needsToCheckUpdates: true,
-        status: RequestStatus.PENDING,
-        requester: ABOUT,
-      }),
-    );
-  };
-
-  const onFirmwarePress = async () => {
-    if (notes.status === 'FETCHED') {
-      setNotes((n) => ({ ...n, status: 'IDLE' }));
-      return;
-    }
-    if (notes.status !== 'IDLE') return;
-    if (notes.notes) {
-      setNotes((n) => ({ ...n, status: 'FETCHED' }));
-      return;
-    }
-    if (typeof embedded.value !== 'number') return;
-    setNotes({ status: 'FETCHING' });
-    const answer = await dispatch(
-      versionForProduct({
-        product: PRODUCT,
-        value: embedded.value,
-        lang: localizer.language,
-        requester: ABOUT,
-      }),
-    );
-    if (!isProblem(answer)) {
-      const list = answer.data.notes;
-      setNotes({ status: 'FETCHED', notes: Array.isArray(list) ? list : [] });
-      return;
-    }
-    logger.logWarn('Could not get VERSION NOTE');
-    setNotes((n) => ({ ...n, status: 'IDLE' }));
-    const text = unreachable(answer.problem) ? 'TEXT_220' : 'TEXT_139';
-    dispatch(alertFor(ABOUT, MyAlertType.WARNING, translate(text)));
-  };
+  const { switches, onLogging, onExpert, onAutoUpdate } = useAboutSwitches();
+  const { notes, onFirmwarePress } = useFirmwareNotes();
 
   /** Our own loader only: the main stack's must never be lowered by this screen. */
   const lower = (responseType: (typeof R)[keyof typeof R], message: string) => {
