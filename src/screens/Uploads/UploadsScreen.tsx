@@ -1,15 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useDispatch, useSelector } from 'react-redux';
 import { EmitterSignal, PreferencesKeys, ScreensName } from '../../core/constants';
 import { MyAlert } from '../../ui/MyAlert';
 import type { MainStackParamList } from '../../core/navigation';
 import { useServices } from '../../state/ServicesContext';
-import type { AppDispatch, RootState } from '../../state/store';
-import { clearLastApiRequest } from '../../cloud/accountActions';
-import { isProblem, type CloudResult } from '../../cloud/result';
-import { cancelUpload, uploadFile, type UploadedFile } from '../../cloud/versionActions';
 import Utils from '../../services/Utils';
 import { Icon } from '../../ui/icons';
 import { InputDialog } from '../../ui/InputDialog';
@@ -19,16 +14,12 @@ import { useKitStyles } from '../../ui/theme';
 import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
 import { FormField } from '../common/FormField';
+import { useUploadQueue } from './useUploadQueue';
 import {
   addressSummary,
-  itemsFrom,
   MAX_ADDRESSES,
-  nextToSend,
   queueButtons,
   toggleAll,
-  UploadGateway,
-  uploadFailureMessage,
-  uploadFailureOf,
   UploadStatus,
   validateAddresses,
   type AddressEntry,
@@ -112,30 +103,18 @@ function ItemRow({
 
 /** The picked files: tick, choose the addresses, upload one after another. */
 export function UploadsScreen() {
-  const { preferences, localizer, emitter, logger } = useServices();
+  const { preferences, localizer } = useServices();
   const { translate } = localizer;
-  const dispatch = useDispatch<AppDispatch>();
   const styles = useKitStyles();
   const route = useRoute<UploadsRoute>();
-  const logged = useSelector((s: RootState) => s.api.user.logged);
-  const [items, setItemsState] = useState<UploadItem[]>(() => itemsFrom(route.params?.uploads));
-  const itemsRef = useRef(items);
+  const queue = useUploadQueue(route.params?.uploads);
+  const { items, setItems, itemsRef, update } = queue;
+  const onCancel = queue.cancel;
   const [addresses, setAddresses] = useState<AddressEntry[]>([{ address: '' }]);
   const addressesRef = useRef(addresses);
   addressesRef.current = addresses;
   const [dialog, setDialog] = useState(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  const setItems = useCallback((next: UploadItem[]) => {
-    itemsRef.current = next;
-    setItemsState(next);
-  }, []);
-  const update = useCallback(
-    (change: (item: UploadItem) => UploadItem) => setItems(itemsRef.current.map(change)),
-    [setItems],
-  );
-
-  useEffect(() => setItems(itemsFrom(route.params?.uploads)), [route.params?.uploads, setItems]);
 
   useEffect(() => {
     let active = true;
@@ -150,94 +129,11 @@ export function UploadsScreen() {
     };
   }, [preferences]);
 
-  useEffect(() => {
-    const onStart = (payload: unknown) => {
-      const { jobId, eventId, filename } = (payload ?? {}) as {
-        jobId?: number;
-        eventId?: number;
-        filename?: string;
-      };
-      update((i) =>
-        (eventId !== undefined ? i.eventId === eventId : i.name === filename) ? { ...i, jobId } : i,
-      );
-    };
-    emitter.on(EmitterSignal.UPLOAD_START, onStart);
-    return () => emitter.off(EmitterSignal.UPLOAD_START, onStart);
-  }, [emitter, update]);
-
-  /** Sends one item, then the next ticked one; none left unticks the rest. */
-  const send = (item: UploadItem | undefined): void => {
-    if (!item) {
-      setItems(
-        itemsRef.current.map((i) => ({
-          ...i,
-          checked: false,
-          status: i.status === UploadStatus.UPLOADED || i.error ? i.status : UploadStatus.IDLE,
-        })),
-      );
-      return;
-    }
-    update((i) => (i.eventId === item.eventId ? { ...i, status: UploadStatus.UPLOADING } : i));
-    void dispatch(
-      uploadFile({
-        file: {
-          name: item.name,
-          fileCopyUri: item.fileCopyUri ?? '',
-          type: item.type ?? 'application/octet-stream',
-          eventId: item.eventId,
-        },
-        process: 1,
-        destinations: [
-          {
-            gateway: logged ? UploadGateway.VYR : UploadGateway.EMAIL_LINK,
-            data: { address: addressesRef.current.map((a) => a.address) },
-          },
-        ],
-        requester: UPLOADS,
-      }),
-    ).then((answer) => uploaded(item, answer));
-  };
-
-  /** One item's answer: uploaded, stopped or failed with its reason; then the next. */
-  const uploaded = (item: UploadItem, answer: CloudResult<UploadedFile>): void => {
-    let change: Partial<UploadItem>;
-    if (!isProblem(answer)) {
-      change = { jobId: answer.data.jobId, status: UploadStatus.UPLOADED };
-    } else if (answer.problem.kind === 'cancelled') {
-      change = { status: UploadStatus.IDLE, checked: false };
-    } else {
-      const failure = uploadFailureOf(answer.problem);
-      const message = uploadFailureMessage(failure, translate);
-      if (typeof failure.statusCode !== 'number') logger.logWarn(message);
-      change = { status: UploadStatus.ERROR, checked: false, error: message };
-    }
-    setItems(
-      itemsRef.current.map((i) => ({
-        ...i,
-        ...(i.eventId === item.eventId ? change : {}),
-        cancelled: undefined,
-      })),
-    );
-    dispatch(clearLastApiRequest());
-    send(nextToSend(itemsRef.current, item.eventId));
-  };
-
   const onUpload = () => {
     const checked = validateAddresses(addressesRef.current, translate);
     setAddresses(checked.entries);
     if (!checked.valid) return;
-    update((i) =>
-      i.checked && i.status !== UploadStatus.UPLOADED && !i.failed
-        ? { ...i, status: UploadStatus.WAITING_UPLOAD, error: undefined }
-        : i,
-    );
-    send(nextToSend(itemsRef.current));
-  };
-
-  const onCancel = (item: UploadItem) => {
-    if (item.jobId === undefined) return;
-    update((i) => (i.jobId === item.jobId ? { ...i, cancelled: true } : i));
-    dispatch(cancelUpload({ jobId: item.jobId }));
+    queue.start(addressesRef.current.map((a) => a.address));
   };
 
   const buttons = queueButtons(items);
