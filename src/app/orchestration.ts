@@ -282,6 +282,9 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     const loader = state.loader;
     if (loader.status === flow.loaderStatus) return;
     flow.loaderStatus = loader.status;
+    // A restart or a transfer whose loader ended without success is over.
+    const ended = loader.status === LoaderOperations.LOADER_DOWN;
+    if (ended && loader.response?.responseType !== OK) send({ type: 'loader-ended' });
     onLoaderOutcome(output, loader);
   }
 
