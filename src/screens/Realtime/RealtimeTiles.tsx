@@ -1,5 +1,5 @@
-import { memo, useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { useSelector } from 'react-redux';
 import { FontFamily } from '../../ui/fonts';
 import { useTranslate } from '../../state/ServicesContext';
@@ -87,6 +87,64 @@ function useTileGrid() {
   return { columns, labelStyle };
 }
 
+/** How often at most a tile's value is given anew to a screen reader (at once on focus). */
+export const SPOKEN_VALUE_MS = 5000;
+
+/**
+ * The text a screen reader reads for a value that changes many times a second: the newest
+ * value, but not more often than every few seconds, so the reader is not kept talking.
+ */
+export function useSpokenValue(value: string, everyMs = SPOKEN_VALUE_MS) {
+  const [spoken, setSpoken] = useState(value);
+  const last = useRef(0);
+  useEffect(() => {
+    const wait = last.current + everyMs - Date.now();
+    const speak = () => {
+      last.current = Date.now();
+      setSpoken(value);
+    };
+    if (wait <= 0) {
+      speak();
+      return;
+    }
+    const timer = setTimeout(speak, wait);
+    return () => clearTimeout(timer);
+  }, [value, everyMs]);
+  return { spoken, onFocus: () => setSpoken(value) };
+}
+
+/** A tile a screen reader reads as its label with its value, and reaches from the keyboard. */
+function SpokenTile({
+  label,
+  value,
+  testID,
+  style,
+  children,
+}: {
+  label: string;
+  value: string;
+  testID: string;
+  style: ViewStyle[];
+  children: ReactNode;
+}) {
+  const { spoken, onFocus } = useSpokenValue(value);
+  return (
+    <View
+      testID={testID}
+      style={style}
+      focusable
+      role="group"
+      accessibilityLabel={spoken ? `${label}: ${spoken}` : label}
+      onFocus={onFocus}
+    >
+      {/* Read once, in the tile's own label. */}
+      <View aria-hidden style={local.content}>
+        {children}
+      </View>
+    </View>
+  );
+}
+
 /** Rows of tiles, each a label over its value. */
 function TileRows<K extends string>({
   tiles,
@@ -103,8 +161,10 @@ function TileRows<K extends string>({
       {tileRows(tiles, columns).map((row) => (
         <View key={row[0]![0]} style={local.row}>
           {row.map(([key, label]) => (
-            <View
+            <SpokenTile
               key={key}
+              label={translate(label)}
+              value={texts[key]}
               testID={`tile-${key}`}
               style={[local.tile, { backgroundColor: colors.primary }]}
             >
@@ -114,7 +174,7 @@ function TileRows<K extends string>({
               <Text style={local.value} testID={`tile-${key}-value`} numberOfLines={1}>
                 {texts[key]}
               </Text>
-            </View>
+            </SpokenTile>
           ))}
         </View>
       ))}
@@ -180,6 +240,7 @@ const local = StyleSheet.create({
     paddingHorizontal: 6,
     overflow: 'hidden',
   },
+  content: { alignItems: 'center', maxWidth: '100%' },
   label: {
     fontFamily: FontFamily.bold,
     fontSize: 13,

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useDispatch } from 'react-redux';
 import { goBack, type MainStackParamList } from '../../core/navigation';
@@ -19,6 +19,7 @@ import { useNumberFormatter } from '../Realtime/numberFormat';
 import { LinePlot } from './LinePlot';
 import { rideFigureTexts } from './rideTexts';
 import { useScreenLocale } from './RidesScreen';
+import { BusyIndicator } from '../../ui/BusyIndicator';
 
 /** The plots' data, from the ride's records and minute curves. */
 function plotsOf(ride: RideData) {
@@ -75,7 +76,7 @@ export function RideScreen() {
   if (!ride || !summary || !plots) {
     return (
       <View style={[local.center, { backgroundColor: colors.background }]} testID="screen-Ride">
-        {ride === undefined ? <ActivityIndicator color={colors.primary} /> : null}
+        {ride === undefined ? <BusyIndicator color={colors.primary} /> : null}
       </View>
     );
   }
