@@ -127,6 +127,8 @@ interface ActiveRide {
   writing: Promise<void>;
   failures: number;
   ending: boolean;
+  lapCount: number;
+  lastLapAt: number;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -199,6 +201,8 @@ export class RideRecorder {
         writing: Promise.resolve(),
         failures: 0,
         ending: false,
+        lapCount: 0,
+        lastLapAt: 0,
       };
       this.follow(this.ride);
       this.deps.logger.logInfo(`Ride ${id} started on ${meter.name}`);
@@ -242,6 +246,22 @@ export class RideRecorder {
       logger.logError(`Cannot read back ride ${ride.header.id} due ${String(error)}`);
       return undefined;
     }
+  }
+
+  /**
+   * Marks a lap at the current second: the lap under way ends with the records so far.
+   * The number of the lap that starts, or undefined when no ride records or nothing was
+   * recorded since the last mark.
+   */
+  lap(): number | undefined {
+    const ride = this.ride;
+    if (!ride || ride.ending || ride.elapsed === 0 || ride.elapsed === ride.lastLapAt) {
+      return undefined;
+    }
+    ride.lastLapAt = ride.elapsed;
+    ride.lapCount += 1;
+    this.queue(ride, { kind: 'lap', at: ride.elapsed, ts: this.deps.clock.now() });
+    return ride.lapCount + 1;
   }
 
   /** Services going down: the timer and the listeners go, what is buffered is written. */

@@ -6,10 +6,14 @@ describe('normalized power', () => {
     ['an even ride', Array(120).fill(200), 200],
     // Windows k = 0…30 average 100 + 200k/30 W: the fourth-power mean of those.
     ['30 s easy then 30 s hard', [...Array(30).fill(100), ...Array(30).fill(300)], 223.06949],
-    ['a ride shorter than the window', [100, 200, 300], 200],
-    ['nothing', [], 0],
+    // No rolling average yet: no NP rather than a plain average posing as one.
+    ['a ride shorter than the window', [100, 200, 300], undefined],
+    ['29 s', Array(29).fill(250), undefined],
+    ['exactly the window', Array(30).fill(250), 250],
+    ['nothing', [], undefined],
   ])('%s', (_case, powers, expected) => {
-    expect(normalizedPower(powers)).toBeCloseTo(expected, 4);
+    if (expected === undefined) expect(normalizedPower(powers)).toBeUndefined();
+    else expect(normalizedPower(powers)).toBeCloseTo(expected, 4);
   });
 });
 
@@ -25,15 +29,20 @@ test('the totals count unmeasured seconds as 0 W and averages skip what they do 
     header: { id: 'ride-20260101T000000Z', startedAt: 5, meterId: 'm', meterName: 'QD7 #1' },
     records,
     curves: [],
+    laps: [],
   };
   expect(summarize(ride)).toEqual({
+    v: 2,
     id: 'ride-20260101T000000Z',
     startedAt: 5,
     meterName: 'QD7 #1',
     durationSec: 4,
+    elapsedSec: 4,
+    movingSec: 2,
     avgPower: 125,
-    normalizedPower: 125,
     workKJ: 0.5,
+    curve: [300, null, null, null, null, null, null, null, null, 125],
+    laps: 1,
     avgCadence: 95,
     balanceL: 50,
     maxPower: 300,
