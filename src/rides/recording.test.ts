@@ -103,7 +103,7 @@ describe('recording a ride from the virtual meter', () => {
     expect(messages.sessionMesgs![0]).toMatchObject({ numLaps: 3, firstLapIndex: 0 });
     // Each lap starts where the one before ended.
     for (let i = 1; i < laps.length; i += 1) {
-      expect(laps[i]!.startTime.getTime()).toBe(laps[i - 1]!.timestamp.getTime());
+      expect(laps[i]!.startTime).toEqual(laps[i - 1]!.timestamp);
     }
     expect(laps[0]!.avgPower).toBeGreaterThan(150);
     await link.store.dispatch(loadRides());

@@ -13,6 +13,7 @@ export const RideEvents = Object.freeze({
   RIDE_REMOVED: 'RIDE_REMOVED',
   RIDE_RENAMED: 'RIDE_RENAMED',
   RIDE_LAP: 'RIDE_LAP',
+  RIDE_ADDED: 'RIDE_ADDED',
 } as const);
 
 export type RecordingStatus = 'recording' | 'paused';
@@ -44,6 +45,7 @@ export type RidesAction =
   | { type: typeof RideEvents.RIDE_REMOVED; data: { id: string } }
   | { type: typeof RideEvents.RIDE_RENAMED; data: { id: string; name?: string } }
   | { type: typeof RideEvents.RIDE_LAP; data: { id: string; lap: number } }
+  | { type: typeof RideEvents.RIDE_ADDED; data: { summary: RideSummary } }
   | ProfileSetAction;
 
 export const initialRidesState: RidesState = {
@@ -90,6 +92,14 @@ export function ridesReducer(
           ? newestFirst([summary, ...state.list.filter((r) => r.id !== summary.id)])
           : state.list;
       return { ...state, recording: null, list };
+    }
+    case RideEvents.RIDE_ADDED: {
+      const { summary } = a.data;
+      if (!state.list) return state;
+      return {
+        ...state,
+        list: newestFirst([summary, ...state.list.filter((r) => r.id !== summary.id)]),
+      };
     }
     case RideEvents.RIDES_LOADED:
       return { ...state, list: newestFirst(a.data.list) };

@@ -345,6 +345,7 @@ export const de: FullTable = {
   TEXT_665: '%{count} FIT-Aktivitäten wurden als Fahrten geöffnet.',
   TEXT_666: 'Glättung %{n} s',
   TEXT_667: 'Ø Temperatur [%{unit}]',
+  TEXT_668: 'Diese Fahrt wurde bereits geöffnet.',
   TEXT_450: 'In der Liste des Browsers wurde kein Messgerät gewählt.',
   TEXT_451:
     'Der Browser zeigt seine Liste der Messgeräte nur direkt nach einem Tippen: Tippe auf ERNEUT SUCHEN.',

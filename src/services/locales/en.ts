@@ -343,6 +343,7 @@ export const en = {
   TEXT_665: '%{count} FIT activities were opened as rides.',
   TEXT_666: 'Smoothing %{n} s',
   TEXT_667: 'Avg. temperature [%{unit}]',
+  TEXT_668: 'This ride was opened already.',
   TEXT_450: "No meter was picked in the browser's list.",
   TEXT_451: 'The browser shows its list of meters only right after a tap: tap SEARCH AGAIN.',
   TEXT_452: 'SEARCH AGAIN',

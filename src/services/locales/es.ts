@@ -344,6 +344,7 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_665: '%{count} actividades FIT se abrieron como salidas.',
   TEXT_666: 'Suavizado %{n} s',
   TEXT_667: 'Temperatura media [%{unit}]',
+  TEXT_668: 'Esta salida ya se abrió.',
   TEXT_450: 'No se eligió ningún medidor en la lista del navegador.',
   TEXT_451:
     'El navegador muestra su lista de medidores solo justo después de un toque: toca BUSCAR DE NUEVO.',

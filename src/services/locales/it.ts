@@ -344,6 +344,7 @@ export const it: FullTable = {
   TEXT_665: '%{count} attività FIT aperte come uscite.',
   TEXT_666: 'Smussatura %{n} s',
   TEXT_667: 'Temperatura media [%{unit}]',
+  TEXT_668: 'Questa uscita è già stata aperta.',
   TEXT_450: "Nessun misuratore è stato scelto nell'elenco del browser.",
   TEXT_451:
     "Il browser mostra l'elenco dei misuratori solo subito dopo un tocco: tocca CERCA DI NUOVO.",
