@@ -88,7 +88,15 @@ function Figures({ figures }: { figures: readonly [string, string, string][] }) 
 }
 
 /** The ride's name and notes, saved as a line of its data. */
-function MetaEditor({ id, meta }: { id: string; meta: RideMeta | undefined }) {
+function MetaEditor({
+  id,
+  meta,
+  onSaved,
+}: {
+  id: string;
+  meta: RideMeta | undefined;
+  onSaved: (meta: RideMeta) => void;
+}) {
   const dispatch = useDispatch<AppDispatch>();
   const translate = useTranslate();
   const [name, setName] = useState(meta?.name ?? '');
@@ -99,7 +107,11 @@ function MetaEditor({ id, meta }: { id: string; meta: RideMeta | undefined }) {
     setSaving(true);
     const saved = await dispatch(saveRideMeta(id, { name, notes }));
     setSaving(false);
-    if (saved) dispatch(alertOf('TEXT_639', MyAlertType.SUCCESS));
+    if (!saved) return;
+    onSaved({ name: name.trim(), notes: notes.trim() });
+    setName(name.trim());
+    setNotes(notes.trim());
+    dispatch(alertOf('TEXT_639', MyAlertType.SUCCESS));
   };
   return (
     <View style={local.meta}>
@@ -309,7 +321,7 @@ export function RideScreen() {
         style={local.sub}
         testID="ride-date"
       />
-      <MetaEditor id={id} meta={ride.meta} />
+      <MetaEditor id={id} meta={ride.meta} onSaved={(meta) => setRide({ ...ride, meta })} />
       <Figures figures={figures} />
       {ftp === undefined ? (
         <ThemedText text={translate('TEXT_622')} style={local.hint} testID="ride-no-ftp" />

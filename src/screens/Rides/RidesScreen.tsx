@@ -194,7 +194,7 @@ const local = StyleSheet.create({
   history: { borderWidth: 1, borderRadius: 12, padding: 12, gap: 4, marginBottom: 4 },
   totals: { fontSize: 14 },
   week: { flexDirection: 'row', gap: 8 },
-  weekName: { fontSize: 12, width: 120 },
+  weekName: { fontSize: 12, width: 150 },
   weekText: { flex: 1, fontSize: 12 },
   best: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 6 },
   bestItem: { width: '33.33%', paddingRight: 6 },

@@ -346,6 +346,10 @@ export const de: FullTable = {
   TEXT_666: 'Glättung %{n} s',
   TEXT_667: 'Ø Temperatur [%{unit}]',
   TEXT_668: 'Diese Fahrt wurde bereits geöffnet.',
+  TEXT_669: 'Geschwindigkeit [mph]',
+  TEXT_670: 'CORE-Temp. [°F]',
+  TEXT_671: 'CORE-Hauttemp. [°F]',
+  TEXT_672: 'Temperatur [°F]',
   TEXT_450: 'In der Liste des Browsers wurde kein Messgerät gewählt.',
   TEXT_451:
     'Der Browser zeigt seine Liste der Messgeräte nur direkt nach einem Tippen: Tippe auf ERNEUT SUCHEN.',

@@ -345,6 +345,10 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_666: 'Suavizado %{n} s',
   TEXT_667: 'Temperatura media [%{unit}]',
   TEXT_668: 'Esta salida ya se abrió.',
+  TEXT_669: 'Velocidad [mph]',
+  TEXT_670: 'Temp. CORE [°F]',
+  TEXT_671: 'Temp. piel CORE [°F]',
+  TEXT_672: 'Temperatura [°F]',
   TEXT_450: 'No se eligió ningún medidor en la lista del navegador.',
   TEXT_451:
     'El navegador muestra su lista de medidores solo justo después de un toque: toca BUSCAR DE NUEVO.',

@@ -345,6 +345,10 @@ export const it: FullTable = {
   TEXT_666: 'Smussatura %{n} s',
   TEXT_667: 'Temperatura media [%{unit}]',
   TEXT_668: 'Questa uscita è già stata aperta.',
+  TEXT_669: 'Velocità [mph]',
+  TEXT_670: 'Temp. CORE [°F]',
+  TEXT_671: 'Temp. pelle CORE [°F]',
+  TEXT_672: 'Temperatura [°F]',
   TEXT_450: "Nessun misuratore è stato scelto nell'elenco del browser.",
   TEXT_451:
     "Il browser mostra l'elenco dei misuratori solo subito dopo un tocco: tocca CERCA DI NUOVO.",
