@@ -3,6 +3,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import type { AppDispatch, RootState } from '../../state/store';
 import Utils from '../../services/Utils';
 import { useFocusEvents, type FocusSource } from '../focus';
+import { useNumberFormatter } from '../numberFormat';
 import { useKitText } from '../texts';
 import { dispatchRowAction, useRowActions, type RowActions } from './deviceActions';
 import { selectTemperature } from './model';
@@ -34,6 +35,7 @@ export function TemperatureRow({ navigation, enableTemperatureSubscription }: Te
       ),
     [dispatch, enableTemperatureSubscription, provided],
   );
+  const numbers = useNumberFormatter();
   useFocusEvents(
     navigation,
     () => subscribe(true),
@@ -46,7 +48,9 @@ export function TemperatureRow({ navigation, enableTemperatureSubscription }: Te
       busy={celsius === undefined}
       label={kitText(imperial ? 'TEXT_672' : 'TEXT_121')}
     >
-      {celsius === undefined ? null : (imperial ? (celsius * 9) / 5 + 32 : celsius).toFixed(1)}
+      {celsius === undefined
+        ? null
+        : numbers.fixed(imperial ? (celsius * 9) / 5 + 32 : celsius, 1)}
     </ValueRow>
   );
 }
