@@ -59,7 +59,7 @@ function HomeHeaderRight({ onUpdateCheck }: { onUpdateCheck: () => void }) {
         <Icon name="history" size={26} color={colors.text} />
       </HeaderButton>
       <HeaderButton
-        accessibilityLabel={translate('TEXT_600')}
+        accessibilityLabel={translate('TEXT_800')}
         testID="profile-open"
         onPress={() => push(ScreensName.PROFILE)}
       >

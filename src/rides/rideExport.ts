@@ -22,7 +22,7 @@ export const exportRide =
   async (dispatch, _getState, { share, logger, localizer, clock }) => {
     const data = await dispatch(readRide(id));
     if (!data) return false;
-    const fail = (key: 'TEXT_419' | 'TEXT_428' | 'TEXT_647', reason = '') => {
+    const fail = (key: 'TEXT_419' | 'TEXT_428' | 'TEXT_847', reason = '') => {
       dispatch(
         appendAlert({
           source: ScreensName.MAIN_STACK,
@@ -47,7 +47,7 @@ export const exportRide =
         const check = checkFitActivity(file.data);
         if (!check.ok) {
           logger.logError(`Ride ${id} FIT file failed its check: ${check.reason}`);
-          return fail('TEXT_647', check.reason);
+          return fail('TEXT_847', check.reason);
         }
       }
       const outcome = await share.share(file);

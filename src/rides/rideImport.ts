@@ -30,11 +30,11 @@ export type RideImportOutcome =
   { ok: true; summary: RideSummary } | { ok: false; reason: ImportReason };
 
 const REASON_TEXTS: Record<ImportReason, TextKey> = {
-  empty: 'TEXT_643',
-  'too-large': 'TEXT_644',
-  'not-fit': 'TEXT_642',
-  'no-activity': 'TEXT_645',
-  duplicate: 'TEXT_668',
+  empty: 'TEXT_843',
+  'too-large': 'TEXT_844',
+  'not-fit': 'TEXT_842',
+  'no-activity': 'TEXT_845',
+  duplicate: 'TEXT_868',
   unreadable: 'TEXT_420',
 };
 
@@ -135,14 +135,14 @@ export const importRides =
           max: MAX_IMPORT_BYTES / (1024 * 1024),
         });
         dispatch(
-          alertText(localizer.translate('TEXT_646', { name: file.name, reason }), clock.now()),
+          alertText(localizer.translate('TEXT_846', { name: file.name, reason }), clock.now()),
         );
       }
     }
-    if (opened.length === 1 && !quiet) dispatch(alertOf('TEXT_641', MyAlertType.SUCCESS));
+    if (opened.length === 1 && !quiet) dispatch(alertOf('TEXT_841', MyAlertType.SUCCESS));
     else if (opened.length > 0) {
       dispatch(
-        alertText(localizer.translate('TEXT_665', { count: opened.length }), clock.now(), true),
+        alertText(localizer.translate('TEXT_865', { count: opened.length }), clock.now(), true),
       );
     }
     return opened;

@@ -10,7 +10,7 @@ export type KitTextKey =
   | 'TEXT_119'
   | 'TEXT_120'
   | 'TEXT_121'
-  | 'TEXT_672';
+  | 'TEXT_872';
 
 /** The kit's own captions in the chosen language. */
 export function useKitText(): (key: KitTextKey) => string {

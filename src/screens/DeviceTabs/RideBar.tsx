@@ -42,14 +42,14 @@ export function RideBar() {
               recording.status === 'paused'
                 ? translate('TEXT_408', { elapsed })
                 : recording.lap > 1
-                  ? translate('TEXT_636', { elapsed, lap: recording.lap })
+                  ? translate('TEXT_836', { elapsed, lap: recording.lap })
                   : translate('TEXT_407', { elapsed })
             }
           />
           <ThemedButton
             secondary
             style={local.lapButton}
-            title={translate('TEXT_635')}
+            title={translate('TEXT_835')}
             disabled={recording.status === 'paused'}
             onPress={() => dispatch(lapRide())}
             testID="ride-lap"

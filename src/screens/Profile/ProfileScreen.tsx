@@ -66,7 +66,7 @@ export function ProfileScreen() {
     dispatch(
       appendAlert({
         source: ScreensName.PROFILE,
-        message: localizer.translate(ok ? 'TEXT_607' : 'TEXT_608'),
+        message: localizer.translate(ok ? 'TEXT_807' : 'TEXT_808'),
         timestamp: clock.now(),
         style: ok ? MyAlertType.SUCCESS : MyAlertType.ERROR,
       }),
@@ -76,37 +76,37 @@ export function ProfileScreen() {
   return (
     <View style={[local.root, { backgroundColor: colors.background }]} testID="screen-Profile">
       <ScrollView contentContainerStyle={local.content}>
-        <ThemedText bold text={translate('TEXT_600')} style={local.heading} />
-        <ThemedText text={translate('TEXT_601')} style={local.label} />
+        <ThemedText bold text={translate('TEXT_800')} style={local.heading} />
+        <ThemedText text={translate('TEXT_801')} style={local.label} />
         <FormField
           value={form.ftp}
           onChangeText={(text) => setForm({ ...form, ftp: text })}
           keyboardType="numeric"
-          accessibilityLabel={translate('TEXT_601')}
+          accessibilityLabel={translate('TEXT_801')}
           invalidColor={ftpBad ? colors.error : undefined}
           style={local.field}
           testID="profile-ftp"
         />
         {ftpBad ? (
           <ThemedText
-            text={translate('TEXT_609', { min: FTP_RANGE[0], max: FTP_RANGE[1] })}
+            text={translate('TEXT_809', { min: FTP_RANGE[0], max: FTP_RANGE[1] })}
             style={[local.error, { color: colors.error }]}
             testID="profile-ftp-error"
           />
         ) : null}
-        <ThemedText text={translate('TEXT_602', { unit: names.weight })} style={local.label} />
+        <ThemedText text={translate('TEXT_802', { unit: names.weight })} style={local.label} />
         <FormField
           value={form.weight}
           onChangeText={(text) => setForm({ ...form, weight: text })}
           keyboardType="decimal-pad"
-          accessibilityLabel={translate('TEXT_602', { unit: names.weight })}
+          accessibilityLabel={translate('TEXT_802', { unit: names.weight })}
           invalidColor={weightBad ? colors.error : undefined}
           style={local.field}
           testID="profile-weight"
         />
         {weightBad ? (
           <ThemedText
-            text={translate('TEXT_610', {
+            text={translate('TEXT_810', {
               min: weightRange[0],
               max: weightRange[1],
               unit: names.weight,
@@ -115,12 +115,12 @@ export function ProfileScreen() {
             testID="profile-weight-error"
           />
         ) : null}
-        <ThemedText text={translate('TEXT_603')} style={local.label} />
+        <ThemedText text={translate('TEXT_803')} style={local.label} />
         <View style={local.units} accessibilityRole="radiogroup">
           {(
             [
-              ['metric', 'TEXT_604'],
-              ['imperial', 'TEXT_605'],
+              ['metric', 'TEXT_804'],
+              ['imperial', 'TEXT_805'],
             ] as const
           ).map(([units, text]) => (
             <ThemedButton
@@ -135,7 +135,7 @@ export function ProfileScreen() {
           ))}
         </View>
         <ThemedButton
-          title={translate('TEXT_606')}
+          title={translate('TEXT_806')}
           disabled={ftpBad || weightBad}
           indeterminate={saving}
           onPress={() => void save()}

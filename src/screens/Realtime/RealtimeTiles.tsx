@@ -46,7 +46,7 @@ const IMPERIAL_TILES: readonly (readonly [keyof TileTexts, TextKey])[] = TILES.m
   ([key, text]) =>
     [
       key,
-      ({ TEXT_83: 'TEXT_669', TEXT_168: 'TEXT_670', TEXT_169: 'TEXT_671' } as const)[
+      ({ TEXT_83: 'TEXT_869', TEXT_168: 'TEXT_870', TEXT_169: 'TEXT_871' } as const)[
         text as 'TEXT_83'
       ] ?? text,
     ] as const,

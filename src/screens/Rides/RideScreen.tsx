@@ -33,7 +33,7 @@ import { CurvePlot, PolarPlot, ZoneBars } from './RideCharts';
 import { curveLabel, orDash, rideFigureTexts } from './rideTexts';
 import { useScreenLocale } from './RidesScreen';
 
-const SMOOTHING_LABEL_KEY = 'TEXT_632' as const;
+const SMOOTHING_LABEL_KEY = 'TEXT_832' as const;
 
 /** The plots' data, from the ride's records and minute curves, smoothed over `window` s. */
 function plotsOf(ride: RideData, window: number) {
@@ -56,13 +56,13 @@ function plotsOf(ride: RideData, window: number) {
 }
 
 const ZONE_NAMES = [
-  'TEXT_655',
-  'TEXT_656',
-  'TEXT_657',
-  'TEXT_658',
-  'TEXT_659',
-  'TEXT_660',
-  'TEXT_661',
+  'TEXT_855',
+  'TEXT_856',
+  'TEXT_857',
+  'TEXT_858',
+  'TEXT_859',
+  'TEXT_860',
+  'TEXT_861',
 ] as const;
 
 function Section({ children, testID }: { children: ReactNode; testID?: string }) {
@@ -111,15 +111,15 @@ function MetaEditor({
     onSaved({ name: name.trim(), notes: notes.trim() });
     setName(name.trim());
     setNotes(notes.trim());
-    dispatch(alertOf('TEXT_639', MyAlertType.SUCCESS));
+    dispatch(alertOf('TEXT_839', MyAlertType.SUCCESS));
   };
   return (
     <View style={local.meta}>
       <FormField
         value={name}
         onChangeText={setName}
-        placeholder={translate('TEXT_637')}
-        accessibilityLabel={translate('TEXT_637')}
+        placeholder={translate('TEXT_837')}
+        accessibilityLabel={translate('TEXT_837')}
         maxLength={NAME_MAX}
         style={local.field}
         testID="ride-name"
@@ -127,8 +127,8 @@ function MetaEditor({
       <FormField
         value={notes}
         onChangeText={setNotes}
-        placeholder={translate('TEXT_638')}
-        accessibilityLabel={translate('TEXT_638')}
+        placeholder={translate('TEXT_838')}
+        accessibilityLabel={translate('TEXT_838')}
         maxLength={NOTES_MAX}
         multiline
         style={[local.field, local.notes]}
@@ -136,7 +136,7 @@ function MetaEditor({
       />
       {changed ? (
         <ThemedButton
-          title={translate('TEXT_606')}
+          title={translate('TEXT_806')}
           indeterminate={saving}
           onPress={() => void save()}
           testID="ride-save-meta"
@@ -166,7 +166,7 @@ function SmoothingChoice({
           title={`${n} s`}
           accessibilityRole="radio"
           accessibilityState={{ selected: n === value }}
-          accessibilityLabel={translate('TEXT_666', { n })}
+          accessibilityLabel={translate('TEXT_866', { n })}
           onPress={() => onChange(n)}
           testID={`ride-smoothing-${n}`}
         />
@@ -253,36 +253,36 @@ export function RideScreen() {
     coreTemps.length > 0 ? coreTemps.reduce((a, b) => a + b, 0) / coreTemps.length : undefined;
   const figures: [string, string, string][] = [
     ['duration', translate('TEXT_421'), texts.duration],
-    ['moving', translate('TEXT_611'), time(analysis.movingSec)],
+    ['moving', translate('TEXT_811'), time(analysis.movingSec)],
     ['avg-power', translate('TEXT_422'), texts.avgPower],
     ['np', translate('TEXT_423'), orDash(load.normalizedPower, whole)],
-    ['if', translate('TEXT_612'), orDash(load.intensity, fixed(2))],
-    ['tss', translate('TEXT_613'), orDash(load.tss, whole)],
+    ['if', translate('TEXT_812'), orDash(load.intensity, fixed(2))],
+    ['tss', translate('TEXT_813'), orDash(load.tss, whole)],
     ['work', translate('TEXT_424'), texts.work],
-    ['wkg', translate('TEXT_614'), orDash(load.wattsPerKg, fixed(2))],
-    ['vi', translate('TEXT_615'), orDash(load.variability, fixed(2))],
-    ['max-power', translate('TEXT_616'), whole(load.maxPower)],
+    ['wkg', translate('TEXT_814'), orDash(load.wattsPerKg, fixed(2))],
+    ['vi', translate('TEXT_815'), orDash(load.variability, fixed(2))],
+    ['max-power', translate('TEXT_816'), whole(load.maxPower)],
     ['cadence', translate('TEXT_425'), texts.avgCadence],
     ['balance', translate('TEXT_426'), texts.balance],
   ];
   if (summary.avgHr !== undefined) {
-    figures.push(['hr', translate('TEXT_663'), whole(summary.avgHr)]);
+    figures.push(['hr', translate('TEXT_863'), whole(summary.avgHr)]);
   }
   if (summary.avgSpeed !== undefined) {
     figures.push([
       'speed',
-      translate('TEXT_662', { unit: names.speed }),
+      translate('TEXT_862', { unit: names.speed }),
       numbers.fixed(speedIn(summary.avgSpeed, units), 1),
     ]);
   }
   if (avgCore !== undefined) {
     figures.push([
       'core',
-      translate('TEXT_667', { unit: names.temperature }),
+      translate('TEXT_867', { unit: names.temperature }),
       numbers.fixed(temperatureIn(avgCore, units), 1),
     ]);
   }
-  const curveLabels = [...CURVE_DURATIONS.map(curveLabel), translate('TEXT_620')];
+  const curveLabels = [...CURVE_DURATIONS.map(curveLabel), translate('TEXT_820')];
   const ftp = profile.ftp;
   const zones =
     analysis.zones && ftp
@@ -300,12 +300,12 @@ export function RideScreen() {
   const pct = (v: number | undefined) => orDash(v, (x) => numbers.value(Math.round(x)));
   const legRows: [string, string, string][] = [
     [
-      translate('TEXT_626'),
+      translate('TEXT_826'),
       pct(legs.balanceL),
       pct(legs.balanceL === undefined ? undefined : 100 - legs.balanceL),
     ],
-    [translate('TEXT_627'), pct(legs.teL), pct(legs.teR)],
-    [translate('TEXT_628'), pct(legs.psL), pct(legs.psR)],
+    [translate('TEXT_827'), pct(legs.teL), pct(legs.teR)],
+    [translate('TEXT_828'), pct(legs.psL), pct(legs.psR)],
   ];
   const hasLegs = legRows.some(([, l, r]) => l !== '-' || r !== '-');
   const hasTorque = torque.some((v) => v !== null);
@@ -317,14 +317,14 @@ export function RideScreen() {
     >
       <ThemedText bold text={ride.meta?.name || texts.date} style={local.heading} />
       <ThemedText
-        text={ride.header.imported ? `${texts.date} · ${translate('TEXT_653')}` : texts.date}
+        text={ride.header.imported ? `${texts.date} · ${translate('TEXT_853')}` : texts.date}
         style={local.sub}
         testID="ride-date"
       />
       <MetaEditor id={id} meta={ride.meta} onSaved={(meta) => setRide({ ...ride, meta })} />
       <Figures figures={figures} />
       {ftp === undefined ? (
-        <ThemedText text={translate('TEXT_622')} style={local.hint} testID="ride-no-ftp" />
+        <ThemedText text={translate('TEXT_822')} style={local.hint} testID="ride-no-ftp" />
       ) : null}
       <SmoothingChoice value={smoothing} onChange={setSmoothing} />
       {(
@@ -345,27 +345,27 @@ export function RideScreen() {
         />
       ))}
       <CurvePlot
-        title={translate('TEXT_617')}
+        title={translate('TEXT_817')}
         labels={curveLabels}
         series={[
-          { name: translate('TEXT_618'), values: analysis.curve },
+          { name: translate('TEXT_818'), values: analysis.curve },
           {
-            name: translate('TEXT_619'),
+            name: translate('TEXT_819'),
             values: [...best.map((b) => b?.watts ?? null), null],
           },
         ]}
         yLabel={whole}
         testID="ride-power-curve"
       />
-      {zones ? <ZoneBars title={translate('TEXT_621')} zones={zones} testID="ride-zones" /> : null}
+      {zones ? <ZoneBars title={translate('TEXT_821')} zones={zones} testID="ride-zones" /> : null}
       <Section testID="ride-legs">
-        <ThemedText bold text={translate('TEXT_623')} style={local.sectionTitle} />
+        <ThemedText bold text={translate('TEXT_823')} style={local.sectionTitle} />
         {hasLegs ? (
           <>
             <View style={local.legRow}>
               <View style={local.legLabel} />
-              <ThemedText bold text={translate('TEXT_624')} style={local.legValue} />
-              <ThemedText bold text={translate('TEXT_625')} style={local.legValue} />
+              <ThemedText bold text={translate('TEXT_824')} style={local.legValue} />
+              <ThemedText bold text={translate('TEXT_825')} style={local.legValue} />
             </View>
             {legRows.map(([label, l, r], i) => (
               <View key={label} style={local.legRow}>
@@ -376,28 +376,28 @@ export function RideScreen() {
             ))}
           </>
         ) : (
-          <ThemedText text={translate('TEXT_629')} style={local.hint} />
+          <ThemedText text={translate('TEXT_829')} style={local.hint} />
         )}
       </Section>
       {hasTorque ? (
         <PolarPlot
-          title={translate('TEXT_630')}
+          title={translate('TEXT_830')}
           torque={torque}
-          leftName={translate('TEXT_624')}
-          rightName={translate('TEXT_625')}
+          leftName={translate('TEXT_824')}
+          rightName={translate('TEXT_825')}
           testID="ride-polar"
         />
       ) : (
-        <ThemedText text={translate('TEXT_631')} style={local.hint} testID="ride-no-torque" />
+        <ThemedText text={translate('TEXT_831')} style={local.hint} testID="ride-no-torque" />
       )}
       {analysis.laps.length > 1 ? (
         <Section testID="ride-laps">
-          <ThemedText bold text={translate('TEXT_633')} style={local.sectionTitle} />
+          <ThemedText bold text={translate('TEXT_833')} style={local.sectionTitle} />
           {analysis.laps.map((lap) => (
             <View key={lap.index} style={local.lap} testID={`ride-lap-${lap.index + 1}`}>
               <ThemedText
                 bold
-                text={translate('TEXT_634', { n: lap.index + 1 })}
+                text={translate('TEXT_834', { n: lap.index + 1 })}
                 style={local.lapName}
               />
               <ThemedText

@@ -78,7 +78,7 @@ function History({ list }: { list: readonly RideSummary[] }) {
   const best = useMemo(() => bestEfforts(list), [list]);
   if (list.length === 0) return null;
   const line = (t: Totals) =>
-    translate('TEXT_651', {
+    translate('TEXT_851', {
       count: t.rides,
       time: Utils.secondsToHoursMinuteSeconds(Math.round(t.seconds)),
       kj: numbers.value(Math.round(t.kJ)),
@@ -94,27 +94,27 @@ function History({ list }: { list: readonly RideSummary[] }) {
   };
   return (
     <View style={[local.history, { borderColor: colors.primary }]} testID="rides-history">
-      <ThemedText bold text={translate('TEXT_648')} style={local.label} />
+      <ThemedText bold text={translate('TEXT_848')} style={local.label} />
       <ThemedText
         text={thisWeek ? line(thisWeek) : line({ rides: 0, seconds: 0, kJ: 0 })}
         style={local.totals}
         testID="rides-week"
       />
-      <ThemedText bold text={translate('TEXT_649')} style={local.label} />
+      <ThemedText bold text={translate('TEXT_849')} style={local.label} />
       <ThemedText text={line(all)} style={local.totals} testID="rides-all" />
       {weeks.slice(0, 8).map((w) => (
         <View key={w.weekStart} style={local.week}>
           <ThemedText
-            text={translate('TEXT_650', { date: day(w.weekStart) })}
+            text={translate('TEXT_850', { date: day(w.weekStart) })}
             style={local.weekName}
           />
           <ThemedText text={line(w)} style={local.weekText} />
         </View>
       ))}
       <CurvePlot
-        title={translate('TEXT_652')}
+        title={translate('TEXT_852')}
         labels={CURVE_DURATIONS.map(curveLabel)}
-        series={[{ name: translate('TEXT_619'), values: best.map((b) => b?.watts ?? null) }]}
+        series={[{ name: translate('TEXT_819'), values: best.map((b) => b?.watts ?? null) }]}
         yLabel={(y) => numbers.value(Math.round(y))}
         height={140}
         testID="rides-best-curve"
@@ -158,7 +158,7 @@ export function RidesScreen() {
         <ThemedButton
           secondary
           style={local.importButton}
-          title={translate('TEXT_640')}
+          title={translate('TEXT_840')}
           indeterminate={importing}
           onPress={() => void importFiles()}
           testID="rides-import"

@@ -46,11 +46,9 @@ export function TemperatureRow({ navigation, enableTemperatureSubscription }: Te
     <ValueRow
       testID="temperature"
       busy={celsius === undefined}
-      label={kitText(imperial ? 'TEXT_672' : 'TEXT_121')}
+      label={kitText(imperial ? 'TEXT_872' : 'TEXT_121')}
     >
-      {celsius === undefined
-        ? null
-        : numbers.fixed(imperial ? (celsius * 9) / 5 + 32 : celsius, 1)}
+      {celsius === undefined ? null : numbers.fixed(imperial ? (celsius * 9) / 5 + 32 : celsius, 1)}
     </ValueRow>
   );
 }
