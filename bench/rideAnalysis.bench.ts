@@ -172,7 +172,7 @@ async function openRideMs(page: Page, id: string): Promise<number> {
   await row.waitFor({ timeout: 30_000 });
   const start = (await page.evaluate('performance.now()')) as number;
   await row.click();
-  await page.locator('[data-testid="ride-polar"] path').last().waitFor({ timeout: 60_000 });
+  await page.locator('[data-testid="ride-plot-curve"] path').last().waitFor({ timeout: 60_000 });
   const end = (await page.evaluate('performance.now()')) as number;
   await page.getByRole('link', { name: /back/ }).first().click();
   await page.getByTestId('screen-Rides').waitFor();

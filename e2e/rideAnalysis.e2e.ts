@@ -97,7 +97,7 @@ for (const locale of ['en-GB', 'de-DE'] as const) {
       await expect(page.getByTestId('ride-no-ftp')).toBeVisible();
       await expect(page.getByTestId('ride-lap-1')).toBeVisible();
       await expect(page.getByTestId('ride-lap-2')).toBeVisible();
-      await expect(page.getByTestId('ride-polar')).toBeVisible();
+      await expect(page.getByTestId('ride-plot-curve')).toBeVisible();
       await expect(page.getByTestId('ride-leg-1-left')).toHaveText(/^\d+$/);
       await page.getByTestId('ride-smoothing-10').click();
       await page.getByTestId('ride-name').fill('Hill repeats');
@@ -107,7 +107,7 @@ for (const locale of ['en-GB', 'de-DE'] as const) {
       await page.getByTestId('ride-legs').scrollIntoViewIfNeeded();
       await shot('ride-curve-legs');
       await page.getByTestId('ride-laps').scrollIntoViewIfNeeded();
-      await shot('ride-polar-laps');
+      await shot('ride-plot-curve-laps');
 
       const fit = await download(page, 'ride-export-fit');
       const { messages, errors } = new Decoder(Stream.fromByteArray([...fit.bytes])).read();

@@ -49,14 +49,23 @@ export interface RecorderEvents {
   ended(reason: RideEndReason, summary: RideSummary | undefined): void;
 }
 
-/** The whole text of a ride: its parts in order, up to the first one missing. */
+/**
+ * The whole text of a ride: its parts in order, up to the first one missing. The folder is
+ * listed once and the parts read together: on a browser's file system each call costs a
+ * round trip, and a 4-hour ride has 24 parts.
+ */
 export async function readRideText(fs: FileSystem, id: string): Promise<string> {
-  let text = '';
-  for (let part = 0; ; part += 1) {
-    const path = rideDataPath(fs.documentDirectory, id, part);
-    if (part > 0 && !(await fs.exists(path))) return text;
-    text += await fs.readFile(path);
+  const documents = fs.documentDirectory;
+  const [first, entries] = await Promise.all([
+    fs.readFile(rideDataPath(documents, id, 0)),
+    fs.list(ridesFolder(documents)),
+  ]);
+  const names = new Set(entries.map((entry) => entry.name));
+  const rest: Promise<string>[] = [];
+  for (let part = 1; names.has(`${id}.${part}.jsonl`); part += 1) {
+    rest.push(fs.readFile(rideDataPath(documents, id, part)));
   }
+  return [first, ...(await Promise.all(rest))].join('');
 }
 
 export interface RecorderLink {

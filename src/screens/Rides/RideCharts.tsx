@@ -5,11 +5,11 @@
  */
 import { memo, useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
+import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
 import { FontFamily } from '../../ui/fonts';
 import { ThemedText } from '../../ui/ThemedText';
 import { useKitStyles } from '../../ui/theme';
-import { plotRange } from './LinePlot';
+import { MARGIN, plotRange, ValueAxis } from './LinePlot';
 
 /** The second colour of two-line plots and the right leg. */
 export const SECOND_COLOR = '#4fc3f7';
@@ -35,8 +35,6 @@ function Legend({ items }: { items: readonly [string, string][] }) {
     </View>
   );
 }
-
-const MARGIN = { left: 44, right: 12, top: 8, bottom: 22 };
 
 export interface CurvePlotProps {
   title: string;
@@ -71,15 +69,17 @@ export const CurvePlot = memo(function CurvePlot({
     const paths = series.map((s) => {
       let d = '';
       let open = false;
+      const dots: { x: number; y: number }[] = [];
       s.values.forEach((v, i) => {
         if (v === null) {
           open = false;
           return;
         }
         d += `${open ? 'L' : 'M'}${px(i).toFixed(1)} ${py(v).toFixed(1)}`;
+        dots.push({ x: px(i), y: py(v) });
         open = true;
       });
-      return d;
+      return { d, dots };
     });
     return { range, px, py, paths };
   }, [width, height, series, labels.length]);
@@ -93,26 +93,13 @@ export const CurvePlot = memo(function CurvePlot({
       <View style={{ height }} onLayout={onLayout}>
         {drawing ? (
           <Svg width={width} height={height}>
-            {drawing.range.ticks.map((tick) => (
-              <SvgText
-                key={`y${tick}`}
-                x={MARGIN.left - 6}
-                y={drawing.py(tick) + 4}
-                fill={colors.text}
-                fontSize={11}
-                fontFamily={FontFamily.regular}
-                textAnchor="end"
-              >
-                {yLabel(tick)}
-              </SvgText>
-            ))}
-            <Line
-              x1={MARGIN.left}
-              x2={width - MARGIN.right}
-              y1={height - MARGIN.bottom}
-              y2={height - MARGIN.bottom}
-              stroke={colors.text}
-              strokeWidth={1}
+            <ValueAxis
+              ticks={drawing.range.ticks}
+              py={drawing.py}
+              label={yLabel}
+              width={width}
+              height={height}
+              color={colors.text}
             />
             {labels.map((label, i) => (
               <SvgText
@@ -127,9 +114,23 @@ export const CurvePlot = memo(function CurvePlot({
                 {label}
               </SvgText>
             ))}
-            {drawing.paths.map((d, i) => (
-              <Path key={i} d={d} stroke={colorOf(i)} strokeWidth={2} fill="none" />
-            ))}
+            {/* The first series on top: later ones (the best of all) are the backdrop. */}
+            {drawing.paths
+              .map(({ d, dots }, i) => (
+                <G key={i}>
+                  <Path
+                    d={d}
+                    stroke={colorOf(i)}
+                    strokeWidth={i === 0 ? 2.5 : 2}
+                    strokeDasharray={i === 0 ? undefined : '5 4'}
+                    fill="none"
+                  />
+                  {dots.map((p, k) => (
+                    <Circle key={k} cx={p.x} cy={p.y} r={i === 0 ? 3 : 2} fill={colorOf(i)} />
+                  ))}
+                </G>
+              ))
+              .reverse()}
           </Svg>
         ) : null}
       </View>

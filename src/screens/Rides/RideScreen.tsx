@@ -385,7 +385,7 @@ export function RideScreen() {
           torque={torque}
           leftName={translate('TEXT_824')}
           rightName={translate('TEXT_825')}
-          testID="ride-polar"
+          testID="ride-plot-curve"
         />
       ) : (
         <ThemedText text={translate('TEXT_831')} style={local.hint} testID="ride-no-torque" />
