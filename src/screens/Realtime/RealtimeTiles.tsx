@@ -1,5 +1,12 @@
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ViewStyle,
+} from 'react-native';
 import { useSelector } from 'react-redux';
 import type { RootState } from '../../state/store';
 import { speedIn, temperatureIn, type Units } from '../../rides/profile';
@@ -107,22 +114,15 @@ export const SPOKEN_VALUE_MS = 5000;
  * value, but not more often than every few seconds, so the reader is not kept talking.
  */
 export function useSpokenValue(value: string, everyMs = SPOKEN_VALUE_MS) {
-  const [spoken, setSpoken] = useState(value);
-  const last = useRef(0);
-  useEffect(() => {
-    const wait = last.current + everyMs - Date.now();
-    const speak = () => {
-      last.current = Date.now();
-      setSpoken(value);
-    };
-    if (wait <= 0) {
-      speak();
-      return;
-    }
-    const timer = setTimeout(speak, wait);
-    return () => clearTimeout(timer);
-  }, [value, everyMs]);
-  return { spoken, onFocus: () => setSpoken(value) };
+  const [spoken, setSpoken] = useState({ text: value, at: 0 });
+  // Taken up in the render the new value brings (no commit of its own, so the tiles still
+  // change in the one commit their data arrives in); a reader focusing the tile gets it at once.
+  const now = Date.now();
+  if (value !== spoken.text && now - spoken.at >= everyMs) setSpoken({ text: value, at: now });
+  return {
+    spoken: spoken.text,
+    onFocus: () => setSpoken({ text: value, at: Date.now() }),
+  };
 }
 
 /** A tile a screen reader reads as its label with its value, and reaches from the keyboard. */
@@ -145,12 +145,14 @@ function SpokenTile({
       testID={testID}
       style={style}
       focusable
+      accessible
       role="group"
       accessibilityLabel={spoken ? `${label}: ${spoken}` : label}
       onFocus={onFocus}
     >
-      {/* Read once, in the tile's own label. */}
-      <View aria-hidden style={local.content}>
+      {/* Read once, in the tile's own label: a phone's reader takes the tile as one element;
+          a browser's needs its parts hidden. */}
+      <View aria-hidden={Platform.OS === 'web' ? true : undefined} style={local.content}>
         {children}
       </View>
     </View>
