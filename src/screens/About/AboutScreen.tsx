@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { LAYER, PLATFORM_OS, PLATFORM_VERSION, ScreensName, VERSION } from '../../core/constants';
 import { MyAlertType } from '../../state/alerts';
@@ -28,6 +28,7 @@ import { loaderIsUpFor, useLoaderOwner } from '../common/useLoaderOwner';
 import { THEME_KEYS } from './themeKeys';
 import { InstallRow, LanguageRow } from './AppRows';
 import { useAboutSwitches, useFirmwareNotes } from './aboutHooks';
+import { BusyIndicator } from '../../ui/BusyIndicator';
 
 const API = Events.API;
 const R = LoaderOperations.LOADER_RESPONSE;
@@ -93,7 +94,8 @@ function LinkChoice() {
             <Pressable
               key={kind}
               accessibilityRole="radio"
-              accessibilityState={{ selected, busy }}
+              accessibilityState={{ checked: selected, busy }}
+              aria-checked={selected}
               onPress={() => choose(kind)}
               style={[
                 layout.chip,
@@ -220,7 +222,7 @@ export function AboutScreen() {
         </Row>
         <Row label={translate('TEXT_124')} testID="about-firmware">
           {notes.status === 'FETCHING' ? (
-            <ActivityIndicator color={styles.colors.primary} testID="about-notes-busy" />
+            <BusyIndicator color={styles.colors.primary} testID="about-notes-busy" />
           ) : (
             <Pressable
               style={layout.inline}
@@ -246,6 +248,7 @@ export function AboutScreen() {
         <Row label={translate('TEXT_125')} testID="about-logging">
           <ThemedSwitch
             value={switches.logging}
+            accessibilityLabel={translate('TEXT_125')}
             onValueChange={(v) => void onLogging(v)}
             testID="about-logging-switch"
           />
@@ -257,6 +260,7 @@ export function AboutScreen() {
         >
           <ThemedSwitch
             value={switches.expert}
+            accessibilityLabel={translate('TEXT_128')}
             onValueChange={(v) => void onExpert(v)}
             testID="about-expert-switch"
           />
@@ -271,6 +275,7 @@ export function AboutScreen() {
           <View style={layout.value}>
             <ThemedSwitch
               value={switches.autoUpdate}
+              accessibilityLabel={translate('TEXT_215')}
               onValueChange={(v) => void onAutoUpdate(v)}
               testID="about-auto-update-switch"
             />
