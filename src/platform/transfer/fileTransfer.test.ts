@@ -69,6 +69,7 @@ test('a full disk fails the download and keeps the old file', async () => {
     transfer.downloadFile({ fromUrl: 'http://x/f', toFile: '/documents/f.bin' }).promise,
   ).rejects.toMatchObject({
     description: expect.stringContaining('ENOSPC'),
+    fileCode: 'ENOSPC',
   });
   expect(await fs.readFile('/documents/f.bin')).toBe('old');
 });

@@ -1,4 +1,4 @@
-import type { FileSystem } from '../fs/types';
+import { FsError, type FileSystem } from '../fs/types';
 import { buildMultipartBody, randomBoundary, type MultipartFile } from './multipart';
 import {
   CANCELLED,
@@ -29,6 +29,7 @@ const WRITE_BATCH_BYTES = 256 * 1024;
 function asTransferError(e: unknown, controller: AbortController): TransferError {
   if (controller.signal.aborted) return new TransferError(CANCELLED);
   if (e instanceof TransferError) return e;
+  if (e instanceof FsError) return new TransferError(e.message, e.code);
   return new TransferError(e instanceof Error ? e.message : String(e));
 }
 

@@ -290,4 +290,9 @@ export const de: FullTable = {
   TEXT_458:
     'In diesem Browser ist der Update-Lader des Messgeräts ein eigenes Gerät: Wenn der Browser fragt, wähle „%{name}“.',
   TEXT_459: 'Kein Web Bluetooth',
+  TEXT_470:
+    'Import fehlgeschlagen: Der Speicher ist voll. Gib Speicher frei und importiere die Datei erneut.',
+  TEXT_471: 'Import fehlgeschlagen: Die Datei konnte nicht in die App kopiert werden.',
+  TEXT_472:
+    'Der Speicher ist voll: Die Firmware konnte nicht heruntergeladen werden. Gib Speicher frei und versuche es erneut.',
 };

@@ -287,6 +287,10 @@ export const en = {
   TEXT_458:
     "In this browser the meter's update loader is a separate device: when the browser asks, pick “%{name}”.",
   TEXT_459: 'No Web Bluetooth',
+  TEXT_470: 'Import failed: the storage is full. Free some space and import the file again.',
+  TEXT_471: 'Import failed: the file could not be copied into the app.',
+  TEXT_472:
+    'The storage is full: the firmware could not be downloaded. Free some space and try again.',
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -289,4 +289,9 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_458:
     'En este navegador el cargador de actualización del medidor es otro dispositivo: cuando el navegador pregunte, elige «%{name}».',
   TEXT_459: 'Sin Web Bluetooth',
+  TEXT_470:
+    'Importación fallida: el almacenamiento está lleno. Libera espacio e importa el archivo de nuevo.',
+  TEXT_471: 'Importación fallida: no se pudo copiar el archivo en la aplicación.',
+  TEXT_472:
+    'El almacenamiento está lleno: no se pudo descargar el firmware. Libera espacio e inténtalo de nuevo.',
 };

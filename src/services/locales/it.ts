@@ -289,4 +289,8 @@ export const it: FullTable = {
   TEXT_458:
     'In questo browser il caricatore di aggiornamento del misuratore è un dispositivo a parte: quando il browser lo chiede, scegli «%{name}».',
   TEXT_459: 'Nessun Web Bluetooth',
+  TEXT_470:
+    'Importazione non riuscita: la memoria è piena. Libera spazio e importa di nuovo il file.',
+  TEXT_471: "Importazione non riuscita: impossibile copiare il file nell'app.",
+  TEXT_472: 'La memoria è piena: impossibile scaricare il firmware. Libera spazio e riprova.',
 };
