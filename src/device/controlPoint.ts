@@ -15,8 +15,8 @@ import type { AppDispatch, AppThunk, GetState } from '../state/store';
 import { bytesToBase64, le16, le32, s16, u16, u32, u8 } from './bytes';
 import type { BleService } from './BleService';
 import { deviceText, type DeviceTexts } from './deviceTexts';
-import { masterId, masterRecord, writeCharacteristic } from './link';
-import type { RouteServices } from './link';
+import { dropLog, masterId, masterRecord, writeCharacteristic, type RouteServices } from './link';
+import { DroppedFields, Plausible } from './plausibility';
 import { readVYROffsets } from './offsets';
 import { characteristicDidUpdate, type CharacteristicAddress } from './modelReducer';
 
@@ -664,7 +664,17 @@ export function handleControlPointAnswer(
       );
       return;
     case 'TORQUE_SAMPLING_INT': {
-      const ms = value as number | undefined;
+      const read = value as number | undefined;
+      const dropped = new DroppedFields(
+        'sampling interval answer',
+        bytes.length,
+        dropLog(services),
+      );
+      const ms =
+        read !== undefined && dropped.keep('interval', read, Plausible.SAMPLING_INTERVAL)
+          ? read
+          : undefined;
+      dropped.report();
       // A zero interval has no rate: report 0 Hz rather than Infinity.
       const result = ms === undefined ? undefined : { ms, hz: ms > 0 ? Math.trunc(1000 / ms) : 0 };
       if (type) record(dispatch, type, result ? SUCCESS : FAIL, result);
