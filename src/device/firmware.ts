@@ -16,6 +16,7 @@ import { changeLoaderMessage, updateProgress } from '../state/loader';
 import type { AppDispatch, AppThunk, RootState } from '../state/store';
 import type { AppServices } from '../state/services';
 import { DfuEventName, DfuState, type DfuEvent } from '../platform/dfu/types';
+import { plainFileName } from '../platform/fs/fileName';
 import { joinPath, toFsError } from '../platform/fs/types';
 import { Utils } from '../services/Utils';
 import { disconnectAll } from './connection';
@@ -250,14 +251,5 @@ export function isHardwareAddress(id: string): boolean {
   return /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i.test(id);
 }
 
-/**
- * A name from elsewhere (the service, a registration) as a plain file name: no folders, no
- * way up, no control characters. Empty when nothing usable is left.
- */
-export function plainFileName(name: unknown): string {
-  if (typeof name !== 'string') return '';
-  const last = name.split(/[/\\]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return cleaned === '.' || cleaned === '..' || /^\.+$/.test(cleaned) ? '' : cleaned;
-}
+/** Names from the service or a registration follow the app's one file-name rule. */
+export { plainFileName };
