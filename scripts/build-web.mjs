@@ -4,6 +4,16 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expoEnv, root } from './expoEnv.mjs';
 
+// A build that would send tokens in clear to another machine is refused before it starts.
+const { tsImport } = await import('tsx/esm/api');
+const { serviceAddressProblem } = await tsImport('../src/core/config.ts', import.meta.url);
+const serviceAddress = process.env.QD7_API_BASE_URL?.trim();
+const problem = serviceAddress ? serviceAddressProblem(serviceAddress) : undefined;
+if (problem) {
+  console.error(`web build refused: ${problem}`);
+  process.exit(1);
+}
+
 const outDir = process.env.QD7_DIST_DIR ?? 'dist';
 const env = expoEnv({
   // Drops the exports no module uses (the kit's libraries export far more than the app

@@ -167,6 +167,23 @@ describe('the running host', () => {
     }
   });
 
+  // Tokens and signatures travel with every call: plain http is for this machine only.
+  it.each([
+    ['given now', { QD7_API_BASE_URL: 'http://api.example.com/v1/' }, {}],
+    ['given at build time', {}, { QD7_API_BASE_URL: 'http://10.0.0.2:8787/v1/' }],
+  ])('refuses to start with a plain-http service elsewhere %s', async (_when, env, built) => {
+    const other = join(dist, 'plain-http');
+    mkdirSync(other, { recursive: true });
+    writeFileSync(join(other, 'index.html'), '<html></html>');
+    writeFileSync(join(other, 'config.build.json'), JSON.stringify(built));
+    await expect(
+      startHost(
+        { QD7_DB_PATH: ':memory:', ...env },
+        { distDir: other, port: 0, log: () => undefined },
+      ),
+    ).rejects.toThrow(/QD7_API_BASE_URL http:\/\/\S+ uses plain http to another machine/);
+  });
+
   it("accepts a request signed by the app's own signing code", async () => {
     const address = `${base}/v1/products/logs`;
     const body = { devices: [], note: 'a/b at 25.3 °C' };

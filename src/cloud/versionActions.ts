@@ -154,6 +154,7 @@ export function getFile(args: {
           bearerToken: token,
           toFilePath: args.filePath,
           progressInterval: DOWNLOAD_PROGRESS_INTERVAL_MS,
+          maxBytes: typeof args.size === 'number' && args.size > 0 ? args.size : undefined,
           onProgress: ({ jobId, bytesWritten }) => {
             services.emitter.emit(EmitterSignal.DOWNLOAD_PROGRESS, {
               jobId,

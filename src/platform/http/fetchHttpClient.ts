@@ -8,6 +8,45 @@ function failure(e: unknown, signal: AbortSignal): HttpClientError {
   return new HttpClientError('network', e instanceof Error ? e.message : String(e));
 }
 
+/**
+ * The body as text, read no further than `maxBytes`: an announced length beyond it is
+ * refused before reading, and a stream is cancelled as soon as it passes it. A fetch
+ * without body streams (React Native) can only be checked once it has read the body.
+ */
+async function cappedText(response: Response, maxBytes: number): Promise<string> {
+  const tooLarge = () => new HttpClientError('too-large', `more than ${maxBytes} bytes`);
+  const announced = Number(response.headers.get('content-length') ?? NaN);
+  if (announced > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) {
+    const text = await response.text();
+    if (new TextEncoder().encode(text).length > maxBytes) throw tooLarge();
+    return text;
+  }
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    pieces.push(value);
+  }
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return new TextDecoder().decode(whole);
+}
+
 /** The HTTP client on every platform that has fetch (browsers, React Native, Node 18+). */
 export function createFetchHttpClient(fetchFn: FetchFn = (...a) => fetch(...a)): HttpClient {
   return {
@@ -31,9 +70,11 @@ export function createFetchHttpClient(fetchFn: FetchFn = (...a) => fetch(...a)):
       return {
         status: response.status,
         headers,
-        async text() {
+        async text(maxBytes?: number) {
           try {
-            return await response.text();
+            return maxBytes === undefined
+              ? await response.text()
+              : await cappedText(response, maxBytes);
           } catch (e) {
             throw failure(e, signal);
           }

@@ -33,6 +33,8 @@ export interface DownloadFileOptions {
   headers?: Record<string, string>;
   /** Least milliseconds between two progress reports; 0 or absent reports every piece. */
   progressInterval?: number;
+  /** The most bytes taken, as the sender announced them elsewhere; the reply's own length holds too. */
+  maxBytes?: number;
   begin?: (report: DownloadBeginResult) => void;
   progress?: (report: DownloadProgressResult) => void;
 }
