@@ -246,11 +246,13 @@ export function createTransport(deps: TransportDependencies) {
         body: method === 'POST' ? serialised.sent : undefined,
         signal: controller.signal,
       });
-      const text = await response.text(MAX_REPLY_BYTES).catch((e: unknown) => {
+      let text: string | undefined;
+      try {
+        text = await response.text(MAX_REPLY_BYTES);
+      } catch (e) {
         if (!(e instanceof HttpClientError) || e.kind !== 'too-large') throw e;
         deps.logger.logError(`http reply - ERROR: more than ${MAX_REPLY_BYTES} bytes`);
-        return undefined;
-      });
+      }
       if (timedOut) throw new HttpClientError('aborted');
       const parsed =
         text === undefined

@@ -25,24 +25,27 @@ test('a failure without reply is a network error', async () => {
   await expect(client.send(request())).rejects.toMatchObject({ kind: 'network' });
 });
 
-test('a cancelled request is an aborted error, also while the body is read', async () => {
-  const controller = new AbortController();
-  const client = createFetchHttpClient(async (_url, init) => {
-    const stream = new ReadableStream<Uint8Array>({
-      start(c) {
-        init?.signal?.addEventListener('abort', () =>
-          c.error(new DOMException('aborted', 'AbortError')),
-        );
-      },
+test.each([undefined, 1024])(
+  'a cancelled request is an aborted error, also while the body is read (cap %p)',
+  async (cap) => {
+    const controller = new AbortController();
+    const client = createFetchHttpClient(async (_url, init) => {
+      const stream = new ReadableStream<Uint8Array>({
+        start(c) {
+          init?.signal?.addEventListener('abort', () =>
+            c.error(new DOMException('aborted', 'AbortError')),
+          );
+        },
+      });
+      return new Response(stream, { status: 200 });
     });
-    return new Response(stream, { status: 200 });
-  });
-  const reply = await client.send(request(controller.signal));
-  const body = reply.text();
-  controller.abort();
-  await expect(body).rejects.toBeInstanceOf(HttpClientError);
-  await expect(body).rejects.toMatchObject({ kind: 'aborted' });
-});
+    const reply = await client.send(request(controller.signal));
+    const body = reply.text(cap);
+    controller.abort();
+    await expect(body).rejects.toBeInstanceOf(HttpClientError);
+    await expect(body).rejects.toMatchObject({ kind: 'aborted' });
+  },
+);
 
 describe('a body read with a cap', () => {
   const KB = 1024;

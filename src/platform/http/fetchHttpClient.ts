@@ -13,23 +13,39 @@ function failure(e: unknown, signal: AbortSignal): HttpClientError {
  * refused before reading, and a stream is cancelled as soon as it passes it. A fetch
  * without body streams (React Native) can only be checked once it has read the body.
  */
-async function cappedText(response: Response, maxBytes: number): Promise<string> {
+async function cappedText(
+  response: Response,
+  maxBytes: number,
+  signal: AbortSignal,
+): Promise<string> {
   const tooLarge = () => new HttpClientError('too-large', `more than ${maxBytes} bytes`);
   const announced = Number(response.headers.get('content-length') ?? NaN);
   if (announced > maxBytes) {
     await response.body?.cancel().catch(() => undefined);
     throw tooLarge();
   }
-  if (!response.body) {
-    const text = await response.text();
-    if (new TextEncoder().encode(text).length > maxBytes) throw tooLarge();
-    return text;
+  // Decoded as fetch decodes bodies: not every engine has a TextDecoder.
+  const decoded = (bytes: Uint8Array | ArrayBuffer) => new Response(bytes as BodyInit).text();
+  if (typeof response.body?.getReader !== 'function') {
+    const whole = await response.arrayBuffer();
+    if (whole.byteLength > maxBytes) throw tooLarge();
+    return decoded(whole);
   }
-  const reader = response.body.getReader();
+  const reader = response.body!.getReader();
+  // A cancel ends the read even where the body stream does not hear of it.
+  const aborted = new Promise<never>((_resolve, reject) => {
+    const stop = () => {
+      void reader.cancel().catch(() => undefined);
+      reject(new HttpClientError('aborted'));
+    };
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+  });
+  aborted.catch(() => undefined);
   const pieces: Uint8Array[] = [];
   let length = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await Promise.race([reader.read(), aborted]);
     if (done) break;
     length += value.length;
     if (length > maxBytes) {
@@ -44,7 +60,7 @@ async function cappedText(response: Response, maxBytes: number): Promise<string>
     whole.set(piece, at);
     at += piece.length;
   }
-  return new TextDecoder().decode(whole);
+  return decoded(whole);
 }
 
 /** The HTTP client on every platform that has fetch (browsers, React Native, Node 18+). */
@@ -74,7 +90,7 @@ export function createFetchHttpClient(fetchFn: FetchFn = (...a) => fetch(...a)):
           try {
             return maxBytes === undefined
               ? await response.text()
-              : await cappedText(response, maxBytes);
+              : await cappedText(response, maxBytes, signal);
           } catch (e) {
             throw failure(e, signal);
           }
