@@ -295,4 +295,8 @@ export const de: FullTable = {
   TEXT_471: 'Import fehlgeschlagen: Die Datei konnte nicht in die App kopiert werden.',
   TEXT_472:
     'Der Speicher ist voll: Die Firmware konnte nicht heruntergeladen werden. Gib Speicher frei und versuche es erneut.',
+  TEXT_473:
+    'Firmware-Aktualisierung fehlgeschlagen: Der Update-Lader des Messgeräts hat die Firmware abgelehnt (%{cause}). %{name} wartet jetzt in seinem Update-Lader: Stelle es unter SUCHEN wieder her, wo es „DFU-Modus, bitte wiederherstellen“ zeigt.',
+  TEXT_474:
+    'Wiederherstellen von %{name} fehlgeschlagen (%{cause}). Es wartet weiter in seinem Update-Lader: Versuche es unter SUCHEN erneut, wo es „DFU-Modus, bitte wiederherstellen“ zeigt.',
 };

@@ -291,6 +291,10 @@ export const en = {
   TEXT_471: 'Import failed: the file could not be copied into the app.',
   TEXT_472:
     'The storage is full: the firmware could not be downloaded. Free some space and try again.',
+  TEXT_473:
+    "Firmware upgrade failed: the meter's update loader refused the firmware (%{cause}). %{name} now waits in its update loader: restore it under SEARCH, where it shows “DFU mode, please restore it”.",
+  TEXT_474:
+    'Restoring %{name} failed (%{cause}). It still waits in its update loader: try again under SEARCH, where it shows “DFU mode, please restore it”.',
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -294,4 +294,8 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_471: 'Importación fallida: no se pudo copiar el archivo en la aplicación.',
   TEXT_472:
     'El almacenamiento está lleno: no se pudo descargar el firmware. Libera espacio e inténtalo de nuevo.',
+  TEXT_473:
+    'Error al actualizar el firmware: el cargador de actualizaciones del medidor rechazó el firmware (%{cause}). %{name} espera ahora en su cargador de actualizaciones: restáuralo en BUSCAR, donde muestra «Modo DFU, restáuralo».',
+  TEXT_474:
+    'No se pudo restaurar %{name} (%{cause}). Sigue esperando en su cargador de actualizaciones: inténtalo de nuevo en BUSCAR, donde muestra «Modo DFU, restáuralo».',
 };
