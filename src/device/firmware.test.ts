@@ -68,6 +68,18 @@ function announce(bench: Bench, value: Partial<UpdateRequestValue>) {
   );
 }
 
+/** The meter the transfers are for, connected. */
+function connectMeter(bench: Bench) {
+  bench.store.dispatch({
+    type: Events.Bluetooth.DEVICE_STATUS,
+    data: {
+      deviceId: '00:11:22:33:44:55',
+      deviceName: 'VYR_QD7_1234567',
+      status: DeviceStatus.DEV_STATUS_CONNECTED,
+    },
+  });
+}
+
 /** Runs the transfer to its end, moving fake time through the waits between attempts. */
 async function run(bench: Bench): Promise<void> {
   let done = false;
@@ -110,14 +122,7 @@ describe('startDFU attempts', () => {
     ['a lost link is tried again', [failWith('link lost'), failWith('link lost')], 2, undefined],
   ])('%s', async (_case, script, starts, alert) => {
     const bench = open(script);
-    bench.store.dispatch({
-      type: Events.Bluetooth.DEVICE_STATUS,
-      data: {
-        deviceId: '00:11:22:33:44:55',
-        deviceName: 'VYR_QD7_1234567',
-        status: DeviceStatus.DEV_STATUS_CONNECTED,
-      },
-    });
+    connectMeter(bench);
     bench.store.dispatch(
       initDFU({ deviceName: 'VYR_QD7_1234567', filePath: DOWNLOADED, isEmbedded: false }),
     );
@@ -164,14 +169,7 @@ describe('startDFU attempts', () => {
     const bench = open([failWith('link lost'), failWith('link lost')]);
     await bench.fs.mkdir(`/cache/${FIRMWARE_FOLDER}`);
     await bench.fs.writeFile(DOWNLOADED, PACKAGE);
-    bench.store.dispatch({
-      type: Events.Bluetooth.DEVICE_STATUS,
-      data: {
-        deviceId: '00:11:22:33:44:55',
-        deviceName: 'VYR_QD7_1234567',
-        status: DeviceStatus.DEV_STATUS_CONNECTED,
-      },
-    });
+    connectMeter(bench);
     announce(bench, {});
     await run(bench);
     expect(bench.dfu.starts).toHaveLength(2);
