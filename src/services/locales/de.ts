@@ -299,4 +299,19 @@ export const de: FullTable = {
     'Firmware-Aktualisierung fehlgeschlagen: Der Update-Lader des Messgeräts hat die Firmware abgelehnt (%{cause}). %{name} wartet jetzt in seinem Update-Lader: Stelle es unter SUCHEN wieder her, wo es „DFU-Modus, bitte wiederherstellen“ zeigt.',
   TEXT_474:
     'Wiederherstellen von %{name} fehlgeschlagen (%{cause}). Es wartet weiter in seinem Update-Lader: Versuche es unter SUCHEN erneut, wo es „DFU-Modus, bitte wiederherstellen“ zeigt.',
+  TEXT_600: 'Eine neue Version ist bereit',
+  TEXT_601: 'NEU LADEN',
+  TEXT_602: 'App installieren',
+  TEXT_603: 'INSTALLIEREN',
+  TEXT_604: 'Sprache',
+  TEXT_605: 'System',
+  TEXT_606:
+    'In diesem Browser ist Web Bluetooth hinter einem Schalter: Öffne chrome://flags, schalte „Experimental Web Platform features“ ein und starte den Browser neu. Oder nutze das virtuelle Messgerät.',
+  TEXT_607:
+    'Kein Browser auf iPhone oder iPad bietet Web Bluetooth: Nutze die QD7-App für iOS oder das virtuelle Messgerät.',
+  TEXT_608:
+    'Web Bluetooth braucht eine sichere Seite: Öffne die App über HTTPS oder unter localhost, oder nutze das virtuelle Messgerät.',
+  TEXT_609: 'Über die App',
+  TEXT_610: 'Nach App-Update suchen',
+  TEXT_611: 'Du bist offline',
 };

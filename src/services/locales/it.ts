@@ -297,4 +297,19 @@ export const it: FullTable = {
     'Aggiornamento del firmware non riuscito: il caricatore di aggiornamento del misuratore ha rifiutato il firmware (%{cause}). %{name} ora attende nel suo caricatore di aggiornamento: ripristinalo da CERCA, dove mostra «Modalità DFU, ripristinalo».',
   TEXT_474:
     'Ripristino di %{name} non riuscito (%{cause}). Attende ancora nel suo caricatore di aggiornamento: riprova da CERCA, dove mostra «Modalità DFU, ripristinalo».',
+  TEXT_600: 'Una nuova versione è pronta',
+  TEXT_601: 'RICARICA',
+  TEXT_602: "Installa l'app",
+  TEXT_603: 'INSTALLA',
+  TEXT_604: 'Lingua',
+  TEXT_605: 'Sistema',
+  TEXT_606:
+    'In questo browser Web Bluetooth è dietro un interruttore: apri chrome://flags, attiva “Experimental Web Platform features” e riavvia il browser. Oppure usa il misuratore virtuale.',
+  TEXT_607:
+    "Nessun browser su iPhone o iPad offre Web Bluetooth: usa l'app QD7 per iOS o il misuratore virtuale.",
+  TEXT_608:
+    "Web Bluetooth richiede una pagina sicura: apri l'app via HTTPS o su localhost, oppure usa il misuratore virtuale.",
+  TEXT_609: 'Informazioni',
+  TEXT_610: "Cerca un aggiornamento dell'app",
+  TEXT_611: 'Sei offline',
 };
