@@ -207,7 +207,16 @@ test.describe('firmware update on the virtual meter', () => {
     await expect(row).toBeVisible({ timeout: 30_000 });
     const restore = await watchLoaderMessages(page);
     await row.click();
-    await transferToTabs(page, OUTDATED_SERIAL, EMBEDDED_VERSION, restore);
+    await expect(page.getByTestId('loader-message')).toContainText(
+      `Rebooting QD7 #${OUTDATED_SERIAL}`,
+      { timeout: 60_000 },
+    );
+    // Back in its application with the packaged image, the meter is offered 1.3.0 again.
+    await expect(page.getByTestId('updater-title')).toContainText(CLOUD_VERSION, {
+      timeout: 60_000,
+    });
+    expectUploadProgress(await restore());
+    expect(await meterFirmware(page, OUTDATED_SERIAL)).toBe(EMBEDDED_VERSION);
   });
 
   test('a restore that fails says so, and the meter can be restored again from Scanning', async ({

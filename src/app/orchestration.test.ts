@@ -442,8 +442,8 @@ describe('firmware and restart requests', () => {
     expect(alerts()).toEqual([
       {
         message:
-          `Firmware upgrade failed: the meter's update loader refused the firmware (${refused} ` +
-          '(result 0x0B, extended error 0x05)). QD7 #1234567 now waits in its update loader: ' +
+          `Firmware upgrade failed: the meter's update loader refused the firmware (${refused}; ` +
+          'result 0x0B, extended error 0x05). QD7 #1234567 now waits in its update loader: ' +
           'restore it under SEARCH, where it shows “DFU mode, please restore it”.',
         style: MyAlertType.ERROR,
         source: MAIN,

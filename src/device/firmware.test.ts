@@ -103,15 +103,15 @@ describe('startDFU attempts', () => {
       'a hash that differs is not sent again',
       [refusedWith(HASH_DIFFERS, 0x0b, 0x0c)],
       1,
-      `Firmware upgrade failed: the meter's update loader refused the firmware (${HASH_DIFFERS} ` +
-        '(result 0x0B, extended error 0x0C)). QD7 #1234567 now waits in its update loader: ' +
+      `Firmware upgrade failed: the meter's update loader refused the firmware (${HASH_DIFFERS}; ` +
+        'result 0x0B, extended error 0x0C). QD7 #1234567 now waits in its update loader: ' +
         'restore it under SEARCH, where it shows “DFU mode, please restore it”.',
     ],
     [
       'a refusal without extended error names its result',
       [refusedWith('Create refused: the object is invalid', 0x05)],
       1,
-      expect.stringContaining('(Create refused: the object is invalid (result 0x05))'),
+      expect.stringContaining('(Create refused: the object is invalid; result 0x05)'),
     ],
     [
       'a request not permitted in that state is tried again',

@@ -169,7 +169,7 @@ function failureAlert(
       extended === null
         ? `result ${hex(result)}`
         : `result ${hex(result)}, extended error ${hex(extended)}`;
-    cause = `${refused.message} (${codes})`;
+    cause = `${refused.message}; ${codes}`;
   }
   const name = Utils.friendlyNameFromName(request.deviceName);
   return { alert: localizer.translate(recovery ? 'TEXT_474' : 'TEXT_473', { name, cause }) };
