@@ -259,6 +259,7 @@ test('a file the full storage cannot take is failed at import, saying so; the ot
     'Import failed: the storage is full. Free some space and import the file again.',
   );
   await expect(page.getByTestId('upload-item-1')).not.toContainText('Import failed');
+  await expect(page.getByText(/^Importing files/)).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/uploads-storage-full.png` });
   // Only the file that came in is sent.
   await page.getByTestId('uploads-select-all').click();
