@@ -1,6 +1,15 @@
-import { memo, useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ViewStyle,
+} from 'react-native';
 import { useSelector } from 'react-redux';
+import type { RootState } from '../../state/store';
+import { speedIn, temperatureIn, type Units } from '../../rides/profile';
 import { FontFamily } from '../../ui/fonts';
 import { useTranslate } from '../../state/ServicesContext';
 import type { TextKey } from '../../services/Localizer';
@@ -39,6 +48,16 @@ const TILES: readonly (readonly [keyof TileTexts, TextKey])[] = [
   ['core', 'TEXT_168'],
   ['skin', 'TEXT_169'],
 ];
+/** The same in the imperial units of the rider's profile. */
+const IMPERIAL_TILES: readonly (readonly [keyof TileTexts, TextKey])[] = TILES.map(
+  ([key, text]) =>
+    [
+      key,
+      ({ TEXT_83: 'TEXT_869', TEXT_168: 'TEXT_870', TEXT_169: 'TEXT_871' } as const)[
+        text as 'TEXT_83'
+      ] ?? text,
+    ] as const,
+);
 /** Left leg over right, as the balance tile reads. */
 const STROKE_TILES: readonly (readonly [keyof StrokeTileTexts, TextKey])[] = [
   ['effectiveness', 'TEXT_401'],
@@ -87,6 +106,59 @@ function useTileGrid() {
   return { columns, labelStyle };
 }
 
+/** How often at most a tile's value is given anew to a screen reader (at once on focus). */
+export const SPOKEN_VALUE_MS = 5000;
+
+/**
+ * The text a screen reader reads for a value that changes many times a second: the newest
+ * value, but not more often than every few seconds, so the reader is not kept talking.
+ */
+export function useSpokenValue(value: string, everyMs = SPOKEN_VALUE_MS) {
+  const [spoken, setSpoken] = useState({ text: value, at: 0 });
+  // Taken up in the render the new value brings (no commit of its own, so the tiles still
+  // change in the one commit their data arrives in); a reader focusing the tile gets it at once.
+  const now = Date.now();
+  if (value !== spoken.text && now - spoken.at >= everyMs) setSpoken({ text: value, at: now });
+  return {
+    spoken: spoken.text,
+    onFocus: () => setSpoken({ text: value, at: Date.now() }),
+  };
+}
+
+/** A tile a screen reader reads as its label with its value, and reaches from the keyboard. */
+function SpokenTile({
+  label,
+  value,
+  testID,
+  style,
+  children,
+}: {
+  label: string;
+  value: string;
+  testID: string;
+  style: ViewStyle[];
+  children: ReactNode;
+}) {
+  const { spoken, onFocus } = useSpokenValue(value);
+  return (
+    <View
+      testID={testID}
+      style={style}
+      focusable
+      accessible
+      role="group"
+      accessibilityLabel={spoken ? `${label}: ${spoken}` : label}
+      onFocus={onFocus}
+    >
+      {/* Read once, in the tile's own label: a phone's reader takes the tile as one element;
+          a browser's needs its parts hidden. */}
+      <View aria-hidden={Platform.OS === 'web' ? true : undefined} style={local.content}>
+        {children}
+      </View>
+    </View>
+  );
+}
+
 /** Rows of tiles, each a label over its value. */
 function TileRows<K extends string>({
   tiles,
@@ -103,8 +175,10 @@ function TileRows<K extends string>({
       {tileRows(tiles, columns).map((row) => (
         <View key={row[0]![0]} style={local.row}>
           {row.map(([key, label]) => (
-            <View
+            <SpokenTile
               key={key}
+              label={translate(label)}
+              value={texts[key]}
               testID={`tile-${key}`}
               style={[local.tile, { backgroundColor: colors.primary }]}
             >
@@ -114,7 +188,7 @@ function TileRows<K extends string>({
               <Text style={local.value} testID={`tile-${key}-value`} numberOfLines={1}>
                 {texts[key]}
               </Text>
-            </View>
+            </SpokenTile>
           ))}
         </View>
       ))}
@@ -137,6 +211,17 @@ const StrokeTiles = memo(function StrokeTiles({
 });
 
 /** The live tiles; they commit when a measurement or sensor record arrives, not per sample. */
+/** The sensors' speed and temperatures in the rider's units, to a tenth. */
+function inUnits(record: SensorRecord | undefined, units: Units): SensorRecord | undefined {
+  if (!record) return record;
+  const tenth = (v: number) => Math.round(v * 10) / 10;
+  const out = { ...record };
+  if (out.speed !== undefined) out.speed = tenth(speedIn(out.speed, units));
+  if (out.core !== undefined) out.core = tenth(temperatureIn(out.core, units));
+  if (out.skin !== undefined) out.skin = tenth(temperatureIn(out.skin, units));
+  return out;
+}
+
 export const RealtimeTiles = memo(function RealtimeTiles({
   measurement,
   sensors,
@@ -149,6 +234,7 @@ export const RealtimeTiles = memo(function RealtimeTiles({
   const core = useSelector(selectCorePaired);
   const translate = useTranslate();
   const numbers = useNumberFormatter();
+  const units = useSelector((s: RootState) => s.rides.profile.units);
 
   useEffect(() => {
     realtimeCounters.tileCommits += 1;
@@ -156,14 +242,14 @@ export const RealtimeTiles = memo(function RealtimeTiles({
 
   const texts = tileTexts(
     latest,
-    sensorRecord,
+    units === 'imperial' ? inUnits(sensorRecord, units) : sensorRecord,
     { hr, speed, core },
     translate('TEXT_178'),
     numbers.value,
   );
   return (
     <View style={local.root}>
-      <TileRows tiles={TILES} texts={texts} />
+      <TileRows tiles={units === 'imperial' ? IMPERIAL_TILES : TILES} texts={texts} />
       <StrokeTiles stroke={stroke} />
     </View>
   );
@@ -180,6 +266,7 @@ const local = StyleSheet.create({
     paddingHorizontal: 6,
     overflow: 'hidden',
   },
+  content: { alignItems: 'center', maxWidth: '100%' },
   label: {
     fontFamily: FontFamily.bold,
     fontSize: 13,
