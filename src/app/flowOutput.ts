@@ -318,7 +318,7 @@ export function onLoaderOutcome(ctx: FlowOutput, loader: LoaderState): void {
     }
     case CANCEL:
       if (operation.type === M.REQUEST_INIT_DFU) {
-        alert(translate('TEXT_35'), MyAlertType.ERROR);
+        alert(response.message || translate('TEXT_35'), MyAlertType.ERROR);
       } else if (response.message) {
         alert(response.message, MyAlertType.ERROR);
       }

@@ -15,7 +15,12 @@ import type { ConnectionFlow, ConnectionPhase } from '../state/connectionFlow';
 import type { LastRequest } from '../device/modelReducer';
 import { disconnectAll } from '../device/connection';
 import { initSystemReset, setSystemResetRequest, startSystemReset } from '../device/controlPoint';
-import { startDFU, updateRequestOf, type UpdateRequestValue } from '../device/firmware';
+import {
+  startDFU,
+  updateRequestOf,
+  type TransferOutcome,
+  type UpdateRequestValue,
+} from '../device/firmware';
 import type { ApiRequestSlot } from '../cloud/apiReducer';
 import type { AppServices } from '../state/services';
 import { identified, runConnectionChecks, type ChecksOutcome } from './connectionChecks';
@@ -49,8 +54,10 @@ const { OK, CANCEL } = LoaderOperations.LOADER_RESPONSE;
 
 export { REBOOT_TIMEOUT_MS, RESTART_COUNTDOWN_MS } from './flowOutput';
 
-/** Runs a firmware transfer; resolves with whether it worked. */
-export type DeviceRequestStarter = (request: UpdateRequestValue) => AppThunk<Promise<boolean>>;
+/** Runs a firmware transfer; resolves with how it ended. */
+export type DeviceRequestStarter = (
+  request: UpdateRequestValue & { recovery: boolean },
+) => AppThunk<Promise<TransferOutcome>>;
 
 /** The firmware transfer of the device link. */
 export const startTransfer: DeviceRequestStarter = (request) => startDFU(request);
@@ -97,7 +104,7 @@ type FlowEvent =
   | { type: 'checked'; deviceId: string; outcome: ChecksOutcome }
   | { type: 'restart'; deviceId?: string; deviceName?: string }
   | { type: 'hand-over'; request: LastRequest }
-  | { type: 'transferred'; worked: boolean }
+  | { type: 'transferred'; outcome: TransferOutcome }
   | { type: 'loader-ended' };
 
 /** The next phase for an event; the effects are the machine's. */
@@ -176,9 +183,10 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
         beginTransfer(event.request);
         return;
       case 'transferred':
-        if (event.worked) lowerOk();
+        if (event.outcome.worked) lowerOk();
         else {
-          dispatch(setLoaderDown({ responseType: CANCEL }));
+          // A failure that leaves the meter in its loader says so, and how to restore it.
+          dispatch(setLoaderDown({ responseType: CANCEL, message: event.outcome.alert }));
           dispatch(disconnectAll());
         }
         return;
@@ -236,10 +244,15 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     const deviceName = value.deviceName || master.name;
     raiseFirmwareStart(output, request.type ?? M.REQUEST_INIT_DFU, deviceId, deviceName);
     void dispatch(
-      startDFUFor({ ...value, deviceId: deviceId ?? '', deviceName: deviceName ?? '' }),
+      startDFUFor({
+        ...value,
+        deviceId: deviceId ?? '',
+        deviceName: deviceName ?? '',
+        recovery: request.type === M.RECOVER_FROM_DFU,
+      }),
     ).then(
-      (worked) => send({ type: 'transferred', worked }),
-      () => send({ type: 'transferred', worked: false }),
+      (outcome) => send({ type: 'transferred', outcome }),
+      () => send({ type: 'transferred', outcome: { worked: false } }),
     );
   }
 

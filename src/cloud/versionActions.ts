@@ -49,16 +49,22 @@ export function transferErrorRecord(error: TransferError): {
   description: string;
   message: string;
   status?: number;
+  fileCode?: string;
 } {
   const status = (error as { status?: unknown }).status;
-  return typeof status === 'number'
-    ? { description: error.description, message: error.message, status }
-    : { description: error.description, message: error.message };
+  const record: ReturnType<typeof transferErrorRecord> = {
+    description: error.description,
+    message: error.message,
+  };
+  if (typeof status === 'number') record.status = status;
+  if (error.fileCode) record.fileCode = error.fileCode;
+  return record;
 }
 
-/** What a failed transfer stands for: stopped, stalled, or else a link that failed. */
+/** What a failed transfer stands for: stopped, a full storage, stalled, or a link that failed. */
 function transferProblem(error: TransferError): CloudProblem {
   if (error.description === CANCELLED) return { kind: 'cancelled' };
+  if (error.fileCode === 'ENOSPC') return { kind: 'storage' };
   const status = (error as { status?: unknown }).status;
   const problem = typeof status === 'number' ? problemOf({ status }) : { kind: 'offline' as const };
   return problem.kind === 'offline' || problem.kind === 'timeout'
@@ -167,6 +173,7 @@ export function getFile(args: {
           bearerToken: token,
           toFilePath: args.filePath,
           progressInterval: DOWNLOAD_PROGRESS_INTERVAL_MS,
+          maxBytes: typeof args.size === 'number' && args.size > 0 ? args.size : undefined,
           onProgress: ({ jobId, bytesWritten }) => {
             services.emitter.emit(EmitterSignal.DOWNLOAD_PROGRESS, {
               jobId,

@@ -15,7 +15,14 @@ import {
 import { changeLoaderMessage, updateProgress } from '../state/loader';
 import type { AppDispatch, AppThunk } from '../state/store';
 import type { AppServices } from '../state/services';
-import { DfuEventName, DfuState, type DfuEvent } from '../platform/dfu/types';
+import {
+  DfuEventName,
+  DfuRefusedError,
+  DfuState,
+  isFixedRefusal,
+  type DfuEvent,
+} from '../platform/dfu/types';
+import { plainFileName } from '../platform/fs/fileName';
 import { joinPath, toFsError } from '../platform/fs/types';
 import { Utils } from '../services/Utils';
 import { disconnectAll } from './connection';
@@ -133,35 +140,76 @@ function failureRecord(error: unknown): { message: string; code?: string } {
     : { message: describeError(error), code: fsError.code };
 }
 
+const hex = (n: number): string => `0x${n.toString(16).padStart(2, '0').toUpperCase()}`;
+
+/** The loader's refusal for a fixed reason, or undefined for any other failure. */
+function fixedRefusal(error: unknown): DfuRefusedError | undefined {
+  return error instanceof DfuRefusedError && isFixedRefusal(error.refusal) ? error : undefined;
+}
+
 /**
- * Runs a transfer (an update or a recovery). Resolves once it ended, with whether it worked;
- * its outcome is recorded as `REQUEST_START_DFU` as well.
+ * What the rider is told when a transfer failed, carried as `alert` in the failure record:
+ * a recovery that failed, or a package the loader refused for a fixed reason, leaves the
+ * meter in its update loader, from where SEARCH restores it. Other failures get the
+ * general text.
  */
-export function startDFU(request: UpdateRequestValue): AppThunk<Promise<boolean>> {
+function failureAlert(
+  { localizer }: Pick<AppServices, 'localizer'>,
+  request: UpdateRequestValue,
+  recovery: boolean,
+  error: unknown,
+): { alert: string } | undefined {
+  const refused = fixedRefusal(error);
+  if (!recovery && !refused) return undefined;
+  let cause = error === undefined ? 'no answer' : describeError(error);
+  if (refused) {
+    const { result, extended } = refused.refusal;
+    const codes =
+      extended === null
+        ? `result ${hex(result)}`
+        : `result ${hex(result)}, extended error ${hex(extended)}`;
+    cause = `${refused.message}; ${codes}`;
+  }
+  const name = Utils.friendlyNameFromName(request.deviceName);
+  return { alert: localizer.translate(recovery ? 'TEXT_474' : 'TEXT_473', { name, cause }) };
+}
+
+/** How a transfer ended; a failure that leaves the meter in its loader says what to do. */
+export type TransferOutcome = { worked: true } | { worked: false; alert?: string };
+
+/**
+ * Runs a transfer (an update, or with `recovery` the restoring of a meter found in its
+ * loader). Resolves once it ended, with its outcome; that is recorded as `REQUEST_START_DFU`
+ * as well.
+ */
+export function startDFU(
+  request: UpdateRequestValue & { recovery?: boolean },
+): AppThunk<Promise<TransferOutcome>> {
   return async (dispatch, _getState, services) => {
     const { ble, logger } = services;
+    const recovery = request.recovery === true;
     let filePath = request.filePath;
     if (request.isEmbedded) {
       try {
         filePath = await embeddedImagePath(request, services);
       } catch (error) {
         logger.logError(`Unable to copy the embedded firmware due ${describeError(error)}`);
-        dispatch(
-          setRequest({ type: M.REQUEST_START_DFU, status: FAIL, value: failureRecord(error) }),
-        );
-        return false;
+        const told = failureAlert(services, request, recovery, error);
+        const value = { ...failureRecord(error), ...told };
+        dispatch(setRequest({ type: M.REQUEST_START_DFU, status: FAIL, value }));
+        return { worked: false, alert: told?.alert };
       }
     }
-    return new Promise<boolean>((resolve) => {
+    return new Promise<TransferOutcome>((resolve) => {
       ble.setDeviceWrapperOperation({
         deviceId: request.deviceId,
         operation: DeviceOperation.INIT_DFU_PROCEDURE,
         callback: async () => {
-          let worked = false;
+          let outcome: TransferOutcome = { worked: false };
           try {
-            worked = await runTransfer(dispatch, services, request, filePath);
+            outcome = await runTransfer(dispatch, services, request, filePath, recovery);
           } finally {
-            resolve(worked);
+            resolve(outcome);
           }
         },
         onFail: () => {
@@ -172,7 +220,7 @@ export function startDFU(request: UpdateRequestValue): AppThunk<Promise<boolean>
               value: { message: 'No device to update' },
             }),
           );
-          resolve(false);
+          resolve({ worked: false });
         },
       });
     });
@@ -182,10 +230,12 @@ export function startDFU(request: UpdateRequestValue): AppThunk<Promise<boolean>
 /** The attempts, with the progress on the loader; always ends in `finishDfu`. */
 async function runTransfer(
   dispatch: AppDispatch,
-  { dfu, logger, localizer }: AppServices,
+  services: AppServices,
   request: UpdateRequestValue,
   filePath: string | undefined,
-): Promise<boolean> {
+  recovery: boolean,
+): Promise<TransferOutcome> {
+  const { dfu, logger, localizer } = services;
   const record = ({ percent, state }: DfuEvent) =>
     dispatch(setRequest({ type: M.REQUEST_START_DFU, status: PENDING, value: { percent, state } }));
   const subscriptions = [
@@ -204,6 +254,8 @@ async function runTransfer(
     }),
   ];
   let succeeded = false;
+  let failure: unknown;
+  let told: { alert: string } | undefined;
   try {
     let attemptsLeft = DFU_ATTEMPTS;
     let address = request.deviceId;
@@ -219,8 +271,11 @@ async function runTransfer(
         succeeded = true;
       } catch (error) {
         logger.logError(`Cannot start DFU procedure: ${describeError(error)}`);
+        failure = error;
         attemptsLeft -= 1;
         dispatch(disconnectAll());
+        // The loader gives the same answer to the same package: no second attempt.
+        if (fixedRefusal(error)) break;
         dispatch(
           changeLoaderMessage(
             localizer.translate('TEXT_235', {
@@ -238,11 +293,14 @@ async function runTransfer(
     logger.logError(`Cannot start DFU procedure: ${describeError(error)}`);
     succeeded = false;
   } finally {
-    dispatch(setRequest({ type: M.REQUEST_START_DFU, status: succeeded ? SUCCESS : FAIL }));
+    told = succeeded ? undefined : failureAlert(services, request, recovery, failure);
+    dispatch(
+      setRequest({ type: M.REQUEST_START_DFU, status: succeeded ? SUCCESS : FAIL, value: told }),
+    );
     for (const subscription of subscriptions) subscription.remove();
     await dispatch(finishDfu());
   }
-  return succeeded;
+  return succeeded ? { worked: true } : { worked: false, alert: told?.alert };
 }
 
 /** A colon-separated hardware address (six octets), as phones name devices. */
@@ -250,14 +308,5 @@ export function isHardwareAddress(id: string): boolean {
   return /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i.test(id);
 }
 
-/**
- * A name from elsewhere (the service, a registration) as a plain file name: no folders, no
- * way up, no control characters. Empty when nothing usable is left.
- */
-export function plainFileName(name: unknown): string {
-  if (typeof name !== 'string') return '';
-  const last = name.split(/[/\\]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return cleaned === '.' || cleaned === '..' || /^\.+$/.test(cleaned) ? '' : cleaned;
-}
+/** Names from the service or a registration follow the app's one file-name rule. */
+export { plainFileName };

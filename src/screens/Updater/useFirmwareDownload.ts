@@ -146,8 +146,9 @@ export function useFirmwareDownload({
         // A stopped download: nothing was received to hand over.
         setDownload(IDLE);
       } else {
-        logger.logError('Unable to download file');
-        downloadError(translate('TEXT_81'));
+        const storageFull = answer.problem.kind === 'storage';
+        logger.logError(`Unable to download file${storageFull ? ': storage full' : ''}`);
+        downloadError(translate(storageFull ? 'TEXT_472' : 'TEXT_81'));
         setDownload(IDLE);
       }
     },
