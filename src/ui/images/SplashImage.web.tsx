@@ -2,11 +2,8 @@
 // drawing library, and its lettering takes the page's fonts.
 import { StyleSheet } from 'react-native';
 import { FontFamily } from '../fonts';
-import { chainringPath, circlePath } from './geometry';
+import { SPLASH_ARMS as ARMS, SPLASH_RING as RING } from './geometry';
 import type { PictureProps } from './types';
-
-const RING = `${chainringPath(100, 84, 66, 57, 40)} ${circlePath(100, 84, 47)}`;
-const ARMS = [0, 72, 144, 216, 288];
 
 export function SplashImage({
   width = 200,
