@@ -195,54 +195,57 @@ export async function startHost(
   const policy = contentSecurityPolicy(pageSettings(env, distDir).QD7_API_BASE_URL);
   const pageHeaders = { 'Content-Security-Policy': policy };
 
-  const server = createLimitedServer((req: IncomingMessage, res: ServerResponse) => {
-    for (const [name, value] of Object.entries(HOST_HEADERS)) res.setHeader(name, value);
-    const url = req.url ?? '/';
-    if (url.startsWith('/v1/') || url === '/v1') {
-      service.handle(req, res);
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed', { Allow: 'GET, HEAD' });
-      return;
-    }
-    const path = url.split('?')[0];
-    if (path === '/config.js') {
-      const body = `globalThis.__QD7_CONFIG__ = ${JSON.stringify(pageSettings(env, distDir))};\n`;
-      // It carries a signing key: no cache keeps it.
-      send(res, 200, CONTENT_TYPES['.js']!, body, { 'Cache-Control': 'no-store' });
-      return;
-    }
-    if (basename(path ?? '') === BUILD_SETTINGS_FILE) {
-      send(res, 404, 'text/plain; charset=utf-8', 'Not found');
-      return;
-    }
-    const file = resolveStatic(url, distDir);
-    if (file) {
-      res.writeHead(200, {
-        ...pageHeaders,
-        'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'Cache-Control': cachePolicy(file),
-      });
-      if (req.method === 'HEAD') res.end();
-      else
-        createReadStream(file)
-          .on('error', () => res.destroy())
-          .pipe(res);
-      return;
-    }
-    // Deep links fall back to the app's page.
-    try {
-      send(res, 200, CONTENT_TYPES['.html']!, readFileSync(index), pageHeaders);
-    } catch {
-      send(
-        res,
-        503,
-        'text/plain; charset=utf-8',
-        'The web build is missing: run `npm run build:web`.',
-      );
-    }
-  }, options.limits);
+  const server = createLimitedServer(
+    (req: IncomingMessage, res: ServerResponse) => {
+      const url = req.url ?? '/';
+      if (url.startsWith('/v1/') || url === '/v1') {
+        service.handle(req, res);
+        return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed', { Allow: 'GET, HEAD' });
+        return;
+      }
+      const path = url.split('?')[0];
+      if (path === '/config.js') {
+        const body = `globalThis.__QD7_CONFIG__ = ${JSON.stringify(pageSettings(env, distDir))};\n`;
+        // It carries a signing key: no cache keeps it.
+        send(res, 200, CONTENT_TYPES['.js']!, body, { 'Cache-Control': 'no-store' });
+        return;
+      }
+      if (basename(path ?? '') === BUILD_SETTINGS_FILE) {
+        send(res, 404, 'text/plain; charset=utf-8', 'Not found');
+        return;
+      }
+      const file = resolveStatic(url, distDir);
+      if (file) {
+        res.writeHead(200, {
+          ...pageHeaders,
+          'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'Cache-Control': cachePolicy(file),
+        });
+        if (req.method === 'HEAD') res.end();
+        else
+          createReadStream(file)
+            .on('error', () => res.destroy())
+            .pipe(res);
+        return;
+      }
+      // Deep links fall back to the app's page.
+      try {
+        send(res, 200, CONTENT_TYPES['.html']!, readFileSync(index), pageHeaders);
+      } catch {
+        send(
+          res,
+          503,
+          'text/plain; charset=utf-8',
+          'The web build is missing: run `npm run build:web`.',
+        );
+      }
+    },
+    options.limits,
+    HOST_HEADERS,
+  );
 
   await new Promise<void>((done) => server.listen(options.port ?? config.port, host, done));
   const address = server.address();

@@ -16,14 +16,23 @@ CREATE TABLE IF NOT EXISTS users (
   nickname TEXT, firstname TEXT, lastname TEXT, avatar TEXT,
   last_login TEXT
 );
-CREATE TABLE IF NOT EXISTS login_failures (
+CREATE TABLE IF NOT EXISTS login_attempts (
   user_id INTEGER NOT NULL,
+  address TEXT NOT NULL,
   at_ms INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS login_blocks (
-  user_id INTEGER PRIMARY KEY,
-  until_ms INTEGER NOT NULL
+CREATE INDEX IF NOT EXISTS login_attempts_by_key ON login_attempts (user_id, address, at_ms);
+CREATE TABLE IF NOT EXISTS login_locks (
+  user_id INTEGER NOT NULL,
+  address TEXT NOT NULL,
+  until_ms INTEGER NOT NULL,
+  PRIMARY KEY (user_id, address)
 );
+CREATE TABLE IF NOT EXISTS seen_requests (
+  digest TEXT PRIMARY KEY,
+  expires_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS seen_requests_by_expiry ON seen_requests (expires_ms);
 CREATE TABLE IF NOT EXISTS sessions (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL,
@@ -57,11 +66,12 @@ CREATE TABLE IF NOT EXISTS versions (
   file_id TEXT REFERENCES files(id),
   UNIQUE (product, value)
 );
-CREATE TABLE IF NOT EXISTS devices (
+CREATE TABLE IF NOT EXISTS device_firmware (
   product INTEGER NOT NULL,
   serial TEXT NOT NULL,
-  firmware_value INTEGER,
-  PRIMARY KEY (product, serial)
+  user_id INTEGER NOT NULL,
+  firmware_value INTEGER NOT NULL,
+  PRIMARY KEY (product, serial, user_id)
 );
 CREATE TABLE IF NOT EXISTS device_history (
   id INTEGER PRIMARY KEY,
@@ -110,6 +120,8 @@ export function openDatabase(path: string): Db {
     // Rewrites the file, so the dropped pages do not keep the old tokens.
     db.exec('VACUUM');
   }
+  // Lock-outs were counted per account alone; the counts are short-lived, so they go.
+  db.exec('DROP TABLE IF EXISTS login_failures; DROP TABLE IF EXISTS login_blocks;');
   db.exec(SCHEMA);
   return db;
 }

@@ -30,14 +30,16 @@ test('200 logins arriving at once leave other requests answered', async () => {
   const sockets = Array.from({ length: LOGINS + 1 }, () => rawSocket(port));
   await Promise.all(sockets.map((s) => s.connected()));
   const probe = sockets.pop()!;
-  const login = rawRequest(
-    'POST',
-    '/v1/users/login',
-    JSON.stringify({ email: DEMO_USER.email, password: DEMO_USER.password }),
-  );
+  // Each login is its own request (a repeated one would be refused as a replay).
+  const login = (n: number) =>
+    rawRequest(
+      'POST',
+      '/v1/users/login',
+      JSON.stringify({ email: DEMO_USER.email, password: DEMO_USER.password, n }),
+    );
   let finished = 0;
-  const logins = sockets.map(async (s) => {
-    await s.write(login);
+  const logins = sockets.map(async (s, n) => {
+    await s.write(login(n));
     const reply = await s.until(hasWholeReply);
     finished += 1;
     return reply.slice(0, 12);

@@ -7,7 +7,12 @@ import { getSetting, openDatabase, type Db } from './db';
 import { createFaultTable, type FaultTable } from './faults';
 import { createPasswordChecker, PasswordQueueFull } from './passwords';
 import { seedDatabase, type SeedOptions } from './seed';
-import { readSignatureHeader, signatureMatches, signedBodyText } from './signature';
+import {
+  readSignatureHeader,
+  signatureMatches,
+  signedBodyText,
+  type SignatureHeader,
+} from './signature';
 import { receiveUpload, storedUploadName, sweepUploads } from './uploads';
 import {
   BodyTooLarge,
@@ -41,6 +46,8 @@ export interface LocalServiceOptions {
   maxBodyBytes?: number;
   /** Largest uploaded file. */
   maxUploadBytes?: number;
+  /** Most signed writes remembered to refuse their replays; the oldest go first. */
+  maxSeenRequests?: number;
   /** Mail domains whose addresses a diagnostic report is refused for ("refused.example"). */
   refusedEmailDomains?: string[];
   /**
@@ -152,6 +159,10 @@ interface Ctx {
   user: UserRow | undefined;
   /** The digest of the bearer token sent. */
   tokenDigest: string | undefined;
+  /** The client's address, as the socket gives it. */
+  address: string;
+  /** The request's signature header, checked. */
+  signature: SignatureHeader;
 }
 
 /** Tokens are kept as their SHA-256, so the database file holds nothing that signs in. */
@@ -181,6 +192,7 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
   const windowMs = (options.signatureWindowSec ?? 300) * 1000;
   const maxBody = options.maxBodyBytes ?? 256 * 1024;
   const maxUpload = options.maxUploadBytes ?? 16 * 1024 * 1024;
+  const maxSeen = options.maxSeenRequests ?? 100_000;
   const refusedDomains = (options.refusedEmailDomains ?? ['refused.example']).map((d) =>
     d.toLowerCase(),
   );
@@ -208,15 +220,26 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
     touchLogin: db.prepare('UPDATE users SET last_login = ? WHERE id = ?'),
-    addFailure: db.prepare('INSERT INTO login_failures (user_id, at_ms) VALUES (?, ?)'),
+    addFailure: db.prepare('INSERT INTO login_attempts (user_id, address, at_ms) VALUES (?, ?, ?)'),
     countFailures: db.prepare(
-      'SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND at_ms > ?',
+      'SELECT COUNT(*) AS n FROM login_attempts WHERE user_id = ? AND address = ? AND at_ms > ?',
     ),
-    clearFailures: db.prepare('DELETE FROM login_failures WHERE user_id = ?'),
+    clearFailures: db.prepare('DELETE FROM login_attempts WHERE user_id = ? AND address = ?'),
+    dropOldFailures: db.prepare('DELETE FROM login_attempts WHERE at_ms <= ?'),
     block: db.prepare(
-      'INSERT INTO login_blocks (user_id, until_ms) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET until_ms = excluded.until_ms',
+      `INSERT INTO login_locks (user_id, address, until_ms) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, address) DO UPDATE SET until_ms = excluded.until_ms`,
     ),
-    blockOf: db.prepare('SELECT until_ms FROM login_blocks WHERE user_id = ?'),
+    blockOf: db.prepare('SELECT until_ms FROM login_locks WHERE user_id = ? AND address = ?'),
+    dropOldBlocks: db.prepare('DELETE FROM login_locks WHERE until_ms <= ?'),
+    see: db.prepare(
+      'INSERT INTO seen_requests (digest, expires_ms) VALUES (?, ?) ON CONFLICT (digest) DO NOTHING',
+    ),
+    dropSeen: db.prepare('DELETE FROM seen_requests WHERE expires_ms <= ?'),
+    countSeen: db.prepare('SELECT COUNT(*) AS n FROM seen_requests'),
+    dropOldestSeen: db.prepare(
+      'DELETE FROM seen_requests WHERE digest IN (SELECT digest FROM seen_requests ORDER BY expires_ms LIMIT ?)',
+    ),
     newSession: db.prepare(
       `INSERT INTO sessions (user_id, access_digest, access_expires_ms, refresh_digest, refresh_expires_ms)
        VALUES (?, ?, ?, ?, ?)`,
@@ -242,12 +265,12 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
        WHERE v.product = ? ORDER BY v.value DESC LIMIT 1`,
     ),
     file: db.prepare('SELECT * FROM files WHERE id = ?'),
-    device: db.prepare('SELECT * FROM devices WHERE product = ? AND serial = ?'),
-    addDevice: db.prepare(
-      'INSERT OR IGNORE INTO devices (product, serial, firmware_value) VALUES (?, ?, ?)',
+    deviceFirmware: db.prepare(
+      'SELECT firmware_value FROM device_firmware WHERE product = ? AND serial = ? AND user_id = ?',
     ),
     setDeviceFirmware: db.prepare(
-      'UPDATE devices SET firmware_value = ? WHERE product = ? AND serial = ?',
+      `INSERT INTO device_firmware (product, serial, user_id, firmware_value) VALUES (?, ?, ?, ?)
+       ON CONFLICT (product, serial, user_id) DO UPDATE SET firmware_value = excluded.firmware_value`,
     ),
     addHistory: db.prepare(
       `INSERT INTO device_history (product, serial, operation, data, user_id, created_ms)
@@ -269,6 +292,30 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
   }
 
   const newToken = (): string => randomBytes(32).toString('hex');
+
+  let seenSincePurge = 0;
+  /**
+   * Refuses a signed write seen before. The signature does not cover the bearer token nor
+   * a form's file, and one signing key serves every installation of a platform, so two
+   * riders' requests in the same second can share a signature: what the signature leaves
+   * out joins the key. Entries last while their signature's time is inside the window.
+   */
+  const refuseReplay = (ctx: Ctx, ...unsigned: string[]): void => {
+    const { client, timestamp, signature } = ctx.signature;
+    const key = digest(
+      [client, timestamp, signature, ctx.tokenDigest ?? '', ...unsigned].join('\n'),
+    );
+    const now = clock();
+    const fresh = q.see.run(key, Date.parse(timestamp) + windowMs + 1000).changes === 1;
+    if (!fresh) throw new ReplyError(401, err(Paths.API_KEY, Subcodes.DUPLICATED));
+    seenSincePurge += 1;
+    if (seenSincePurge >= 64) {
+      seenSincePurge = 0;
+      q.dropSeen.run(now);
+      const { n } = q.countSeen.get() as { n: number };
+      if (n > maxSeen) q.dropOldestSeen.run(n - maxSeen);
+    }
+  };
 
   const publicUser = (u: UserRow) => ({
     email: u.email,
@@ -359,8 +406,11 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     if (!email || !password) throw new ReplyError(400, err(Paths.CREDENTIALS, Subcodes.INVALID));
     const user = q.userByEmail.get(email) as UserRow | undefined;
     if (!user) throw new ReplyError(404, err(Paths.USER, Subcodes.NOT_FOUND));
+    // Failures count per account and client address: a stranger elsewhere who tries the
+    // owner's address locks out only the stranger.
+    const address = ctx.address;
     const blockedFor = (now: number): number | undefined => {
-      const block = q.blockOf.get(user.id) as { until_ms: number } | undefined;
+      const block = q.blockOf.get(user.id, address) as { until_ms: number } | undefined;
       return block && block.until_ms > now ? block.until_ms - now : undefined;
     };
     const suspended = (ms: number) =>
@@ -387,13 +437,19 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     const waitAfter = blockedFor(now);
     if (waitAfter !== undefined) throw suspended(waitAfter);
     if (!matches) {
-      q.addFailure.run(user.id, now);
-      const { n } = q.countFailures.get(user.id, now - LOGIN_RETRY_WINDOW_SEC * 1000) as {
-        n: number;
-      };
+      const since = now - LOGIN_RETRY_WINDOW_SEC * 1000;
+      const n = db.transaction(() => {
+        q.addFailure.run(user.id, address, now);
+        return (q.countFailures.get(user.id, address, since) as { n: number }).n;
+      })();
       if (n >= LOGIN_MAX_RETRY) {
-        q.block.run(user.id, now + LOGIN_BLOCK_SEC * 1000);
-        q.clearFailures.run(user.id);
+        db.transaction(() => {
+          q.block.run(user.id, address, now + LOGIN_BLOCK_SEC * 1000);
+          q.clearFailures.run(user.id, address);
+          // Counts and blocks that can no longer refuse anyone go with it.
+          q.dropOldFailures.run(since);
+          q.dropOldBlocks.run(now);
+        })();
         throw new ReplyError(
           401,
           err(Paths.USER, Subcodes.MAX_RETRY_COUNT, {
@@ -406,7 +462,7 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       throw new ReplyError(400, err(Paths.CREDENTIALS, Subcodes.INVALID));
     }
     if (!user.active) throw new ReplyError(400, err(Paths.STATUS, Subcodes.INACTIVE));
-    q.clearFailures.run(user.id);
+    q.clearFailures.run(user.id, address);
     q.touchLogin.run(new Date(now).toISOString(), user.id);
     const fresh = q.userById.get(user.id) as UserRow;
     sendJson(ctx.res, 200, { user: publicUser(fresh), newTokens: issueTokens(user.id).pair });
@@ -471,8 +527,9 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     const product = productParam(ctx.params.get('product'));
     const code = ctx.params.get('value');
     if (!code) throw new ReplyError(400, err(Paths.VERSION_ADVANCED, Subcodes.MISSING));
+    // A wrong code is invalid, which the app tells the rider as such.
     if (code.length > 64 || !q.advancedCode.get(code, product)) {
-      throw new ReplyError(404, err(Paths.VERSION_ADVANCED, Subcodes.NOT_FOUND));
+      throw new ReplyError(404, err(Paths.VERSION_ADVANCED, Subcodes.INVALID));
     }
     sendJson(ctx.res, 200, { enabled: true });
   };
@@ -539,12 +596,18 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     return { product, serial: serialText };
   };
 
-  /** The meter's record; every serial is known except the seeded unknown ones. */
-  const deviceRow = (product: number, serial: string) => {
+  /**
+   * The firmware the service knows for a meter, as the signed-in user reported it (the
+   * seeded default otherwise); every serial is known except the seeded unknown ones.
+   * Reading creates nothing, and one user's report is never another's.
+   */
+  const recordedFirmware = (product: number, serial: string, user: UserRow | undefined) => {
     const unknown = getSetting<string[]>(db, 'device.unknownSerials', []);
     if (unknown.includes(serial)) throw new ReplyError(404, err(Paths.DEVICE, Subcodes.NOT_FOUND));
-    q.addDevice.run(product, serial, getSetting<number | null>(db, 'device.defaultFirmware', null));
-    return q.device.get(product, serial) as { firmware_value: number | null };
+    const own = user
+      ? (q.deviceFirmware.get(product, serial, user.id) as { firmware_value: number } | undefined)
+      : undefined;
+    return own?.firmware_value ?? getSetting<number | null>(db, 'device.defaultFirmware', null);
   };
 
   const deviceInfo = (ctx: Ctx): void => {
@@ -553,8 +616,8 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     // The app sends -1 for a meter whose firmware it could not read: the recorded one counts.
     const sentCurrent =
       currentText === null || currentText === '-1' ? undefined : versionParam(currentText);
-    const row = deviceRow(product, serial);
-    const current = sentCurrent ?? row.firmware_value ?? 0;
+    const recorded = recordedFirmware(product, serial, ctx.user);
+    const current = sentCurrent ?? recorded ?? 0;
     // A release staged for some meters only is offered to those meters alone.
     const rollout = getSetting<Record<string, string[]>>(db, 'device.firmwareRollout', {});
     const latest = (q.versionsOf.all(product) as VersionRow[]).find(
@@ -565,13 +628,15 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       product,
       serial,
       firmware: {
-        value: orUndefined(row.firmware_value),
+        value: orUndefined(recorded),
         status: newer ? { updated: false, version: versionRecord(newer) } : { updated: true },
       },
     });
   };
 
   const deviceHistory = (ctx: Ctx): void => {
+    // History remembers who wrote it: nobody signed out writes any.
+    const user = signedIn(ctx);
     const { product, serial } = serialOf(ctx);
     const body = jsonBody(ctx);
     const operation = body.operation;
@@ -584,17 +649,12 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     if (operation === DeviceOperation.FIRMWARE && !isIntIn(value, VERSION_MAX)) {
       throw new ReplyError(400, err(Paths.VERSION, Subcodes.INVALID));
     }
-    deviceRow(product, serial);
+    recordedFirmware(product, serial, user);
     const saved = db.transaction(() => {
-      if (operation === DeviceOperation.FIRMWARE) q.setDeviceFirmware.run(value, product, serial);
-      return q.addHistory.run(
-        product,
-        serial,
-        operation,
-        JSON.stringify(data),
-        ctx.user?.id ?? null,
-        clock(),
-      );
+      if (operation === DeviceOperation.FIRMWARE) {
+        q.setDeviceFirmware.run(product, serial, user.id, value);
+      }
+      return q.addHistory.run(product, serial, operation, JSON.stringify(data), user.id, clock());
     })();
     sendJson(ctx.res, 201, { id: Number(saved.lastInsertRowid), product, serial, operation });
   };
@@ -634,6 +694,18 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       if (received.partialPath) fs.rmSync(received.partialPath, { force: true });
       throw error;
     };
+    try {
+      refuseReplay(
+        ctx,
+        received.md5,
+        String(received.size),
+        received.filename,
+        JSON.stringify([...received.fields]),
+      );
+    } catch (e) {
+      if (e instanceof ReplyError) refuse(e);
+      throw e;
+    }
     // Signed out, a file may only go out as an e-mailed link; the account gateway needs
     // the user. Anonymous uploads are kept under user 0.
     const userId = ctx.user
@@ -835,20 +907,26 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     try {
       if (!handler) throw new ReplyError(404, err(Paths.PARAMETER, Subcodes.NOT_FOUND));
       const signedInAs = bearer(req);
-      await handler(
-        {
-          req,
-          res,
-          method,
-          route,
-          params: new URLSearchParams(queryAt >= 0 ? target.slice(queryAt + 1) : ''),
-          bodyText,
-          parsed,
-          user: signedInAs?.user,
-          tokenDigest: signedInAs?.tokenDigest,
-        },
-        parts,
-      );
+      const ctx: Ctx = {
+        req,
+        res,
+        method,
+        route,
+        params: new URLSearchParams(queryAt >= 0 ? target.slice(queryAt + 1) : ''),
+        bodyText,
+        parsed,
+        user: signedInAs?.user,
+        tokenDigest: signedInAs?.tokenDigest,
+        address: req.socket.remoteAddress ?? '',
+        signature: signature.header,
+      };
+      // Every write refuses its replay. A renewal is left out: its replay writes nothing,
+      // it is answered with the pair already given (requests that expired together renew
+      // together, signed alike within one second); an upload is checked once its file is in.
+      if (method === 'POST' && route !== 'users/token/renew' && route !== 'uploads') {
+        refuseReplay(ctx);
+      }
+      await handler(ctx, parts);
     } catch (e) {
       if (e instanceof ReplyError) {
         refuse(e.status, e.body, e.headers);
@@ -879,6 +957,7 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       recentRenewals.clear();
+      void passwords.close();
       for (const res of open) res.destroy();
       open.clear();
       if (db.open) db.close();

@@ -90,8 +90,19 @@ export interface Reply {
   headers: Headers;
 }
 
+/**
+ * A clock for signing: each reading is one second further back than the last (within two
+ * minutes), so requests a test sends alike within one second are still distinct requests,
+ * not replays of each other.
+ */
+export function distinctSeconds(now: () => number = Date.now): () => number {
+  let readings = 0;
+  return () => now() - (readings++ % 120) * 1000;
+}
+
 /** Calls routes under `${baseUrl}/v1/`. */
 export function createCaller(baseUrl: string) {
+  const signingTime = distinctSeconds();
   return async (route: string, options: CallOptions = {}): Promise<Reply> => {
     const method =
       options.method ??
@@ -106,7 +117,7 @@ export function createCaller(baseUrl: string) {
         target,
         bodyText: method === 'GET' ? '' : bodyText,
         contentType: options.headers?.['Content-Type'],
-        nowMs: options.nowMs,
+        nowMs: options.nowMs ?? signingTime(),
       }),
       ...options.headers,
     };

@@ -135,6 +135,7 @@ describe('addDeviceInfoHistory', () => {
     });
 
   test('a firmware entry updates the recorded firmware', async () => {
+    await signIn();
     await cloud.store.dispatch(history(555, 103000));
     expect(cloud.store.records(API.REQUEST_ADD_DEVICE_INFO_HISTORY)).toEqual([
       { status: PENDING, value: undefined, requester: R },
@@ -157,6 +158,7 @@ describe('addDeviceInfoHistory', () => {
     ],
     ['no connection', 555, 'dead', IGNORE, 'addDeviceInfoHistory - ERROR: 999'],
   ])('%s', async (_name, serial, mode, status, line) => {
+    await signIn();
     if (mode === 'dead') cloud.rig.setTransport({ apiBaseUrl: await deadBaseUrl() });
     await cloud.store.dispatch(history(serial, 103000));
     expect(statuses(API.REQUEST_ADD_DEVICE_INFO_HISTORY)).toEqual([PENDING, status]);
