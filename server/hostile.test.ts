@@ -190,13 +190,13 @@ const ROWS: Record<string, Row[]> = {
     ['an unknown meter', 'devices/info?product=1009&serial=404404', {}, 404, { path: 23 }],
   ],
   'devices/info/history': [
-    // History is kept for signed-in users only: a signed-out write is refused first.
+    // History is kept for signed-in users only: signed out an entry is taken, not kept.
     [
       'signed out',
       'devices/info/history?product=1009&serial=1',
       json({ operation: 0, data: { value: 103000 } }),
-      401,
-      { path: 0, subcode: 0 },
+      202,
+      { kept: false },
     ],
     ...signedIn([
       ['not JSON', 'devices/info/history?product=1009&serial=1', raw('{'), 400, { path: 76 }],

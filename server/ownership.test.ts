@@ -63,11 +63,12 @@ describe('device records', () => {
     expect(kept[0]).toEqual({ user_id: expect.any(Number) });
   });
 
-  test('signed out, a history write is refused and the offer still comes', async () => {
+  test('signed out, a history entry is not kept and the offer still comes', async () => {
     const write = await call(`devices/info/history?${METER}`, {
       body: { operation: 0, data: { value: 103000 } },
     });
-    expect(write).toMatchObject({ status: 401, json: { path: 0, subcode: 0 } });
+    expect(write).toMatchObject({ status: 202, json: { kept: false } });
+    expect(offered(await info(undefined))).toBe(true);
     expect(count('device_history')).toBe(0);
     const read = await info(undefined, '102003');
     expect(read.status).toBe(200);

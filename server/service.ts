@@ -635,8 +635,7 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
   };
 
   const deviceHistory = (ctx: Ctx): void => {
-    // History remembers who wrote it: nobody signed out writes any.
-    const user = signedIn(ctx);
+    const user = ctx.user;
     const { product, serial } = serialOf(ctx);
     const body = jsonBody(ctx);
     const operation = body.operation;
@@ -650,13 +649,26 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       throw new ReplyError(400, err(Paths.VERSION, Subcodes.INVALID));
     }
     recordedFirmware(product, serial, user);
+    // History remembers who wrote it, so nobody signed out writes any. The app reports a
+    // meter's firmware after every update, signed in or not: signed out it is told, with a
+    // 202, that the entry was taken but not kept, rather than a refusal it cannot act on.
+    if (!user) {
+      sendJson(ctx.res, 202, { product, serial, operation, kept: false });
+      return;
+    }
     const saved = db.transaction(() => {
       if (operation === DeviceOperation.FIRMWARE) {
         q.setDeviceFirmware.run(product, serial, user.id, value);
       }
       return q.addHistory.run(product, serial, operation, JSON.stringify(data), user.id, clock());
     })();
-    sendJson(ctx.res, 201, { id: Number(saved.lastInsertRowid), product, serial, operation });
+    sendJson(ctx.res, 201, {
+      id: Number(saved.lastInsertRowid),
+      product,
+      serial,
+      operation,
+      kept: true,
+    });
   };
 
   const productLogs = (ctx: Ctx): void => {
