@@ -77,6 +77,7 @@ const SETTING_NAME = /^QD7_[A-Z0-9_]+$/;
 const HOST_ONLY = new Set([
   'QD7_HOST',
   'QD7_DB_PATH',
+  'QD7_DB_URL',
   'QD7_FILES_DIR',
   'QD7_ACCESS_TOKEN_TTL_SEC',
   'QD7_DIST_DIR',
@@ -179,10 +180,13 @@ export async function startHost(
   } catch {
     throw new Error(`${index} is missing: run \`npm run build:web\` first`);
   }
+  // QD7_DB_URL=postgres://… puts the data in PostgreSQL; the SQLite file otherwise.
+  const dbUrl = env.QD7_DB_URL?.trim() || undefined;
   const dbPath = env.QD7_DB_PATH ?? join(ROOT, 'server', 'data', 'qd7.sqlite');
-  if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
+  if (!dbUrl && dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
   const service = createLocalService({
     dbPath,
+    dbUrl,
     filesDir: env.QD7_FILES_DIR,
     accessTokenTtlSec: env.QD7_ACCESS_TOKEN_TTL_SEC
       ? Number(env.QD7_ACCESS_TOKEN_TTL_SEC)
@@ -191,6 +195,7 @@ export async function startHost(
     seedOptions: { clients: defaultClients(env) },
     log,
   });
+  await service.ready;
   // The service address may come from the build or from now, as the page's own settings do.
   const policy = contentSecurityPolicy(pageSettings(env, distDir).QD7_API_BASE_URL);
   const pageHeaders = { 'Content-Security-Policy': policy };
@@ -255,10 +260,9 @@ export async function startHost(
     url,
     close: () =>
       new Promise<void>((done) => {
-        service.close();
         server.closeAllConnections();
         server.close(() => done());
-      }),
+      }).then(() => service.close()),
   };
 }
 

@@ -34,8 +34,8 @@ const tokenOf = async (user: { email: string; password: string }) =>
   (await call('users/login', { body: { email: user.email, password: user.password } })).json
     .newTokens.token;
 
-const count = (table: string): number =>
-  (running.service.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string): Promise<number> =>
+  (await running.service.store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 
 const METER = 'product=1009&serial=2468';
 
@@ -58,7 +58,7 @@ describe('device records', () => {
     // Neither the other user nor anyone signed out loses the offer.
     expect(offered(await info(other))).toBe(true);
     expect(offered(await info(undefined))).toBe(true);
-    const kept = running.service.db.prepare('SELECT user_id FROM device_history').all();
+    const kept = await running.service.store.all('SELECT user_id FROM device_history');
     expect(kept).toHaveLength(1);
     expect(kept[0]).toEqual({ user_id: expect.any(Number) });
   });
@@ -69,7 +69,7 @@ describe('device records', () => {
     });
     expect(write).toMatchObject({ status: 202, json: { kept: false } });
     expect(offered(await info(undefined))).toBe(true);
-    expect(count('device_history')).toBe(0);
+    expect(await count('device_history')).toBe(0);
     const read = await info(undefined, '102003');
     expect(read.status).toBe(200);
     expect(read.json.firmware).toMatchObject({
@@ -89,8 +89,8 @@ describe('device records', () => {
           .status,
       ).toBe(200);
     }
-    expect(count('device_firmware')).toBe(0);
-    expect(count('device_history')).toBe(0);
+    expect(await count('device_firmware')).toBe(0);
+    expect(await count('device_history')).toBe(0);
   });
 });
 
@@ -112,7 +112,8 @@ function form(filename: string, bytes: Uint8Array, destinations = '[{"gateway":0
 }
 
 describe('replayed writes', () => {
-  const AT = Date.now();
+  // Ahead of the callers' own signing times, which only go back: no chance meeting.
+  const AT = Date.now() + 60_000;
   // Each case: the route, the request, the table its write lands in.
   const cases: [string, string, (token: string) => CallOptions, string][] = [
     [
@@ -138,12 +139,12 @@ describe('replayed writes', () => {
 
   test.each(cases)('%s sent twice is taken once', async (_name, route, options, table) => {
     const token = await tokenOf(DEMO_USER);
-    const before = count(table);
+    const before = await count(table);
     const first = await call(route, { ...options(token), nowMs: AT });
     expect(first.status).toBeLessThan(300);
     const again = await call(route, { ...options(token), nowMs: AT });
     expect(again).toMatchObject({ status: 401, json: { path: 6, subcode: 1 } });
-    expect(count(table)).toBe(before + 1);
+    expect(await count(table)).toBe(before + 1);
     // The same request signed at another second is a new one.
     expect((await call(route, { ...options(token), nowMs: AT - 1000 })).status).toBeLessThan(300);
   });
@@ -187,7 +188,7 @@ describe('replayed writes', () => {
       expect(reply.status).toBe(201);
     }
     // Trimmed every few writes: never far above the bound.
-    expect(count('seen_requests')).toBeLessThanOrEqual(50 + 64);
+    expect(await count('seen_requests')).toBeLessThanOrEqual(50 + 64);
   });
 });
 

@@ -170,12 +170,23 @@ export function receiveUpload(
 
 /**
  * Removes what a crash can leave in the uploads folder: partial files, and stored files
- * that no upload record names.
+ * that no upload record names. With other processes on the same folder, a file younger
+ * than `graceMs` may be theirs, mid-upload or just before its record commits: it stays.
  */
-export function sweepUploads(uploadsDir: string, isRecorded: (storedName: string) => boolean) {
+export async function sweepUploads(
+  uploadsDir: string,
+  isRecorded: (storedName: string) => Promise<boolean>,
+  graceMs = 0,
+  nowMs = Date.now(),
+): Promise<void> {
   for (const name of fs.readdirSync(uploadsDir)) {
-    const orphan =
-      name.endsWith(PARTIAL_SUFFIX) || (name.endsWith(STORED_SUFFIX) && !isRecorded(name));
-    if (orphan) fs.rmSync(nodePath.join(uploadsDir, name), { force: true });
+    const path = nodePath.join(uploadsDir, name);
+    const partial = name.endsWith(PARTIAL_SUFFIX);
+    if (!partial && !name.endsWith(STORED_SUFFIX)) continue;
+    if (graceMs > 0) {
+      const stat = fs.statSync(path, { throwIfNoEntry: false });
+      if (!stat || nowMs - stat.mtimeMs <= graceMs) continue;
+    }
+    if (partial || !(await isRecorded(name))) fs.rmSync(path, { force: true });
   }
 }

@@ -351,9 +351,9 @@ describe('diagnostic report', () => {
     );
     const [, outcome] = cloud.store.records(API.REQUEST_SEND_DIAGNOSTIC);
     expect(outcome).toMatchObject({ status: SUCCESS, value: { status: 201 } });
-    const row = cloud.rig.running.service.db
-      .prepare('SELECT sender, body FROM product_logs')
-      .get() as {
+    const row = (await cloud.rig.running.service.store.get(
+      'SELECT sender, body FROM product_logs',
+    )) as {
       sender: string;
       body: string;
     };
