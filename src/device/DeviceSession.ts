@@ -9,6 +9,7 @@ import type { ModelValueType } from '../core/vocabulary';
 import type { Subscription } from '../platform/ble/types';
 import type { LoggerService } from '../services/LoggerService';
 import { createRevolutionState, MeasurementPair, type RevolutionState } from './measurement';
+import { RequestMatcher } from './requests';
 
 /**
  * Who wants a live notification on: the tab that shows it (by its route name), a ride being
@@ -24,6 +25,8 @@ export class DeviceSession {
   readonly bus: SignalBus = createEmitter();
   readonly pair: MeasurementPair;
   readonly revolution: RevolutionState = createRevolutionState();
+  /** The requests of this link waiting for the meter's answers, one per opcode. */
+  readonly requests = new RequestMatcher();
   private readonly logger: LoggerService;
   private readonly subscriptions = new Map<ModelValueType, Subscription>();
   private readonly claims = new Map<ModelValueType, Set<LiveOwner>>();
@@ -143,6 +146,7 @@ export class DeviceSession {
     this.cancelRereads();
     this.releaseAll();
     this.ended = true;
+    this.requests.end();
   }
 
   private end(subscription: Subscription, type: string): void {

@@ -385,12 +385,17 @@ describe('connection fault matrix', () => {
     // Steps are the connection's GATT operations, counted from 1.
     for (let step = 1; step < 80; step += 1) {
       link = createVirtualLink([{ ...PRIMARY_METER, faults: [{ kind: 'drop', atStep: step }] }]);
-      link.store.dispatch(reconnectTo(link.meter.id));
+      let result: Awaited<ReturnType<ReturnType<typeof reconnectTo>>> | undefined;
+      void link.store.dispatch(reconnectTo(link.meter.id)).then((r) => (result = r));
       await link.settle(3000);
       const struck = link.meter.faults.struck.length > 0;
       if (!struck) {
         // Past the last step of the connection: it completed normally.
         expect(model().master.isReady).toBe(true);
+        expect(result).toEqual({
+          ok: true,
+          value: { deviceId: link.meter.id, deviceName: link.meter.name, ready: true },
+        });
         await link.destroy();
         break;
       }
@@ -402,6 +407,8 @@ describe('connection fault matrix', () => {
       }
       expect({ step, ...leftovers() }).toEqual({ step, ...clean });
       expect(model().master.status).toBe(DeviceStatus.DEV_STATUS_DISCONNECTED);
+      // The caller hears that the link went, at whichever step it went.
+      expect({ step, result }).toEqual({ step, result: expect.objectContaining({ ok: false }) });
       await link.destroy();
     }
     link = createVirtualLink([]);

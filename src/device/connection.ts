@@ -25,6 +25,8 @@ import { masterId, monitorCharacteristic, readCharacteristic } from './link';
 import { routeNotification } from './notifications';
 import { readVYROffsets } from './offsets';
 import { describeError } from './OperationScheduler';
+import { failed, succeeded, type DeviceResult } from './requests';
+import { readOnQueue } from './readOnQueue';
 import { bluetoothError, characteristicDidUpdate } from './modelReducer';
 
 export const REQUESTED_MTU = 187;
@@ -157,60 +159,107 @@ export const connectToDeviceBySerial =
     }
   };
 
-function connectDevice(deviceId: string, keepLastRequest: boolean): AppThunk<void> {
-  return (dispatch, getState, services) => {
-    const { ble, preferences } = services;
-    let watch: Subscription | undefined = undefined;
-    // The link's own state, from the moment the meter is connected until the link goes.
-    let session: DeviceSession | undefined;
-    watch = ble.manager.onDeviceDisconnected(deviceId, (_error, device) => {
-      // The link is gone: this watch has served; the next connection installs its own.
-      watch?.remove();
-      const id = device?.id ?? deviceId;
-      if (session) ble.closeSession(deviceId, session);
-      dispatch({
-        type: Events.Bluetooth.DEVICE_STATUS,
-        data: { deviceId: id, status: DeviceStatus.DEV_STATUS_DISCONNECTED },
-      });
-    });
-    endScan(dispatch, ble);
-    dispatch({
-      type: Events.Bluetooth.DEVICE_STATUS,
-      data: { deviceId, status: DeviceStatus.DEV_STATUS_CONNECTING },
-    });
-    ble.setDeviceWrapperOperation({
-      deviceId,
-      operation: DeviceOperation.CONNECT,
-      options: { remove: () => watch?.remove() },
-      callback: async () => {
-        let device: BleDevice;
-        try {
-          device = await ble.manager.connectToDevice(deviceId, { requestMTU: REQUESTED_MTU });
-        } catch (error) {
-          ble.logger.logError(`Error connecting to ${deviceId} due ${describeError(error)}`);
-          return;
-        }
-        const deviceName = device.name ?? device.localName ?? undefined;
-        // A new link starts from fresh measurements, handles and timers.
-        session = ble.openSession(deviceId);
-        void preferences.set({
-          key: PreferencesKeys.LAST_MASTER,
-          value: { id: deviceId, name: deviceName },
-        });
-        dispatch({
-          type: Events.Bluetooth.DEVICE_STATUS,
-          data: { deviceId, deviceName, status: DeviceStatus.DEV_STATUS_CONNECTED },
-        });
-      },
-    });
-    ble.setDeviceWrapperOperation({
-      deviceId,
-      operation: DeviceOperation.DISCOVER,
-      callback: () => discover(deviceId, keepLastRequest, dispatch, services),
-    });
-  };
+/** What a connection gives its caller once discovery and the set-up reads have answered. */
+export interface ConnectedMeter {
+  deviceId: string;
+  deviceName?: string;
+  /** Whether the model holds everything the meter needs to be used (`master.isReady`). */
+  ready: boolean;
 }
 
+/** A connection that neither comes up nor fails within this long ends as `timeout`. */
+export const CONNECT_LIMIT_MS = 30000;
+
+function connectDevice(
+  deviceId: string,
+  keepLastRequest: boolean,
+): AppThunk<Promise<DeviceResult<ConnectedMeter>>> {
+  return (dispatch, getState, services) =>
+    new Promise((resolve) => {
+      const { ble, preferences } = services;
+      let watch: Subscription | undefined = undefined;
+      // The link's own state, from the moment the meter is connected until the link goes.
+      let session: DeviceSession | undefined;
+      let deviceName: string | undefined;
+      let ended = false;
+      const limit = setTimeout(() => finish(failed({ kind: 'timeout' })), CONNECT_LIMIT_MS);
+      function finish(result: DeviceResult<ConnectedMeter>): void {
+        if (ended) return;
+        ended = true;
+        clearTimeout(limit);
+        resolve(result);
+      }
+      watch = ble.manager.onDeviceDisconnected(deviceId, (_error, device) => {
+        // The link is gone: this watch has served; the next connection installs its own.
+        watch?.remove();
+        const id = device?.id ?? deviceId;
+        if (session) ble.closeSession(deviceId, session);
+        dispatch({
+          type: Events.Bluetooth.DEVICE_STATUS,
+          data: { deviceId: id, status: DeviceStatus.DEV_STATUS_DISCONNECTED },
+        });
+        finish(failed({ kind: 'link-lost' }));
+      });
+      endScan(dispatch, ble);
+      dispatch({
+        type: Events.Bluetooth.DEVICE_STATUS,
+        data: { deviceId, status: DeviceStatus.DEV_STATUS_CONNECTING },
+      });
+      ble.setDeviceWrapperOperation({
+        deviceId,
+        operation: DeviceOperation.CONNECT,
+        // The caller takes the link down: the watch goes, and so does the wait for it.
+        options: {
+          remove: () => {
+            watch?.remove();
+            finish(failed({ kind: 'link-lost' }));
+          },
+        },
+        callback: async () => {
+          let device: BleDevice;
+          try {
+            device = await ble.manager.connectToDevice(deviceId, { requestMTU: REQUESTED_MTU });
+          } catch (error) {
+            ble.logger.logError(`Error connecting to ${deviceId} due ${describeError(error)}`);
+            finish(failed({ kind: 'link-lost' }));
+            return;
+          }
+          deviceName = device.name ?? device.localName ?? undefined;
+          // A new link starts from fresh measurements, handles and timers.
+          session = ble.openSession(deviceId);
+          void preferences.set({
+            key: PreferencesKeys.LAST_MASTER,
+            value: { id: deviceId, name: deviceName },
+          });
+          dispatch({
+            type: Events.Bluetooth.DEVICE_STATUS,
+            data: { deviceId, deviceName, status: DeviceStatus.DEV_STATUS_CONNECTED },
+          });
+        },
+      });
+      ble.setDeviceWrapperOperation({
+        deviceId,
+        operation: DeviceOperation.DISCOVER,
+        callback: async () => {
+          const answers = await discover(deviceId, keepLastRequest, dispatch, services);
+          if (!answers) {
+            finish(failed({ kind: 'link-lost' }));
+            return;
+          }
+          // Waited for outside the queue: the set-up requests run on it after this step.
+          void Promise.all(answers).then(() =>
+            finish(
+              session && !session.disposed
+                ? succeeded({ deviceId, deviceName, ready: getState().model.master.isReady })
+                : failed({ kind: 'link-lost' }),
+            ),
+          );
+        },
+      });
+    });
+}
+
+/** Reads one characteristic on the device's queue; the value is recorded when decodable. */
 function queueRead(
   deviceId: string,
   type: ModelValueType,
@@ -218,25 +267,23 @@ function queueRead(
   decode: (bytes: Uint8Array, log: DecodeLog) => unknown,
   dispatch: AppDispatch,
   ble: BleService,
-): void {
-  ble.setDeviceWrapperOperation({
-    deviceId,
-    operation: DeviceOperation.READ_FROM_PERIPHERAL,
-    callback: async () => {
-      try {
-        const value = decode(await readCharacteristic(ble, characteristic), (line) =>
-          ble.logger.logDebug(line),
-        );
-        if (value === undefined) {
-          ble.logger.logWarn(`Cannot decode ${type} of ${deviceId}`);
-          return;
-        }
-        dispatch(characteristicDidUpdate(deviceId, type, characteristic, value));
-      } catch (error) {
-        // The value stays missing, so the meter is not ready and the caller's limit ends it.
-        ble.logger.logWarn(`Cannot read ${type} of ${deviceId} due ${describeError(error)}`);
+): Promise<DeviceResult<unknown>> {
+  return readOnQueue(ble, deviceId, `read:${type}`, async () => {
+    try {
+      const value = decode(await readCharacteristic(ble, characteristic), (line) =>
+        ble.logger.logDebug(line),
+      );
+      if (value === undefined) {
+        ble.logger.logWarn(`Cannot decode ${type} of ${deviceId}`);
+        return failed({ kind: 'refused', by: 'meter' });
       }
-    },
+      dispatch(characteristicDidUpdate(deviceId, type, characteristic, value));
+      return succeeded(value);
+    } catch (error) {
+      // The value stays missing, so the meter is not ready and the caller's limit ends it.
+      ble.logger.logWarn(`Cannot read ${type} of ${deviceId} due ${describeError(error)}`);
+      return failed({ kind: 'refused', by: 'link' });
+    }
   });
 }
 
@@ -268,61 +315,65 @@ function discoverCharacteristic(
   deviceId: string,
   dispatch: AppDispatch,
   services: AppServices,
-): void {
+): Promise<unknown>[] {
   const { ble } = services;
   const row = gattRow(characteristic.uuid);
-  if (!row) return;
+  if (!row) return [];
   switch (row.discovery) {
     case 'read':
-      queueRead(deviceId, row.type, characteristic, row.decode, dispatch, ble);
-      return;
+      return [queueRead(deviceId, row.type, characteristic, row.decode, dispatch, ble)];
     case 'note':
       dispatch(characteristicDidUpdate(deviceId, row.type, characteristic));
-      if (row.thenRead === 'offsetRecord') dispatch(readVYROffsets());
-      else if (row.thenRead)
-        queueRead(deviceId, row.type, characteristic, row.thenRead, dispatch, ble);
-      return;
+      if (row.thenRead === 'offsetRecord') return [dispatch(readVYROffsets())];
+      if (row.thenRead)
+        return [queueRead(deviceId, row.type, characteristic, row.thenRead, dispatch, ble)];
+      return [];
     case 'monitor': {
       const monitored = monitorForSession(characteristic, deviceId, dispatch, services);
-      if (!monitored) return;
+      if (!monitored) return [];
       dispatch(characteristicDidUpdate(deviceId, row.type, characteristic));
       monitored.session.hold(row.type, monitored.subscription);
       dispatch({
         type: Events.Bluetooth.CHARACTERISTIC_SUBSCRIPTION_UPDATE,
         data: { deviceId, type: row.type, active: true },
       });
-      return;
+      return [];
     }
     case 'monitor-setup': {
       const monitored = monitorForSession(characteristic, deviceId, dispatch, services);
-      if (!monitored) return;
-      runControlPointSetup(
+      if (!monitored) return [];
+      return runControlPointSetup(
         characteristic,
         monitored.subscription,
         monitored.session,
         dispatch,
         ble,
       );
-      return;
     }
   }
 }
 
+/**
+ * Discovers the meter's characteristics and starts what the GATT table asks of each. Gives
+ * the answers started (reads and set-up requests) to wait for; undefined when the link is
+ * not there or discovery failed.
+ */
 async function discover(
   deviceId: string,
   keepLastRequest: boolean,
   dispatch: AppDispatch,
   app: AppServices,
-): Promise<void> {
+): Promise<Promise<unknown>[] | undefined> {
   const { ble } = app;
+  const answers: Promise<unknown>[] = [];
   let services;
   try {
-    if (!(await ble.manager.isDeviceConnected(deviceId))) return;
+    if (!(await ble.manager.isDeviceConnected(deviceId))) return undefined;
     await ble.manager.discoverAllServicesAndCharacteristicsForDevice(deviceId);
     services = await ble.manager.servicesForDevice(deviceId);
   } catch (error) {
     discoveryFailed(deviceId, error, dispatch, ble);
-    return;
+    return undefined;
   }
   for (const service of services) {
     let characteristics: BleCharacteristic[];
@@ -330,18 +381,18 @@ async function discover(
       characteristics = await ble.manager.characteristicsForDevice(deviceId, service.uuid);
     } catch (error) {
       ble.logger.logError(`Error on SERVICE due ${describeError(error)}`);
-      return;
+      return answers;
     }
     for (const characteristic of characteristics) {
       try {
-        discoverCharacteristic(characteristic, deviceId, dispatch, app);
+        answers.push(...discoverCharacteristic(characteristic, deviceId, dispatch, app));
       } catch (error) {
         ble.logger.logError(`Error on CHARATERISTIC due ${describeError(error)}`);
-        return;
+        return answers;
       }
     }
   }
-  if (!keepLastRequest) return;
+  if (!keepLastRequest) return answers;
   try {
     ble.setDeviceWrapperOperation({
       deviceId,
@@ -359,6 +410,7 @@ async function discover(
   } catch (error) {
     discoveryFailed(deviceId, error, dispatch, ble);
   }
+  return answers;
 }
 
 function discoveryFailed(
@@ -410,8 +462,14 @@ function disconnectDevice(deviceId: string): AppThunk<void> {
   };
 }
 
-export const reconnectTo = (deviceId: string): AppThunk<void> => connectDevice(deviceId, true);
-export const connectTo = (deviceId: string): AppThunk<void> => connectDevice(deviceId, false);
+/**
+ * Connects and discovers; the promise settles once the meter has answered the set-up (or the
+ * link went). A reconnection also records that it waits for the meter.
+ */
+export const reconnectTo = (deviceId: string): AppThunk<Promise<DeviceResult<ConnectedMeter>>> =>
+  connectDevice(deviceId, true);
+export const connectTo = (deviceId: string): AppThunk<Promise<DeviceResult<ConnectedMeter>>> =>
+  connectDevice(deviceId, false);
 export const disconnectFrom = (deviceId: string): AppThunk<void> => disconnectDevice(deviceId);
 
 export const disconnectAll = (): AppThunk<void> => (dispatch, getState) => {
@@ -419,26 +477,25 @@ export const disconnectAll = (): AppThunk<void> => (dispatch, getState) => {
   if (deviceId) dispatch(disconnectDevice(deviceId));
 };
 
+/** Reads the signal strength of the master (dBm); a poll already on its way is not doubled. */
 export const readRssi =
-  (): AppThunk<void> =>
+  (): AppThunk<Promise<DeviceResult<number | null>>> =>
   (dispatch, getState, { ble }) => {
     const type = Events.Model.REQUEST_POLL_RSSI;
     const deviceId = masterId(getState);
     // A slow link must not pile up polls in its queue ahead of the user's requests.
     const session = ble.session(deviceId);
-    if (session?.rssiReadPending) return;
-    if (session) session.rssiReadPending = true;
-    const done = () => {
-      if (session) session.rssiReadPending = false;
-    };
+    if (session?.rssiReadPending) return Promise.resolve(failed({ kind: 'refused', by: 'link' }));
     dispatch(setRequest({ type, status: RequestStatus.PENDING }));
-    ble.setDeviceWrapperOperation({
+    if (!deviceId || !session) return Promise.resolve(failed({ kind: 'link-lost' }));
+    session.rssiReadPending = true;
+    return readOnQueue<number | null>(
+      ble,
       deviceId,
-      operation: DeviceOperation.READ_RSSI,
-      onFail: done,
-      callback: async () => {
+      'read:rssi',
+      async () => {
         try {
-          const device = await ble.manager.readRSSIForDevice(deviceId as string);
+          const device = await ble.manager.readRSSIForDevice(deviceId);
           dispatch(
             setRequest({
               type,
@@ -446,13 +503,16 @@ export const readRssi =
               value: { id: device.id, rssi: device.rssi },
             }),
           );
+          return succeeded(device.rssi);
         } catch {
           dispatch(setRequest({ type, status: RequestStatus.FAIL }));
+          return failed({ kind: 'refused', by: 'link' });
         } finally {
-          done();
+          session.rssiReadPending = false;
         }
       },
-    });
+      DeviceOperation.READ_RSSI,
+    );
   };
 
 export const getModelSnapshot =

@@ -717,3 +717,118 @@ describe('failures', () => {
     });
   });
 });
+
+describe('requests answer their caller', () => {
+  const ask = <V>(action: AppThunk<Promise<V>>) => link.store.dispatch(action);
+
+  test.each<[string, () => AppThunk<Promise<unknown>>, unknown]>([
+    ['wheel size read', () => getWheelSizeRequest(), { ok: true, value: 2105 }],
+    ['wheel size write', () => setWheelSizeRequest({ mm: '2000' }), { ok: true, value: 2000 }],
+    [
+      'identifier read',
+      () => getDeviceIdentifierRequest(),
+      { ok: true, value: expect.any(String) },
+    ],
+    ['sampling read', () => getTorqueSamplingInterval(), { ok: true, value: { ms: 20, hz: 50 } }],
+    [
+      'time sync',
+      () => setTimeSyncRequest({ utcMSec: 1.7e12, localOffsetMin: 60 }),
+      { ok: true, value: undefined },
+    ],
+    [
+      'a value out of range is not sent',
+      () => setWheelSizeRequest({ mm: 40 }),
+      {
+        ok: false,
+        problem: {
+          kind: 'refused',
+          by: 'input',
+          input: { rule: 'range', min: 500, max: 5000, unit: 'mm' },
+        },
+      },
+    ],
+    [
+      'an identifier too long is not sent',
+      () => setDeviceIdentifierRequest({ identifier: 'x'.repeat(22) }),
+      {
+        ok: false,
+        problem: { kind: 'refused', by: 'input', input: { rule: 'length', min: 0, max: 12 } },
+      },
+    ],
+  ])('%s', async (_name, action, expected) => {
+    const answered = ask(action());
+    await link.settle(300);
+    await expect(answered).resolves.toEqual(expected);
+  });
+
+  test.each<[string, string, Parameters<typeof link.meter.faults.add>[0]]>([
+    ['the meter answers a failure', 'refused', { kind: 'cp-fail', opcode: 0x42 }],
+    ['the write fails', 'refused', { kind: 'refuse', op: 'write' }],
+    ['the meter never answers', 'timeout', { kind: 'silent', op: 'write' }],
+  ])('%s: the caller hears %s', async (_name, kind, fault) => {
+    link.meter.faults.add(fault);
+    const answered = ask(setWheelSizeRequest({ mm: 2000 }));
+    await link.advance(6000);
+    await expect(answered).resolves.toMatchObject({ ok: false, problem: { kind } });
+  });
+
+  test('requests of one opcode go one after the other; each gets its own answer', async () => {
+    const first = ask(setWheelSizeRequest({ mm: 2000 }));
+    const second = ask(setWheelSizeRequest({ mm: 2100 }));
+    const read = ask(getWheelSizeRequest());
+    const other = ask(getDebugFlagsRequest());
+    await link.settle(500);
+    expect(await Promise.all([first, second, read, other])).toEqual([
+      { ok: true, value: 2000 },
+      { ok: true, value: 2100 },
+      { ok: true, value: 2100 },
+      { ok: true, value: expect.any(Number) },
+    ]);
+  });
+
+  test('a link that goes while a request waits ends it and the one behind it as link-lost', async () => {
+    link.meter.faults.add({ kind: 'silent', op: 'write' });
+    const answered = ask(setWheelSizeRequest({ mm: 2000 }));
+    const behind = ask(getWheelSizeRequest());
+    await link.advance(100);
+    link.meter.dropLink();
+    await link.advance(100);
+    expect(await Promise.all([answered, behind])).toEqual([
+      { ok: false, problem: { kind: 'link-lost' } },
+      { ok: false, problem: { kind: 'link-lost' } },
+    ]);
+  });
+
+  test('a meter without the characteristic is unsupported; without a master the link is lost', async () => {
+    link.store.dispatch({
+      type: Events.Bluetooth.CHARACTERISTIC_DID_UPDATE,
+      data: { deviceId: link.meter.id, type: M.VYR_CTRL_POINT_WHEEL_SIZE },
+    });
+    await expect(ask(getWheelSizeRequest())).resolves.toMatchObject({
+      problem: { kind: 'unsupported' },
+    });
+    link.store.dispatch({
+      type: Events.Bluetooth.DEVICE_STATUS,
+      data: { deviceId: link.meter.id, status: 'DEV_STATUS_DISCONNECTED' },
+    });
+    await expect(ask(getDebugFlagsRequest())).resolves.toMatchObject({
+      problem: { kind: 'link-lost' },
+    });
+  });
+
+  test('calibrations answer with their outcome: refused while the crank turns', async () => {
+    const riding = [ask(offsetCalibrationRequest()), ask(angleCalibrationRequest())];
+    await link.settle(3000);
+    expect(await Promise.all(riding)).toEqual([
+      { ok: false, problem: { kind: 'refused', by: 'meter' } },
+      { ok: false, problem: { kind: 'refused', by: 'meter' } },
+    ]);
+    link.meter.rider.stop(link.clock.now());
+    const still = [ask(offsetCalibrationRequest()), ask(angleCalibrationRequest())];
+    await link.settle(3000);
+    expect(await Promise.all(still)).toEqual([
+      { ok: true, value: undefined },
+      { ok: true, value: expect.any(Number) },
+    ]);
+  });
+});

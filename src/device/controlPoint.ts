@@ -19,6 +19,19 @@ import { masterId, masterRecord, writeCharacteristic } from './link';
 import type { RouteServices } from './link';
 import { readVYROffsets } from './offsets';
 import { characteristicDidUpdate, type CharacteristicAddress } from './modelReducer';
+import {
+  failed,
+  succeeded,
+  type AnswerKind,
+  type DeviceResult,
+  type InputProblem,
+} from './requests';
+
+/** The torque sampling interval as the meter gives it, with its rate. */
+export interface Sampling {
+  ms: number;
+  hz: number;
+}
 
 export const REQUEST_MARKER = 0xbb;
 
@@ -232,9 +245,20 @@ export interface RequestOptions {
   dispatchEvent?: boolean;
 }
 
+/** The key under which the answers of a vendor opcode are matched to their request. */
+export const vendorKey = (opcode: number): string => `vendor:${opcode}`;
+/** The key of the standard Cycling Power Control Point's opcodes. */
+export const powerKey = (opcode: number): string => `power:${opcode}`;
+
+/** A calibration measures before it answers: it may take this long. */
+export const CALIBRATION_LIMIT_MS = 10000;
+
+/** The value, or why it was not sent. */
+type Encoded = { value: number[] } | { invalid: InputProblem };
+
 /**
  * Queues one control-point write on the master. `prepare` runs inside the operation and
- * gives the frame, or a failure record to report instead of writing.
+ * gives the frame, or the problem of a value that is not sent.
  */
 interface ControlRequest {
   name: AnsweredOpcode;
@@ -242,73 +266,90 @@ interface ControlRequest {
   operation:
     typeof DeviceOperation.READ_FROM_PERIPHERAL | typeof DeviceOperation.WRITE_TO_PERIPHERAL;
   pending: boolean;
-  prepare: () => { frame: number[] } | { fail: unknown };
+  prepare: () => { frame: number[] } | { invalid: InputProblem };
   /** The value of the FAIL record of a failed write (texts are translated when used). */
   writeFailValue?: () => unknown;
+  /** The value of the FAIL record of a value that is not sent. */
+  invalidValue: (problem: InputProblem) => unknown;
   /** Whether a failed write reports the FAIL record. */
   reportWriteFail: boolean;
   /** Records FAIL when there is no master at all (otherwise dropped silently). */
   failWithoutMaster?: boolean;
   /** The model value type whose characteristic carries the frame (default: the opcode's). */
   characteristicType?: ModelValueType;
+  limitMs?: number;
 }
 
-function queueControlRequest(
+function queueControlRequest<V>(
   request: ControlRequest,
   dispatch: AppDispatch,
   getState: GetState,
   ble: BleService,
-): void {
+): Promise<DeviceResult<V>> {
   const entry = OPCODES[request.name];
   const type = request.characteristicType ?? entry.type;
   const deviceId = masterId(getState);
-  const onFail = request.failWithoutMaster
-    ? () => record(dispatch, request.requestType, FAIL)
-    : undefined;
-  if (deviceId && !masterRecord(getState, type)?.characteristic) {
+  const session = ble.session(deviceId);
+  if (!deviceId || !session) {
+    if (request.failWithoutMaster) record(dispatch, request.requestType, FAIL);
+    return Promise.resolve(failed({ kind: 'link-lost' }));
+  }
+  if (!masterRecord(getState, type)?.characteristic) {
     // A meter without this characteristic: report at once, the queue is not involved.
     ble.logger.logWarn(`No characteristic for ${type}`);
     record(dispatch, request.requestType, FAIL);
-    return;
+    return Promise.resolve(failed({ kind: 'unsupported' }));
   }
-  ble.setDeviceWrapperOperation({
-    deviceId,
-    operation: request.operation,
-    onFail,
-    callback: async () => {
-      if (request.pending) record(dispatch, request.requestType, PENDING);
-      const prepared = request.prepare();
-      if ('fail' in prepared) {
-        record(dispatch, request.requestType, FAIL, prepared.fail);
-        return;
-      }
-      const characteristic = masterRecord(getState, type)?.characteristic;
-      if (!characteristic) {
-        record(dispatch, request.requestType, FAIL);
-        return;
-      }
-      const written = await writeCharacteristic(
-        dispatch,
-        characteristic,
-        bytesToBase64(prepared.frame),
-        true,
-        ble,
-      );
-      if (!written && request.reportWriteFail) {
-        record(dispatch, request.requestType, FAIL, request.writeFailValue?.());
-      }
-    },
-  });
+  const kind = request.operation === DeviceOperation.READ_FROM_PERIPHERAL ? 'read' : 'write';
+  return session.requests.ask<V>(
+    vendorKey(ControlPointOpcode[request.name]),
+    kind,
+    ({ running, settle }) =>
+      ble.setDeviceWrapperOperation({
+        deviceId,
+        operation: request.operation,
+        callback: async () => {
+          running();
+          if (request.pending) record(dispatch, request.requestType, PENDING);
+          const prepared = request.prepare();
+          if ('invalid' in prepared) {
+            record(dispatch, request.requestType, FAIL, request.invalidValue(prepared.invalid));
+            settle(failed({ kind: 'refused', by: 'input', input: prepared.invalid }));
+            return;
+          }
+          const characteristic = masterRecord(getState, type)?.characteristic;
+          if (!characteristic) {
+            record(dispatch, request.requestType, FAIL);
+            settle(failed({ kind: 'unsupported' }));
+            return;
+          }
+          const written = await writeCharacteristic(
+            dispatch,
+            characteristic,
+            bytesToBase64(prepared.frame),
+            true,
+            ble,
+          );
+          if (!written) {
+            if (request.reportWriteFail) {
+              record(dispatch, request.requestType, FAIL, request.writeFailValue?.());
+            }
+            settle(failed({ kind: 'refused', by: 'link' }));
+          }
+        },
+      }),
+    request.limitMs,
+  );
 }
 
 // ---------------------------------------------------------------------------------------
 // Get requests
 
-function getRequest(name: AnsweredOpcode, failWithoutMaster = false) {
-  return ({ dispatchEvent = true }: RequestOptions = {}): AppThunk<void> =>
-    (dispatch, getState, { ble }) => {
+function getRequest<V = number>(name: AnsweredOpcode, failWithoutMaster = false) {
+  return ({ dispatchEvent = true }: RequestOptions = {}): AppThunk<Promise<DeviceResult<V>>> =>
+    (dispatch, getState, { ble, localizer }) => {
       const entry = OPCODES[name];
-      queueControlRequest(
+      return queueControlRequest<V>(
         {
           name,
           requestType: entry.get as string,
@@ -316,6 +357,7 @@ function getRequest(name: AnsweredOpcode, failWithoutMaster = false) {
           pending: dispatchEvent,
           reportWriteFail: dispatchEvent,
           failWithoutMaster,
+          invalidValue: (problem) => inputProblemRecord(problem, localizer),
           prepare: () => ({ frame: requestFrame(ControlPointOpcode[name], RequestKind.READ) }),
         },
         dispatch,
@@ -329,7 +371,7 @@ export const getStandByTimeRequest = getRequest('STANDBY_TIME', true);
 export const getMagnetlessModeRequest = getRequest('MAGNETLESS_MODE');
 export const getDataRecordingRequest = getRequest('DATA_RECORDING');
 export const getTorqueRecordingRequest = getRequest('TORQUE_RECORDING');
-export const getTorqueSamplingInterval = getRequest('TORQUE_SAMPLING_INT');
+export const getTorqueSamplingInterval = getRequest<Sampling>('TORQUE_SAMPLING_INT');
 export const getAutoZeroOffsetRequest = getRequest('AUTO_ZERO_OFFSET');
 export const getRecordingTorqueThresholdRequest = getRequest('TORQUE_RECORDING_THRESHOLD');
 export const getCustomFitStorageIntervalRequest = getRequest('CUSTOM_FIT_STORAGE_INTERVAL');
@@ -338,7 +380,7 @@ export const getCoreSerialRequest = getRequest('CORE_SERIAL');
 export const getHRSerialRequest = getRequest('HR_SERIAL');
 export const getSpeedSerialRequest = getRequest('SPEED_SERIAL');
 export const getWheelSizeRequest = getRequest('SPEED_WHEEL_SIZE', true);
-export const getDeviceIdentifierRequest = getRequest('DEVICE_IDENTIFIER', true);
+export const getDeviceIdentifierRequest = getRequest<string>('DEVICE_IDENTIFIER', true);
 /** Used only by the connection set-up. */
 export const getSensitivityRequest = getRequest('SENSITIVITY');
 export const getDriftCalibrationRequest = getRequest('DRIFT_CALIBRATION');
@@ -352,38 +394,56 @@ export function leadingInteger(input: unknown): number | undefined {
   return match ? parseInt(match[0], 10) : undefined;
 }
 
-function rangeChecked(
+/** The value in the inclusive range, or why it is not sent. */
+export function rangeChecked(
   input: unknown,
   min: number,
   max: number,
-  texts: DeviceTexts,
-): { value: number } | { fail: unknown } {
+  unit?: string,
+): { value: number } | { invalid: InputProblem } {
   const value = leadingInteger(input);
-  if (value === undefined) return { fail: { error: deviceText(texts, 'TEXT_151') } };
-  if (value < min || value > max)
-    return { fail: { error: deviceText(texts, 'TEXT_149', { min, max }) } };
+  if (value === undefined) return { invalid: { rule: 'number' } };
+  if (value < min || value > max) {
+    return {
+      invalid: unit === undefined ? { rule: 'range', min, max } : { rule: 'range', min, max, unit },
+    };
+  }
   return { value };
+}
+
+/** The FAIL record's value of a value that was not sent. */
+export function inputProblemRecord(problem: InputProblem, texts: DeviceTexts): { error: string } {
+  switch (problem.rule) {
+    case 'number':
+      return { error: deviceText(texts, 'TEXT_151') };
+    case 'range':
+    case 'length':
+      return { error: deviceText(texts, 'TEXT_149', { min: problem.min, max: problem.max }) };
+    case 'characters':
+      return { error: deviceText(texts, 'TEXT_150') };
+  }
 }
 
 interface SetDefinition<A> {
   name: AnsweredOpcode;
   acceptsDispatchEvent: boolean;
-  /** The value bytes, or a failure record. */
-  encode: (args: A, texts: DeviceTexts) => { value: number[] } | { fail: unknown };
+  /** The value bytes, or why the value is not sent. */
+  encode: (args: A) => Encoded;
   writeFailValue?: (texts: DeviceTexts) => unknown;
   requestType?: string;
   characteristicType?: ModelValueType;
+  limitMs?: number;
 }
 
-function setRequestFor<A>(definition: SetDefinition<A>) {
-  return (args: A & RequestOptions): AppThunk<void> =>
+function setRequestFor<A, V = number>(definition: SetDefinition<A>) {
+  return (args: A & RequestOptions): AppThunk<Promise<DeviceResult<V>>> =>
     (dispatch, getState, { ble, localizer }) => {
       const { name } = definition;
       const entry = OPCODES[name];
       const pending = definition.acceptsDispatchEvent ? args?.dispatchEvent !== false : true;
       // Without a master nothing is queued and nothing reported.
-      if (!masterId(getState)) return;
-      queueControlRequest(
+      if (!masterId(getState)) return Promise.resolve(failed({ kind: 'link-lost' }));
+      return queueControlRequest<V>(
         {
           name,
           requestType: definition.requestType ?? (entry.set as string),
@@ -392,10 +452,12 @@ function setRequestFor<A>(definition: SetDefinition<A>) {
           reportWriteFail: true,
           writeFailValue:
             definition.writeFailValue && (() => definition.writeFailValue?.(localizer)),
+          invalidValue: (problem) => inputProblemRecord(problem, localizer),
           characteristicType: definition.characteristicType,
+          limitMs: definition.limitMs,
           prepare: () => {
-            const encoded = definition.encode(args, localizer);
-            if ('fail' in encoded) return encoded;
+            const encoded = definition.encode(args);
+            if ('invalid' in encoded) return encoded;
             return {
               frame: requestFrame(ControlPointOpcode[name], RequestKind.WRITE, encoded.value),
             };
@@ -430,7 +492,7 @@ export const setTorqueRecordingRequest = setRequestFor<{ enabled: boolean | numb
   acceptsDispatchEvent: true,
   encode: ({ enabled }) => ({ value: flag(enabled) }),
 });
-export const setTorqueSamplingInterval = setRequestFor<{ samplingInt: number }>({
+export const setTorqueSamplingInterval = setRequestFor<{ samplingInt: number }, Sampling>({
   name: 'TORQUE_SAMPLING_INT',
   acceptsDispatchEvent: true,
   encode: ({ samplingInt }) => ({ value: le16(samplingInt) }),
@@ -443,9 +505,9 @@ export const setAutoZeroOffsetRequest = setRequestFor<{ enabled: boolean | numbe
 export const setRecordingTorqueThresholdRequest = setRequestFor<{ interval: string | number }>({
   name: 'TORQUE_RECORDING_THRESHOLD',
   acceptsDispatchEvent: true,
-  encode: ({ interval }, texts) => {
-    const checked = rangeChecked(interval, 5, 1000, texts);
-    return 'fail' in checked ? checked : { value: le16(checked.value) };
+  encode: ({ interval }) => {
+    const checked = rangeChecked(interval, 5, 1000);
+    return 'invalid' in checked ? checked : { value: le16(checked.value) };
   },
 });
 export const setCustomFitStorageIntervalRequest = setRequestFor<{ interval: number }>({
@@ -471,23 +533,23 @@ export const setWheelSizeRequest = setRequestFor<{ mm: string | number }>({
   name: 'SPEED_WHEEL_SIZE',
   acceptsDispatchEvent: false,
   writeFailValue: (texts) => ({ error: deviceText(texts, 'TEXT_152') }),
-  encode: ({ mm }, texts) => {
-    const checked = rangeChecked(mm, 500, 5000, texts);
-    return 'fail' in checked ? checked : { value: le16(checked.value) };
+  encode: ({ mm }) => {
+    const checked = rangeChecked(mm, 500, 5000, 'mm');
+    return 'invalid' in checked ? checked : { value: le16(checked.value) };
   },
 });
-export const setDeviceIdentifierRequest = setRequestFor<{ identifier?: string }>({
+export const setDeviceIdentifierRequest = setRequestFor<{ identifier?: string }, string>({
   name: 'DEVICE_IDENTIFIER',
   acceptsDispatchEvent: false,
   writeFailValue: (texts) => ({ error: deviceText(texts, 'TEXT_154') }),
-  encode: ({ identifier }, texts) => {
+  encode: ({ identifier }) => {
     if (typeof identifier !== 'string' || identifier.length === 0 || identifier.length > 12) {
-      return { fail: { error: deviceText(texts, 'TEXT_149', { min: 0, max: 12 }) } };
+      return { invalid: { rule: 'length', min: 0, max: 12 } };
     }
     const bytes: number[] = [];
     for (let i = 0; i < identifier.length; i += 1) {
       const code = identifier.charCodeAt(i);
-      if (code > 255) return { fail: { error: deviceText(texts, 'TEXT_150') } };
+      if (code > 255) return { invalid: { rule: 'characters' } };
       bytes.push(code);
     }
     return { value: [bytes.length, ...bytes] };
@@ -502,12 +564,15 @@ export function timeSyncValue(utcMSec: number, localOffsetMin: number): number[]
   return [...le32(seconds), ...le16(ms), ...le32(local), ...le16(ms)];
 }
 
-export const setTimeSyncRequest = setRequestFor<{ utcMSec: number; localOffsetMin: number }>({
+export const setTimeSyncRequest = setRequestFor<
+  { utcMSec: number; localOffsetMin: number },
+  undefined
+>({
   name: 'TIME_SYNC',
   acceptsDispatchEvent: false,
-  encode: ({ utcMSec, localOffsetMin }, texts) => {
+  encode: ({ utcMSec, localOffsetMin }) => {
     if (!Number.isFinite(utcMSec) || !Number.isFinite(localOffsetMin)) {
-      return { fail: { error: deviceText(texts, 'TEXT_151') } };
+      return { invalid: { rule: 'number' } };
     }
     return { value: timeSyncValue(utcMSec, localOffsetMin) };
   },
@@ -515,53 +580,74 @@ export const setTimeSyncRequest = setRequestFor<{ utcMSec: number; localOffsetMi
 const angleCalibration = setRequestFor<Record<string, never>>({
   name: 'ANGLE_CALIBRATION',
   acceptsDispatchEvent: false,
+  limitMs: CALIBRATION_LIMIT_MS,
   encode: () => ({ value: le16(180) }),
 });
-export const angleCalibrationRequest = (): AppThunk<void> => angleCalibration({});
+/** Gives the angle the meter measured. */
+export const angleCalibrationRequest = (): AppThunk<Promise<DeviceResult<number>>> =>
+  angleCalibration({});
 
-const forceDriveFormat = setRequestFor<Record<string, never>>({
+const forceDriveFormat = setRequestFor<Record<string, never>, undefined>({
   name: 'FORMAT_DRIVE',
   acceptsDispatchEvent: true,
   encode: () => ({ value: [] }),
 });
-export const setForceDriveFormat = (options: RequestOptions = {}): AppThunk<void> =>
+export const setForceDriveFormat = (
+  options: RequestOptions = {},
+): AppThunk<Promise<DeviceResult<undefined>>> =>
   forceDriveFormat(options as Record<string, never> & RequestOptions);
 
-const systemReset = setRequestFor<Record<string, never>>({
+const systemReset = setRequestFor<Record<string, never>, undefined>({
   name: 'SYSTEM_RESET',
   acceptsDispatchEvent: true,
   encode: () => ({ value: [] }),
 });
-export const setSystemResetRequest = (options: RequestOptions = {}): AppThunk<void> =>
+/** The meter restarts at once: it may go without answering, so `link-lost` is its end too. */
+export const setSystemResetRequest = (
+  options: RequestOptions = {},
+): AppThunk<Promise<DeviceResult<undefined>>> =>
   systemReset(options as Record<string, never> & RequestOptions);
 
 /** Starts the zero-offset calibration on the standard Cycling Power Control Point. */
 export const offsetCalibrationRequest =
-  (): AppThunk<void> =>
+  (): AppThunk<Promise<DeviceResult<undefined>>> =>
   (dispatch, getState, { ble }) => {
     const type = E.REQUEST_START_OFFSET_CALIBRATION;
     const deviceId = masterId(getState);
-    if (!deviceId) return;
+    const session = ble.session(deviceId);
+    if (!deviceId || !session) return Promise.resolve(failed({ kind: 'link-lost' }));
     if (!masterRecord(getState, M.CTRL_POINT_STORED_OFFSET)?.characteristic) {
       record(dispatch, type, FAIL);
-      return;
+      return Promise.resolve(failed({ kind: 'unsupported' }));
     }
-    ble.setDeviceWrapperOperation({
-      deviceId,
-      operation: DeviceOperation.WRITE_TO_PERIPHERAL,
-      callback: async () => {
-        record(dispatch, type, PENDING);
-        const characteristic = masterRecord(getState, M.CTRL_POINT_STORED_OFFSET)?.characteristic;
-        const written = await writeCharacteristic(
-          dispatch,
-          characteristic,
-          bytesToBase64([ControlPointOpcode.OFFSET_CALIBRATION]),
-          true,
-          ble,
-        );
-        if (!written) record(dispatch, type, FAIL);
-      },
-    });
+    return session.requests.ask<undefined>(
+      powerKey(ControlPointOpcode.OFFSET_CALIBRATION),
+      'write',
+      ({ running, settle }) =>
+        ble.setDeviceWrapperOperation({
+          deviceId,
+          operation: DeviceOperation.WRITE_TO_PERIPHERAL,
+          callback: async () => {
+            running();
+            record(dispatch, type, PENDING);
+            const characteristic = masterRecord(
+              getState,
+              M.CTRL_POINT_STORED_OFFSET,
+            )?.characteristic;
+            const written = await writeCharacteristic(
+              dispatch,
+              characteristic,
+              bytesToBase64([ControlPointOpcode.OFFSET_CALIBRATION]),
+              true,
+              ble,
+            );
+            if (written) return;
+            record(dispatch, type, FAIL);
+            settle(failed({ kind: 'refused', by: 'link' }));
+          },
+        }),
+      CALIBRATION_LIMIT_MS,
+    );
   };
 
 // System-reset hand-over: records only, the orchestration answers them.
@@ -604,6 +690,39 @@ function answerType(entry: OpcodeEntry, kind: number | undefined): string | unde
   return kind === ResponseKind.READ || kind === ResponseKind.READ_FAILED ? entry.get : entry.set;
 }
 
+function answerKind(kind: number | undefined): AnswerKind | undefined {
+  if (kind === ResponseKind.READ || kind === ResponseKind.READ_FAILED) return 'read';
+  if (kind === ResponseKind.WRITE || kind === ResponseKind.WRITE_FAILED) return 'write';
+  return undefined;
+}
+
+/** What an answer gives the request that asked for it. */
+function answerResult(
+  name: AnsweredOpcode,
+  entry: OpcodeEntry,
+  ok: boolean,
+  bytes: Uint8Array,
+  value: unknown,
+): DeviceResult<unknown> {
+  const refused = failed({ kind: 'refused', by: 'meter' });
+  if (!ok) return refused;
+  if (name === 'ANGLE_CALIBRATION') {
+    const angle = u8(bytes, 3) === 1 ? u16(bytes, 4) : undefined;
+    return angle === undefined ? refused : succeeded(angle);
+  }
+  if (name === 'TORQUE_SAMPLING_INT') {
+    const sampling = samplingOf(value as number | undefined);
+    return sampling ? succeeded(sampling) : refused;
+  }
+  if (!entry.decode) return succeeded(undefined);
+  return value === undefined ? refused : succeeded(value);
+}
+
+/** A zero interval has no rate: 0 Hz rather than Infinity. */
+function samplingOf(ms: number | undefined): Sampling | undefined {
+  return ms === undefined ? undefined : { ms, hz: ms > 0 ? Math.trunc(1000 / ms) : 0 };
+}
+
 /** A vendor control-point notification. */
 export function handleControlPointAnswer(
   bytes: Uint8Array,
@@ -621,6 +740,13 @@ export function handleControlPointAnswer(
   const ok = kind === ResponseKind.READ || kind === ResponseKind.WRITE;
   const value = ok && entry.decode ? entry.decode(bytes) : undefined;
   const type = answerType(entry, kind);
+  const answered = answerKind(kind);
+  // The caller's promise settles after the records and model updates below (a microtask).
+  if (answered) {
+    services.ble
+      .session(deviceId)
+      ?.requests.answer(vendorKey(opcode), answered, answerResult(name, entry, ok, bytes, value));
+  }
 
   switch (name) {
     case 'SYSTEM_RESET':
@@ -664,9 +790,7 @@ export function handleControlPointAnswer(
       );
       return;
     case 'TORQUE_SAMPLING_INT': {
-      const ms = value as number | undefined;
-      // A zero interval has no rate: report 0 Hz rather than Infinity.
-      const result = ms === undefined ? undefined : { ms, hz: ms > 0 ? Math.trunc(1000 / ms) : 0 };
+      const result = samplingOf(value as number | undefined);
       if (type) record(dispatch, type, result ? SUCCESS : FAIL, result);
       dispatch(characteristicDidUpdate(deviceId, entry.type, characteristic, result));
       return;
@@ -707,9 +831,22 @@ export function handleControlPointAnswer(
 }
 
 /** The standard control point's indication: [response code, request opcode, result]. */
-export function handleOffsetCalibrationAnswer(bytes: Uint8Array, dispatch: AppDispatch): void {
+export function handleOffsetCalibrationAnswer(
+  bytes: Uint8Array,
+  deviceId: string,
+  dispatch: AppDispatch,
+  services: RouteServices,
+): void {
   if (u8(bytes, 1) !== ControlPointOpcode.OFFSET_CALIBRATION) return;
-  if (u8(bytes, 2) === 1) {
+  const done = u8(bytes, 2) === 1;
+  services.ble
+    .session(deviceId)
+    ?.requests.answer(
+      powerKey(ControlPointOpcode.OFFSET_CALIBRATION),
+      'write',
+      done ? succeeded(undefined) : failed({ kind: 'refused', by: 'meter' }),
+    );
+  if (done) {
     record(dispatch, E.REQUEST_START_OFFSET_CALIBRATION, SUCCESS);
     dispatch(readVYROffsets());
   } else {

@@ -111,8 +111,8 @@ export const GATT_MAP = [
     discovery: 'monitor',
     delivery: {
       kind: 'answer',
-      handle: (bytes, _characteristic, _deviceId, dispatch) =>
-        handleOffsetCalibrationAnswer(bytes, dispatch),
+      handle: (bytes, _characteristic, deviceId, dispatch, services) =>
+        handleOffsetCalibrationAnswer(bytes, deviceId, dispatch, services),
     },
   },
   {

@@ -42,7 +42,7 @@ interface SetupRow {
   opcode: AnsweredOpcode;
   /** Whether the value shares the control point's one subscription handle. */
   shares: boolean;
-  request?: () => AppThunk<void>;
+  request?: () => AppThunk<Promise<unknown>>;
   /** Step 1: a read started without waiting for it. */
   lifetime?: true;
 }
@@ -95,15 +95,19 @@ export const CONTROL_POINT_SETUP: readonly SetupStep[] = SETUP_ROWS.map((row) =>
   type: OPCODES[row.opcode].type,
 }));
 
-/** Prepares the model for every control-point setting and asks the meter for them. */
+/**
+ * Prepares the model for every control-point setting and asks the meter for them; gives the
+ * answers to wait for.
+ */
 export function runControlPointSetup(
   characteristic: CharacteristicAddress,
   subscription: Subscription,
   session: DeviceSession,
   dispatch: AppDispatch,
   ble: BleService,
-): void {
+): Promise<unknown>[] {
   const { deviceId } = session;
+  const answers: Promise<unknown>[] = [];
   for (const step of CONTROL_POINT_SETUP) {
     dispatch(characteristicDidUpdate(deviceId, step.type, characteristic));
     if (step.shares && session.hold(step.type, subscription)) {
@@ -128,9 +132,10 @@ export function runControlPointSetup(
         },
       });
     } else if (step.request) {
-      dispatch(step.request());
+      answers.push(dispatch(step.request()));
     }
   }
+  return answers;
 }
 
 // ---------------------------------------------------------------------------------------

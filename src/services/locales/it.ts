@@ -289,4 +289,19 @@ export const it: FullTable = {
   TEXT_458:
     'In questo browser il caricatore di aggiornamento del misuratore è un dispositivo a parte: quando il browser lo chiede, scegli «%{name}».',
   TEXT_459: 'Nessun Web Bluetooth',
+  TEXT_600: 'Una nuova versione è pronta',
+  TEXT_601: 'RICARICA',
+  TEXT_602: "Installa l'app",
+  TEXT_603: 'INSTALLA',
+  TEXT_604: 'Lingua',
+  TEXT_605: 'Sistema',
+  TEXT_606:
+    'In questo browser Web Bluetooth è dietro un interruttore: apri chrome://flags, attiva “Experimental Web Platform features” e riavvia il browser. Oppure usa il misuratore virtuale.',
+  TEXT_607:
+    "Nessun browser su iPhone o iPad offre Web Bluetooth: usa l'app QD7 per iOS o il misuratore virtuale.",
+  TEXT_608:
+    "Web Bluetooth richiede una pagina sicura: apri l'app via HTTPS o su localhost, oppure usa il misuratore virtuale.",
+  TEXT_609: 'Informazioni',
+  TEXT_610: "Cerca un aggiornamento dell'app",
+  TEXT_611: 'Sei offline',
 };
