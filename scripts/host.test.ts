@@ -9,6 +9,7 @@ import { rawSocket } from '../server/testClient';
 import {
   cachePolicy,
   contentSecurityPolicy,
+  HOST_HEADERS,
   offlineSettings,
   pageSettings,
   resolveStatic,
@@ -169,7 +170,7 @@ describe('the running host', () => {
     expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(reply).toContain('X-Content-Type-Options: nosniff');
     expect(reply).toContain('Referrer-Policy: no-referrer');
-    expect(reply).toMatch(/Permissions-Policy: .*bluetooth=\(self\)/);
+    expect(reply).toContain(`Permissions-Policy: ${HOST_HEADERS['Permissions-Policy']}`);
   });
 
   it('a static file without a hash in its name is checked again on each use', async () => {
