@@ -17,7 +17,7 @@ import {
   summary,
   timedRequest,
   type Sample,
-} from './serviceRig';
+} from '../server/processRig';
 
 const RATE = Number(process.env.LOGIN_RATE ?? 100);
 const SECONDS = Number(process.env.LOGIN_SECONDS ?? 30);

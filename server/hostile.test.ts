@@ -4,7 +4,7 @@
  * error body, never a 500, and never changes what the service keeps.
  */
 import { DEMO_USER, startLocalService, type RunningService } from './index';
-import { createCaller, type Caller, type CallOptions } from './testClient';
+import { createCaller, testStore, type Caller, type CallOptions } from './testClient';
 
 let running: RunningService;
 let call: Caller;
@@ -14,6 +14,7 @@ let skew = 0;
 
 beforeAll(async () => {
   running = await startLocalService({
+    ...testStore(),
     clock: () => Date.now() + skew,
     maxBodyBytes: 64 * 1024,
     accessTokenTtlSec: 60,

@@ -11,6 +11,7 @@ import {
   signedHeaders,
   TEST_CLIENT,
   TEST_UDID,
+  testStore,
 } from './testClient';
 
 let running: RunningService;
@@ -19,7 +20,7 @@ let port: number;
 afterEach(() => running.close());
 
 const start = async (options: Parameters<typeof startLocalService>[0] = {}) => {
-  running = await startLocalService(options);
+  running = await startLocalService({ ...testStore(), ...options });
   port = Number(new URL(running.url).port);
 };
 

@@ -7,7 +7,13 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DEMO_USER, startLocalService, type RunningService } from './index';
-import { createCaller, signedHeaders, type Caller, type CallOptions } from './testClient';
+import {
+  createCaller,
+  signedHeaders,
+  testStore,
+  type Caller,
+  type CallOptions,
+} from './testClient';
 
 const OTHER = { email: 'other@example.com', password: 'other5678', nickname: 'other' };
 
@@ -18,6 +24,7 @@ let tmp: string;
 beforeEach(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qd7-own-'));
   running = await startLocalService({
+    ...testStore(),
     filesDir: tmp,
     maxUploadBytes: 10_000,
     // Every meter gets the newer release, so each read shows whether it is still offered.
@@ -181,7 +188,7 @@ describe('replayed writes', () => {
 
   test('the memory of seen requests stays bounded', async () => {
     await running.close();
-    running = await startLocalService({ maxSeenRequests: 50 });
+    running = await startLocalService({ ...testStore(), maxSeenRequests: 50 });
     call = createCaller(running.url);
     for (let i = 0; i < 200; i += 1) {
       const reply = await call('products/logs', { body: { devices: [], i }, nowMs: AT });

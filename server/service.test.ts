@@ -13,7 +13,7 @@ import {
   startLocalService,
   type RunningService,
 } from './index';
-import { createCaller, signedHeaders, TEST_CLIENT, type Caller } from './testClient';
+import { createCaller, signedHeaders, TEST_CLIENT, testStore, type Caller } from './testClient';
 
 const KEY = TEST_CLIENT.key;
 
@@ -28,6 +28,7 @@ beforeEach(async () => {
   skew = 0;
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qd7-svc-'));
   running = await startLocalService({
+    ...testStore(),
     clock: () => Date.now() + skew,
     log: (l) => lines.push(l),
     filesDir: tmp,
@@ -211,7 +212,7 @@ describe('CORS for an app on another origin', () => {
   const APP = 'http://127.0.0.1:8815';
   let alone: RunningService;
   beforeEach(async () => {
-    alone = await startLocalService({ corsOrigin: APP });
+    alone = await startLocalService({ ...testStore(), corsOrigin: APP });
   });
   afterEach(() => alone.close());
 
@@ -381,6 +382,7 @@ describe('seed', () => {
 
   test('seeded versions are options', async () => {
     const service = createLocalService({
+      ...testStore(),
       seedOptions: { currentFirmware: '2.0.0', newerFirmware: '2.1.5', appVersion: '1.2.0' },
     });
     await service.ready;
@@ -412,7 +414,7 @@ describe('seed', () => {
 });
 
 test('handle() serves /v1/ when mounted in another host', async () => {
-  const service = createLocalService();
+  const service = createLocalService(testStore());
   const host = http.createServer((req, res) => {
     if (req.url?.startsWith('/v1/')) service.handle(req, res);
     else res.end('app');

@@ -109,6 +109,7 @@ const LOGIN_MAX_RETRY = 5;
 const LOGIN_RETRY_WINDOW_SEC = 30;
 const LOGIN_BLOCK_SEC = 60;
 const RENEW_GRACE_MS = 60_000;
+const CLIENT_KEY_TTL_MS = 5_000;
 /** A file this young in a shared uploads folder may be another process's upload. */
 const SHARED_SWEEP_GRACE_MS = 15 * 60_000;
 /** Failed logins of one account are counted one at a time, in every process. */
@@ -271,6 +272,25 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
 
   const newToken = (): string => randomBytes(32).toString('hex');
 
+  /**
+   * Client keys are settings of the deployment, read on nearly every request: kept for a
+   * few seconds, so a burst of requests does not queue for them (a changed key counts
+   * within that time, in every process).
+   */
+  const clientKeys = new Map<string, { key: string | undefined; atMs: number }>();
+  const clientKey = async (db: Queries, client: string): Promise<string | undefined> => {
+    const now = Date.now();
+    const known = clientKeys.get(client);
+    if (known && now - known.atMs < CLIENT_KEY_TTL_MS) return known.key;
+    const row = await db.get<{ signing_key: string }>(
+      'SELECT signing_key FROM clients WHERE client_id = ?',
+      [client],
+    );
+    // Only known clients are kept: unknown names cannot grow the map.
+    if (row) clientKeys.set(client, { key: row.signing_key, atMs: now });
+    return row?.signing_key;
+  };
+
   let seenSincePurge = 0;
   /**
    * Refuses a signed write seen before. The signature does not cover the bearer token nor
@@ -407,13 +427,16 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     const email = text(body.email);
     const password = text(body.password);
     if (!email || !password) throw new ReplyError(400, err(Paths.CREDENTIALS, Subcodes.INVALID));
-    const user = await db.get<UserRow>('SELECT * FROM users WHERE lower(email) = lower(?)', [
-      email,
-    ]);
-    if (!user) throw new ReplyError(404, err(Paths.USER, Subcodes.NOT_FOUND));
     // Failures count per account and client address: a stranger elsewhere who tries the
     // owner's address locks out only the stranger.
     const address = ctx.address;
+    const user = await db.get<UserRow & { locked_until_ms: number | null }>(
+      `SELECT u.*, l.until_ms AS locked_until_ms FROM users u
+       LEFT JOIN login_locks l ON l.user_id = u.id AND l.address = ?
+       WHERE lower(u.email) = lower(?)`,
+      [address, email],
+    );
+    if (!user) throw new ReplyError(404, err(Paths.USER, Subcodes.NOT_FOUND));
     const blockedFor = async (now: number): Promise<number | undefined> => {
       const block = await db.get<{ until_ms: number }>(
         'SELECT until_ms FROM login_locks WHERE user_id = ? AND address = ?',
@@ -426,8 +449,10 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
         401,
         err(Paths.USER, Subcodes.SUSPENDED, { retry_in_sec: Math.ceil(ms / 1000) }),
       );
-    const waitMs = await blockedFor(clock());
-    if (waitMs !== undefined) throw suspended(waitMs);
+    const before = clock();
+    if (user.locked_until_ms !== null && user.locked_until_ms > before) {
+      throw suspended(user.locked_until_ms - before);
+    }
     let matches: boolean;
     try {
       matches = await passwords.matches(password, user.password_salt, user.password_hash);
@@ -948,13 +973,7 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     }
     const signature = await readSignatureHeader(
       header(req, 'x-client-api'),
-      async (client) =>
-        (
-          await db.get<{ signing_key: string }>(
-            'SELECT signing_key FROM clients WHERE client_id = ?',
-            [client],
-          )
-        )?.signing_key,
+      (client) => clientKey(db, client),
       clock,
       windowMs,
     );

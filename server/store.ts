@@ -149,9 +149,10 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error('a schema name is lower-case letters, digits and _');
   }
+  const max = options.maxConnections ?? 20;
   const pool = new pg.Pool({
     connectionString: options.url,
-    max: options.maxConnections ?? 10,
+    max,
     types,
     // The schema is a setting, checked above; it is never request input.
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
@@ -159,6 +160,9 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   // An idle connection that breaks is replaced on next use; it must not end the process.
   pool.on('error', () => undefined);
   if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  // Connections opened now, not by the first burst of requests, which would wait on them.
+  const warm = await Promise.all(Array.from({ length: Math.ceil(max / 2) }, () => pool.connect()));
+  for (const client of warm) client.release();
 
   const on = (client: pg.Pool | pg.PoolClient): Queries => ({
     dialect: 'postgres',

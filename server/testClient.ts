@@ -195,3 +195,18 @@ export function hasWholeReply(text: string): boolean {
   const length = /\r\ncontent-length: (\d+)/i.exec(text.slice(0, end));
   return text.length >= end + 4 + (length ? Number(length[1]) : 0);
 }
+
+let schemas = 0;
+
+/**
+ * The store a test's service uses: SQLite as given, unless the suite runs on PostgreSQL
+ * (QD7_SERVICE_STORE=postgres with QD7_TEST_DB_URL), where each call without `name` gives a
+ * schema of its own, and calls with the same `name` share one (a restart).
+ */
+export function testStore(name?: string): { dbUrl?: string; dbSchema?: string } {
+  const url = process.env.QD7_TEST_DB_URL;
+  if (process.env.QD7_SERVICE_STORE !== 'postgres' || !url) return {};
+  schemas += 1;
+  const schema = name ?? `t${process.pid}_${schemas}_${Math.random().toString(36).slice(2, 8)}`;
+  return { dbUrl: url, dbSchema: schema.toLowerCase().replace(/[^a-z0-9_]/g, '_') };
+}

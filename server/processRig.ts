@@ -1,15 +1,15 @@
 /**
- * Service processes for benches: the local service on its own (server/main.ts), in a child
- * process, so the load a bench generates does not share the service's thread. Every
- * process is stopped by its id when the bench ends.
+ * Service processes for tests and benches: the local service on its own (server/main.ts),
+ * in a child process, so the load a bench generates does not share the service's thread
+ * and several processes can share one database. Every process is stopped by its id.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as http from 'node:http';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DEMO_USER } from '../server';
-import { signedHeaders } from '../server/testClient';
+import { DEMO_USER } from './seed';
+import { signedHeaders } from './testClient';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -29,6 +29,7 @@ export function startServiceProcess(
     resolve(ROOT, 'server/main.ts'),
     '--port',
     '0',
+    '--quiet',
     ...args,
   ];
   // BENCH_CPUS=n keeps the service on n cores (its thread pool sizes itself to them).
