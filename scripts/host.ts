@@ -85,6 +85,7 @@ const HOST_ONLY = new Set([
   'QD7_HOST',
   'QD7_DB_PATH',
   'QD7_DB_URL',
+  'QD7_DB_SCHEMA',
   'QD7_FILES_DIR',
   'QD7_ACCESS_TOKEN_TTL_SEC',
   'QD7_DIST_DIR',
@@ -193,6 +194,7 @@ export async function startHost(
   const service = createLocalService({
     dbPath,
     dbUrl,
+    dbSchema: env.QD7_DB_SCHEMA?.trim() || undefined,
     filesDir: env.QD7_FILES_DIR,
     accessTokenTtlSec: env.QD7_ACCESS_TOKEN_TTL_SEC
       ? Number(env.QD7_ACCESS_TOKEN_TTL_SEC)
