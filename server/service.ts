@@ -430,11 +430,13 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     // Failures count per account and client address: a stranger elsewhere who tries the
     // owner's address locks out only the stranger.
     const address = ctx.address;
-    const user = await db.get<UserRow & { locked_until_ms: number | null }>(
-      `SELECT u.*, l.until_ms AS locked_until_ms FROM users u
-       LEFT JOIN login_locks l ON l.user_id = u.id AND l.address = ?
+    // The user, any block and any failures counted, in one round trip.
+    const user = await db.get<UserRow & { locked_until_ms: number | null; failures: number }>(
+      `SELECT u.*, l.until_ms AS locked_until_ms,
+         (SELECT COUNT(*) FROM login_attempts a WHERE a.user_id = u.id AND a.address = ?) AS failures
+       FROM users u LEFT JOIN login_locks l ON l.user_id = u.id AND l.address = ?
        WHERE lower(u.email) = lower(?)`,
-      [address, email],
+      [address, address, email],
     );
     if (!user) throw new ReplyError(404, err(Paths.USER, Subcodes.NOT_FOUND));
     const blockedFor = async (now: number): Promise<number | undefined> => {
@@ -466,11 +468,11 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       throw e;
     }
     if (closed) throw new ReplyError(503, err(Paths.DATABASE, Subcodes.ERROR));
-    // Other attempts ran while this password was checked: read the block again.
     const now = clock();
-    const waitAfter = await blockedFor(now);
-    if (waitAfter !== undefined) throw suspended(waitAfter);
     if (!matches) {
+      // Other attempts ran while this password was checked: read the block again.
+      const waitAfter = await blockedFor(now);
+      if (waitAfter !== undefined) throw suspended(waitAfter);
       const since = now - LOGIN_RETRY_WINDOW_SEC * 1000;
       // Counted and, at the limit, blocked in one step: attempts in other processes
       // neither slip past the limit nor block twice.
@@ -512,15 +514,20 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       throw new ReplyError(400, err(Paths.CREDENTIALS, Subcodes.INVALID));
     }
     if (!user.active) throw new ReplyError(400, err(Paths.STATUS, Subcodes.INACTIVE));
-    await db.run('DELETE FROM login_attempts WHERE user_id = ? AND address = ?', [
-      user.id,
-      address,
-    ]);
-    await db.run('UPDATE users SET last_login = ? WHERE id = ?', [
-      new Date(now).toISOString(),
-      user.id,
-    ]);
-    const fresh = (await userById(db, user.id))!;
+    // Signed in unless a block came while the password was checked (other attempts).
+    const fresh = await db.get<UserRow>(
+      `UPDATE users SET last_login = ? WHERE id = ? AND NOT EXISTS
+         (SELECT 1 FROM login_locks WHERE user_id = ? AND address = ? AND until_ms > ?)
+       RETURNING *`,
+      [new Date(now).toISOString(), user.id, user.id, address, now],
+    );
+    if (!fresh) throw suspended((await blockedFor(now)) ?? LOGIN_BLOCK_SEC * 1000);
+    if (user.failures > 0) {
+      await db.run('DELETE FROM login_attempts WHERE user_id = ? AND address = ?', [
+        user.id,
+        address,
+      ]);
+    }
     const { pair } = await issueTokens(db, user.id);
     sendJson(ctx.res, 200, { user: publicUser(fresh), newTokens: pair });
   };

@@ -91,13 +91,19 @@ export interface Reply {
 }
 
 /**
- * A clock for signing: each reading is one second further back than the last (within two
- * minutes), so requests a test sends alike within one second are still distinct requests,
- * not replays of each other.
+ * A clock for signing: each reading names a second before the one read last (within the
+ * last 200 s, then it starts again from now), so requests a test sends alike within one
+ * second are still distinct requests, not replays of each other.
  */
 export function distinctSeconds(now: () => number = Date.now): () => number {
-  let readings = 0;
-  return () => now() - (readings++ % 120) * 1000;
+  let last = Number.POSITIVE_INFINITY;
+  return () => {
+    const second = Math.floor(now() / 1000);
+    let next = Math.min(second, last - 1);
+    if (next < second - 200) next = second;
+    last = next;
+    return next * 1000;
+  };
 }
 
 /** Calls routes under `${baseUrl}/v1/`. */
