@@ -11,6 +11,7 @@ import {
   createCaller,
   signedHeaders,
   testStore,
+  uploadForm,
   type Caller,
   type CallOptions,
 } from './testClient';
@@ -101,22 +102,7 @@ describe('device records', () => {
   });
 });
 
-function form(filename: string, bytes: Uint8Array, destinations = '[{"gateway":0}]') {
-  const boundary = 'b0undary';
-  const head =
-    `--${boundary}\r\nContent-Disposition: form-data; name="destinations"\r\n\r\n${destinations}\r\n` +
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n` +
-    'Content-Type: application/octet-stream\r\n\r\n';
-  return {
-    method: 'POST',
-    rawBody: Buffer.concat([
-      Buffer.from(head),
-      Buffer.from(bytes),
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-    headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
+const form = uploadForm;
 
 describe('replayed writes', () => {
   // Ahead of the callers' own signing times, which only go back: no chance meeting.

@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { startServiceProcess, type ServiceProcess } from './processRig';
 import { DEMO_USER } from './seed';
-import { createCaller, type CallOptions, type Reply } from './testClient';
+import { createCaller, uploadForm, type CallOptions, type Reply } from './testClient';
 
 const DB_URL = process.env.QD7_TEST_DB_URL;
 
@@ -51,23 +51,6 @@ if (!DB_URL) {
     return { status: reply.status, body: strip(reply.json) };
   };
 
-  const form = (bytes: Uint8Array): CallOptions => {
-    const boundary = 'b0undary';
-    return {
-      method: 'POST',
-      rawBody: Buffer.concat([
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="destinations"\r\n\r\n[{"gateway":0}]\r\n` +
-            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="ride.fit"\r\n` +
-            'Content-Type: application/octet-stream\r\n\r\n',
-        ),
-        Buffer.from(bytes),
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]),
-      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
-    };
-  };
-
   /**
    * The script: each step names the process (0 or 1) it goes to. With one process both
    * are the same. Returns the answers' shapes and the relations between answers that the
@@ -100,7 +83,7 @@ if (!DB_URL) {
         body: { email: 'inactive@example.com', password: `wrong-${i}` },
       });
     }
-    const upload = form(new Uint8Array(64).fill(7));
+    const upload = uploadForm('ride.fit', new Uint8Array(64).fill(7));
     await step(0, 'uploads', { ...upload, token, nowMs: at });
     await step(1, 'uploads', { ...upload, token, nowMs: at });
     await step(1, 'devices/info/history?product=1009&serial=4321', {

@@ -216,3 +216,25 @@ export function testStore(name?: string): { dbUrl?: string; dbSchema?: string } 
   const schema = name ?? `t${process.pid}_${schemas}_${Math.random().toString(36).slice(2, 8)}`;
   return { dbUrl: url, dbSchema: schema.toLowerCase().replace(/[^a-z0-9_]/g, '_') };
 }
+
+/** A signed upload's options: a multipart form with `destinations` and one file. */
+export function uploadForm(
+  filename: string,
+  bytes: Uint8Array,
+  destinations = '[{"gateway":0}]',
+): CallOptions {
+  const boundary = 'b0undary';
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="destinations"\r\n\r\n${destinations}\r\n` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n` +
+    'Content-Type: application/octet-stream\r\n\r\n';
+  return {
+    method: 'POST',
+    rawBody: Buffer.concat([
+      Buffer.from(head),
+      Buffer.from(bytes),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+    headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
