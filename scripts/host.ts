@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, normalize, resolve, sep } from 'node:path';
-import { readConfig } from '../src/core/config';
+import { readConfig, serviceAddressProblem } from '../src/core/config';
 import {
   createLimitedServer,
   createLocalService,
@@ -187,6 +187,10 @@ export async function startHost(
   } catch {
     throw new Error(`${index} is missing: run \`npm run build:web\` first`);
   }
+  // Tokens and signatures travel with every call: plain http is for this machine only.
+  const serviceAddress = pageSettings(env).QD7_API_BASE_URL;
+  const problem = serviceAddress === undefined ? undefined : serviceAddressProblem(serviceAddress);
+  if (problem) throw new Error(problem);
   // QD7_DB_URL=postgres://… puts the data in PostgreSQL; the SQLite file otherwise.
   const dbUrl = env.QD7_DB_URL?.trim() || undefined;
   const dbPath = env.QD7_DB_PATH ?? join(ROOT, 'server', 'data', 'qd7.sqlite');
@@ -204,8 +208,7 @@ export async function startHost(
     log,
   });
   await service.ready;
-  // The service address may come from the build or from now, as the page's own settings do.
-  const policy = contentSecurityPolicy(pageSettings(env).QD7_API_BASE_URL);
+  const policy = contentSecurityPolicy(serviceAddress);
   const pageHeaders = { 'Content-Security-Policy': policy };
 
   const server = createLimitedServer(
