@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SHOTS, watchConsole } from './session';
+import { SHOTS, fillStorageFor, watchConsole } from './session';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -219,6 +219,38 @@ test('import two files, upload one, fail one, cancel one', async ({ page }) => {
   release();
   // The refused file and the stopped upload are the browser's only complaints.
   expect(problems.filter((p) => !/422|ERR_FAILED|aborted/i.test(p))).toEqual([]);
+});
+
+test('a file the full storage cannot take is failed at import, saying so; the other comes in', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('PreferencesKeys.CAN_BROWSE_QD7', 'true');
+    localStorage.setItem('PreferencesKeys.DIAGNOSTIC_EMAIL', '"rider@example.com"');
+  });
+  // The storage has no room for "big.fit".
+  await fillStorageFor(page, 'big.fit');
+  await start(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('home-browse').click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'big.fit', mimeType: 'application/octet-stream', buffer: fitBytes(true) },
+    { name: 'ride.fit', mimeType: 'application/octet-stream', buffer: fitBytes(true) },
+  ]);
+  await expect(page.getByTestId('screen-Uploads')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('upload-item-0')).toContainText(
+    'Import failed: the storage is full. Free some space and import the file again.',
+  );
+  await expect(page.getByTestId('upload-item-1')).not.toContainText('Import failed');
+  await expect(page.getByText(/^Importing files/)).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/uploads-storage-full.png` });
+  // Only the file that came in is sent.
+  await page.getByTestId('uploads-select-all').click();
+  await page.getByTestId('uploads-upload').click();
+  await expect(page.getByTestId('upload-item-1-done')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('upload-item-0-done')).toHaveCount(0);
 });
 
 test('a colour picked on the wheel changes the theme and survives a reload', async ({ page }) => {

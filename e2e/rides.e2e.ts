@@ -1,11 +1,45 @@
 import { expect, test } from '@playwright/test';
 import { Decoder, Stream } from '@garmin/fitsdk';
-import { SHOTS, download, fleetUrl, openRides, searchAndPick, watchConsole } from './session';
+import {
+  SHOTS,
+  alertText,
+  download,
+  fillStorageFor,
+  fleetUrl,
+  openRides,
+  searchAndPick,
+  watchConsole,
+} from './session';
 
 const RIDE_SECONDS = 30;
 
 test.describe('recording a ride', () => {
   test.use({ viewport: { width: 390, height: 844 } });
+
+  test('a storage that fills mid-ride ends it at once with the storage text; the ride is kept', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    // Ride data is refused for a full storage once the page says so.
+    await fillStorageFor(page, '.jsonl', true);
+    await searchAndPick(page, fleetUrl('default'));
+    await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 30_000 });
+    await page.getByTestId('tab-Realtime').click();
+    await page.getByTestId('ride-record').click();
+    await expect(page.getByTestId('ride-elapsed')).toContainText('Recording 00:00:04', {
+      timeout: 15_000,
+    });
+    await page.evaluate(() => ((globalThis as { storageFull?: boolean }).storageFull = true));
+    // The next write (every 3 s) is refused, and that is the end: no retries first.
+    const told = await alertText(page, 'MainStackScreen', 10_000);
+    expect(told).toContain('Storage is full: the ride was saved up to now and recording stopped.');
+    expect(told).not.toContain('Unable to save the ride');
+    await expect(page.getByTestId('ride-record')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/ride-storage-full.png` });
+    await page.evaluate(() => ((globalThis as { storageFull?: boolean }).storageFull = false));
+    const rows = await openRides(page, 1);
+    await expect(rows.first()).toContainText('00:00:0');
+  });
 
   test('connect, record 30 s, stop, see it listed, export FIT and CSV', async ({ page }) => {
     test.setTimeout(120_000);

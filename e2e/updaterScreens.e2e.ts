@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SHOTS, fleetUrl, searchAndPick, watchConsole } from './session';
+import { SHOTS, alertText, fillStorageFor, fleetUrl, searchAndPick, watchConsole } from './session';
 
 // The meter the local service offers a newer firmware for.
 const OUTDATED_SERIAL = '7654321';
@@ -38,6 +38,11 @@ async function refuseFirmwareFolder(page: Page): Promise<void> {
   });
 }
 
+const STORAGE_FULL: Record<string, string> = {
+  'en-US': 'The storage is full: the firmware could not be downloaded.',
+  'de-DE': 'Der Speicher ist voll: Die Firmware konnte nicht heruntergeladen werden.',
+};
+
 for (const locale of ['en-US', 'de-DE']) {
   test.describe(`Updater in ${locale}`, () => {
     test.use({ viewport: { width: 390, height: 844 }, locale });
@@ -67,6 +72,19 @@ for (const locale of ['en-US', 'de-DE']) {
       await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 15_000 });
       release();
       expect(problems.filter((p) => !/files\//.test(p))).toEqual([]);
+    });
+
+    test('a full storage ends the download with the storage text, and UPDATE stays', async ({
+      page,
+    }) => {
+      // The download's side file cannot be written.
+      await fillStorageFor(page, '.download');
+      await searchAndPick(page, fleetUrl('default'), false, OUTDATED_SERIAL);
+      await expect(page.getByTestId('updater-update')).toBeVisible({ timeout: 30_000 });
+      await page.getByTestId('updater-update').click();
+      await expect(alertText(page, 'Updater')).resolves.toContain(STORAGE_FULL[locale]);
+      await expect(page.getByTestId('updater-update')).toBeVisible();
+      await shot(page, 'storage-full');
     });
 
     test('application offer', async ({ page }) => {

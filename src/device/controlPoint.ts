@@ -15,8 +15,8 @@ import type { AppDispatch, AppThunk, GetState } from '../state/store';
 import { bytesToBase64, le16, le32, s16, u16, u32, u8 } from './bytes';
 import type { BleService } from './BleService';
 import { deviceText, type DeviceTexts } from './deviceTexts';
-import { masterId, masterRecord, writeCharacteristic } from './link';
-import type { RouteServices } from './link';
+import { dropLog, masterId, masterRecord, writeCharacteristic, type RouteServices } from './link';
+import { DroppedFields, isPlausible, Plausible } from './plausibility';
 import { readVYROffsets } from './offsets';
 import { characteristicDidUpdate, type CharacteristicAddress } from './modelReducer';
 import {
@@ -718,9 +718,10 @@ function answerResult(
   return value === undefined ? refused : succeeded(value);
 }
 
-/** A zero interval has no rate: 0 Hz rather than Infinity. */
+/** A zero interval has no rate: 0 Hz rather than Infinity; an implausible one is none. */
 function samplingOf(ms: number | undefined): Sampling | undefined {
-  return ms === undefined ? undefined : { ms, hz: ms > 0 ? Math.trunc(1000 / ms) : 0 };
+  if (ms === undefined || !isPlausible(ms, Plausible.SAMPLING_INTERVAL)) return undefined;
+  return { ms, hz: ms > 0 ? Math.trunc(1000 / ms) : 0 };
 }
 
 /** A vendor control-point notification. */
@@ -790,7 +791,16 @@ export function handleControlPointAnswer(
       );
       return;
     case 'TORQUE_SAMPLING_INT': {
-      const result = samplingOf(value as number | undefined);
+      const read = value as number | undefined;
+      // An interval the meter cannot have is dropped, with a line as other decoders give.
+      const dropped = new DroppedFields(
+        'sampling interval answer',
+        bytes.length,
+        dropLog(services),
+      );
+      if (read !== undefined) dropped.keep('interval', read, Plausible.SAMPLING_INTERVAL);
+      dropped.report();
+      const result = samplingOf(read);
       if (type) record(dispatch, type, result ? SUCCESS : FAIL, result);
       dispatch(characteristicDidUpdate(deviceId, entry.type, characteristic, result));
       return;

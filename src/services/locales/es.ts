@@ -362,6 +362,15 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_458:
     'En este navegador el cargador de actualización del medidor es otro dispositivo: cuando el navegador pregunte, elige «%{name}».',
   TEXT_459: 'Sin Web Bluetooth',
+  TEXT_470:
+    'Importación fallida: el almacenamiento está lleno. Libera espacio e importa el archivo de nuevo.',
+  TEXT_471: 'Importación fallida: no se pudo copiar el archivo en la aplicación.',
+  TEXT_472:
+    'El almacenamiento está lleno: no se pudo descargar el firmware. Libera espacio e inténtalo de nuevo.',
+  TEXT_473:
+    'Error al actualizar el firmware: el cargador de actualizaciones del medidor rechazó el firmware (%{cause}). %{name} espera ahora en su cargador de actualizaciones: restáuralo en BUSCAR, donde muestra «Modo DFU, restáuralo».',
+  TEXT_474:
+    'No se pudo restaurar %{name} (%{cause}). Sigue esperando en su cargador de actualizaciones: inténtalo de nuevo en BUSCAR, donde muestra «Modo DFU, restáuralo».',
   TEXT_600: 'Hay una nueva versión lista',
   TEXT_601: 'RECARGAR',
   TEXT_602: 'Instalar la app',

@@ -362,6 +362,14 @@ export const it: FullTable = {
   TEXT_458:
     'In questo browser il caricatore di aggiornamento del misuratore è un dispositivo a parte: quando il browser lo chiede, scegli «%{name}».',
   TEXT_459: 'Nessun Web Bluetooth',
+  TEXT_470:
+    'Importazione non riuscita: la memoria è piena. Libera spazio e importa di nuovo il file.',
+  TEXT_471: "Importazione non riuscita: impossibile copiare il file nell'app.",
+  TEXT_472: 'La memoria è piena: impossibile scaricare il firmware. Libera spazio e riprova.',
+  TEXT_473:
+    'Aggiornamento del firmware non riuscito: il caricatore di aggiornamento del misuratore ha rifiutato il firmware (%{cause}). %{name} ora attende nel suo caricatore di aggiornamento: ripristinalo da CERCA, dove mostra «Modalità DFU, ripristinalo».',
+  TEXT_474:
+    'Ripristino di %{name} non riuscito (%{cause}). Attende ancora nel suo caricatore di aggiornamento: riprova da CERCA, dove mostra «Modalità DFU, ripristinalo».',
   TEXT_600: 'Una nuova versione è pronta',
   TEXT_601: 'RICARICA',
   TEXT_602: "Installa l'app",
