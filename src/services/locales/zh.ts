@@ -282,4 +282,8 @@ export const zh: FullTable = {
   TEXT_457: 'Web Bluetooth',
   TEXT_458: '在此浏览器中，功率计的升级加载程序是另一个设备：浏览器询问时，请选择“%{name}”。',
   TEXT_459: '不支持 Web Bluetooth',
+  TEXT_460: '扩展记录存储间隔',
+  TEXT_461: '数据无效，请使用 1 到 %{max} 个字符',
+  TEXT_462: '搜索未能及时找到任何传感器。',
+  TEXT_463: '无法设置功率计的时钟，请重试。',
 };
