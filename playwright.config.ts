@@ -39,6 +39,9 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${PORT}`,
     viewport: { width: 412, height: 892 },
     screenshot: 'only-on-failure',
+    // The app's service worker would answer requests these tests route themselves; the tests
+    // of the installed app allow it (e2e/webApp.e2e.ts).
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -3,14 +3,28 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expoEnv, root } from './expoEnv.mjs';
+import { writeAppFiles, writeServiceWorker } from './webApp.mjs';
 
 const outDir = process.env.QD7_DIST_DIR ?? 'dist';
-const env = expoEnv({
+// The build's one setting is where it goes: the page's settings are the host's, given when
+// serving (`npm run serve`), so a build serves every host alike. Given here they would travel
+// inside the bundle's manifest (app.config.js), so they are kept away from the export.
+const BUILD_SETTINGS = new Set(['QD7_DIST_DIR']);
+const ignored = Object.keys(process.env).filter(
+  (key) => key.startsWith('QD7_') && !BUILD_SETTINGS.has(key),
+);
+if (ignored.length > 0) {
+  console.log(
+    `Not kept in the web build (give them to \`npm run serve\`): ${ignored.sort().join(', ')}`,
+  );
+}
+const baseEnv = expoEnv({
   // Drops the exports no module uses (the kit's libraries export far more than the app
   // draws), which keeps the start-up script within its size goal.
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 });
+const env = Object.fromEntries(Object.entries(baseEnv).filter(([key]) => !ignored.includes(key)));
 // `--source-maps` writes a map beside each script (scripts/bundle-modules.ts reads them).
 const extra = process.argv.includes('--source-maps') ? ['--source-maps'] : [];
 const exportArgs = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...extra];
@@ -39,11 +53,13 @@ for (const font of textFonts) {
   const link = `<link rel="preload" href="/assets/${font}" as="font" type="font/ttf" crossorigin />`;
   if (!html.includes(link)) html = html.replace('</head>', `  ${link}\n  </head>`);
 }
+html = writeAppFiles(join(root, outDir), html);
 writeFileSync(indexPath, html);
-
-// Settings given at build time; the host merges serve-time ones over them.
-const buildSettings = Object.fromEntries(
-  Object.entries(process.env).filter(([key]) => key.startsWith('QD7_')),
+// Last, so its file list is the whole build.
+const { version, files } = writeServiceWorker(
+  join(root, outDir),
+  join(root, 'scripts', 'service-worker.js'),
 );
-writeFileSync(join(root, outDir, 'config.build.json'), JSON.stringify(buildSettings));
-console.log(`web build ready in ${outDir}/`);
+console.log(
+  `web build ${version} ready in ${outDir}/ (${files.length} files kept for offline use)`,
+);

@@ -6,12 +6,20 @@ import { JSON_CONTENT_TYPE, serialiseBody, signatureHeader } from '../src/cloud/
 import { DEV_CLIENTS } from '../server';
 import { openFileLimit } from '../server/http';
 import { rawSocket } from '../server/testClient';
-import { cachePolicy, contentSecurityPolicy, pageSettings, resolveStatic, startHost } from './host';
+import {
+  cachePolicy,
+  contentSecurityPolicy,
+  offlineSettings,
+  pageSettings,
+  resolveStatic,
+  startHost,
+} from './host';
 
 const dist = mkdtempSync(join(tmpdir(), 'dist-'));
 mkdirSync(join(dist, 'assets', 'node_modules', 'pkg'), { recursive: true });
 writeFileSync(join(dist, 'index.html'), '<html>the app</html>');
 writeFileSync(join(dist, 'assets', 'node_modules', 'pkg', 'font.ttf'), 'x');
+// Settings an older build left in its folder: no host reads or serves them.
 writeFileSync(
   join(dist, 'config.build.json'),
   JSON.stringify({
@@ -50,30 +58,37 @@ describe('local host', () => {
     expect(cachePolicy(file)).toBe(kept ? 'public, max-age=31536000, immutable' : 'no-cache');
   });
 
-  it('merges serve-time settings over build-time ones and keeps host-only ones out of the page', () => {
-    const settings = pageSettings(
-      { QD7_PORT: '8790', QD7_DB_PATH: '/secret/db', QD7_HOST: '0.0.0.0', PATH: '/bin' },
-      dist,
-    );
-    expect(settings).toEqual({
-      QD7_PLATFORM: 'ios',
+  it("gives the page this host's own settings only, without host-only ones", () => {
+    const settings = pageSettings({
       QD7_PORT: '8790',
-      QD7_API_BASE_URL: 'https://built.example.com/v1/',
+      QD7_DB_PATH: '/secret/db',
+      QD7_HOST: '0.0.0.0',
+      QD7_SIM_FLEET: 'outdated',
+      PATH: '/bin',
     });
+    expect(settings).toEqual({ QD7_PORT: '8790', QD7_SIM_FLEET: 'outdated' });
+  });
+
+  it('keeps no signing key in the settings for starts without a network', () => {
+    const settings = offlineSettings({
+      QD7_PLATFORM: 'android',
+      QD7_API_SIGNING_KEY_ANDROID: 'aa'.repeat(64),
+      QD7_API_SIGNING_KEY_IOS: 'bb'.repeat(64),
+      QD7_API_CLIENT_ID_ANDROID: 'client',
+      QD7_DB_PATH: '/secret/db',
+    });
+    expect(settings).toEqual({ QD7_PLATFORM: 'android', QD7_API_CLIENT_ID_ANDROID: 'client' });
   });
 
   it.each([
     ['ios', 'QD7_API_SIGNING_KEY_IOS', 'QD7_API_SIGNING_KEY_ANDROID'],
     ['android', 'QD7_API_SIGNING_KEY_ANDROID', 'QD7_API_SIGNING_KEY_IOS'],
   ])('a page presenting %s gets only its own signing key', (platform, kept, dropped) => {
-    const settings = pageSettings(
-      {
-        QD7_PLATFORM: platform,
-        QD7_API_SIGNING_KEY_ANDROID: 'aa'.repeat(64),
-        QD7_API_SIGNING_KEY_IOS: 'bb'.repeat(64),
-      },
-      dist,
-    );
+    const settings = pageSettings({
+      QD7_PLATFORM: platform,
+      QD7_API_SIGNING_KEY_ANDROID: 'aa'.repeat(64),
+      QD7_API_SIGNING_KEY_IOS: 'bb'.repeat(64),
+    });
     expect(settings).toHaveProperty(kept);
     expect(settings).not.toHaveProperty(dropped);
   });
@@ -123,7 +138,8 @@ describe('the running host', () => {
     ['a deep link', '/Home/deeper', 'GET', 200],
     ['a static file', '/assets/node_modules/pkg/font.ttf', 'GET', 200],
     ['the settings script', '/config.js', 'GET', 200],
-    ['the build-time settings', '/config.build.json', 'GET', 404],
+    ['the offline settings script', '/config.offline.js', 'GET', 200],
+    ['an old build-time settings file', '/config.build.json', 'GET', 404],
     ['a write to the page', '/', 'POST', 405],
     ['a service refusal', '/v1/users/me', 'GET', 401],
     ['a service route that is not', '/v2/users', 'GET', 200],
@@ -132,7 +148,10 @@ describe('the running host', () => {
     expect(reply.status).toBe(status);
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(reply.headers.get('permissions-policy')).toContain('bluetooth=(self)');
+    // Chromium warns on each load about a feature it does not know ("bluetooth" is none).
+    expect(reply.headers.get('permissions-policy')).toBe(
+      'camera=(), microphone=(), geolocation=()',
+    );
   });
 
   it('a static file without a hash in its name is checked again on each use', async () => {
@@ -149,22 +168,37 @@ describe('the running host', () => {
     expect(text).not.toContain('QD7_DB_PATH');
   });
 
-  it('the page may connect to the configured service origin, set now or at build time', async () => {
+  it('the page may connect to the service origin this host was given, and no other', async () => {
     const reply = await fetch(`${base}/`);
     expect(reply.headers.get('content-security-policy')).toContain(
       "connect-src 'self' https://api.example.com;",
     );
-    const built = await startHost(
-      { QD7_DB_PATH: ':memory:' },
+    // A second host from the same folder knows nothing of the first one's settings, nor of the
+    // old build's file.
+    const other = await startHost(
+      { QD7_DB_PATH: ':memory:', QD7_SIM_FLEET: 'outdated' },
       { distDir: dist, port: 0, log: () => undefined },
     );
     try {
-      expect((await fetch(built.url)).headers.get('content-security-policy')).toContain(
-        "connect-src 'self' https://built.example.com;",
+      expect((await fetch(other.url)).headers.get('content-security-policy')).toContain(
+        "connect-src 'self';",
       );
+      const page = await (await fetch(`${other.url}config.js`)).text();
+      expect(page).toContain('"QD7_SIM_FLEET":"outdated"');
+      expect(page).not.toMatch(/built\.example|api\.example|QD7_PLATFORM/);
+      const first = await (await fetch(`${base}/config.js`)).text();
+      expect(first).not.toContain('outdated');
     } finally {
-      await built.close();
+      await other.close();
     }
+  });
+
+  it('the offline settings script holds the settings without any signing key', async () => {
+    const reply = await fetch(`${base}/config.offline.js`);
+    expect(reply.headers.get('content-type')).toContain('text/javascript');
+    const text = await reply.text();
+    expect(text).toContain('"QD7_API_BASE_URL":"https://api.example.com/v1/"');
+    expect(text).not.toContain('SIGNING');
   });
 
   it("accepts a request signed by the app's own signing code", async () => {

@@ -16,8 +16,13 @@ import {
 const ROOT = resolve(__dirname, '..');
 // QD7_DIST_DIR lets a second build live beside the usual one (parallel test runs).
 const DIST = resolve(ROOT, process.env.QD7_DIST_DIR ?? 'dist');
-/** The build-time settings the host reads; the page gets them only through /config.js. */
-const BUILD_SETTINGS_FILE = 'config.build.json';
+/**
+ * Earlier builds kept their build-time settings in this file; settings are the host's alone now,
+ * and a file left in an old build folder is neither read nor served.
+ */
+const OLD_SETTINGS_FILE = 'config.build.json';
+/** The page's settings without their keys, which the service worker keeps for offline starts. */
+const OFFLINE_SETTINGS = '/config.offline.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,6 +39,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.zip': 'application/zip',
   '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
 };
 
 /** The origin of an http(s) address, or undefined for anything else. */
@@ -68,8 +74,9 @@ export function contentSecurityPolicy(apiBaseUrl?: string): string {
 export const HOST_HEADERS = Object.freeze({
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
-  // Web Bluetooth for the app itself, never for anything it might embed.
-  'Permissions-Policy': 'bluetooth=(self), camera=(), microphone=(), geolocation=()',
+  // Only features the browser knows: Chromium has no "bluetooth" policy (Web Bluetooth is for
+  // the top page's origin anyway) and warns on every load about a name it does not know.
+  'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
 });
 
 const SETTING_NAME = /^QD7_[A-Z0-9_]+$/;
@@ -84,29 +91,16 @@ const HOST_ONLY = new Set([
 ]);
 
 /**
- * Settings for the page: those given at build time, overridden by those given now. Only the
- * signing key of the platform the page presents goes out.
+ * Settings for the page: the ones this host was started with. Only the signing key of the
+ * platform the page presents goes out.
  */
-export function pageSettings(
-  env: Record<string, string | undefined>,
-  distDir = DIST,
-): Record<string, string> {
-  let built: Record<string, string> = {};
-  try {
-    built = JSON.parse(readFileSync(join(distDir, BUILD_SETTINGS_FILE), 'utf8')) as Record<
-      string,
-      string
-    >;
-  } catch {
-    built = {};
-  }
-  const now = Object.fromEntries(
+export function pageSettings(env: Record<string, string | undefined>): Record<string, string> {
+  const merged = Object.fromEntries(
     Object.entries(env).filter(
       (entry): entry is [string, string] =>
         SETTING_NAME.test(entry[0]) && typeof entry[1] === 'string',
     ),
   );
-  const merged = { ...built, ...now };
   const otherPlatform = readConfig(merged).platform === 'ios' ? 'ANDROID' : 'IOS';
   for (const key of Object.keys(merged)) {
     if (HOST_ONLY.has(key) || !SETTING_NAME.test(key)) delete merged[key];
@@ -114,6 +108,18 @@ export function pageSettings(
   delete merged[`QD7_API_SIGNING_KEY_${otherPlatform}`];
   return merged;
 }
+
+/** What a start without a network may know: no key is kept on the device in clear. */
+export function offlineSettings(env: Record<string, string | undefined>): Record<string, string> {
+  const settings = pageSettings(env);
+  for (const key of Object.keys(settings)) {
+    if (key.startsWith('QD7_API_SIGNING_KEY_')) delete settings[key];
+  }
+  return settings;
+}
+
+const settingsScript = (settings: Record<string, string>): string =>
+  `globalThis.__QD7_CONFIG__ = ${JSON.stringify(settings)};\n`;
 
 function send(
   res: ServerResponse,
@@ -148,7 +154,7 @@ export function resolveStatic(urlPath: string, distDir = DIST): string | undefin
   if (decoded.includes('\0')) return undefined;
   const candidate = normalize(join(distDir, decoded));
   if (candidate !== distDir && !candidate.startsWith(distDir + sep)) return undefined;
-  if (candidate === join(distDir, BUILD_SETTINGS_FILE)) return undefined;
+  if (candidate === join(distDir, OLD_SETTINGS_FILE)) return undefined;
   try {
     return statSync(candidate).isFile() ? candidate : undefined;
   } catch {
@@ -192,7 +198,7 @@ export async function startHost(
     log,
   });
   // The service address may come from the build or from now, as the page's own settings do.
-  const policy = contentSecurityPolicy(pageSettings(env, distDir).QD7_API_BASE_URL);
+  const policy = contentSecurityPolicy(pageSettings(env).QD7_API_BASE_URL);
   const pageHeaders = { 'Content-Security-Policy': policy };
 
   const server = createLimitedServer((req: IncomingMessage, res: ServerResponse) => {
@@ -208,12 +214,17 @@ export async function startHost(
     }
     const path = url.split('?')[0];
     if (path === '/config.js') {
-      const body = `globalThis.__QD7_CONFIG__ = ${JSON.stringify(pageSettings(env, distDir))};\n`;
       // It carries a signing key: no cache keeps it.
-      send(res, 200, CONTENT_TYPES['.js']!, body, { 'Cache-Control': 'no-store' });
+      send(res, 200, CONTENT_TYPES['.js']!, settingsScript(pageSettings(env)), {
+        'Cache-Control': 'no-store',
+      });
       return;
     }
-    if (basename(path ?? '') === BUILD_SETTINGS_FILE) {
+    if (path === OFFLINE_SETTINGS) {
+      send(res, 200, CONTENT_TYPES['.js']!, settingsScript(offlineSettings(env)));
+      return;
+    }
+    if (basename(path ?? '') === OLD_SETTINGS_FILE) {
       send(res, 404, 'text/plain; charset=utf-8', 'Not found');
       return;
     }

@@ -14,7 +14,6 @@ import { subscribeStatus } from '../device/connection';
 import { restoreBleLink } from '../device/bleLink';
 import { createAppServices } from './createAppServices';
 import { StateStoreProvider, useServices } from '../state/ServicesContext';
-import type { Localizer } from '../services/Localizer';
 import type { RootState } from '../state/store';
 import { navigationRef } from '../core/navigation';
 import { START_STATE, createWebLinking, documentTitle } from './linking';
@@ -22,6 +21,7 @@ import { RootStack } from './RootStack';
 import type { ThemeColors } from '../services/preferencesSlice';
 import { useAppFonts } from '../ui/fonts';
 import { restoreColors } from '../services/preferencesSlice';
+import type { Localizer } from '../services/Localizer';
 
 /** The navigation theme follows the preference colours. */
 export function navigationTheme(colors: ThemeColors): Theme {
@@ -103,6 +103,7 @@ export function App({ store: given }: { store?: StateStore }) {
   const [metrics] = useState(startMetrics);
   const { services } = store;
   useEffect(() => services.logger.watchAppState(services.appState), [services]);
+  useEffect(() => services.webApp.start(), [services]);
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <StateStoreProvider store={store}>

@@ -24,6 +24,7 @@ import {
 import { HomeScreen } from '../screens/Home/HomeScreen';
 import { MyAlert } from '../ui/MyAlert';
 import { useTranslate } from '../state/ServicesContext';
+import { UpdateBanner } from './UpdateBanner';
 import { useMainStackOrchestration } from './useMainStackOrchestration';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
@@ -57,12 +58,16 @@ function HomeHeaderRight({ onUpdateCheck }: { onUpdateCheck: () => void }) {
         <Icon name="history" size={26} color={colors.text} />
       </HeaderButton>
       {showUpdateButton(api) ? (
-        <HeaderButton accessibilityLabel="Update" testID="header-update" onPress={onUpdateCheck}>
+        <HeaderButton
+          accessibilityLabel={translate('TEXT_610')}
+          testID="header-update"
+          onPress={onUpdateCheck}
+        >
           <Icon name="arrow-down-circle-outline" size={26} color={colors.primary} />
         </HeaderButton>
       ) : null}
       <HeaderButton
-        accessibilityLabel="About"
+        accessibilityLabel={translate('TEXT_609')}
         testID="header-about"
         onPress={() => push(ScreensName.ABOUT)}
       >
@@ -117,6 +122,7 @@ export function MainStack() {
   return (
     <>
       <MainNavigator onUpdateCheck={manualUpdateCheck} />
+      <UpdateBanner />
       <MyAlert source={ScreensName.MAIN_STACK} />
     </>
   );

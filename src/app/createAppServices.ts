@@ -29,6 +29,7 @@ import { createDefaultSecureStorage } from '../platform/secure';
 import { createDefaultFileSharer } from '../platform/share';
 import { createDefaultStorage } from '../platform/storage';
 import { createDefaultFileTransfer } from '../platform/transfer';
+import { createDefaultWebAppShell } from '../platform/webApp';
 import { createAppLocalizer } from '../services/Localizer';
 import { createLoggerService } from '../services/LoggerService';
 import { createPreferencesStorage } from '../services/PreferencesStorage';
@@ -95,6 +96,7 @@ export function createAppServices(
     locale: () => createDefaultLocaleService(),
     idleTimer: () => createDefaultIdleTimer(),
     links: () => createDefaultLinkOpener(),
+    webApp: () => createDefaultWebAppShell(),
     logger: (s) =>
       createLoggerService({
         fileSystem: () => s.fs,

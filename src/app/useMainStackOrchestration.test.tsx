@@ -102,7 +102,7 @@ describe('main stack orchestration in the app', () => {
       const now = `${status === LoaderOperations.LOADER_UP ? message : status} on ${route}`;
       if (shown.at(-1) !== now) shown.push(now);
     });
-    await act(async () => void fireEvent.press(screen.getByLabelText('Update')));
+    await act(async () => void fireEvent.press(screen.getByLabelText('Check for an app update')));
     expect(await until(() => store.getState().loader.status === LoaderOperations.LOADER_IDLE)).toBe(
       true,
     );

@@ -46,6 +46,8 @@ export const PreferencesKeys = Object.freeze({
   CAN_BROWSE_QD7: 'PreferencesKeys.CAN_BROWSE_QD7',
   /** The BLE link the user chose in About: 'virtual' or 'web'. */
   BLE_LINK: 'PreferencesKeys.BLE_LINK',
+  /** The language chosen in About ('system' or a language code). */
+  LANGUAGE: 'PreferencesKeys.LANGUAGE',
   COLORS,
 } as const);
 export type PreferencesKey = Exclude<

@@ -1,7 +1,13 @@
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
-import { createAppLocalizer, createLocalizer, fillPlaceholders, lookupOrder } from './Localizer';
-import { tables, en, type TextKey } from './locales';
+import {
+  createAppLocalizer,
+  createLocalizer,
+  fillPlaceholders,
+  lookupOrder,
+  type LanguageChoice,
+} from './Localizer';
+import { tables, en, type TextKey, type TextTable } from './locales';
 import { tableLoaders } from './locales/loaders';
 import { createFixedLocaleService, parseLocaleTag, type LocaleService } from '../platform/locale';
 
@@ -246,6 +252,52 @@ describe("the app's Localizer", () => {
       de: () => Promise.reject(new Error('not asked for')),
     });
     expect(Localizer.textsReady()).toBe(true);
+    expect(Localizer.translate('TEXT_12')).toBe('CANCEL');
+  });
+
+  test.each([
+    // system, choice, locale, language, country, a text
+    ['de-DE', 'it', 'it-IT', 'it', 'DE', 'ANNULLA'],
+    // The phone's own region stays where the choice is its language.
+    ['en-AU', 'en', 'en-AU', 'en', 'AU', 'CANCEL'],
+    ['de-AT', 'de', 'de-AT', 'de', 'AT', 'ABBRECHEN'],
+    // Chinese is written for China: the region gives its dates.
+    ['en-US', 'zh', 'zh-CN', 'zh', 'US', '取消'],
+    ['it-IT', 'system', 'it-IT', 'it', 'IT', 'ANNULLA'],
+  ])('on %s, choosing %s draws in %s', async (system, choice, locale, language, country, text) => {
+    const Localizer = createAppLocalizer(createFixedLocaleService([system]), logger);
+    await Localizer.loadTexts();
+    await Localizer.choose(choice as LanguageChoice);
+    expect([Localizer.choice, Localizer.locale, Localizer.language, Localizer.country]).toEqual([
+      choice,
+      locale,
+      language,
+      country,
+    ]);
+    expect(Localizer.translate('TEXT_12')).toBe(text);
+  });
+
+  test('a choice keeps the language before until its table is in; a later choice wins', async () => {
+    const arrivals: Record<string, () => void> = {};
+    const slow = (name: 'de' | 'es') => () =>
+      new Promise<TextTable>((resolve) => {
+        arrivals[name] = () => resolve(tables[name]!);
+      });
+    const Localizer = createAppLocalizer(createFixedLocaleService(['en-US']), logger, {
+      de: slow('de'),
+      es: slow('es'),
+    });
+    const german = Localizer.choose('de');
+    const spanish = Localizer.choose('es');
+    expect(Localizer.translate('TEXT_12')).toBe('CANCEL');
+    arrivals.es!();
+    await spanish;
+    expect(Localizer.translate('TEXT_12')).toBe('CANCELAR');
+    // The German table arriving late changes nothing.
+    arrivals.de!();
+    await german;
+    expect([Localizer.choice, Localizer.translate('TEXT_12')]).toEqual(['es', 'CANCELAR']);
+    await Localizer.choose('system');
     expect(Localizer.translate('TEXT_12')).toBe('CANCEL');
   });
 

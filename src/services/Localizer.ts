@@ -1,3 +1,4 @@
+import { parseLocaleTag } from '../platform/locale/parseLocaleTag';
 import type { LocaleService, PreferredLocale } from '../platform/locale/types';
 import type { LoggerService } from './LoggerService';
 import type { TextKey, TextTable } from './locales';
@@ -75,8 +76,52 @@ export function createLocalizer(
   };
 }
 
+/** The languages a rider may choose in About; `system` follows the phone. */
+export const LANGUAGE_CHOICES = ['system', 'en', 'de', 'es', 'it', 'zh'] as const;
+export type LanguageChoice = (typeof LANGUAGE_CHOICES)[number];
+
+/** Each language under its own name, as a rider looking for it reads it. */
+export const LANGUAGE_NAMES: Readonly<Record<Exclude<LanguageChoice, 'system'>, string>> =
+  Object.freeze({ en: 'English', de: 'Deutsch', es: 'Español', it: 'Italiano', zh: '中文' });
+
+/** The region a chosen language is written for when the phone's own is another language's. */
+const CHOICE_TAGS: Readonly<Record<Exclude<LanguageChoice, 'system'>, string>> = Object.freeze({
+  en: 'en-US',
+  de: 'de-DE',
+  es: 'es-ES',
+  it: 'it-IT',
+  // Its dates are read from the region (the last two letters of the tag).
+  zh: 'zh-CN',
+});
+
+export function isLanguageChoice(value: unknown): value is LanguageChoice {
+  return typeof value === 'string' && (LANGUAGE_CHOICES as readonly string[]).includes(value);
+}
+
+/**
+ * The locale a choice stands for: the phone's own where it is of that language (its region's
+ * dates and numbers stay), else the language's usual region. The country stays the phone's:
+ * it names the rider's support office, not a language.
+ */
+export function chosenLocale(
+  choice: LanguageChoice,
+  system: PreferredLocale | undefined,
+): PreferredLocale | undefined {
+  if (choice === 'system') return system;
+  if (system?.languageCode === choice) return system;
+  const chosen = parseLocaleTag(CHOICE_TAGS[choice]);
+  return { ...chosen, countryCode: system?.countryCode ?? chosen.countryCode };
+}
+
 /** The app's localizer: a `LocalizerInstance` whose translated table is fetched on demand. */
 export interface Localizer extends LocalizerInstance {
+  /** The language chosen in About (`system` until one is). */
+  readonly choice: LanguageChoice;
+  /**
+   * Changes the language: fetches its tables, then answers in it. Until they are in, the
+   * language before answers (nothing is drawn in a mix of two).
+   */
+  choose(choice: LanguageChoice): Promise<void>;
   /** True once the tables the device's language reads from are in (at once for English). */
   textsReady(): boolean;
   /**
@@ -101,6 +146,7 @@ export function createAppLocalizer(
   let locales: PreferredLocale[] | undefined;
   let instance: LocalizerInstance | undefined;
   let loading: Promise<void> | undefined;
+  let choice: LanguageChoice = 'system';
 
   const preferredLocales = (): PreferredLocale[] => {
     if (locales) return locales;
@@ -115,14 +161,20 @@ export function createAppLocalizer(
     );
     return locales;
   };
-  const missing = (): string[] =>
-    lookupOrder(preferredLocales()[0]?.languageTag ?? '').filter(
+  const localesOf = (c: LanguageChoice): PreferredLocale[] => {
+    const system = preferredLocales();
+    if (c === 'system') return system;
+    const chosen = chosenLocale(c, system[0]);
+    return chosen ? [chosen] : [];
+  };
+  const missingFor = (c: LanguageChoice): string[] =>
+    lookupOrder(localesOf(c)[0]?.languageTag ?? '').filter(
       (name) => !(name in tables) && Object.prototype.hasOwnProperty.call(loaders, name),
     );
-  const textsReady = () => missing().length === 0;
-  const loadTexts = (): Promise<void> => {
-    loading ??= Promise.all(
-      missing().map(async (name) => {
+  const textsReady = () => missingFor(choice).length === 0;
+  const fetchTables = (names: string[]): Promise<void> =>
+    Promise.all(
+      names.map(async (name) => {
         try {
           tables[name] = await loaders[name]!();
         } catch {
@@ -131,15 +183,31 @@ export function createAppLocalizer(
         }
       }),
     ).then(() => undefined);
+  const loadTexts = (): Promise<void> => {
+    loading ??= fetchTables(missingFor(choice));
     return loading;
+  };
+  let choosing = 0;
+  const choose = async (next: LanguageChoice): Promise<void> => {
+    const turn = ++choosing;
+    await fetchTables(missingFor(next));
+    // A later choice made while this one's tables were on their way wins.
+    if (turn !== choosing) return;
+    choice = next;
+    instance = undefined;
+    loading = undefined;
   };
   const current = (): LocalizerInstance => {
     if (instance) return instance;
-    const built = createLocalizer(preferredLocales(), tables);
+    const built = createLocalizer(localesOf(choice), tables);
     if (textsReady()) instance = built;
     return built;
   };
   return Object.freeze({
+    get choice() {
+      return choice;
+    },
+    choose,
     get locale() {
       return current().locale;
     },

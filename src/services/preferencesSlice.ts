@@ -3,6 +3,7 @@ import type { BleLinkKind } from '../core/config';
 import { PreferencesKeys, type ColorKey } from '../core/constants';
 import { PreferencesOperations } from '../core/vocabulary';
 import type { PreferencesStorage } from './PreferencesStorage';
+import { isLanguageChoice, type LanguageChoice, type Localizer } from './Localizer';
 import { Utils } from './Utils';
 
 export interface ThemeColors {
@@ -61,9 +62,14 @@ export interface ThemeStyles {
   };
 }
 
+/** The app's own action beside the shared vocabulary's: the language chosen in About. */
+export const SET_LANGUAGE = 'PreferencesOperations.SET_LANGUAGE';
+
 export interface PreferencesState {
   styles: ThemeStyles;
   locale?: string;
+  /** The language chosen in About; the locale above is the one it stands for. */
+  language?: LanguageChoice;
   expertMode?: boolean;
   /** The BLE link in use, once the start-up has settled it. */
   bleLink?: BleLinkKind;
@@ -207,6 +213,10 @@ export type PreferencesAction =
   | { type: typeof PreferencesOperations.SET_COLOR; data: { color: string; type: string } }
   | { type: typeof PreferencesOperations.UPDATE_COLOR; data: readonly ColorEntry[] }
   | { type: typeof PreferencesOperations.SET_LOCALE; data?: string }
+  | {
+      type: typeof SET_LANGUAGE;
+      data: { language: LanguageChoice; locale: string };
+    }
   | { type: typeof PreferencesOperations.SET_EXPERT_MODE; data?: boolean }
   | { type: typeof PreferencesOperations.SET_BLE_LINK; data?: BleLinkKind };
 
@@ -233,6 +243,10 @@ export function preferencesReducer(
     }
     case PreferencesOperations.SET_LOCALE:
       return { ...state, locale: action.data };
+    case SET_LANGUAGE:
+      return isLanguageChoice(action.data?.language)
+        ? { ...state, language: action.data.language, locale: action.data.locale }
+        : state;
     case PreferencesOperations.SET_EXPERT_MODE:
       return { ...state, expertMode: action.data };
     case PreferencesOperations.SET_BLE_LINK:
@@ -311,4 +325,42 @@ export function restoreColors() {
     if (colors.length > 0) dispatch(updateColors(colors));
     return colors;
   };
+}
+
+export function setLanguage(language: LanguageChoice, locale: string): PreferencesAction {
+  return { type: SET_LANGUAGE, data: { language, locale } };
+}
+
+type WithLanguage = WithPreferences & {
+  localizer: Pick<Localizer, 'choose' | 'locale'>;
+  logger: { logInfo(message: string): void };
+};
+
+/**
+ * Changes the app's language at once: its texts are fetched first, then every screen draws in
+ * it (texts, numbers and dates follow the locale in the store). The choice is kept for later
+ * starts; one that cannot be stored still applies to this run.
+ */
+export function chooseLanguage(language: LanguageChoice) {
+  return async (
+    dispatch: Dispatch,
+    _getState: unknown,
+    { preferences, localizer, logger }: WithLanguage,
+  ): Promise<void> => {
+    await localizer.choose(language);
+    dispatch(setLanguage(language, localizer.locale));
+    logger.logInfo(`Language chosen: ${language} (${localizer.locale})`);
+    await preferences.set({ key: PreferencesKeys.LANGUAGE, value: language });
+  };
+}
+
+/** The language chosen in an earlier run, applied before the first screen draws. */
+export async function restoreLanguage({
+  preferences,
+  localizer,
+}: Pick<WithLanguage, 'preferences' | 'localizer'>): Promise<LanguageChoice> {
+  const stored = await preferences.get<unknown>({ key: PreferencesKeys.LANGUAGE });
+  const language = isLanguageChoice(stored) ? stored : 'system';
+  if (language !== 'system') await localizer.choose(language);
+  return language;
 }

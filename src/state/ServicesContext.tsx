@@ -1,15 +1,21 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { Provider } from 'react-redux';
+import { Provider, useSelector } from 'react-redux';
 import type { StateStore } from './createStateStore';
 import type { AppServices } from './services';
 
 const ServicesContext = createContext<AppServices | undefined>(undefined);
+/**
+ * The language the screens draw in. Every user of the services reads it, so a language chosen
+ * in About redraws each screen at once, the ones kept behind the current one too.
+ */
+const LanguageContext = createContext('');
 
 /** Hands the app's services to the screens below it (the store's own services). */
 export const ServicesProvider = ServicesContext.Provider;
 
 /** The app's services, for the few screen needs no action covers (texts, permissions). */
 export function useServices(): AppServices {
+  useContext(LanguageContext);
   const services = useContext(ServicesContext);
   if (!services) throw new Error('useServices needs a ServicesProvider above it');
   return services;
@@ -17,7 +23,16 @@ export function useServices(): AppServices {
 
 /** The services when a provider is above, for kit parts that also work without one. */
 export function useOptionalServices(): AppServices | undefined {
+  useContext(LanguageContext);
   return useContext(ServicesContext);
+}
+
+function LanguageScope({ children }: { children: ReactNode }) {
+  const locale = useSelector(
+    (s: { preferences: { locale?: string; language?: string } }) =>
+      `${s.preferences.language ?? ''}|${s.preferences.locale ?? ''}`,
+  );
+  return <LanguageContext.Provider value={locale}>{children}</LanguageContext.Provider>;
 }
 
 /** The translate of the app's localizer. */
@@ -35,7 +50,9 @@ export function StateStoreProvider({
 }) {
   return (
     <ServicesProvider value={store.services}>
-      <Provider store={store}>{children}</Provider>
+      <Provider store={store}>
+        <LanguageScope>{children}</LanguageScope>
+      </Provider>
     </ServicesProvider>
   );
 }

@@ -22,6 +22,7 @@ import type { LinkOpener } from '../platform/links/types';
 import type { FileSharer } from '../platform/share/types';
 import type { KeyValueStorage } from '../platform/storage/types';
 import type { FileTransfer } from '../platform/transfer/types';
+import type { WebAppShell } from '../platform/webApp/types';
 import type { Localizer } from '../services/Localizer';
 import type { FileLogger } from '../services/LoggerService';
 import type { PreferencesStorage } from '../services/PreferencesStorage';
@@ -55,6 +56,8 @@ export interface AppServices {
   readonly idleTimer: IdleTimer;
   /** Opens addresses outside the app (store pages). */
   readonly links: LinkOpener;
+  /** In a browser: offline starts, new builds and the install offer. */
+  readonly webApp: WebAppShell;
   readonly logger: FileLogger;
   readonly preferences: PreferencesStorage;
   readonly localizer: Localizer;

@@ -250,6 +250,11 @@ function chooserError(e: unknown): BleError {
   return toBleError(e, BleErrorCode.ScanStartFailed);
 }
 
+/** Why the chooser stays shut: no tap to open it in (Scanning asks for one). */
+function noTapError(): BleError {
+  return chooserError(Object.assign(new Error(NO_TAP), { name: 'SecurityError' }));
+}
+
 interface Known {
   device: WbDevice;
   record: BleDevice;
@@ -268,6 +273,8 @@ export class WebBluetoothManager implements BleManager {
   /** The state last told to the listeners, so a poll reports changes only. */
   private lastState: AdapterState | null = null;
   private scanStop: (() => void) | null = null;
+  /** The free scan failed once this run: scans open the chooser from then on. */
+  private freeScanRefused = false;
   private transactions: Transactions = new Map();
   private cleanups = new Set<() => void>();
   private destroyed = false;
@@ -349,7 +356,7 @@ export class WebBluetoothManager implements BleManager {
       const ev = event as WbAdvertisementEvent;
       listener(null, this.remember(ev.device, ev));
     };
-    if (bt.requestLEScan) {
+    if (bt.requestLEScan && !this.freeScanRefused) {
       bt.addEventListener('advertisementreceived', onAdvert);
       let scan: WbScan | null = null;
       this.scanStop = () => {
@@ -357,23 +364,43 @@ export class WebBluetoothManager implements BleManager {
         bt.removeEventListener('advertisementreceived', onAdvert);
         scan?.stop();
       };
-      return bt
-        .requestLEScan({
+      let started: Promise<WbScan>;
+      try {
+        started = bt.requestLEScan({
           acceptAllAdvertisements: true,
           keepRepeatedDevices: !!options?.allowDuplicates,
-        })
-        .then((s) => {
+        });
+      } catch (e) {
+        started = Promise.reject(e);
+      }
+      return started.then(
+        (s) => {
           if (active) scan = s;
           else s.stop();
-        })
-        .catch((e: unknown) => {
+        },
+        () => {
           if (!active) return;
           this.scanStop?.();
           this.scanStop = null;
-          listener(toBleError(e, BleErrorCode.ScanStartFailed), null);
-        });
+          // Refused, failed or not really there (a browser flag half-way): the chooser stands in
+          // for the rest of the run, at once while the tap that asked still lasts; without one,
+          // the meters granted earlier and the reason the chooser stays shut (as with no free
+          // scan at all).
+          this.freeScanRefused = true;
+          return this.chooserScan(bt, options, listener);
+        },
+      );
     }
-    // No free scan: the browser's chooser stands in for it (must run inside the user's tap).
+    return this.chooserScan(bt, options, listener);
+  }
+
+  /** No free scan: the browser's chooser stands in for it (must run inside the user's tap). */
+  private chooserScan(
+    bt: WbBluetooth,
+    options: ScanOptions | null,
+    listener: ScanListener,
+  ): Promise<void> {
+    let active = true;
     const controller = typeof AbortController !== 'undefined' ? new AbortController() : null;
     let watched: WbDevice | null = null;
     let repeat: ReturnType<typeof setInterval> | undefined;
@@ -416,7 +443,7 @@ export class WebBluetoothManager implements BleManager {
         if (!active) return;
         this.scanStop?.();
         this.scanStop = null;
-        listener(chooserError(Object.assign(new Error(NO_TAP), { name: 'SecurityError' })), null);
+        listener(noTapError(), null);
       });
     }
     return bt

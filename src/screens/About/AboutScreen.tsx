@@ -39,6 +39,7 @@ import { alertFor } from '../common/alert';
 import { loaderIsUpFor, useLoaderOwner } from '../common/useLoaderOwner';
 import { useRequestRecords } from '../common/useRequestRecords';
 import { THEME_KEYS } from './themeKeys';
+import { InstallRow, LanguageRow } from './AppRows';
 
 const API = Events.API;
 const R = LoaderOperations.LOADER_RESPONSE;
@@ -363,6 +364,8 @@ export function AboutScreen() {
             </ScrollView>
           </View>
         ) : null}
+        <LanguageRow />
+        <InstallRow />
         <Row label={translate('TEXT_125')} testID="about-logging">
           <ThemedSwitch
             value={switches.logging}

@@ -30,6 +30,7 @@ import {
 import { useAppUpdateChecker } from './useAppUpdateChecker';
 import { chooseBleLink } from '../../device/bleLink';
 import { useBleLink } from '../common/useBleLink';
+import { missingWebBluetooth } from '../../platform/ble/webBluetoothState';
 
 export const HOME_RECONNECTION_TIMEOUT_MS = 1.5 * CONNECTION_TIMEOUT_SECS * 1000;
 
@@ -206,12 +207,25 @@ function VirtualMeterOffer({ dispatch }: { dispatch: AppDispatch }) {
   );
 }
 
+/** What to do in the browser at hand to get Web Bluetooth. */
+const MISSING_WEB_BLUETOOTH_TEXTS = {
+  insecure: 'TEXT_608',
+  ios: 'TEXT_607',
+  flag: 'TEXT_606',
+  browser: 'TEXT_453',
+} as const;
+
 /** A browser without Web Bluetooth: said plainly, with the virtual meter on offer. */
 function NoWebBluetoothCard({ dispatch }: { dispatch: AppDispatch }) {
   const translate = useTranslate();
+  const [reason] = useState(() => missingWebBluetooth());
   return (
     <WarningCard title={translate('TEXT_459')} testID="home-no-web-bluetooth">
-      <ThemedText style={layout.cardText} text={translate('TEXT_453')} />
+      <ThemedText
+        style={layout.cardText}
+        text={translate(MISSING_WEB_BLUETOOTH_TEXTS[reason])}
+        testID={`home-no-web-bluetooth-${reason}`}
+      />
       <VirtualMeterOffer dispatch={dispatch} />
     </WarningCard>
   );

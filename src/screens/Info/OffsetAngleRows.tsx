@@ -13,6 +13,7 @@ import {
 import Utils from '../../services/Utils';
 import { ValueRow } from '../../ui/rows/ValueRow';
 import { useKitStyles } from '../../ui/theme';
+import { useNumberFormatter } from '../../ui/numberFormat';
 import {
   nextOffsetView,
   shownAngle,
@@ -96,6 +97,7 @@ export function OffsetAngleRows({ running }: OffsetAngleRowsProps) {
   }, [sample, offsets, stopTimer]);
 
   const { snapshot, showing } = view;
+  const numbers = useNumberFormatter();
   const colourOf = (ok: boolean) => ({ color: ok ? colors.text : colors.error });
   const instantOk =
     !!snapshot &&
@@ -109,7 +111,7 @@ export function OffsetAngleRows({ running }: OffsetAngleRowsProps) {
     <>
       {sample?.torque !== undefined ? (
         <ValueRow label={translate('TEXT_76')} testID="info-torque">
-          {sample.torque.toFixed(1)}
+          {numbers.fixed(sample.torque, 1)}
         </ValueRow>
       ) : null}
       <ValueRow label={translate('TEXT_219')} testID="info-angle">
@@ -117,7 +119,7 @@ export function OffsetAngleRows({ running }: OffsetAngleRowsProps) {
           {showing && snapshot?.storedMountingAngle !== undefined
             ? `(${snapshot.storedMountingAngle}) `
             : ''}
-          {typeof sample?.angle === 'number' ? String(shownAngle(sample.angle)) : ''}
+          {typeof sample?.angle === 'number' ? numbers.value(shownAngle(sample.angle)) : ''}
         </Text>
       </ValueRow>
       {snapshot ? (

@@ -20,7 +20,12 @@ import type { ApiRequestSlot, UpdateAnswer, VersionRecord } from '../../cloud/ap
 import { versionIsUpdated } from '../../cloud/versionActions';
 import { setLocalFwVersion } from '../../device/firmware';
 import type { AppServices } from '../../state/services';
-import { restoreColors, setExpertMode, setLocale } from '../../services/preferencesSlice';
+import {
+  restoreColors,
+  restoreLanguage,
+  setExpertMode,
+  setLanguage,
+} from '../../services/preferencesSlice';
 import Utils from '../../services/Utils';
 
 export const SplashPhase = Object.freeze({
@@ -119,7 +124,10 @@ async function preparePreferences(ctx: StartupContext): Promise<void> {
     });
     if (stored) logger.logInfo(`${APP_NAME} - Version: ${VERSION}`);
   }
-  ctx.dispatch(setLocale(localizer.locale));
+  // A language chosen in an earlier run replaces the phone's before Home draws (Splash shows
+  // no text that would change under it).
+  const language = await restoreLanguage(ctx.services).catch(() => 'system' as const);
+  ctx.dispatch(setLanguage(language, localizer.locale));
   logger.logInfo(`Current device language: ${localizer.language}`);
   try {
     const dir = logger.logDir;

@@ -294,4 +294,19 @@ export const de: FullTable = {
   TEXT_461: 'Ungültige Daten, verwende 1 bis %{max} Zeichen',
   TEXT_462: 'Die Suche hat rechtzeitig nichts gefunden.',
   TEXT_463: 'Die Uhr des Messgeräts konnte nicht gestellt werden. Bitte versuche es erneut.',
+  TEXT_600: 'Eine neue Version ist bereit',
+  TEXT_601: 'NEU LADEN',
+  TEXT_602: 'App installieren',
+  TEXT_603: 'INSTALLIEREN',
+  TEXT_604: 'Sprache',
+  TEXT_605: 'System',
+  TEXT_606:
+    'In diesem Browser ist Web Bluetooth hinter einem Schalter: Öffne chrome://flags, schalte „Experimental Web Platform features“ ein und starte den Browser neu. Oder nutze das virtuelle Messgerät.',
+  TEXT_607:
+    'Kein Browser auf iPhone oder iPad bietet Web Bluetooth: Nutze die QD7-App für iOS oder das virtuelle Messgerät.',
+  TEXT_608:
+    'Web Bluetooth braucht eine sichere Seite: Öffne die App über HTTPS oder unter localhost, oder nutze das virtuelle Messgerät.',
+  TEXT_609: 'Über die App',
+  TEXT_610: 'Nach App-Update suchen',
+  TEXT_611: 'Du bist offline',
 };

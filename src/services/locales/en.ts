@@ -291,6 +291,21 @@ export const en = {
   TEXT_461: 'Invalid data, use 1 to %{max} characters',
   TEXT_462: 'The search found nothing in time.',
   TEXT_463: 'The meter clock could not be set. Please try again.',
+  TEXT_600: 'A new version is ready',
+  TEXT_601: 'RELOAD',
+  TEXT_602: 'Install the app',
+  TEXT_603: 'INSTALL',
+  TEXT_604: 'Language',
+  TEXT_605: 'System',
+  TEXT_606:
+    'In this browser Web Bluetooth is behind a switch: open chrome://flags, turn on “Experimental Web Platform features” and restart the browser. Or use the virtual meter.',
+  TEXT_607:
+    'No browser on iPhone or iPad offers Web Bluetooth: use the QD7 app for iOS, or the virtual meter.',
+  TEXT_608:
+    'Web Bluetooth needs a secure page: open the app over HTTPS or at localhost, or use the virtual meter.',
+  TEXT_609: 'About',
+  TEXT_610: 'Check for an app update',
+  TEXT_611: 'You are offline',
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -293,4 +293,19 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_461: 'Datos no válidos, usa de 1 a %{max} caracteres',
   TEXT_462: 'La búsqueda no encontró nada a tiempo.',
   TEXT_463: 'No se pudo ajustar el reloj del medidor. Inténtalo de nuevo.',
+  TEXT_600: 'Hay una nueva versión lista',
+  TEXT_601: 'RECARGAR',
+  TEXT_602: 'Instalar la app',
+  TEXT_603: 'INSTALAR',
+  TEXT_604: 'Idioma',
+  TEXT_605: 'Sistema',
+  TEXT_606:
+    'En este navegador Web Bluetooth está tras un interruptor: abre chrome://flags, activa “Experimental Web Platform features” y reinicia el navegador. O usa el medidor virtual.',
+  TEXT_607:
+    'Ningún navegador de iPhone o iPad ofrece Web Bluetooth: usa la app QD7 para iOS o el medidor virtual.',
+  TEXT_608:
+    'Web Bluetooth necesita una página segura: abre la app por HTTPS o en localhost, o usa el medidor virtual.',
+  TEXT_609: 'Acerca de',
+  TEXT_610: 'Buscar una actualización de la app',
+  TEXT_611: 'Sin conexión',
 };

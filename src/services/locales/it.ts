@@ -293,4 +293,19 @@ export const it: FullTable = {
   TEXT_461: 'Dati non validi, usa da 1 a %{max} caratteri',
   TEXT_462: 'La ricerca non ha trovato nulla in tempo.',
   TEXT_463: 'Impossibile impostare l’orologio del misuratore. Riprova.',
+  TEXT_600: 'Una nuova versione è pronta',
+  TEXT_601: 'RICARICA',
+  TEXT_602: "Installa l'app",
+  TEXT_603: 'INSTALLA',
+  TEXT_604: 'Lingua',
+  TEXT_605: 'Sistema',
+  TEXT_606:
+    'In questo browser Web Bluetooth è dietro un interruttore: apri chrome://flags, attiva “Experimental Web Platform features” e riavvia il browser. Oppure usa il misuratore virtuale.',
+  TEXT_607:
+    "Nessun browser su iPhone o iPad offre Web Bluetooth: usa l'app QD7 per iOS o il misuratore virtuale.",
+  TEXT_608:
+    "Web Bluetooth richiede una pagina sicura: apri l'app via HTTPS o su localhost, oppure usa il misuratore virtuale.",
+  TEXT_609: 'Informazioni',
+  TEXT_610: "Cerca un aggiornamento dell'app",
+  TEXT_611: 'Sei offline',
 };

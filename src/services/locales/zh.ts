@@ -286,4 +286,17 @@ export const zh: FullTable = {
   TEXT_461: '数据无效，请使用 1 到 %{max} 个字符',
   TEXT_462: '搜索未能及时找到任何传感器。',
   TEXT_463: '无法设置功率计的时钟，请重试。',
+  TEXT_600: '新版本已就绪',
+  TEXT_601: '重新加载',
+  TEXT_602: '安装应用',
+  TEXT_603: '安装',
+  TEXT_604: '语言',
+  TEXT_605: '跟随系统',
+  TEXT_606:
+    '此浏览器的 Web Bluetooth 需手动开启：打开 chrome://flags，启用“Experimental Web Platform features”并重启浏览器。或使用虚拟功率计。',
+  TEXT_607: 'iPhone 和 iPad 上的浏览器都不支持 Web Bluetooth：请使用 iOS 版 QD7 应用或虚拟功率计。',
+  TEXT_608: 'Web Bluetooth 需要安全页面：请通过 HTTPS 或 localhost 打开应用，或使用虚拟功率计。',
+  TEXT_609: '关于',
+  TEXT_610: '检查应用更新',
+  TEXT_611: '当前离线',
 };

@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import type { AppDispatch } from '../../state/store';
 import { useFocusEvents, type FocusSource } from '../focus';
+import { useNumberFormatter } from '../numberFormat';
 import { useKitText } from '../texts';
 import { ValueImage } from '../ValueImage';
 import { dispatchRowAction, useRowActions, type RowActions } from './deviceActions';
@@ -33,6 +34,7 @@ export function BatteryRow({
   const provided = useRowActions();
   const level = useLastValue(useSelector(selectBatteryLevel));
   const voltage = useLastValue(useSelector(selectBatteryVoltage));
+  const numbers = useNumberFormatter();
 
   const subscribe = useCallback(
     (enable: boolean) =>
@@ -67,7 +69,7 @@ export function BatteryRow({
       ) : null}
       {showVoltage ? (
         <ValueRow testID="battery-voltage" busy={!voltage} label={kitText('TEXT_118')}>
-          {voltage ? String(voltage) : null}
+          {voltage ? numbers.value(voltage) : null}
         </ValueRow>
       ) : null}
     </View>

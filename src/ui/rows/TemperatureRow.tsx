@@ -3,6 +3,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import type { AppDispatch } from '../../state/store';
 import Utils from '../../services/Utils';
 import { useFocusEvents, type FocusSource } from '../focus';
+import { useNumberFormatter } from '../numberFormat';
 import { useKitText } from '../texts';
 import { dispatchRowAction, useRowActions, type RowActions } from './deviceActions';
 import { selectTemperature } from './model';
@@ -32,6 +33,7 @@ export function TemperatureRow({ navigation, enableTemperatureSubscription }: Te
       ),
     [dispatch, enableTemperatureSubscription, provided],
   );
+  const numbers = useNumberFormatter();
   useFocusEvents(
     navigation,
     () => subscribe(true),
@@ -40,7 +42,7 @@ export function TemperatureRow({ navigation, enableTemperatureSubscription }: Te
 
   return (
     <ValueRow testID="temperature" busy={raw === undefined} label={kitText('TEXT_121')}>
-      {raw === undefined ? null : Utils.formatTemperature(raw).toFixed(1)}
+      {raw === undefined ? null : numbers.fixed(Utils.formatTemperature(raw), 1)}
     </ValueRow>
   );
 }

@@ -1,0 +1,6 @@
+import { pageServiceWorkerShell } from './serviceWorkerShell';
+import type { WebAppShell } from './types';
+
+export function createDefaultWebAppShell(): WebAppShell {
+  return pageServiceWorkerShell();
+}
