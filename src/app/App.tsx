@@ -21,6 +21,7 @@ import { RootStack } from './RootStack';
 import type { ThemeColors } from '../services/preferencesSlice';
 import { useAppFonts } from '../ui/fonts';
 import { restoreColors } from '../services/preferencesSlice';
+import { restoreProfile } from '../rides/profile';
 import type { Localizer } from '../services/Localizer';
 
 /** The navigation theme follows the preference colours. */
@@ -98,6 +99,7 @@ export function App({ store: given }: { store?: StateStore }) {
     created.dispatch(subscribeStatus());
     void created.dispatch(restoreBleLink());
     void created.dispatch(restoreColors());
+    void created.dispatch(restoreProfile());
     return created;
   });
   const [metrics] = useState(startMetrics);

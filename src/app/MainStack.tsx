@@ -14,6 +14,7 @@ import {
   DiagnosticScreen,
   MainDeviceTabScreen,
   PickerScreen,
+  ProfileScreen,
   RideScreen,
   RidesScreen,
   ScanningScreen,
@@ -56,6 +57,13 @@ function HomeHeaderRight({ onUpdateCheck }: { onUpdateCheck: () => void }) {
         onPress={() => push(ScreensName.RIDES)}
       >
         <Icon name="history" size={26} color={colors.text} />
+      </HeaderButton>
+      <HeaderButton
+        accessibilityLabel={translate('TEXT_800')}
+        testID="profile-open"
+        onPress={() => push(ScreensName.PROFILE)}
+      >
+        <Icon name="account-cog-outline" size={26} color={colors.text} />
       </HeaderButton>
       {showUpdateButton(api) ? (
         <HeaderButton
@@ -111,6 +119,7 @@ function MainNavigator({ onUpdateCheck }: { onUpdateCheck: () => void }) {
       <Stack.Screen name={ScreensName.DIAGNOSTIC} component={DiagnosticScreen} />
       <Stack.Screen name={ScreensName.RIDES} component={RidesScreen} />
       <Stack.Screen name={ScreensName.RIDE} component={RideScreen} />
+      <Stack.Screen name={ScreensName.PROFILE} component={ProfileScreen} />
     </Stack.Navigator>
   );
 }

@@ -34,6 +34,9 @@ export const PickerScreen = lazyScreen('Picker', () =>
 export const RidesScreen = lazyScreen('Rides', () =>
   import('../screens/Rides/RidesScreen').then((m) => m.RidesScreen),
 );
+export const ProfileScreen = lazyScreen('Profile', () =>
+  import('../screens/Profile/ProfileScreen').then((m) => m.ProfileScreen),
+);
 // A ride's page carries the FIT encoder, much the largest library of the app.
 export const RideScreen = lazyScreen('Ride', () =>
   import('../screens/Rides/RideScreen').then((m) => m.RideScreen),

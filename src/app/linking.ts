@@ -36,6 +36,7 @@ export const screenPaths: PathConfigMap<RootStackParamList> = {
       [ScreensName.DIAGNOSTIC]: 'diagnostic',
       [ScreensName.RIDES]: 'rides',
       [ScreensName.RIDE]: 'rides/:id',
+      [ScreensName.PROFILE]: 'profile',
     },
   },
   [ScreensName.LOADER]: 'loading',
@@ -58,6 +59,7 @@ const OPENED_BY_ADDRESS: ReadonlySet<string> = new Set<MainRouteName>([
   ScreensName.ABOUT,
   ScreensName.USER,
   ScreensName.RIDES,
+  ScreensName.PROFILE,
 ]);
 
 const HOME_STATE: InitialState = {

@@ -82,6 +82,7 @@ export const ScreensName = Object.freeze({
   DIAGNOSTIC: 'Diagnostic',
   RIDES: 'Rides',
   RIDE: 'Ride',
+  PROFILE: 'Profile',
   STATUS_DEVICE_TAB: 'StatusDeviceTab',
   REALTIME: 'Realtime',
   INFO_DEVICE_TAB: 'InfoDeviceTab',

@@ -29,6 +29,7 @@ export type MainStackParamList = {
   Diagnostic: { parent: string };
   Rides: undefined;
   Ride: { id: string };
+  Profile: undefined;
 };
 
 export type MainRouteName = keyof MainStackParamList;
@@ -68,6 +69,7 @@ export const MAIN_ROUTES: readonly MainRouteName[] = [
   ScreensName.DIAGNOSTIC,
   ScreensName.RIDES,
   ScreensName.RIDE,
+  ScreensName.PROFILE,
 ];
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

@@ -53,14 +53,23 @@ export interface RecorderEvents {
   ended(reason: RideEndReason, summary: RideSummary | undefined): void;
 }
 
-/** The whole text of a ride: its parts in order, up to the first one missing. */
+/**
+ * The whole text of a ride: its parts in order, up to the first one missing. The folder is
+ * listed once and the parts read together: on a browser's file system each call costs a
+ * round trip, and a 4-hour ride has 24 parts.
+ */
 export async function readRideText(fs: FileSystem, id: string): Promise<string> {
-  let text = '';
-  for (let part = 0; ; part += 1) {
-    const path = rideDataPath(fs.documentDirectory, id, part);
-    if (part > 0 && !(await fs.exists(path))) return text;
-    text += await fs.readFile(path);
+  const documents = fs.documentDirectory;
+  const [first, entries] = await Promise.all([
+    fs.readFile(rideDataPath(documents, id, 0)),
+    fs.list(ridesFolder(documents)),
+  ]);
+  const names = new Set(entries.map((entry) => entry.name));
+  const rest: Promise<string>[] = [];
+  for (let part = 1; names.has(`${id}.${part}.jsonl`); part += 1) {
+    rest.push(fs.readFile(rideDataPath(documents, id, part)));
   }
+  return [first, ...(await Promise.all(rest))].join('');
 }
 
 export interface RecorderLink {
@@ -132,6 +141,8 @@ interface ActiveRide {
   writing: Promise<void>;
   failures: number;
   ending: boolean;
+  lapCount: number;
+  lastLapAt: number;
 }
 
 const mean = (values: number[]): number | undefined =>
@@ -199,6 +210,8 @@ export class RideRecorder {
         writing: Promise.resolve(),
         failures: 0,
         ending: false,
+        lapCount: 0,
+        lastLapAt: 0,
       };
       this.follow(this.ride);
       this.deps.logger.logInfo(`Ride ${id} started on ${meter.name}`);
@@ -242,6 +255,22 @@ export class RideRecorder {
       logger.logError(`Cannot read back ride ${ride.header.id} due ${String(error)}`);
       return undefined;
     }
+  }
+
+  /**
+   * Marks a lap at the current second: the lap under way ends with the records so far.
+   * The number of the lap that starts, or undefined when no ride records or nothing was
+   * recorded since the last mark.
+   */
+  lap(): number | undefined {
+    const ride = this.ride;
+    if (!ride || ride.ending || ride.elapsed === 0 || ride.elapsed === ride.lastLapAt) {
+      return undefined;
+    }
+    ride.lastLapAt = ride.elapsed;
+    ride.lapCount += 1;
+    this.queue(ride, { kind: 'lap', at: ride.elapsed, ts: this.deps.clock.now() });
+    return ride.lapCount + 1;
   }
 
   /** Services going down: the timer and the listeners go, what is buffered is written. */

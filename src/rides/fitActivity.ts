@@ -1,7 +1,7 @@
 /**
  * A recorded ride as a FIT activity file, through the FIT SDK's own encoder: file id, the
- * creator and the power meter as device info, the timer events, one record a second, one lap
- * and one session with the ride's totals, and the activity. Gaps in the records (a paused
+ * creator and the power meter as device info, the timer events, one record a second, a lap
+ * for each of the rider's laps (the whole ride when there are none), one session with the ride's totals, and the activity. Gaps in the records (a paused
  * ride) become timer stop/start pairs, so the timer time is what was recorded.
  */
 import {
@@ -18,7 +18,8 @@ import {
 } from '@garmin/fitsdk';
 import { APP_NAME, PRODUCT } from '../core/constants';
 import type { RideData, RideRecord } from './rideFile';
-import type { RideSummary } from './rideSummary';
+import { lapRanges } from './rideAnalysis';
+import { summarize, type RideSummary } from './rideSummary';
 
 /** A record further than this from the one before starts after a pause. */
 const GAP_MS = 2500;
@@ -72,11 +73,13 @@ function totals(
     totalWork: Math.round(summary.workKJ * 1000),
     avgPower: Math.round(summary.avgPower),
     maxPower: Math.round(summary.maxPower),
-    normalizedPower: Math.round(summary.normalizedPower),
     avgCadence: Math.round(summary.avgCadence),
     sport: 'cycling',
     subSport: 'generic',
   };
+  if (summary.normalizedPower !== undefined) {
+    out.normalizedPower = Math.round(summary.normalizedPower);
+  }
   if (summary.avgHr !== undefined) out.avgHeartRate = Math.round(summary.avgHr);
   if (summary.maxHr !== undefined) out.maxHeartRate = Math.round(summary.maxHr);
   if (summary.avgSpeed !== undefined) out.avgSpeed = kmhToMs(summary.avgSpeed);
@@ -159,12 +162,31 @@ export function encodeFitActivity(
     eventType: 'stopAll',
   });
   const shared = totals(summary, start, end, elapsedSec);
-  write<LapMesg>(MesgNum.LAP, {
-    ...shared,
-    messageIndex: 0,
-    event: 'lap',
-    eventType: 'stop',
-    lapTrigger: 'sessionEnd',
+  const laps = lapRanges(
+    records.length,
+    ride.laps.map((l) => l.at),
+  );
+  laps.forEach(([from, to], index) => {
+    const part = records.slice(from, to);
+    const lapStart = new Date(index === 0 ? first : part[0]!.ts);
+    const lapEnd = new Date(
+      index === laps.length - 1 ? end.getTime() : part[part.length - 1]!.ts + 1000,
+    );
+    const lapData: RideData = { ...ride, records: part, laps: [], curves: [] };
+    write<LapMesg>(MesgNum.LAP, {
+      ...(laps.length === 1
+        ? shared
+        : totals(
+            summarize(lapData),
+            lapStart,
+            lapEnd,
+            (lapEnd.getTime() - lapStart.getTime()) / 1000,
+          )),
+      messageIndex: index,
+      event: 'lap',
+      eventType: 'stop',
+      lapTrigger: index === laps.length - 1 ? 'sessionEnd' : 'manual',
+    });
   });
   write<SessionMesg>(MesgNum.SESSION, {
     ...shared,
@@ -173,7 +195,7 @@ export function encodeFitActivity(
     eventType: 'stop',
     trigger: 'activityEnd',
     firstLapIndex: 0,
-    numLaps: 1,
+    numLaps: laps.length,
   });
   write<ActivityMesg>(MesgNum.ACTIVITY, {
     timestamp: end,

@@ -9,7 +9,10 @@ import { enableCyclingPowerMeasurementSubscription } from '../device/notificatio
 import { ModelValueTypes } from '../core/vocabulary';
 import { EmitterSignal } from '../core/constants';
 import { DeviceSession } from '../device/DeviceSession';
-import { deleteRide, loadRides, readRide, startRide, stopRide } from './rideActions';
+import { Decoder, Stream } from '@garmin/fitsdk';
+import { createMemoryFileSharer } from '../platform/share/memoryFileSharer';
+import { deleteRide, lapRide, loadRides, readRide, startRide, stopRide } from './rideActions';
+import { exportRide } from './rideExport';
 import { PART_SECONDS, parseRide, rideDataPath, ridesFolder } from './rideFile';
 import { RideRecorder } from './RideRecorder';
 
@@ -67,6 +70,44 @@ describe('recording a ride from the virtual meter', () => {
     const [listed] = reloaded.getState().rides.list!;
     expect(listed).toMatchObject({ id, durationSec: kept.records.length });
     expect(listed!.avgPower).toBeGreaterThan(150);
+  });
+
+  test('LAP marks laps: they are in the file, on the page and in the FIT, read back by the SDK', async () => {
+    await start();
+    const id = recording()!.id;
+    // Nothing recorded yet: a lap at the very start is no lap.
+    link.store.dispatch(lapRide());
+    expect(recording()!.lap).toBe(1);
+    await link.advance(40_500);
+    link.store.dispatch(lapRide());
+    // Twice in the same second is one mark.
+    link.store.dispatch(lapRide());
+    expect(recording()!.lap).toBe(2);
+    await link.advance(25_000);
+    link.store.dispatch(lapRide());
+    expect(recording()!.lap).toBe(3);
+    await link.advance(10_000);
+    await link.store.dispatch(stopRide());
+
+    const data = await dataOf(id);
+    expect(data.laps.map((l) => l.at)).toEqual([40, 65]);
+    const share = link.services.share as ReturnType<typeof createMemoryFileSharer>;
+    expect(await link.store.dispatch(exportRide(id, 'fit'))).toBe(true);
+    const decoder = new Decoder(Stream.fromByteArray([...(share.shared[0]!.data as Uint8Array)]));
+    expect(decoder.checkIntegrity()).toBe(true);
+    const { messages, errors } = decoder.read();
+    expect(errors).toEqual([]);
+    const laps = messages.lapMesgs!;
+    expect(laps.map((l) => l.totalTimerTime)).toEqual([40, 25, data.records.length - 65]);
+    expect(laps.map((l) => l.lapTrigger)).toEqual(['manual', 'manual', 'sessionEnd']);
+    expect(messages.sessionMesgs![0]).toMatchObject({ numLaps: 3, firstLapIndex: 0 });
+    // Each lap starts where the one before ended.
+    for (let i = 1; i < laps.length; i += 1) {
+      expect(laps[i]!.startTime).toEqual(laps[i - 1]!.timestamp);
+    }
+    expect(laps[0]!.avgPower).toBeGreaterThan(150);
+    await link.store.dispatch(loadRides());
+    expect(link.store.getState().rides.list!.find((r) => r.id === id)!.laps).toBe(3);
   });
 
   test('a dropped link pauses the ride and a reconnection to the same meter resumes it', async () => {

@@ -13,7 +13,12 @@ import { appendAlert, MyAlertType } from '../state/alerts';
 import type { AppThunk } from '../state/store';
 import type { TextKey } from '../services/Localizer';
 import {
+  encodeLine,
   isFileOfRide,
+  NAME_MAX,
+  NOTES_MAX,
+  rideDataPath,
+  type RideMeta,
   isRideId,
   parseRide,
   ridesFolder,
@@ -22,7 +27,7 @@ import {
   type RideEndReason,
 } from './rideFile';
 import { readRideText, type RecorderLink } from './RideRecorder';
-import { summarize, type RideSummary } from './rideSummary';
+import { summarize, SUMMARY_VERSION, type RideSummary } from './rideSummary';
 import { RideEvents } from './ridesReducer';
 
 /** The three notifications a ride is made of. */
@@ -37,7 +42,8 @@ const END_TEXTS: Record<Exclude<RideEndReason, 'stopped'>, TextKey> = {
   'write-failed': 'TEXT_417',
 };
 
-const alert =
+/** An alert of one of the ride texts, from the main stack. */
+export const alertOf =
   (text: TextKey, style: (typeof MyAlertType)[keyof typeof MyAlertType]): AppThunk<void> =>
   (dispatch, _getState, { localizer, clock }) => {
     dispatch(
@@ -67,15 +73,27 @@ export const startRide = (): AppThunk<Promise<void>> => async (dispatch, getStat
     progress: (data) => dispatch({ type: RideEvents.RIDE_PROGRESS, data }),
     ended: (reason, summary) => {
       dispatch({ type: RideEvents.RIDE_ENDED, data: { summary } });
-      if (reason !== 'stopped') dispatch(alert(END_TEXTS[reason], MyAlertType.ERROR));
+      if (reason !== 'stopped') dispatch(alertOf(END_TEXTS[reason], MyAlertType.ERROR));
     },
   });
   if (outcome.ok) {
     dispatch({ type: RideEvents.RIDE_STARTED, data: { id: outcome.id, meterId } });
   } else if (outcome.reason !== 'busy') {
-    dispatch(alert(END_TEXTS[outcome.reason], MyAlertType.ERROR));
+    dispatch(alertOf(END_TEXTS[outcome.reason], MyAlertType.ERROR));
   }
 };
+
+/** Marks a lap in the ride being recorded. */
+export const lapRide =
+  (): AppThunk<void> =>
+  (dispatch, getState, { rides }) => {
+    const recording = getState().rides.recording;
+    if (!recording) return;
+    const lap = rides.lap();
+    if (lap !== undefined) {
+      dispatch({ type: RideEvents.RIDE_LAP, data: { id: recording.id, lap } });
+    }
+  };
 
 /** Stops the ride being recorded and puts it on the list. */
 export const stopRide =
@@ -84,7 +102,7 @@ export const stopRide =
     if (!getState().rides.recording && !rides.recording) return;
     const summary = await rides.stop('stopped');
     dispatch({ type: RideEvents.RIDE_ENDED, data: { summary } });
-    if (summary) dispatch(alert('TEXT_418', MyAlertType.SUCCESS));
+    if (summary) dispatch(alertOf('TEXT_418', MyAlertType.SUCCESS));
   };
 
 /**
@@ -107,7 +125,7 @@ export const loadRides = (): AppThunk<Promise<void>> => async (dispatch, getStat
     }
   } catch (error) {
     logger.logError(`Cannot list rides due ${String(error)}`);
-    dispatch(alert('TEXT_420', MyAlertType.ERROR));
+    dispatch(alertOf('TEXT_420', MyAlertType.ERROR));
   }
   dispatch({ type: RideEvents.RIDES_LOADED, data: { list } });
 };
@@ -121,9 +139,16 @@ async function readSummary(
   if (await fs.exists(summaryPath)) {
     try {
       const stored = JSON.parse(await fs.readFile(summaryPath)) as RideSummary;
-      if (stored && stored.id === id && typeof stored.startedAt === 'number') return stored;
+      if (
+        stored &&
+        stored.id === id &&
+        typeof stored.startedAt === 'number' &&
+        stored.v === SUMMARY_VERSION
+      ) {
+        return stored;
+      }
     } catch {
-      // Read again from the data below.
+      // Read again from the data below: the figures of an older version are worked out anew.
     }
   }
   const data = await readRideData(fs, id);
@@ -153,7 +178,7 @@ export const readRide =
     } catch (error) {
       logger.logError(`Cannot read ride ${id} due ${String(error)}`);
     }
-    dispatch(alert('TEXT_420', MyAlertType.ERROR));
+    dispatch(alertOf('TEXT_420', MyAlertType.ERROR));
     return undefined;
   };
 
@@ -172,7 +197,34 @@ export const deleteRide =
       return true;
     } catch (error) {
       logger.logError(`Cannot delete ride ${id} due ${String(error)}`);
-      dispatch(alert('TEXT_417', MyAlertType.ERROR));
+      dispatch(alertOf('TEXT_417', MyAlertType.ERROR));
+      return false;
+    }
+  };
+
+/**
+ * Saves a ride's name and notes (trimmed to their limits) as a line of its data, so they
+ * travel with the ride, and its summary anew. False (and an alert) when that fails.
+ */
+export const saveRideMeta =
+  (id: string, meta: RideMeta): AppThunk<Promise<boolean>> =>
+  async (dispatch, getState, { fs, logger }) => {
+    if (!isRideId(id) || getState().rides.recording?.id === id) return false;
+    const clean: RideMeta = {
+      name: meta.name.trim().slice(0, NAME_MAX),
+      notes: meta.notes.trim().slice(0, NOTES_MAX),
+    };
+    try {
+      const documents = fs.documentDirectory;
+      if (!(await fs.exists(rideDataPath(documents, id)))) throw new Error('no such ride');
+      await fs.appendFile(rideDataPath(documents, id), encodeLine({ kind: 'meta', ...clean }));
+      const data = await readRideData(fs, id);
+      if (data) await fs.writeFile(rideSummaryPath(documents, id), JSON.stringify(summarize(data)));
+      dispatch({ type: RideEvents.RIDE_RENAMED, data: { id, name: clean.name || undefined } });
+      return true;
+    } catch (error) {
+      logger.logError(`Cannot save the name of ride ${id} due ${String(error)}`);
+      dispatch(alertOf('TEXT_417', MyAlertType.ERROR));
       return false;
     }
   };

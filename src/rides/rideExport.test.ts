@@ -78,7 +78,7 @@ test('the FIT file decodes with the SDK with no errors and carries the totals th
       totalTimerTime: 90,
       totalElapsedTime: 110,
       avgPower: Math.round(summary.avgPower),
-      normalizedPower: Math.round(summary.normalizedPower),
+      normalizedPower: Math.round(summary.normalizedPower!),
       totalWork: Math.round(summary.workKJ * 1000),
       avgCadence: 90,
       maxPower: 260,

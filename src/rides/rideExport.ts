@@ -1,12 +1,13 @@
 /**
  * Exports a recorded ride as a FIT activity or as CSV and hands it to the user (a download
- * on the web, the share sheet on a phone).
+ * on the web, the share sheet on a phone). A FIT file is checked before it is offered.
  */
 import { ScreensName } from '../core/constants';
 import { appendAlert, MyAlertType } from '../state/alerts';
 import type { AppThunk } from '../state/store';
 import { encodeCsv } from './csvExport';
 import { encodeFitActivity } from './fitActivity';
+import { checkFitActivity } from './fitCheck';
 import { readRide } from './rideActions';
 import { summarize } from './rideSummary';
 
@@ -21,11 +22,11 @@ export const exportRide =
   async (dispatch, _getState, { share, logger, localizer, clock }) => {
     const data = await dispatch(readRide(id));
     if (!data) return false;
-    const fail = (key: 'TEXT_419' | 'TEXT_428') => {
+    const fail = (key: 'TEXT_419' | 'TEXT_428' | 'TEXT_847', reason = '') => {
       dispatch(
         appendAlert({
           source: ScreensName.MAIN_STACK,
-          message: localizer.translate(key),
+          message: localizer.translate(key, { reason }),
           timestamp: clock.now(),
           style: MyAlertType.ERROR,
         }),
@@ -41,6 +42,14 @@ export const exportRide =
               data: encodeFitActivity(data, summarize(data), zoneOffsetMin(data.header.startedAt)),
             }
           : { name: `${id}.csv`, mimeType: 'text/csv', data: encodeCsv(data) };
+      if (file.data instanceof Uint8Array) {
+        // A file that would not read back as the ride it claims to be is not handed out.
+        const check = checkFitActivity(file.data);
+        if (!check.ok) {
+          logger.logError(`Ride ${id} FIT file failed its check: ${check.reason}`);
+          return fail('TEXT_847', check.reason);
+        }
+      }
       const outcome = await share.share(file);
       if (outcome.ok) {
         logger.logInfo(`Ride ${id} exported as ${format}`);

@@ -48,7 +48,25 @@ export interface RideHeader {
   startedAt: number;
   meterId: string;
   meterName: string;
+  /** Set for a ride read from another device's activity file. */
+  imported?: boolean;
 }
+
+/** A lap mark: the lap before it ends after this many records. */
+export interface RideLap {
+  at: number;
+  ts: number;
+}
+
+/** The rider's words on a ride; the last such line holds. */
+export interface RideMeta {
+  name: string;
+  notes: string;
+}
+
+/** How long a ride's name and notes may be. */
+export const NAME_MAX = 80;
+export const NOTES_MAX = 2000;
 
 export type RideEndReason = 'stopped' | 'storage-full' | 'write-failed';
 
@@ -61,12 +79,17 @@ export type RideLine =
   | ({ kind: 'header' } & RideHeader)
   | ({ kind: 'record' } & RideRecord)
   | ({ kind: 'curve' } & RideCurve)
+  | ({ kind: 'lap' } & RideLap)
+  | ({ kind: 'meta' } & RideMeta)
   | ({ kind: 'end' } & RideEnd);
 
 export interface RideData {
   header: RideHeader;
   records: RideRecord[];
   curves: RideCurve[];
+  /** Lap marks in time order; older rides have none. */
+  laps: RideLap[];
+  meta?: RideMeta;
   end?: RideEnd;
 }
 
@@ -152,6 +175,8 @@ export function parseRide(text: string, id: string): RideData | undefined {
   let header: RideHeader | undefined;
   const records: RideRecord[] = [];
   const curves: RideCurve[] = [];
+  const laps: RideLap[] = [];
+  let meta: RideMeta | undefined;
   let end: RideEnd | undefined;
   for (const raw of text.split('\n')) {
     if (raw.trim() === '') continue;
@@ -175,7 +200,16 @@ export function parseRide(text: string, id: string): RideData | undefined {
             startedAt: line.startedAt,
             meterId: line.meterId,
             meterName: line.meterName,
+            ...(line.imported === true ? { imported: true } : {}),
           };
+        }
+        break;
+      case 'lap':
+        if (isNumber(line.at) && isNumber(line.ts)) laps.push({ at: line.at, ts: line.ts });
+        break;
+      case 'meta':
+        if (typeof line.name === 'string' && typeof line.notes === 'string') {
+          meta = { name: line.name.slice(0, NAME_MAX), notes: line.notes.slice(0, NOTES_MAX) };
         }
         break;
       case 'record': {
@@ -200,5 +234,6 @@ export function parseRide(text: string, id: string): RideData | undefined {
         break;
     }
   }
-  return header ? { header, records, curves, end } : undefined;
+  if (!header) return undefined;
+  return { header, records, curves, laps, ...(meta ? { meta } : {}), end };
 }

@@ -2,53 +2,56 @@
  * The figures of a ride that the list, the ride page and the exports share, worked out once
  * from its 1 Hz records.
  */
-import { CURVE_BINS, type RideCurve, type RideData, type RideRecord } from './rideFile';
+import { CURVE_BINS, type RideCurve, type RideData } from './rideFile';
+import {
+  elapsedSeconds,
+  lapRanges,
+  legFigures,
+  loadOf,
+  movingSeconds,
+  powerCurve,
+  powerOf,
+} from './rideAnalysis';
 
 export interface RideSummary {
+  /** The version of these figures; a summary of an older one is worked out again. */
+  v?: number;
   id: string;
   startedAt: number;
   meterName: string;
+  /** The rider's name for the ride, when given. */
+  name?: string;
+  imported?: boolean;
   /** Seconds recorded (pauses left out). */
   durationSec: number;
+  /** From the first second to the last, pauses included. */
+  elapsedSec?: number;
+  movingSec?: number;
   avgPower: number;
-  normalizedPower: number;
+  /** Only from 30 s of data. */
+  normalizedPower?: number;
   workKJ: number;
   /** Average while the crank turned (seconds with a cadence above 0). */
   avgCadence: number;
-  /** Average left share while there was power; undefined without balance data. */
+  /** Average left share while pedalling; undefined without balance data. */
   balanceL?: number;
   maxPower: number;
   avgHr?: number;
   maxHr?: number;
   avgSpeed?: number;
-  /** Averages of the stroke figures per leg, percent. */
+  /** Averages of the stroke figures per leg while pedalling, percent. */
   teL?: number;
   teR?: number;
   psL?: number;
   psR?: number;
+  /** Best mean powers over `CURVE_DURATIONS` and the whole ride. */
+  curve?: (number | null)[];
+  laps?: number;
 }
 
-/** The usual rolling window of normalized power. */
-export const NP_WINDOW_SEC = 30;
+export const SUMMARY_VERSION = 2;
 
-/**
- * Normalized power of 1 Hz powers: the fourth root of the mean fourth power of their 30 s
- * rolling average. A ride shorter than the window has no rolling average yet; its plain
- * average stands in.
- */
-export function normalizedPower(powers: readonly number[]): number {
-  const n = powers.length;
-  if (n === 0) return 0;
-  if (n < NP_WINDOW_SEC) return powers.reduce((a, b) => a + b, 0) / n;
-  let window = 0;
-  for (let i = 0; i < NP_WINDOW_SEC; i += 1) window += powers[i]!;
-  let sum = (window / NP_WINDOW_SEC) ** 4;
-  for (let i = NP_WINDOW_SEC; i < n; i += 1) {
-    window += powers[i]! - powers[i - NP_WINDOW_SEC]!;
-    sum += (window / NP_WINDOW_SEC) ** 4;
-  }
-  return (sum / (n - NP_WINDOW_SEC + 1)) ** 0.25;
-}
+export { NP_WINDOW_SEC, normalizedPower, powerOf } from './rideAnalysis';
 
 function mean(values: readonly (number | undefined)[]): number | undefined {
   let sum = 0;
@@ -61,39 +64,46 @@ function mean(values: readonly (number | undefined)[]): number | undefined {
   return count > 0 ? sum / count : undefined;
 }
 
-/** The power of a second as the totals count it: an unmeasured second counts 0 W. */
-export const powerOf = (record: RideRecord): number => Math.max(0, record.power ?? 0);
-
 export function summarize(ride: RideData): RideSummary {
   const { records } = ride;
   const powers = records.map(powerOf);
-  const work = powers.reduce((a, b) => a + b, 0);
+  const load = loadOf(powers, {});
+  const legs = legFigures(records);
   const pedalling = records.filter((r) => (r.cadence ?? 0) > 0);
-  const withPower = records.filter((r) => (r.power ?? 0) > 0);
   const hrs = records.map((r) => r.hr).filter((v): v is number => v !== undefined);
   const summary: RideSummary = {
+    v: SUMMARY_VERSION,
     id: ride.header.id,
     startedAt: ride.header.startedAt,
     meterName: ride.header.meterName,
     durationSec: records.length,
-    avgPower: records.length > 0 ? work / records.length : 0,
-    normalizedPower: normalizedPower(powers),
-    workKJ: work / 1000,
+    elapsedSec: elapsedSeconds(records),
+    movingSec: movingSeconds(records),
+    avgPower: load.avgPower,
+    workKJ: load.workKJ,
     avgCadence: mean(pedalling.map((r) => r.cadence)) ?? 0,
-    maxPower: powers.reduce((a, b) => Math.max(a, b), 0),
+    maxPower: load.maxPower,
+    curve: powerCurve(powers),
+    laps: lapRanges(
+      records.length,
+      ride.laps.map((l) => l.at),
+    ).length,
   };
-  const optional: Record<string, number | undefined> = {
-    balanceL: mean(withPower.map((r) => r.balanceL)),
+  const optional: Record<string, number | string | boolean | undefined> = {
+    name: ride.meta?.name || undefined,
+    imported: ride.header.imported,
+    normalizedPower: load.normalizedPower,
+    balanceL: legs.balanceL,
     avgHr: mean(hrs),
     maxHr: hrs.length > 0 ? Math.max(...hrs) : undefined,
     avgSpeed: mean(records.map((r) => r.speed)),
-    teL: mean(records.map((r) => r.teL)),
-    teR: mean(records.map((r) => r.teR)),
-    psL: mean(records.map((r) => r.psL)),
-    psR: mean(records.map((r) => r.psR)),
+    teL: legs.teL,
+    teR: legs.teR,
+    psL: legs.psL,
+    psR: legs.psR,
   };
   for (const [key, value] of Object.entries(optional)) {
-    if (value !== undefined) (summary as unknown as Record<string, number>)[key] = value;
+    if (value !== undefined) (summary as unknown as Record<string, unknown>)[key] = value;
   }
   return summary;
 }

@@ -2,6 +2,7 @@
  * What screens show of rides: the recording under way (at most one change a second) and the
  * list of recorded rides. The samples themselves never come here.
  */
+import { initialProfile, PROFILE_SET, type ProfileSetAction, type RiderProfile } from './profile';
 import type { RideSummary } from './rideSummary';
 
 export const RideEvents = Object.freeze({
@@ -10,6 +11,9 @@ export const RideEvents = Object.freeze({
   RIDE_ENDED: 'RIDE_ENDED',
   RIDES_LOADED: 'RIDES_LOADED',
   RIDE_REMOVED: 'RIDE_REMOVED',
+  RIDE_RENAMED: 'RIDE_RENAMED',
+  RIDE_LAP: 'RIDE_LAP',
+  RIDE_ADDED: 'RIDE_ADDED',
 } as const);
 
 export type RecordingStatus = 'recording' | 'paused';
@@ -19,12 +23,15 @@ export interface RecordingState {
   meterId: string;
   status: RecordingStatus;
   elapsedSec: number;
+  /** The lap under way, from 1. */
+  lap: number;
 }
 
 export interface RidesState {
   recording: RecordingState | null;
   /** Newest first; null until first read. */
   list: RideSummary[] | null;
+  profile: RiderProfile;
 }
 
 export type RidesAction =
@@ -35,9 +42,17 @@ export type RidesAction =
     }
   | { type: typeof RideEvents.RIDE_ENDED; data: { summary?: RideSummary } }
   | { type: typeof RideEvents.RIDES_LOADED; data: { list: RideSummary[] } }
-  | { type: typeof RideEvents.RIDE_REMOVED; data: { id: string } };
+  | { type: typeof RideEvents.RIDE_REMOVED; data: { id: string } }
+  | { type: typeof RideEvents.RIDE_RENAMED; data: { id: string; name?: string } }
+  | { type: typeof RideEvents.RIDE_LAP; data: { id: string; lap: number } }
+  | { type: typeof RideEvents.RIDE_ADDED; data: { summary: RideSummary } }
+  | ProfileSetAction;
 
-export const initialRidesState: RidesState = { recording: null, list: null };
+export const initialRidesState: RidesState = {
+  recording: null,
+  list: null,
+  profile: initialProfile,
+};
 
 const newestFirst = (list: RideSummary[]): RideSummary[] =>
   [...list].sort((a, b) => b.startedAt - a.startedAt || (a.id < b.id ? 1 : -1));
@@ -51,7 +66,13 @@ export function ridesReducer(
     case RideEvents.RIDE_STARTED:
       return {
         ...state,
-        recording: { id: a.data.id, meterId: a.data.meterId, status: 'recording', elapsedSec: 0 },
+        recording: {
+          id: a.data.id,
+          meterId: a.data.meterId,
+          status: 'recording',
+          elapsedSec: 0,
+          lap: 1,
+        },
       };
     case RideEvents.RIDE_PROGRESS: {
       const current = state.recording;
@@ -72,10 +93,34 @@ export function ridesReducer(
           : state.list;
       return { ...state, recording: null, list };
     }
+    case RideEvents.RIDE_ADDED: {
+      const { summary } = a.data;
+      if (!state.list) return state;
+      return {
+        ...state,
+        list: newestFirst([summary, ...state.list.filter((r) => r.id !== summary.id)]),
+      };
+    }
     case RideEvents.RIDES_LOADED:
       return { ...state, list: newestFirst(a.data.list) };
     case RideEvents.RIDE_REMOVED:
       return state.list ? { ...state, list: state.list.filter((r) => r.id !== a.data.id) } : state;
+    case RideEvents.RIDE_LAP:
+      return state.recording && state.recording.id === a.data.id
+        ? { ...state, recording: { ...state.recording, lap: a.data.lap } }
+        : state;
+    case RideEvents.RIDE_RENAMED: {
+      const { id, name } = a.data;
+      if (!state.list) return state;
+      const list = state.list.map((r) => {
+        if (r.id !== id) return r;
+        const { name: _old, ...rest } = r;
+        return name ? { ...rest, name } : rest;
+      });
+      return { ...state, list };
+    }
+    case PROFILE_SET:
+      return { ...state, profile: a.data };
     default:
       return state;
   }

@@ -2,6 +2,7 @@
 export const ICON_GLYPHS = {
   account: 0xf0004,
   'account-circle': 0xf0009,
+  'account-cog-outline': 0xf1371,
   alert: 0xf0026,
   'alert-circle': 0xf0028,
   'alert-circle-outline': 0xf05d6,

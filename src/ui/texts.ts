@@ -9,7 +9,8 @@ export type KitTextKey =
   | 'TEXT_118'
   | 'TEXT_119'
   | 'TEXT_120'
-  | 'TEXT_121';
+  | 'TEXT_121'
+  | 'TEXT_872';
 
 /** The kit's own captions in the chosen language. */
 export function useKitText(): (key: KitTextKey) => string {

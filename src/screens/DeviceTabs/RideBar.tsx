@@ -4,7 +4,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import type { AppDispatch, RootState } from '../../state/store';
 import { useTranslate } from '../../state/ServicesContext';
 import Utils from '../../services/Utils';
-import { startRide, stopRide } from '../../rides/rideActions';
+import { lapRide, startRide, stopRide } from '../../rides/rideActions';
 import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
 import { useKitStyles } from '../../ui/theme';
@@ -14,7 +14,7 @@ const RECORDING_RED = '#d32f2f';
 /**
  * The record control of the device tabs, over every tab: RECORD while idle; while a ride
  * records, its time (once a second from the store) and STOP. A paused ride says it waits for
- * the meter.
+ * the meter. LAP ends the lap under way.
  */
 export function RideBar() {
   const dispatch = useDispatch<AppDispatch>();
@@ -38,7 +38,21 @@ export function RideBar() {
             style={local.status}
             numberOfLines={2}
             testID="ride-elapsed"
-            text={translate(recording.status === 'paused' ? 'TEXT_408' : 'TEXT_407', { elapsed })}
+            text={
+              recording.status === 'paused'
+                ? translate('TEXT_408', { elapsed })
+                : recording.lap > 1
+                  ? translate('TEXT_836', { elapsed, lap: recording.lap })
+                  : translate('TEXT_407', { elapsed })
+            }
+          />
+          <ThemedButton
+            secondary
+            style={local.lapButton}
+            title={translate('TEXT_835')}
+            disabled={recording.status === 'paused'}
+            onPress={() => dispatch(lapRide())}
+            testID="ride-lap"
           />
           <ThemedButton
             destructive
@@ -82,5 +96,6 @@ const local = StyleSheet.create({
   },
   dot: { width: 12, height: 12, borderRadius: 6 },
   status: { flex: 1, fontSize: 14 },
+  lapButton: { minWidth: 64, minHeight: 34, paddingVertical: 4, paddingHorizontal: 10 },
   button: { minWidth: 110, minHeight: 34, paddingVertical: 4, paddingHorizontal: 12 },
 });

@@ -284,6 +284,11 @@ function useFileImport(dispatch: AppDispatch) {
       if (!alive.current) return;
       setBusy(false);
       if (picked.length > 0) {
+        // FIT activities among them (a head unit's rides) open in Rides as well; the FIT
+        // decoder comes in only now, it is no part of the start.
+        void import('../../rides/rideImport').then(({ importRides }) =>
+          dispatch(importRides(picked, true)),
+        );
         push(ScreensName.UPLOADS, {
           uploads: importedFiles(picked, config.platform, localizer.translate),
         });

@@ -1,6 +1,8 @@
 import { memo, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSelector } from 'react-redux';
+import type { RootState } from '../../state/store';
+import { speedIn, temperatureIn, type Units } from '../../rides/profile';
 import { FontFamily } from '../../ui/fonts';
 import { useTranslate } from '../../state/ServicesContext';
 import type { TextKey } from '../../services/Localizer';
@@ -39,6 +41,16 @@ const TILES: readonly (readonly [keyof TileTexts, TextKey])[] = [
   ['core', 'TEXT_168'],
   ['skin', 'TEXT_169'],
 ];
+/** The same in the imperial units of the rider's profile. */
+const IMPERIAL_TILES: readonly (readonly [keyof TileTexts, TextKey])[] = TILES.map(
+  ([key, text]) =>
+    [
+      key,
+      ({ TEXT_83: 'TEXT_869', TEXT_168: 'TEXT_870', TEXT_169: 'TEXT_871' } as const)[
+        text as 'TEXT_83'
+      ] ?? text,
+    ] as const,
+);
 /** Left leg over right, as the balance tile reads. */
 const STROKE_TILES: readonly (readonly [keyof StrokeTileTexts, TextKey])[] = [
   ['effectiveness', 'TEXT_401'],
@@ -137,6 +149,17 @@ const StrokeTiles = memo(function StrokeTiles({
 });
 
 /** The live tiles; they commit when a measurement or sensor record arrives, not per sample. */
+/** The sensors' speed and temperatures in the rider's units, to a tenth. */
+function inUnits(record: SensorRecord | undefined, units: Units): SensorRecord | undefined {
+  if (!record) return record;
+  const tenth = (v: number) => Math.round(v * 10) / 10;
+  const out = { ...record };
+  if (out.speed !== undefined) out.speed = tenth(speedIn(out.speed, units));
+  if (out.core !== undefined) out.core = tenth(temperatureIn(out.core, units));
+  if (out.skin !== undefined) out.skin = tenth(temperatureIn(out.skin, units));
+  return out;
+}
+
 export const RealtimeTiles = memo(function RealtimeTiles({
   measurement,
   sensors,
@@ -149,6 +172,7 @@ export const RealtimeTiles = memo(function RealtimeTiles({
   const core = useSelector(selectCorePaired);
   const translate = useTranslate();
   const numbers = useNumberFormatter();
+  const units = useSelector((s: RootState) => s.rides.profile.units);
 
   useEffect(() => {
     realtimeCounters.tileCommits += 1;
@@ -156,14 +180,14 @@ export const RealtimeTiles = memo(function RealtimeTiles({
 
   const texts = tileTexts(
     latest,
-    sensorRecord,
+    units === 'imperial' ? inUnits(sensorRecord, units) : sensorRecord,
     { hr, speed, core },
     translate('TEXT_178'),
     numbers.value,
   );
   return (
     <View style={local.root}>
-      <TileRows tiles={TILES} texts={texts} />
+      <TileRows tiles={units === 'imperial' ? IMPERIAL_TILES : TILES} texts={texts} />
       <StrokeTiles stroke={stroke} />
     </View>
   );

@@ -19,7 +19,50 @@ export interface LinePlotProps {
   testID?: string;
 }
 
-const MARGIN = { left: 44, right: 12, top: 8, bottom: 22 };
+export const MARGIN = { left: 44, right: 12, top: 8, bottom: 22 };
+
+/** The value labels down the left and the base line of a plot. */
+export function ValueAxis({
+  ticks,
+  py,
+  label,
+  width,
+  height,
+  color,
+}: {
+  ticks: readonly number[];
+  py: (y: number) => number;
+  label: (tick: number) => string;
+  width: number;
+  height: number;
+  color: string;
+}) {
+  return (
+    <>
+      {ticks.map((tick) => (
+        <SvgText
+          key={`y${tick}`}
+          x={MARGIN.left - 6}
+          y={py(tick) + 4}
+          fill={color}
+          fontSize={11}
+          fontFamily={FontFamily.regular}
+          textAnchor="end"
+        >
+          {label(tick)}
+        </SvgText>
+      ))}
+      <Line
+        x1={MARGIN.left}
+        x2={width - MARGIN.right}
+        y1={height - MARGIN.bottom}
+        y2={height - MARGIN.bottom}
+        stroke={color}
+        strokeWidth={1}
+      />
+    </>
+  );
+}
 /** More points than this add nothing a phone can show: the line is thinned to it. */
 export const MAX_PLOT_POINTS = 400;
 
@@ -98,26 +141,13 @@ export const LinePlot = memo(function LinePlot({
       <View style={{ height }} onLayout={onLayout}>
         {drawing ? (
           <Svg width={width} height={height}>
-            {drawing.range.ticks.map((tick) => (
-              <SvgText
-                key={`y${tick}`}
-                x={MARGIN.left - 6}
-                y={drawing.py(tick) + 4}
-                fill={colors.text}
-                fontSize={11}
-                fontFamily={FontFamily.regular}
-                textAnchor="end"
-              >
-                {yLabel(tick, drawing.step)}
-              </SvgText>
-            ))}
-            <Line
-              x1={MARGIN.left}
-              x2={width - MARGIN.right}
-              y1={height - MARGIN.bottom}
-              y2={height - MARGIN.bottom}
-              stroke={colors.text}
-              strokeWidth={1}
+            <ValueAxis
+              ticks={drawing.range.ticks}
+              py={drawing.py}
+              label={(tick) => yLabel(tick, drawing.step)}
+              width={width}
+              height={height}
+              color={colors.text}
             />
             {[xMin, (xMin + xMax) / 2, xMax].map((x, i) => (
               <SvgText

@@ -36,9 +36,17 @@ export function rideFigureTexts(
     date: rideDate(summary.startedAt, locale),
     duration: Utils.secondsToHoursMinuteSeconds(summary.durationSec),
     avgPower: whole(summary.avgPower),
-    normalizedPower: whole(summary.normalizedPower),
+    normalizedPower: summary.normalizedPower === undefined ? '-' : whole(summary.normalizedPower),
     work: numbers.fixed(summary.workKJ, 1),
     avgCadence: whole(summary.avgCadence),
     balance: left === undefined ? '-' : `${numbers.value(left)}/${numbers.value(100 - left)}`,
   };
 }
+
+/** The short label of a curve duration: 1s … 30s, 1m … 60m. */
+export const curveLabel = (seconds: number): string =>
+  seconds < 60 ? `${seconds}s` : `${Math.round(seconds / 60)}m`;
+
+/** A figure or a dash when it is unknown. */
+export const orDash = (value: number | undefined, show: (v: number) => string): string =>
+  value === undefined ? '-' : show(value);

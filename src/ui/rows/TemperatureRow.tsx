@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import type { AppDispatch } from '../../state/store';
+import type { AppDispatch, RootState } from '../../state/store';
 import Utils from '../../services/Utils';
 import { useFocusEvents, type FocusSource } from '../focus';
 import { useNumberFormatter } from '../numberFormat';
@@ -22,6 +22,8 @@ export function TemperatureRow({ navigation, enableTemperatureSubscription }: Te
   const provided = useRowActions();
   // 0.0 °C is a reading like any other (winter rides), so no value is skipped.
   const raw = useLastValue(useSelector(selectTemperature));
+  const imperial = useSelector((s: RootState) => s.rides.profile.units === 'imperial');
+  const celsius = raw === undefined ? undefined : Utils.formatTemperature(raw);
 
   const subscribe = useCallback(
     (enable: boolean) =>
@@ -41,8 +43,12 @@ export function TemperatureRow({ navigation, enableTemperatureSubscription }: Te
   );
 
   return (
-    <ValueRow testID="temperature" busy={raw === undefined} label={kitText('TEXT_121')}>
-      {raw === undefined ? null : numbers.fixed(Utils.formatTemperature(raw), 1)}
+    <ValueRow
+      testID="temperature"
+      busy={celsius === undefined}
+      label={kitText(imperial ? 'TEXT_872' : 'TEXT_121')}
+    >
+      {celsius === undefined ? null : numbers.fixed(imperial ? (celsius * 9) / 5 + 32 : celsius, 1)}
     </ValueRow>
   );
 }
