@@ -2,7 +2,7 @@ import type { UnknownAction } from 'redux';
 import type { AppThunk } from '../state/store';
 import { Events, ModelValueTypes, RequestStatus } from '../core/vocabulary';
 import { CharUuid } from '../../sim/gatt';
-import { bytesToBase64, fromHex, hex } from './bytes';
+import { hex } from './bytes';
 import {
   angleCalibrationRequest,
   getAutoZeroOffsetRequest,
@@ -41,7 +41,6 @@ import {
   searchSensor,
   startSystemReset,
 } from './controlPoint';
-import { routeNotification } from './notifications';
 import { createVirtualLink, type VirtualLink } from '../testing/virtualLink';
 import { PRIMARY_METER } from '../../sim/fleet';
 
@@ -74,18 +73,7 @@ async function recordsOf(run: () => Promise<void>) {
   unsubscribe();
   return seen.map((r) => ({ type: r.type, status: r.status, value: r.value }));
 }
-/** Injects a vendor control-point answer as if the meter had sent it. */
-function answer(text: string) {
-  const characteristic = model().master.values.VYR_CTRL_POINT_LIFETIME?.characteristic;
-  if (!characteristic) throw new Error('no control point');
-  routeNotification(
-    null,
-    { ...characteristic, value: bytesToBase64(fromHex(text)) },
-    link.meter.id,
-    link.store.dispatch,
-    link.services,
-  );
-}
+const answer = (text: string) => link.controlPointAnswer(text);
 
 /** The serial re-reads waiting on the meter's link. */
 const pendingSerialRereads = () => link.session()?.pendingRereads ?? 0;

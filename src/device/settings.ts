@@ -157,8 +157,6 @@ export interface SettingSpec<V> {
   failWithoutMaster?: true;
   /** What every connection does: read it, or write this value. */
   onConnect?: 'read' | { write: V };
-  /** The text of the FAIL record of a refused write or read. */
-  failText?: TextKey;
   /** A failed write is followed by a read of the setting (what the meter holds now). */
   rereadAfterFailedWrite: boolean;
   row?: SettingRow;
@@ -168,6 +166,27 @@ const M = ModelValueTypes;
 const E = Events.Model;
 const define = <V>(spec: SettingSpec<V>): SettingSpec<V> => spec;
 const readFail = (title: TextKey) => ({ title, text: 'TEXT_89' as const });
+
+/** A paired sensor's serial: 0 while the meter searches, `MAX_UINT_32` for none. */
+const sensor = (
+  opcode: number,
+  model: ModelValueType,
+  get: SettingRequestType,
+  set: SettingRequestType,
+  row: SettingRow,
+) =>
+  define<number>({
+    opcode,
+    model,
+    get,
+    set,
+    codec: U32,
+    arg: 'serial',
+    quietWhenAsked: false,
+    onConnect: 'read',
+    rereadAfterFailedWrite: true,
+    row,
+  });
 
 /**
  * Every setting, in the order a connection asks for them (`row.order` is their order on the
@@ -272,23 +291,18 @@ export const SETTINGS = {
       readFail: readFail('TEXT_165'),
     },
   }),
-  CORE_SERIAL: define<number>({
-    opcode: 69,
-    model: M.VYR_CTRL_POINT_CORE_SERIAL,
-    get: E.REQUEST_GET_CORE_SERIAL,
-    set: E.REQUEST_SET_CORE_SERIAL,
-    codec: U32,
-    arg: 'serial',
-    quietWhenAsked: false,
-    onConnect: 'read',
-    rereadAfterFailedWrite: true,
-    row: {
+  CORE_SERIAL: sensor(
+    69,
+    M.VYR_CTRL_POINT_CORE_SERIAL,
+    E.REQUEST_GET_CORE_SERIAL,
+    E.REQUEST_SET_CORE_SERIAL,
+    {
       order: 10,
       label: 'TEXT_167',
       control: { kind: 'sensor', search: 'TEXT_171' },
       testID: 'status-sensor-core',
     },
-  }),
+  ),
   AUTO_ZERO_OFFSET: define<number>({
     opcode: 70,
     model: M.VYR_CTRL_POINT_AUTO_ZERO_OFFSET,
@@ -347,40 +361,30 @@ export const SETTINGS = {
       readFail: readFail('TEXT_209'),
     },
   }),
-  HR_SERIAL: define<number>({
-    opcode: 64,
-    model: M.VYR_CTRL_POINT_HR_SERIAL,
-    get: E.REQUEST_GET_HR_SERIAL,
-    set: E.REQUEST_SET_HR_SERIAL,
-    codec: U32,
-    arg: 'serial',
-    quietWhenAsked: false,
-    onConnect: 'read',
-    rereadAfterFailedWrite: true,
-    row: {
+  HR_SERIAL: sensor(
+    64,
+    M.VYR_CTRL_POINT_HR_SERIAL,
+    E.REQUEST_GET_HR_SERIAL,
+    E.REQUEST_SET_HR_SERIAL,
+    {
       order: 11,
       label: 'TEXT_156',
       control: { kind: 'sensor', search: 'TEXT_175' },
       testID: 'status-sensor-hr',
     },
-  }),
-  SPEED_SERIAL: define<number>({
-    opcode: 65,
-    model: M.VYR_CTRL_POINT_SPEED_SERIAL,
-    get: E.REQUEST_GET_SPEED_SERIAL,
-    set: E.REQUEST_SET_SPEED_SERIAL,
-    codec: U32,
-    arg: 'serial',
-    quietWhenAsked: false,
-    onConnect: 'read',
-    rereadAfterFailedWrite: true,
-    row: {
+  ),
+  SPEED_SERIAL: sensor(
+    65,
+    M.VYR_CTRL_POINT_SPEED_SERIAL,
+    E.REQUEST_GET_SPEED_SERIAL,
+    E.REQUEST_SET_SPEED_SERIAL,
+    {
       order: 12,
       label: 'TEXT_155',
       control: { kind: 'sensor', search: 'TEXT_176' },
       testID: 'status-sensor-speed',
     },
-  }),
+  ),
   SPEED_WHEEL_SIZE: define<number>({
     opcode: 66,
     model: M.VYR_CTRL_POINT_WHEEL_SIZE,
@@ -392,7 +396,6 @@ export const SETTINGS = {
     quietWhenAsked: false,
     failWithoutMaster: true,
     onConnect: 'read',
-    failText: 'TEXT_152',
     rereadAfterFailedWrite: true,
     row: {
       order: 13,
@@ -414,7 +417,6 @@ export const SETTINGS = {
     quietWhenAsked: false,
     failWithoutMaster: true,
     onConnect: 'read',
-    failText: 'TEXT_154',
     rereadAfterFailedWrite: true,
     row: {
       order: 9,

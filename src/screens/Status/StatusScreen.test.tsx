@@ -1,8 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { MAX_UINT_32, PreferencesKeys } from '../../core/constants';
 import { LoaderOperations } from '../../core/vocabulary';
-import { bytesToBase64, fromHex } from '../../device/bytes';
-import { routeNotification } from '../../device/notifications';
 
 import { navigationRef } from '../../core/navigation';
 import { setLoaderDown } from '../../state/loader';
@@ -34,20 +32,6 @@ const settings = () => link.meter.settings;
 const loader = () => link.store.getState().loader;
 const alerts = () => link.store.getState().myAlerts.alerts;
 const busy = (testID: string) => screen.queryByTestId(`${testID}-busy`) !== null;
-
-/** Injects a vendor control-point answer as if the meter had sent it. */
-function meterAnswers(text: string) {
-  const characteristic =
-    link.store.getState().model.master.values.VYR_CTRL_POINT_LIFETIME?.characteristic;
-  if (!characteristic) throw new Error('no control point');
-  routeNotification(
-    null,
-    { ...characteristic, value: bytesToBase64(fromHex(text)) },
-    link.meter.id,
-    link.store.dispatch,
-    link.services,
-  );
-}
 
 async function settle(ms = 1500) {
   await act(() => link.advance(ms));
@@ -135,7 +119,7 @@ describe('Status tab against the virtual meter', () => {
   test('a standby of 0 from the meter leaves the button usable', async () => {
     await open();
     // A meter that answers 0 would sleep at once: the answer alone is what matters here.
-    act(() => meterAnswers('00 13 02 00 00 00 00'));
+    act(() => link.controlPointAnswer('00 13 02 00 00 00 00'));
     expect(busy('status-standby')).toBe(false);
     expect(screen.getByTestId('status-standby')).toHaveTextContent('00:00:00');
   });

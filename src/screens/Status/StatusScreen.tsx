@@ -4,6 +4,7 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useSelector, useStore } from 'react-redux';
 import { PLATFORM_OS, PreferencesKeys, ScreensName } from '../../core/constants';
 import { enableBatteryStatusSubscription, heldBy } from '../../device/notifications';
+import type { SensorName } from '../../device/controlPoint';
 import { settingSpec, type SettingName } from '../../device/settings';
 import { MyAlert } from '../../ui/MyAlert';
 import { useServices } from '../../state/ServicesContext';
@@ -15,9 +16,9 @@ import { tabLayout } from '../DeviceTabs/tabLayout';
 import { useTabLoader } from '../DeviceTabs/useTabLoader';
 import { CalibrationButtons } from './CalibrationButtons';
 import { ClockRow } from './ClockRow';
-import { SensorRows } from './SensorRows';
+import { SensorSettingRow } from './SensorSettingRow';
 import { SettingDialog } from './SettingDialog';
-import { ROW_SETTINGS, type SettingRecords } from './settingRecords';
+import { STATUS_ROWS, type SettingRecords } from './settingRecords';
 import { SettingRowView } from './SettingRowView';
 import { useClockSync } from './useClockSync';
 import { useOwnLoader } from './useOwnLoader';
@@ -66,18 +67,18 @@ export function StatusScreen() {
   const background = [tabLayout.root, { backgroundColor: colors.background }];
   if (!masterId) return <View style={background} testID="screen-StatusDeviceTab" />;
 
-  const rows = ROW_SETTINGS.filter((name) => shown(name, records, expert));
-  // The sensors come after the identifier, the wheel size after them.
-  const sensorsAt = rows.indexOf('SPEED_WHEEL_SIZE');
-  const rowView = (name: SettingName) => (
-    <SettingRowView
-      key={name}
-      name={name}
-      record={records[name]}
-      write={write}
-      openDialog={setDialog}
-    />
-  );
+  const rowView = (name: SettingName) =>
+    settingSpec(name).row?.control.kind === 'sensor' ? (
+      <SensorSettingRow key={name} name={name as SensorName} loader={loader} />
+    ) : (
+      <SettingRowView
+        key={name}
+        name={name}
+        record={records[name]}
+        write={write}
+        openDialog={setDialog}
+      />
+    );
 
   return (
     <View style={background} testID="screen-StatusDeviceTab">
@@ -93,9 +94,7 @@ export function StatusScreen() {
             enableBatteryStatusSubscription={batterySwitch}
           />
           <SignalRow enabled={active} showIcon />
-          {rows.slice(0, sensorsAt < 0 ? rows.length : sensorsAt).map(rowView)}
-          <SensorRows loader={loader} />
-          {sensorsAt < 0 ? null : rows.slice(sensorsAt).map(rowView)}
+          {STATUS_ROWS.filter((name) => shown(name, records, expert)).map(rowView)}
           <ClockRow syncing={clock.syncing} locale={locale} onSync={clock.sync} />
         </ScrollView>
         <CalibrationButtons expert={expert} loader={loader} />

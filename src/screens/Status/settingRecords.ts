@@ -21,11 +21,15 @@ export interface SettingRecord<V = unknown> {
   idle?: boolean;
 }
 
-/** The settings the tab shows as rows of their own (sensors read the model directly). */
-export const ROW_SETTINGS: readonly SettingName[] = SETTING_NAMES.filter((name) => {
-  const control = settingSpec(name).row?.control.kind;
-  return control !== undefined && control !== 'sensor';
-}).sort((a, b) => (settingSpec(a).row?.order ?? 0) - (settingSpec(b).row?.order ?? 0));
+/** Every setting the tab shows, top down. */
+export const STATUS_ROWS: readonly SettingName[] = SETTING_NAMES.filter(
+  (name) => settingSpec(name).row !== undefined,
+).sort((a, b) => (settingSpec(a).row?.order ?? 0) - (settingSpec(b).row?.order ?? 0));
+
+/** The settings the tab keeps a copy of (sensors read the model directly). */
+export const ROW_SETTINGS: readonly SettingName[] = STATUS_ROWS.filter(
+  (name) => settingSpec(name).row?.control.kind !== 'sensor',
+);
 
 export type SettingRecords = Readonly<Partial<Record<SettingName, SettingRecord>>>;
 

@@ -16,13 +16,15 @@ import { SensorRow } from './SettingRows';
 import type { OwnLoader } from './useOwnLoader';
 
 const TAB = ScreensName.STATUS_DEVICE_TAB;
-const SENSORS: readonly SensorName[] = ['CORE_SERIAL', 'HR_SERIAL', 'SPEED_SERIAL'];
 
 const isPaired = (serial: unknown): serial is number =>
   typeof serial === 'number' && serial !== 0 && serial !== MAX_UINT_32;
 
-/** One paired-sensor row: its serial from the model, clear and search. */
-function SensorSettingRow({ name, loader }: { name: SensorName; loader: OwnLoader }) {
+/**
+ * One paired-sensor row, shown once the meter has reported the serial: its serial from the
+ * model, clear and search.
+ */
+export function SensorSettingRow({ name, loader }: { name: SensorName; loader: OwnLoader }) {
   const dispatch = useDispatch<AppDispatch>();
   const translate = useTranslate();
   const spec = settingSpec(name);
@@ -69,16 +71,5 @@ function SensorSettingRow({ name, loader }: { name: SensorName; loader: OwnLoade
       onSearch={() => void startSearch()}
       testID={row.testID}
     />
-  );
-}
-
-/** The rows of the paired sensors, each shown once the meter has reported its serial. */
-export function SensorRows({ loader }: { loader: OwnLoader }) {
-  return (
-    <>
-      {SENSORS.map((name) => (
-        <SensorSettingRow key={name} name={name} loader={loader} />
-      ))}
-    </>
   );
 }
