@@ -165,6 +165,17 @@ for (const locale of ['en-GB', 'de-DE'] as const) {
       await shot('imported-ride');
       await page.getByTestId('ride-legs').scrollIntoViewIfNeeded();
       await shot('imported-ride-legs');
+
+      // The meter's own figures follow the units too.
+      await back(page);
+      await back(page);
+      await page.getByTestId('home-last-master').click();
+      await page.getByTestId('tab-InfoDeviceTab').click({ timeout: 40_000 });
+      await expect(page.getByTestId('temperature')).toContainText('°F', { timeout: 20_000 });
+      await shot('info-imperial');
+      await page.getByTestId('tab-Realtime').click();
+      await expect(page.getByText('[mph]')).toBeVisible();
+      await shot('realtime-imperial');
       expect(problems).toEqual([]);
     });
   });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startHost } from '../scripts/host';
+import { check, type Finding } from './axe';
 import { SERIAL, SHOTS, searchAndPick, watchConsole } from './session';
 
 // The other browser tests keep service workers out (routes of theirs would not see its
@@ -152,6 +153,9 @@ test.describe('a new build', () => {
     await expect(page.getByTestId('ride-record')).toBeVisible();
     await expect(page.getByTestId('update-ready')).toContainText('A new version is ready');
     await page.screenshot({ path: `${SHOTS}/update-ready.png` });
+    const findings: Finding[] = [];
+    await check(page, 'a new version is ready', findings);
+    expect(findings).toEqual([]);
     await page.getByTestId('update-reload').click();
     await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 30_000 });
     await expect

@@ -8,6 +8,7 @@ import { deflateSync } from 'node:zlib';
 export const THEME_COLOR = '#1d272c';
 export const BACKGROUND_COLOR = '#253238';
 const ACCENT = [0xff, 0xc1, 0x07];
+const FOCUS_COLOR = '#ffc107';
 const DARK = [0x1d, 0x27, 0x2c];
 
 export const ICONS = [
@@ -129,6 +130,8 @@ export function writeAppFiles(outDir, html) {
     `<meta name="theme-color" content="${THEME_COLOR}" />`,
     '<link rel="icon" type="image/png" sizes="192x192" href="/icon-192.png" />',
     '<link rel="apple-touch-icon" href="/icon-192.png" />',
+    // Whoever moves through the app with the keyboard sees where they are, on every control.
+    `<style id="qd7-focus">:focus-visible { outline: 3px solid ${FOCUS_COLOR}; outline-offset: 2px; }</style>`,
   ].filter((tag) => !html.includes(tag));
   // Expo's page carries a theme colour of its own; ours replaces it.
   const cleaned = html.replace(/<meta name="theme-color"[^>]*>\s*/g, '');

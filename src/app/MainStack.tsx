@@ -31,12 +31,13 @@ import { useMainStackOrchestration } from './useMainStackOrchestration';
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
 function HomeHeaderLeft() {
+  const translate = useTranslate();
   const api = useSelector((s: RootState) => s.api);
   const colors = useSelector((s: RootState) => s.preferences.styles.colors);
   if (!showUserButton(api)) return null;
   return (
     <HeaderButton
-      accessibilityLabel="User"
+      accessibilityLabel={translate('TEXT_612')}
       testID="header-user"
       onPress={() => push(ScreensName.USER)}
     >

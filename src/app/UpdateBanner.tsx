@@ -26,7 +26,10 @@ export function UpdateBanner() {
   if (!updateReady || busy) return null;
   return (
     <View
-      style={[layout.bar, { backgroundColor: styles.colors.headerBackground }]}
+      style={[
+        layout.bar,
+        { backgroundColor: styles.colors.headerBackground, borderColor: styles.colors.primary },
+      ]}
       accessibilityRole="alert"
       testID="update-ready"
     >
@@ -41,16 +44,18 @@ export function UpdateBanner() {
 }
 
 const layout = StyleSheet.create({
+  // Below the header, where it covers neither the tab bar nor a screen's own buttons for long.
   bar: {
     position: 'absolute',
     left: 12,
     right: 12,
-    bottom: 12,
+    top: 72,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
     padding: 12,
     borderRadius: 12,
+    borderWidth: 1,
   },
   text: { flex: 1 },
 });

@@ -41,8 +41,8 @@ describe('initial theme', () => {
       buttonBackground: '#ffc107',
       headerBackground: '#1d272c',
       headerTint: '#E9E9E9',
-      expert: 'chocolate',
-      info: 'royalblue',
+      expert: '#E8833A',
+      info: '#3358C4',
     });
     expect(s.button.primary.backgroundSelectedColor).toBe('#d79900');
     expect(s.button.secondary.backgroundSelectedColor).toBe('#b1b1b1');

@@ -86,20 +86,22 @@ const variant = (background: string, pressed: string, disabled = DISABLED) => ({
   backgroundDisabledColor: disabled,
 });
 
+// The marks and alerts are a shade away from the pure named colours, so every text drawn in or
+// on them reads at 4.5:1 or more against what is behind it.
 export const initialColors: Readonly<ThemeColors> = Object.freeze({
   primary: '#ffc107',
   secondary: '#d9d9d9',
   text: '#E9E9E9',
-  expert: 'chocolate',
+  expert: '#E8833A',
   background: '#253238',
   buttonText: '#1c1c1c',
   buttonBackground: '#ffc107',
   headerBackground: '#1d272c',
   headerTint: '#E9E9E9',
-  error: '#FF0000',
-  success: '#28a745',
+  error: '#FF6B6B',
+  success: '#34C759',
   warning: '#ffc107',
-  info: 'royalblue',
+  info: '#3358C4',
 });
 
 export function createInitialStyles(): ThemeStyles {
@@ -136,13 +138,13 @@ export function createInitialStyles(): ThemeStyles {
       secondary: variant('#d9d9d9', Utils.colorShade('#d9d9d9', -40)),
       inverted: variant('#1c1c1c', Utils.colorShade('#1c1c1c', -40)),
       destructive: variant('#E9E9E9', Utils.colorShade('#E9E9E9', -40)),
-      info: variant('royalblue', Utils.colorShade('#E9E9E9', -40)),
+      info: variant('#3358C4', Utils.colorShade('#E9E9E9', -40)),
       navbar: variant('transparent', 'transparent', 'transparent'),
       text: buttonText('#1c1c1c'),
       textBold: buttonText('#1c1c1c'),
       textSecondary: buttonText('#1c1c1c'),
       textInverted: buttonText('#ffc107'),
-      textDestructive: buttonText('#FF0000'),
+      textDestructive: buttonText('#C00000'),
       textInfo: buttonText('#E9E9E9'),
       textDisabled: buttonText(DISABLED),
       textPressed: buttonText(Utils.colorShade('#1c1c1c', -60)),

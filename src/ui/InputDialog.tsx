@@ -71,7 +71,15 @@ export function InputDialog({
   };
 
   return (
-    <Modal transparent animationType="fade" visible={shown} onRequestClose={cancel} testID={testID}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible={shown}
+      onRequestClose={cancel}
+      testID={testID}
+      // The browser's dialog takes its name from the title (the web passes it on to the dialog).
+      {...({ 'aria-label': title || message } as object)}
+    >
       <KeyboardAvoidingView
         behavior={constants.PLATFORM_OS === 'ios' ? 'padding' : 'height'}
         style={[styles.modal.centeredView, layout.backdrop]}
@@ -87,8 +95,9 @@ export function InputDialog({
                 {withField ? (
                   <TextInput
                     returnKeyType="done"
-                    placeholderTextColor="grey"
+                    placeholderTextColor="#595959"
                     autoCorrect={false}
+                    accessibilityLabel={placeholder || title || message}
                     {...inputProps}
                     placeholder={placeholder}
                     secureTextEntry={secure === true}

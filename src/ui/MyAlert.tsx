@@ -34,7 +34,8 @@ const LOOKS: Record<
   [MyAlertType.SUCCESS]: {
     title: 'TEXT_7',
     card: 'success',
-    text: '#ffffff',
+    // Dark on the light green and red of the theme: white would not read there.
+    text: '#1c1c1c',
     icon: 'check-circle-outline',
   },
   [MyAlertType.WARNING]: {
@@ -46,7 +47,7 @@ const LOOKS: Record<
   [MyAlertType.ERROR]: {
     title: 'TEXT_8',
     card: 'error',
-    text: '#ffffff',
+    text: '#1c1c1c',
     icon: 'alert-circle-outline',
   },
   [MyAlertType.INFO]: {
@@ -122,6 +123,7 @@ export function MyAlert({
   onCancel?: () => void;
 }) {
   const dispatch = useDispatch<AppDispatch>();
+  const translate = useTranslate();
   const alerts = useSelector(
     (s: RootState) => s.myAlerts.alerts.filter((a) => a.source === source),
     shallowEqual,
@@ -155,6 +157,12 @@ export function MyAlert({
       animationType="fade"
       onRequestClose={() => onCancel?.()}
       testID={`alert-host-${source}`}
+      // The dialog is named after its first alert's title and message.
+      {...({
+        'aria-label': alerts[0]
+          ? `${translate(LOOKS[alerts[0].style]?.title ?? 'TEXT_10')}: ${alerts[0].message ?? ''}`
+          : undefined,
+      } as object)}
     >
       <View style={[layout.overlay, ANCHORS[anchor] ?? ANCHORS.TOP]}>
         {alerts.map((alert, index) => (

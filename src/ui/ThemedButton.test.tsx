@@ -75,8 +75,8 @@ describe('ThemedButton states', () => {
   });
 
   test.each([
-    [{ info: true, destructive: true }, 'royalblue', '#E9E9E9'],
-    [{ destructive: true, secondary: true }, '#E9E9E9', '#FF0000'],
+    [{ info: true, destructive: true }, '#3358C4', '#E9E9E9'],
+    [{ destructive: true, secondary: true }, '#E9E9E9', '#C00000'],
     [{ inverted: true, secondary: true }, '#1c1c1c', '#ffc107'],
     [{}, '#ffc107', '#1c1c1c'],
   ])('kind %o: background %s, title %s', (flags, background, title) => {

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import {
-  ActivityIndicator,
   Pressable,
   Text,
   type PressableProps,
@@ -11,6 +10,7 @@ import {
 import { usePressGuard } from './pressGuard';
 import { shapes } from './shapes';
 import { useKitStyles, type ButtonKindStyle, type KitStyles } from './theme';
+import { BusyIndicator } from './BusyIndicator';
 
 export interface ThemedButtonProps extends Omit<PressableProps, 'style' | 'onPress' | 'children'> {
   title?: string;
@@ -101,7 +101,7 @@ export function ThemedButton(props: ThemedButtonProps) {
       }}
     >
       {indeterminate ? (
-        <ActivityIndicator color={styles.colors.primary} testID="themed-button-busy" />
+        <BusyIndicator color={styles.colors.primary} testID="themed-button-busy" />
       ) : (
         <>
           {title !== undefined && title !== '' ? (

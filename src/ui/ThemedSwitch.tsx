@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Switch, type SwitchProps } from 'react-native';
+import { Switch, type SwitchProps } from 'react-native';
 import { usePressGuard } from './pressGuard';
 import { useKitStyles } from './theme';
+import { BusyIndicator } from './BusyIndicator';
 
 export const SWITCH_GUARD_MS = 500;
 
@@ -36,7 +37,7 @@ export function ThemedSwitch({
   }, [value]);
 
   if (indeterminate === true) {
-    return <ActivityIndicator color={styles.colors.primary} testID="themed-switch-busy" />;
+    return <BusyIndicator color={styles.colors.primary} testID="themed-switch-busy" />;
   }
   return (
     <Switch

@@ -134,6 +134,7 @@ export function ValuePickerDialog({
       visible={visible}
       onRequestClose={cancel}
       testID={testID}
+      {...({ 'aria-label': title || description } as object)}
     >
       <View style={[styles.modal.centeredView, layout.backdrop]}>
         <View style={shapes.cardFrame}>

@@ -1,5 +1,5 @@
 import { useCallback, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { useDispatch, useSelector } from 'react-redux';
 import {
@@ -40,6 +40,7 @@ import { loaderIsUpFor, useLoaderOwner } from '../common/useLoaderOwner';
 import { useRequestRecords } from '../common/useRequestRecords';
 import { THEME_KEYS } from './themeKeys';
 import { InstallRow, LanguageRow } from './AppRows';
+import { BusyIndicator } from '../../ui/BusyIndicator';
 
 const API = Events.API;
 const R = LoaderOperations.LOADER_RESPONSE;
@@ -114,7 +115,8 @@ function LinkChoice() {
             <Pressable
               key={kind}
               accessibilityRole="radio"
-              accessibilityState={{ selected, busy }}
+              accessibilityState={{ checked: selected, busy }}
+              aria-checked={selected}
               onPress={() => choose(kind)}
               style={[
                 layout.chip,
@@ -343,7 +345,7 @@ export function AboutScreen() {
         </Row>
         <Row label={translate('TEXT_124')} testID="about-firmware">
           {notes.status === 'FETCHING' ? (
-            <ActivityIndicator color={styles.colors.primary} testID="about-notes-busy" />
+            <BusyIndicator color={styles.colors.primary} testID="about-notes-busy" />
           ) : (
             <Pressable
               style={layout.inline}
@@ -369,6 +371,7 @@ export function AboutScreen() {
         <Row label={translate('TEXT_125')} testID="about-logging">
           <ThemedSwitch
             value={switches.logging}
+            accessibilityLabel={translate('TEXT_125')}
             onValueChange={(v) => void onLogging(v)}
             testID="about-logging-switch"
           />
@@ -380,6 +383,7 @@ export function AboutScreen() {
         >
           <ThemedSwitch
             value={switches.expert}
+            accessibilityLabel={translate('TEXT_128')}
             onValueChange={(v) => void onExpert(v)}
             testID="about-expert-switch"
           />
@@ -394,6 +398,7 @@ export function AboutScreen() {
           <View style={layout.value}>
             <ThemedSwitch
               value={switches.autoUpdate}
+              accessibilityLabel={translate('TEXT_215')}
               onValueChange={(v) => void onAutoUpdate(v)}
               testID="about-auto-update-switch"
             />

@@ -37,6 +37,7 @@ export function LanguageRow() {
               accessibilityRole="radio"
               accessibilityLabel={name}
               accessibilityState={{ checked: selected, busy }}
+              aria-checked={selected}
               onPress={() => choose(language)}
               style={[
                 layout.chip,

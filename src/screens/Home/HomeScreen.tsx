@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { useDispatch, useSelector } from 'react-redux';
 import { CONNECTION_TIMEOUT_SECS, PreferencesKeys, ScreensName } from '../../core/constants';
@@ -31,6 +31,7 @@ import { useAppUpdateChecker } from './useAppUpdateChecker';
 import { chooseBleLink } from '../../device/bleLink';
 import { useBleLink } from '../common/useBleLink';
 import { missingWebBluetooth } from '../../platform/ble/webBluetoothState';
+import { BusyIndicator } from '../../ui/BusyIndicator';
 
 export const HOME_RECONNECTION_TIMEOUT_MS = 1.5 * CONNECTION_TIMEOUT_SECS * 1000;
 
@@ -343,7 +344,7 @@ function ImportDialog({
       {known ? (
         <ProgressBar progress={progress.progress} total={progress.total} showProgressLabel />
       ) : (
-        <ActivityIndicator color={styles.colors.primary} />
+        <BusyIndicator color={styles.colors.primary} />
       )}
     </InputDialog>
   );

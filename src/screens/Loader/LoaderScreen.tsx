@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 import { useDispatch, useSelector } from 'react-redux';
 import { useNavigation } from '@react-navigation/native';
@@ -12,6 +12,7 @@ import { ThemedText } from '../../ui/ThemedText';
 import { useBackAction } from '../../ui/backAction';
 import { useKitStyles } from '../../ui/theme';
 import { indicatorState, startLoaderTiming, type IndicatorState } from './loaderTiming';
+import { BusyIndicator } from '../../ui/BusyIndicator';
 
 const SIZE = 160;
 const STROKE = 10;
@@ -26,7 +27,7 @@ function CircularIndicator({ state, color }: { state: IndicatorState; color: str
   if (fraction === undefined) {
     return (
       <View style={layout.ring} testID="loader-indeterminate">
-        <ActivityIndicator size={SPINNER_SIZE} color={color} />
+        <BusyIndicator size={SPINNER_SIZE} color={color} />
       </View>
     );
   }

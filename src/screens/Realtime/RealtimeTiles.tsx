@@ -1,5 +1,12 @@
-import { memo, useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ViewStyle,
+} from 'react-native';
 import { useSelector } from 'react-redux';
 import type { RootState } from '../../state/store';
 import { speedIn, temperatureIn, type Units } from '../../rides/profile';
@@ -99,6 +106,59 @@ function useTileGrid() {
   return { columns, labelStyle };
 }
 
+/** How often at most a tile's value is given anew to a screen reader (at once on focus). */
+export const SPOKEN_VALUE_MS = 5000;
+
+/**
+ * The text a screen reader reads for a value that changes many times a second: the newest
+ * value, but not more often than every few seconds, so the reader is not kept talking.
+ */
+export function useSpokenValue(value: string, everyMs = SPOKEN_VALUE_MS) {
+  const [spoken, setSpoken] = useState({ text: value, at: 0 });
+  // Taken up in the render the new value brings (no commit of its own, so the tiles still
+  // change in the one commit their data arrives in); a reader focusing the tile gets it at once.
+  const now = Date.now();
+  if (value !== spoken.text && now - spoken.at >= everyMs) setSpoken({ text: value, at: now });
+  return {
+    spoken: spoken.text,
+    onFocus: () => setSpoken({ text: value, at: Date.now() }),
+  };
+}
+
+/** A tile a screen reader reads as its label with its value, and reaches from the keyboard. */
+function SpokenTile({
+  label,
+  value,
+  testID,
+  style,
+  children,
+}: {
+  label: string;
+  value: string;
+  testID: string;
+  style: ViewStyle[];
+  children: ReactNode;
+}) {
+  const { spoken, onFocus } = useSpokenValue(value);
+  return (
+    <View
+      testID={testID}
+      style={style}
+      focusable
+      accessible
+      role="group"
+      accessibilityLabel={spoken ? `${label}: ${spoken}` : label}
+      onFocus={onFocus}
+    >
+      {/* Read once, in the tile's own label: a phone's reader takes the tile as one element;
+          a browser's needs its parts hidden. */}
+      <View aria-hidden={Platform.OS === 'web' ? true : undefined} style={local.content}>
+        {children}
+      </View>
+    </View>
+  );
+}
+
 /** Rows of tiles, each a label over its value. */
 function TileRows<K extends string>({
   tiles,
@@ -115,8 +175,10 @@ function TileRows<K extends string>({
       {tileRows(tiles, columns).map((row) => (
         <View key={row[0]![0]} style={local.row}>
           {row.map(([key, label]) => (
-            <View
+            <SpokenTile
               key={key}
+              label={translate(label)}
+              value={texts[key]}
               testID={`tile-${key}`}
               style={[local.tile, { backgroundColor: colors.primary }]}
             >
@@ -126,7 +188,7 @@ function TileRows<K extends string>({
               <Text style={local.value} testID={`tile-${key}-value`} numberOfLines={1}>
                 {texts[key]}
               </Text>
-            </View>
+            </SpokenTile>
           ))}
         </View>
       ))}
@@ -204,6 +266,7 @@ const local = StyleSheet.create({
     paddingHorizontal: 6,
     overflow: 'hidden',
   },
+  content: { alignItems: 'center', maxWidth: '100%' },
   label: {
     fontFamily: FontFamily.bold,
     fontSize: 13,

@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
 import { FontFamily } from '../../ui/fonts';
 import { useKitStyles } from '../../ui/theme';
@@ -20,6 +20,7 @@ import { realtimeCounters } from './commitCounters';
 import type { LiveValue } from './liveValue';
 import { useNumberFormatter } from './numberFormat';
 import type { ChartPoint } from './realtimeValues';
+import { BusyIndicator } from '../../ui/BusyIndicator';
 
 export interface TorqueChartProps {
   /** The last completed revolution; undefined before the first one. */
@@ -75,6 +76,7 @@ export const TorqueChart = memo(function TorqueChart({ revolution }: TorqueChart
       style={[local.root, { backgroundColor: colors.background }]}
       onLayout={onLayout}
       testID="realtime-chart"
+      accessibilityRole="image"
       accessibilityLabel={translate('TEXT_78')}
     >
       {drawing ? (
@@ -128,7 +130,7 @@ export const TorqueChart = memo(function TorqueChart({ revolution }: TorqueChart
       ) : null}
       {points ? null : (
         <View style={local.overlay} testID="realtime-waiting">
-          <ActivityIndicator size="large" color={colors.primary} />
+          <BusyIndicator size="large" color={colors.primary} />
           <ThemedText bold text={translate('TEXT_72')} style={local.overlayText} />
           <ThemedText bold text={translate('TEXT_73')} style={local.overlayText} />
         </View>

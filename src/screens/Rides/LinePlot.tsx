@@ -19,7 +19,48 @@ export interface LinePlotProps {
   testID?: string;
 }
 
+/** A plot's width, from its layout; unchanged widths cause no new drawing. */
+export function useWidth() {
+  const [width, setWidth] = useState(0);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const next = Math.round(event.nativeEvent.layout.width);
+    setWidth((old) => (old === next ? old : next));
+  };
+  return { width, onLayout };
+}
+
 export const MARGIN = { left: 44, right: 12, top: 8, bottom: 22 };
+
+/** The labels under a plot at their x; the first and last kept inside the plot. */
+export function PlaceAxis({
+  labels,
+  height,
+  color,
+  fontSize = 11,
+}: {
+  labels: readonly (readonly [x: number, text: string])[];
+  height: number;
+  color: string;
+  fontSize?: number;
+}) {
+  return (
+    <>
+      {labels.map(([x, text], i) => (
+        <SvgText
+          key={`x${i}`}
+          x={x}
+          y={height - 6}
+          fill={color}
+          fontSize={fontSize}
+          fontFamily={FontFamily.regular}
+          textAnchor={i === 0 ? 'start' : i === labels.length - 1 ? 'end' : 'middle'}
+        >
+          {text}
+        </SvgText>
+      ))}
+    </>
+  );
+}
 
 /** The value labels down the left and the base line of a plot. */
 export function ValueAxis({
@@ -105,7 +146,7 @@ export const LinePlot = memo(function LinePlot({
   testID,
 }: LinePlotProps) {
   const { colors } = useKitStyles();
-  const [width, setWidth] = useState(0);
+  const { width, onLayout } = useWidth();
   const drawing = useMemo(() => {
     if (width <= 0) return null;
     const shown = thinned(points);
@@ -130,11 +171,6 @@ export const LinePlot = memo(function LinePlot({
     return { d, range, px, py, step };
   }, [width, height, points, xMin, xMax]);
 
-  const onLayout = (event: LayoutChangeEvent) => {
-    const next = Math.round(event.nativeEvent.layout.width);
-    setWidth((old) => (old === next ? old : next));
-  };
-
   return (
     <View style={local.root} testID={testID}>
       <ThemedText bold text={title} style={local.title} />
@@ -149,19 +185,11 @@ export const LinePlot = memo(function LinePlot({
               height={height}
               color={colors.text}
             />
-            {[xMin, (xMin + xMax) / 2, xMax].map((x, i) => (
-              <SvgText
-                key={`x${i}`}
-                x={drawing.px(x)}
-                y={height - 6}
-                fill={colors.text}
-                fontSize={11}
-                fontFamily={FontFamily.regular}
-                textAnchor={i === 0 ? 'start' : i === 2 ? 'end' : 'middle'}
-              >
-                {xLabel(x)}
-              </SvgText>
-            ))}
+            <PlaceAxis
+              labels={[xMin, (xMin + xMax) / 2, xMax].map((x) => [drawing.px(x), xLabel(x)])}
+              height={height}
+              color={colors.text}
+            />
             <Path d={drawing.d} stroke={colors.primary} strokeWidth={2} fill="none" />
           </Svg>
         ) : null}

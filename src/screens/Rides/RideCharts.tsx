@@ -3,25 +3,16 @@
  * best of all rides, the time in zones, the torque over the crank angle as a polar plot.
  * Each is drawn once per layout or data change.
  */
-import { memo, useMemo, useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { memo, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
 import { FontFamily } from '../../ui/fonts';
 import { ThemedText } from '../../ui/ThemedText';
 import { useKitStyles } from '../../ui/theme';
-import { MARGIN, plotRange, ValueAxis } from './LinePlot';
+import { MARGIN, PlaceAxis, plotRange, useWidth, ValueAxis } from './LinePlot';
 
 /** The second colour of two-line plots and the right leg. */
 export const SECOND_COLOR = '#4fc3f7';
-
-function useWidth() {
-  const [width, setWidth] = useState(0);
-  const onLayout = (event: LayoutChangeEvent) => {
-    const next = Math.round(event.nativeEvent.layout.width);
-    setWidth((old) => (old === next ? old : next));
-  };
-  return { width, onLayout };
-}
 
 function Legend({ items }: { items: readonly [string, string][] }) {
   return (
@@ -101,19 +92,12 @@ export const CurvePlot = memo(function CurvePlot({
               height={height}
               color={colors.text}
             />
-            {labels.map((label, i) => (
-              <SvgText
-                key={`x${i}`}
-                x={drawing.px(i)}
-                y={height - 6}
-                fill={colors.text}
-                fontSize={10}
-                fontFamily={FontFamily.regular}
-                textAnchor={i === 0 ? 'start' : i === labels.length - 1 ? 'end' : 'middle'}
-              >
-                {label}
-              </SvgText>
-            ))}
+            <PlaceAxis
+              labels={labels.map((label, i) => [drawing.px(i), label])}
+              height={height}
+              color={colors.text}
+              fontSize={10}
+            />
             {/* The first series on top: later ones (the best of all) are the backdrop. */}
             {drawing.paths
               .map(({ d, dots }, i) => (

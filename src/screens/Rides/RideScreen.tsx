@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useDispatch, useSelector } from 'react-redux';
 import { goBack, type MainStackParamList } from '../../core/navigation';
@@ -32,6 +32,7 @@ import { FormField } from '../common/FormField';
 import { CurvePlot, PolarPlot, ZoneBars } from './RideCharts';
 import { curveLabel, orDash, rideFigureTexts } from './rideTexts';
 import { useScreenLocale } from './RidesScreen';
+import { BusyIndicator } from '../../ui/BusyIndicator';
 
 const SMOOTHING_LABEL_KEY = 'TEXT_832' as const;
 
@@ -237,7 +238,7 @@ export function RideScreen() {
   if (!ride || !summary || !plots || !analysis || !torque) {
     return (
       <View style={[local.center, { backgroundColor: colors.background }]} testID="screen-Ride">
-        {ride === undefined ? <ActivityIndicator color={colors.primary} /> : null}
+        {ride === undefined ? <BusyIndicator color={colors.primary} /> : null}
       </View>
     );
   }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import { useDispatch, useSelector } from 'react-redux';
 import { CONNECTION_TIMEOUT_SECS, PreferencesKeys, ScreensName } from '../../core/constants';
@@ -24,6 +24,7 @@ import { alertFor } from '../common/alert';
 import { MyAlertType } from '../../state/alerts';
 import { BleErrorCode } from '../../platform/ble/types';
 import type { BleErrorRecord } from '../../device/modelReducer';
+import { BusyIndicator } from '../../ui/BusyIndicator';
 
 export const SCAN_NAME_PATTERN = /^VYR_QD7/;
 export const SCAN_REFRESH_MS = 7000;
@@ -258,7 +259,7 @@ export function ScanningScreen() {
   } else if (devices.length === 0) {
     body = (
       <View style={layout.searching} testID="scanning-searching">
-        <ActivityIndicator size="large" color={styles.colors.primary} />
+        <BusyIndicator size="large" color={styles.colors.primary} />
         <ThemedText bold style={layout.searchingText} text={translate('TEXT_86')} />
         {showHint ? <NoMeterHint /> : null}
       </View>

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useDispatch, useStore } from 'react-redux';
 import { ScreensName } from '../../core/constants';
 import { MyAlertAnchor } from '../../state/alerts';
@@ -21,6 +21,7 @@ import {
   SplashPhase,
   type SplashPhaseValue,
 } from './startup';
+import { BusyIndicator } from '../../ui/BusyIndicator';
 
 const PHASE_TEXT: Record<Exclude<SplashPhaseValue, 0>, TextKey> = {
   [SplashPhase.LOAD_BUNDLE_INFO]: 'TEXT_222',
@@ -93,7 +94,7 @@ export function SplashScreen() {
         <SplashImage width={200} height={200} color={styles.colors.primary} testID="splash-image" />
         {phase !== SplashPhase.IDLE ? (
           <View style={layout.phase} testID="splash-phase">
-            <ActivityIndicator color={styles.colors.primary} />
+            <BusyIndicator color={styles.colors.primary} />
             <ThemedText style={layout.phaseText} text={translate(PHASE_TEXT[phase])} />
           </View>
         ) : null}

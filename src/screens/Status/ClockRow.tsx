@@ -1,4 +1,4 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSelector } from 'react-redux';
 import type { RootState } from '../../state/store';
 import { useTranslate } from '../../state/ServicesContext';
@@ -8,6 +8,7 @@ import { useKitStyles } from '../../ui/theme';
 import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
 import { shapes } from '../../ui/shapes';
+import { BusyIndicator } from '../../ui/BusyIndicator';
 
 /** The meter's clock record as the device link decodes it. */
 export interface ClockRecord {
@@ -39,7 +40,7 @@ export function ClockRow({ syncing, locale, onSync }: ClockRowProps) {
   if (!isClock(record) || syncing) {
     return (
       <View style={[shapes.valueRow, styles.valueJumbotron, layout.row]} testID="status-clock">
-        <ActivityIndicator
+        <BusyIndicator
           color={styles.colors.primary}
           style={layout.busy}
           testID="status-clock-busy"

@@ -1,17 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  StyleSheet,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-} from 'react-native';
+import { StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { Icon } from '../../ui/icons';
 import { useKitStyles } from '../../ui/theme';
 import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedSwitch } from '../../ui/ThemedSwitch';
 import { ThemedText } from '../../ui/ThemedText';
 import { shapes } from '../../ui/shapes';
+import { BusyIndicator } from '../../ui/BusyIndicator';
 
 interface RowFrameProps {
   label: string;
@@ -53,6 +48,7 @@ export function SwitchRow({ label, on, onToggle, labelColor, onColor, testID }: 
         indeterminate={on === undefined}
         onValueChange={onToggle}
         trackColor={onColor ? { true: onColor } : undefined}
+        accessibilityLabel={label}
         testID={testID}
       />
     </SettingRow>
@@ -113,7 +109,7 @@ export function FieldRow({ label, value, busy, keyboardType, onCommit, testID }:
   return (
     <SettingRow label={label} testID={`${testID}-row`}>
       {busy ? (
-        <ActivityIndicator color={styles.colors.primary} testID={`${testID}-busy`} />
+        <BusyIndicator color={styles.colors.primary} testID={`${testID}-busy`} />
       ) : (
         <TextInput
           value={draft ?? value ?? ''}
@@ -130,6 +126,7 @@ export function FieldRow({ label, value, busy, keyboardType, onCommit, testID }:
           autoCorrect={false}
           autoCapitalize="none"
           style={[shapes.field, styles.inputText, layout.field]}
+          accessibilityLabel={label}
           testID={testID}
         />
       )}

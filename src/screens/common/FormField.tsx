@@ -14,7 +14,7 @@ export function FormField({ invalidColor, email, style, ...rest }: FormFieldProp
   const styles = useKitStyles();
   return (
     <TextInput
-      placeholderTextColor="grey"
+      placeholderTextColor="#595959"
       autoCorrect={false}
       {...(email ? { autoCapitalize: 'none', keyboardType: 'email-address' } : {})}
       {...rest}

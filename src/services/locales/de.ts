@@ -382,4 +382,6 @@ export const de: FullTable = {
   TEXT_609: 'Über die App',
   TEXT_610: 'Nach App-Update suchen',
   TEXT_611: 'Du bist offline',
+  TEXT_612: 'Konto',
+  TEXT_613: 'Bitte warten',
 };

@@ -379,6 +379,8 @@ export const en = {
   TEXT_609: 'About',
   TEXT_610: 'Check for an app update',
   TEXT_611: 'You are offline',
+  TEXT_612: 'Account',
+  TEXT_613: 'Please wait',
 } as const;
 
 export type TextKey = keyof typeof en;

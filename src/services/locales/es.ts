@@ -381,4 +381,6 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_609: 'Acerca de',
   TEXT_610: 'Buscar una actualización de la app',
   TEXT_611: 'Sin conexión',
+  TEXT_612: 'Cuenta',
+  TEXT_613: 'Espera, por favor',
 };

@@ -381,4 +381,6 @@ export const it: FullTable = {
   TEXT_609: 'Informazioni',
   TEXT_610: "Cerca un aggiornamento dell'app",
   TEXT_611: 'Sei offline',
+  TEXT_612: 'Account',
+  TEXT_613: 'Attendere prego',
 };

@@ -372,4 +372,6 @@ export const zh: FullTable = {
   TEXT_609: '关于',
   TEXT_610: '检查应用更新',
   TEXT_611: '当前离线',
+  TEXT_612: '账户',
+  TEXT_613: '请稍候',
 };

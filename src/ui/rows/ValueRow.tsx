@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ThemedText } from '../ThemedText';
 import { shapes } from '../shapes';
 import { useKitStyles } from '../theme';
+import { BusyIndicator } from '../BusyIndicator';
 
 export interface ValueRowProps {
   label?: string;
@@ -19,7 +20,7 @@ export function ValueRow({ label, children, busy, style, testID }: ValueRowProps
   return (
     <View style={[shapes.valueRow, styles.valueJumbotron, layout.row, style]} testID={testID}>
       {busy ? (
-        <ActivityIndicator
+        <BusyIndicator
           color={styles.colors.primary}
           style={layout.busy}
           testID={`${testID ?? 'value-row'}-busy`}
