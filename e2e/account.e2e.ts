@@ -221,6 +221,53 @@ test('import two files, upload one, fail one, cancel one', async ({ page }) => {
   expect(problems.filter((p) => !/422|ERR_FAILED|aborted/i.test(p))).toEqual([]);
 });
 
+test('a file the full storage cannot take is failed at import, saying so; the other comes in', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('PreferencesKeys.CAN_BROWSE_QD7', 'true');
+    localStorage.setItem('PreferencesKeys.DIAGNOSTIC_EMAIL', '"rider@example.com"');
+    // The browser's storage is full for "big.fit": its copy is refused as Chromium refuses it,
+    // the write with QuotaExceededError and the close of the errored stream with a TypeError.
+    type Writable = { write(data: unknown): Promise<void>; abort(): Promise<void> };
+    const proto = (globalThis as unknown as { FileSystemFileHandle?: { prototype: object } })
+      .FileSystemFileHandle?.prototype as
+      { name: string; createWritable(options?: unknown): Promise<Writable> } | undefined;
+    if (!proto) return;
+    const original = proto.createWritable;
+    proto.createWritable = async function (options) {
+      const stream = await original.call(this, options);
+      if (this.name !== 'big.fit') return stream;
+      stream.write = async () => {
+        await stream.abort();
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+      return stream;
+    };
+  });
+  await start(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('home-browse').click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'big.fit', mimeType: 'application/octet-stream', buffer: fitBytes(true) },
+    { name: 'ride.fit', mimeType: 'application/octet-stream', buffer: fitBytes(true) },
+  ]);
+  await expect(page.getByTestId('screen-Uploads')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('upload-item-0')).toContainText(
+    'Import failed: the storage is full. Free some space and import the file again.',
+  );
+  await expect(page.getByTestId('upload-item-1')).not.toContainText('Import failed');
+  await expect(page.getByText(/^Importing files/)).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/uploads-storage-full.png` });
+  // Only the file that came in is sent.
+  await page.getByTestId('uploads-select-all').click();
+  await page.getByTestId('uploads-upload').click();
+  await expect(page.getByTestId('upload-item-1-done')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('upload-item-0-done')).toHaveCount(0);
+});
+
 test('a colour picked on the wheel changes the theme and survives a reload', async ({ page }) => {
   const problems = watchConsole(page);
   await page.addInitScript(() =>

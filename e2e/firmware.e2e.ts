@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   SHOTS,
+  alertText,
   fleetUrl,
   searchAndPick,
   simReady,
@@ -53,6 +54,21 @@ function faultsLeft(page: Page, serial: string): Promise<number> {
       ).__QD7_SIM__
         .meter(key)
         .faults.list().length,
+    serial,
+  );
+}
+
+/** How many init packets the meter's loader refused so far. */
+function refusals(page: Page, serial: string): Promise<number> {
+  return page.evaluate(
+    (key) =>
+      (
+        globalThis as unknown as {
+          __QD7_SIM__: { meter(s: string): { faults: { struck: { kind: string }[] } } };
+        }
+      ).__QD7_SIM__
+        .meter(key)
+        .faults.struck.filter((f) => f.kind === 'dfu-refuse-init').length,
     serial,
   );
 }
@@ -154,5 +170,74 @@ test.describe('firmware update on the virtual meter', () => {
     const seen = await watchLoaderMessages(page);
     await row.click();
     await transferToTabs(page, LOADER_SERIAL, EMBEDDED_VERSION, seen);
+  });
+
+  test('a package the loader refuses is sent once, told with its cause, and restored from Scanning', async ({
+    page,
+  }) => {
+    await searchAndPick(page, fleetUrl('default'), false, OUTDATED_SERIAL);
+    await expect(page.getByTestId('updater-update')).toBeVisible({ timeout: 30_000 });
+    // Older than the installed firmware: the loader says so for this package every time.
+    await addFault(page, OUTDATED_SERIAL, { kind: 'dfu-refuse-init', ext: 0x05, times: 5 });
+    const seen = await watchLoaderMessages(page);
+    await page.getByTestId('updater-update').click();
+    const told = await alertText(page, 'MainStackScreen', 90_000);
+    expect(told).toContain('the firmware version is older than the installed one');
+    expect(told).toContain('result 0x0B, extended error 0x05');
+    expect(told).toContain(`QD7 #${OUTDATED_SERIAL} now waits in its update loader`);
+    expect((await seen()).filter((m) => m.includes('Making another attempt'))).toEqual([]);
+    // Sent once: the loader refused one init packet, not a second.
+    expect(await refusals(page, OUTDATED_SERIAL)).toBe(1);
+    await page.screenshot({ path: `${SHOTS}/firmware-refused.png` });
+
+    // Where the alert says: the meter in its loader, restored with the packaged firmware.
+    await page.evaluate(
+      (key) =>
+        (
+          globalThis as unknown as {
+            __QD7_SIM__: { meter(s: string): { faults: { clear(): void } } };
+          }
+        ).__QD7_SIM__
+          .meter(key)
+          .faults.clear(),
+      OUTDATED_SERIAL,
+    );
+    await page.getByTestId('home-search').click();
+    const row = page.getByTestId(`scanning-device-${OUTDATED_SERIAL}-dfu`);
+    await expect(row).toBeVisible({ timeout: 30_000 });
+    const restore = await watchLoaderMessages(page);
+    await row.click();
+    await expect(page.getByTestId('loader-message')).toContainText(
+      `Rebooting QD7 #${OUTDATED_SERIAL}`,
+      { timeout: 60_000 },
+    );
+    // Back in its application with the packaged image, the meter is offered 1.3.0 again.
+    await expect(page.getByTestId('updater-title')).toContainText(CLOUD_VERSION, {
+      timeout: 60_000,
+    });
+    expectUploadProgress(await restore());
+    expect(await meterFirmware(page, OUTDATED_SERIAL)).toBe(EMBEDDED_VERSION);
+  });
+
+  test('a restore that fails says so, and the meter can be restored again from Scanning', async ({
+    page,
+  }) => {
+    await useFleet(page, 'with-dfu');
+    await page.goto(fleetUrl('default'));
+    await addFault(page, LOADER_SERIAL, { kind: 'dfu-refuse-init', ext: 0x0c });
+    await page.getByTestId('home-search').click({ timeout: 20_000 });
+    const row = page.getByTestId(`scanning-device-${LOADER_SERIAL}-dfu`);
+    await expect(row).toBeVisible({ timeout: 15_000 });
+    await row.click();
+    const told = await alertText(page, 'MainStackScreen', 90_000);
+    expect(told).toContain(`Restoring QD7 #${LOADER_SERIAL} failed`);
+    expect(told).toContain('its hash differs');
+    expect(told).toContain('try again under SEARCH');
+    await page.screenshot({ path: `${SHOTS}/firmware-restore-failed.png` });
+    await page.getByTestId('home-search').click();
+    await expect(row).toBeVisible({ timeout: 30_000 });
+    const again = await watchLoaderMessages(page);
+    await row.click();
+    await transferToTabs(page, LOADER_SERIAL, EMBEDDED_VERSION, again);
   });
 });

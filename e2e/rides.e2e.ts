@@ -1,11 +1,62 @@
 import { expect, test } from '@playwright/test';
 import { Decoder, Stream } from '@garmin/fitsdk';
-import { SHOTS, download, fleetUrl, openRides, searchAndPick, watchConsole } from './session';
+import {
+  SHOTS,
+  alertText,
+  download,
+  fleetUrl,
+  openRides,
+  searchAndPick,
+  watchConsole,
+} from './session';
 
 const RIDE_SECONDS = 30;
 
 test.describe('recording a ride', () => {
   test.use({ viewport: { width: 390, height: 844 } });
+
+  test('a storage that fills mid-ride ends it at once with the storage text; the ride is kept', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    // Once the page says so, ride data is refused as Chromium refuses a full quota: the write
+    // with QuotaExceededError, and the close of the errored stream with a TypeError.
+    await page.addInitScript(() => {
+      type Writable = { write(data: unknown): Promise<void>; abort(): Promise<void> };
+      const proto = (globalThis as unknown as { FileSystemFileHandle?: { prototype: object } })
+        .FileSystemFileHandle?.prototype as
+        { name: string; createWritable(options?: unknown): Promise<Writable> } | undefined;
+      if (!proto) return;
+      const original = proto.createWritable;
+      proto.createWritable = async function (options) {
+        const stream = await original.call(this, options);
+        const full = (globalThis as { storageFull?: boolean }).storageFull;
+        if (!full || !this.name.endsWith('.jsonl')) return stream;
+        stream.write = async () => {
+          await stream.abort();
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        };
+        return stream;
+      };
+    });
+    await searchAndPick(page, fleetUrl('default'));
+    await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 30_000 });
+    await page.getByTestId('tab-Realtime').click();
+    await page.getByTestId('ride-record').click();
+    await expect(page.getByTestId('ride-elapsed')).toContainText('Recording 00:00:04', {
+      timeout: 15_000,
+    });
+    await page.evaluate(() => ((globalThis as { storageFull?: boolean }).storageFull = true));
+    // The next write (every 3 s) is refused, and that is the end: no retries first.
+    const told = await alertText(page, 'MainStackScreen', 10_000);
+    expect(told).toContain('Storage is full: the ride was saved up to now and recording stopped.');
+    expect(told).not.toContain('Unable to save the ride');
+    await expect(page.getByTestId('ride-record')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/ride-storage-full.png` });
+    await page.evaluate(() => ((globalThis as { storageFull?: boolean }).storageFull = false));
+    const rows = await openRides(page, 1);
+    await expect(rows.first()).toContainText('00:00:0');
+  });
 
   test('connect, record 30 s, stop, see it listed, export FIT and CSV', async ({ page }) => {
     test.setTimeout(120_000);

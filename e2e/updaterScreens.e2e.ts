@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SHOTS, fleetUrl, searchAndPick, watchConsole } from './session';
+import { SHOTS, alertText, fleetUrl, searchAndPick, watchConsole } from './session';
 
 // The meter the local service offers a newer firmware for.
 const OUTDATED_SERIAL = '7654321';
@@ -38,6 +38,36 @@ async function refuseFirmwareFolder(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Makes the browser's private file system full for downloads, the way Chromium reports it:
+ * the write rejects with QuotaExceededError and leaves the stream errored, so closing it
+ * rejects too (a TypeError).
+ */
+async function fillStorageForDownloads(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    type Writable = { write(data: unknown): Promise<void>; abort(): Promise<void> };
+    const proto = (globalThis as unknown as { FileSystemFileHandle?: { prototype: object } })
+      .FileSystemFileHandle?.prototype as
+      { name: string; createWritable(options?: unknown): Promise<Writable> } | undefined;
+    if (!proto) return;
+    const original = proto.createWritable;
+    proto.createWritable = async function (options) {
+      const stream = await original.call(this, options);
+      if (!this.name.endsWith('.download')) return stream;
+      stream.write = async () => {
+        await stream.abort();
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+      return stream;
+    };
+  });
+}
+
+const STORAGE_FULL: Record<string, string> = {
+  'en-US': 'The storage is full: the firmware could not be downloaded.',
+  'de-DE': 'Der Speicher ist voll: Die Firmware konnte nicht heruntergeladen werden.',
+};
+
 for (const locale of ['en-US', 'de-DE']) {
   test.describe(`Updater in ${locale}`, () => {
     test.use({ viewport: { width: 390, height: 844 }, locale });
@@ -67,6 +97,18 @@ for (const locale of ['en-US', 'de-DE']) {
       await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 15_000 });
       release();
       expect(problems.filter((p) => !/files\//.test(p))).toEqual([]);
+    });
+
+    test('a full storage ends the download with the storage text, and UPDATE stays', async ({
+      page,
+    }) => {
+      await fillStorageForDownloads(page);
+      await searchAndPick(page, fleetUrl('default'), false, OUTDATED_SERIAL);
+      await expect(page.getByTestId('updater-update')).toBeVisible({ timeout: 30_000 });
+      await page.getByTestId('updater-update').click();
+      await expect(alertText(page, 'Updater')).resolves.toContain(STORAGE_FULL[locale]);
+      await expect(page.getByTestId('updater-update')).toBeVisible();
+      await shot(page, 'storage-full');
     });
 
     test('application offer', async ({ page }) => {

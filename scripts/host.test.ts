@@ -193,6 +193,19 @@ describe('the running host', () => {
     }
   });
 
+  // Tokens and signatures travel with every call: plain http is for this machine only.
+  it.each([
+    ['another machine by name', 'http://api.example.com/v1/'],
+    ['another machine by address', 'http://10.0.0.2:8787/v1/'],
+  ])('refuses to start with a plain-http service on %s', async (_case, address) => {
+    await expect(
+      startHost(
+        { QD7_DB_PATH: ':memory:', QD7_API_BASE_URL: address },
+        { distDir: dist, port: 0, log: () => undefined },
+      ),
+    ).rejects.toThrow(/QD7_API_BASE_URL http:\/\/\S+ uses plain http to another machine/);
+  });
+
   it('the offline settings script holds the settings without any signing key', async () => {
     const reply = await fetch(`${base}/config.offline.js`);
     expect(reply.headers.get('content-type')).toContain('text/javascript');

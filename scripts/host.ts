@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, normalize, resolve, sep } from 'node:path';
-import { readConfig } from '../src/core/config';
+import { readConfig, serviceAddressProblem } from '../src/core/config';
 import {
   createLimitedServer,
   createLocalService,
@@ -185,6 +185,10 @@ export async function startHost(
   } catch {
     throw new Error(`${index} is missing: run \`npm run build:web\` first`);
   }
+  // Tokens and signatures travel with every call: plain http is for this machine only.
+  const serviceAddress = pageSettings(env).QD7_API_BASE_URL;
+  const problem = serviceAddress === undefined ? undefined : serviceAddressProblem(serviceAddress);
+  if (problem) throw new Error(problem);
   const dbPath = env.QD7_DB_PATH ?? join(ROOT, 'server', 'data', 'qd7.sqlite');
   if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
   const service = createLocalService({
@@ -197,8 +201,7 @@ export async function startHost(
     seedOptions: { clients: defaultClients(env) },
     log,
   });
-  // The service address may come from the build or from now, as the page's own settings do.
-  const policy = contentSecurityPolicy(pageSettings(env).QD7_API_BASE_URL);
+  const policy = contentSecurityPolicy(serviceAddress);
   const pageHeaders = { 'Content-Security-Policy': policy };
 
   const server = createLimitedServer((req: IncomingMessage, res: ServerResponse) => {

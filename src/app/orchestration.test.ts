@@ -32,7 +32,7 @@ import type { SeedOptions } from '../../server/seed';
 import { OUTDATED_METER, PRIMARY_METER } from '../../sim/fleet';
 import type { MeterProfile } from '../../sim/meter';
 import { DfuEventName, DfuState, type DfuClient } from '../platform/dfu/types';
-import { createFakeDfuClient, failWith } from '../testing/fakeDfu';
+import { createFakeDfuClient, failWith, refusedWith } from '../testing/fakeDfu';
 
 // Real sockets need the event loop's own ticks; everything that waits on time is faked.
 jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -398,7 +398,7 @@ describe('firmware and restart requests', () => {
     expect(countOf(LoaderOperations.LOADER_UP)).toBe(1);
   });
 
-  test('a recovery that fails ends on Home without an alert', async () => {
+  test('a recovery that fails ends on Home saying the meter still waits in its loader', async () => {
     const dfu = createFakeDfuClient([failWith('no answer'), failWith('no answer')]);
     bench = await open([PRIMARY_METER], undefined, EMBEDDED, undefined, dfu);
     bench.link.store.dispatch(
@@ -413,7 +413,42 @@ describe('firmware and restart requests', () => {
       '00:11:22:33:44:FF',
       '00:11:22:33:45:00',
     ]);
-    expect(alerts()).toEqual([]);
+    expect(alerts()).toEqual([
+      {
+        message:
+          'Restoring QD7 #1234567 failed (no answer). It still waits in its update loader: ' +
+          'try again under SEARCH, where it shows “DFU mode, please restore it”.',
+        style: MyAlertType.ERROR,
+        source: MAIN,
+      },
+    ]);
+  });
+
+  test('a package the loader refuses is sent once; the alert names the cause and the way back', async () => {
+    const refused = 'Execute refused: the firmware version is older than the installed one';
+    const dfu = createFakeDfuClient([refusedWith(refused, 0x0b, 0x05), failWith('unused')]);
+    bench = await open([PRIMARY_METER], undefined, EMBEDDED, undefined, dfu);
+    await bench.link.connect();
+    bench.link.store.dispatch(
+      setRequest({
+        type: M.REQUEST_INIT_DFU,
+        status: RequestStatus.PENDING,
+        value: { deviceId: bench.link.meter.id, deviceName: 'VYR_QD7_1234567', ...DOWNLOADED },
+      }),
+    );
+    expect(await until(settledOn(ScreensName.HOME))).toBe(true);
+    expect(dfu.starts).toHaveLength(1);
+    expect(bench.loaderMessages).toEqual(['Starting firmware upgrade on QD7 #1234567']);
+    expect(alerts()).toEqual([
+      {
+        message:
+          `Firmware upgrade failed: the meter's update loader refused the firmware (${refused}; ` +
+          'result 0x0B, extended error 0x05). QD7 #1234567 now waits in its update loader: ' +
+          'restore it under SEARCH, where it shows “DFU mode, please restore it”.',
+        style: MyAlertType.ERROR,
+        source: MAIN,
+      },
+    ]);
   });
 
   test("the transfer's progress reaches the loader, then the meter reboots into the tabs", async () => {

@@ -449,7 +449,9 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
           lowerOk();
         } else if (request.status === FAIL) {
           handledDevice = request;
-          dispatch(setLoaderDown({ responseType: CANCEL }));
+          // A failure that leaves the meter in its loader says so, and how to restore it.
+          const told = isRecord(request.value) ? textOf(request.value.alert) : undefined;
+          dispatch(setLoaderDown({ responseType: CANCEL, message: told }));
           dispatch(disconnectAll());
         }
         return;
@@ -720,7 +722,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
       }
       case CANCEL:
         if (operation.type === M.REQUEST_INIT_DFU) {
-          alert(translate('TEXT_35'), MyAlertType.ERROR);
+          alert(response.message || translate('TEXT_35'), MyAlertType.ERROR);
         } else if (response.message) {
           alert(response.message, MyAlertType.ERROR);
         }

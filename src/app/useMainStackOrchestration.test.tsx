@@ -9,6 +9,7 @@ import { setLoaderUp } from '../state/loader';
 import { Events, LoaderOperations, RequestStatus } from '../core/vocabulary';
 import { reconnectTo } from '../device/connection';
 import { createVirtualBleManager, type VirtualBleManager } from '../platform/ble/virtual';
+import { HttpClientError } from '../platform/http';
 import { systemClock } from '../../sim/clock';
 import { PRIMARY_METER } from '../../sim/fleet';
 import { VirtualMeter } from '../../sim/meter';
@@ -37,7 +38,15 @@ beforeEach(async () => {
   meter = new VirtualMeter({ ...PRIMARY_METER, model: '1008' }, clock);
   manager = createVirtualBleManager({ meters: [meter], clock });
   store = createStateStore({
-    services: createTestServices({ bleManager: manager }, { apiBaseUrl }),
+    // Unreachable as a phone finds it: the request fails at once (the fetch this test
+    // environment brings answers a dead port with a body that never ends).
+    services: createTestServices(
+      {
+        bleManager: manager,
+        http: { send: () => Promise.reject(new HttpClientError('network', 'refused')) },
+      },
+      { apiBaseUrl },
+    ),
     checkSerializable: true,
   });
   render(<App store={store} />);

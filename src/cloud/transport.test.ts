@@ -2,6 +2,7 @@ import * as http from 'node:http';
 import { DEMO_USER, NEWER_FIRMWARE_FILE_ID } from '../../server';
 import { deadBaseUrl, startCloudRig, type CloudRig } from '../testing/cloudRig';
 import {
+  MAX_REPLY_BYTES,
   TransferTimeoutError,
   type Transport,
   USER_AGENT,
@@ -208,6 +209,38 @@ describe('the service refuses what is not signed right', () => {
     });
     const seen = await post('users/login', { email: 'demo@example.com', password: 'x' });
     expect(seen.failure).toMatchObject({ status: 401, data: { path: 6, subcode: 2 } });
+  });
+});
+
+describe('answers have a limit', () => {
+  let server: http.Server;
+  let answer: { status: number; bytes: number; announced: boolean };
+  beforeEach(async () => {
+    server = http.createServer((_req, res) => {
+      // A JSON text of exactly `bytes` bytes: a string of blanks.
+      const body = `"${' '.repeat(answer.bytes - 2)}"`;
+      const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'application/json' };
+      if (answer.announced) headers['Content-Length'] = answer.bytes;
+      res.writeHead(answer.status, headers);
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    configure({ apiBaseUrl: `http://127.0.0.1:${port}/v1/` });
+  });
+  afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  test.each([
+    ['1 MiB is read', 200, MAX_REPLY_BYTES, true, { failed: false }],
+    ['1 MiB and a byte is unreadable', 200, MAX_REPLY_BYTES + 1, true, { failure: undefined }],
+    ['50 MB sent without a length is unreadable', 200, 50e6, false, { failure: undefined }],
+    ['a long refusal keeps its status only', 413, 3e6, false, { failure: { status: 413 } }],
+  ])('%s', async (_case, status, bytes, announced, expected) => {
+    answer = { status, bytes, announced };
+    const seen = await get('users/me');
+    expect(seen).toMatchObject(expected);
+    if (!seen.failed) expect(seen.reply?.data).toHaveLength(bytes - 2);
+    else expect(seen.failure?.data).toBeUndefined();
   });
 });
 

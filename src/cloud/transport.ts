@@ -53,6 +53,8 @@ export const ROUTES = Object.freeze({
 } as const);
 
 export const REQUEST_TIMEOUT_MS = 6000;
+/** The longest JSON answer read: the service's answers are a few kilobytes. */
+export const MAX_REPLY_BYTES = 1024 * 1024;
 export const REQUEST_LANGUAGE = 'en';
 /** A transfer with no begin or progress report for this long is stopped as timed out. */
 export const TRANSFER_STALL_MS = REQUEST_TIMEOUT_MS * 5;
@@ -90,6 +92,8 @@ export interface DownloadRequest {
   bearerToken?: string | null;
   toFilePath: string;
   progressInterval?: number;
+  /** The size the service announced for the file: the download stops past it. */
+  maxBytes?: number;
   onBegin?: Handler<DownloadBeginResult>;
   onProgress?: Handler<DownloadProgressResult>;
   onSuccess?: Handler<DownloadResult>;
@@ -242,10 +246,24 @@ export function createTransport(deps: TransportDependencies) {
         body: method === 'POST' ? serialised.sent : undefined,
         signal: controller.signal,
       });
-      const text = await response.text();
+      let text: string | undefined;
+      try {
+        text = await response.text(MAX_REPLY_BYTES);
+      } catch (e) {
+        if (!(e instanceof HttpClientError) || e.kind !== 'too-large') throw e;
+        deps.logger.logError(`http reply - ERROR: more than ${MAX_REPLY_BYTES} bytes`);
+      }
       if (timedOut) throw new HttpClientError('aborted');
-      const parsed = responseType === 'text' ? { ok: true as const, value: text } : parseJson(text);
-      if (response.status >= 200 && response.status < 300) {
+      const parsed =
+        text === undefined
+          ? { ok: false as const }
+          : responseType === 'text'
+            ? { ok: true as const, value: text }
+            : parseJson(text);
+      if (text === undefined && (response.status < 200 || response.status >= 300)) {
+        // An answer too long to be one of ours is unreadable; a refusal keeps its status.
+        outcome = { ok: false, failure: { status: response.status, headers: response.headers } };
+      } else if (response.status >= 200 && response.status < 300) {
         outcome = parsed.ok
           ? {
               ok: true,
@@ -370,6 +388,7 @@ export function createTransport(deps: TransportDependencies) {
           toFile: request.toFilePath,
           headers,
           progressInterval: request.progressInterval,
+          maxBytes: request.maxBytes,
           ...reports,
         }),
       (jobId) => facility.stopDownload(jobId),

@@ -1,6 +1,6 @@
 import { EmitterSignal, PRODUCT } from '../core/constants';
 import { Events, RequestStatus } from '../core/vocabulary';
-import { NEWER_FIRMWARE_FILE_ID } from '../../server';
+import { firmwarePackageFor, NEWER_FIRMWARE_FILE_ID, SEED_DEFAULTS } from '../../server';
 import { createFetchHttpClient } from '../platform/http';
 import { cloudFixture, deadBaseUrl } from '../testing/cloudRig';
 import {
@@ -174,7 +174,8 @@ describe('getFile', () => {
     fileName: 'QD7_FW_REV_1_3_0.zip',
     filePath: `${cloud.rig.fs.documentDirectory}/QD7_FW_REV_1_3_0.zip`,
     MD5: 'abc',
-    size: 1234,
+    // As the service announces it: the download takes no more.
+    size: firmwarePackageFor(SEED_DEFAULTS.newerFirmware).bytes.length,
     requester: R,
   });
 
@@ -184,7 +185,7 @@ describe('getFile', () => {
     const jobId = cloud.store.getState().api.download.jobId;
     expect(typeof jobId).toBe('number');
     expect(progress.length).toBeGreaterThan(0);
-    expect(progress.at(-1)).toMatchObject({ jobId, total: 1234 });
+    expect(progress.at(-1)).toMatchObject({ jobId, total: file().size });
     expect(cloud.store.records(API.REQUEST_GET_FILE)).toEqual([
       { status: PENDING, value: undefined, requester: R },
       {
@@ -194,6 +195,15 @@ describe('getFile', () => {
       },
     ]);
     expect(await cloud.rig.fs.exists(file().filePath)).toBe(true);
+  });
+
+  test('a file longer than the service announced is stopped there and not kept', async () => {
+    await cloud.store.dispatch(getFile({ ...file(), size: 100 }));
+    expect(cloud.store.records(API.REQUEST_GET_FILE).at(-1)).toMatchObject({
+      status: FAIL,
+      value: { description: 'the reply is longer than the 100 bytes announced' },
+    });
+    expect(await cloud.rig.fs.exists(file().filePath)).toBe(false);
   });
 
   test('a 404 ends as FAIL with the status, not through the error path', async () => {

@@ -29,11 +29,16 @@ export function transferErrorRecord(error: TransferError): {
   description: string;
   message: string;
   status?: number;
+  fileCode?: string;
 } {
   const status = (error as { status?: unknown }).status;
-  return typeof status === 'number'
-    ? { description: error.description, message: error.message, status }
-    : { description: error.description, message: error.message };
+  const record: ReturnType<typeof transferErrorRecord> = {
+    description: error.description,
+    message: error.message,
+  };
+  if (typeof status === 'number') record.status = status;
+  if (error.fileCode) record.fileCode = error.fileCode;
+  return record;
 }
 
 export function setAppUpdate(args: { updated: boolean; requester?: string }): AppThunk {
@@ -149,6 +154,7 @@ export function getFile(args: {
           bearerToken: token,
           toFilePath: args.filePath,
           progressInterval: DOWNLOAD_PROGRESS_INTERVAL_MS,
+          maxBytes: typeof args.size === 'number' && args.size > 0 ? args.size : undefined,
           onProgress: ({ jobId, bytesWritten }) => {
             services.emitter.emit(EmitterSignal.DOWNLOAD_PROGRESS, {
               jobId,

@@ -1,4 +1,10 @@
-import { describeConfig, platformCredentials, readConfig, DEFAULT_CONFIG } from './config';
+import {
+  describeConfig,
+  platformCredentials,
+  readConfig,
+  serviceAddressProblem,
+  DEFAULT_CONFIG,
+} from './config';
 
 describe('config', () => {
   it('takes development defaults, with the local host as the service address', () => {
@@ -49,5 +55,28 @@ describe('config', () => {
     const text = JSON.stringify(describeConfig(config));
     expect(text).not.toContain('d4d4');
     expect(text).not.toContain(DEFAULT_CONFIG.apiSigningKeyIos);
+  });
+});
+
+describe('the service address', () => {
+  it.each([
+    'https://api.example.com/v1/',
+    'http://127.0.0.1:8787/v1/',
+    'http://127.8.9.10/v1/',
+    'http://localhost:9650/v1/',
+    'http://[::1]:8787/v1/',
+  ])('%s may be used', (address) => {
+    expect(serviceAddressProblem(address)).toBeUndefined();
+  });
+
+  it.each([
+    ['http://api.example.com/v1/', /plain http to another machine.*https:\/\//],
+    ['http://192.168.1.20:8787/v1/', /plain http/],
+    ['http://127.0.0.1.example.com/v1/', /plain http/],
+    ['http://localhost.example.com/v1/', /plain http/],
+    ['ftp://api.example.com/v1/', /must be an https:\/\/ address/],
+    ['api.example.com/v1/', /is not an address/],
+  ])('%s is refused', (address, why) => {
+    expect(serviceAddressProblem(address)).toMatch(why);
   });
 });

@@ -130,6 +130,38 @@ export function readConfig(source: Source = runtimeSource()): AppConfig {
   };
 }
 
+/** Whether a host name is this machine: localhost, 127.0.0.0/8 or ::1. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '::1' ||
+    /^127(\.\d{1,3}){3}$/.test(host)
+  );
+}
+
+/**
+ * Why a service address cannot be used, or undefined when it can: tokens and the request
+ * signature travel with every call, so plain http is for this machine only.
+ */
+export function serviceAddressProblem(address: string): string | undefined {
+  const name = CONFIG_ENV_NAMES.apiBaseUrl;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return `${name} is not an address: ${JSON.stringify(address)}`;
+  }
+  if (url.protocol === 'https:') return undefined;
+  if (url.protocol !== 'http:') return `${name} must be an https:// address, not ${url.protocol}`;
+  if (isLoopbackHost(url.hostname)) return undefined;
+  return (
+    `${name} ${url.origin} uses plain http to another machine: sign-in tokens and request ` +
+    'signatures would travel in clear. Use https://, or http:// only for 127.0.0.1 or localhost.'
+  );
+}
+
 /** The process-wide settings, read once at first use. */
 export const Config: Readonly<AppConfig> = Object.freeze(readConfig());
 

@@ -44,6 +44,16 @@ export function decodeClock(
     qd7LocalTimeMSeconds === undefined
   )
     return droppedFrame('clock', bytes, log);
+  // Milliseconds past 999 would shift the meter's time by up to a minute: the reading goes.
+  const dropped = new DroppedFields('clock', bytes.length, log);
+  const utcKept = dropped.keep('qd7UtcMSeconds', qd7UtcMSeconds, Plausible.MILLISECONDS);
+  const localKept = dropped.keep(
+    'qd7LocalTimeMSeconds',
+    qd7LocalTimeMSeconds,
+    Plausible.MILLISECONDS,
+  );
+  dropped.report();
+  if (!utcKept || !localKept) return undefined;
   const meterLocal = 1000 * qd7LocalTimeSeconds + qd7LocalTimeMSeconds;
   return {
     qd7UtcSeconds,

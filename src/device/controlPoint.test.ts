@@ -327,6 +327,18 @@ describe('answers', () => {
       [M.VYR_CTRL_POINT_TORQUE_SAMPLING_INT, { ms: 3, hz: 333 }],
     ],
     [
+      'sampling 1000 ms read, the slowest whole rate',
+      '00 44 02 E8 03',
+      { type: 'REQUEST_GET_TORQUE_SAMPLING_INT', status: SUCCESS, value: { ms: 1000, hz: 1 } },
+      [M.VYR_CTRL_POINT_TORQUE_SAMPLING_INT, { ms: 1000, hz: 1 }],
+    ],
+    [
+      'sampling 6652 ms read is implausible',
+      '00 44 02 FC 19',
+      { type: 'REQUEST_GET_TORQUE_SAMPLING_INT', status: FAIL },
+      [M.VYR_CTRL_POINT_TORQUE_SAMPLING_INT, undefined],
+    ],
+    [
       'sampling 0 ms has no rate',
       '00 44 02 00 00',
       { type: 'REQUEST_GET_TORQUE_SAMPLING_INT', status: SUCCESS, value: { ms: 0, hz: 0 } },

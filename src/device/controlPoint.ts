@@ -15,8 +15,7 @@ import type { ModelValueType, RequestRecord } from '../core/vocabulary';
 import type { AppDispatch, AppThunk, GetState } from '../state/store';
 import { bytesToBase64, le16, le32, u16, u32, u8 } from './bytes';
 import type { BleService } from './BleService';
-import { masterId, masterRecord, writeCharacteristic } from './link';
-import type { RouteServices } from './link';
+import { dropLog, masterId, masterRecord, writeCharacteristic, type RouteServices } from './link';
 import { readVYROffsets } from './offsets';
 import { characteristicDidUpdate, type CharacteristicAddress } from './modelReducer';
 import {
@@ -563,7 +562,7 @@ export function handleControlPointAnswer(
   };
   if (isSetting(name)) {
     const spec = settingSpec(name);
-    const value = ok ? spec.codec.decode(bytes) : undefined;
+    const value = ok ? spec.codec.decode(bytes, dropLog(services)) : undefined;
     settle(value === undefined ? REFUSED : succeeded(value));
     if (SERIALS.has(name) && value === 0) {
       session?.scheduleReread(

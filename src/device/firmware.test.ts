@@ -6,7 +6,7 @@ import { DfuEventName, DfuState } from '../platform/dfu/types';
 import { createMemoryFileSystem } from '../platform/fs/memoryFileSystem';
 import type { FileSystem } from '../platform/fs/types';
 import { createStateStore } from '../state/createStateStore';
-import { createFakeDfuClient, failWith, type DfuStep } from '../testing/fakeDfu';
+import { createFakeDfuClient, failWith, refusedWith, type DfuStep } from '../testing/fakeDfu';
 import { createTestServices } from '../testing/services';
 import {
   DFU_RETRY_DELAY_MS,
@@ -68,6 +68,18 @@ function announce(bench: Bench, value: Partial<UpdateRequestValue>) {
   );
 }
 
+/** The meter the transfers are for, connected. */
+function connectMeter(bench: Bench) {
+  bench.store.dispatch({
+    type: Events.Bluetooth.DEVICE_STATUS,
+    data: {
+      deviceId: '00:11:22:33:44:55',
+      deviceName: 'VYR_QD7_1234567',
+      status: DeviceStatus.DEV_STATUS_CONNECTED,
+    },
+  });
+}
+
 /** Runs the transfer to its end, moving fake time through the waits between attempts. */
 async function run(bench: Bench): Promise<void> {
   let done = false;
@@ -82,7 +94,47 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+const HASH_DIFFERS = 'Execute refused: the firmware did not pass verification (its hash differs)';
+
 describe('startDFU attempts', () => {
+  // [case, how the loader answers, starts, the text the record carries]
+  test.each([
+    [
+      'a hash that differs is not sent again',
+      [refusedWith(HASH_DIFFERS, 0x0b, 0x0c)],
+      1,
+      `Firmware upgrade failed: the meter's update loader refused the firmware (${HASH_DIFFERS}; ` +
+        'result 0x0B, extended error 0x0C). QD7 #1234567 now waits in its update loader: ' +
+        'restore it under SEARCH, where it shows “DFU mode, please restore it”.',
+    ],
+    [
+      'a refusal without extended error names its result',
+      [refusedWith('Create refused: the object is invalid', 0x05)],
+      1,
+      expect.stringContaining('(Create refused: the object is invalid; result 0x05)'),
+    ],
+    [
+      'a request not permitted in that state is tried again',
+      [refusedWith('Execute refused: not permitted', 0x08), refusedWith('again', 0x08)],
+      2,
+      undefined,
+    ],
+    ['a lost link is tried again', [failWith('link lost'), failWith('link lost')], 2, undefined],
+  ])('%s', async (_case, script, starts, alert) => {
+    const bench = open(script);
+    connectMeter(bench);
+    bench.store.dispatch(
+      initDFU({ deviceName: 'VYR_QD7_1234567', filePath: DOWNLOADED, isEmbedded: false }),
+    );
+    await run(bench);
+    expect(bench.dfu.starts).toHaveLength(starts);
+    expect(bench.records().at(-1)).toEqual({
+      status: FAIL,
+      value: alert === undefined ? undefined : { alert },
+    });
+    expect(bench.ofType(LoaderOperations.LOADER_MESSAGE)).toHaveLength(starts === 1 ? 0 : 2);
+  });
+
   test.each([
     ['00:11:22:33:44:FF', '00:11:22:33:45:00'],
     ['00:11:22:33:FF:FF', '00:11:22:34:00:00'],
@@ -117,18 +169,19 @@ describe('startDFU attempts', () => {
     const bench = open([failWith('link lost'), failWith('link lost')]);
     await bench.fs.mkdir(`/cache/${FIRMWARE_FOLDER}`);
     await bench.fs.writeFile(DOWNLOADED, PACKAGE);
-    bench.store.dispatch({
-      type: Events.Bluetooth.DEVICE_STATUS,
-      data: {
-        deviceId: '00:11:22:33:44:55',
-        deviceName: 'VYR_QD7_1234567',
-        status: DeviceStatus.DEV_STATUS_CONNECTED,
-      },
-    });
+    connectMeter(bench);
     announce(bench, {});
     await run(bench);
     expect(bench.dfu.starts).toHaveLength(2);
-    expect(bench.records().at(-1)).toEqual({ status: FAIL, value: undefined });
+    // A recovery leaves the meter in its loader: the record carries what the rider is told.
+    expect(bench.records().at(-1)).toEqual({
+      status: FAIL,
+      value: {
+        alert:
+          'Restoring QD7 #1234567 failed (link lost). It still waits in its update loader: ' +
+          'try again under SEARCH, where it shows “DFU mode, please restore it”.',
+      },
+    });
     expect(bench.dfu.listenerCount()).toBe(0);
     expect(await bench.fs.exists(`/cache/${FIRMWARE_FOLDER}`)).toBe(false);
     expect(bench.ofType(LoaderOperations.LOADER_MESSAGE)).toEqual([
@@ -215,7 +268,11 @@ describe('startDFU with the embedded image', () => {
     const [outcome] = bench.records();
     expect(bench.records()).toHaveLength(1);
     expect(outcome.status).toBe(FAIL);
-    expect(outcome.value).toEqual({ message: expect.any(String) });
+    // A recovery that cannot even start leaves the meter in its loader, and says so.
+    expect(outcome.value).toEqual({
+      message: expect.any(String),
+      alert: expect.stringMatching(/^Restoring QD7 #1234567 failed \(No packaged file at /),
+    });
     expect(bench.dfu.starts).toHaveLength(0);
     expect(bench.services.ble.schedulerOf('00:11:22:33:44:55')).toBeUndefined();
   });

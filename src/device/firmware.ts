@@ -15,7 +15,14 @@ import {
 import { changeLoaderMessage, updateProgress } from '../state/loader';
 import type { AppDispatch, AppThunk, RootState } from '../state/store';
 import type { AppServices } from '../state/services';
-import { DfuEventName, DfuState, type DfuEvent } from '../platform/dfu/types';
+import {
+  DfuEventName,
+  DfuRefusedError,
+  DfuState,
+  isFixedRefusal,
+  type DfuEvent,
+} from '../platform/dfu/types';
+import { plainFileName } from '../platform/fs/fileName';
 import { joinPath, toFsError } from '../platform/fs/types';
 import { Utils } from '../services/Utils';
 import { disconnectAll } from './connection';
@@ -134,6 +141,40 @@ function failureRecord(error: unknown): { message: string; code?: string } {
     : { message: describeError(error), code: fsError.code };
 }
 
+const hex = (n: number): string => `0x${n.toString(16).padStart(2, '0').toUpperCase()}`;
+
+/** The loader's refusal for a fixed reason, or undefined for any other failure. */
+function fixedRefusal(error: unknown): DfuRefusedError | undefined {
+  return error instanceof DfuRefusedError && isFixedRefusal(error.refusal) ? error : undefined;
+}
+
+/**
+ * What the rider is told when a transfer failed, carried as `alert` in the failure record:
+ * a recovery that failed, or a package the loader refused for a fixed reason, leaves the
+ * meter in its update loader, from where SEARCH restores it. Other failures get the
+ * general text.
+ */
+function failureAlert(
+  { localizer }: Pick<AppServices, 'localizer'>,
+  request: UpdateRequestValue,
+  recovery: boolean,
+  error: unknown,
+): { alert: string } | undefined {
+  const refused = fixedRefusal(error);
+  if (!recovery && !refused) return undefined;
+  let cause = error === undefined ? 'no answer' : describeError(error);
+  if (refused) {
+    const { result, extended } = refused.refusal;
+    const codes =
+      extended === null
+        ? `result ${hex(result)}`
+        : `result ${hex(result)}, extended error ${hex(extended)}`;
+    cause = `${refused.message}; ${codes}`;
+  }
+  const name = Utils.friendlyNameFromName(request.deviceName);
+  return { alert: localizer.translate(recovery ? 'TEXT_474' : 'TEXT_473', { name, cause }) };
+}
+
 /**
  * Runs the transfer the last request describes (an update or a recovery). Resolves once it
  * ended, with its outcome recorded as `REQUEST_START_DFU`.
@@ -142,15 +183,18 @@ export function startDFU(): AppThunk<Promise<void>> {
   return async (dispatch, getState, services) => {
     const { ble, logger } = services;
     const request = transferRequest(getState());
+    const recovery = getState().model.lastRequest.type === M.RECOVER_FROM_DFU;
     let filePath = request.filePath;
     if (request.isEmbedded) {
       try {
         filePath = await embeddedImagePath(request, services);
       } catch (error) {
         logger.logError(`Unable to copy the embedded firmware due ${describeError(error)}`);
-        dispatch(
-          setRequest({ type: M.REQUEST_START_DFU, status: FAIL, value: failureRecord(error) }),
-        );
+        const value = {
+          ...failureRecord(error),
+          ...failureAlert(services, request, recovery, error),
+        };
+        dispatch(setRequest({ type: M.REQUEST_START_DFU, status: FAIL, value }));
         return;
       }
     }
@@ -160,7 +204,7 @@ export function startDFU(): AppThunk<Promise<void>> {
         operation: DeviceOperation.INIT_DFU_PROCEDURE,
         callback: async () => {
           try {
-            await runTransfer(dispatch, services, request, filePath);
+            await runTransfer(dispatch, services, request, filePath, recovery);
           } finally {
             resolve();
           }
@@ -183,10 +227,12 @@ export function startDFU(): AppThunk<Promise<void>> {
 /** The attempts, with the progress on the loader; always ends in `finishDfu`. */
 async function runTransfer(
   dispatch: AppDispatch,
-  { dfu, logger, localizer }: AppServices,
+  services: AppServices,
   request: UpdateRequestValue,
   filePath: string | undefined,
+  recovery: boolean,
 ): Promise<void> {
+  const { dfu, logger, localizer } = services;
   const record = ({ percent, state }: DfuEvent) =>
     dispatch(setRequest({ type: M.REQUEST_START_DFU, status: PENDING, value: { percent, state } }));
   const subscriptions = [
@@ -205,6 +251,7 @@ async function runTransfer(
     }),
   ];
   let succeeded = false;
+  let failure: unknown;
   try {
     let attemptsLeft = DFU_ATTEMPTS;
     let address = request.deviceId;
@@ -220,8 +267,11 @@ async function runTransfer(
         succeeded = true;
       } catch (error) {
         logger.logError(`Cannot start DFU procedure: ${describeError(error)}`);
+        failure = error;
         attemptsLeft -= 1;
         dispatch(disconnectAll());
+        // The loader gives the same answer to the same package: no second attempt.
+        if (fixedRefusal(error)) break;
         dispatch(
           changeLoaderMessage(
             localizer.translate('TEXT_235', {
@@ -239,7 +289,8 @@ async function runTransfer(
     logger.logError(`Cannot start DFU procedure: ${describeError(error)}`);
     succeeded = false;
   } finally {
-    dispatch(setRequest({ type: M.REQUEST_START_DFU, status: succeeded ? SUCCESS : FAIL }));
+    const value = succeeded ? undefined : failureAlert(services, request, recovery, failure);
+    dispatch(setRequest({ type: M.REQUEST_START_DFU, status: succeeded ? SUCCESS : FAIL, value }));
     for (const subscription of subscriptions) subscription.remove();
     await dispatch(finishDfu());
   }
@@ -250,14 +301,5 @@ export function isHardwareAddress(id: string): boolean {
   return /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i.test(id);
 }
 
-/**
- * A name from elsewhere (the service, a registration) as a plain file name: no folders, no
- * way up, no control characters. Empty when nothing usable is left.
- */
-export function plainFileName(name: unknown): string {
-  if (typeof name !== 'string') return '';
-  const last = name.split(/[/\\]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return cleaned === '.' || cleaned === '..' || /^\.+$/.test(cleaned) ? '' : cleaned;
-}
+/** Names from the service or a registration follow the app's one file-name rule. */
+export { plainFileName };

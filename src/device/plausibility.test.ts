@@ -1,5 +1,5 @@
 import { fromHex } from './bytes';
-import { decodeBattery, decodeOffsets, decodeTemperature } from './characteristics';
+import { decodeBattery, decodeClock, decodeOffsets, decodeTemperature } from './characteristics';
 import {
   decodeCyclingPowerMeasurement,
   decodeTorqueAngle,
@@ -9,6 +9,14 @@ import {
 
 const le16 = (v: number) => [v & 0xff, (v >> 8) & 0xff];
 const bytes = (...parts: (number | number[])[]) => Uint8Array.from(parts.flat());
+const le32 = (v: number) => [...le16(v & 0xffff), ...le16(v >>> 16)];
+/** A clock frame: UTC seconds and ms, local seconds and ms. */
+const clock = (utcMs: number, localMs: number) =>
+  decodeClock(
+    bytes(le32(1_700_000_000), le16(utcMs), le32(1_700_003_600), le16(localMs)),
+    0,
+    debug,
+  );
 const offsets = (current: number, mounting: number) =>
   bytes(le16(500), le16(512), le16(509), new Array(8).fill(0), le16(current), le16(mounting));
 const sample = (rawAngle: number) => [1, 0, 0, 0, ...le16(64), ...le16(rawAngle), ...le16(0)];
@@ -102,6 +110,14 @@ test.each<[string, () => unknown, unknown, boolean]>([
     { hr: 72 },
     true,
   ],
+  [
+    'clock milliseconds 0 and 999 are kept',
+    () => clock(0, 999),
+    expect.objectContaining({ qd7UtcMSeconds: 0, qd7LocalTimeMSeconds: 999 }),
+    false,
+  ],
+  ['clock UTC milliseconds 1000 drop the reading', () => clock(1000, 0), undefined, true],
+  ['clock local milliseconds 65535 drop the reading', () => clock(0, 65535), undefined, true],
 ])('%s', (_case, decode, expected, logged) => {
   expect(decode()).toEqual(expected);
   expect(debug).toHaveBeenCalledTimes(logged ? 1 : 0);

@@ -27,6 +27,13 @@ export const Plausible = Object.freeze({
   ANGLE: { min: 0, max: 360 },
   /** Temperatures of the meter and of the body sensor, °C (the electronics' range). */
   TEMPERATURE: { min: -40, max: 85 },
+  /** The milliseconds beside a clock's seconds. */
+  MILLISECONDS: { min: 0, max: 999 },
+  /**
+   * Torque sampling interval, ms: 0 means no sampling; beyond a second there is no whole
+   * rate in Hz left to show.
+   */
+  SAMPLING_INTERVAL: { min: 0, max: 1000 },
 } satisfies Record<string, Bounds>);
 
 export const isPlausible = (value: number, bounds: Bounds): boolean =>

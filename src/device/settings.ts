@@ -15,6 +15,7 @@ import {
 } from '../core/vocabulary';
 import type { TextKey } from '../services/locales/en';
 import { le16, le32, s16, u16, u32, u8 } from './bytes';
+import { DroppedFields, Plausible, quietDecodeLog, type DecodeLog } from './plausibility';
 import type { InputProblem } from './requests';
 
 /** The torque sampling interval as the meter gives it, with its rate. */
@@ -26,9 +27,12 @@ export interface Sampling {
 /** An entered value checked: the value to write, or why it is not sent. */
 export type Checked<V> = { value: V } | { invalid: InputProblem };
 
-/** How a setting's value travels: decoded from an answer (at byte 3), encoded for a write. */
+/**
+ * How a setting's value travels: decoded from an answer (at byte 3; a value the meter cannot
+ * hold is dropped, with a line in the log), encoded for a write.
+ */
 export interface Codec<V> {
-  decode: (bytes: Uint8Array) => V | undefined;
+  decode: (bytes: Uint8Array, log?: DecodeLog) => V | undefined;
   encode: (value: V) => number[];
 }
 
@@ -63,9 +67,13 @@ export const samplingOf = (ms: number): Sampling => ({
 });
 
 const SAMPLING: Codec<Sampling> = {
-  decode: (bytes) => {
+  decode: (bytes, log = quietDecodeLog) => {
     const ms = u16(bytes, 3);
-    return ms === undefined ? undefined : samplingOf(ms);
+    if (ms === undefined) return undefined;
+    const dropped = new DroppedFields('sampling interval answer', bytes.length, log);
+    const kept = dropped.keep('interval', ms, Plausible.SAMPLING_INTERVAL);
+    dropped.report();
+    return kept ? samplingOf(ms) : undefined;
   },
   encode: (sampling) => le16(sampling.ms),
 };

@@ -1,6 +1,6 @@
 import { FileLogger, LOG_FLUSH_DELAY_MS } from './LoggerService';
 import { createNodeFileSystem, type NodeFileSystem } from '../platform/fs/nodeFileSystem';
-import { joinPath, type FileSystem } from '../platform/fs';
+import { FsError, joinPath, type FileSystem } from '../platform/fs';
 
 interface Counts {
   list: number;
@@ -230,6 +230,29 @@ describe('failures', () => {
     await runFlush(logger);
     expect(logger.isBusy).toBe(false);
     expect(await logger.getLogFile()).toBeUndefined();
+  });
+
+  test('a full storage is said in the report, and in the file once it takes lines again', async () => {
+    let full = true;
+    const refuse = (p: string) => Promise.reject(new FsError('ENOSPC', p, 'quota exceeded'));
+    const logger = makeLogger({
+      writeFile: (p, d) => (full ? refuse(p) : nodeFs.writeFile(p, d)),
+      appendFile: (p, d) => (full ? refuse(p) : nodeFs.appendFile(p, d)),
+    });
+    logger.logInfo('one');
+    logger.logInfo('two');
+    await runFlush(logger);
+    expect(await logger.getLogFile()).toBe(
+      '&bull; 2 log lines were not written: the storage is full',
+    );
+    full = false;
+    logger.logInfo('three');
+    await runFlush(logger);
+    const file = await nodeFs.readFile(joinPath(logDir, '2024-03-05.log'));
+    expect(file).toMatch(
+      /^\S+ \| WARN \| 2 log lines were not written: the storage is full\n.*three\n$/,
+    );
+    expect(await logger.getLogFile()).not.toContain('&bull; 2 log lines');
   });
 
   test('a flag read that rejects drops the line quietly', async () => {

@@ -1,5 +1,5 @@
-import { joinPath, type FileSystem } from '../platform/fs/types';
-import { createLeveledLogger, type LeveledLogger } from './leveledLogger';
+import { joinPath, toFsError, type FileSystem } from '../platform/fs/types';
+import { createLeveledLogger, formatLine, type LeveledLogger } from './leveledLogger';
 
 export const LOG_FLUSH_DELAY_MS = 5000;
 /** Files this many days old or older are deleted at a flush. */
@@ -56,6 +56,8 @@ export class FileLogger {
   private detachLifecycle: (() => void) | undefined;
   private detachAppState: (() => void) | undefined;
   private disposed = false;
+  /** Lines no write could keep since the last good one, and whether the storage was full. */
+  private lost = { lines: 0, storageFull: false };
   private readonly logger: LeveledLogger;
   private readonly fileSystem: () => FileSystem;
   private readonly isEnabled: () => Promise<boolean>;
@@ -153,10 +155,10 @@ export class FileLogger {
     } catch {
       return false;
     }
-    const text = this.mesgs
-      .splice(0)
-      .map((line) => line + '\n')
-      .join('');
+    const lines = this.mesgs.splice(0);
+    // The file tells where lines are missing, once a write succeeds again.
+    if (this.lost.lines > 0) lines.unshift(formatLine('warn', this.lostNote(), now));
+    const text = lines.map((line) => line + '\n').join('');
     try {
       if (todayPath) {
         this.logFilePath = todayPath;
@@ -165,8 +167,15 @@ export class FileLogger {
         this.logFilePath = joinPath(dir, `${today}.log`);
         await fs.writeFile(this.logFilePath, text);
       }
-    } catch {
-      // A failed write loses this flush's lines, as a missing folder would.
+      this.lost = { lines: 0, storageFull: false };
+    } catch (error) {
+      // A failed write loses this flush's lines, as a missing folder would; it is counted.
+      const storageFull = toFsError(error, dir).code === 'ENOSPC';
+      const written = this.lost.lines > 0 ? lines.length - 1 : lines.length;
+      this.lost = {
+        lines: this.lost.lines + written,
+        storageFull: this.lost.storageFull || storageFull,
+      };
     }
     return true;
   }
@@ -195,19 +204,34 @@ export class FileLogger {
       // after start-up would otherwise find no file yet).
       await this.flagRead;
       await this.flushNow();
-      if (this.logFilePath === '') return undefined;
-      const content = await this.fileSystem().readFile(this.logFilePath, 'utf8');
-      return content
+      // A full storage is said first: the report would otherwise end without a reason.
+      const note = this.lost.storageFull ? '&bull; ' + this.lostNote() : undefined;
+      const content =
+        this.logFilePath === ''
+          ? undefined
+          : await this.fileSystem()
+              .readFile(this.logFilePath, 'utf8')
+              .catch((error: unknown) => {
+                if (note) return undefined;
+                throw error;
+              });
+      if (content === undefined) return note;
+      const extract = content
         .split('\n')
         .reverse()
         .slice(0, LOG_EXTRACT_ENTRIES)
         .filter((line) => line.trim() !== '')
-        .map((line) => '&bull; ' + escapeHtml(line))
-        .join('<br>');
+        .map((line) => '&bull; ' + escapeHtml(line));
+      return (note ? [note, ...extract] : extract).join('<br>');
     } catch {
       return undefined;
     }
   };
+
+  private lostNote(): string {
+    const why = this.lost.storageFull ? 'the storage is full' : 'the log file could not be written';
+    return `${this.lost.lines} log lines were not written: ${why}`;
+  }
 
   /** Resolves once nothing is queued, scheduled or being written (tests, benches). */
   whenIdle(): Promise<void> {

@@ -3,12 +3,13 @@
  * report events through the listeners and then succeeds or fails. It records every start
  * and counts the listeners still installed.
  */
-import type {
-  DfuClient,
-  DfuEvent,
-  DfuEventNameValue,
-  DfuListener,
-  DfuStartOptions,
+import {
+  DfuRefusedError,
+  type DfuClient,
+  type DfuEvent,
+  type DfuEventNameValue,
+  type DfuListener,
+  type DfuStartOptions,
 } from '../platform/dfu/types';
 
 export type DfuStep = (
@@ -20,6 +21,12 @@ export const failWith =
   (message: string): DfuStep =>
   () =>
     Promise.reject(new Error(message));
+
+/** A step the loader refuses: Execute answered with `result` (and `extended` after 0x0B). */
+export const refusedWith =
+  (message: string, result: number, extended: number | null = null): DfuStep =>
+  () =>
+    Promise.reject(new DfuRefusedError(message, { op: 0x04, result, extended }));
 
 export interface FakeDfuClient extends DfuClient {
   starts: DfuStartOptions[];

@@ -11,7 +11,14 @@ import { createVirtualHarness, type VirtualHarness } from '../../testing/bleRig'
 import { blePlxOverVirtual } from '../../testing/plxStandIn';
 import { readFirmwarePackage } from './firmwarePackage';
 import { createSecureDfuClient, nextDeviceAddress, type SecureDfuOptions } from './secureDfu';
-import { DfuEventName, DfuRefusal, DfuState, type DfuClient, type DfuEvent } from './types';
+import {
+  DfuEventName,
+  DfuRefusal,
+  DfuRefusedError,
+  DfuState,
+  type DfuClient,
+  type DfuEvent,
+} from './types';
 
 const PATH = '/cache/firmware/update.zip';
 const NEW_VERSION = '1.3.0';
@@ -179,9 +186,11 @@ describe('Secure DFU client', () => {
 
     const always = rig({ maxObjectAttempts: 3 });
     always.h.meters[0].faults.add({ kind: 'dfu-crc', times: Infinity });
-    await expect(always.start()).rejects.toThrow(
-      'The meter received damaged data 3 times in a row; the transfer was stopped',
-    );
+    const error = await always.start().catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      message: 'The meter received damaged data 3 times in a row; the transfer was stopped',
+    });
+    expect(error).not.toBeInstanceOf(DfuRefusedError);
     expect(last(always.states)).toBe(DfuState.DFU_FAILED);
     expect(always.h.meters[0].firmware).toBe(PRIMARY_METER.firmware);
     await expectNothingLeft(always);
@@ -193,7 +202,13 @@ describe('Secure DFU client', () => {
   ])('fails with the clear text of an init packet refused with %i', async (ext, text) => {
     const r = rig();
     r.h.meters[0].faults.add({ kind: 'dfu-refuse-init', ext });
-    await expect(r.start()).rejects.toThrow(text);
+    const error = await r.start().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DfuRefusedError);
+    // The loader's own answer travels with the text: Execute, extended error, its code.
+    expect(error).toMatchObject({
+      message: text,
+      refusal: { op: 0x04, result: 0x0b, extended: ext },
+    });
     expect(r.sent().bytes).toBe(readInit(PACKAGE).length);
     expect(last(r.states)).toBe(DfuState.DFU_FAILED);
     await expectNothingLeft(r);

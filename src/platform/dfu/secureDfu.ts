@@ -32,12 +32,14 @@ import {
 import {
   DfuEventName,
   DfuRefusal,
+  DfuRefusedError,
   DfuState,
   type DfuClient,
   type DfuEvent,
   type DfuEventNameValue,
   type DfuListener,
   type DfuStartOptions,
+  type LoaderRefusal,
 } from './types';
 
 export const DfuUuid = Object.freeze({
@@ -116,6 +118,8 @@ class DfuFailure extends Error {
   constructor(
     message: string,
     readonly aborted = false,
+    /** Set when the loader refused a request: what it answered. */
+    readonly refusal?: LoaderRefusal,
   ) {
     super(message);
   }
@@ -310,7 +314,10 @@ class BootloaderSession {
       throw classify(e);
     }
     const answer = await answered;
-    if (!answer.ok) throw new DfuFailure(describeRefusal(op, answer.result, answer.extended));
+    if (!answer.ok) {
+      const { result, extended } = answer;
+      throw new DfuFailure(describeRefusal(op, result, extended), false, { op, result, extended });
+    }
     return answer.payload;
   }
 
@@ -938,7 +945,9 @@ export function createSecureDfuClient(options: SecureDfuOptions): DfuClient {
         percent,
         state: aborted ? DfuState.DFU_ABORTED : DfuState.DFU_FAILED,
       });
-      throw new Error(failure.message);
+      // A refusal keeps the loader's answer, so the app can tell it from a lost link.
+      const refusal = failure instanceof DfuFailure ? failure.refusal : undefined;
+      throw refusal ? new DfuRefusedError(failure.message, refusal) : new Error(failure.message);
     } finally {
       running = false;
     }

@@ -49,6 +49,37 @@ export const DfuRefusal = Object.freeze({
   NO_PATH: 'No filePath defined',
 } as const);
 
+/** A request the meter's update loader refused: the request, its result and extended error. */
+export interface LoaderRefusal {
+  op: number;
+  result: number;
+  /** Only with result 0x0B (extended error follows); null otherwise. */
+  extended: number | null;
+}
+
+/** How `startDFU` rejects when the loader refused a request; the message says why in words. */
+export class DfuRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly refusal: LoaderRefusal,
+  ) {
+    super(message);
+    this.name = 'DfuRefusedError';
+  }
+}
+
+const NOT_PERMITTED = 0x08;
+const OPERATION_FAILED = 0x0a;
+
+/**
+ * Whether the loader refused for a fixed reason (the package: its hash, version, signature,
+ * size): sending it again gets the same answer. A request not permitted in the loader's
+ * state, or an operation that failed, may go through another time.
+ */
+export function isFixedRefusal({ result }: LoaderRefusal): boolean {
+  return result !== NOT_PERMITTED && result !== OPERATION_FAILED;
+}
+
 export interface DfuClient {
   /**
    * Transfers the package; resolves once the meter has received and accepted the image,

@@ -1,4 +1,4 @@
-import type { FileSystem } from '../fs/types';
+import { toFsError, type FileSystem } from '../fs/types';
 import type { CopyEventName, CopyEvents, FilePickerModule, PickedFile } from './types';
 
 /** The copy events of a picker module: listeners per event and a way to reach them. */
@@ -24,7 +24,7 @@ export function createCopyEvents(): {
 /**
  * Copies each chosen file into a folder of its own under the document folder's "imports"
  * (two files of the same name never meet), with CopyBegin first and one CopyEnd per file;
- * a file whose copy failed keeps no `fileCopyUri`.
+ * a file whose copy failed keeps no `fileCopyUri` and says why in `copyError`.
  */
 export async function copyChosen<T>(job: {
   fs: FileSystem;
@@ -40,12 +40,15 @@ export async function copyChosen<T>(job: {
   for (const [i, item] of job.chosen.entries()) {
     const name = job.names[i];
     const record = job.record(item, name);
+    const folder = `${job.fs.documentDirectory}/imports/${job.stamp}-${i}`;
     try {
-      const folder = `${job.fs.documentDirectory}/imports/${job.stamp}-${i}`;
       await job.fs.mkdir(folder);
       record.fileCopyUri = await job.copy(item, name, folder, record);
       job.emit('CopyEnd', { filename: name });
     } catch (error) {
+      record.copyError = toFsError(error, '').code;
+      // Half a copy only takes room that a full storage lacks.
+      await job.fs.unlink(folder).catch(() => undefined);
       job.emit('CopyEnd', {
         filename: name,
         error: error instanceof Error ? error.message : String(error),

@@ -7,7 +7,7 @@
 import { pathOfUri } from '../fs/expoFileSystem';
 import type { FileSystem } from '../fs/types';
 import { copyChosen, createCopyEvents } from './copyEvents';
-import { plainFileName } from './filePicker';
+import { pickedFileName } from './filePicker';
 import {
   CANCELED_CODE,
   FilePickerError,
@@ -66,7 +66,7 @@ export function createDocumentPickerModule(deps: {
         stamp: now(),
         emit,
         chosen: result.assets,
-        names: result.assets.map((a) => plainFileName(a.name)),
+        names: result.assets.map((a) => pickedFileName(a.name)),
         record: (asset, name) => ({
           name,
           size: asset.size ?? 0,

@@ -3,7 +3,7 @@ import { expoFileSystemPerTest } from '../../testing/fakeExpoFileSystem';
 import { uriOfPath } from '../fs/expoFileSystem';
 import { createDocumentPickerModule } from './documentPickerModule';
 import { createMemoryFileSystem } from '../fs/memoryFileSystem';
-import { createFilePicker, plainFileName } from './filePicker';
+import { createFilePicker, pickedFileName } from './filePicker';
 import type { CopyEventName, FilePickerModule, NativeBrowseOptions } from './types';
 import { createWebPickerModule, type ChosenFile } from './webModule';
 
@@ -73,7 +73,7 @@ test.each([
   ['bad\u0000name\n.fit', 'badname.fit'],
   ['', 'file'],
 ])('the picked name %j becomes %j', (name, plain) => {
-  expect(plainFileName(name)).toBe(plain);
+  expect(pickedFileName(name)).toBe(plain);
 });
 
 describe('the web module', () => {

@@ -1,3 +1,4 @@
+import { plainFileName } from '../fs/fileName';
 import { CANCELED_CODE, type BrowseOptions, type FilePicker, type FilePickerModule } from './types';
 
 /** The picker over a module: defaults applied, callbacks subscribed only for the one call. */
@@ -36,12 +37,9 @@ export function createFilePicker(
 }
 
 /**
- * A picked name as a plain file name: no folders, no parent steps, no control characters,
- * so it can never lead a copy outside the folder meant for it.
+ * A picked name as a plain file name (see `plainFileName` of the file system), so it can
+ * never lead a copy outside the folder meant for it; "file" when nothing usable is left.
  */
-export function plainFileName(name: string): string {
-  const last = name.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
+export function pickedFileName(name: string): string {
+  return plainFileName(name) || 'file';
 }

@@ -1,3 +1,3 @@
 export * from './types';
-export { createFilePicker, plainFileName } from './filePicker';
+export { createFilePicker, pickedFileName } from './filePicker';
 export { createDefaultFilePicker } from './defaultFilePicker';

@@ -1,3 +1,5 @@
+import type { FsErrorCode } from '../fs/types';
+
 /**
  * The file picker: the platform's document chooser, each chosen file copied into the app's
  * own storage, with copy events while that runs. Shaped after the app's native module, so a
@@ -12,6 +14,8 @@ export interface PickedFile {
   uri: string;
   /** The copy in the app's storage; absent when that copy failed. */
   fileCopyUri?: string;
+  /** Why the copy failed: the file system's code (ENOSPC for a full storage). */
+  copyError?: FsErrorCode;
 }
 
 export interface CopyBeginEvent {

@@ -1,6 +1,6 @@
 import type { FileSystem } from '../fs/types';
 import { copyChosen, createCopyEvents } from './copyEvents';
-import { plainFileName } from './filePicker';
+import { pickedFileName } from './filePicker';
 import {
   CANCELED_CODE,
   FilePickerError,
@@ -77,7 +77,7 @@ export function createWebPickerModule(deps: {
         stamp: now(),
         emit,
         chosen,
-        names: chosen.map((f) => plainFileName(f.name)),
+        names: chosen.map((f) => pickedFileName(f.name)),
         record: (file, name) => ({
           name,
           size: file.size,

@@ -5,10 +5,20 @@ import { createOpfsFileSystem } from './opfsFileSystem';
 // checked without a browser.
 const domError = (name: string) => Object.assign(new Error(name), { name });
 
+// Where a browser reports a full quota: on the write itself, or only when the data is
+// committed at close. An errored stream refuses close() with a TypeError, as streams do.
+interface Quota {
+  bytes: number;
+  at: 'write' | 'close';
+}
+
 class FakeFile {
   readonly kind = 'file' as const;
   data = new Uint8Array(0);
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    readonly quota?: Quota,
+  ) {}
   async getFile() {
     const bytes = this.data.slice();
     return {
@@ -20,10 +30,18 @@ class FakeFile {
   async createWritable(options?: { keepExistingData?: boolean }) {
     let draft = options?.keepExistingData ? this.data.slice() : new Uint8Array(0);
     let cursor = 0;
+    let errored = false;
+    const quota = this.quota;
+    const over = () => quota !== undefined && draft.length > quota.bytes;
     return {
       write: async (chunk: Uint8Array | { type: 'write'; position: number; data: Uint8Array }) => {
+        if (errored) throw new TypeError('stream errored');
         const { data, position } =
           chunk instanceof Uint8Array ? { data: chunk, position: cursor } : chunk;
+        if (quota?.at === 'write' && position + data.length > quota.bytes) {
+          errored = true;
+          throw domError('QuotaExceededError');
+        }
         const next = new Uint8Array(Math.max(draft.length, position + data.length));
         next.set(draft);
         next.set(data, position);
@@ -31,7 +49,12 @@ class FakeFile {
         cursor = position + data.length;
       },
       close: async () => {
+        if (errored) throw new TypeError('Cannot close a ERRORED writable stream');
+        if (quota?.at === 'close' && over()) throw domError('QuotaExceededError');
         this.data = draft;
+      },
+      abort: async () => {
+        errored = true;
       },
     };
   }
@@ -40,13 +63,16 @@ class FakeFile {
 class FakeDir {
   readonly kind = 'directory' as const;
   children = new Map<string, FakeDir | FakeFile>();
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    readonly quota?: Quota,
+  ) {}
   async getDirectoryHandle(name: string, o?: { create?: boolean }): Promise<FakeDir> {
     const c = this.children.get(name);
     if (c instanceof FakeDir) return c;
     if (c) throw domError('TypeMismatchError');
     if (!o?.create) throw domError('NotFoundError');
-    const d = new FakeDir(name);
+    const d = new FakeDir(name, this.quota);
     this.children.set(name, d);
     return d;
   }
@@ -55,7 +81,7 @@ class FakeDir {
     if (c instanceof FakeFile) return c;
     if (c) throw domError('TypeMismatchError');
     if (!o?.create) throw domError('NotFoundError');
-    const f = new FakeFile(name);
+    const f = new FakeFile(name, this.quota);
     this.children.set(name, f);
     return f;
   }
@@ -67,8 +93,8 @@ class FakeDir {
   }
 }
 
-function makeFs() {
-  const root = new FakeDir('');
+function makeFs(quota?: Quota) {
+  const root = new FakeDir('', quota);
   return createOpfsFileSystem({ getDirectory: async () => root });
 }
 
@@ -112,5 +138,20 @@ describe('OPFS file system', () => {
     ['a climbing path', () => makeFs().readFile('/documents/../x'), 'EINVAL'],
   ])('%s rejects with %s', async (_name, op, code) => {
     await expect(op()).rejects.toMatchObject({ code });
+  });
+
+  // A full quota keeps its meaning wherever the browser reports it, and leaves the file as
+  // it was: a ride, an import or a download can then say the storage is full.
+  test.each([
+    ['write', 'writeFile'],
+    ['write', 'appendFile'],
+    ['close', 'writeFile'],
+    ['close', 'appendFile'],
+  ] as const)('a quota refused at %s fails %s with ENOSPC', async (at, op) => {
+    const fs = makeFs({ bytes: 8, at });
+    await fs.writeFile('/documents/ride', 'abcd');
+    await expect(fs[op]('/documents/ride', 'efghijklm')).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(await fs.readFile('/documents/ride')).toBe('abcd');
+    await expect(fs.copyFile('/documents/ride', '/documents/ride2')).resolves.toBeUndefined();
   });
 });

@@ -7,6 +7,7 @@ import { FsError, type FileEntry, type FileSystem, type FsErrorCode } from './ty
 interface OpfsWritable {
   write(data: Uint8Array | { type: 'write'; position: number; data: Uint8Array }): Promise<void>;
   close(): Promise<void>;
+  abort?(reason?: unknown): Promise<void>;
 }
 interface OpfsFile {
   readonly kind: 'file';
@@ -37,8 +38,15 @@ export function opfsStorage(): StorageWithDirectory | undefined {
     : undefined;
 }
 
+/** A full quota, by name or by the legacy DOMException code some engines still give. */
+function isQuotaError(e: unknown): boolean {
+  const { name, code } = (e ?? {}) as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || code === 22;
+}
+
 function mapDomError(e: unknown, path: string): FsError {
   if (e instanceof FsError) return e;
+  if (isQuotaError(e)) return new FsError('ENOSPC', path, (e as Error).message);
   const name = (e as { name?: string })?.name;
   const byName: Record<string, FsErrorCode> = {
     NotFoundError: 'ENOENT',
@@ -109,25 +117,35 @@ export function createOpfsFileSystem(storage: StorageWithDirectory): FileSystem 
     return new Uint8Array(await file.arrayBuffer());
   };
 
+  /**
+   * One write through a writable stream. A failed write is what the caller hears: closing
+   * the errored stream afterwards fails too (a TypeError), and that must not hide a full
+   * quota. The quota may also surface at close, when the browser commits the data.
+   */
+  const writeThrough = async (
+    stream: OpfsWritable,
+    write: (s: OpfsWritable) => Promise<void>,
+  ): Promise<void> => {
+    try {
+      await write(stream);
+    } catch (writeError) {
+      await (stream.abort ? stream.abort(writeError) : stream.close()).catch(() => undefined);
+      throw writeError;
+    }
+    await stream.close();
+  };
+
   const writeAll = async (path: string, bytes: Uint8Array, append: boolean): Promise<void> => {
     const handle = await fileAt(path, true);
     if (!handle.createWritable) throw new FsError('EIO', path, 'writable streams unsupported');
     if (append) {
       const size = (await handle.getFile()).size;
       const stream = await handle.createWritable({ keepExistingData: true });
-      try {
-        await stream.write({ type: 'write', position: size, data: bytes });
-      } finally {
-        await stream.close();
-      }
+      await writeThrough(stream, (s) => s.write({ type: 'write', position: size, data: bytes }));
       return;
     }
     const stream = await handle.createWritable();
-    try {
-      await stream.write(bytes);
-    } finally {
-      await stream.close();
-    }
+    await writeThrough(stream, (s) => s.write(bytes));
   };
 
   const run = async <T>(path: string, op: () => Promise<T>): Promise<T> => {

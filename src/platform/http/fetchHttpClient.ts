@@ -8,6 +8,61 @@ function failure(e: unknown, signal: AbortSignal): HttpClientError {
   return new HttpClientError('network', e instanceof Error ? e.message : String(e));
 }
 
+/**
+ * The body as text, read no further than `maxBytes`: an announced length beyond it is
+ * refused before reading, and a stream is cancelled as soon as it passes it. A fetch
+ * without body streams (React Native) can only be checked once it has read the body.
+ */
+async function cappedText(
+  response: Response,
+  maxBytes: number,
+  signal: AbortSignal,
+): Promise<string> {
+  const tooLarge = () => new HttpClientError('too-large', `more than ${maxBytes} bytes`);
+  const announced = Number(response.headers.get('content-length') ?? NaN);
+  if (announced > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  // Decoded as fetch decodes bodies: not every engine has a TextDecoder.
+  const decoded = (bytes: Uint8Array | ArrayBuffer) => new Response(bytes as BodyInit).text();
+  if (typeof response.body?.getReader !== 'function') {
+    const whole = await response.arrayBuffer();
+    if (whole.byteLength > maxBytes) throw tooLarge();
+    return decoded(whole);
+  }
+  const reader = response.body!.getReader();
+  // A cancel ends the read even where the body stream does not hear of it.
+  const aborted = new Promise<never>((_resolve, reject) => {
+    const stop = () => {
+      void reader.cancel().catch(() => undefined);
+      reject(new HttpClientError('aborted'));
+    };
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+  });
+  aborted.catch(() => undefined);
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await Promise.race([reader.read(), aborted]);
+    if (done) break;
+    length += value.length;
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    pieces.push(value);
+  }
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return decoded(whole);
+}
+
 /** The HTTP client on every platform that has fetch (browsers, React Native, Node 18+). */
 export function createFetchHttpClient(fetchFn: FetchFn = (...a) => fetch(...a)): HttpClient {
   return {
@@ -31,9 +86,11 @@ export function createFetchHttpClient(fetchFn: FetchFn = (...a) => fetch(...a)):
       return {
         status: response.status,
         headers,
-        async text() {
+        async text(maxBytes?: number) {
           try {
-            return await response.text();
+            return maxBytes === undefined
+              ? await response.text()
+              : await cappedText(response, maxBytes, signal);
           } catch (e) {
             throw failure(e, signal);
           }

@@ -14,11 +14,14 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   headers: Record<string, string>;
-  /** The whole body as text; rejects with an aborted `HttpClientError` when cancelled. */
-  text(): Promise<string>;
+  /**
+   * The whole body as text; rejects with an aborted `HttpClientError` when cancelled, and
+   * with a too-large one, without reading on, when the body is longer than `maxBytes`.
+   */
+  text(maxBytes?: number): Promise<string>;
 }
 
-export type HttpClientErrorKind = 'network' | 'aborted';
+export type HttpClientErrorKind = 'network' | 'aborted' | 'too-large';
 
 /** The only rejection of `HttpClient.send` and `HttpResponse.text`. */
 export class HttpClientError extends Error {

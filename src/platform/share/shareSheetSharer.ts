@@ -3,7 +3,7 @@
  * directory under its own name, then offered to the sheet. Only the latest shared file is
  * kept there; the folder is emptied before each new one, so exports never pile up.
  */
-import { plainFileName } from '../filePicker/filePicker';
+import { pickedFileName } from '../filePicker/filePicker';
 import { uriOfPath } from '../fs/expoFileSystem';
 import type { FileSystem } from '../fs/types';
 import type { FileSharer, SharedFile } from './types';
@@ -26,7 +26,7 @@ export function createShareSheetSharer(sharing: SharingModule, fs: FileSystem): 
       try {
         if (await fs.exists(folder)) await fs.unlink(folder);
         await fs.mkdir(folder);
-        const path = `${folder}/${plainFileName(file.name)}`;
+        const path = `${folder}/${pickedFileName(file.name)}`;
         await fs.writeFile(path, file.data);
         await sharing.shareAsync(uriOfPath(path), {
           mimeType: file.mimeType,

@@ -69,8 +69,53 @@ test('a full disk fails the download and keeps the old file', async () => {
     transfer.downloadFile({ fromUrl: 'http://x/f', toFile: '/documents/f.bin' }).promise,
   ).rejects.toMatchObject({
     description: expect.stringContaining('ENOSPC'),
+    fileCode: 'ENOSPC',
   });
   expect(await fs.readFile('/documents/f.bin')).toBe('old');
+});
+
+// [case, pieces sent, Content-Length, size announced by the caller, outcome]
+test.each([
+  ['as long as announced', [20, 20], '40', 40, 'stored'],
+  ['longer than its own length', [20, 20, 20], '40', undefined, 'refused'],
+  ['longer than the caller was told', [20, 20, 20], undefined, 40, 'refused'],
+  ['endless, against the smaller limit', new Array(1000).fill(20), '100', 60, 'refused'],
+] as const)('a download %s', async (_case, pieces, length, maxBytes, outcome) => {
+  const fs = createMemoryFileSystem();
+  await fs.writeFile('/documents/f.bin', 'old');
+  let pulled = 0;
+  const body = chunked([...pieces]);
+  const reader = body.getReader();
+  const counted = new ReadableStream<Uint8Array>({
+    async pull(c) {
+      const { done, value } = await reader.read();
+      if (done) return c.close();
+      pulled += value.length;
+      c.enqueue(value);
+    },
+    cancel: () => reader.cancel(),
+  });
+  const headers = length ? { 'Content-Length': length } : undefined;
+  const transfer = createFileTransfer({
+    fileSystem: () => fs,
+    sender: noSender,
+    fetchFn: async () => new Response(counted, { status: 200, headers }),
+  });
+  const job = transfer.downloadFile({
+    fromUrl: 'http://x/f',
+    toFile: '/documents/f.bin',
+    maxBytes,
+  });
+  if (outcome === 'stored') {
+    expect((await job.promise).bytesWritten).toBe(40);
+    return;
+  }
+  await expect(job.promise).rejects.toMatchObject({
+    description: expect.stringMatching(/longer than the \d+ bytes announced/),
+  });
+  expect(await fs.readFile('/documents/f.bin')).toBe('old');
+  expect(await fs.list('/documents')).toHaveLength(1);
+  expect(pulled).toBeLessThanOrEqual(100);
 });
 
 test('the multipart body carries fields, then files, with header-safe names', () => {

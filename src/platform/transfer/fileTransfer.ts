@@ -1,4 +1,4 @@
-import type { FileSystem } from '../fs/types';
+import { FsError, type FileSystem } from '../fs/types';
 import { buildMultipartBody, randomBoundary, type MultipartFile } from './multipart';
 import {
   CANCELLED,
@@ -29,6 +29,7 @@ const WRITE_BATCH_BYTES = 256 * 1024;
 function asTransferError(e: unknown, controller: AbortController): TransferError {
   if (controller.signal.aborted) return new TransferError(CANCELLED);
   if (e instanceof TransferError) return e;
+  if (e instanceof FsError) return new TransferError(e.message, e.code);
   return new TransferError(e instanceof Error ? e.message : String(e));
 }
 
@@ -70,10 +71,16 @@ export function createFileTransfer(deps: FileTransferDeps): FileTransfer {
         if (controller.signal.aborted) throw new TransferError(CANCELLED);
         return { jobId, statusCode: response.status, bytesWritten: 0 };
       }
+      // Never more than announced: a longer body is not the file that was asked for.
+      const limits = [contentLength, options.maxBytes ?? -1].filter((n) => n >= 0);
+      const limit = limits.length ? Math.min(...limits) : Infinity;
+      const tooLong = () =>
+        new TransferError(`the reply is longer than the ${limit} bytes announced`);
       if (!response.body) {
         // A fetch without body streams (React Native): the body arrives in one piece.
         const whole = new Uint8Array(await response.arrayBuffer());
         if (controller.signal.aborted) throw new TransferError(CANCELLED);
+        if (whole.length > limit) throw tooLong();
         await fs.writeFile(sideFile, whole);
         sideWritten = true;
         options.progress?.({ jobId, contentLength, bytesWritten: whole.length });
@@ -104,6 +111,10 @@ export function createFileTransfer(deps: FileTransferDeps): FileTransfer {
         const { done, value } = await reader.read();
         if (done) break;
         if (!value?.length) continue;
+        if (bytesWritten + value.length > limit) {
+          await reader.cancel().catch(() => undefined);
+          throw tooLong();
+        }
         batch.push(value);
         batchBytes += value.length;
         bytesWritten += value.length;

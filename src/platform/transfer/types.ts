@@ -1,3 +1,5 @@
+import type { FsErrorCode } from '../fs/types';
+
 /**
  * File-transfer contract, shaped after react-native-fs (downloadFile / uploadFiles /
  * stopDownload / stopUpload): every transfer is a job with an integer id, begin and
@@ -31,6 +33,8 @@ export interface DownloadFileOptions {
   headers?: Record<string, string>;
   /** Least milliseconds between two progress reports; 0 or absent reports every piece. */
   progressInterval?: number;
+  /** The most bytes taken, as the sender announced them elsewhere; the reply's own length holds too. */
+  maxBytes?: number;
   begin?: (report: DownloadBeginResult) => void;
   progress?: (report: DownloadProgressResult) => void;
 }
@@ -85,11 +89,14 @@ export const CANCELLED = 'cancelled';
 export class TransferError extends Error {
   /** "cancelled" for a stopped job; otherwise what failed. */
   readonly description: string;
+  /** When the local file failed: the file system's code (ENOSPC for a full storage). */
+  readonly fileCode?: FsErrorCode;
 
-  constructor(description: string) {
+  constructor(description: string, fileCode?: FsErrorCode) {
     super(description);
     this.name = 'TransferError';
     this.description = description;
+    if (fileCode) this.fileCode = fileCode;
   }
 }
 

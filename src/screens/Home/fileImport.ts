@@ -18,7 +18,7 @@ export interface ImportEntry {
 
 /**
  * The upload list from what the picker handed back, in its order: a complete record gets a
- * plain path, any other one is marked as failed.
+ * plain path, any other one (a failed copy among them) is marked as failed.
  */
 export function importedFiles(
   picked: readonly Partial<PickedFile>[],
@@ -27,6 +27,10 @@ export function importedFiles(
 ): ImportedFile[] {
   const prefix = platform === 'ios' ? 'file://' : 'file:';
   return picked.map((item) => {
+    // A copy that failed is never sent: on the web the record's `uri` is only a name.
+    if (item.copyError) {
+      return { ...item, failed: translate(item.copyError === 'ENOSPC' ? 'TEXT_470' : 'TEXT_471') };
+    }
     const location = item.fileCopyUri || item.uri;
     if (location && item.name && typeof item.size === 'number' && item.type) {
       const path = location.startsWith(prefix) ? location.slice(prefix.length) : location;

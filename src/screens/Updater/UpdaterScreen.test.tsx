@@ -47,6 +47,7 @@ interface Job {
   options: DownloadFileOptions;
   progress(bytes: number): void;
   finish(bytes?: Uint8Array): Promise<void>;
+  fail(error: TransferError): void;
 }
 
 /** Downloads the test drives by hand: report progress, finish, or see them stopped. */
@@ -72,6 +73,7 @@ function scriptedDownloads() {
             await fs.writeFile(options.toFile, bytes);
             resolve({ jobId, statusCode: 200, bytesWritten: bytes.length });
           },
+          fail: (error) => ends.get(jobId)?.(error),
         });
         return { jobId, promise };
       },
@@ -242,6 +244,28 @@ describe('firmware from the service', () => {
     fireEvent.press(screen.getByTestId('updater-update'));
     await settle();
     expect(downloads.jobs).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'a full storage',
+      new TransferError('ENOSPC: quota exceeded', 'ENOSPC'),
+      'The storage is full: the firmware could not be downloaded. Free some space and try again.',
+    ],
+    [
+      'a broken network',
+      new TransferError('Network request failed'),
+      'Unable to download file. Please try again',
+    ],
+  ])('a download ended by %s says so, and UPDATE stays', async (_case, error, text) => {
+    const { rig, downloads, announced } = await openUpdater(firmwareOffer());
+    fireEvent.press(screen.getByTestId('updater-update'));
+    await settle();
+    act(() => downloads.jobs[0].fail(error));
+    await settle();
+    expect(alertTexts(rig)).toEqual([text]);
+    expect(announced).toEqual([]);
+    expect(screen.getByTestId('updater-update')).toBeTruthy();
   });
 
   it('without a size the progress shows the bytes received, never NaN', async () => {

@@ -261,8 +261,9 @@ export function UpdaterScreen() {
         // A stopped download: nothing was received to hand over.
         setDownload(IDLE);
       } else {
-        logger.logError('Unable to download file');
-        downloadError(translate('TEXT_81'));
+        const storageFull = value.fileCode === 'ENOSPC';
+        logger.logError(`Unable to download file${storageFull ? ': storage full' : ''}`);
+        downloadError(translate(storageFull ? 'TEXT_472' : 'TEXT_81'));
         setDownload(IDLE);
       }
     },

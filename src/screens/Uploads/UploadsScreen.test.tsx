@@ -5,6 +5,7 @@ import { importedFiles, importTitle } from '../Home/fileImport';
 import { createFilePicker } from '../../platform/filePicker';
 import { createWebPickerModule, type ChosenFile } from '../../platform/filePicker/webModule';
 import type { FilePicker } from '../../platform/filePicker/types';
+import { createMemoryFileSystem } from '../../platform/fs/memoryFileSystem';
 import type { FileSystem } from '../../platform/fs/types';
 import { createFileTransfer } from '../../platform/transfer';
 import { TransferError, type MultipartRequest } from '../../platform/transfer/types';
@@ -209,4 +210,36 @@ describe('the import', () => {
     expect(item.fileCopyUri).toBe(path);
     expect(item.failed).toBeUndefined();
   });
+  // A copy that failed in the browser is marked at once, saying why, and never sent.
+  it.each([
+    ['a full storage', 20, chosen('ride.fit', 64), 'Import failed: the storage is full.'],
+    [
+      'an unreadable file',
+      undefined,
+      {
+        ...chosen('ride.fit'),
+        slice: () => ({ arrayBuffer: () => Promise.reject(new Error('gone')) }),
+      },
+      'Import failed: the file could not be copied',
+    ],
+  ])(
+    'on the web, a copy ended by %s is failed at import',
+    async (_case, quotaBytes, file, text) => {
+      const picker = createFilePicker(
+        createWebPickerModule({
+          fs: createMemoryFileSystem({ quotaBytes }),
+          chooser: async () => [file, chosen('next.fit')],
+        }),
+      );
+      const items = importedFiles(
+        await picker.browse({ allowMultiSelection: true }),
+        'android',
+        translate,
+      );
+      expect(items[0].failed).toContain(text);
+      expect(items[0].fileCopyUri).toBeUndefined();
+      expect(items[1].failed).toBeUndefined();
+      expect(items[1].fileCopyUri).toMatch(/next\.fit$/);
+    },
+  );
 });

@@ -367,6 +367,15 @@ export const de: FullTable = {
   TEXT_461: 'Ungültige Daten, verwende 1 bis %{max} Zeichen',
   TEXT_462: 'Die Suche hat rechtzeitig nichts gefunden.',
   TEXT_463: 'Die Uhr des Messgeräts konnte nicht gestellt werden. Bitte versuche es erneut.',
+  TEXT_470:
+    'Import fehlgeschlagen: Der Speicher ist voll. Gib Speicher frei und importiere die Datei erneut.',
+  TEXT_471: 'Import fehlgeschlagen: Die Datei konnte nicht in die App kopiert werden.',
+  TEXT_472:
+    'Der Speicher ist voll: Die Firmware konnte nicht heruntergeladen werden. Gib Speicher frei und versuche es erneut.',
+  TEXT_473:
+    'Firmware-Aktualisierung fehlgeschlagen: Der Update-Lader des Messgeräts hat die Firmware abgelehnt (%{cause}). %{name} wartet jetzt in seinem Update-Lader: Stelle es unter SUCHEN wieder her, wo es „DFU-Modus, bitte wiederherstellen“ zeigt.',
+  TEXT_474:
+    'Wiederherstellen von %{name} fehlgeschlagen (%{cause}). Es wartet weiter in seinem Update-Lader: Versuche es unter SUCHEN erneut, wo es „DFU-Modus, bitte wiederherstellen“ zeigt.',
   TEXT_600: 'Eine neue Version ist bereit',
   TEXT_601: 'NEU LADEN',
   TEXT_602: 'App installieren',

@@ -364,6 +364,14 @@ export const en = {
   TEXT_461: 'Invalid data, use 1 to %{max} characters',
   TEXT_462: 'The search found nothing in time.',
   TEXT_463: 'The meter clock could not be set. Please try again.',
+  TEXT_470: 'Import failed: the storage is full. Free some space and import the file again.',
+  TEXT_471: 'Import failed: the file could not be copied into the app.',
+  TEXT_472:
+    'The storage is full: the firmware could not be downloaded. Free some space and try again.',
+  TEXT_473:
+    "Firmware upgrade failed: the meter's update loader refused the firmware (%{cause}). %{name} now waits in its update loader: restore it under SEARCH, where it shows “DFU mode, please restore it”.",
+  TEXT_474:
+    'Restoring %{name} failed (%{cause}). It still waits in its update loader: try again under SEARCH, where it shows “DFU mode, please restore it”.',
   TEXT_600: 'A new version is ready',
   TEXT_601: 'RELOAD',
   TEXT_602: 'Install the app',

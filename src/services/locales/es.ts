@@ -366,6 +366,15 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_461: 'Datos no válidos, usa de 1 a %{max} caracteres',
   TEXT_462: 'La búsqueda no encontró nada a tiempo.',
   TEXT_463: 'No se pudo ajustar el reloj del medidor. Inténtalo de nuevo.',
+  TEXT_470:
+    'Importación fallida: el almacenamiento está lleno. Libera espacio e importa el archivo de nuevo.',
+  TEXT_471: 'Importación fallida: no se pudo copiar el archivo en la aplicación.',
+  TEXT_472:
+    'El almacenamiento está lleno: no se pudo descargar el firmware. Libera espacio e inténtalo de nuevo.',
+  TEXT_473:
+    'Error al actualizar el firmware: el cargador de actualizaciones del medidor rechazó el firmware (%{cause}). %{name} espera ahora en su cargador de actualizaciones: restáuralo en BUSCAR, donde muestra «Modo DFU, restáuralo».',
+  TEXT_474:
+    'No se pudo restaurar %{name} (%{cause}). Sigue esperando en su cargador de actualizaciones: inténtalo de nuevo en BUSCAR, donde muestra «Modo DFU, restáuralo».',
   TEXT_600: 'Hay una nueva versión lista',
   TEXT_601: 'RECARGAR',
   TEXT_602: 'Instalar la app',

@@ -366,6 +366,14 @@ export const it: FullTable = {
   TEXT_461: 'Dati non validi, usa da 1 a %{max} caratteri',
   TEXT_462: 'La ricerca non ha trovato nulla in tempo.',
   TEXT_463: 'Impossibile impostare l’orologio del misuratore. Riprova.',
+  TEXT_470:
+    'Importazione non riuscita: la memoria è piena. Libera spazio e importa di nuovo il file.',
+  TEXT_471: "Importazione non riuscita: impossibile copiare il file nell'app.",
+  TEXT_472: 'La memoria è piena: impossibile scaricare il firmware. Libera spazio e riprova.',
+  TEXT_473:
+    'Aggiornamento del firmware non riuscito: il caricatore di aggiornamento del misuratore ha rifiutato il firmware (%{cause}). %{name} ora attende nel suo caricatore di aggiornamento: ripristinalo da CERCA, dove mostra «Modalità DFU, ripristinalo».',
+  TEXT_474:
+    'Ripristino di %{name} non riuscito (%{cause}). Attende ancora nel suo caricatore di aggiornamento: riprova da CERCA, dove mostra «Modalità DFU, ripristinalo».',
   TEXT_600: 'Una nuova versione è pronta',
   TEXT_601: 'RICARICA',
   TEXT_602: "Installa l'app",
