@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SHOTS, watchConsole } from './session';
+import { SHOTS, fillStorageFor, watchConsole } from './session';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -227,24 +227,9 @@ test('a file the full storage cannot take is failed at import, saying so; the ot
   await page.addInitScript(() => {
     localStorage.setItem('PreferencesKeys.CAN_BROWSE_QD7', 'true');
     localStorage.setItem('PreferencesKeys.DIAGNOSTIC_EMAIL', '"rider@example.com"');
-    // The browser's storage is full for "big.fit": its copy is refused as Chromium refuses it,
-    // the write with QuotaExceededError and the close of the errored stream with a TypeError.
-    type Writable = { write(data: unknown): Promise<void>; abort(): Promise<void> };
-    const proto = (globalThis as unknown as { FileSystemFileHandle?: { prototype: object } })
-      .FileSystemFileHandle?.prototype as
-      { name: string; createWritable(options?: unknown): Promise<Writable> } | undefined;
-    if (!proto) return;
-    const original = proto.createWritable;
-    proto.createWritable = async function (options) {
-      const stream = await original.call(this, options);
-      if (this.name !== 'big.fit') return stream;
-      stream.write = async () => {
-        await stream.abort();
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      };
-      return stream;
-    };
   });
+  // The storage has no room for "big.fit".
+  await fillStorageFor(page, 'big.fit');
   await start(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('home-browse').click();

@@ -4,6 +4,7 @@ import {
   SHOTS,
   alertText,
   download,
+  fillStorageFor,
   fleetUrl,
   openRides,
   searchAndPick,
@@ -19,26 +20,8 @@ test.describe('recording a ride', () => {
     page,
   }) => {
     test.setTimeout(120_000);
-    // Once the page says so, ride data is refused as Chromium refuses a full quota: the write
-    // with QuotaExceededError, and the close of the errored stream with a TypeError.
-    await page.addInitScript(() => {
-      type Writable = { write(data: unknown): Promise<void>; abort(): Promise<void> };
-      const proto = (globalThis as unknown as { FileSystemFileHandle?: { prototype: object } })
-        .FileSystemFileHandle?.prototype as
-        { name: string; createWritable(options?: unknown): Promise<Writable> } | undefined;
-      if (!proto) return;
-      const original = proto.createWritable;
-      proto.createWritable = async function (options) {
-        const stream = await original.call(this, options);
-        const full = (globalThis as { storageFull?: boolean }).storageFull;
-        if (!full || !this.name.endsWith('.jsonl')) return stream;
-        stream.write = async () => {
-          await stream.abort();
-          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        };
-        return stream;
-      };
-    });
+    // Ride data is refused for a full storage once the page says so.
+    await fillStorageFor(page, '.jsonl', true);
     await searchAndPick(page, fleetUrl('default'));
     await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 30_000 });
     await page.getByTestId('tab-Realtime').click();

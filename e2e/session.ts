@@ -7,6 +7,36 @@ export const SHOTS = 'test-results/screens';
 
 export const fleetUrl = (fleet: string) => `http://127.0.0.1:${FLEET_PORTS[fleet]}/`;
 
+/**
+ * Makes the browser's private file system full for files whose name ends with `suffix`
+ * (from the start, or once the page sets `globalThis.storageFull` when `onSignal`), the
+ * way Chromium reports it: the write rejects with QuotaExceededError and leaves the stream
+ * errored, so closing it rejects too (a TypeError).
+ */
+export async function fillStorageFor(page: Page, suffix: string, onSignal = false): Promise<void> {
+  await page.addInitScript(
+    ([ending, signalled]) => {
+      type Writable = { write(data: unknown): Promise<void>; abort(): Promise<void> };
+      const proto = (globalThis as unknown as { FileSystemFileHandle?: { prototype: object } })
+        .FileSystemFileHandle?.prototype as
+        { name: string; createWritable(options?: unknown): Promise<Writable> } | undefined;
+      if (!proto) return;
+      const original = proto.createWritable;
+      proto.createWritable = async function (options) {
+        const stream = await original.call(this, options);
+        const full = !signalled || (globalThis as { storageFull?: boolean }).storageFull;
+        if (!full || !this.name.endsWith(ending)) return stream;
+        stream.write = async () => {
+          await stream.abort();
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        };
+        return stream;
+      };
+    },
+    [suffix, onSignal] as const,
+  );
+}
+
 /** Console errors and page errors seen while the test runs. */
 export function watchConsole(page: Page): string[] {
   const problems: string[] = [];

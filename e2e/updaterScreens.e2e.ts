@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SHOTS, alertText, fleetUrl, searchAndPick, watchConsole } from './session';
+import { SHOTS, alertText, fillStorageFor, fleetUrl, searchAndPick, watchConsole } from './session';
 
 // The meter the local service offers a newer firmware for.
 const OUTDATED_SERIAL = '7654321';
@@ -34,31 +34,6 @@ async function refuseFirmwareFolder(page: Page): Promise<void> {
         return Promise.reject(new DOMException('refused', 'NoModificationAllowedError'));
       }
       return original.call(this, name, options);
-    };
-  });
-}
-
-/**
- * Makes the browser's private file system full for downloads, the way Chromium reports it:
- * the write rejects with QuotaExceededError and leaves the stream errored, so closing it
- * rejects too (a TypeError).
- */
-async function fillStorageForDownloads(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    type Writable = { write(data: unknown): Promise<void>; abort(): Promise<void> };
-    const proto = (globalThis as unknown as { FileSystemFileHandle?: { prototype: object } })
-      .FileSystemFileHandle?.prototype as
-      { name: string; createWritable(options?: unknown): Promise<Writable> } | undefined;
-    if (!proto) return;
-    const original = proto.createWritable;
-    proto.createWritable = async function (options) {
-      const stream = await original.call(this, options);
-      if (!this.name.endsWith('.download')) return stream;
-      stream.write = async () => {
-        await stream.abort();
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      };
-      return stream;
     };
   });
 }
@@ -102,7 +77,8 @@ for (const locale of ['en-US', 'de-DE']) {
     test('a full storage ends the download with the storage text, and UPDATE stays', async ({
       page,
     }) => {
-      await fillStorageForDownloads(page);
+      // The download's side file cannot be written.
+      await fillStorageFor(page, '.download');
       await searchAndPick(page, fleetUrl('default'), false, OUTDATED_SERIAL);
       await expect(page.getByTestId('updater-update')).toBeVisible({ timeout: 30_000 });
       await page.getByTestId('updater-update').click();

@@ -33,26 +33,31 @@ async function cappedText(
   }
   const reader = response.body!.getReader();
   // A cancel ends the read even where the body stream does not hear of it.
+  let stop: () => void = () => undefined;
   const aborted = new Promise<never>((_resolve, reject) => {
-    const stop = () => {
+    stop = () => {
       void reader.cancel().catch(() => undefined);
       reject(new HttpClientError('aborted'));
     };
-    if (signal.aborted) stop();
-    else signal.addEventListener('abort', stop, { once: true });
   });
   aborted.catch(() => undefined);
+  if (signal.aborted) stop();
+  else signal.addEventListener('abort', stop, { once: true });
   const pieces: Uint8Array[] = [];
   let length = 0;
-  for (;;) {
-    const { done, value } = await Promise.race([reader.read(), aborted]);
-    if (done) break;
-    length += value.length;
-    if (length > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), aborted]);
+      if (done) break;
+      length += value.length;
+      if (length > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      pieces.push(value);
     }
-    pieces.push(value);
+  } finally {
+    signal.removeEventListener('abort', stop);
   }
   const whole = new Uint8Array(length);
   let at = 0;
