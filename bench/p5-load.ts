@@ -5,7 +5,8 @@
  * wait returns is printed beside it, though its polling (it looks again 20, 50, then 100 ms
  * apart after the page's load event) makes that one up to 100 ms late. The
  * baseline is a bare page from the same host in the same browser, so the ratio shows what
- * the app itself costs. Goals: cold load ≤ 300 ms, start-up script ≤ 320 KiB gzip.
+ * the app itself costs. Goals: cold load ≤ 150 ms, start-up script ≤ 250 KiB
+ * gzip, a second start from the service worker's cache under half the cold load.
  *
  * Where the time goes, from the page's own clock (medians over the runs): the scripts
  * arriving, the main thread's script time (parse, compile and run, the first render's
@@ -23,8 +24,8 @@ import { chromium } from 'playwright-core';
 import { chromiumPath, fmt, runBench } from './browserRig';
 
 const RUNS = Number(process.env.P5_RUNS ?? 7);
-const GOAL_MS = 300;
-const GOAL_GZIP_KIB = 320;
+const GOAL_MS = 150;
+const GOAL_GZIP_KIB = 250;
 const JS_DIR = join(__dirname, '..', process.env.QD7_DIST_DIR ?? 'dist', '_expo/static/js/web');
 
 const median = (values: number[]): number => {
@@ -56,9 +57,15 @@ interface Phases {
   styleAndLayout: number;
 }
 
-// Notes the moment Splash enters the page, before Playwright's polling sees it.
+// Notes the moments Splash's picture (drawn by the page's first script, src/app/Boot.tsx) and
+// the Splash screen with its start-up sequence enter the page, before Playwright's polling sees
+// them.
 const SPLASH_WATCH = `
   new MutationObserver((_, observer) => {
+    if (globalThis.__P5_LOOK__ === undefined &&
+        document.querySelector('[data-testid="splash-look"] svg, [data-testid="screen-Splash"]')) {
+      globalThis.__P5_LOOK__ = performance.now();
+    }
     if (document.querySelector('[data-testid="screen-Splash"]')) {
       globalThis.__P5_SPLASH__ = performance.now();
       observer.disconnect();
@@ -82,6 +89,8 @@ async function main(): Promise<void> {
     ],
   });
   const app: number[] = [];
+  const screen: number[] = [];
+  const cached: number[] = [];
   const seen: number[] = [];
   const bare: number[] = [];
   const phases: Phases[] = [];
@@ -110,12 +119,16 @@ async function main(): Promise<void> {
       const { metrics } = await cdp.send('Performance.getMetrics');
       const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
       const timings = await page.evaluate(() => {
-        const splash =
-          (globalThis as unknown as { __P5_SPLASH__?: number }).__P5_SPLASH__ ?? Number.NaN;
-        // What the page asked for before Splash entered it: later fetches are ahead of need.
+        const marks = globalThis as unknown as { __P5_SPLASH__?: number; __P5_LOOK__?: number };
+        const screenAt = marks.__P5_SPLASH__ ?? Number.NaN;
+        const splash = marks.__P5_LOOK__ ?? screenAt;
+        // The scripts the page ran before Splash's picture entered it: later fetches, and
+        // scripts fetched ahead but run only later (preloads), are ahead of need.
         const resources = (
           performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-        ).filter((r) => !(r.startTime > splash)); // all of them if Splash went unnoticed
+        ).filter(
+          (r) => !(r.startTime > splash) && !(r.initiatorType === 'link' && /\.js$/.test(r.name)),
+        ); // all of them if Splash went unnoticed
         // The first arrival of each file.
         const last = (pattern: RegExp) => {
           const first = new Map<string, number>();
@@ -134,9 +147,11 @@ async function main(): Promise<void> {
           fontsArrived: last(/Nunito.*\.ttf$/),
           domContentLoaded: nav.domContentLoadedEventEnd,
           splashInPage: splash,
+          screenInPage: screenAt,
         };
       });
-      const { fetched, timeOrigin, ...moments } = timings;
+      const { fetched, timeOrigin, screenInPage, ...moments } = timings;
+      screen.push(Math.round(timeOrigin + screenInPage - start));
       // From the bench's request to Splash entering the page, by the page's own clock (on this
       // machine's clock, as the request's time is).
       app.push(Math.round(timeOrigin + moments.splashInPage - start));
@@ -146,6 +161,22 @@ async function main(): Promise<void> {
         styleAndLayout: metric('RecalcStyleDuration') + metric('LayoutDuration'),
       });
       for (const path of fetched) startScripts.add(basename(path));
+
+      // A second start, from the files the service worker kept at the first.
+      await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+        timeout: 30_000,
+      });
+      const again = await context.newPage();
+      await again.addInitScript('globalThis.__name = (fn) => fn;');
+      await again.addInitScript(SPLASH_WATCH);
+      start = Date.now();
+      await again.goto(host.url);
+      await again.getByTestId('screen-Splash').waitFor({ state: 'visible', timeout: 30_000 });
+      const look = await again.evaluate(() => ({
+        origin: performance.timeOrigin,
+        at: (globalThis as unknown as { __P5_LOOK__?: number }).__P5_LOOK__ ?? Number.NaN,
+      }));
+      cached.push(Math.round(look.origin + look.at - start));
       await context.close();
     }
   } finally {
@@ -161,6 +192,13 @@ async function main(): Promise<void> {
   const phase = (key: keyof Phases) => fmt(median(phases.map((p) => p[key])), 0);
   console.log(
     `P5 cold load to Splash: median ${appMs} ms over ${RUNS} runs (${Math.min(...app)}–${Math.max(...app)}; bare page ${bareMs} ms); ratio ${fmt(appMs / bareMs, 1)}; goal ≤ ${GOAL_MS} ms → ${appMs <= GOAL_MS ? 'within' : 'over'}`,
+  );
+  console.log(
+    `  Splash screen with its start-up sequence running: median ${median(screen)} ms (${Math.min(...screen)}–${Math.max(...screen)}); Splash's picture is drawn first by the page's first script`,
+  );
+  const cachedMs = median(cached);
+  console.log(
+    `P5 second start from the service worker's cache: median ${cachedMs} ms (${Math.min(...cached)}–${Math.max(...cached)}); ratio to the cold load ${fmt(cachedMs / appMs, 2)}; goal < 0.5 → ${cachedMs / appMs < 0.5 ? 'within' : 'over'}`,
   );
   console.log(
     `  as the test driver saw it: median ${median(seen)} ms (${Math.min(...seen)}–${Math.max(...seen)}); it looks again 20, 50, then 100 ms apart after the load event, so it may notice Splash up to 100 ms late`,

@@ -44,6 +44,12 @@ if (!html.includes('src="/config.js"')) {
     '<script src="/config.js"></script>\n  <script src="/_expo/',
   );
 }
+// The code every later chunk shares is not needed for Splash's picture: the page fetches it at
+// once but runs it only when the app's own chunk is asked for (src/app/Boot.tsx).
+html = html.replace(
+  /<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js)" defer><\/script>/,
+  '<link rel="preload" href="$1" as="script" data-qd7-common />',
+);
 // The first screen waits for the text fonts, which the app asks for only once its script has
 // run: the page fetches them alongside the script instead.
 const textFonts = readdirSync(join(root, outDir, 'assets'), { recursive: true })

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Dimensions, Platform } from 'react-native';
 import { useSelector } from 'react-redux';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
@@ -66,14 +66,15 @@ function useTextsReady(localizer: Localizer): boolean {
   return ready;
 }
 
-function Frame() {
+/** `fallback` is drawn until the first screen can be (the page's Splash picture). */
+function Frame({ fallback }: { fallback?: ReactNode }) {
   const colors = useSelector((s: RootState) => s.preferences.styles.colors);
   const theme = useMemo(() => navigationTheme(colors), [colors]);
   // The first screen waits for the fonts and the texts, so nothing is drawn twice.
   const { loaded } = useAppFonts();
   const textsReady = useTextsReady(useServices().localizer);
   const [linking] = useState(() => (Platform.OS === 'web' ? createWebLinking() : undefined));
-  if (!loaded || !textsReady) return null;
+  if (!loaded || !textsReady) return fallback ?? null;
   return (
     // In a browser the screens have addresses and Back walks back through them; every start,
     // a reload on a deep address too, still begins on Splash.
@@ -83,6 +84,7 @@ function Frame() {
       linking={linking}
       initialState={START_STATE}
       documentTitle={documentTitle}
+      fallback={fallback}
     >
       <StatusBar style="light" />
       <RootStack />
@@ -90,7 +92,7 @@ function Frame() {
   );
 }
 
-export function App({ store: given }: { store?: StateStore }) {
+export function App({ store: given, fallback }: { store?: StateStore; fallback?: ReactNode }) {
   // One store for the app's whole life.
   const [store] = useState<StateStore>(() => {
     const created = given ?? createStateStore({ services: createAppServices(Config) });
@@ -109,7 +111,7 @@ export function App({ store: given }: { store?: StateStore }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <StateStoreProvider store={store}>
-        <Frame />
+        <Frame fallback={fallback} />
       </StateStoreProvider>
     </SafeAreaProvider>
   );

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
-import { BackgroundPattern } from './images';
+import { BackgroundPattern } from './images/BackgroundPattern';
 import { useKitStyles } from './theme';
 
 export interface PatternBackgroundProps extends Omit<ViewProps, 'style'> {

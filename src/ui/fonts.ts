@@ -28,6 +28,12 @@ export function loadTextFonts(): Promise<void> {
   return loadAsync(textFonts).catch(() => undefined);
 }
 
+/** True once the text fonts are in (or failed: the system face then stands in). */
+export function useTextFonts(): boolean {
+  const [loaded, error] = useFonts(textFonts);
+  return loaded || error !== null;
+}
+
 /**
  * Loads the text fonts and the icon font; the root shows its first screen once the text
  * fonts are `loaded` or `error` is set (a missing font falls back to the system face, never

@@ -39,7 +39,7 @@ import { alertFor } from '../common/alert';
 import { loaderIsUpFor, useLoaderOwner } from '../common/useLoaderOwner';
 import { useRequestRecords } from '../common/useRequestRecords';
 import { THEME_KEYS } from './themeKeys';
-import { InstallRow, LanguageRow } from './AppRows';
+import { InstallRow, LanguageRow, RadioChip } from './AppRows';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 
 const API = Events.API;
@@ -109,29 +109,16 @@ function LinkChoice() {
     <View style={layout.linkRow} testID="about-link">
       <ThemedText bold style={{ color: styles.colors.expert }} text={translate('TEXT_455')} />
       <View style={layout.choice}>
-        {LINKS.map(({ kind, label }) => {
-          const selected = kind === link;
-          return (
-            <Pressable
-              key={kind}
-              accessibilityRole="radio"
-              accessibilityState={{ checked: selected, busy }}
-              aria-checked={selected}
-              onPress={() => choose(kind)}
-              style={[
-                layout.chip,
-                { borderColor: styles.colors.primary },
-                selected ? { backgroundColor: styles.colors.primary } : null,
-              ]}
-              testID={`about-link-${kind}${selected ? '-selected' : ''}`}
-            >
-              <ThemedText
-                style={[layout.chipText, selected ? { color: styles.colors.buttonText } : null]}
-                text={translate(label)}
-              />
-            </Pressable>
-          );
-        })}
+        {LINKS.map(({ kind, label }) => (
+          <RadioChip
+            key={kind}
+            label={translate(label)}
+            selected={kind === link}
+            busy={busy}
+            onPress={() => choose(kind)}
+            testID={`about-link-${kind}${kind === link ? '-selected' : ''}`}
+          />
+        ))}
       </View>
     </View>
   );
@@ -473,6 +460,4 @@ const layout = StyleSheet.create({
     borderBottomColor: 'rgba(255,255,255,0.2)',
   },
   choice: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { borderWidth: 1, borderRadius: 16, paddingVertical: 6, paddingHorizontal: 12 },
-  chipText: { fontSize: 14 },
 });

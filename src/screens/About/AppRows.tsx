@@ -10,11 +10,47 @@ import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
 import { useWebApp } from '../../ui/useWebApp';
 
+/** One choice of a row of choices: a chip filled in the theme colour when it is the chosen one. */
+export function RadioChip({
+  label,
+  selected,
+  busy,
+  onPress,
+  testID,
+}: {
+  label: string;
+  selected: boolean;
+  busy: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  const styles = useKitStyles();
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected, busy }}
+      aria-checked={selected}
+      onPress={onPress}
+      style={[
+        layout.chip,
+        { borderColor: styles.colors.primary },
+        selected ? { backgroundColor: styles.colors.primary } : null,
+      ]}
+      testID={testID}
+    >
+      <ThemedText
+        style={[layout.chipText, selected ? { color: styles.colors.buttonText } : null]}
+        text={label}
+      />
+    </Pressable>
+  );
+}
+
 /** The language the app draws in: the phone's, or one the rider picks; applied at once. */
 export function LanguageRow() {
   const translate = useTranslate();
   const dispatch = useDispatch<AppDispatch>();
-  const styles = useKitStyles();
   const { localizer } = useServices();
   const chosen = useSelector((s: RootState) => s.preferences.language) ?? localizer.choice;
   const [busy, setBusy] = useState(false);
@@ -32,25 +68,14 @@ export function LanguageRow() {
           const selected = language === chosen;
           const name = language === 'system' ? translate('TEXT_605') : LANGUAGE_NAMES[language];
           return (
-            <Pressable
+            <RadioChip
               key={language}
-              accessibilityRole="radio"
-              accessibilityLabel={name}
-              accessibilityState={{ checked: selected, busy }}
-              aria-checked={selected}
+              label={name}
+              selected={selected}
+              busy={busy}
               onPress={() => choose(language)}
-              style={[
-                layout.chip,
-                { borderColor: styles.colors.primary },
-                selected ? { backgroundColor: styles.colors.primary } : null,
-              ]}
               testID={`about-language-${language}${selected ? '-selected' : ''}`}
-            >
-              <ThemedText
-                style={[layout.chipText, selected ? { color: styles.colors.buttonText } : null]}
-                text={name}
-              />
-            </Pressable>
+            />
           );
         })}
       </View>

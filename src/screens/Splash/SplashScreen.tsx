@@ -9,7 +9,7 @@ import type { AppDispatch, RootState } from '../../state/store';
 import { RequestStatus } from '../../core/vocabulary';
 import type { TextKey } from '../../services/Localizer';
 import { useServices, useTranslate } from '../../state/ServicesContext';
-import { SplashImage } from '../../ui/images';
+import { SplashImage } from '../../ui/images/SplashImage';
 import { PatternBackground } from '../../ui/PatternBackground';
 import { useKitStyles } from '../../ui/theme';
 import { ThemedText } from '../../ui/ThemedText';

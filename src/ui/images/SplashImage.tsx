@@ -1,10 +1,7 @@
 import Svg, { Circle, G, Path, Rect, Text as SvgText } from 'react-native-svg';
 import { FontFamily } from '../fonts';
-import { chainringPath, circlePath } from './geometry';
+import { SPLASH_ARMS as ARMS, SPLASH_RING as RING } from './geometry';
 import type { PictureProps } from './types';
-
-const RING = `${chainringPath(100, 84, 66, 57, 40)} ${circlePath(100, 84, 47)}`;
-const ARMS = [0, 72, 144, 216, 288];
 
 /** The start screen picture: chainring, crank arm and pedal above the product name. */
 export function SplashImage({

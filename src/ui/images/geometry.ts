@@ -26,3 +26,7 @@ export function chainringPath(
 export function circlePath(cx: number, cy: number, r: number): string {
   return `M${cx - r} ${cy} a${r} ${r} 0 1 0 ${2 * r} 0 a${r} ${r} 0 1 0 ${-2 * r} 0 Z`;
 }
+
+/** The start picture's chainring (ring with teeth, hole cut out) and its five spider arms. */
+export const SPLASH_RING = `${chainringPath(100, 84, 66, 57, 40)} ${circlePath(100, 84, 47)}`;
+export const SPLASH_ARMS = [0, 72, 144, 216, 288];
