@@ -95,8 +95,13 @@ test('after one visit the app starts with the network off and connects to the vi
     await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 30_000 });
     await page.getByTestId('tab-Realtime').click();
     await expect(page.getByTestId('tile-power-value')).not.toHaveText('', { timeout: 15_000 });
-    // A cloud action says it cannot reach the service, instead of waiting for it.
+    // A cloud action ends at once with its failure instead of waiting for the service.
     await page.goBack();
+    await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('header-about').click();
+    await page.getByTestId('about-firmware-button').click();
+    await expect(page.getByTestId('about-firmware-button')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('about-notes-busy')).toBeHidden();
   } finally {
     await context.setOffline(false);
   }
