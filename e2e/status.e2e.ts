@@ -197,8 +197,8 @@ test.describe('Status tab against the virtual meter', () => {
 });
 
 const REFUSED_SYNC = {
-  'en-GB': 'Unable to synchronise the clock',
-  'de-DE': 'Die Uhr konnte nicht synchronisiert werden',
+  'en-GB': 'The meter clock could not be set. Please try again.',
+  'de-DE': 'Die Uhr des Messgeräts konnte nicht gestellt werden. Bitte versuche es erneut.',
 } as const;
 
 for (const [locale, message] of Object.entries(REFUSED_SYNC)) {

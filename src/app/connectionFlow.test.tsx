@@ -103,7 +103,9 @@ describe('on the Status tab', () => {
     fault();
     fireEvent.press(screen.getByTestId('status-clock-sync'));
     expect(await until(() => alerts().length > 0, 15000)).toBe(true);
-    expect(alerts()).toEqual([['MyAlertType.ERROR', 'Unable to synchronise the clock']]);
+    expect(alerts()).toEqual([
+      ['MyAlertType.ERROR', 'The meter clock could not be set. Please try again.'],
+    ]);
     expect(await until(() => screen.queryByTestId('status-clock-sync') !== null, 15000)).toBe(true);
   });
 
