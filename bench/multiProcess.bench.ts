@@ -79,14 +79,14 @@ async function main(): Promise<void> {
   fs.chmodSync(tmp, 0o755);
   let cluster: string | undefined;
   let url = process.env.QD7_BENCH_DB_URL;
-  if (!url) {
-    cluster = path.join(tmp, 'postgres');
-    url = execFileSync(path.join(ROOT, 'scripts/pg-cluster.sh'), ['start', cluster, '55480'], {
-      encoding: 'utf8',
-    }).trim();
-  }
   const running: ServiceProcess[] = [];
   try {
+    if (!url) {
+      cluster = path.join(tmp, 'postgres');
+      url = execFileSync(path.join(ROOT, 'scripts/pg-cluster.sh'), ['start', cluster, '55480'], {
+        encoding: 'utf8',
+      }).trim();
+    }
     const alone = await startServiceProcess(['--db', path.join(tmp, 'bench.sqlite')], {
       QD7_FILES_DIR: path.join(tmp, 'alone'),
     });

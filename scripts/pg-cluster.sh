@@ -15,18 +15,23 @@ as_owner() {
 }
 case $cmd in
   start)
-    # A port in use (another run's cluster) moves this one up.
-    for _ in $(seq 1 20); do
-      (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null || break
-      port=$((port + 1))
-    done
     mkdir -p "$dir"
     [ "$(id -u)" = 0 ] && chown postgres "$dir"
     as_owner "$bin/initdb" -D "$dir/data" -U qd7 --auth=trust -E UTF8 >"$dir/initdb.log" 2>&1 ||
       { echo "initdb failed (is $dir reachable by the cluster's user?): see $dir/initdb.log" >&2; exit 1; }
-    as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
-      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off" \
-      start >/dev/null
+    # A port in use (another run's cluster, anything else) moves this one up.
+    started=""
+    for _ in $(seq 1 20); do
+      if ! (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null &&
+        as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
+          -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off" \
+          start >/dev/null 2>&1; then
+        started=1
+        break
+      fi
+      port=$((port + 1))
+    done
+    [ -n "$started" ] || { echo "PostgreSQL did not start: see $dir/server.log" >&2; exit 1; }
     as_owner "$bin/createdb" -h 127.0.0.1 -p "$port" -U qd7 qd7_test
     echo "postgres://qd7@127.0.0.1:$port/qd7_test"
     ;;
