@@ -166,7 +166,8 @@ function SmoothingChoice({
           style={local.choice}
           title={`${n} s`}
           accessibilityRole="radio"
-          accessibilityState={{ selected: n === value }}
+          accessibilityState={{ checked: n === value }}
+          aria-checked={n === value}
           accessibilityLabel={translate('TEXT_866', { n })}
           onPress={() => onChange(n)}
           testID={`ride-smoothing-${n}`}
