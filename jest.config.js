@@ -14,6 +14,23 @@ const rnIgnore =
   esmPackages.join('|') +
   ')';
 
+// With a PostgreSQL database to use (QD7_TEST_DB_URL=postgres://…, given by scripts/test-all.sh
+// and .ci/run), the service's own tests run a second time on it.
+const serverOnPostgres = process.env.QD7_TEST_DB_URL
+  ? [
+      {
+        displayName: 'server-pg',
+        testEnvironment: 'node',
+        testMatch: ['<rootDir>/server/**/*.test.ts'],
+        testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/postgres.test.ts'],
+        transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+        transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],
+        setupFiles: ['<rootDir>/jest.setup.node.js', '<rootDir>/server/onPostgres.setup.js'],
+        setupFilesAfterEnv: ['<rootDir>/jest.setup.afterEnv.js'],
+      },
+    ]
+  : [];
+
 module.exports = {
   // Generous: tests wait for events, and a loaded machine (CI shares its own) only slows them.
   testTimeout: 30_000,
@@ -35,5 +52,6 @@ module.exports = {
       setupFiles: ['<rootDir>/jest.setup.components.js'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.components.afterEnv.js'],
     },
+    ...serverOnPostgres,
   ],
 };

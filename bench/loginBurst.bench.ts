@@ -24,7 +24,7 @@ async function probeOnce(port: number): Promise<number> {
   return took;
 }
 
-async function burst(port: number): Promise<{ probeMs: number; burstMs: number }> {
+async function burst(port: number, round: number): Promise<{ probeMs: number; burstMs: number }> {
   const sockets = [];
   for (let i = 0; i <= LOGINS; i += 1) {
     const socket = rawSocket(port);
@@ -32,14 +32,16 @@ async function burst(port: number): Promise<{ probeMs: number; burstMs: number }
     sockets.push(socket);
   }
   const probe = sockets.pop()!;
-  const login = rawRequest(
-    'POST',
-    '/v1/users/login',
-    JSON.stringify({ email: DEMO_USER.email, password: DEMO_USER.password }),
-  );
+  // Each login its own request: a repeated one is refused as a replay.
+  const login = (n: number) =>
+    rawRequest(
+      'POST',
+      '/v1/users/login',
+      JSON.stringify({ email: DEMO_USER.email, password: DEMO_USER.password, n: `${round}-${n}` }),
+    );
   const started = performance.now();
-  const logins = sockets.map(async (s) => {
-    await s.write(login);
+  const logins = sockets.map(async (s, n) => {
+    await s.write(login(n));
     await s.until(hasWholeReply);
   });
   await probe.write(rawRequest('GET', PROBE));
@@ -56,7 +58,7 @@ async function main(): Promise<void> {
   const port = Number(new URL(running.url).port);
   try {
     for (let round = 1; round <= ROUNDS; round += 1) {
-      const { probeMs, burstMs } = await burst(port);
+      const { probeMs, burstMs } = await burst(port, round);
       console.log(
         `round ${round}: probe answered after ${probeMs.toFixed(1)} ms; ${LOGINS} logins took ${burstMs.toFixed(0)} ms`,
       );

@@ -7,13 +7,13 @@
  *   npx tsx bench/p1-decode.ts
  */
 import { performance } from 'node:perf_hooks';
-import { EmitterSignal } from '../src/core/constants';
 import { createStateStore } from '../src/state/createStateStore';
 import { createTestServices } from '../src/testing/services';
 import type { BleCharacteristic } from '../src/platform/ble/types';
 import { bytesToBase64 } from '../src/device/bytes';
 import { CharacteristicUuid } from '../src/device/gattMap';
 import { routeNotification } from '../src/device/notifications';
+import { LIVE_SIGNALS } from '../src/device/measurement';
 
 const BUDGET_MS = 1.25;
 const GOAL = 1 / 500;
@@ -90,7 +90,7 @@ let sink = 0;
 const listen = (payload: unknown) => {
   if (payload) sink += 1;
 };
-for (const signal of Object.values(EmitterSignal)) session.bus.on(signal, listen);
+for (const signal of LIVE_SIGNALS) session.bus.on(signal, listen);
 
 /** Median of several timed rounds, in ms per notification. */
 function costPerNotification(frames: BleCharacteristic[], rounds = 15, perRound = 20000): number {

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Decoder, Encoder, Profile, Stream, type Mesg } from '@garmin/fitsdk';
+import { check, type Finding } from './axe';
 import {
   SHOTS,
   alertText,
@@ -71,6 +72,7 @@ for (const locale of ['en-GB', 'de-DE'] as const) {
     }) => {
       test.setTimeout(180_000);
       const problems = watchConsole(page);
+      const findings: Finding[] = [];
       const shot = (name: string, fullPage = false) =>
         page.screenshot({ path: `${SHOTS}/analysis-${locale}-${name}.png`, fullPage });
       await searchAndPick(page, fleetUrl('default'));
@@ -104,6 +106,7 @@ for (const locale of ['en-GB', 'de-DE'] as const) {
       await page.getByTestId('ride-save-meta').click();
       await expect(page.getByTestId('ride-save-meta')).toBeHidden();
       await shot('ride');
+      await check(page, 'Ride', findings);
       await page.getByTestId('ride-legs').scrollIntoViewIfNeeded();
       await shot('ride-curve-legs');
       await page.getByTestId('ride-laps').scrollIntoViewIfNeeded();
@@ -126,6 +129,8 @@ for (const locale of ['en-GB', 'de-DE'] as const) {
       await page.getByTestId('profile-units-imperial').click();
       // The weight follows the units.
       await expect(page.getByTestId('profile-weight')).toHaveValue(/^154[.,]3$/);
+      // Before the alert of the save: the alert host is the kit's, checked with its own screens.
+      await check(page, 'Profile', findings);
       await page.getByTestId('profile-save').click();
       expect(await alertText(page, 'Profile')).not.toBe('');
       await shot('profile');
@@ -142,6 +147,7 @@ for (const locale of ['en-GB', 'de-DE'] as const) {
       await shot('ride-zones');
       await back(page);
 
+      await check(page, 'Rides with history', findings);
       // A head unit's file, and one that is not FIT.
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('rides-import').click();
@@ -177,6 +183,7 @@ for (const locale of ['en-GB', 'de-DE'] as const) {
       await expect(page.getByText('[mph]')).toBeVisible();
       await shot('realtime-imperial');
       expect(problems).toEqual([]);
+      expect(findings).toEqual([]);
     });
   });
 }

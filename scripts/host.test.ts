@@ -9,6 +9,7 @@ import { rawSocket } from '../server/testClient';
 import {
   cachePolicy,
   contentSecurityPolicy,
+  HOST_HEADERS,
   offlineSettings,
   pageSettings,
   resolveStatic,
@@ -152,6 +153,24 @@ describe('the running host', () => {
     expect(reply.headers.get('permissions-policy')).toBe(
       'camera=(), microphone=(), geolocation=()',
     );
+  });
+
+  it.each([
+    ['a malformed request', 'NOT HTTP AT ALL\r\n\r\n', 400],
+    [
+      'headers past the parser limit',
+      `GET / HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+  ])('%s the parser refuses carries the safety headers too', async (_what, sent, status) => {
+    const raw = rawSocket(Number(new URL(base).port));
+    await raw.connected();
+    await raw.write(sent);
+    const reply = await raw.until(() => raw.closed);
+    expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(reply).toContain('X-Content-Type-Options: nosniff');
+    expect(reply).toContain('Referrer-Policy: no-referrer');
+    expect(reply).toContain(`Permissions-Policy: ${HOST_HEADERS['Permissions-Policy']}`);
   });
 
   it('a static file without a hash in its name is checked again on each use', async () => {

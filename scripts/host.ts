@@ -84,6 +84,8 @@ const SETTING_NAME = /^QD7_[A-Z0-9_]+$/;
 const HOST_ONLY = new Set([
   'QD7_HOST',
   'QD7_DB_PATH',
+  'QD7_DB_URL',
+  'QD7_DB_SCHEMA',
   'QD7_FILES_DIR',
   'QD7_ACCESS_TOKEN_TTL_SEC',
   'QD7_DIST_DIR',
@@ -189,10 +191,14 @@ export async function startHost(
   const serviceAddress = pageSettings(env).QD7_API_BASE_URL;
   const problem = serviceAddress === undefined ? undefined : serviceAddressProblem(serviceAddress);
   if (problem) throw new Error(problem);
+  // QD7_DB_URL=postgres://… puts the data in PostgreSQL; the SQLite file otherwise.
+  const dbUrl = env.QD7_DB_URL?.trim() || undefined;
   const dbPath = env.QD7_DB_PATH ?? join(ROOT, 'server', 'data', 'qd7.sqlite');
-  if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
+  if (!dbUrl && dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
   const service = createLocalService({
     dbPath,
+    dbUrl,
+    dbSchema: env.QD7_DB_SCHEMA?.trim() || undefined,
     filesDir: env.QD7_FILES_DIR,
     accessTokenTtlSec: env.QD7_ACCESS_TOKEN_TTL_SEC
       ? Number(env.QD7_ACCESS_TOKEN_TTL_SEC)
@@ -201,62 +207,66 @@ export async function startHost(
     seedOptions: { clients: defaultClients(env) },
     log,
   });
+  await service.ready;
   const policy = contentSecurityPolicy(serviceAddress);
   const pageHeaders = { 'Content-Security-Policy': policy };
 
-  const server = createLimitedServer((req: IncomingMessage, res: ServerResponse) => {
-    for (const [name, value] of Object.entries(HOST_HEADERS)) res.setHeader(name, value);
-    const url = req.url ?? '/';
-    if (url.startsWith('/v1/') || url === '/v1') {
-      service.handle(req, res);
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed', { Allow: 'GET, HEAD' });
-      return;
-    }
-    const path = url.split('?')[0];
-    if (path === '/config.js') {
-      // It carries a signing key: no cache keeps it.
-      send(res, 200, CONTENT_TYPES['.js']!, settingsScript(pageSettings(env)), {
-        'Cache-Control': 'no-store',
-      });
-      return;
-    }
-    if (path === OFFLINE_SETTINGS) {
-      send(res, 200, CONTENT_TYPES['.js']!, settingsScript(offlineSettings(env)));
-      return;
-    }
-    if (basename(path ?? '') === OLD_SETTINGS_FILE) {
-      send(res, 404, 'text/plain; charset=utf-8', 'Not found');
-      return;
-    }
-    const file = resolveStatic(url, distDir);
-    if (file) {
-      res.writeHead(200, {
-        ...pageHeaders,
-        'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'Cache-Control': cachePolicy(file),
-      });
-      if (req.method === 'HEAD') res.end();
-      else
-        createReadStream(file)
-          .on('error', () => res.destroy())
-          .pipe(res);
-      return;
-    }
-    // Deep links fall back to the app's page.
-    try {
-      send(res, 200, CONTENT_TYPES['.html']!, readFileSync(index), pageHeaders);
-    } catch {
-      send(
-        res,
-        503,
-        'text/plain; charset=utf-8',
-        'The web build is missing: run `npm run build:web`.',
-      );
-    }
-  }, options.limits);
+  const server = createLimitedServer(
+    (req: IncomingMessage, res: ServerResponse) => {
+      const url = req.url ?? '/';
+      if (url.startsWith('/v1/') || url === '/v1') {
+        service.handle(req, res);
+        return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed', { Allow: 'GET, HEAD' });
+        return;
+      }
+      const path = url.split('?')[0];
+      if (path === '/config.js') {
+        // It carries a signing key: no cache keeps it.
+        send(res, 200, CONTENT_TYPES['.js']!, settingsScript(pageSettings(env)), {
+          'Cache-Control': 'no-store',
+        });
+        return;
+      }
+      if (path === OFFLINE_SETTINGS) {
+        send(res, 200, CONTENT_TYPES['.js']!, settingsScript(offlineSettings(env)));
+        return;
+      }
+      if (basename(path ?? '') === OLD_SETTINGS_FILE) {
+        send(res, 404, 'text/plain; charset=utf-8', 'Not found');
+        return;
+      }
+      const file = resolveStatic(url, distDir);
+      if (file) {
+        res.writeHead(200, {
+          ...pageHeaders,
+          'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'Cache-Control': cachePolicy(file),
+        });
+        if (req.method === 'HEAD') res.end();
+        else
+          createReadStream(file)
+            .on('error', () => res.destroy())
+            .pipe(res);
+        return;
+      }
+      // Deep links fall back to the app's page.
+      try {
+        send(res, 200, CONTENT_TYPES['.html']!, readFileSync(index), pageHeaders);
+      } catch {
+        send(
+          res,
+          503,
+          'text/plain; charset=utf-8',
+          'The web build is missing: run `npm run build:web`.',
+        );
+      }
+    },
+    options.limits,
+    HOST_HEADERS,
+  );
 
   await new Promise<void>((done) => server.listen(options.port ?? config.port, host, done));
   const address = server.address();
@@ -266,10 +276,9 @@ export async function startHost(
     url,
     close: () =>
       new Promise<void>((done) => {
-        service.close();
         server.closeAllConnections();
         server.close(() => done());
-      }),
+      }).then(() => service.close()),
   };
 }
 

@@ -24,6 +24,17 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
   fi
 fi
 
+# The service's tests run on PostgreSQL too: on the database QD7_TEST_DB_URL names, or in
+# a throw-away cluster started here when PostgreSQL is installed (stopped at the end).
+if [ -z "${QD7_TEST_DB_URL:-}" ] && ls -d /usr/lib/postgresql/*/bin >/dev/null 2>&1; then
+  pg_dir="$PWD/.tmp/test-postgres-$$"
+  trap 'scripts/pg-cluster.sh stop "$pg_dir"' EXIT
+  if url=$(scripts/pg-cluster.sh start "$pg_dir" "${QD7_TEST_PG_PORT:-55432}"); then
+    export QD7_TEST_DB_URL="$url"
+  fi
+fi
+[ -n "${QD7_TEST_DB_URL:-}" ] || echo "No PostgreSQL (QD7_TEST_DB_URL): the service's PostgreSQL tests are skipped."
+
 step lint npx eslint .
 step format npx prettier --check . --log-level warn
 step typecheck npx tsc --noEmit

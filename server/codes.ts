@@ -27,6 +27,7 @@ export const Paths = Object.freeze({
 
 export const Subcodes = Object.freeze({
   MISSING: 0,
+  DUPLICATED: 1,
   INVALID: 2,
   NOT_FOUND: 3,
   EXPIRED: 4,

@@ -4,7 +4,7 @@
  * error body, never a 500, and never changes what the service keeps.
  */
 import { DEMO_USER, startLocalService, type RunningService } from './index';
-import { createCaller, type Caller, type CallOptions } from './testClient';
+import { createCaller, testStore, type Caller, type CallOptions } from './testClient';
 
 let running: RunningService;
 let call: Caller;
@@ -14,6 +14,7 @@ let skew = 0;
 
 beforeAll(async () => {
   running = await startLocalService({
+    ...testStore(),
     clock: () => Date.now() + skew,
     maxBodyBytes: 64 * 1024,
     accessTokenTtlSec: 60,
@@ -34,6 +35,9 @@ const json = (body: unknown): CallOptions => ({ body });
 const authed = (options: CallOptions): CallOptions => ({ ...options, token: '<token>' });
 
 type Row = [string, string, CallOptions, number, Record<string, unknown>?];
+
+const signedIn = (rows: Row[]): Row[] =>
+  rows.map(([name, route, options, status, body]) => [name, route, authed(options), status, body]);
 
 const ROWS: Record<string, Row[]> = {
   'users/login': [
@@ -89,7 +93,14 @@ const ROWS: Record<string, Row[]> = {
       `versions/advanced/check?product=19501&value=${'9'.repeat(5000)}`,
       {},
       404,
-      { path: 22, subcode: 3 },
+      { path: 22, subcode: 2 },
+    ],
+    [
+      'a wrong code',
+      'versions/advanced/check?product=19501&value=135799',
+      {},
+      404,
+      { path: 22, subcode: 2 },
     ],
   ],
   'versions/forProduct': [
@@ -180,52 +191,62 @@ const ROWS: Record<string, Row[]> = {
     ['an unknown meter', 'devices/info?product=1009&serial=404404', {}, 404, { path: 23 }],
   ],
   'devices/info/history': [
-    ['not JSON', 'devices/info/history?product=1009&serial=1', raw('{'), 400, { path: 76 }],
-    ['deep nesting', 'devices/info/history?product=1009&serial=1', raw(deep(5000)), 400],
-    ['no operation', 'devices/info/history?product=1009&serial=1', json({}), 400],
+    // History is kept for signed-in users only: signed out an entry is taken, not kept.
     [
-      'an unknown operation',
+      'signed out',
       'devices/info/history?product=1009&serial=1',
-      json({ operation: 9 }),
-      400,
-      { path: 76, subcode: 2 },
+      json({ operation: 0, data: { value: 103000 } }),
+      202,
+      { kept: false },
     ],
-    [
-      'a text operation',
-      'devices/info/history?product=1009&serial=1',
-      json({ operation: '0' }),
-      400,
-    ],
-    ...(
+    ...signedIn([
+      ['not JSON', 'devices/info/history?product=1009&serial=1', raw('{'), 400, { path: 76 }],
+      ['deep nesting', 'devices/info/history?product=1009&serial=1', raw(deep(5000)), 400],
+      ['no operation', 'devices/info/history?product=1009&serial=1', json({}), 400],
       [
-        ['1e308', 1e308],
-        ['2^53+2', 2 ** 53 + 2],
-        ['-1', -1],
-        ['1.5', 1.5],
-        ['a text', '103000'],
-        ['past any version', 100_000_000],
-      ] as const
-    ).map(([name, value]): Row => [
-      `firmware ${name}`,
-      'devices/info/history?product=1009&serial=1',
-      json({ operation: 0, data: { value } }),
-      400,
-      { path: 21, subcode: 2 },
+        'an unknown operation',
+        'devices/info/history?product=1009&serial=1',
+        json({ operation: 9 }),
+        400,
+        { path: 76, subcode: 2 },
+      ],
+      [
+        'a text operation',
+        'devices/info/history?product=1009&serial=1',
+        json({ operation: '0' }),
+        400,
+      ],
+      ...(
+        [
+          ['1e308', 1e308],
+          ['2^53+2', 2 ** 53 + 2],
+          ['-1', -1],
+          ['1.5', 1.5],
+          ['a text', '103000'],
+          ['past any version', 100_000_000],
+        ] as const
+      ).map(([name, value]): Row => [
+        `firmware ${name}`,
+        'devices/info/history?product=1009&serial=1',
+        json({ operation: 0, data: { value } }),
+        400,
+        { path: 21, subcode: 2 },
+      ]),
+      [
+        'firmware without data',
+        'devices/info/history?product=1009&serial=1',
+        json({ operation: 0 }),
+        400,
+        { path: 21 },
+      ],
+      [
+        'a bad serial',
+        'devices/info/history?product=1009&serial=1%26serial%3D2',
+        json({ operation: 0, data: { value: 1 } }),
+        400,
+        { path: 23 },
+      ],
     ]),
-    [
-      'firmware without data',
-      'devices/info/history?product=1009&serial=1',
-      json({ operation: 0 }),
-      400,
-      { path: 21 },
-    ],
-    [
-      'a bad serial',
-      'devices/info/history?product=1009&serial=1%26serial%3D2',
-      json({ operation: 0, data: { value: 1 } }),
-      400,
-      { path: 23 },
-    ],
   ],
   'products/logs': [
     ['not JSON', 'products/logs', raw('devices'), 400, { path: 76 }],

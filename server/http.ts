@@ -62,6 +62,7 @@ function answerClientError(
   error: Error & { code?: string },
   socket: Duplex,
   answering: WeakMap<Duplex, http.ServerResponse>,
+  replyHeaders: Readonly<Record<string, string>>,
 ): void {
   const res = answering.get(socket);
   if (!socket.writable || error.code === 'ECONNRESET' || res?.headersSent) {
@@ -74,7 +75,7 @@ function answerClientError(
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? 431
         : 400;
-  const headers = Object.entries(COMMON_HEADERS)
+  const headers = Object.entries(replyHeaders)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
   socket.end(
@@ -82,10 +83,14 @@ function answerClientError(
   );
 }
 
-/** An HTTP server with the limits above; `handler` answers its requests. */
+/**
+ * An HTTP server with the limits above; `handler` answers its requests. Every reply carries
+ * `replyHeaders`, those the parser gives for requests it could not read included.
+ */
 export function createLimitedServer(
   handler: http.RequestListener,
   overrides: Partial<ConnectionLimits> = {},
+  replyHeaders: Readonly<Record<string, string>> = COMMON_HEADERS,
 ): http.Server {
   const limits = { ...defaultLimits(), ...overrides };
   const answering = new WeakMap<Duplex, http.ServerResponse>();
@@ -98,13 +103,14 @@ export function createLimitedServer(
     (req, res) => {
       answering.set(req.socket, res);
       res.on('finish', () => answering.delete(req.socket));
+      for (const [name, value] of Object.entries(replyHeaders)) res.setHeader(name, value);
       handler(req, res);
     },
   );
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
   server.maxConnections = limits.maxConnections;
   server.on('clientError', (error: Error & { code?: string }, socket: Duplex) =>
-    answerClientError(error, socket, answering),
+    answerClientError(error, socket, answering, replyHeaders),
   );
   return server;
 }

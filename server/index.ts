@@ -1,6 +1,6 @@
 /**
  * The local development service: the cloud API the app talks to, on 127.0.0.1, with its
- * data in SQLite. `createLocalService` gives a request handler for a host that serves the
+ * data in SQLite, or in PostgreSQL for several processes on one database. `createLocalService` gives a request handler for a host that serves the
  * app on the same origin; `startLocalService` runs it on its own port (tests, tools).
  */
 import { createLimitedServer, type ConnectionLimits } from './http';
@@ -26,7 +26,7 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-export function startLocalService(
+export async function startLocalService(
   options: LocalServiceOptions & {
     port?: number;
     host?: '127.0.0.1';
@@ -34,6 +34,12 @@ export function startLocalService(
   } = {},
 ): Promise<RunningService> {
   const service = createLocalService(options);
+  try {
+    await service.ready;
+  } catch (e) {
+    await service.close();
+    throw e;
+  }
   const server = createLimitedServer((req, res) => service.handle(req, res), options.limits);
   const host = options.host ?? '127.0.0.1';
   return new Promise((resolve, reject) => {
@@ -46,10 +52,9 @@ export function startLocalService(
         service,
         close: () =>
           new Promise<void>((done) => {
-            service.close();
             server.closeAllConnections();
             server.close(() => done());
-          }),
+          }).then(() => service.close()),
       });
     });
   });

@@ -11,6 +11,7 @@ import {
   signedHeaders,
   TEST_CLIENT,
   TEST_UDID,
+  testStore,
 } from './testClient';
 
 let running: RunningService;
@@ -19,7 +20,7 @@ let port: number;
 afterEach(() => running.close());
 
 const start = async (options: Parameters<typeof startLocalService>[0] = {}) => {
-  running = await startLocalService(options);
+  running = await startLocalService({ ...testStore(), ...options });
   port = Number(new URL(running.url).port);
 };
 
@@ -30,14 +31,16 @@ test('200 logins arriving at once leave other requests answered', async () => {
   const sockets = Array.from({ length: LOGINS + 1 }, () => rawSocket(port));
   await Promise.all(sockets.map((s) => s.connected()));
   const probe = sockets.pop()!;
-  const login = rawRequest(
-    'POST',
-    '/v1/users/login',
-    JSON.stringify({ email: DEMO_USER.email, password: DEMO_USER.password }),
-  );
+  // Each login is its own request (a repeated one would be refused as a replay).
+  const login = (n: number) =>
+    rawRequest(
+      'POST',
+      '/v1/users/login',
+      JSON.stringify({ email: DEMO_USER.email, password: DEMO_USER.password, n }),
+    );
   let finished = 0;
-  const logins = sockets.map(async (s) => {
-    await s.write(login);
+  const logins = sockets.map(async (s, n) => {
+    await s.write(login(n));
     const reply = await s.until(hasWholeReply);
     finished += 1;
     return reply.slice(0, 12);

@@ -24,7 +24,8 @@
 import { createHash } from 'node:crypto';
 import { buildPackage, developmentKey } from '../scripts/firmware-package';
 import { METER_PRODUCT } from './codes';
-import { setSetting, type Db } from './db';
+import { SCHEMA_LOCK, setSetting } from './db';
+import type { Store } from './store';
 import { hashPassword } from './passwords';
 
 export interface SeedUser {
@@ -116,7 +117,11 @@ export function defaultClients(
   return clients;
 }
 
-export function seedDatabase(db: Db, options: SeedOptions = {}): void {
+/**
+ * Writes the demo data; seeding again keeps the users and replaces the rest. Processes
+ * starting together on one database seed one after the other.
+ */
+export async function seedDatabase(store: Store, options: SeedOptions = {}): Promise<void> {
   const clients = options.clients ?? defaultClients();
   const users = options.users ?? [
     DEMO_USER,
@@ -129,88 +134,104 @@ export function seedDatabase(db: Db, options: SeedOptions = {}): void {
   const date = options.releaseDate ?? SEED_DEFAULTS.releaseDate;
   const appVersion = options.appVersion ?? SEED_DEFAULTS.appVersion;
 
-  const run = db.transaction(() => {
-    const client = db.prepare(
-      'INSERT OR REPLACE INTO clients (client_id, signing_key) VALUES (?, ?)',
-    );
-    for (const [id, key] of Object.entries(clients)) client.run(id, key);
-
-    const user = db.prepare(
-      `INSERT OR IGNORE INTO users (email, password_salt, password_hash, active, nickname, firstname, lastname)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const u of users) {
-      const { salt, hash } = hashPassword(u.password);
-      user.run(
-        u.email,
-        salt,
-        hash,
-        u.active === false ? 0 : 1,
-        u.nickname ?? null,
-        u.firstname ?? null,
-        u.lastname ?? null,
+  // Password hashes are worked out before the transaction, which then only writes.
+  const hashed = users.map((u) => ({ ...u, ...hashPassword(u.password) }));
+  await store.transaction(async (db) => {
+    for (const [id, key] of Object.entries(clients)) {
+      await db.run(
+        `INSERT INTO clients (client_id, signing_key) VALUES (?, ?)
+         ON CONFLICT (client_id) DO UPDATE SET signing_key = excluded.signing_key`,
+        [id, key],
       );
     }
-
-    const code = db.prepare('INSERT OR IGNORE INTO advanced_codes (code, product) VALUES (?, ?)');
-    for (const c of codes) {
-      for (const source of options.appSources ?? SEED_DEFAULTS.appSources) code.run(c, source);
+    for (const u of hashed) {
+      await db.run(
+        `INSERT INTO users (email, password_salt, password_hash, active, nickname, firstname, lastname)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [
+          u.email,
+          u.salt,
+          u.hash,
+          u.active === false ? 0 : 1,
+          u.nickname ?? null,
+          u.firstname ?? null,
+          u.lastname ?? null,
+        ],
+      );
     }
-
-    db.prepare(
-      `INSERT OR REPLACE INTO files (id, filename, md5, size, data) VALUES (?, ?, ?, ?, ?)`,
-    ).run(
-      NEWER_FIRMWARE_FILE_ID,
-      pkg.filename,
-      createHash('md5').update(pkg.bytes).digest('hex'),
-      pkg.bytes.length,
-      Buffer.from(pkg.bytes),
+    for (const c of codes) {
+      for (const source of options.appSources ?? SEED_DEFAULTS.appSources) {
+        await db.run(
+          'INSERT INTO advanced_codes (code, product) VALUES (?, ?) ON CONFLICT DO NOTHING',
+          [c, source],
+        );
+      }
+    }
+    await db.run(
+      `INSERT INTO files (id, filename, md5, size, data) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET filename = excluded.filename, md5 = excluded.md5,
+         size = excluded.size, data = excluded.data`,
+      [
+        NEWER_FIRMWARE_FILE_ID,
+        pkg.filename,
+        createHash('md5').update(pkg.bytes).digest('hex'),
+        pkg.bytes.length,
+        Buffer.from(pkg.bytes),
+      ],
     );
-
-    const version = db.prepare(
-      `INSERT OR REPLACE INTO versions (product, value, store, date, notes, file_id)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    version.run(
+    const version = (
+      product: number,
+      value: number,
+      store: string | null,
+      notes: unknown,
+      fileId: string | null,
+    ) =>
+      db.run(
+        `INSERT INTO versions (product, value, store, date, notes, file_id) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (product, value) DO UPDATE SET store = excluded.store, date = excluded.date,
+           notes = excluded.notes, file_id = excluded.file_id`,
+        [product, value, store, date, JSON.stringify(notes), fileId],
+      );
+    await version(
       METER_PRODUCT,
       versionValue(current),
       null,
-      date,
-      JSON.stringify([{ _id: 'n-current', text: `Firmware ${current}` }]),
+      [{ _id: 'n-current', text: `Firmware ${current}` }],
       null,
     );
     if (versionValue(newer) !== versionValue(current)) {
-      version.run(
+      await version(
         METER_PRODUCT,
         versionValue(newer),
         null,
-        date,
-        JSON.stringify([{ _id: 'n-newer', text: `Firmware ${newer}: steadier power readings` }]),
+        [{ _id: 'n-newer', text: `Firmware ${newer}: steadier power readings` }],
         NEWER_FIRMWARE_FILE_ID,
       );
     }
     for (const source of options.appSources ?? SEED_DEFAULTS.appSources) {
-      version.run(
+      await version(
         source,
         versionValue(appVersion),
         source === 19001 ? 'id0000000000' : 'com.example.qd7',
-        date,
-        JSON.stringify([{ _id: `n-app-${source}`, text: `Version ${appVersion}` }]),
+        [{ _id: `n-app-${source}`, text: `Version ${appVersion}` }],
         null,
       );
     }
 
-    setSetting(db, 'device.defaultFirmware', versionValue(current));
-    setSetting(db, 'device.unknownSerials', options.unknownSerials ?? SEED_DEFAULTS.unknownSerials);
+    await setSetting(db, 'device.defaultFirmware', versionValue(current));
+    await setSetting(
+      db,
+      'device.unknownSerials',
+      options.unknownSerials ?? SEED_DEFAULTS.unknownSerials,
+    );
     const staged =
       options.newerFirmwareSerials === undefined
         ? SEED_DEFAULTS.newerFirmwareSerials
         : options.newerFirmwareSerials;
-    setSetting(
+    await setSetting(
       db,
       'device.firmwareRollout',
       staged === null ? {} : { [String(versionValue(newer))]: [...staged] },
     );
-  });
-  run();
+  }, SCHEMA_LOCK);
 }

@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { openDatabase } from './db';
+import { openStore } from './db';
 import {
   createLocalService,
   DEMO_USER,
@@ -13,7 +13,7 @@ import {
   startLocalService,
   type RunningService,
 } from './index';
-import { createCaller, signedHeaders, TEST_CLIENT, type Caller } from './testClient';
+import { createCaller, signedHeaders, TEST_CLIENT, testStore, type Caller } from './testClient';
 
 const KEY = TEST_CLIENT.key;
 
@@ -28,6 +28,7 @@ beforeEach(async () => {
   skew = 0;
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qd7-svc-'));
   running = await startLocalService({
+    ...testStore(),
     clock: () => Date.now() + skew,
     log: (l) => lines.push(l),
     filesDir: tmp,
@@ -175,7 +176,7 @@ describe('data at rest', () => {
     db.close();
   });
 
-  test('a file from before digests loses its clear tokens when opened', () => {
+  test('a file from before digests loses its clear tokens when opened', async () => {
     const dbPath = path.join(tmp, 'old.db');
     const old = new Database(dbPath);
     old.exec(
@@ -187,7 +188,7 @@ describe('data at rest', () => {
       .prepare('INSERT INTO sessions (user_id, access_token, refresh_token) VALUES (1, ?, ?)')
       .run('clear-access-token-1234', 'clear-refresh-token-5678');
     old.close();
-    openDatabase(dbPath).close();
+    await (await openStore({ dbPath })).close();
     expect(fileText(dbPath)).not.toMatch(/clear-(access|refresh)-token/);
   });
 });
@@ -211,7 +212,7 @@ describe('CORS for an app on another origin', () => {
   const APP = 'http://127.0.0.1:8815';
   let alone: RunningService;
   beforeEach(async () => {
-    alone = await startLocalService({ corsOrigin: APP });
+    alone = await startLocalService({ ...testStore(), corsOrigin: APP });
   });
   afterEach(() => alone.close());
 
@@ -381,35 +382,39 @@ describe('seed', () => {
 
   test('seeded versions are options', async () => {
     const service = createLocalService({
+      ...testStore(),
       seedOptions: { currentFirmware: '2.0.0', newerFirmware: '2.1.5', appVersion: '1.2.0' },
     });
-    const versions = service.db
-      .prepare('SELECT product, value FROM versions ORDER BY product, value')
-      .all();
+    await service.ready;
+    const versions = await service.store.all(
+      'SELECT product, value FROM versions ORDER BY product, value',
+    );
     expect(versions).toEqual([
       { product: 1009, value: 200000 },
       { product: 1009, value: 201005 },
       { product: 19001, value: 102000 },
       { product: 19501, value: 102000 },
     ]);
-    service.close();
+    await service.close();
   });
 
   test('data persists in a database file', async () => {
     const dbPath = path.join(tmp, 'svc.db');
     const first = createLocalService({ dbPath });
-    first.db.prepare("UPDATE users SET nickname = 'kept' WHERE email = ?").run(DEMO_USER.email);
-    first.close();
+    await first.ready;
+    await first.store.run("UPDATE users SET nickname = 'kept' WHERE email = ?", [DEMO_USER.email]);
+    await first.close();
     const second = createLocalService({ dbPath, seed: false });
+    await second.ready;
     expect(
-      second.db.prepare('SELECT nickname FROM users WHERE email = ?').get(DEMO_USER.email),
+      await second.store.get('SELECT nickname FROM users WHERE email = ?', [DEMO_USER.email]),
     ).toEqual({ nickname: 'kept' });
-    second.close();
+    await second.close();
   });
 });
 
 test('handle() serves /v1/ when mounted in another host', async () => {
-  const service = createLocalService();
+  const service = createLocalService(testStore());
   const host = http.createServer((req, res) => {
     if (req.url?.startsWith('/v1/')) service.handle(req, res);
     else res.end('app');
@@ -419,7 +424,7 @@ test('handle() serves /v1/ when mounted in another host', async () => {
   const response = await fetch(`http://127.0.0.1:${port}/v1/users/me`);
   expect(response.status).toBe(401);
   expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe('app');
-  service.close();
+  await service.close();
   host.closeAllConnections();
   await new Promise<void>((resolve) => host.close(() => resolve()));
 });

@@ -1,13 +1,19 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import type * as http from 'node:http';
 import { DeviceOperation, Paths, PRODUCT_MAX, SERIAL_MAX, Subcodes, VERSION_MAX } from './codes';
-import { getSetting, openDatabase, type Db } from './db';
+import { getSetting, openStore, type StoreOptions } from './db';
 import { createFaultTable, type FaultTable } from './faults';
 import { createPasswordChecker, PasswordQueueFull } from './passwords';
 import { seedDatabase, type SeedOptions } from './seed';
-import { readSignatureHeader, signatureMatches, signedBodyText } from './signature';
+import {
+  readSignatureHeader,
+  signatureMatches,
+  signedBodyText,
+  type SignatureHeader,
+} from './signature';
+import type { Queries, SqlValue, Store } from './store';
 import { receiveUpload, storedUploadName, sweepUploads } from './uploads';
 import {
   BodyTooLarge,
@@ -24,10 +30,11 @@ import {
   type ErrorBody,
 } from './util';
 
-export interface LocalServiceOptions {
-  /** SQLite file; ':memory:' (the default) keeps everything for the run. */
-  dbPath?: string;
-  /** Folder for uploaded files; without it uploads are kept in the database. */
+export interface LocalServiceOptions extends StoreOptions {
+  /**
+   * Folder for uploaded files; without it uploads are kept in the database. Several
+   * processes on one database share it: stored names are random and never collide.
+   */
   filesDir?: string;
   accessTokenTtlSec?: number;
   refreshTokenTtlSec?: number;
@@ -41,6 +48,8 @@ export interface LocalServiceOptions {
   maxBodyBytes?: number;
   /** Largest uploaded file. */
   maxUploadBytes?: number;
+  /** Most signed writes remembered to refuse their replays; the oldest go first. */
+  maxSeenRequests?: number;
   /** Mail domains whose addresses a diagnostic report is refused for ("refused.example"). */
   refusedEmailDomains?: string[];
   /**
@@ -52,8 +61,11 @@ export interface LocalServiceOptions {
 
 export interface LocalService {
   handle(req: http.IncomingMessage, res: http.ServerResponse): void;
-  close(): void;
-  db: Db;
+  /** Settles once the store is open, migrated and seeded; rejects when it cannot be. */
+  ready: Promise<void>;
+  close(): Promise<void>;
+  /** The open store (after `ready`). */
+  readonly store: Store;
   faults: FaultTable;
 }
 
@@ -97,6 +109,11 @@ const LOGIN_MAX_RETRY = 5;
 const LOGIN_RETRY_WINDOW_SEC = 30;
 const LOGIN_BLOCK_SEC = 60;
 const RENEW_GRACE_MS = 60_000;
+const CLIENT_KEY_TTL_MS = 5_000;
+/** A file this young in a shared uploads folder may be another process's upload. */
+const SHARED_SWEEP_GRACE_MS = 15 * 60_000;
+/** Failed logins of one account are counted one at a time, in every process. */
+const loginLockKey = (userId: number): number => 0x5137_1000 + (userId % 0x10000);
 /** JSON bodies nest no deeper than this; the app's deepest is three levels. */
 const MAX_JSON_DEPTH = 32;
 
@@ -140,6 +157,7 @@ interface TokenPair {
 }
 
 interface Ctx {
+  db: Store;
   req: http.IncomingMessage;
   res: http.ServerResponse;
   method: string;
@@ -152,10 +170,41 @@ interface Ctx {
   user: UserRow | undefined;
   /** The digest of the bearer token sent. */
   tokenDigest: string | undefined;
+  /** The client's address, as the socket gives it. */
+  address: string;
+  /** The request's signature header, checked. */
+  signature: SignatureHeader;
 }
 
 /** Tokens are kept as their SHA-256, so the database file holds nothing that signs in. */
 const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+/** The key that seals what only the holder of `secret` may read back. */
+const sealKey = (secret: string): Buffer =>
+  createHash('sha256').update(`qd7 renewal grace\n${secret}`).digest();
+
+/** The pair, encrypted (AES-256-GCM) under a key from `secret`. */
+function seal(pair: TokenPair, secret: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(secret), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+  return [iv, cipher.getAuthTag(), body].map((b) => b.toString('base64')).join('.');
+}
+
+function unseal(sealed: string, secret: string): TokenPair | undefined {
+  try {
+    const [iv, tag, body] = sealed.split('.').map((p) => Buffer.from(p, 'base64'));
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(secret), iv!);
+    decipher.setAuthTag(tag!);
+    const text = Buffer.concat([decipher.update(body!), decipher.final()]).toString('utf8');
+    const pair = JSON.parse(text) as TokenPair;
+    return typeof pair.token === 'string' && typeof pair.refreshToken === 'string'
+      ? pair
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 const orUndefined = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
 
@@ -172,8 +221,6 @@ const CORS_HEADERS =
   'Accept, Accept-Language, Authorization, Content-Type, X-CLIENT-API, X-DEVICE-UDID, X-USER-AGENT';
 
 export function createLocalService(options: LocalServiceOptions = {}): LocalService {
-  const db = openDatabase(options.dbPath ?? ':memory:');
-  if (options.seed !== false) seedDatabase(db, options.seedOptions);
   const clock = options.clock ?? (() => Date.now());
   const log = options.log ?? (() => undefined);
   const accessTtlMs = (options.accessTokenTtlSec ?? 3600) * 1000;
@@ -181,6 +228,7 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
   const windowMs = (options.signatureWindowSec ?? 300) * 1000;
   const maxBody = options.maxBodyBytes ?? 256 * 1024;
   const maxUpload = options.maxUploadBytes ?? 16 * 1024 * 1024;
+  const maxSeen = options.maxSeenRequests ?? 100_000;
   const refusedDomains = (options.refusedEmailDomains ?? ['refused.example']).map((d) =>
     d.toLowerCase(),
   );
@@ -196,79 +244,84 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
   const passwords = createPasswordChecker();
   const open = new Set<http.ServerResponse>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  /**
-   * Pairs handed out by renewals in the last minute, by the digest of the refresh token
-   * they replaced: requests that expired together renew together. Memory only.
-   */
-  const recentRenewals = new Map<string, { pair: TokenPair; atMs: number }>();
   let closed = false;
+  let opened: Store | undefined;
 
-  const q = {
-    clientKey: db.prepare('SELECT signing_key FROM clients WHERE client_id = ?'),
-    userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
-    userById: db.prepare('SELECT * FROM users WHERE id = ?'),
-    touchLogin: db.prepare('UPDATE users SET last_login = ? WHERE id = ?'),
-    addFailure: db.prepare('INSERT INTO login_failures (user_id, at_ms) VALUES (?, ?)'),
-    countFailures: db.prepare(
-      'SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND at_ms > ?',
-    ),
-    clearFailures: db.prepare('DELETE FROM login_failures WHERE user_id = ?'),
-    block: db.prepare(
-      'INSERT INTO login_blocks (user_id, until_ms) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET until_ms = excluded.until_ms',
-    ),
-    blockOf: db.prepare('SELECT until_ms FROM login_blocks WHERE user_id = ?'),
-    newSession: db.prepare(
-      `INSERT INTO sessions (user_id, access_digest, access_expires_ms, refresh_digest, refresh_expires_ms)
-       VALUES (?, ?, ?, ?, ?)`,
-    ),
-    sessionByAccess: db.prepare('SELECT * FROM sessions WHERE access_digest = ?'),
-    sessionByRefresh: db.prepare('SELECT * FROM sessions WHERE refresh_digest = ?'),
-    revokeSession: db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?'),
-    replaceSession: db.prepare(
-      'UPDATE sessions SET revoked = 1, replaced_by = ?, replaced_ms = ? WHERE id = ?',
-    ),
-    sessionById: db.prepare('SELECT * FROM sessions WHERE id = ?'),
-    advancedCode: db.prepare('SELECT code FROM advanced_codes WHERE code = ? AND product = ?'),
-    version: db.prepare(
-      `SELECT v.*, f.filename, f.md5, f.size FROM versions v LEFT JOIN files f ON f.id = v.file_id
-       WHERE v.product = ? AND v.value = ?`,
-    ),
-    versionsOf: db.prepare(
-      `SELECT v.*, f.filename, f.md5, f.size FROM versions v LEFT JOIN files f ON f.id = v.file_id
-       WHERE v.product = ? ORDER BY v.value DESC`,
-    ),
-    latestVersion: db.prepare(
-      `SELECT v.*, f.filename, f.md5, f.size FROM versions v LEFT JOIN files f ON f.id = v.file_id
-       WHERE v.product = ? ORDER BY v.value DESC LIMIT 1`,
-    ),
-    file: db.prepare('SELECT * FROM files WHERE id = ?'),
-    device: db.prepare('SELECT * FROM devices WHERE product = ? AND serial = ?'),
-    addDevice: db.prepare(
-      'INSERT OR IGNORE INTO devices (product, serial, firmware_value) VALUES (?, ?, ?)',
-    ),
-    setDeviceFirmware: db.prepare(
-      'UPDATE devices SET firmware_value = ? WHERE product = ? AND serial = ?',
-    ),
-    addHistory: db.prepare(
-      `INSERT INTO device_history (product, serial, operation, data, user_id, created_ms)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    addUpload: db.prepare(
-      `INSERT INTO uploads (id, user_id, filename, mime, size, md5, process, destinations, stored_name, data, created_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    uploadStored: db.prepare('SELECT 1 FROM uploads WHERE stored_name = ?'),
-    addLog: db.prepare(
-      'INSERT INTO product_logs (sender, recipient, body, created_ms) VALUES (?, ?, ?, ?)',
-    ),
-  };
-
-  if (uploadsDir) {
-    fs.mkdirSync(uploadsDir, { recursive: true });
-    sweepUploads(uploadsDir, (name) => q.uploadStored.get(name) !== undefined);
-  }
+  // Everything that lasts beyond one request lives in the store, so several processes on
+  // one database answer alike.
+  const ready: Promise<Store> = (async () => {
+    const store = await openStore(options);
+    opened = store;
+    if (closed) return store;
+    if (options.seed !== false) await seedDatabase(store, options.seedOptions);
+    if (uploadsDir) {
+      fs.mkdirSync(uploadsDir, { recursive: true });
+      // On a shared database other processes may be mid-upload in the same folder.
+      await sweepUploads(
+        uploadsDir,
+        async (name) =>
+          (await store.get('SELECT 1 AS found FROM uploads WHERE stored_name = ?', [name])) !==
+          undefined,
+        store.dialect === 'postgres' ? SHARED_SWEEP_GRACE_MS : 0,
+      );
+    }
+    return store;
+  })();
+  // A service that could not open its store answers 503 (and says so to whoever awaits).
+  ready.catch(() => undefined);
 
   const newToken = (): string => randomBytes(32).toString('hex');
+
+  /**
+   * Client keys are settings of the deployment, read on nearly every request: kept for a
+   * few seconds, so a burst of requests does not queue for them (a changed key counts
+   * within that time, in every process).
+   */
+  const clientKeys = new Map<string, { key: string | undefined; atMs: number }>();
+  const clientKey = async (db: Queries, client: string): Promise<string | undefined> => {
+    const now = Date.now();
+    const known = clientKeys.get(client);
+    if (known && now - known.atMs < CLIENT_KEY_TTL_MS) return known.key;
+    const row = await db.get<{ signing_key: string }>(
+      'SELECT signing_key FROM clients WHERE client_id = ?',
+      [client],
+    );
+    // Only known clients are kept: unknown names cannot grow the map.
+    if (row) clientKeys.set(client, { key: row.signing_key, atMs: now });
+    return row?.signing_key;
+  };
+
+  let seenSincePurge = 0;
+  /**
+   * Refuses a signed write seen before. The signature does not cover the bearer token nor
+   * a form's file, and one signing key serves every installation of a platform, so two
+   * riders' requests in the same second can share a signature: what the signature leaves
+   * out joins the key. Entries last while their signature's time is inside the window.
+   */
+  const refuseReplay = async (db: Store, ctx: Ctx, ...unsigned: string[]): Promise<void> => {
+    const { client, timestamp, signature } = ctx.signature;
+    const key = digest(
+      [client, timestamp, signature, ctx.tokenDigest ?? '', ...unsigned].join('\n'),
+    );
+    const now = clock();
+    const { changes } = await db.run(
+      'INSERT INTO seen_requests (digest, expires_ms) VALUES (?, ?) ON CONFLICT (digest) DO NOTHING',
+      [key, Date.parse(timestamp) + windowMs + 1000],
+    );
+    if (changes !== 1) throw new ReplyError(401, err(Paths.API_KEY, Subcodes.DUPLICATED));
+    seenSincePurge += 1;
+    if (seenSincePurge >= 64) {
+      seenSincePurge = 0;
+      await db.run('DELETE FROM seen_requests WHERE expires_ms <= ?', [now]);
+      const seen = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM seen_requests');
+      if (seen && seen.n > maxSeen) {
+        await db.run(
+          'DELETE FROM seen_requests WHERE digest IN (SELECT digest FROM seen_requests ORDER BY expires_ms LIMIT ?)',
+          [seen.n - maxSeen],
+        );
+      }
+    }
+  };
 
   const publicUser = (u: UserRow) => ({
     email: u.email,
@@ -279,17 +332,32 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     avatar: orUndefined(u.avatar),
   });
 
-  const issueTokens = (userId: number): { pair: TokenPair; sessionId: number } => {
+  const userById = (db: Queries, id: number) =>
+    db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
+  const sessionWhere = (
+    db: Queries,
+    column: 'id' | 'access_digest' | 'refresh_digest',
+    value: SqlValue,
+  ) => db.get<SessionRow>(`SELECT * FROM sessions WHERE ${column} = ?`, [value]);
+
+  const issueTokens = async (
+    db: Queries,
+    userId: number,
+  ): Promise<{ pair: TokenPair; sessionId: number }> => {
     const now = clock();
     const pair = { token: newToken(), refreshToken: newToken() };
-    const saved = q.newSession.run(
-      userId,
-      digest(pair.token),
-      now + accessTtlMs,
-      digest(pair.refreshToken),
-      now + refreshTtlMs,
+    const saved = await db.get<{ id: number }>(
+      `INSERT INTO sessions (user_id, access_digest, access_expires_ms, refresh_digest, refresh_expires_ms)
+       VALUES (?, ?, ?, ?, ?) RETURNING id`,
+      [
+        userId,
+        digest(pair.token),
+        now + accessTtlMs,
+        digest(pair.refreshToken),
+        now + refreshTtlMs,
+      ],
     );
-    return { pair, sessionId: Number(saved.lastInsertRowid) };
+    return { pair, sessionId: saved!.id };
   };
 
   const versionRecord = (row: VersionRow) => ({
@@ -306,22 +374,23 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
    * The bearer token, when one is sent: a token that is sent is always checked, on every
    * route, and an unknown, ended or expired one is refused.
    */
-  const bearer = (
+  const bearer = async (
+    db: Store,
     req: http.IncomingMessage,
-  ): { user: UserRow; tokenDigest: string } | undefined => {
+  ): Promise<{ user: UserRow; tokenDigest: string } | undefined> => {
     const raw = header(req, 'authorization');
     if (raw === undefined) return undefined;
     const sent = raw.replace(/^Bearer\s+/i, '').trim();
     if (!sent) throw new ReplyError(401, err(Paths.AUTH_TOKEN, Subcodes.INVALID));
     const tokenDigest = digest(sent);
-    const session = q.sessionByAccess.get(tokenDigest) as SessionRow | undefined;
+    const session = await sessionWhere(db, 'access_digest', tokenDigest);
     if (!session || session.revoked) {
       throw new ReplyError(401, err(Paths.AUTH_TOKEN, Subcodes.INVALID));
     }
     if (session.access_expires_ms <= clock()) {
       throw new ReplyError(401, err(Paths.AUTH_TOKEN, Subcodes.EXPIRED));
     }
-    const user = q.userById.get(session.user_id) as UserRow | undefined;
+    const user = await userById(db, session.user_id);
     if (!user) throw new ReplyError(401, err(Paths.AUTH_TOKEN, Subcodes.INVALID));
     return { user, tokenDigest };
   };
@@ -353,14 +422,28 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
   // ---- routes ---------------------------------------------------------------------------
 
   const login = async (ctx: Ctx): Promise<void> => {
+    const { db } = ctx;
     const body = jsonBody(ctx);
     const email = text(body.email);
     const password = text(body.password);
     if (!email || !password) throw new ReplyError(400, err(Paths.CREDENTIALS, Subcodes.INVALID));
-    const user = q.userByEmail.get(email) as UserRow | undefined;
+    // Failures count per account and client address: a stranger elsewhere who tries the
+    // owner's address locks out only the stranger.
+    const address = ctx.address;
+    // The user, any block and any failures counted, in one round trip.
+    const user = await db.get<UserRow & { locked_until_ms: number | null; failures: number }>(
+      `SELECT u.*, l.until_ms AS locked_until_ms,
+         (SELECT COUNT(*) FROM login_attempts a WHERE a.user_id = u.id AND a.address = ?) AS failures
+       FROM users u LEFT JOIN login_locks l ON l.user_id = u.id AND l.address = ?
+       WHERE lower(u.email) = lower(?)`,
+      [address, address, email],
+    );
     if (!user) throw new ReplyError(404, err(Paths.USER, Subcodes.NOT_FOUND));
-    const blockedFor = (now: number): number | undefined => {
-      const block = q.blockOf.get(user.id) as { until_ms: number } | undefined;
+    const blockedFor = async (now: number): Promise<number | undefined> => {
+      const block = await db.get<{ until_ms: number }>(
+        'SELECT until_ms FROM login_locks WHERE user_id = ? AND address = ?',
+        [user.id, address],
+      );
       return block && block.until_ms > now ? block.until_ms - now : undefined;
     };
     const suspended = (ms: number) =>
@@ -368,13 +451,16 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
         401,
         err(Paths.USER, Subcodes.SUSPENDED, { retry_in_sec: Math.ceil(ms / 1000) }),
       );
-    const waitMs = blockedFor(clock());
-    if (waitMs !== undefined) throw suspended(waitMs);
+    const before = clock();
+    if (user.locked_until_ms !== null && user.locked_until_ms > before) {
+      throw suspended(user.locked_until_ms - before);
+    }
     let matches: boolean;
     try {
       matches = await passwords.matches(password, user.password_salt, user.password_hash);
     } catch (e) {
       if (e instanceof PasswordQueueFull) {
+        if (closed) throw new ReplyError(503, err(Paths.DATABASE, Subcodes.ERROR));
         throw new ReplyError(503, err(Paths.CREDENTIALS, Subcodes.PROCESSING), {
           'Retry-After': '1',
         });
@@ -382,18 +468,40 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       throw e;
     }
     if (closed) throw new ReplyError(503, err(Paths.DATABASE, Subcodes.ERROR));
-    // Other attempts ran while this password was checked: read the block again.
     const now = clock();
-    const waitAfter = blockedFor(now);
-    if (waitAfter !== undefined) throw suspended(waitAfter);
     if (!matches) {
-      q.addFailure.run(user.id, now);
-      const { n } = q.countFailures.get(user.id, now - LOGIN_RETRY_WINDOW_SEC * 1000) as {
-        n: number;
-      };
-      if (n >= LOGIN_MAX_RETRY) {
-        q.block.run(user.id, now + LOGIN_BLOCK_SEC * 1000);
-        q.clearFailures.run(user.id);
+      // Other attempts ran while this password was checked: read the block again.
+      const waitAfter = await blockedFor(now);
+      if (waitAfter !== undefined) throw suspended(waitAfter);
+      const since = now - LOGIN_RETRY_WINDOW_SEC * 1000;
+      // Counted and, at the limit, blocked in one step: attempts in other processes
+      // neither slip past the limit nor block twice.
+      const blocked = await db.transaction(async (tx) => {
+        await tx.run('INSERT INTO login_attempts (user_id, address, at_ms) VALUES (?, ?, ?)', [
+          user.id,
+          address,
+          now,
+        ]);
+        const counted = await tx.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM login_attempts WHERE user_id = ? AND address = ? AND at_ms > ?',
+          [user.id, address, since],
+        );
+        if ((counted?.n ?? 0) < LOGIN_MAX_RETRY) return false;
+        await tx.run(
+          `INSERT INTO login_locks (user_id, address, until_ms) VALUES (?, ?, ?)
+           ON CONFLICT (user_id, address) DO UPDATE SET until_ms = excluded.until_ms`,
+          [user.id, address, now + LOGIN_BLOCK_SEC * 1000],
+        );
+        await tx.run('DELETE FROM login_attempts WHERE user_id = ? AND address = ?', [
+          user.id,
+          address,
+        ]);
+        // Counts and blocks that can no longer refuse anyone go with it.
+        await tx.run('DELETE FROM login_attempts WHERE at_ms <= ?', [since]);
+        await tx.run('DELETE FROM login_locks WHERE until_ms <= ?', [now]);
+        return true;
+      }, loginLockKey(user.id));
+      if (blocked) {
         throw new ReplyError(
           401,
           err(Paths.USER, Subcodes.MAX_RETRY_COUNT, {
@@ -406,13 +514,44 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       throw new ReplyError(400, err(Paths.CREDENTIALS, Subcodes.INVALID));
     }
     if (!user.active) throw new ReplyError(400, err(Paths.STATUS, Subcodes.INACTIVE));
-    q.clearFailures.run(user.id);
-    q.touchLogin.run(new Date(now).toISOString(), user.id);
-    const fresh = q.userById.get(user.id) as UserRow;
-    sendJson(ctx.res, 200, { user: publicUser(fresh), newTokens: issueTokens(user.id).pair });
+    // Signed in unless a block came while the password was checked (other attempts).
+    const fresh = await db.get<UserRow>(
+      `UPDATE users SET last_login = ? WHERE id = ? AND NOT EXISTS
+         (SELECT 1 FROM login_locks WHERE user_id = ? AND address = ? AND until_ms > ?)
+       RETURNING *`,
+      [new Date(now).toISOString(), user.id, user.id, address, now],
+    );
+    if (!fresh) throw suspended((await blockedFor(now)) ?? LOGIN_BLOCK_SEC * 1000);
+    if (user.failures > 0) {
+      await db.run('DELETE FROM login_attempts WHERE user_id = ? AND address = ?', [
+        user.id,
+        address,
+      ]);
+    }
+    const { pair } = await issueTokens(db, user.id);
+    sendJson(ctx.res, 200, { user: publicUser(fresh), newTokens: pair });
   };
 
-  const renew = (ctx: Ctx): void => {
+  /**
+   * For a short while the replaced refresh token yields the pair that replaced it, instead
+   * of signing out the user whose requests expired together. The pair is kept sealed with
+   * a key only that refresh token gives, so the store never holds a token that works.
+   */
+  const gracePair = async (db: Queries, session: SessionRow, refreshToken: string) => {
+    const kept = await db.get<{ sealed: string; at_ms: number }>(
+      'SELECT sealed, at_ms FROM renewal_grace WHERE refresh_digest = ?',
+      [digest(refreshToken)],
+    );
+    if (!kept || clock() - kept.at_ms > RENEW_GRACE_MS || session.replaced_by === null) {
+      return undefined;
+    }
+    const successor = await sessionWhere(db, 'id', session.replaced_by);
+    if (!successor || successor.revoked) return undefined;
+    return unseal(kept.sealed, refreshToken);
+  };
+
+  const renew = async (ctx: Ctx): Promise<void> => {
+    const { db } = ctx;
     const body = jsonBody(ctx);
     const email = text(body.email);
     const refreshToken = text(body.refreshToken);
@@ -420,39 +559,50 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       throw new ReplyError(400, err(Paths.REFRESH_TOKEN, Subcodes.MISSING));
     }
     const refreshDigest = digest(refreshToken);
-    const session = q.sessionByRefresh.get(refreshDigest) as SessionRow | undefined;
-    const user = session ? (q.userById.get(session.user_id) as UserRow | undefined) : undefined;
+    const session = await sessionWhere(db, 'refresh_digest', refreshDigest);
+    const user = session ? await userById(db, session.user_id) : undefined;
     if (!session || !user || user.email.toLowerCase() !== email.toLowerCase()) {
       throw new ReplyError(401, err(Paths.REFRESH_TOKEN, Subcodes.INVALID));
     }
-    const now = clock();
-    for (const [key, entry] of recentRenewals) {
-      if (now - entry.atMs > RENEW_GRACE_MS) recentRenewals.delete(key);
-    }
+    const answerFromGrace = async (current: SessionRow) => {
+      const pair = await gracePair(db, current, refreshToken);
+      if (!pair) throw new ReplyError(401, err(Paths.REFRESH_TOKEN, Subcodes.INVALID));
+      sendJson(ctx.res, 200, { user: publicUser(user), newTokens: pair });
+    };
     if (session.revoked) {
-      // For a short while the replaced refresh token yields the pair that replaced it,
-      // instead of signing out the user whose requests expired together.
-      const recent = recentRenewals.get(refreshDigest);
-      const successor =
-        recent && session.replaced_by !== null
-          ? (q.sessionById.get(session.replaced_by) as SessionRow | undefined)
-          : undefined;
-      if (!recent || !successor || successor.revoked) {
-        throw new ReplyError(401, err(Paths.REFRESH_TOKEN, Subcodes.INVALID));
-      }
-      sendJson(ctx.res, 200, { user: publicUser(user), newTokens: recent.pair });
+      await answerFromGrace(session);
       return;
     }
+    const now = clock();
     if (session.refresh_expires_ms <= now) {
       throw new ReplyError(401, err(Paths.REFRESH_TOKEN, Subcodes.EXPIRED));
     }
-    // Each refresh token works once: the pair is replaced.
-    const pair = db.transaction(() => {
-      const issued = issueTokens(user.id);
-      q.replaceSession.run(issued.sessionId, now, session.id);
+    // Each refresh token works once: the pair is replaced. Whoever claims the session
+    // first renews; a renewal that loses the race (here or in another process) gets the
+    // winner's pair.
+    const pair = await db.transaction(async (tx) => {
+      const claimed = await tx.run(
+        'UPDATE sessions SET revoked = 1, replaced_ms = ? WHERE id = ? AND revoked = 0',
+        [now, session.id],
+      );
+      if (claimed.changes !== 1) return undefined;
+      const issued = await issueTokens(tx, user.id);
+      await tx.run('UPDATE sessions SET replaced_by = ? WHERE id = ?', [
+        issued.sessionId,
+        session.id,
+      ]);
+      await tx.run('DELETE FROM renewal_grace WHERE at_ms < ?', [now - RENEW_GRACE_MS]);
+      await tx.run(
+        `INSERT INTO renewal_grace (refresh_digest, sealed, at_ms) VALUES (?, ?, ?)
+         ON CONFLICT (refresh_digest) DO UPDATE SET sealed = excluded.sealed, at_ms = excluded.at_ms`,
+        [refreshDigest, seal(issued.pair, refreshToken), now],
+      );
       return issued.pair;
-    })();
-    recentRenewals.set(refreshDigest, { pair, atMs: now });
+    });
+    if (!pair) {
+      await answerFromGrace((await sessionWhere(db, 'id', session.id))!);
+      return;
+    }
     sendJson(ctx.res, 200, { user: publicUser(user), newTokens: pair });
   };
 
@@ -460,35 +610,48 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     sendJson(ctx.res, 200, publicUser(signedIn(ctx)));
   };
 
-  const logout = (ctx: Ctx): void => {
+  const logout = async (ctx: Ctx): Promise<void> => {
     signedIn(ctx);
-    const session = q.sessionByAccess.get(ctx.tokenDigest) as SessionRow;
-    q.revokeSession.run(session.id);
+    await ctx.db.run('UPDATE sessions SET revoked = 1 WHERE access_digest = ?', [
+      ctx.tokenDigest ?? '',
+    ]);
     sendJson(ctx.res, 200, { loggedOut: true });
   };
 
-  const advancedCheck = (ctx: Ctx): void => {
+  const advancedCheck = async (ctx: Ctx): Promise<void> => {
     const product = productParam(ctx.params.get('product'));
     const code = ctx.params.get('value');
     if (!code) throw new ReplyError(400, err(Paths.VERSION_ADVANCED, Subcodes.MISSING));
-    if (code.length > 64 || !q.advancedCode.get(code, product)) {
-      throw new ReplyError(404, err(Paths.VERSION_ADVANCED, Subcodes.NOT_FOUND));
+    // A wrong code is invalid, which the app tells the rider as such.
+    if (
+      code.length > 64 ||
+      !(await ctx.db.get('SELECT code FROM advanced_codes WHERE code = ? AND product = ?', [
+        code,
+        product,
+      ]))
+    ) {
+      throw new ReplyError(404, err(Paths.VERSION_ADVANCED, Subcodes.INVALID));
     }
     sendJson(ctx.res, 200, { enabled: true });
   };
 
-  const forProduct = (ctx: Ctx, productText: string): void => {
+  const VERSIONS = `SELECT v.*, f.filename, f.md5, f.size FROM versions v
+    LEFT JOIN files f ON f.id = v.file_id WHERE v.product = ?`;
+
+  const forProduct = async (ctx: Ctx, productText: string): Promise<void> => {
     const product = productParam(productText);
     const value = versionParam(ctx.params.get('value'));
-    const row = q.version.get(product, value) as VersionRow | undefined;
+    const row = await ctx.db.get<VersionRow>(`${VERSIONS} AND v.value = ?`, [product, value]);
     if (!row) throw new ReplyError(404, err(Paths.VERSION, Subcodes.NOT_FOUND));
     sendJson(ctx.res, 200, versionRecord(row));
   };
 
-  const isUpdated = (ctx: Ctx): void => {
+  const isUpdated = async (ctx: Ctx): Promise<void> => {
     const product = productParam(ctx.params.get('product'));
     const current = versionParam(ctx.params.get('current'));
-    const latest = q.latestVersion.get(product) as VersionRow | undefined;
+    const latest = await ctx.db.get<VersionRow>(`${VERSIONS} ORDER BY v.value DESC LIMIT 1`, [
+      product,
+    ]);
     if (!latest) throw new ReplyError(404, err(Paths.PRODUCT, Subcodes.NOT_FOUND));
     sendJson(
       ctx.res,
@@ -499,7 +662,7 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     );
   };
 
-  const file = (ctx: Ctx, idText: string): void => {
+  const file = async (ctx: Ctx, idText: string): Promise<void> => {
     let id: string;
     try {
       id = decodeURIComponent(idText);
@@ -509,9 +672,12 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) {
       throw new ReplyError(404, err(Paths.FILE, Subcodes.NOT_FOUND));
     }
-    const row = q.file.get(id) as
-      | { filename: string; size: number; stored_name: string | null; data: Buffer | null }
-      | undefined;
+    const row = await ctx.db.get<{
+      filename: string;
+      size: number;
+      stored_name: string | null;
+      data: Buffer | null;
+    }>('SELECT * FROM files WHERE id = ?', [id]);
     if (!row) throw new ReplyError(404, err(Paths.FILE, Subcodes.NOT_FOUND));
     let bytes: Buffer | null = row.data;
     if (!bytes && row.stored_name && filesDir) {
@@ -539,39 +705,60 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     return { product, serial: serialText };
   };
 
-  /** The meter's record; every serial is known except the seeded unknown ones. */
-  const deviceRow = (product: number, serial: string) => {
-    const unknown = getSetting<string[]>(db, 'device.unknownSerials', []);
+  /**
+   * The firmware the service knows for a meter, as the signed-in user reported it (the
+   * seeded default otherwise); every serial is known except the seeded unknown ones.
+   * Reading creates nothing, and one user's report is never another's.
+   */
+  const recordedFirmware = async (
+    db: Queries,
+    product: number,
+    serial: string,
+    user: UserRow | undefined,
+  ): Promise<number | null> => {
+    const unknown = await getSetting<string[]>(db, 'device.unknownSerials', []);
     if (unknown.includes(serial)) throw new ReplyError(404, err(Paths.DEVICE, Subcodes.NOT_FOUND));
-    q.addDevice.run(product, serial, getSetting<number | null>(db, 'device.defaultFirmware', null));
-    return q.device.get(product, serial) as { firmware_value: number | null };
+    const own = user
+      ? await db.get<{ firmware_value: number }>(
+          'SELECT firmware_value FROM device_firmware WHERE product = ? AND serial = ? AND user_id = ?',
+          [product, serial, user.id],
+        )
+      : undefined;
+    return (
+      own?.firmware_value ?? (await getSetting<number | null>(db, 'device.defaultFirmware', null))
+    );
   };
 
-  const deviceInfo = (ctx: Ctx): void => {
+  const deviceInfo = async (ctx: Ctx): Promise<void> => {
     const { product, serial } = serialOf(ctx);
     const currentText = ctx.params.get('current');
     // The app sends -1 for a meter whose firmware it could not read: the recorded one counts.
     const sentCurrent =
       currentText === null || currentText === '-1' ? undefined : versionParam(currentText);
-    const row = deviceRow(product, serial);
-    const current = sentCurrent ?? row.firmware_value ?? 0;
+    const recorded = await recordedFirmware(ctx.db, product, serial, ctx.user);
+    const current = sentCurrent ?? recorded ?? 0;
     // A release staged for some meters only is offered to those meters alone.
-    const rollout = getSetting<Record<string, string[]>>(db, 'device.firmwareRollout', {});
-    const latest = (q.versionsOf.all(product) as VersionRow[]).find(
-      (v) => !rollout[String(v.value)] || rollout[String(v.value)]!.includes(serial),
+    const rollout = await getSetting<Record<string, string[]>>(
+      ctx.db,
+      'device.firmwareRollout',
+      {},
     );
+    const latest = (
+      await ctx.db.all<VersionRow>(`${VERSIONS} ORDER BY v.value DESC`, [product])
+    ).find((v) => !rollout[String(v.value)] || rollout[String(v.value)]!.includes(serial));
     const newer = latest && latest.value > current ? latest : undefined;
     sendJson(ctx.res, 200, {
       product,
       serial,
       firmware: {
-        value: orUndefined(row.firmware_value),
+        value: orUndefined(recorded),
         status: newer ? { updated: false, version: versionRecord(newer) } : { updated: true },
       },
     });
   };
 
-  const deviceHistory = (ctx: Ctx): void => {
+  const deviceHistory = async (ctx: Ctx): Promise<void> => {
+    const user = ctx.user;
     const { product, serial } = serialOf(ctx);
     const body = jsonBody(ctx);
     const operation = body.operation;
@@ -584,22 +771,32 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     if (operation === DeviceOperation.FIRMWARE && !isIntIn(value, VERSION_MAX)) {
       throw new ReplyError(400, err(Paths.VERSION, Subcodes.INVALID));
     }
-    deviceRow(product, serial);
-    const saved = db.transaction(() => {
-      if (operation === DeviceOperation.FIRMWARE) q.setDeviceFirmware.run(value, product, serial);
-      return q.addHistory.run(
-        product,
-        serial,
-        operation,
-        JSON.stringify(data),
-        ctx.user?.id ?? null,
-        clock(),
+    await recordedFirmware(ctx.db, product, serial, user);
+    // History remembers who wrote it, so nobody signed out writes any. The app reports a
+    // meter's firmware after every update, signed in or not: signed out it is told, with a
+    // 202, that the entry was taken but not kept, rather than a refusal it cannot act on.
+    if (!user) {
+      sendJson(ctx.res, 202, { product, serial, operation, kept: false });
+      return;
+    }
+    const saved = await ctx.db.transaction(async (tx) => {
+      if (operation === DeviceOperation.FIRMWARE) {
+        await tx.run(
+          `INSERT INTO device_firmware (product, serial, user_id, firmware_value) VALUES (?, ?, ?, ?)
+           ON CONFLICT (product, serial, user_id) DO UPDATE SET firmware_value = excluded.firmware_value`,
+          [product, serial, user.id, value as number],
+        );
+      }
+      return tx.get<{ id: number }>(
+        `INSERT INTO device_history (product, serial, operation, data, user_id, created_ms)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        [product, serial, operation, JSON.stringify(data), user.id, clock()],
       );
-    })();
-    sendJson(ctx.res, 201, { id: Number(saved.lastInsertRowid), product, serial, operation });
+    });
+    sendJson(ctx.res, 201, { id: saved!.id, product, serial, operation, kept: true });
   };
 
-  const productLogs = (ctx: Ctx): void => {
+  const productLogs = async (ctx: Ctx): Promise<void> => {
     const body = jsonBody(ctx);
     if (!Array.isArray(body.devices)) {
       throw new ReplyError(400, err(Paths.PRODUCT_LOG, Subcodes.INVALID));
@@ -614,13 +811,11 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     if (refused.length > 0) {
       throw new ReplyError(400, err(Paths.EMAIL, Subcodes.REFUSED, { addresses: refused }));
     }
-    const saved = q.addLog.run(
-      text(email.sender) ?? null,
-      text(email.recipient) ?? null,
-      JSON.stringify(body),
-      clock(),
+    const saved = await ctx.db.get<{ id: number }>(
+      'INSERT INTO product_logs (sender, recipient, body, created_ms) VALUES (?, ?, ?, ?) RETURNING id',
+      [text(email.sender) ?? null, text(email.recipient) ?? null, JSON.stringify(body), clock()],
     );
-    sendJson(ctx.res, 201, { id: Number(saved.lastInsertRowid), received: true });
+    sendJson(ctx.res, 201, { id: saved!.id, received: true });
   };
 
   const upload = async (ctx: Ctx): Promise<void> => {
@@ -634,6 +829,19 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       if (received.partialPath) fs.rmSync(received.partialPath, { force: true });
       throw error;
     };
+    try {
+      await refuseReplay(
+        ctx.db,
+        ctx,
+        received.md5,
+        String(received.size),
+        received.filename,
+        JSON.stringify([...received.fields]),
+      );
+    } catch (e) {
+      if (e instanceof ReplyError) refuse(e);
+      throw e;
+    }
     // Signed out, a file may only go out as an e-mailed link; the account gateway needs
     // the user. Anonymous uploads are kept under user 0.
     const userId = ctx.user
@@ -644,31 +852,37 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     if (/\.fit$/i.test(received.filename) && isBrokenFitFile(received)) {
       refuse(new ReplyError(422, err(Paths.UPLOAD, Subcodes.FIT_PARSER)));
     }
-    if (closed) throw new ReplyError(503, err(Paths.DATABASE, Subcodes.ERROR));
+    if (closed) refuse(new ReplyError(503, err(Paths.DATABASE, Subcodes.ERROR)));
     const storedName = received.partialPath ? storedUploadName(id) : null;
     try {
       // The record and the file's final name come together: a crash between them leaves a
-      // file no record names, which the next start sweeps away.
-      db.transaction(() => {
-        q.addUpload.run(
-          id,
-          userId,
-          received.filename,
-          received.mime,
-          received.size,
-          received.md5,
-          received.fields.get('process') ?? null,
-          received.fields.get('destinations') ?? null,
-          storedName,
-          received.bytes ?? null,
-          clock(),
+      // file no record names, which a later start sweeps away.
+      await ctx.db.transaction(async (tx) => {
+        await tx.run(
+          `INSERT INTO uploads (id, user_id, filename, mime, size, md5, process, destinations, stored_name, data, created_ms)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            id,
+            userId,
+            received.filename,
+            received.mime,
+            received.size,
+            received.md5,
+            received.fields.get('process') ?? null,
+            received.fields.get('destinations') ?? null,
+            storedName,
+            received.bytes ?? null,
+            clock(),
+          ],
         );
         if (received.partialPath && uploadsDir && storedName) {
           fs.renameSync(received.partialPath, nodePath.join(uploadsDir, storedName));
         }
-      })();
+      });
     } catch (e) {
       if (received.partialPath) fs.rmSync(received.partialPath, { force: true });
+      if (storedName && uploadsDir)
+        fs.rmSync(nodePath.join(uploadsDir, storedName), { force: true });
       throw e;
     }
     sendJson(ctx.res, 201, {
@@ -753,10 +967,21 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
       refuse(413, err(multipart ? Paths.UPLOAD : Paths.PARAMETER, Subcodes.MAX_LENGTH));
       return;
     }
-    const signature = readSignatureHeader(
+    let db: Store;
+    try {
+      db = await ready;
+    } catch {
+      refuse(503, err(Paths.DATABASE, Subcodes.ERROR));
+      return;
+    }
+    if (closed) {
+      refuse(503, err(Paths.DATABASE, Subcodes.ERROR));
+      return;
+    }
+    const signature = await readSignatureHeader(
       header(req, 'x-client-api'),
-      (client) => (q.clientKey.get(client) as { signing_key: string } | undefined)?.signing_key,
-      clock(),
+      (client) => clientKey(db, client),
+      clock,
       windowMs,
     );
     if (!signature.ok) {
@@ -834,21 +1059,28 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
     const handler = routeFor(method, route, parts);
     try {
       if (!handler) throw new ReplyError(404, err(Paths.PARAMETER, Subcodes.NOT_FOUND));
-      const signedInAs = bearer(req);
-      await handler(
-        {
-          req,
-          res,
-          method,
-          route,
-          params: new URLSearchParams(queryAt >= 0 ? target.slice(queryAt + 1) : ''),
-          bodyText,
-          parsed,
-          user: signedInAs?.user,
-          tokenDigest: signedInAs?.tokenDigest,
-        },
-        parts,
-      );
+      const signedInAs = await bearer(db, req);
+      const ctx: Ctx = {
+        db,
+        req,
+        res,
+        method,
+        route,
+        params: new URLSearchParams(queryAt >= 0 ? target.slice(queryAt + 1) : ''),
+        bodyText,
+        parsed,
+        user: signedInAs?.user,
+        tokenDigest: signedInAs?.tokenDigest,
+        address: req.socket.remoteAddress ?? '',
+        signature: signature.header,
+      };
+      // Every write refuses its replay. A renewal is left out: its replay writes nothing,
+      // it is answered with the pair already given (requests that expired together renew
+      // together, signed alike within one second); an upload is checked once its file is in.
+      if (method === 'POST' && route !== 'users/token/renew' && route !== 'uploads') {
+        await refuseReplay(db, ctx);
+      }
+      await handler(ctx, parts);
     } catch (e) {
       if (e instanceof ReplyError) {
         refuse(e.status, e.body, e.headers);
@@ -865,8 +1097,12 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
   };
 
   return {
-    db,
     faults,
+    ready: ready.then(() => undefined),
+    get store(): Store {
+      if (!opened) throw new Error('the store is not open yet: await ready');
+      return opened;
+    },
     handle(req, res) {
       open.add(res);
       res.on('close', () => open.delete(res));
@@ -874,14 +1110,15 @@ export function createLocalService(options: LocalServiceOptions = {}): LocalServ
         if (!res.headersSent) sendJson(res, 500, err(Paths.DATABASE, Subcodes.ERROR));
       });
     },
-    close() {
+    async close() {
       closed = true;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      recentRenewals.clear();
       for (const res of open) res.destroy();
       open.clear();
-      if (db.open) db.close();
+      await passwords.close();
+      const store = await ready.catch(() => undefined);
+      await store?.close();
     },
   };
 }

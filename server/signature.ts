@@ -27,19 +27,19 @@ export type HeaderCheck =
 const sha512Hex = (text: string): string => createHash('sha512').update(text, 'utf8').digest('hex');
 
 /** The header's fields, once its format, client and time are acceptable. */
-export function readSignatureHeader(
+export async function readSignatureHeader(
   value: string | undefined,
-  keyFor: (client: string) => string | undefined,
-  nowMs: number,
+  keyFor: (client: string) => Promise<string | undefined>,
+  nowMs: () => number,
   windowMs: number,
-): HeaderCheck {
+): Promise<HeaderCheck> {
   const match = value && value.length < 512 ? HEADER.exec(value) : null;
   if (!match) return { ok: false, reason: 'missing' };
   const [, timestamp, client, signature] = match;
-  const key = keyFor(client);
+  const key = await keyFor(client);
   if (!key) return { ok: false, reason: 'client' };
   const at = Date.parse(timestamp);
-  if (!Number.isFinite(at) || Math.abs(nowMs - at) > windowMs) {
+  if (!Number.isFinite(at) || Math.abs(nowMs() - at) > windowMs) {
     return { ok: false, reason: 'timestamp' };
   }
   return { ok: true, header: { timestamp, client, signature, key } };

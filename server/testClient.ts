@@ -90,8 +90,25 @@ export interface Reply {
   headers: Headers;
 }
 
+/**
+ * A clock for signing: each reading names a second before the one read last (within the
+ * last 200 s, then it starts again from now), so requests a test sends alike within one
+ * second are still distinct requests, not replays of each other.
+ */
+export function distinctSeconds(now: () => number = Date.now): () => number {
+  let last = Number.POSITIVE_INFINITY;
+  return () => {
+    const second = Math.floor(now() / 1000);
+    let next = Math.min(second, last - 1);
+    if (next < second - 200) next = second;
+    last = next;
+    return next * 1000;
+  };
+}
+
 /** Calls routes under `${baseUrl}/v1/`. */
 export function createCaller(baseUrl: string) {
+  const signingTime = distinctSeconds();
   return async (route: string, options: CallOptions = {}): Promise<Reply> => {
     const method =
       options.method ??
@@ -106,7 +123,7 @@ export function createCaller(baseUrl: string) {
         target,
         bodyText: method === 'GET' ? '' : bodyText,
         contentType: options.headers?.['Content-Type'],
-        nowMs: options.nowMs,
+        nowMs: options.nowMs ?? signingTime(),
       }),
       ...options.headers,
     };
@@ -183,4 +200,41 @@ export function hasWholeReply(text: string): boolean {
   if (end < 0) return false;
   const length = /\r\ncontent-length: (\d+)/i.exec(text.slice(0, end));
   return text.length >= end + 4 + (length ? Number(length[1]) : 0);
+}
+
+let schemas = 0;
+
+/**
+ * The store a test's service uses: SQLite as given, unless the suite runs on PostgreSQL
+ * (QD7_SERVICE_STORE=postgres with QD7_TEST_DB_URL), where each call without `name` gives a
+ * schema of its own, and calls with the same `name` share one (a restart).
+ */
+export function testStore(name?: string): { dbUrl?: string; dbSchema?: string } {
+  const url = process.env.QD7_TEST_DB_URL;
+  if (process.env.QD7_SERVICE_STORE !== 'postgres' || !url) return {};
+  schemas += 1;
+  const schema = name ?? `t${process.pid}_${schemas}_${Math.random().toString(36).slice(2, 8)}`;
+  return { dbUrl: url, dbSchema: schema.toLowerCase().replace(/[^a-z0-9_]/g, '_') };
+}
+
+/** A signed upload's options: a multipart form with `destinations` and one file. */
+export function uploadForm(
+  filename: string,
+  bytes: Uint8Array,
+  destinations = '[{"gateway":0}]',
+): CallOptions {
+  const boundary = 'b0undary';
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="destinations"\r\n\r\n${destinations}\r\n` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n` +
+    'Content-Type: application/octet-stream\r\n\r\n';
+  return {
+    method: 'POST',
+    rawBody: Buffer.concat([
+      Buffer.from(head),
+      Buffer.from(bytes),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+    headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+  };
 }

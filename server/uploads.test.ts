@@ -3,7 +3,8 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DEMO_USER, startLocalService, type RunningService } from './index';
-import { createCaller, rawSocket, signedHeaders, type Caller } from './testClient';
+import { sweepUploads } from './uploads';
+import { createCaller, rawSocket, signedHeaders, testStore, type Caller } from './testClient';
 
 const BOUNDARY = 'b0undary';
 
@@ -41,11 +42,15 @@ let call: Caller;
 let tmp: string;
 let uploads: string;
 let token: string;
+/** The same store again when the service restarts. */
+let store: ReturnType<typeof testStore>;
 
 beforeEach(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qd7-up-'));
   uploads = path.join(tmp, 'files', 'uploads');
+  store = testStore();
   running = await startLocalService({
+    ...store,
     dbPath: path.join(tmp, 'svc.db'),
     filesDir: path.join(tmp, 'files'),
     maxBodyBytes: 64 * 1024,
@@ -134,15 +139,33 @@ test('a complete file gets its final name only once the form is whole', async ()
 
 test('a restart sweeps partial files and files no upload names', async () => {
   const kept = (await send(form(new Uint8Array(10).fill(1)))).json.id;
-  fs.writeFileSync(path.join(uploads, 'crashed.part'), 'x');
-  fs.writeFileSync(path.join(uploads, 'unrecorded.bin'), 'x');
+  // Left by a crash an hour ago (younger ones may be another process's, on a shared store).
+  const hourAgo = new Date(Date.now() - 3600_000);
+  for (const name of ['crashed.part', 'unrecorded.bin']) {
+    fs.writeFileSync(path.join(uploads, name), 'x');
+    fs.utimesSync(path.join(uploads, name), hourAgo, hourAgo);
+  }
   await running.close();
   running = await startLocalService({
+    ...store,
     dbPath: path.join(tmp, 'svc.db'),
     filesDir: path.join(tmp, 'files'),
     seed: false,
   });
   expect(fs.readdirSync(uploads)).toEqual([`${kept}.bin`]);
+});
+
+test('on a shared folder a sweep leaves young files: another process may be writing them', async () => {
+  const dir = fs.mkdtempSync(path.join(tmp, 'shared-'));
+  const hourAgo = new Date(Date.now() - 3600_000);
+  for (const name of ['young.part', 'young.bin', 'old.part', 'old.bin', 'kept.bin']) {
+    fs.writeFileSync(path.join(dir, name), 'x');
+    if (name.startsWith('old') || name.startsWith('kept')) {
+      fs.utimesSync(path.join(dir, name), hourAgo, hourAgo);
+    }
+  }
+  await sweepUploads(dir, async (name) => name === 'kept.bin', 15 * 60_000);
+  expect(fs.readdirSync(dir).sort()).toEqual(['kept.bin', 'young.bin', 'young.part']);
 });
 
 describe('refusals that the client can read', () => {

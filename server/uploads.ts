@@ -8,7 +8,7 @@ import type * as http from 'node:http';
 import * as nodePath from 'node:path';
 import busboy from 'busboy';
 import { Paths, Subcodes } from './codes';
-import { plainName, ReplyError } from './util';
+import { ReplyError, uploadName } from './util';
 
 const PARTIAL_SUFFIX = '.part';
 const STORED_SUFFIX = '.bin';
@@ -73,9 +73,13 @@ export function receiveUpload(
     try {
       parser = busboy({
         headers: req.headers,
+        // Browsers send a file's name as UTF-8 bytes.
+        defParamCharset: 'utf8',
         limits: {
           files: 1,
-          fileSize: limits.maxFileBytes,
+          // The parser calls a file that reaches its limit too large: one byte more lets a
+          // file of exactly the limit in, and its limit event then means "above".
+          fileSize: limits.maxFileBytes + 1,
           fields: limits.maxFields,
           fieldSize: limits.maxFieldBytes,
           parts: limits.maxFields + 1,
@@ -137,7 +141,7 @@ export function receiveUpload(
       stream.on('end', () => {
         if (settled) return;
         file = {
-          filename: plainName(info.filename ?? 'upload'),
+          filename: uploadName(info.filename ?? 'upload'),
           mime: info.mimeType,
           size,
           md5: md5.digest('hex'),
@@ -166,12 +170,23 @@ export function receiveUpload(
 
 /**
  * Removes what a crash can leave in the uploads folder: partial files, and stored files
- * that no upload record names.
+ * that no upload record names. With other processes on the same folder, a file younger
+ * than `graceMs` may be theirs, mid-upload or just before its record commits: it stays.
  */
-export function sweepUploads(uploadsDir: string, isRecorded: (storedName: string) => boolean) {
+export async function sweepUploads(
+  uploadsDir: string,
+  isRecorded: (storedName: string) => Promise<boolean>,
+  graceMs = 0,
+  nowMs = Date.now(),
+): Promise<void> {
   for (const name of fs.readdirSync(uploadsDir)) {
-    const orphan =
-      name.endsWith(PARTIAL_SUFFIX) || (name.endsWith(STORED_SUFFIX) && !isRecorded(name));
-    if (orphan) fs.rmSync(nodePath.join(uploadsDir, name), { force: true });
+    const path = nodePath.join(uploadsDir, name);
+    const partial = name.endsWith(PARTIAL_SUFFIX);
+    if (!partial && !name.endsWith(STORED_SUFFIX)) continue;
+    if (graceMs > 0) {
+      const stat = fs.statSync(path, { throwIfNoEntry: false });
+      if (!stat || nowMs - stat.mtimeMs <= graceMs) continue;
+    }
+    if (partial || !(await isRecorded(name))) fs.rmSync(path, { force: true });
   }
 }

@@ -16,8 +16,14 @@ export class ReplyError extends Error {
   }
 }
 
-/** Headers of every reply of the service: no reply is sniffed into another type. */
-export const COMMON_HEADERS = Object.freeze({ 'X-Content-Type-Options': 'nosniff' });
+/**
+ * Headers of every reply of the service: no reply is sniffed into another type, and no
+ * address of it goes out as a referrer.
+ */
+export const COMMON_HEADERS = Object.freeze({
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+});
 
 export function sendJson(
   res: http.ServerResponse,
@@ -133,6 +139,34 @@ export function plainName(text: string, fallback = 'file'): string {
     .slice(0, 120)
     .trim();
   return cleaned === '' ? fallback : cleaned;
+}
+
+const NAME_MAX = 120;
+/** Longest ending kept whole when a name is shortened (".fit", ".json.gz"). */
+const EXTENSION_MAX = 16;
+
+const graphemes = (text: string): string[] =>
+  Array.from(new Intl.Segmenter('en', { granularity: 'grapheme' }).segment(text), (s) => s.segment);
+
+/**
+ * The name an uploaded file is listed under: the last part of what the client sent, its
+ * letters kept in any script. Control characters, line breaks and the marks that reverse
+ * text direction (which could make "exe.fit" read as "tif.exe") become "_", as do dots at
+ * either end; a name that is too long is shortened before its extension, never inside a
+ * character.
+ */
+export function uploadName(text: string, fallback = 'upload'): string {
+  const last = (text.split(/[/\\]/).pop() ?? '')
+    .replace(/[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, '_')
+    .replace(/^\.+|\.+$/g, (dots) => '_'.repeat(dots.length));
+  if (last.trim() === '') return fallback;
+  const chars = graphemes(last);
+  if (chars.length <= NAME_MAX) return last;
+  const dot = last.lastIndexOf('.');
+  const extension = dot > 0 ? graphemes(last.slice(dot)) : [];
+  const kept = extension.length <= EXTENSION_MAX ? extension : [];
+  const stem = chars.slice(0, chars.length - kept.length);
+  return stem.slice(0, NAME_MAX - kept.length).join('') + kept.join('');
 }
 
 /** A decimal integer parameter from 0 to `max`, or undefined (absent, signed, fraction, exponent). */

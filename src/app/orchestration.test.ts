@@ -297,6 +297,10 @@ describe('connection checks', () => {
 
   test('a cloud record of another firmware is corrected in the history before the user check', async () => {
     bench = await open([PRIMARY_METER], { newerFirmware: '1.2.3', currentFirmware: '1.0.0' });
+    // The service keeps history from signed-in users only.
+    await bench.link.store.dispatch(
+      login({ email: DEMO_USER.email, password: DEMO_USER.password }),
+    );
     connectFromHome();
     expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
     await until(() => countOf(API.REQUEST_ADD_DEVICE_INFO_HISTORY) >= 2, 2000);

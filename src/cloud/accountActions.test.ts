@@ -61,7 +61,7 @@ describe('checkAdvance', () => {
     await cloud.store.dispatch(checkAdvance({ code: '111111', requester: R }));
     expect(cloud.store.records(API.REQUEST_CHECK_ADVANCE)[1]).toEqual({
       status: FAIL,
-      value: { path: 22, subcode: 3 },
+      value: { path: 22, subcode: 2 },
       requester: R,
     });
     expect(await storedUser()).toBeUndefined();

@@ -135,6 +135,7 @@ describe('addDeviceInfoHistory', () => {
     });
 
   test('a firmware entry updates the recorded firmware', async () => {
+    await signIn();
     await cloud.store.dispatch(history(555, 103000));
     expect(cloud.store.records(API.REQUEST_ADD_DEVICE_INFO_HISTORY)).toEqual([
       { status: PENDING, value: undefined, requester: R },
@@ -157,6 +158,7 @@ describe('addDeviceInfoHistory', () => {
     ],
     ['no connection', 555, 'dead', IGNORE, 'addDeviceInfoHistory - ERROR: 999'],
   ])('%s', async (_name, serial, mode, status, line) => {
+    await signIn();
     if (mode === 'dead') cloud.rig.setTransport({ apiBaseUrl: await deadBaseUrl() });
     await cloud.store.dispatch(history(serial, 103000));
     expect(statuses(API.REQUEST_ADD_DEVICE_INFO_HISTORY)).toEqual([PENDING, status]);
@@ -349,9 +351,9 @@ describe('diagnostic report', () => {
     );
     const [, outcome] = cloud.store.records(API.REQUEST_SEND_DIAGNOSTIC);
     expect(outcome).toMatchObject({ status: SUCCESS, value: { status: 201 } });
-    const row = cloud.rig.running.service.db
-      .prepare('SELECT sender, body FROM product_logs')
-      .get() as {
+    const row = (await cloud.rig.running.service.store.get(
+      'SELECT sender, body FROM product_logs',
+    )) as {
       sender: string;
       body: string;
     };

@@ -316,9 +316,9 @@ describe('transfers', () => {
     expect(seen.begin).toEqual([jobId]);
     expect(seen.progress.length).toBeGreaterThan(0);
     expect(seen.progress).toEqual([...seen.progress].sort((a, b) => a - b));
-    const row = rig.running.service.db
-      .prepare('SELECT md5, size FROM files WHERE id = ?')
-      .get(NEWER_FIRMWARE_FILE_ID) as { md5: string; size: number };
+    const row = (await rig.running.service.store.get('SELECT md5, size FROM files WHERE id = ?', [
+      NEWER_FIRMWARE_FILE_ID,
+    ])) as { md5: string; size: number };
     expect(seen.result).toEqual({ jobId, statusCode: 200, bytesWritten: row.size });
     expect(await rig.fs.md5(target)).toBe(row.md5);
   });
@@ -410,9 +410,9 @@ describe('transfers', () => {
     const [lastSent, total] = seen.sent[seen.sent.length - 1];
     expect(lastSent).toBe(total);
     expect(seen.result?.statusCode).toBe(201);
-    const stored = rig.running.service.db
-      .prepare('SELECT filename, size, process, destinations FROM uploads')
-      .get() as Record<string, unknown>;
+    const stored = (await rig.running.service.store.get(
+      'SELECT filename, size, process, destinations FROM uploads',
+    )) as Record<string, unknown>;
     expect(stored).toEqual({
       filename: 'ride 1.fit',
       size: 300_000,

@@ -4,11 +4,16 @@
  * and the bus its live data travels on. Created when the meter connects, disposed when the
  * link goes; nothing of a link outlives it.
  */
-import { createEmitter, type SignalBus } from '../core/emitter';
 import type { ModelValueType } from '../core/vocabulary';
 import type { Subscription } from '../platform/ble/types';
 import type { LoggerService } from '../services/LoggerService';
-import { createRevolutionState, MeasurementPair, type RevolutionState } from './measurement';
+import {
+  createLiveBus,
+  createRevolutionState,
+  MeasurementPair,
+  type LiveBus,
+  type RevolutionState,
+} from './measurement';
 import { RequestMatcher } from './requests';
 
 /**
@@ -22,7 +27,7 @@ export type LiveOwner = string;
 export class DeviceSession {
   readonly deviceId: string;
   /** Live data of this meter: measurements, samples, completed revolutions. */
-  readonly bus: SignalBus = createEmitter();
+  readonly bus: LiveBus = createLiveBus();
   readonly pair: MeasurementPair;
   readonly revolution: RevolutionState = createRevolutionState();
   /** The requests of this link waiting for the meter's answers, one per opcode. */

@@ -2,7 +2,7 @@ import type { UnknownAction } from 'redux';
 import type { AppThunk } from '../state/store';
 import { Events, ModelValueTypes, RequestStatus } from '../core/vocabulary';
 import { CharUuid } from '../../sim/gatt';
-import { bytesToBase64, fromHex, hex } from './bytes';
+import { hex } from './bytes';
 import {
   angleCalibrationRequest,
   getAutoZeroOffsetRequest,
@@ -38,10 +38,11 @@ import {
   setTorqueRecordingRequest,
   setTorqueSamplingInterval,
   setWheelSizeRequest,
+  searchSensor,
   startSystemReset,
 } from './controlPoint';
-import { routeNotification } from './notifications';
 import { createVirtualLink, type VirtualLink } from '../testing/virtualLink';
+import { PRIMARY_METER } from '../../sim/fleet';
 
 jest.useFakeTimers();
 
@@ -72,18 +73,7 @@ async function recordsOf(run: () => Promise<void>) {
   unsubscribe();
   return seen.map((r) => ({ type: r.type, status: r.status, value: r.value }));
 }
-/** Injects a vendor control-point answer as if the meter had sent it. */
-function answer(text: string) {
-  const characteristic = model().master.values.VYR_CTRL_POINT_LIFETIME?.characteristic;
-  if (!characteristic) throw new Error('no control point');
-  routeNotification(
-    null,
-    { ...characteristic, value: bytesToBase64(fromHex(text)) },
-    link.meter.id,
-    link.store.dispatch,
-    link.services,
-  );
-}
+const answer = (text: string) => link.controlPointAnswer(text);
 
 /** The serial re-reads waiting on the meter's link. */
 const pendingSerialRereads = () => link.session()?.pendingRereads ?? 0;
@@ -209,81 +199,78 @@ describe('request frames written to the meter', () => {
 });
 
 describe('validation before writing', () => {
-  const range = (min: number, max: number) => ({
-    error: `Invalid data, values must be between ${min} and ${max}`,
-  });
+  const why = (input: object) => ({ problem: { kind: 'refused', by: 'input', input } });
+  const range = (min: number, max: number, unit: string) => why({ rule: 'range', min, max, unit });
+  const notANumber = why({ rule: 'number' });
+  const length = why({ rule: 'length', min: 1, max: 12 });
+  const characters = why({ rule: 'characters' });
   test.each<[string, () => AppThunk<void>, string, unknown]>([
     [
       'threshold "abc"',
       () => setRecordingTorqueThresholdRequest({ interval: 'abc' }),
       'REQUEST_SET_TORQUE_RECORDING_THRESHOLD',
-      { error: 'Invalid data' },
+      notANumber,
     ],
     [
       'threshold 4',
       () => setRecordingTorqueThresholdRequest({ interval: 4 }),
       'REQUEST_SET_TORQUE_RECORDING_THRESHOLD',
-      range(5, 1000),
+      range(5, 1000, 'Nm'),
     ],
     [
       'threshold 1001',
       () => setRecordingTorqueThresholdRequest({ interval: '1001' }),
       'REQUEST_SET_TORQUE_RECORDING_THRESHOLD',
-      range(5, 1000),
+      range(5, 1000, 'Nm'),
     ],
     [
       'threshold "-5"',
       () => setRecordingTorqueThresholdRequest({ interval: '-5' }),
       'REQUEST_SET_TORQUE_RECORDING_THRESHOLD',
-      { error: 'Invalid data' },
+      notANumber,
     ],
-    [
-      'wheel "x"',
-      () => setWheelSizeRequest({ mm: 'x' }),
-      'REQUEST_SET_WHEEL_SIZE',
-      { error: 'Invalid data' },
-    ],
+    ['wheel "x"', () => setWheelSizeRequest({ mm: 'x' }), 'REQUEST_SET_WHEEL_SIZE', notANumber],
     [
       'wheel 499',
       () => setWheelSizeRequest({ mm: 499 }),
       'REQUEST_SET_WHEEL_SIZE',
-      range(500, 5000),
+      range(500, 5000, 'mm'),
     ],
     [
       'wheel 5001',
       () => setWheelSizeRequest({ mm: '5001mm' }),
       'REQUEST_SET_WHEEL_SIZE',
-      range(500, 5000),
+      range(500, 5000, 'mm'),
     ],
     [
       'identifier empty',
       () => setDeviceIdentifierRequest({ identifier: '' }),
       'REQUEST_SET_DEVICE_IDENTIFIER',
-      range(0, 12),
+      length,
     ],
     [
       'identifier missing',
       () => setDeviceIdentifierRequest({}),
       'REQUEST_SET_DEVICE_IDENTIFIER',
-      range(0, 12),
+      length,
     ],
     [
       'identifier of 13',
       () => setDeviceIdentifierRequest({ identifier: 'ABCDEFGHIJKLM' }),
       'REQUEST_SET_DEVICE_IDENTIFIER',
-      range(0, 12),
+      length,
     ],
     [
       'identifier with "€" first',
       () => setDeviceIdentifierRequest({ identifier: '€uro' }),
       'REQUEST_SET_DEVICE_IDENTIFIER',
-      { error: 'Invalid characters' },
+      characters,
     ],
     [
       'identifier with "€" last',
       () => setDeviceIdentifierRequest({ identifier: 'Euro€' }),
       'REQUEST_SET_DEVICE_IDENTIFIER',
-      { error: 'Invalid characters' },
+      characters,
     ],
   ])('%s fails before anything is written', async (_name, action, type, value) => {
     const records = await recordsOf(() => send(action()));
@@ -381,7 +368,7 @@ describe('answers', () => {
       {
         type: 'REQUEST_SET_WHEEL_SIZE',
         status: FAIL,
-        value: { error: 'Unable to set wheel size' },
+        value: undefined,
       },
       [M.VYR_CTRL_POINT_WHEEL_SIZE, undefined],
     ],
@@ -397,7 +384,7 @@ describe('answers', () => {
       {
         type: 'REQUEST_GET_DEVICE_IDENTIFIER',
         status: FAIL,
-        value: { error: 'Unable to set device identifier' },
+        value: undefined,
       },
       [M.VYR_CTRL_POINT_DEVICE_IDENTIFIER, undefined],
     ],
@@ -661,23 +648,25 @@ describe('failures', () => {
     },
   );
 
-  test.each<[string, () => AppThunk<void>, string, string]>([
-    [
-      'wheel size',
-      () => setWheelSizeRequest({ mm: 2100 }),
-      'REQUEST_SET_WHEEL_SIZE',
-      'Unable to set wheel size',
-    ],
+  test.each<[string, () => AppThunk<Promise<unknown>>, string]>([
+    ['wheel size', () => setWheelSizeRequest({ mm: 2100 }), 'REQUEST_SET_WHEEL_SIZE'],
     [
       'identifier',
       () => setDeviceIdentifierRequest({ identifier: 'A' }),
       'REQUEST_SET_DEVICE_IDENTIFIER',
-      'Unable to set device identifier',
     ],
-  ])('a refused %s write carries its error text', async (_n, action, type, error) => {
+  ])('a refused %s write records FAIL (no text: the screen words it)', async (_n, action, type) => {
     link.meter.faults.add({ kind: 'refuse', op: 'write' });
-    const records = await recordsOf(() => send(action()));
-    expect(records.pop()).toEqual({ type, status: FAIL, value: { error } });
+    let answered: unknown;
+    const records = await recordsOf(async () => {
+      answered = link.store.dispatch(action());
+      await link.settle(300);
+    });
+    expect(records.pop()).toEqual({ type, status: FAIL, value: undefined });
+    await expect(answered).resolves.toEqual({
+      ok: false,
+      problem: { kind: 'refused', by: 'link' },
+    });
   });
 
   test('a meter without the vendor control point fails a request at once; the queue runs on', async () => {
@@ -764,7 +753,7 @@ describe('requests answer their caller', () => {
       () => setDeviceIdentifierRequest({ identifier: 'x'.repeat(22) }),
       {
         ok: false,
-        problem: { kind: 'refused', by: 'input', input: { rule: 'length', min: 0, max: 12 } },
+        problem: { kind: 'refused', by: 'input', input: { rule: 'length', min: 1, max: 12 } },
       },
     ],
   ])('%s', async (_name, action, expected) => {
@@ -842,5 +831,20 @@ describe('requests answer their caller', () => {
       { ok: true, value: undefined },
       { ok: true, value: expect.any(Number) },
     ]);
+  });
+});
+
+describe('sensor search', () => {
+  test.each<[string, Partial<{ hr: number }>, number, unknown]>([
+    ['finds the sensor in range', { hr: 48213 }, 2000, { ok: true, value: 48213 }],
+    ['ends with MAX_UINT_32 when none is in range', {}, 2000, { ok: true, value: 0xffffffff }],
+    ['gives up at its limit', { hr: 48213 }, 60000, { ok: false, problem: { kind: 'timeout' } }],
+  ])('%s', async (_name, inRange, searchMs, expected) => {
+    await link.destroy();
+    link = createVirtualLink([{ ...PRIMARY_METER, sensorsInRange: inRange, searchMs }]);
+    await link.connect();
+    const searched = link.store.dispatch(searchSensor('HR_SERIAL', 10000));
+    await link.advance(12000);
+    await expect(searched).resolves.toEqual(expected);
   });
 });

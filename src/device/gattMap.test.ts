@@ -1,4 +1,3 @@
-import { EmitterSignal } from '../core/constants';
 import { Events, RequestStatus } from '../core/vocabulary';
 import { CharUuid, QD7_GATT } from '../../sim/gatt';
 import { bytesToBase64, fromHex } from './bytes';
@@ -6,6 +5,7 @@ import { GATT_MAP, gattRow, type CharacteristicKey } from './gattMap';
 import * as notifications from './notifications';
 import { routeNotification } from './notifications';
 import { createVirtualLink, type VirtualLink } from '../testing/virtualLink';
+import { LIVE_SIGNALS } from './measurement';
 
 jest.useFakeTimers();
 
@@ -128,8 +128,7 @@ describe('routing follows the table', () => {
       await link.connect();
       const session = link.session();
       const signals: string[] = [];
-      for (const signal of Object.values(EmitterSignal))
-        session?.bus.on(signal, () => signals.push(signal));
+      for (const signal of LIVE_SIGNALS) session?.bus.on(signal, () => signals.push(signal));
       const warn = jest.spyOn(link.services.logger, 'logWarn');
       const before = link.actions.length;
       routeNotification(

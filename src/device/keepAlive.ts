@@ -13,25 +13,12 @@ import {
   ControlPointOpcode,
   OPCODES,
   type AnsweredOpcode,
-  getCoreSerialRequest,
-  getCustomFitStorageIntervalRequest,
-  getDataRecordingRequest,
-  getDebugFlagsRequest,
-  getDeviceIdentifierRequest,
-  getDriftCalibrationRequest,
-  getHRSerialRequest,
-  getMagnetlessModeRequest,
-  getRecordingTorqueThresholdRequest,
-  getSensitivityRequest,
-  getSpeedSerialRequest,
-  getStandByTimeRequest,
-  getTorqueRecordingRequest,
-  getTorqueSamplingInterval,
-  getWheelSizeRequest,
+  readSetting,
   requestFrame,
   RequestKind,
-  setAutoZeroOffsetRequest,
+  writeSetting,
 } from './controlPoint';
+import { SETTING_NAMES, settingSpec } from './settings';
 import { masterId, masterRecord, writeCharacteristic } from './link';
 import { characteristicDidUpdate, type CharacteristicAddress } from './modelReducer';
 
@@ -52,41 +39,26 @@ interface SetupStep extends SetupRow {
   type: ModelValueType;
 }
 
+/** What a connection asks of each setting, as its row of the table says. */
+const SETTING_ROWS: readonly SetupRow[] = SETTING_NAMES.map((name) => {
+  const { onConnect } = settingSpec(name);
+  const request =
+    onConnect === 'read'
+      ? () => readSetting(name, quiet)
+      : onConnect
+        ? () => writeSetting(name, onConnect.write, quiet)
+        : undefined;
+  return { opcode: name, shares: true, request };
+});
+
+// The commands first: their types are recorded, and only the lifetime is read.
 const SETUP_ROWS: readonly SetupRow[] = [
   { opcode: 'LIFETIME', shares: true, lifetime: true },
-  { opcode: 'STANDBY_TIME', shares: true, request: () => getStandByTimeRequest(quiet) },
   { opcode: 'ANGLE_CALIBRATION', shares: true },
-  { opcode: 'MAGNETLESS_MODE', shares: true, request: () => getMagnetlessModeRequest(quiet) },
   { opcode: 'TIME_SYNC', shares: true },
-  { opcode: 'DATA_RECORDING', shares: true, request: () => getDataRecordingRequest(quiet) },
-  { opcode: 'TORQUE_RECORDING', shares: true, request: () => getTorqueRecordingRequest(quiet) },
-  { opcode: 'TORQUE_SAMPLING_INT', shares: true, request: () => getTorqueSamplingInterval(quiet) },
-  { opcode: 'CORE_SERIAL', shares: true, request: () => getCoreSerialRequest(quiet) },
-  {
-    opcode: 'AUTO_ZERO_OFFSET',
-    shares: true,
-    // The meter's automatic zero offset is switched off on every connection.
-    request: () => setAutoZeroOffsetRequest({ enabled: 0, dispatchEvent: false }),
-  },
-  {
-    opcode: 'TORQUE_RECORDING_THRESHOLD',
-    shares: true,
-    request: () => getRecordingTorqueThresholdRequest(quiet),
-  },
-  {
-    opcode: 'CUSTOM_FIT_STORAGE_INTERVAL',
-    shares: true,
-    request: () => getCustomFitStorageIntervalRequest(quiet),
-  },
-  { opcode: 'HR_SERIAL', shares: true, request: () => getHRSerialRequest(quiet) },
-  { opcode: 'SPEED_SERIAL', shares: true, request: () => getSpeedSerialRequest(quiet) },
-  { opcode: 'SPEED_WHEEL_SIZE', shares: true, request: () => getWheelSizeRequest(quiet) },
-  { opcode: 'DEVICE_IDENTIFIER', shares: true, request: () => getDeviceIdentifierRequest(quiet) },
-  { opcode: 'SENSITIVITY', shares: true, request: () => getSensitivityRequest(quiet) },
-  { opcode: 'DRIFT_CALIBRATION', shares: true, request: () => getDriftCalibrationRequest(quiet) },
   { opcode: 'SYSTEM_RESET', shares: false },
   { opcode: 'FORMAT_DRIVE', shares: true },
-  { opcode: 'DEBUG_FLAGS', shares: true, request: () => getDebugFlagsRequest(quiet) },
+  ...SETTING_ROWS,
 ];
 
 /** The set-up rows in their order: record, share the subscription, then ask. */

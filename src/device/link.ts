@@ -82,8 +82,8 @@ export function masterRecord(getState: GetState, type: ModelValueType): ValueRec
   return getState().model.master.values[type];
 }
 
-/** What notification routing needs of the app: the gateway with its sessions, log, texts. */
-export type RouteServices = Pick<AppServices, 'ble' | 'logger' | 'localizer'>;
+/** What notification routing needs of the app: the gateway with its sessions, and the log. */
+export type RouteServices = Pick<AppServices, 'ble' | 'logger'>;
 
 /** The log of what decoders drop, at debug level. */
 export const dropLog =

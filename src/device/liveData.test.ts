@@ -13,13 +13,14 @@ import {
   enableVYRTorqueAngleTimestampSubscription,
 } from './notifications';
 import { createVirtualLink, type VirtualLink } from '../testing/virtualLink';
+import { LIVE_SIGNALS } from './measurement';
 
 jest.useFakeTimers();
 
 describe('live data from the virtual meter', () => {
   let link: VirtualLink;
   const received: Record<string, unknown[]> = {};
-  const listeners = Object.values(EmitterSignal).map((signal) => {
+  const listeners = LIVE_SIGNALS.map((signal) => {
     const handler = (payload: unknown) => (received[signal] ??= []).push(payload);
     return [signal, handler] as const;
   });

@@ -5,7 +5,7 @@
  * because they arrive several times a second and only the screens that show them listen.
  */
 import { EmitterSignal, SIGNED_INT_INVALID } from '../core/constants';
-import type { SignalBus } from '../core/emitter';
+import { createEmitter, type SignalBus } from '../core/emitter';
 import { Events } from '../core/vocabulary';
 import { roundHalfUp, s16, u16, u32, u8 } from './bytes';
 import { analyseStroke, type StrokeAnalytics } from './strokeAnalytics';
@@ -176,7 +176,7 @@ export class MeasurementPair {
 
 export function handleCyclingPowerMeasurement(
   bytes: Uint8Array,
-  bus: SignalBus,
+  bus: LiveBus,
   pair: MeasurementPair,
   log: DecodeLog = quietDecodeLog,
 ): void {
@@ -243,7 +243,7 @@ export function decodeVyrMeasurement(
 
 export function handleVyrMeasurement(
   bytes: Uint8Array,
-  bus: SignalBus,
+  bus: LiveBus,
   log: DecodeLog = quietDecodeLog,
 ): void {
   const record = decodeVyrMeasurement(bytes, log);
@@ -333,6 +333,44 @@ export interface RevolutionPayload {
   analytics: StrokeAnalytics | undefined;
 }
 
+/** What each live signal of a link's bus carries: its readers take it as it is. */
+export interface LiveSignals {
+  [EmitterSignal.CYCLING_MEASUREMENT_READY]: CyclingPowerResult;
+  [EmitterSignal.VYR_CYCLING_MEASUREMENT_READY]: VyrMeasurementRecord;
+  [EmitterSignal.REVOLUTION_DID_UPDATE]: RevolutionPayload;
+  /** The first sample of each frame (undefined for a frame without one). */
+  [EmitterSignal.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP_READY]: {
+    value: TorqueAngleSample | undefined;
+  };
+}
+export type LiveSignal = keyof LiveSignals;
+export const LIVE_SIGNALS: readonly LiveSignal[] = [
+  EmitterSignal.CYCLING_MEASUREMENT_READY,
+  EmitterSignal.VYR_CYCLING_MEASUREMENT_READY,
+  EmitterSignal.REVOLUTION_DID_UPDATE,
+  EmitterSignal.VYR_TORQUE_ANGLE_VELOCITY_TIMESTAMP_READY,
+];
+
+/** A link's bus of live data. */
+export type LiveBus = SignalBus<LiveSignals>;
+export const createLiveBus = (): LiveBus => createEmitter<LiveSignals>();
+
+/** A reader of some live signals, each handler taking its signal's payload. */
+export type LiveHandlers = { [S in LiveSignal]?: (payload: LiveSignals[S]) => void };
+
+/** Puts the handlers on the bus; the function returned takes them off again. */
+export function onLive(bus: LiveBus, handlers: LiveHandlers): () => void {
+  // Each entry pairs a signal with its own handler: the mapped type says so, not the loop.
+  const entries = Object.entries(handlers) as [
+    LiveSignal,
+    (payload: LiveSignals[LiveSignal]) => void,
+  ][];
+  for (const [signal, handler] of entries) bus.on(signal, handler);
+  return () => {
+    for (const [signal, handler] of entries) bus.off(signal, handler);
+  };
+}
+
 /**
  * Cuts the sample stream into revolutions: a forward step across 0° completes one and
  * publishes it with its stroke figures, worked out once here for every listener (the
@@ -341,7 +379,7 @@ export interface RevolutionPayload {
  */
 export function trackRevolution(
   samples: readonly TorqueAngleSample[],
-  bus: SignalBus,
+  bus: LiveBus,
   state: RevolutionState,
 ): void {
   for (const sample of samples) {
@@ -367,7 +405,7 @@ export function trackRevolution(
 
 export function handleTorqueAngle(
   bytes: Uint8Array,
-  bus: SignalBus,
+  bus: LiveBus,
   state: RevolutionState,
   log: DecodeLog = quietDecodeLog,
 ): void {

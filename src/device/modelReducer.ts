@@ -13,6 +13,7 @@ import {
   type RequestStatusValue,
 } from '../core/vocabulary';
 import type { BleCharacteristic } from '../platform/ble/types';
+import { SETTING_REQUEST_TYPES, type SettingRequestType } from './settings';
 import type { TorqueAngleSample } from './measurement';
 import { Utils } from '../services/Utils';
 
@@ -123,43 +124,11 @@ export const initialModelState: ModelState = {
   master: emptyMaster,
 };
 
-/** Request kinds the model keeps as `lastRequest`. */
+/** Request kinds the model keeps as `lastRequest`: the settings' own, and these. */
 const RECORDED_REQUEST_TYPES = [
   'REQUEST_SET_FORCE_DRIVE_FORMAT',
-  'REQUEST_SET_SENSITIVITY',
-  'REQUEST_GET_SENSITIVITY',
-  'REQUEST_SET_DRIFT_CALIBRATION',
-  'REQUEST_GET_DRIFT_CALIBRATION',
-  'REQUEST_SET_DATA_RECORDING',
-  'REQUEST_GET_DATA_RECORDING',
-  'REQUEST_SET_TORQUE_RECORDING',
-  'REQUEST_GET_TORQUE_RECORDING',
-  'REQUEST_GET_AUTO_ZERO_OFFSET',
-  'REQUEST_SET_AUTO_ZERO_OFFSET',
-  'REQUEST_GET_TORQUE_RECORDING_THRESHOLD',
-  'REQUEST_SET_TORQUE_RECORDING_THRESHOLD',
-  'REQUEST_GET_CUSTOM_FIT_STORAGE_INTERVAL',
-  'REQUEST_SET_CUSTOM_FIT_STORAGE_INTERVAL',
-  'REQUEST_GET_DEBUG_FLAGS',
-  'REQUEST_SET_DEBUG_FLAGS',
-  'REQUEST_SET_TORQUE_SAMPLING_INT',
-  'REQUEST_GET_TORQUE_SAMPLING_INT',
-  'REQUEST_SET_CORE_SERIAL',
-  'REQUEST_GET_CORE_SERIAL',
-  'REQUEST_SET_HR_SERIAL',
-  'REQUEST_GET_HR_SERIAL',
-  'REQUEST_SET_SPEED_SERIAL',
-  'REQUEST_GET_SPEED_SERIAL',
-  'REQUEST_SET_WHEEL_SIZE',
-  'REQUEST_GET_WHEEL_SIZE',
-  'REQUEST_SET_DEVICE_IDENTIFIER',
-  'REQUEST_GET_DEVICE_IDENTIFIER',
   'REQUEST_TIME_SYNC',
   'REQUEST_START_ANGLE_CALIBRATION',
-  'REQUEST_GET_MAGNETLESS_MODE',
-  'REQUEST_SET_MAGNETLESS_MODE',
-  'REQUEST_SET_STANDBY_TIME',
-  'REQUEST_GET_STANDBY_TIME',
   'REQUEST_START_OFFSET_CALIBRATION',
   'REQUEST_START_DFU',
   'REQUEST_INIT_DFU',
@@ -168,8 +137,11 @@ const RECORDED_REQUEST_TYPES = [
   'RECOVER_FROM_DFU',
   'WAITING_RECONNECTION',
 ] as const;
-export type RecordedRequestType = (typeof RECORDED_REQUEST_TYPES)[number];
-export const RECORDED_REQUESTS: ReadonlySet<string> = new Set<string>(RECORDED_REQUEST_TYPES);
+export type RecordedRequestType = (typeof RECORDED_REQUEST_TYPES)[number] | SettingRequestType;
+export const RECORDED_REQUESTS: ReadonlySet<string> = new Set<string>([
+  ...RECORDED_REQUEST_TYPES,
+  ...SETTING_REQUEST_TYPES,
+]);
 
 export interface ScannedDevice {
   id: string;

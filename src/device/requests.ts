@@ -68,6 +68,7 @@ export class RequestMatcher {
   private readonly inFlight = new Map<string, InFlight>();
   private readonly tails = new Map<string, Promise<unknown>>();
   private readonly waiting = new Set<() => void>();
+  private readonly watchers = new Map<string, Set<(result: DeviceResult<unknown>) => void>>();
   private ended = false;
 
   /**
@@ -123,10 +124,35 @@ export class RequestMatcher {
 
   /** Settles the request in flight under `key` when it asked for this kind of answer. */
   answer(key: string, kind: AnswerKind, result: DeviceResult<unknown>): boolean {
+    for (const watch of [...(this.watchers.get(`${kind}:${key}`) ?? [])]) watch(result);
     const entry = this.inFlight.get(key);
     if (!entry || entry.kind !== kind) return false;
     entry.settle(result);
     return true;
+  }
+
+  /**
+   * The next answer of this kind under `key`, whoever asked (the meter's own follow-ups
+   * included); `timeout` after `limitMs`, `link-lost` when the link ends first.
+   */
+  nextAnswer<V>(key: string, kind: AnswerKind, limitMs: number): Promise<DeviceResult<V>> {
+    if (this.ended) return Promise.resolve(failed({ kind: 'link-lost' }));
+    const slot = `${kind}:${key}`;
+    return new Promise((resolve) => {
+      const watchers = this.watchers.get(slot) ?? new Set();
+      this.watchers.set(slot, watchers);
+      const done = (result: DeviceResult<unknown>) => {
+        clearTimeout(timer);
+        watchers.delete(done);
+        if (watchers.size === 0) this.watchers.delete(slot);
+        this.waiting.delete(lost);
+        resolve(result as DeviceResult<V>);
+      };
+      const lost = () => done(failed({ kind: 'link-lost' }));
+      const timer = setTimeout(() => done(failed({ kind: 'timeout' })), limitMs);
+      watchers.add(done);
+      this.waiting.add(lost);
+    });
   }
 
   /** Whether a request under `key` is waiting for its answer. */

@@ -9,9 +9,13 @@
  * bus listeners and lets go of both when the ride ends.
  */
 import { EmitterSignal } from '../core/constants';
-import type { EmitterHandler, SignalBus } from '../core/emitter';
 import type { DeviceSession } from '../device/DeviceSession';
-import type { RevolutionPayload } from '../device/measurement';
+import {
+  onLive,
+  type CyclingPowerResult,
+  type RevolutionPayload,
+  type VyrMeasurementRecord,
+} from '../device/measurement';
 import type { StrokeAnalytics } from '../device/strokeAnalytics';
 import { toFsError, type FileSystem } from '../platform/fs/types';
 import type { LoggerService } from '../services/LoggerService';
@@ -123,7 +127,8 @@ interface ActiveRide {
   events: RecorderEvents;
   timer: unknown;
   session: DeviceSession | undefined;
-  listeners: [signal: Parameters<SignalBus['on']>[0], handler: EmitterHandler][];
+  /** Takes the ride's readers off the link's bus. */
+  detachLive?: () => void;
   status: RecordingStatus;
   elapsed: number;
   second: Second;
@@ -140,10 +145,6 @@ interface ActiveRide {
   lastLapAt: number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null;
-const num = (value: unknown): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 const mean = (values: number[]): number | undefined =>
   values.length > 0 ? values.reduce((a, b) => a + b, 0) / values.length : undefined;
 const round = (value: number | undefined, digits = 1): number | undefined =>
@@ -197,7 +198,6 @@ export class RideRecorder {
         events,
         timer: this.timers.setInterval(() => this.tick(), RECORD_PERIOD_MS),
         session: undefined,
-        listeners: [],
         status: 'recording',
         elapsed: 0,
         second: emptySecond(),
@@ -310,58 +310,50 @@ export class RideRecorder {
     ride.second = emptySecond();
     ride.held = {};
     ride.sensors = {};
-    ride.listeners = [
-      [EmitterSignal.CYCLING_MEASUREMENT_READY, (p) => this.onMeasurement(ride, p)],
-      [EmitterSignal.VYR_CYCLING_MEASUREMENT_READY, (p) => this.onSensors(ride, p)],
-      [EmitterSignal.REVOLUTION_DID_UPDATE, (p) => this.onRevolution(ride, p)],
-    ];
-    for (const [signal, handler] of ride.listeners) session.bus.on(signal, handler);
+    ride.detachLive = onLive(session.bus, {
+      [EmitterSignal.CYCLING_MEASUREMENT_READY]: (p) => this.onMeasurement(ride, p),
+      [EmitterSignal.VYR_CYCLING_MEASUREMENT_READY]: (p) => this.onSensors(ride, p),
+      [EmitterSignal.REVOLUTION_DID_UPDATE]: (p) => this.onRevolution(ride, p),
+    });
   }
 
   private detach(ride: ActiveRide): void {
-    if (ride.session) for (const [s, h] of ride.listeners) ride.session.bus.off(s, h);
+    ride.detachLive?.();
+    ride.detachLive = undefined;
     ride.session = undefined;
-    ride.listeners = [];
   }
 
-  private onMeasurement(ride: ActiveRide, payload: unknown): void {
-    if (!isRecord(payload)) return;
+  private onMeasurement(ride: ActiveRide, payload: CyclingPowerResult): void {
     const at = this.deps.clock.now();
-    const power = num(payload.power);
+    const { power, powerBalanceL: balance, cadence, torque } = payload;
     if (power !== undefined) {
       ride.second.powerSum += power;
       ride.second.powerCount += 1;
       ride.held.power = { at, value: power };
     }
-    const balance = num(payload.powerBalanceL);
     if (balance !== undefined) {
       ride.second.balanceSum += balance;
       ride.second.balanceCount += 1;
       ride.held.balanceL = { at, value: balance };
     }
     // Cadence and torque come with crank events only: the last ones stand in between.
-    const cadence = num(payload.cadence);
     if (cadence !== undefined) ride.held.cadence = { at, value: cadence };
-    const torque = num(payload.torque);
     if (torque !== undefined) ride.held.torque = { at, value: torque };
   }
 
-  private onSensors(ride: ActiveRide, payload: unknown): void {
-    if (!isRecord(payload)) return;
+  private onSensors(ride: ActiveRide, payload: VyrMeasurementRecord): void {
     const at = this.deps.clock.now();
     for (const key of ['hr', 'speed', 'core', 'skin'] as const) {
-      const value = num(payload[key]);
+      const value = payload[key];
       if (value !== undefined) ride.sensors[key] = { at, value };
     }
   }
 
-  private onRevolution(ride: ActiveRide, payload: unknown): void {
-    if (!isRecord(payload) || !Array.isArray(payload.lastValues)) return;
-    const { lastValues, analytics } = payload as unknown as RevolutionPayload;
+  private onRevolution(ride: ActiveRide, { lastValues, analytics }: RevolutionPayload): void {
     if (lastValues.length === 0) return;
     for (const sample of lastValues) {
       const bin = Math.floor(sample.angle / CURVE_BIN_DEGREES);
-      if (bin < 0 || bin >= CURVE_BINS || !Number.isFinite(sample.torque)) continue;
+      if (bin < 0 || bin >= CURVE_BINS) continue;
       ride.minuteSums[bin] += sample.torque;
       ride.minuteCounts[bin] += 1;
     }

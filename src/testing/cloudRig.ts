@@ -6,6 +6,7 @@ import * as net from 'node:net';
 import type { Middleware, UnknownAction } from 'redux';
 import { DEMO_USER, startLocalService, type RunningService } from '../../server';
 import type { LocalServiceOptions } from '../../server/service';
+import { distinctSeconds } from '../../server/testClient';
 import { readConfig } from '../core/config';
 import { Events } from '../core/vocabulary';
 import { createStateStore } from '../state/createStateStore';
@@ -112,6 +113,8 @@ export async function startCloudRig(options: LocalServiceOptions = {}): Promise<
   const storage = createMemoryStorage();
   const transfer = createFileTransfer({ fileSystem: () => fs, sender: createNodeSender() });
   const config = { ...readConfig({}), apiBaseUrl: `${running.url}/v1/` };
+  // Tests send alike requests within one second, which the service would refuse as replays.
+  const signingTime = distinctSeconds();
   const transportFor = (change: TransportChange = {}): Transport =>
     createTransport({
       config: {
@@ -124,7 +127,7 @@ export async function startCloudRig(options: LocalServiceOptions = {}): Promise<
       },
       http: change.http ?? createFetchHttpClient(),
       transfer: change.transfer ?? transfer,
-      clock: { now: change.now ?? (() => Date.now()) },
+      clock: { now: change.now ?? signingTime },
       logger: services.logger,
       timeoutMs: change.timeoutMs,
       transferStallMs: change.transferStallMs,

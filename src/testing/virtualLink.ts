@@ -15,6 +15,8 @@ import { PRIMARY_METER } from '../../sim/fleet';
 import { VirtualMeter, type MeterProfile } from '../../sim/meter';
 import type { BleService } from '../device/BleService';
 import { reconnectTo } from '../device/connection';
+import { bytesToBase64, fromHex } from '../device/bytes';
+import { routeNotification } from '../device/notifications';
 import type { DeviceSession } from '../device/DeviceSession';
 
 /** Live listener counts of the central, so a test can check that nothing is left behind. */
@@ -103,6 +105,8 @@ export interface VirtualLink {
   connect(): Promise<void>;
   /** Waits until the meter's queue is idle and nothing more arrives for a while. */
   settle(ms?: number): Promise<void>;
+  /** Delivers a vendor control-point answer (hex text) as if the meter had sent it. */
+  controlPointAnswer(hexText: string): void;
   destroy(): Promise<void>;
 }
 
@@ -165,6 +169,13 @@ export function createVirtualLink(
     },
     async settle(ms = 500) {
       await advance(ms);
+    },
+    controlPointAnswer(hexText: string) {
+      const characteristic =
+        store.getState().model.master.values.VYR_CTRL_POINT_LIFETIME?.characteristic;
+      if (!characteristic) throw new Error('no control point');
+      const value = bytesToBase64(fromHex(hexText));
+      routeNotification(null, { ...characteristic, value }, meters[0].id, store.dispatch, services);
     },
     async destroy() {
       ble.closeAllSessions();

@@ -56,6 +56,8 @@ export interface ValuePickerDialogProps {
   description?: string;
   dataSource: readonly PickerColumn[];
   validation?: (total: number) => boolean;
+  /** The banner shown when `validation` refuses the choice (best naming the range). */
+  validationText?: string;
   onAccept?: (total: number) => void;
   onCancel?: () => void;
   /** The hosting screen; its blur cancels the error banner and the wheels' settle timers. */
@@ -72,6 +74,7 @@ export function ValuePickerDialog({
   description,
   dataSource,
   validation,
+  validationText = PICKER_ERROR_TEXT,
   onAccept,
   onCancel,
   navigation,
@@ -178,7 +181,7 @@ export function ValuePickerDialog({
                 style={[layout.banner, { backgroundColor: styles.colors.error }]}
                 accessibilityRole="alert"
               >
-                <ThemedText bold text={PICKER_ERROR_TEXT} style={layout.bannerText} />
+                <ThemedText bold text={validationText} style={layout.bannerText} />
               </View>
             ) : (
               <DialogButtons

@@ -163,8 +163,11 @@ describe('Realtime notifications follow the tab focus', () => {
     await pressTab(ScreensName.INFO_DEVICE_TAB);
     const counted = { ...realtimeCounters };
     act(() => {
-      bus().emit(EmitterSignal.CYCLING_MEASUREMENT_READY, undefined);
-      bus().emit(EmitterSignal.REVOLUTION_DID_UPDATE, { lastValues: [{ angle: 1, torque: 2 }] });
+      bus().emit(EmitterSignal.CYCLING_MEASUREMENT_READY, { power: 0 });
+      bus().emit(EmitterSignal.REVOLUTION_DID_UPDATE, {
+        lastValues: [{ angle: 1, torque: 2, accumulatedTimestamp: 0, angularVelocity: 0 }],
+        analytics: undefined,
+      });
     });
     expect(realtimeCounters).toEqual(counted);
     expect(

@@ -128,7 +128,6 @@ export function ProfileScreen() {
               secondary={form.units !== units}
               title={translate(text)}
               accessibilityRole="radio"
-              accessibilityState={{ checked: form.units === units }}
               aria-checked={form.units === units}
               onPress={() => setUnits(units)}
               testID={`profile-units-${units}`}

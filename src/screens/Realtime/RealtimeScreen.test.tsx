@@ -109,7 +109,7 @@ test('before pedalling: the waiting overlay and the placeholders', () => {
   ).toEqual(['0', '50/50', '0', '0', '-', '-']);
 });
 
-test('a measurement fills the tiles; an empty one keeps them; a revolution ends the wait', () => {
+test('a measurement fills the tiles; one without a crank event keeps cadence and torque; a revolution ends the wait', () => {
   const { value, emit } = setup();
   emit(EmitterSignal.CYCLING_MEASUREMENT_READY, {
     power: 212,
@@ -120,9 +120,15 @@ test('a measurement fills the tiles; an empty one keeps them; a revolution ends 
   });
   expect(value('power')).toHaveTextContent('212');
   expect(value('balance')).toHaveTextContent('52/48');
-  emit(EmitterSignal.CYCLING_MEASUREMENT_READY, undefined);
-  expect(value('power')).toHaveTextContent('212');
-  expect(value('balance')).toHaveTextContent('52/48');
+  emit(EmitterSignal.CYCLING_MEASUREMENT_READY, {
+    power: 200,
+    powerBalanceL: 51,
+    powerBalanceR: 49,
+  });
+  expect(value('power')).toHaveTextContent('200');
+  expect(value('balance')).toHaveTextContent('51/49');
+  expect(value('torque')).toHaveTextContent('18.4');
+  expect(value('cadence')).toHaveTextContent('110');
 
   emit(EmitterSignal.REVOLUTION_DID_UPDATE, { lastValues: [] });
   expect(screen.queryByTestId('realtime-waiting')).toBeTruthy();

@@ -2,7 +2,7 @@ import { useSelector } from 'react-redux';
 import { useMemo, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { EmitterSignal, ScreensName } from '../../core/constants';
-import { createEmitter, type SignalBus } from '../../core/emitter';
+import { createLiveBus, type LiveBus } from '../../device/measurement';
 import { useServices } from '../../state/ServicesContext';
 import type { RootState } from '../../state/store';
 import { MyAlert } from '../../ui/MyAlert';
@@ -35,12 +35,13 @@ import { useLiveSubscriptions, type LivePair } from './useLiveSubscriptions';
 
 /** The notification switches the tab uses; tests may pass their own. */
 export interface RealtimeActions {
-  enableCyclingPowerMeasurementSubscription: LivePair['subscribe'];
-  enableVYRTorqueAngleTimestampSubscription: LivePair['subscribe'];
-  enableVYRMeasurementSubscription: LivePair['subscribe'];
+  enableCyclingPowerMeasurementSubscription: Switch;
+  enableVYRTorqueAngleTimestampSubscription: Switch;
+  enableVYRMeasurementSubscription: Switch;
 }
 
 const TAB = ScreensName.REALTIME;
+type Switch = LivePair['subscribe'];
 
 export const realtimeActions: RealtimeActions = Object.freeze({
   enableCyclingPowerMeasurementSubscription: heldBy(TAB, enableCyclingPowerMeasurementSubscription),
@@ -49,7 +50,7 @@ export const realtimeActions: RealtimeActions = Object.freeze({
 });
 
 export interface RealtimeViewProps {
-  bus?: SignalBus;
+  bus?: LiveBus;
   actions?: RealtimeActions;
 }
 
@@ -63,10 +64,10 @@ const TILES_MAX_HEIGHT = 400;
  * only the chart and the tiles read.
  */
 /** The live bus of the connected meter's session; a quiet one while there is none. */
-function useMasterLiveBus(): SignalBus {
+function useMasterLiveBus(): LiveBus {
   const { ble } = useServices();
   const masterId = useSelector((s: RootState) => s.model.master.id);
-  return useMemo(() => ble.session(masterId)?.bus ?? createEmitter(), [ble, masterId]);
+  return useMemo(() => ble.session(masterId)?.bus ?? createLiveBus(), [ble, masterId]);
 }
 
 export function RealtimeView({ bus: given, actions = realtimeActions }: RealtimeViewProps) {
@@ -97,7 +98,7 @@ export function RealtimeView({ bus: given, actions = realtimeActions }: Realtime
         handler: (payload) => {
           realtimeCounters.measurements += 1;
           const fresh = readMeasurement(payload);
-          if (fresh) measuring.kick();
+          measuring.kick();
           if (isCrankEvent(fresh)) pedalling.kick();
           live.measurement.set(holdMeasurement(live.measurement.get(), fresh));
         },

@@ -114,11 +114,14 @@ describe('tile texts', () => {
       cadence: 0,
     });
     expect(stalledMeasurement(undefined)).toBeUndefined();
-    expect(readMeasurement(undefined)).toBeUndefined();
   });
 
-  test('non-numeric fields are not shown', () => {
-    expect(readMeasurement({ power: 'lots', cadence: NaN, torque: 4 })).toEqual({ torque: 4 });
+  test('the tiles take the figures of a measurement, not the time between crank events', () => {
+    expect(readMeasurement({ power: 210, cadence: 90, torque: 4, time: 683 })).toEqual({
+      power: 210,
+      cadence: 90,
+      torque: 4,
+    });
   });
 
   test.each([
@@ -133,14 +136,17 @@ describe('tile texts', () => {
 });
 
 describe('revolution payload', () => {
-  test('keeps the samples in arrival order and drops malformed ones', () => {
+  const sample = (angle: number, torque: number) => ({
+    angle,
+    torque,
+    accumulatedTimestamp: 1,
+    angularVelocity: 12,
+  });
+
+  test('keeps the samples in arrival order as chart points', () => {
     const points = readRevolution({
-      lastValues: [
-        { angle: 10, torque: 2, accumulatedTimestamp: 1 },
-        { angle: 'x', torque: 3 },
-        null,
-        { angle: 20, torque: -1.5 },
-      ],
+      lastValues: [sample(10, 2), sample(20, -1.5)],
+      analytics: undefined,
     });
     expect(points).toEqual([
       { angle: 10, torque: 2 },
@@ -148,10 +154,9 @@ describe('revolution payload', () => {
     ]);
   });
 
-  test.each([undefined, {}, { lastValues: [] }, { lastValues: 'no' }])(
-    '%p gives no revolution',
-    (payload) => expect(readRevolution(payload)).toBeUndefined(),
-  );
+  test('an empty revolution gives no curve', () => {
+    expect(readRevolution({ lastValues: [], analytics: undefined })).toBeUndefined();
+  });
 });
 
 describe('chart geometry', () => {

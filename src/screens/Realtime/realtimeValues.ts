@@ -1,11 +1,13 @@
-/**
- * What the Realtime tab shows, from the signals' payloads and the paired sensors. Payloads
- * come off the Emitter untyped, so each reader checks what it takes.
- */
+/** What the Realtime tab shows, from the live signals' payloads and the paired sensors. */
 import { MAX_UINT_32 } from '../../core/constants';
 import type { RootState } from '../../state/store';
 import { ModelValueTypes } from '../../core/vocabulary';
-import type { StrokeAnalytics, StrokeFigures } from '../../device/strokeAnalytics';
+import type {
+  CyclingPowerResult,
+  RevolutionPayload,
+  VyrMeasurementRecord,
+} from '../../device/measurement';
+import type { StrokeAnalytics } from '../../device/strokeAnalytics';
 
 export interface Measurement {
   power?: number;
@@ -33,30 +35,23 @@ export interface PairedSensors {
   core: boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null;
-
 const finite = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 
-function pick<K extends string>(
-  payload: Record<string, unknown>,
-  keys: readonly K[],
-): Partial<Record<K, number>> {
-  const out: Partial<Record<K, number>> = {};
-  for (const key of keys) {
-    const value = finite(payload[key]);
-    if (value !== undefined) out[key] = value;
-  }
-  return out;
-}
-
-const MEASUREMENT_KEYS = ['power', 'powerBalanceL', 'powerBalanceR', 'torque', 'cadence'] as const;
-const SENSOR_KEYS = ['hr', 'speed', 'core', 'skin'] as const;
-
-/** The numbers of one measurement signal; undefined for an empty one. */
-export function readMeasurement(payload: unknown): Measurement | undefined {
-  return isRecord(payload) ? pick(payload, MEASUREMENT_KEYS) : undefined;
+/** The numbers of one measurement signal (the time between crank events is not shown). */
+export function readMeasurement({
+  power,
+  powerBalanceL,
+  powerBalanceR,
+  torque,
+  cadence,
+}: CyclingPowerResult): Measurement {
+  const shown: Measurement = { power };
+  if (powerBalanceL !== undefined) shown.powerBalanceL = powerBalanceL;
+  if (powerBalanceR !== undefined) shown.powerBalanceR = powerBalanceR;
+  if (torque !== undefined) shown.torque = torque;
+  if (cadence !== undefined) shown.cadence = cadence;
+  return shown;
 }
 
 /** Cadence and torque come only with a new crank event; a measurement carrying one is proof of it. */
@@ -85,21 +80,12 @@ export function stalledMeasurement(shown: Measurement | undefined): Measurement 
   return shown && { ...shown, cadence: 0, torque: 0 };
 }
 
-export function readSensorRecord(payload: unknown): SensorRecord | undefined {
-  return isRecord(payload) ? pick(payload, SENSOR_KEYS) : undefined;
-}
+export const readSensorRecord = (payload: VyrMeasurementRecord): SensorRecord => payload;
 
 /** The samples of a completed revolution as chart points; undefined when there are none. */
-export function readRevolution(payload: unknown): ChartPoint[] | undefined {
-  if (!isRecord(payload) || !Array.isArray(payload.lastValues)) return undefined;
-  const points: ChartPoint[] = [];
-  for (const sample of payload.lastValues as unknown[]) {
-    if (!isRecord(sample)) continue;
-    const angle = finite(sample.angle);
-    const torque = finite(sample.torque);
-    if (angle !== undefined && torque !== undefined) points.push({ angle, torque });
-  }
-  return points.length > 0 ? points : undefined;
+export function readRevolution({ lastValues }: RevolutionPayload): ChartPoint[] | undefined {
+  if (lastValues.length === 0) return undefined;
+  return lastValues.map(({ angle, torque }) => ({ angle, torque }));
 }
 
 /** A serial counts as paired when present, not 0 (searching) and not MAX_UINT_32 (none). */
@@ -174,17 +160,9 @@ export interface StrokeTileTexts {
 
 const NO_STROKE = '-';
 
-const isFigures = (value: unknown): value is StrokeFigures =>
-  isRecord(value) && finite(value.deadSpot) !== undefined;
-
 /** The stroke figures a revolution signal carries; undefined when it has none. */
-export function readStroke(payload: unknown): StrokeAnalytics | undefined {
-  if (!isRecord(payload) || !isRecord(payload.analytics)) return undefined;
-  const { revolution, right, left } = payload.analytics;
-  return isFigures(revolution) && isFigures(right) && isFigures(left)
-    ? { revolution, right, left }
-    : undefined;
-}
+export const readStroke = (payload: RevolutionPayload): StrokeAnalytics | undefined =>
+  payload.analytics;
 
 /**
  * The four stroke tiles, left leg first as the balance is: torque effectiveness and pedal

@@ -166,7 +166,6 @@ function SmoothingChoice({
           style={local.choice}
           title={`${n} s`}
           accessibilityRole="radio"
-          accessibilityState={{ checked: n === value }}
           aria-checked={n === value}
           accessibilityLabel={translate('TEXT_866', { n })}
           onPress={() => onChange(n)}

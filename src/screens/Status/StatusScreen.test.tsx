@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { MAX_UINT_32, PreferencesKeys } from '../../core/constants';
-import { LoaderOperations, RequestStatus, setRequest } from '../../core/vocabulary';
+import { LoaderOperations } from '../../core/vocabulary';
 
 import { navigationRef } from '../../core/navigation';
 import { setLoaderDown } from '../../state/loader';
@@ -71,10 +71,10 @@ describe('Status tab against the virtual meter', () => {
   });
 
   test.each([
-    ['threshold', '4', 'Invalid data, values must be between 5 and 1000', '50'],
+    ['threshold', '4', 'Invalid data, values must be between 5 Nm and 1000 Nm', '50'],
     ['threshold', 'abc', 'Invalid data', '50'],
-    ['wheel', '40', 'Invalid data, values must be between 500 and 5000', '2105'],
-    ['identifier', 'x'.repeat(13), 'Invalid data, values must be between 0 and 12', ''],
+    ['wheel', '40', 'Invalid data, values must be between 500 mm and 5000 mm', '2105'],
+    ['identifier', 'x'.repeat(22), 'Invalid data, use 1 to 12 characters', ''],
   ])(
     'a refused %s "%s" says why and shows the meter value again',
     async (row, typed, why, shown) => {
@@ -119,15 +119,7 @@ describe('Status tab against the virtual meter', () => {
   test('a standby of 0 from the meter leaves the button usable', async () => {
     await open();
     // A meter that answers 0 would sleep at once: the answer alone is what matters here.
-    act(() => {
-      link.store.dispatch(
-        setRequest({
-          type: 'REQUEST_GET_STANDBY_TIME',
-          status: RequestStatus.SUCCESS,
-          value: 0,
-        }),
-      );
-    });
+    act(() => link.controlPointAnswer('00 13 02 00 00 00 00'));
     expect(busy('status-standby')).toBe(false);
     expect(screen.getByTestId('status-standby')).toHaveTextContent('00:00:00');
   });
@@ -219,5 +211,47 @@ describe('Status tab against the virtual meter', () => {
     fireEvent.press(screen.getByTestId('status-clock-sync'));
     await settle(2500);
     expect(colour()).toBe('in sync');
+  });
+  test.each([
+    ['status-custom-fit', 'Ext. Record Storage Interval'],
+    ['status-sampling', 'Torque sampling'],
+    ['status-standby', 'Standby time'],
+  ])('the %s dialog has its own title', async (row, title) => {
+    await open();
+    fireEvent.press(screen.getByTestId(row));
+    expect(within(screen.getByTestId('status-picker')).getByText(title)).toBeTruthy();
+  });
+
+  test('a sensor search offers DISMISS and ends by itself; a late end changes nothing', async () => {
+    await open({ sensorsInRange: { hr: 48213 }, searchMs: 60000 });
+    fireEvent.press(screen.getByTestId('status-sensor-hr-search'));
+    await settle(300);
+    expect(loader()).toMatchObject({
+      status: LoaderOperations.LOADER_UP,
+      cancellable: true,
+      timeout: { value: 30000, message: 'The search found nothing in time.' },
+    });
+    // The user dismisses it; the search that ends later raises nothing.
+    act(() => {
+      link.store.dispatch(setLoaderDown({ responseType: LoaderOperations.LOADER_RESPONSE.CANCEL }));
+    });
+    await settle(300);
+    const appended = () => link.actions.filter((a) => a.type === 'APPEND_ALERT').length;
+    const before = appended();
+    await settle(61000);
+    expect(loader().status).toBe(LoaderOperations.LOADER_IDLE);
+    expect(appended()).toBe(before);
+  });
+
+  test('a clock sync the meter refuses says so and the clock comes back', async () => {
+    await open();
+    link.meter.faults.add({ kind: 'cp-fail', opcode: 0x10 });
+    fireEvent.press(screen.getByTestId('status-clock-sync'));
+    await settle(2500);
+    expect(alerts().pop()).toMatchObject({
+      message: 'The meter clock could not be set. Please try again.',
+      style: 'MyAlertType.ERROR',
+    });
+    expect(busy('status-clock')).toBe(false);
   });
 });

@@ -3,12 +3,14 @@ import {
   CUSTOM_FIT_STORAGE_INTERVAL_VALUES,
   TORQUE_SAMPLING_HZ_VALUES,
 } from '../../core/constants';
+import {
+  settingSpec,
+  standbyChecked,
+  type Sampling,
+  type SettingName,
+} from '../../device/settings';
 import Utils from '../../services/Utils';
 import type { PickerColumn } from '../../ui/ValuePickerDialog';
-
-export const STANDBY_MIN_S = 30;
-/** 18 hours, excluded. */
-export const STANDBY_LIMIT_S = 18 * 3600;
 /** The hours wheel ends at 23: a longer standby opens at the last position of each wheel. */
 const WHEEL_MAX_S = 24 * 3600 - 1;
 
@@ -34,8 +36,7 @@ export function standbyColumns(seconds: number | undefined): PickerColumn[] {
   ];
 }
 
-export const isValidStandby = (total: number): boolean =>
-  total >= STANDBY_MIN_S && total < STANDBY_LIMIT_S;
+export const isValidStandby = (total: number): boolean => !('invalid' in standbyChecked(total));
 
 /** The list rate nearest to `hz`; on a tie the lower one. */
 export function nearestHz(hz: number | undefined): number {
@@ -70,4 +71,23 @@ export function customFitColumns(interval: number | undefined): PickerColumn[] {
       unit: 'ms',
     },
   ];
+}
+
+/** The wheels of a setting's dialog, opening at its value. */
+export function dialogColumns(name: SettingName, value: unknown): PickerColumn[] {
+  const control = settingSpec(name).row?.control;
+  if (control?.kind === 'duration') return standbyColumns(value as number | undefined);
+  if (control?.kind !== 'choice') return [];
+  if (control.shown === 'hz') return samplingColumns((value as Sampling | undefined)?.hz);
+  return customFitColumns(value as number | undefined);
+}
+
+/** What a dialog's choice writes: seconds, the chosen value, or the interval of a rate. */
+export function dialogInput(name: SettingName, total: number): number | undefined {
+  const control = settingSpec(name).row?.control;
+  if (control?.kind === 'duration') return total;
+  if (control?.kind !== 'choice') return undefined;
+  const chosen = control.choices[total];
+  if (chosen === undefined) return undefined;
+  return control.shown === 'hz' ? samplingIntervalMs(chosen) : chosen;
 }

@@ -1,9 +1,8 @@
 import { MAX_UINT_32 } from '../../core/constants';
-import { RequestStatus } from '../../core/vocabulary';
+import { failed, succeeded, type DeviceProblem } from '../../device/requests';
+import type { SettingName } from '../../device/settings';
 import { nearestHz, samplingColumns, splitStandby, isValidStandby } from './settingDialogs';
-import { answerSetting, recordsFromModel, type SettingRecords } from './settingRecords';
-
-const { SUCCESS, FAIL, PENDING } = RequestStatus;
+import { answerSetting, recordsFromModel, searchEnd, type SettingRecords } from './settingRecords';
 
 const records = (): SettingRecords =>
   recordsFromModel({
@@ -14,148 +13,107 @@ const records = (): SettingRecords =>
     VYR_CTRL_POINT_TORQUE_SAMPLING_INT: { value: { ms: 20, hz: 50 } },
   });
 
+const meterRefused: DeviceProblem = { kind: 'refused', by: 'meter' };
+const notANumber: DeviceProblem = { kind: 'refused', by: 'input', input: { rule: 'number' } };
+
 describe('answers of the meter to the rows', () => {
-  test.each([
-    // type, status, value, effects
+  test.each<[SettingName, 'read' | 'write', DeviceProblem | { value: unknown }, unknown[]]>([
     [
-      'REQUEST_SET_STANDBY_TIME',
-      FAIL,
-      undefined,
+      'STANDBY_TIME',
+      'write',
+      meterRefused,
       [
         { kind: 'alert', style: 'ERROR', title: 'TEXT_88', text: { key: 'TEXT_87' } },
-        { kind: 'request', request: 'getStandByTimeRequest' },
+        { kind: 'reread', setting: 'STANDBY_TIME' },
       ],
     ],
     [
-      'REQUEST_GET_STANDBY_TIME',
-      FAIL,
-      undefined,
+      'STANDBY_TIME',
+      'read',
+      { kind: 'timeout' },
       [{ kind: 'alert', style: 'ERROR', title: 'TEXT_88', text: { key: 'TEXT_89' } }],
     ],
-    [
-      'REQUEST_SET_MAGNETLESS_MODE',
-      FAIL,
-      undefined,
-      [{ kind: 'request', request: 'getMagnetlessModeRequest' }],
-    ],
+    ['MAGNETLESS_MODE', 'write', meterRefused, [{ kind: 'reread', setting: 'MAGNETLESS_MODE' }]],
     // A refused threshold without a text of its own still says something, then re-reads.
     [
-      'REQUEST_SET_TORQUE_RECORDING_THRESHOLD',
-      FAIL,
-      undefined,
+      'TORQUE_RECORDING_THRESHOLD',
+      'write',
+      meterRefused,
       [
         { kind: 'alert', style: 'ERROR', title: undefined, text: { key: 'TEXT_87' } },
-        { kind: 'request', request: 'getRecordingTorqueThresholdRequest' },
+        { kind: 'reread', setting: 'TORQUE_RECORDING_THRESHOLD' },
       ],
     ],
     [
-      'REQUEST_SET_TORQUE_RECORDING_THRESHOLD',
-      FAIL,
-      { error: 'Invalid data' },
+      'TORQUE_RECORDING_THRESHOLD',
+      'write',
+      notANumber,
       [
-        { kind: 'alert', style: 'ERROR', title: undefined, text: { literal: 'Invalid data' } },
-        { kind: 'request', request: 'getRecordingTorqueThresholdRequest' },
+        { kind: 'alert', style: 'ERROR', title: undefined, text: { problem: { rule: 'number' } } },
+        { kind: 'reread', setting: 'TORQUE_RECORDING_THRESHOLD' },
       ],
     ],
     [
-      'REQUEST_GET_TORQUE_SAMPLING_INT',
-      FAIL,
-      undefined,
+      'TORQUE_SAMPLING_INT',
+      'read',
+      meterRefused,
       [{ kind: 'alert', style: 'ERROR', title: 'TEXT_165', text: { key: 'TEXT_89' } }],
     ],
     [
-      'REQUEST_SET_DATA_RECORDING',
-      SUCCESS,
-      0,
-      [{ kind: 'request', request: 'torqueRecordingOff' }],
+      'DATA_RECORDING',
+      'write',
+      { value: 0 },
+      [{ kind: 'write', setting: 'TORQUE_RECORDING', value: 0 }],
     ],
-    ['REQUEST_SET_DATA_RECORDING', SUCCESS, 1, []],
+    ['DATA_RECORDING', 'write', { value: 1 }, []],
     [
-      'REQUEST_SET_HR_SERIAL',
-      SUCCESS,
-      MAX_UINT_32,
-      [{ kind: 'alert', style: 'SUCCESS', text: { key: 'TEXT_172' } }],
+      'SPEED_WHEEL_SIZE',
+      'write',
+      { kind: 'refused', by: 'link' },
+      [
+        { kind: 'alert', style: 'ERROR', title: undefined, text: { key: 'TEXT_152' } },
+        { kind: 'reread', setting: 'SPEED_WHEEL_SIZE' },
+      ],
     ],
-    [
-      'REQUEST_SET_SPEED_SERIAL',
-      FAIL,
-      undefined,
-      [{ kind: 'request', request: 'getSpeedSerialRequest' }],
-    ],
-    [
-      'REQUEST_GET_CORE_SERIAL',
-      SUCCESS,
-      771002,
-      [{ kind: 'loaderDown', response: 'OK', text: 'TEXT_173' }],
-    ],
-    [
-      'REQUEST_GET_CORE_SERIAL',
-      SUCCESS,
-      MAX_UINT_32,
-      [{ kind: 'loaderDown', response: 'CANCEL', text: 'TEXT_170' }],
-    ],
-    ['REQUEST_GET_CORE_SERIAL', SUCCESS, 0, []],
-    [
-      'REQUEST_GET_HR_SERIAL',
-      FAIL,
-      undefined,
-      [{ kind: 'loaderDown', response: 'CANCEL', text: 'TEXT_174' }],
-    ],
-    ['REQUEST_SET_WHEEL_SIZE', PENDING, undefined, []],
-  ] as const)('%s %s %p', (type, status, value, effects) => {
-    expect(answerSetting(records(), { type, status, value })?.effects).toEqual(effects);
+  ])('%s %s %p', (name, kind, outcome, effects) => {
+    const result = 'value' in outcome ? succeeded(outcome.value) : failed(outcome);
+    expect(answerSetting(records(), name, kind, result).effects).toEqual(effects);
   });
 
   test('answers fill the records; data recording off leaves torque recording waiting', () => {
     const start = records();
-    const off = answerSetting(start, {
-      type: 'REQUEST_SET_DATA_RECORDING',
-      status: SUCCESS,
-      value: 0,
-    });
-    expect(off?.records.dataRecording.value).toBe(0);
-    expect(off?.records.torqueRecording).toEqual({ last: 1 });
-    const sampled = answerSetting(start, {
-      type: 'REQUEST_GET_TORQUE_SAMPLING_INT',
-      status: SUCCESS,
-      value: { ms: 0, hz: 0 },
-    });
-    expect(sampled?.records.sampling.value).toEqual({ ms: 0, hz: 0 });
-    const standbyZero = answerSetting(start, {
-      type: 'REQUEST_GET_STANDBY_TIME',
-      status: SUCCESS,
-      value: 0,
-    });
-    expect(standbyZero?.records.standby.value).toBe(0);
+    const off = answerSetting(start, 'DATA_RECORDING', 'write', succeeded(0));
+    expect(off.records.DATA_RECORDING?.value).toBe(0);
+    expect(off.records.TORQUE_RECORDING).toEqual({ last: 1 });
+    const sampled = answerSetting(
+      start,
+      'TORQUE_SAMPLING_INT',
+      'read',
+      succeeded({ ms: 0, hz: 0 }),
+    );
+    expect(sampled.records.TORQUE_SAMPLING_INT?.value).toEqual({ ms: 0, hz: 0 });
+    const standbyZero = answerSetting(start, 'STANDBY_TIME', 'read', succeeded(0));
+    expect(standbyZero.records.STANDBY_TIME?.value).toBe(0);
   });
 
   test('a failed wheel or identifier read ends the wait with the last confirmed value', () => {
-    const waiting = { ...records(), wheel: { last: 2105 }, identifier: {} };
-    const wheel = answerSetting(waiting, {
-      type: 'REQUEST_GET_WHEEL_SIZE',
-      status: FAIL,
-      value: { error: 'Unable to set wheel size' },
-    });
-    expect(wheel?.records.wheel).toEqual({ value: 2105, last: 2105 });
-    expect(wheel?.effects).toEqual([
-      {
-        kind: 'alert',
-        style: 'ERROR',
-        title: undefined,
-        text: { literal: 'Unable to set wheel size' },
-      },
+    const waiting = { ...records(), SPEED_WHEEL_SIZE: { last: 2105 }, DEVICE_IDENTIFIER: {} };
+    const wheel = answerSetting(waiting, 'SPEED_WHEEL_SIZE', 'read', failed(meterRefused));
+    expect(wheel.records.SPEED_WHEEL_SIZE).toEqual({ value: 2105, last: 2105 });
+    expect(wheel.effects).toEqual([
+      { kind: 'alert', style: 'ERROR', title: undefined, text: { key: 'TEXT_152' } },
     ]);
-    const identifier = answerSetting(waiting, {
-      type: 'REQUEST_GET_DEVICE_IDENTIFIER',
-      status: FAIL,
-    });
-    expect(identifier?.records.identifier).toEqual({ idle: true });
+    const identifier = answerSetting(waiting, 'DEVICE_IDENTIFIER', 'read', failed(meterRefused));
+    expect(identifier.records.DEVICE_IDENTIFIER).toEqual({ idle: true });
   });
 
-  test("types of other screens are not the rows' own", () => {
-    expect(
-      answerSetting(records(), { type: 'REQUEST_START_OFFSET_CALIBRATION', status: SUCCESS }),
-    ).toBeUndefined();
+  test.each<[string, Parameters<typeof searchEnd>[0], ReturnType<typeof searchEnd>]>([
+    ['a sensor found', succeeded(771002), { response: 'OK', text: 'TEXT_173' }],
+    ['none in range', succeeded(MAX_UINT_32), { response: 'CANCEL', text: 'TEXT_170' }],
+    ['no serial', failed(meterRefused), { response: 'CANCEL', text: 'TEXT_174' }],
+    ['out of time: the loader says so itself', failed({ kind: 'timeout' }), undefined],
+  ])('a sensor search ends with %s', (_name, result, end) => {
+    expect(searchEnd(result)).toEqual(end);
   });
 });
 

@@ -363,6 +363,10 @@ export const de: FullTable = {
   TEXT_458:
     'In diesem Browser ist der Update-Lader des Messgeräts ein eigenes Gerät: Wenn der Browser fragt, wähle „%{name}“.',
   TEXT_459: 'Kein Web Bluetooth',
+  TEXT_460: 'Speicherintervall erweiterte Aufzeichnung',
+  TEXT_461: 'Ungültige Daten, verwende 1 bis %{max} Zeichen',
+  TEXT_462: 'Die Suche hat rechtzeitig nichts gefunden.',
+  TEXT_463: 'Die Uhr des Messgeräts konnte nicht gestellt werden. Bitte versuche es erneut.',
   TEXT_470:
     'Import fehlgeschlagen: Der Speicher ist voll. Gib Speicher frei und importiere die Datei erneut.',
   TEXT_471: 'Import fehlgeschlagen: Die Datei konnte nicht in die App kopiert werden.',

@@ -360,6 +360,10 @@ export const en = {
   TEXT_458:
     "In this browser the meter's update loader is a separate device: when the browser asks, pick “%{name}”.",
   TEXT_459: 'No Web Bluetooth',
+  TEXT_460: 'Ext. Record Storage Interval',
+  TEXT_461: 'Invalid data, use 1 to %{max} characters',
+  TEXT_462: 'The search found nothing in time.',
+  TEXT_463: 'The meter clock could not be set. Please try again.',
   TEXT_470: 'Import failed: the storage is full. Free some space and import the file again.',
   TEXT_471: 'Import failed: the file could not be copied into the app.',
   TEXT_472:

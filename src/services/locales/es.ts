@@ -362,6 +362,10 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_458:
     'En este navegador el cargador de actualización del medidor es otro dispositivo: cuando el navegador pregunte, elige «%{name}».',
   TEXT_459: 'Sin Web Bluetooth',
+  TEXT_460: 'Intervalo de almacenamiento del registro extendido',
+  TEXT_461: 'Datos no válidos, usa de 1 a %{max} caracteres',
+  TEXT_462: 'La búsqueda no encontró nada a tiempo.',
+  TEXT_463: 'No se pudo ajustar el reloj del medidor. Inténtalo de nuevo.',
   TEXT_470:
     'Importación fallida: el almacenamiento está lleno. Libera espacio e importa el archivo de nuevo.',
   TEXT_471: 'Importación fallida: no se pudo copiar el archivo en la aplicación.',

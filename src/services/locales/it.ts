@@ -362,6 +362,10 @@ export const it: FullTable = {
   TEXT_458:
     'In questo browser il caricatore di aggiornamento del misuratore è un dispositivo a parte: quando il browser lo chiede, scegli «%{name}».',
   TEXT_459: 'Nessun Web Bluetooth',
+  TEXT_460: 'Intervallo memorizzazione record esteso',
+  TEXT_461: 'Dati non validi, usa da 1 a %{max} caratteri',
+  TEXT_462: 'La ricerca non ha trovato nulla in tempo.',
+  TEXT_463: 'Impossibile impostare l’orologio del misuratore. Riprova.',
   TEXT_470:
     'Importazione non riuscita: la memoria è piena. Libera spazio e importa di nuovo il file.',
   TEXT_471: "Importazione non riuscita: impossibile copiare il file nell'app.",
