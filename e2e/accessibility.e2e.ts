@@ -4,7 +4,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { check, checkDialog, type Finding } from './axe';
-import { SERIAL, SHOTS, openRides, searchAndPick } from './session';
+import { RIDE_FILE, SERIAL, SHOTS, browseFiles, openRides, searchAndPick } from './session';
 
 for (const locale of ['en-US', 'de-DE']) {
   test.describe(`in ${locale}`, () => {
@@ -101,17 +101,7 @@ for (const locale of ['en-US', 'de-DE']) {
       await check(page, 'User: profile', findings);
       await page.goBack();
 
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('home-browse').click();
-      await (
-        await chooser
-      ).setFiles([
-        {
-          name: '2026-06-01-ride.fit',
-          mimeType: 'application/octet-stream',
-          buffer: Buffer.alloc(2048),
-        },
-      ]);
+      await browseFiles(page, [RIDE_FILE]);
       await expect(page.getByTestId('screen-Uploads')).toBeVisible({ timeout: 10_000 });
       await expect(page.getByTestId('home-import-dialog')).toBeHidden();
       await check(page, 'Uploads', findings);
