@@ -51,8 +51,12 @@ test('200 logins arriving at once leave other requests answered', async () => {
   expect(probeReply).toMatch(/^HTTP\/1\.1 200 /);
   expect(await Promise.all(logins)).toEqual(Array(LOGINS).fill('HTTP/1.1 200'));
   for (const s of [...sockets, probe]) s.destroy();
-  // Password checks queue on worker threads: the probe did not wait behind them.
-  expect(finishedAtProbe).toBeLessThan(LOGINS / 2);
+  // Password checks queue on worker threads: the probe did not wait behind them. On
+  // PostgreSQL its one query queues for a pool connection behind the logins' first reads,
+  // so there it is enough that it was answered before the last login (a check on the
+  // event loop would put it after all of them).
+  const bound = process.env.QD7_SERVICE_STORE === 'postgres' ? LOGINS : LOGINS / 2;
+  expect(finishedAtProbe).toBeLessThan(bound);
 }, 60_000);
 
 describe('refusals that need no body', () => {
