@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SHOTS } from './session';
+import { RIDE_FILE, SHOTS, browseFiles } from './session';
 
 // The account and file screens in English and in German (the longest texts), at phone size.
 for (const locale of ['en-US', 'de-DE']) {
@@ -60,16 +60,8 @@ for (const locale of ['en-US', 'de-DE']) {
       await page.goBack();
       await page.goBack();
 
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('home-browse').click();
-      await (
-        await chooser
-      ).setFiles([
-        {
-          name: '2026-06-01-ride.fit',
-          mimeType: 'application/octet-stream',
-          buffer: Buffer.alloc(2048),
-        },
+      await browseFiles(page, [
+        RIDE_FILE,
         { name: 'no-type', mimeType: '', buffer: Buffer.alloc(10) },
       ]);
       await expect(page.getByTestId('screen-Uploads')).toBeVisible({ timeout: 10_000 });

@@ -21,3 +21,12 @@ export async function check(page: Page, screen: string, findings: Finding[]): Pr
     });
   }
 }
+
+/**
+ * `check` once the dialog is fully up: the page names it a dialog only when its fade-in has
+ * ended, and axe would read the half-faded colours before.
+ */
+export async function checkDialog(page: Page, screen: string, findings: Finding[]): Promise<void> {
+  await page.getByRole('dialog').waitFor();
+  await check(page, screen, findings);
+}

@@ -152,6 +152,23 @@ export async function download(
   return { name: file.suggestedFilename(), bytes: await readFile(await file.path()) };
 }
 
+/** A file of a ride as the browser's file chooser hands it over. */
+export const RIDE_FILE = {
+  name: '2026-06-01-ride.fit',
+  mimeType: 'application/octet-stream',
+  buffer: Buffer.alloc(2048),
+};
+
+/** Taps BROWSE on Home and hands these files to the browser's file chooser. */
+export async function browseFiles(
+  page: Page,
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('home-browse').click();
+  await (await chooser).setFiles(files);
+}
+
 /** From the device tabs with a ride recorded: back to Home and into the list of rides. */
 export async function openRides(page: Page, count: number): Promise<Locator> {
   await page.getByRole('link', { name: /back/ }).click();

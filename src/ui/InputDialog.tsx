@@ -16,6 +16,8 @@ import { useKitStyles } from './theme';
 export interface InputDialogProps {
   visible: boolean;
   title?: string;
+  /** The dialog's name for screen readers when it draws its own title (custom controls). */
+  label?: string;
   message?: string;
   showInputField?: boolean;
   secure?: boolean;
@@ -35,6 +37,7 @@ export interface InputDialogProps {
 export function InputDialog({
   visible,
   title,
+  label,
   message,
   showInputField,
   secure,
@@ -78,7 +81,7 @@ export function InputDialog({
       onRequestClose={cancel}
       testID={testID}
       // The browser's dialog takes its name from the title (the web passes it on to the dialog).
-      {...({ 'aria-label': title || message } as object)}
+      {...({ 'aria-label': label || title || message } as object)}
     >
       <KeyboardAvoidingView
         behavior={constants.PLATFORM_OS === 'ios' ? 'padding' : 'height'}

@@ -107,8 +107,10 @@ export function WheelList<T>({
         pointerEvents="none"
         style={[layout.frame, { top: pad, height: itemHeight, borderColor: frameColor }]}
       />
+      {/* Focusable, so the arrow keys turn the wheel on the web. */}
       <FlatList
         ref={list}
+        focusable
         data={dataSource}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item, index }) => (

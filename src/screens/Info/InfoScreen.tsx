@@ -126,7 +126,8 @@ export function InfoScreen() {
     >
       {master.id ? (
         <>
-          <ScrollView contentContainerStyle={tabLayout.list}>
+          {/* Focusable, so the rows can be scrolled from the keyboard. */}
+          <ScrollView contentContainerStyle={tabLayout.list} focusable>
             <ValueRow label={translate('TEXT_62')} testID="info-serial">
               {textOf(values.DEV_INFO_SERIAL_NUMBER_STRING?.value) ?? ''}
             </ValueRow>

@@ -10,6 +10,7 @@ import type { AppDispatch } from '../../state/store';
 import { setColor } from '../../services/preferencesSlice';
 import { PatternBackground } from '../../ui/PatternBackground';
 import { ThemedButton } from '../../ui/ThemedButton';
+import { THEME_KEYS } from '../About/themeKeys';
 import { ColorWheel } from './ColorWheel';
 import { hsvToHex, isAcceptedCode } from './colorMath';
 
@@ -46,6 +47,8 @@ export function PickerScreen() {
     else setField(latest.current);
   };
 
+  // The field is read by the name of the colour it sets.
+  const name = THEME_KEYS.find((k) => k.type === type)?.label;
   const wheelSize = Math.max(160, Math.min(width - 64, height * 0.42, 420));
 
   return (
@@ -58,6 +61,7 @@ export function PickerScreen() {
           onBlur={onSubmit}
           autoCapitalize="none"
           autoCorrect={false}
+          accessibilityLabel={name ? translate(name) : undefined}
           style={layout.code}
           testID="picker-code"
         />

@@ -203,12 +203,19 @@ export function UploadsScreen() {
           />
         )}
       />
-      <InputDialog visible={dialog} customControls testID="uploads-address-dialog">
+      <InputDialog
+        visible={dialog}
+        customControls
+        label={translate('TEXT_129')}
+        testID="uploads-address-dialog"
+      >
         <View style={layout.dialogHead}>
           <ThemedText bold style={layout.dialogTitle} text={translate('TEXT_129')} />
           <Pressable
             disabled={addresses.length >= MAX_ADDRESSES}
             onPress={() => setAddresses((list) => [...list, { address: '' }])}
+            accessibilityRole="button"
+            accessibilityLabel={translate('TEXT_650')}
             testID="uploads-address-add"
             hitSlop={8}
           >
@@ -238,6 +245,8 @@ export function UploadsScreen() {
               {index > 0 ? (
                 <Pressable
                   onPress={() => setAddresses((list) => list.filter((_e, i) => i !== index))}
+                  accessibilityRole="button"
+                  accessibilityLabel={translate('TEXT_651')}
                   testID={`uploads-address-${index}-delete`}
                   hitSlop={8}
                 >

@@ -393,4 +393,6 @@ export const de: FullTable = {
   TEXT_611: 'Du bist offline',
   TEXT_612: 'Konto',
   TEXT_613: 'Bitte warten',
+  TEXT_650: 'Adresse hinzufügen',
+  TEXT_651: 'Diese Adresse entfernen',
 };

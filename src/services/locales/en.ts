@@ -389,6 +389,8 @@ export const en = {
   TEXT_611: 'You are offline',
   TEXT_612: 'Account',
   TEXT_613: 'Please wait',
+  TEXT_650: 'Add an address',
+  TEXT_651: 'Remove this address',
 } as const;
 
 export type TextKey = keyof typeof en;

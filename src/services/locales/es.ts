@@ -392,4 +392,6 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_611: 'Sin conexión',
   TEXT_612: 'Cuenta',
   TEXT_613: 'Espera, por favor',
+  TEXT_650: 'Añadir una dirección',
+  TEXT_651: 'Quitar esta dirección',
 };

@@ -391,4 +391,6 @@ export const it: FullTable = {
   TEXT_611: 'Sei offline',
   TEXT_612: 'Account',
   TEXT_613: 'Attendere prego',
+  TEXT_650: 'Aggiungi un indirizzo',
+  TEXT_651: 'Rimuovi questo indirizzo',
 };

@@ -381,4 +381,6 @@ export const zh: FullTable = {
   TEXT_611: '当前离线',
   TEXT_612: '账户',
   TEXT_613: '请稍候',
+  TEXT_650: '添加地址',
+  TEXT_651: '删除此地址',
 };
