@@ -88,6 +88,15 @@ for (const locale of ['en-GB', 'de-DE'] as const) {
       await expect(page.getByTestId('ride-elapsed')).toContainText('00:00:40', { timeout: 40_000 });
       await page.getByTestId('ride-stop').click();
       await expect(page.getByTestId('ride-record')).toBeVisible();
+      // The ride's alert is closed first: it is the kit's, checked with its own screens, and
+      // on a loaded machine it would still stand over the ride page when that is checked.
+      expect(await alertText(page)).not.toBe('');
+      await page
+        .getByTestId('alert-host-MainStackScreen')
+        .getByRole('button', { name: 'X' })
+        .first()
+        .click();
+      await expect(page.getByTestId('alert-host-MainStackScreen')).toBeHidden();
 
       const rows = await openRides(page, 1);
       await expect(page.getByTestId('rides-history')).toBeVisible();
