@@ -29,7 +29,7 @@ import {
 import {
   SETTING_NAMES,
   SETTINGS,
-  settingSpec,
+  settingDefinition,
   type Checked,
   type Sampling,
   type SettingName,
@@ -243,16 +243,16 @@ export const readSetting =
     { dispatchEvent = true }: RequestOptions = {},
   ): AppThunk<Promise<DeviceResult<SettingValue<N>>>> =>
   (dispatch, getState, { ble }) => {
-    const spec = settingSpec(name);
+    const declared = settingDefinition(name);
     return queueControlRequest<SettingValue<N>>(
       {
         name,
-        requestType: spec.get,
+        requestType: declared.get,
         operation: DeviceOperation.READ_FROM_PERIPHERAL,
         pending: dispatchEvent,
         reportWriteFail: dispatchEvent,
-        failWithoutMaster: spec.failWithoutMaster === true,
-        prepare: () => ({ frame: requestFrame(spec.opcode, RequestKind.READ) }),
+        failWithoutMaster: declared.failWithoutMaster === true,
+        prepare: () => ({ frame: requestFrame(declared.opcode, RequestKind.READ) }),
       },
       dispatch,
       getState,
@@ -271,22 +271,26 @@ export const writeSetting =
     { dispatchEvent }: RequestOptions = {},
   ): AppThunk<Promise<DeviceResult<SettingValue<N>>>> =>
   (dispatch, getState, { ble }) => {
-    const spec = settingSpec(name);
+    const declared = settingDefinition(name);
     if (!masterId(getState)) return Promise.resolve(failed({ kind: 'link-lost' }));
     return queueControlRequest<SettingValue<N>>(
       {
         name,
-        requestType: spec.set,
+        requestType: declared.set,
         operation: DeviceOperation.WRITE_TO_PERIPHERAL,
-        pending: spec.quietWhenAsked ? dispatchEvent !== false : true,
+        pending: declared.quietWhenAsked ? dispatchEvent !== false : true,
         reportWriteFail: true,
         prepare: () => {
-          const checked: Checked<unknown> = spec.check
-            ? spec.check(input)
+          const checked: Checked<unknown> = declared.check
+            ? declared.check(input)
             : { value: input as unknown };
           if ('invalid' in checked) return checked;
           return {
-            frame: requestFrame(spec.opcode, RequestKind.WRITE, spec.codec.encode(checked.value)),
+            frame: requestFrame(
+              declared.opcode,
+              RequestKind.WRITE,
+              declared.codec.encode(checked.value),
+            ),
           };
         },
       },
@@ -561,8 +565,8 @@ export function handleControlPointAnswer(
     if (answered) session?.requests.answer(vendorKey(opcode), answered, result);
   };
   if (isSetting(name)) {
-    const spec = settingSpec(name);
-    const value = ok ? spec.codec.decode(bytes, dropLog(services)) : undefined;
+    const declared = settingDefinition(name);
+    const value = ok ? declared.codec.decode(bytes, dropLog(services)) : undefined;
     settle(value === undefined ? REFUSED : succeeded(value));
     if (SERIALS.has(name) && value === 0) {
       session?.scheduleReread(
@@ -573,9 +577,9 @@ export function handleControlPointAnswer(
       return;
     }
     // An answer of an unknown kind counts as the write's (the meter's only other kind).
-    const type = answered === 'read' ? spec.get : spec.set;
+    const type = answered === 'read' ? declared.get : declared.set;
     record(dispatch, type, value !== undefined ? SUCCESS : FAIL, value);
-    dispatch(characteristicDidUpdate(deviceId, spec.model, characteristic, value));
+    dispatch(characteristicDidUpdate(deviceId, declared.model, characteristic, value));
     return;
   }
   const result = commandResult(name, ok, bytes);

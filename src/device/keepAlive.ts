@@ -18,7 +18,7 @@ import {
   RequestKind,
   writeSetting,
 } from './controlPoint';
-import { SETTING_NAMES, settingSpec } from './settings';
+import { SETTING_NAMES, settingDefinition } from './settings';
 import { masterId, masterRecord, writeCharacteristic } from './link';
 import { characteristicDidUpdate, type CharacteristicAddress } from './modelReducer';
 
@@ -41,7 +41,7 @@ interface SetupStep extends SetupRow {
 
 /** What a connection asks of each setting, as its row of the table says. */
 const SETTING_ROWS: readonly SetupRow[] = SETTING_NAMES.map((name) => {
-  const { onConnect } = settingSpec(name);
+  const { onConnect } = settingDefinition(name);
   const request =
     onConnect === 'read'
       ? () => readSetting(name, quiet)

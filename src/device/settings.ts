@@ -149,7 +149,7 @@ export interface SettingRow {
   writeFail?: { title?: TextKey; text: TextKey };
 }
 
-export interface SettingSpec<V> {
+export interface SettingDefinition<V> {
   opcode: number;
   model: ModelValueType;
   get: SettingRequestType;
@@ -172,7 +172,7 @@ export interface SettingSpec<V> {
 
 const M = ModelValueTypes;
 const E = Events.Model;
-const define = <V>(spec: SettingSpec<V>): SettingSpec<V> => spec;
+const define = <V>(declared: SettingDefinition<V>): SettingDefinition<V> => declared;
 const readFail = (title: TextKey) => ({ title, text: 'TEXT_89' as const });
 
 /** A paired sensor's serial: 0 while the meter searches, `MAX_UINT_32` for none. */
@@ -483,7 +483,7 @@ export const SETTINGS = {
 export type SettingName = keyof typeof SETTINGS;
 /** The value type of a setting. */
 export type SettingValue<N extends SettingName> =
-  (typeof SETTINGS)[N] extends SettingSpec<infer V> ? V : never;
+  (typeof SETTINGS)[N] extends SettingDefinition<infer V> ? V : never;
 
 export const SETTING_NAMES = Object.keys(SETTINGS) as SettingName[];
 
@@ -496,6 +496,6 @@ export const SETTING_REQUEST_TYPES: readonly string[] = SETTING_NAMES.flatMap((n
   SETTINGS[name].set,
 ]);
 
-export function settingSpec(name: SettingName): SettingSpec<unknown> {
-  return SETTINGS[name] as SettingSpec<unknown>;
+export function settingDefinition(name: SettingName): SettingDefinition<unknown> {
+  return SETTINGS[name] as SettingDefinition<unknown>;
 }

@@ -7,7 +7,7 @@ import {
   writeSetting,
   type SensorName,
 } from '../../device/controlPoint';
-import { settingSpec } from '../../device/settings';
+import { settingDefinition } from '../../device/settings';
 import { appendAlert, MyAlertType } from '../../state/alerts';
 import { useTranslate } from '../../state/ServicesContext';
 import type { AppDispatch, RootState } from '../../state/store';
@@ -27,9 +27,9 @@ const isPaired = (serial: unknown): serial is number =>
 export function SensorSettingRow({ name, loader }: { name: SensorName; loader: OwnLoader }) {
   const dispatch = useDispatch<AppDispatch>();
   const translate = useTranslate();
-  const spec = settingSpec(name);
-  const serial = useSelector((s: RootState) => s.model.master.values[spec.model]?.value);
-  const row = spec.row;
+  const declared = settingDefinition(name);
+  const serial = useSelector((s: RootState) => s.model.master.values[declared.model]?.value);
+  const row = declared.row;
   if (serial === undefined || row?.control.kind !== 'sensor') return null;
   const { search } = row.control;
   const paired = isPaired(serial);
@@ -55,7 +55,7 @@ export function SensorSettingRow({ name, loader }: { name: SensorName; loader: O
   const startSearch = async () => {
     const cycle = loader.raise({
       message: translate(search),
-      operation: { source: TAB, type: spec.set },
+      operation: { source: TAB, type: declared.set },
       onCancel: () => undefined,
       timeout: { value: SENSOR_SEARCH_LIMIT_MS, message: translate('TEXT_462') },
     });

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { settingSpec, type SettingName } from '../../device/settings';
+import { settingDefinition, type SettingName } from '../../device/settings';
 import { useTranslate } from '../../state/ServicesContext';
 import { ValuePickerDialog } from '../../ui/ValuePickerDialog';
 import type { FocusSource } from '../../ui/focus';
@@ -19,19 +19,19 @@ export interface SettingDialogProps {
 /** The wheel dialog of a setting: its title, wheels and range check from its row. */
 export function SettingDialog({ name, value, onChoose, onClose, navigation }: SettingDialogProps) {
   const translate = useTranslate();
-  const spec = name ? settingSpec(name) : undefined;
+  const declared = name ? settingDefinition(name) : undefined;
   // The wheels open at the value of the moment the dialog opens.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const columns = useMemo(() => (name ? dialogColumns(name, value) : []), [name]);
   // Chosen from a list, a value needs no check; the duration wheels can spell any.
-  const check = spec?.row?.control.kind === 'duration' ? spec.check : undefined;
+  const check = declared?.row?.control.kind === 'duration' ? declared.check : undefined;
   const refusal = useMemo(() => {
     if (!check) return undefined;
     // The text names the range; any refused value gives the same one.
     const refused = check(-1);
     return 'invalid' in refused ? inputProblemText(refused.invalid, translate) : undefined;
   }, [check, translate]);
-  const dialog = spec?.row?.dialog;
+  const dialog = declared?.row?.dialog;
   return (
     <ValuePickerDialog
       visible={name !== undefined}

@@ -1,4 +1,4 @@
-import { settingSpec, type Sampling, type SettingName } from '../../device/settings';
+import { settingDefinition, type Sampling, type SettingName } from '../../device/settings';
 import Utils from '../../services/Utils';
 import { useTranslate } from '../../state/ServicesContext';
 import { useKitStyles } from '../../ui/theme';
@@ -18,7 +18,7 @@ const text = (value: unknown) => (value === undefined ? undefined : String(value
 /** The title of a row's value button: the value as its control shows it, '-' while unset. */
 function buttonTitle(name: SettingName, value: unknown): string {
   if (value === undefined) return '-';
-  const control = settingSpec(name).row?.control;
+  const control = settingDefinition(name).row?.control;
   if (control?.kind === 'duration') return Utils.secondsToHoursMinuteSeconds(value as number);
   if (control?.kind === 'choice' && control.shown === 'hz') return String((value as Sampling).hz);
   return String(value);
@@ -28,7 +28,7 @@ function buttonTitle(name: SettingName, value: unknown): string {
 export function SettingRowView({ name, record, write, openDialog }: SettingRowViewProps) {
   const translate = useTranslate();
   const { colors } = useKitStyles();
-  const row = settingSpec(name).row;
+  const row = settingDefinition(name).row;
   if (!row) return null;
   const value = record?.value;
   const label = translate(row.label);

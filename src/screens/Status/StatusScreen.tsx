@@ -5,7 +5,7 @@ import { useSelector, useStore } from 'react-redux';
 import { PLATFORM_OS, PreferencesKeys, ScreensName } from '../../core/constants';
 import { enableBatteryStatusSubscription, heldBy } from '../../device/notifications';
 import type { SensorName } from '../../device/controlPoint';
-import { settingSpec, type SettingName } from '../../device/settings';
+import { settingDefinition, type SettingName } from '../../device/settings';
 import { MyAlert } from '../../ui/MyAlert';
 import { useServices } from '../../state/ServicesContext';
 import type { RootState } from '../../state/store';
@@ -30,7 +30,7 @@ const batterySwitch = heldBy(TAB, enableBatteryStatusSubscription);
 
 /** Whether a row shows: expert rows to experts, recording rows while data recording is on. */
 function shown(name: SettingName, records: SettingRecords, expert: boolean): boolean {
-  const row = settingSpec(name).row;
+  const row = settingDefinition(name).row;
   if (!row || (row.expert && !expert)) return false;
   return !row.whileRecording || records.DATA_RECORDING?.value === 1;
 }
@@ -68,7 +68,7 @@ export function StatusScreen() {
   if (!masterId) return <View style={background} testID="screen-StatusDeviceTab" />;
 
   const rowView = (name: SettingName) =>
-    settingSpec(name).row?.control.kind === 'sensor' ? (
+    settingDefinition(name).row?.control.kind === 'sensor' ? (
       <SensorSettingRow key={name} name={name as SensorName} loader={loader} />
     ) : (
       <SettingRowView

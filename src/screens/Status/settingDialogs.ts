@@ -4,7 +4,7 @@ import {
   TORQUE_SAMPLING_HZ_VALUES,
 } from '../../core/constants';
 import {
-  settingSpec,
+  settingDefinition,
   standbyChecked,
   type Sampling,
   type SettingName,
@@ -75,7 +75,7 @@ export function customFitColumns(interval: number | undefined): PickerColumn[] {
 
 /** The wheels of a setting's dialog, opening at its value. */
 export function dialogColumns(name: SettingName, value: unknown): PickerColumn[] {
-  const control = settingSpec(name).row?.control;
+  const control = settingDefinition(name).row?.control;
   if (control?.kind === 'duration') return standbyColumns(value as number | undefined);
   if (control?.kind !== 'choice') return [];
   if (control.shown === 'hz') return samplingColumns((value as Sampling | undefined)?.hz);
@@ -84,7 +84,7 @@ export function dialogColumns(name: SettingName, value: unknown): PickerColumn[]
 
 /** What a dialog's choice writes: seconds, the chosen value, or the interval of a rate. */
 export function dialogInput(name: SettingName, total: number): number | undefined {
-  const control = settingSpec(name).row?.control;
+  const control = settingDefinition(name).row?.control;
   if (control?.kind === 'duration') return total;
   if (control?.kind !== 'choice') return undefined;
   const chosen = control.choices[total];

@@ -7,7 +7,12 @@
 import { MAX_UINT_32 } from '../../core/constants';
 import type { ModelValues } from '../../device/modelReducer';
 import type { DeviceResult, InputProblem } from '../../device/requests';
-import { SETTING_NAMES, settingSpec, type Sampling, type SettingName } from '../../device/settings';
+import {
+  SETTING_NAMES,
+  settingDefinition,
+  type Sampling,
+  type SettingName,
+} from '../../device/settings';
 import type { TextKey } from '../../services/locales/en';
 
 /**
@@ -23,12 +28,12 @@ export interface SettingRecord<V = unknown> {
 
 /** Every setting the tab shows, top down. */
 export const STATUS_ROWS: readonly SettingName[] = SETTING_NAMES.filter(
-  (name) => settingSpec(name).row !== undefined,
-).sort((a, b) => (settingSpec(a).row?.order ?? 0) - (settingSpec(b).row?.order ?? 0));
+  (name) => settingDefinition(name).row !== undefined,
+).sort((a, b) => (settingDefinition(a).row?.order ?? 0) - (settingDefinition(b).row?.order ?? 0));
 
 /** The settings the tab keeps a copy of (sensors read the model directly). */
 export const ROW_SETTINGS: readonly SettingName[] = STATUS_ROWS.filter(
-  (name) => settingSpec(name).row?.control.kind !== 'sensor',
+  (name) => settingDefinition(name).row?.control.kind !== 'sensor',
 );
 
 export type SettingRecords = Readonly<Partial<Record<SettingName, SettingRecord>>>;
@@ -52,7 +57,7 @@ function confirmed(value: unknown): SettingRecord {
 export function recordsFromModel(values: ModelValues): SettingRecords {
   const records: Partial<Record<SettingName, SettingRecord>> = {};
   for (const name of ROW_SETTINGS) {
-    records[name] = confirmed(accept(name, values[settingSpec(name).model]?.value));
+    records[name] = confirmed(accept(name, values[settingDefinition(name).model]?.value));
   }
   return records;
 }
@@ -107,8 +112,8 @@ export function answerSetting(
   result: DeviceResult<unknown>,
 ): SettingAnswer {
   if (result.ok) return confirmedAnswer(records, name, result.value);
-  const spec = settingSpec(name);
-  const row = spec.row;
+  const declared = settingDefinition(name);
+  const row = declared.row;
   const { problem } = result;
   if (kind === 'write') {
     const effects: SettingEffect[] = [];
@@ -117,7 +122,7 @@ export function answerSetting(
     } else if (row?.writeFail) {
       effects.push(alert(row.writeFail.title, { key: row.writeFail.text }));
     }
-    if (spec.rereadAfterFailedWrite) effects.push({ kind: 'reread', setting: name });
+    if (declared.rereadAfterFailedWrite) effects.push({ kind: 'reread', setting: name });
     return { records, effects };
   }
   const readFail = row?.readFail;

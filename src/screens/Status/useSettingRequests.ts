@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useDispatch, useStore } from 'react-redux';
 import { ScreensName } from '../../core/constants';
 import { readSetting, writeSetting } from '../../device/controlPoint';
-import { settingSpec, type SettingName } from '../../device/settings';
+import { settingDefinition, type SettingName } from '../../device/settings';
 import { appendAlert, MyAlertType } from '../../state/alerts';
 import { useTranslate } from '../../state/ServicesContext';
 import type { AppDispatch, RootState } from '../../state/store';
@@ -61,7 +61,7 @@ export function useSettingRequests(): SettingRequests {
       const before = seen;
       seen = values;
       const changed = ROW_SETTINGS.filter((name) => {
-        const { model } = settingSpec(name);
+        const { model } = settingDefinition(name);
         return values[model]?.value !== before[model]?.value && !inFlight.current.get(name);
       });
       if (changed.length === 0) return;
