@@ -16,6 +16,7 @@ import type { AppDispatch, RootState } from '../state/store';
 import type { RouteName } from '../core/navigation';
 import {
   changeLoaderMessage,
+  setLoaderDown,
   setLoaderIdle,
   updateTimeout,
   type LoaderState,
@@ -30,12 +31,14 @@ import {
   reconnectTo,
   stopScanning,
 } from '../device/connection';
+import { initSystemReset, setSystemResetRequest, startSystemReset } from '../device/controlPoint';
+import type { TransferOutcome } from '../device/firmware';
 import { clearLastApiRequest } from '../cloud/accountActions';
 import { versionIsUpdated } from '../cloud/versionActions';
 import type { UpdateAnswer, VersionRecord } from '../cloud/apiReducer';
 import { isProblem, unreachable, type CloudResult } from '../cloud/result';
 import { Utils } from '../services/Utils';
-import { STEP_EXTENSION_MS } from './connectionChecks';
+import { STEP_EXTENSION_MS, type ChecksOutcome } from './connectionChecks';
 import { applicationOffer, isRecord, textOf } from './offers';
 
 const MAIN = ScreensName.MAIN_STACK;
@@ -151,6 +154,57 @@ export function raiseRebootAfterRecovery(
     },
   );
   dispatch(disconnectAll());
+}
+
+/** Where the checks lead: the loader comes down with the next screen. */
+export function leadFromChecks(ctx: FlowOutput, outcome: ChecksOutcome): void {
+  const { dispatch, translate, lowerOk } = ctx;
+  switch (outcome.kind) {
+    case 'wrong-product':
+      dispatch(setLoaderDown({ responseType: CANCEL, message: translate('TEXT_143') }));
+      dispatch(disconnectAll());
+      return;
+    case 'offer':
+      lowerOk({
+        type: M.REQUEST_NEEDS_UPDATE,
+        params: { version: outcome.offer, canSkip: outcome.canSkip, watchBLEConnection: true },
+      });
+      return;
+    case 'compatibility':
+      lowerOk({
+        type: M.REQUEST_COMPATIBILITY_CHECK,
+        params: { appLayer: outcome.appLayer, masterLayer: outcome.masterLayer },
+      });
+      return;
+    case 'tabs':
+      lowerOk();
+      return;
+    case 'dropped':
+      return;
+  }
+}
+
+/** A transfer's end: the reboot's loader next, or the failure said (and how to restore). */
+export function endTransfer(ctx: FlowOutput, outcome: TransferOutcome): void {
+  if (outcome.worked) {
+    ctx.lowerOk();
+    return;
+  }
+  ctx.dispatch(setLoaderDown({ responseType: CANCEL, message: outcome.alert }));
+  ctx.dispatch(disconnectAll());
+}
+
+/** The restart the user asked for: its records, the reset command and the count-down. */
+export function beginRestart(
+  ctx: FlowOutput,
+  deviceId: string | undefined,
+  deviceName: string | undefined,
+): void {
+  const { dispatch } = ctx;
+  dispatch(initSystemReset({ deviceName }));
+  dispatch(startSystemReset({ deviceId, deviceName }));
+  raiseRestart(ctx, deviceId, deviceName);
+  dispatch(setSystemResetRequest());
 }
 
 export function raiseRestart(

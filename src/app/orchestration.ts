@@ -12,8 +12,6 @@ import type { RouteName } from '../core/navigation';
 import { setLoaderDown, setLoaderUp } from '../state/loader';
 import { appendAlert } from '../state/alerts';
 import type { ConnectionFlow, ConnectionPhase, FirmwareHandOver } from '../state/connectionFlow';
-import { disconnectAll } from '../device/connection';
-import { initSystemReset, setSystemResetRequest, startSystemReset } from '../device/controlPoint';
 import {
   recordHandOver,
   startDFU,
@@ -22,12 +20,15 @@ import {
 } from '../device/firmware';
 import type { AppServices } from '../state/services';
 import { identified, runConnectionChecks, type ChecksOutcome } from './connectionChecks';
+import { createTurns } from './turns';
 import {
   askIfAppUpdated,
+  beginRestart,
+  endTransfer,
+  leadFromChecks,
   onLoaderOutcome,
   onVersionIsUpdated,
   raiseFirmwareStart,
-  raiseRestart,
   raiseUpdateCheck,
   type FlowOutput,
 } from './flowOutput';
@@ -48,7 +49,7 @@ export {
 
 const MAIN = ScreensName.MAIN_STACK;
 const M = Events.Model;
-const { OK, CANCEL } = LoaderOperations.LOADER_RESPONSE;
+const { OK } = LoaderOperations.LOADER_RESPONSE;
 
 export { REBOOT_TIMEOUT_MS, RESTART_COUNTDOWN_MS } from './flowOutput';
 
@@ -152,7 +153,6 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     raise: (args) => dispatch(setLoaderUp(args)),
     lowerOk: (nextOp) => dispatch(setLoaderDown({ responseType: OK, nextOp })),
   };
-  const { lowerOk } = output;
 
   // --- the machine ---------------------------------------------------------------------
 
@@ -171,10 +171,12 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
         if (before === 'linked') startChecks();
         return;
       case 'checked':
-        if (before === 'checking' && event.deviceId === flow.deviceId) lead(event.outcome);
+        if (before === 'checking' && event.deviceId === flow.deviceId) {
+          leadFromChecks(output, event.outcome);
+        }
         return;
       case 'restart':
-        beginRestart(event.deviceId, event.deviceName);
+        beginRestart(output, event.deviceId, event.deviceName);
         return;
       case 'hand-over':
         // The transfer shows its progress on the main stack's loader: it waits to be shown.
@@ -182,12 +184,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
         else flow.waitingTransfer = event.request;
         return;
       case 'transferred':
-        if (event.outcome.worked) lowerOk();
-        else {
-          // A failure that leaves the meter in its loader says so, and how to restore it.
-          dispatch(setLoaderDown({ responseType: CANCEL, message: event.outcome.alert }));
-          dispatch(disconnectAll());
-        }
+        endTransfer(output, event.outcome);
         return;
       default:
         return;
@@ -200,40 +197,6 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
       (outcome) => later({ type: 'checked', deviceId, outcome }),
       (error: unknown) => logger.logError(`MainStackScreen - checks failed due ${String(error)}`),
     );
-  }
-
-  /** Where the checks lead: the loader comes down with the next screen. */
-  function lead(outcome: ChecksOutcome): void {
-    switch (outcome.kind) {
-      case 'wrong-product':
-        dispatch(setLoaderDown({ responseType: CANCEL, message: translate('TEXT_143') }));
-        dispatch(disconnectAll());
-        return;
-      case 'offer':
-        lowerOk({
-          type: M.REQUEST_NEEDS_UPDATE,
-          params: { version: outcome.offer, canSkip: outcome.canSkip, watchBLEConnection: true },
-        });
-        return;
-      case 'compatibility':
-        lowerOk({
-          type: M.REQUEST_COMPATIBILITY_CHECK,
-          params: { appLayer: outcome.appLayer, masterLayer: outcome.masterLayer },
-        });
-        return;
-      case 'tabs':
-        lowerOk();
-        return;
-      case 'dropped':
-        return;
-    }
-  }
-
-  function beginRestart(deviceId: string | undefined, deviceName: string | undefined): void {
-    dispatch(initSystemReset({ deviceName }));
-    dispatch(startSystemReset({ deviceId, deviceName }));
-    raiseRestart(output, deviceId, deviceName);
-    dispatch(setSystemResetRequest());
   }
 
   function handOver(request: FirmwareHandOver): void {
@@ -306,24 +269,14 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     guarded('loader outcome', followLoader);
   }
 
-  // Run to completion: a change made while one is handled is looked at after it, so every
-  // other subscriber sees each state (a loader that came down) before the flow moves on.
-  const inbox: (() => void)[] = [];
-  function enqueue(task: () => void): void {
-    if (inbox.push(task) > 1) return;
-    while (inbox.length > 0) {
-      try {
-        inbox[0]();
-      } catch (error) {
-        logger.logError(`MainStackScreen - flow step failed due ${String(error)}`);
-      }
-      inbox.shift();
-    }
-  }
+  const turns = createTurns((error) =>
+    logger.logError(`MainStackScreen - flow step failed due ${String(error)}`),
+  );
+  const enqueue = turns.enqueue;
 
   function update(): void {
     // A pass still due sees this change as well.
-    if (inbox.indexOf(observe, 1) < 0) enqueue(observe);
+    if (!turns.waiting(observe)) enqueue(observe);
   }
 
   /** An event from outside the store (an awaited answer, a screen's request), in turn. */
@@ -362,7 +315,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     },
     restart({ deviceName }) {
       const master = getState().model.master;
-      send({ type: 'restart', deviceId: master.id, deviceName: deviceName ?? master.name });
+      later({ type: 'restart', deviceId: master.id, deviceName: deviceName ?? master.name });
     },
   };
 }

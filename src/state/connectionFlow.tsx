@@ -58,7 +58,7 @@ export interface ConnectionFlowHost extends ConnectionFlow {
 
 export function createConnectionFlowHost(): ConnectionFlowHost {
   let current: ConnectionFlow = IDLE_FLOW;
-  let detachCurrent: () => void = () => undefined;
+  let unsubscribe: () => void = () => undefined;
   const listeners = new Set<() => void>();
   const notify = () => {
     for (const listener of [...listeners]) listener();
@@ -73,19 +73,18 @@ export function createConnectionFlowHost(): ConnectionFlowHost {
     handOverToUpdate: (request) => current.handOverToUpdate(request),
     checkAppUpdate: () => current.checkAppUpdate(),
     attach(flow) {
-      detachCurrent();
+      // A flow attached later takes over; the earlier one's detach then changes nothing.
+      unsubscribe();
       current = flow;
-      const unsubscribe = flow.subscribe(notify);
-      const detach = () => {
+      unsubscribe = flow.subscribe(notify);
+      notify();
+      return () => {
         if (current !== flow) return;
         unsubscribe();
+        unsubscribe = () => undefined;
         current = IDLE_FLOW;
-        detachCurrent = () => undefined;
         notify();
       };
-      detachCurrent = detach;
-      notify();
-      return detach;
     },
   };
 }
