@@ -596,7 +596,7 @@ export function handleControlPointAnswer(
       return;
     case 'TIME_SYNC': {
       const done = kind === ResponseKind.WRITE;
-      // Only a sync asked for has a record to end; the meter's own answers change the clock.
+      // Only a sync asked for has a record to end; any answer still sets the clock row.
       if (asked) record(dispatch, E.REQUEST_TIME_SYNC, done ? SUCCESS : FAIL);
       dispatch(
         characteristicDidUpdate(
