@@ -15,7 +15,7 @@
  * the meter is delivered by calling readValue on that object and answering the read with
  * the notified bytes, and Chromium fires characteristicvaluechanged to the app's listener.
  */
-import type { Browser, CDPSession, Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import {
   CharUuid,
   SimError,
@@ -61,6 +61,8 @@ export interface BridgeRecord {
   writesWithoutResponse: number;
   subscribed: string[];
   connections: number;
+  /** Connections the browser asked for, answered or still waiting on the meter. */
+  connectionsAsked: number;
   /** The address of each connection, in order (the application's, or its loader's). */
   connectedTo: string[];
   notificationsDelivered: number;
@@ -124,6 +126,7 @@ export class EmulatedMeter {
     writesWithoutResponse: 0,
     subscribed: [],
     connections: 0,
+    connectionsAsked: 0,
     connectedTo: [],
     notificationsDelivered: 0,
     notificationsDropped: 0,
@@ -139,6 +142,8 @@ export class EmulatedMeter {
   private pumping = false;
   /** Characteristic operations of the browser not answered yet. */
   private readonly answering = new Set<Promise<void>>();
+  /** Characteristic operations of the browser received so far. */
+  private operationsSeen = 0;
   /** Notified bytes that answer the next read of their characteristic. */
   private readonly answers = new Map<string, Uint8Array>();
   private stopped = false;
@@ -160,7 +165,9 @@ export class EmulatedMeter {
   }
 
   /** Turns on the emulated central and puts the meter within its reach. */
-  static async start(browser: Browser, page: Page, profile: MeterProfile): Promise<EmulatedMeter> {
+  static async start(page: Page, profile: MeterProfile): Promise<EmulatedMeter> {
+    const browser = page.context().browser();
+    if (!browser) throw new Error('the page has no browser to emulate a central in');
     await page.addInitScript(pageShims, REGISTRY);
     // The emulation lives on the browser target; the device chooser on the page's.
     const central = await browser.newBrowserCDPSession();
@@ -327,6 +334,7 @@ export class EmulatedMeter {
   private async onGatt(address: string, type: 'connection' | 'discovery'): Promise<void> {
     let code = SUCCESS;
     if (type === 'connection') {
+      this.record.connectionsAsked += 1;
       try {
         // The meter answers at the address it has now: its application or its loader.
         if (address !== this.meter.id) throw new SimError('gatt', 'not advertising there');
@@ -366,11 +374,28 @@ export class EmulatedMeter {
       // drop left pending are answered (failed, as a stack fails them): the emulation ignores
       // a disconnection while an operation waits for its answer.
       if (reason === null || this.stopped) return;
-      const pending = [...this.answering];
-      void Promise.allSettled(pending)
-        .then(() => this.central.send('BluetoothEmulation.simulateGATTDisconnection', { address }))
-        .catch(() => undefined);
+      void this.tellDisconnected(address);
     });
+  }
+
+  /**
+   * Tells the browser of a drop once no operation waits for its answer. One that the page
+   * began as the drop was told (a notification's read, the app's keep-alive) may have made
+   * the browser ignore it; such an operation's event comes in before the answer to the
+   * disconnection (one socket, in order), so it is told again until none came, unless the
+   * browser has asked for a new connection meanwhile. Bounded: a few rounds at most.
+   */
+  private async tellDisconnected(address: string): Promise<void> {
+    const asked = this.record.connectionsAsked;
+    for (let round = 0; round < 20; round++) {
+      await Promise.allSettled([...this.answering]);
+      if (this.stopped || this.record.connectionsAsked !== asked) return;
+      const seen = this.operationsSeen;
+      await this.central
+        .send('BluetoothEmulation.simulateGATTDisconnection', { address })
+        .catch(() => undefined);
+      if (this.operationsSeen === seen) return;
+    }
   }
 
   private enqueue(key: string, uuid: string, value: Uint8Array): void {
@@ -419,6 +444,7 @@ export class EmulatedMeter {
   }
 
   private onChar(e: CharacteristicEvent): Promise<void> {
+    this.operationsSeen += 1;
     const answer = this.answerChar(e);
     this.answering.add(answer);
     return answer.finally(() => this.answering.delete(answer));

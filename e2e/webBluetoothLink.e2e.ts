@@ -67,14 +67,17 @@ it.describe('connection over Web Bluetooth', () => {
     await searchToTabs(page, bridge);
     await page.getByTestId('tab-Realtime').click();
     await expect(page.getByTestId('screen-Realtime')).toBeVisible();
-    // Out of range: the meter drops the link and is not heard for a while.
+    // Out of range: the meter drops the link and is not heard while the app tries again.
+    const asked = bridge.record.connectionsAsked;
     bridge.meter.sleep();
     const message = page.getByTestId('loader-message');
-    await expect(page.getByTestId('screen-Loader')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('screen-Loader')).toBeVisible({ timeout: 30_000 });
     await expect(message).toContainText('Lost connection with QD7');
     await expect(message).toContainText(`Reconnecting to QD7 #${SERIAL}`);
     await expect(page.getByTestId('loader-dismiss')).toBeVisible();
-    await page.waitForTimeout(3000);
+    await expect
+      .poll(() => bridge.record.connectionsAsked, { timeout: 30_000 })
+      .toBeGreaterThan(asked);
     bridge.meter.wake();
     await expect(page.getByTestId('screen-Realtime')).toBeVisible({ timeout: 30_000 });
     await expect(page.getByTestId('screen-Loader')).toBeHidden();

@@ -3,7 +3,7 @@
  * Chromium's emulated central for each test (webBluetoothBridge.ts), the browser switches
  * Web Bluetooth needs, and the way in through SEARCH and the browser's chooser.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import config, { WEB_BLUETOOTH_PORT } from '../playwright.config';
 import { PRIMARY_METER, type MeterProfile } from '../sim';
 import { SERIAL, searchAndPick as searchAndPickAt } from './session';
@@ -14,11 +14,45 @@ export const BASE = `http://127.0.0.1:${WEB_BLUETOOTH_PORT}/`;
 export const CLOUD_VERSION = '1.3.0';
 export const EMBEDDED_VERSION = '1.2.3';
 
-/** Each test gets its own meter behind the browser's emulation, stopped when the test ends. */
-export const it = test.extend<{ profile: MeterProfile; bridge: EmulatedMeter }>({
+/**
+ * Each test gets its own browser, its own context and page in it, and its own meter behind
+ * the browser's emulation, all ended when the test ends. The emulated central belongs to
+ * the whole browser: a browser shared with an earlier test would carry that test's
+ * peripherals, or be gone when the earlier one brought it down.
+ */
+export const it = test.extend<{
+  profile: MeterProfile;
+  ownBrowser: Browser;
+  bridge: EmulatedMeter;
+}>({
   profile: [{ ...PRIMARY_METER }, { option: true }],
-  bridge: async ({ browser, page, profile }, provide) => {
-    const bridge = await EmulatedMeter.start(browser, page, profile);
+  ownBrowser: async ({ playwright, browserName, launchOptions }, provide) => {
+    const browser = await playwright[browserName].launch(launchOptions);
+    try {
+      await provide(browser);
+    } finally {
+      await browser.close();
+    }
+  },
+  context: async (
+    { ownBrowser, contextOptions, viewport, baseURL, serviceWorkers, bypassCSP },
+    provide,
+  ) => {
+    const context = await ownBrowser.newContext({
+      ...contextOptions,
+      viewport,
+      baseURL,
+      serviceWorkers,
+      bypassCSP,
+    });
+    try {
+      await provide(context);
+    } finally {
+      await context.close();
+    }
+  },
+  bridge: async ({ page, profile }, provide) => {
+    const bridge = await EmulatedMeter.start(page, profile);
     try {
       await provide(bridge);
     } finally {
