@@ -171,9 +171,13 @@ it.describe('Status and Info over Web Bluetooth', () => {
     await expect(page.getByText('QD7 will be restarted')).toBeVisible();
     const seen = await watchLoaderMessages(page);
     // The dialog's OK is the button the erase was confirmed with: it ignores presses for a
-    // second after an accepted one, which a person's taps never come within.
-    await page.waitForTimeout(1000);
-    await page.getByText('OK', { exact: true }).click();
+    // second after an accepted one, which a person's taps never come within. Pressed until it
+    // takes one, however long a loaded machine kept that second going.
+    const dialog = page.getByText('QD7 will be restarted');
+    await expect(async () => {
+      if (await dialog.isVisible()) await page.getByText('OK', { exact: true }).click();
+      await expect(dialog).toBeHidden({ timeout: 1_000 });
+    }).toPass({ timeout: 20_000 });
     await expect(page.getByTestId('screen-Loader')).toBeVisible();
     await expect(page.getByTestId('tab-InfoDeviceTab')).toBeVisible({ timeout: 40_000 });
     const messages = await seen();
