@@ -70,6 +70,11 @@ export interface LinkOptions {
   queueLimit: number;
   /** Largest MTU the peer accepts. */
   maxMtu: number;
+  /**
+   * What becomes of a write without response longer than the link's MTU − 3: refused by the
+   * central's stack (as BlueZ does), or cut to fit and sent (as Android does).
+   */
+  oversizeWrites: 'refuse' | 'truncate';
   /** Advertising interval, ms. */
   advertisingIntervalMs: number;
 }
@@ -82,5 +87,6 @@ export const DEFAULT_LINK: Readonly<LinkOptions> = Object.freeze({
   packetsPerInterval: 4,
   queueLimit: 256,
   maxMtu: 247,
+  oversizeWrites: 'refuse',
   advertisingIntervalMs: 100,
 });

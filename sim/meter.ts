@@ -1115,6 +1115,10 @@ class Connection implements MeterLink {
   }
 
   write(uuid: string, value: Uint8Array, withResponse: boolean): Promise<void> {
+    const room = this.mtu - 3;
+    if (!withResponse && value.length > room && this.meter.link.oversizeWrites === 'truncate') {
+      value = value.subarray(0, room);
+    }
     return this.op(
       'write',
       uuid,

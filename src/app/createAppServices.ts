@@ -11,6 +11,7 @@ import { createEmitter } from '../core/emitter';
 import { createCallbackRegistry } from '../state/callbackRegistry';
 import { BleService, RESTORE_STATE_IDENTIFIER } from '../device/BleService';
 import { activeBleLink } from '../device/bleLink';
+import { createPacketSizeMemory } from '../device/dfuPacketSizes';
 import { createCredentialStore } from '../cloud/CredentialStore';
 import { createTokenRenewal } from '../cloud/tokenRenewal';
 import { createTransport } from '../cloud/transport';
@@ -78,6 +79,7 @@ export function createAppServices(
             manager: () => s.ble.manager,
             readPackage: (path) => s.fs.readBytes(path),
             logger: s.logger,
+            packetSizes: createPacketSizeMemory(s.preferences),
           }),
         ),
       ),

@@ -5,7 +5,8 @@
  * advertisement, followed by its real advertisements where `watchAdvertisements` exists.
  * Device identifiers are the browser's opaque ids, not hardware addresses, and the MTU is
  * not visible: the browser negotiates it and never tells, so the one every link has is
- * reported (writes sized to it fit whatever the browser got).
+ * reported, marked unknown (writes sized to it fit whatever the browser got; the firmware
+ * transfer tries longer ones).
  */
 import {
   BleError,
@@ -596,7 +597,7 @@ export class WebBluetoothManager implements BleManager {
       throw toBleError(e, BleErrorCode.DeviceConnectionFailed, deviceId);
     }
     // The requested MTU is no promise: a firmware packet sized to it fails on a smaller link.
-    k.record = { ...k.record, mtu: ATT_DEFAULT_MTU };
+    k.record = { ...k.record, mtu: ATT_DEFAULT_MTU, mtuUnknown: true };
     return { ...k.record };
   }
 
