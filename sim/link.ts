@@ -71,10 +71,11 @@ export interface LinkOptions {
   /** Largest MTU the peer accepts. */
   maxMtu: number;
   /**
-   * What becomes of a write without response longer than the link's MTU − 3: refused by the
-   * central's stack (as BlueZ does), or cut to fit and sent (as Android does).
+   * What becomes of a write without response longer than the link's MTU − 3: refused to the
+   * caller by the central's stack, cut to fit and sent (as Android does), or taken and lost
+   * on the way (Chromium's emulated central tells the page nothing).
    */
-  oversizeWrites: 'refuse' | 'truncate';
+  oversizeWrites: 'refuse' | 'truncate' | 'drop';
   /** Advertising interval, ms. */
   advertisingIntervalMs: number;
 }

@@ -263,6 +263,8 @@ interface Known {
   notifying: Map<UUID, number>;
   /** The last start or stop of each characteristic's notifications, the next waits for it. */
   notifyTurns: Map<UUID, Promise<void>>;
+  /** The last write without response of each characteristic, the next waits for it. */
+  writeTurns: Map<UUID, Promise<void>>;
 }
 
 export class WebBluetoothManager implements BleManager {
@@ -499,12 +501,14 @@ export class WebBluetoothManager implements BleManager {
         services: null,
         notifying: new Map(),
         notifyTurns: new Map(),
+        writeTurns: new Map(),
       };
       const onDrop = () => {
         entry.services = null;
         entry.notifying.clear();
         // The next link's subscriptions wait for nothing of this one's.
         entry.notifyTurns.clear();
+        entry.writeTurns.clear();
         for (const l of [...(this.disconnectListeners.get(device.id) ?? [])])
           l(null, { ...entry.record });
       };
@@ -781,12 +785,20 @@ export class WebBluetoothManager implements BleManager {
     transactionId?: TransactionId,
   ): Promise<BleCharacteristic> {
     const c = this.char(deviceId, serviceUUID, characteristicUUID);
+    const k = this.get(deviceId);
     const bytes = base64ToBytes(base64Value);
-    const op = withResponse
-      ? (c.writeValueWithResponse ?? c.writeValue)?.call(c, bytes)
-      : (c.writeValueWithoutResponse ?? c.writeValue)?.call(c, bytes);
+    const send = withResponse
+      ? (c.writeValueWithResponse ?? c.writeValue)
+      : (c.writeValueWithoutResponse ?? c.writeValue);
     try {
-      if (!op) throw new BleError(BleErrorCode.CharacteristicWriteFailed, 'Write is not supported');
+      if (!send)
+        throw new BleError(BleErrorCode.CharacteristicWriteFailed, 'Write is not supported');
+      // Android's and macOS's Chromium refuse a write while the last one on the characteristic
+      // is pending ("GATT operation already in progress"): packets go one after the other, in
+      // order. Each is done once the browser holds it, so the link still gets them back to back.
+      const op = withResponse
+        ? send.call(c, bytes)
+        : this.inTurn(k, lower(characteristicUUID), () => send.call(c, bytes), k.writeTurns);
       await this.cancellable(transactionId, op);
     } catch (e) {
       throw await this.opFailure(deviceId, e, BleErrorCode.CharacteristicWriteFailed);
@@ -882,12 +894,17 @@ export class WebBluetoothManager implements BleManager {
    * characteristic ends unsubscribed, and its link stops answering. A tab handing a
    * characteristic to the next one does just that.
    */
-  private inTurn(k: Known, uuid: UUID, command: () => Promise<unknown>): Promise<void> {
-    const run = (k.notifyTurns.get(uuid) ?? Promise.resolve()).then(command).then(() => undefined);
+  private inTurn(
+    k: Known,
+    uuid: UUID,
+    command: () => Promise<unknown>,
+    turns = k.notifyTurns,
+  ): Promise<void> {
+    const run = (turns.get(uuid) ?? Promise.resolve()).then(command).then(() => undefined);
     const turn = run.catch(() => undefined);
-    k.notifyTurns.set(uuid, turn);
+    turns.set(uuid, turn);
     void turn.then(() => {
-      if (k.notifyTurns.get(uuid) === turn) k.notifyTurns.delete(uuid);
+      if (turns.get(uuid) === turn) turns.delete(uuid);
     });
     return run;
   }

@@ -322,6 +322,14 @@ describe('packet size over a link that does not tell its MTU', () => {
       182,
     ],
     [
+      '244 lost on the way by a link of MTU 185 (no receipt, short checksum): 182',
+      { silentMtu: 517, meter: { link: { maxMtu: 185, oversizeWrites: 'drop' } } },
+      null,
+      [],
+      [244, 182],
+      182,
+    ],
+    [
       'a wrong checksum at 244 and at 182: 20',
       { silentMtu: 517 },
       null,

@@ -775,12 +775,22 @@ class Transfer {
     return { maxSize: readU32(p, 0), offset: readU32(p, 4), crc: readU32(p, 8) };
   }
 
-  private async checksum(s: BootloaderSession, expectedOffset: number) {
+  /**
+   * Asks for the offset and CRC of what arrived. `answer` tells the answer from a receipt
+   * notification of the same shape that may still be on its way; by default any will do,
+   * which holds where no receipt can come before the last packet's (it reads the same).
+   */
+  private async checksum(s: BootloaderSession, answer: (offset: number) => boolean = () => true) {
     const p = await s.request(
       [DfuOp.CALCULATE_CHECKSUM],
-      (x) => x.length >= 8 && readU32(x, 0) >= expectedOffset,
+      (x) => x.length >= 8 && answer(readU32(x, 0)),
     );
     return { offset: readU32(p, 0), crc: readU32(p, 4) };
+  }
+
+  /** Whether receipts can come before an object's last packet's (a custom, shorter interval). */
+  private receiptsWithin(s: BootloaderSession, packets: number): boolean {
+    return (s.prn ?? 0) > 0 && packets > (s.prn ?? 0);
   }
 
   /** Sets the receipt interval the packet size calls for, unless the loader has it already. */
@@ -853,7 +863,8 @@ class Transfer {
         offset = 0;
         continue;
       }
-      const sum = await this.checksum(s, init.length);
+      // No receipt interval is set for the init packet: only the answer comes.
+      const sum = await this.checksum(s);
       if (sum.offset === init.length && sum.crc === crc32(init)) break;
       if (this.stepDown(s, 'damaged the init packet')) {
         attempt -= 1;
@@ -938,7 +949,11 @@ class Transfer {
       throw e;
     }
     // Receipts count from the last Create or Set PRN: only a checksum tells of the rest.
-    const sum = await this.checksum(s, end);
+    const rest = Math.ceil((end - from) / this.packetSize(s));
+    const sum = await this.checksum(
+      s,
+      this.receiptsWithin(s, rest) ? (offset) => offset >= end : undefined,
+    );
     if (sum.offset !== end || sum.crc !== crc32(image.subarray(0, end))) return false;
     if (last) this.setState(DfuState.FIRMWARE_VALIDATING);
     await s.request([DfuOp.EXECUTE]);
@@ -973,6 +988,10 @@ class Transfer {
       }
       const prn = s.prn ?? 0;
       const finalReceipt = prn > 0 && expected.size % prn === 0 ? expected.size / prn : 0;
+      const receiptsBefore = prn > 0 ? Math.floor(expected.size / prn) : 0;
+      // While the size is being found a write the browser dropped leaves no trace but a short
+      // object, whose receipt never comes: ask at once rather than wait for it.
+      const probing = s.mtu === null && !this.sizeFound;
       // Receipts count from Create: every one from now on is of this object.
       let seen = 0;
       let damaged = false;
@@ -992,7 +1011,7 @@ class Transfer {
           (o) => this.progress(p, o),
           () => damaged,
         );
-        if (!damaged && finalReceipt > 0) {
+        if (!damaged && finalReceipt > 0 && !probing) {
           const came = await s.untilReceipt(
             () => final !== null || damaged,
             this.settings.responseTimeoutMs,
@@ -1000,7 +1019,15 @@ class Transfer {
           if (!came) this.logger?.logWarn(`DFU: no receipt for the object at ${start}; asking`);
           sum = damaged ? null : final;
         }
-        if (!damaged && sum === null) sum = await this.checksum(s, end);
+        if (!damaged && sum === null) {
+          // Receipts due before the answer are told from it by their count.
+          sum = await this.checksum(
+            s,
+            this.receiptsWithin(s, expected.size)
+              ? (offset) => offset >= end || seen >= receiptsBefore
+              : undefined,
+          );
+        }
       } catch (e) {
         if (!(e instanceof PacketRefused) || !this.stepDown(s, 'were refused')) throw e;
         attempt -= 1;
