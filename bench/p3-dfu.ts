@@ -44,6 +44,7 @@ const OBJECT_SIZE = 4096;
 const SIZE = Number(process.env.P3_SIZE ?? 200_000);
 /** What Chromium asks for on Linux, Windows and Android; the meter grants at most its own. */
 const BROWSER_MTU = 517;
+const OVERSIZE = { refuse: 'refused', truncate: 'cut', drop: 'lost' } as const;
 /** Today's client: receipts every 12 packets only caught damage early. */
 const TODAY_PRN = 12;
 
@@ -187,6 +188,7 @@ async function main() {
     [247, 'refuse'],
     [185, 'refuse'],
     [185, 'truncate'],
+    [185, 'drop'],
     [23, 'refuse'],
   ] as const) {
     const kept = new Map<string, number>();
@@ -210,7 +212,7 @@ async function main() {
     });
     const bound = protocolBound(big, first.packetBytes, true);
     console.log(
-      `  meter MTU ${linkMtu}, longer writes ${oversize === 'refuse' ? 'refused' : 'cut'}: found ${first.packetBytes}-byte packets, ` +
+      `  meter MTU ${linkMtu}, longer writes ${OVERSIZE[oversize]}: found ${first.packetBytes}-byte packets, ` +
         `${kBs(first.rate)} (of the receipt bound ${(bound / first.upload).toFixed(3)}); ` +
         `next time, starting at the remembered ${[...kept.values()][0] ?? '-'}: ${kBs(again.rate)} (${(bound / again.upload).toFixed(3)})`,
     );

@@ -152,7 +152,7 @@ it.describe('firmware update over Web Bluetooth', () => {
   it.describe('with a meter whose link carries MTU 185', () => {
     it.use({ profile: { ...OUTDATED_METER, link: { maxMtu: 185 } } });
 
-    it('the 244-byte packets it refuses give way to 182-byte ones, and the update completes', async ({
+    it('the 244-byte packets it cannot carry give way to 182-byte ones, and the update completes', async ({
       page,
       bridge,
     }) => {
@@ -160,7 +160,7 @@ it.describe('firmware update over Web Bluetooth', () => {
       await searchAndPick(page, OUTDATED_METER.serial);
       await updateToTabs(page, bridge, CLOUD_VERSION);
       const sizes = bridge.record.packetSizes;
-      // A few refused at 244 (those in flight as the first was refused), then all at 182.
+      // One object at 244 (lost on the way: the browser says nothing), then all at 182.
       expect(sizes[244]).toBeGreaterThan(0);
       expect(sizes[244]).toBeLessThan(20);
       expect(sizes[182]).toBeGreaterThan(100);
