@@ -7,7 +7,7 @@ import { CharUuid } from '../../../sim/gatt';
 import { PRIMARY_METER } from '../../../sim/fleet';
 import type { MeterProfile } from '../../../sim/meter';
 import { buildPackage as buildMeterPackage } from '../../../scripts/firmware-package';
-import { base64ToBytes, type BleManager } from '../ble/types';
+import type { BleManager } from '../ble/types';
 import { createVirtualHarness, type VirtualHarness } from '../../testing/bleRig';
 import { blePlxOverVirtual } from '../../testing/plxStandIn';
 import { readFirmwarePackage } from './firmwarePackage';
@@ -262,9 +262,9 @@ function noting(sent: (number | 'create')[]) {
         if (typeof value !== 'function') return value;
         return (...args: unknown[]) => {
           if (key === 'writeCharacteristicWithoutResponseForDevice') {
-            sent.push(base64ToBytes(args[3] as string).length);
+            sent.push((args[3] as Uint8Array).length);
           } else if (key === 'writeCharacteristicWithResponseForDevice') {
-            const b = base64ToBytes(args[3] as string);
+            const b = args[3] as Uint8Array;
             if (b[0] === 0x01 && b[1] === 0x02) sent.push('create');
           }
           return (value as (...a: unknown[]) => unknown).apply(target, args);
