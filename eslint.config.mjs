@@ -35,7 +35,7 @@ const layerRules = [
   {
     folder: 'state',
     never: ['app', 'screens', 'ui', 'sim'],
-    typesOnly: '^(\\.\\./)+(device|cloud|rides)/(?!modelReducer$|apiReducer$|ridesReducer$)',
+    typesOnly: '^(\\.\\./)+(device|cloud|rides)/(?!modelReducer$|apiReducer$|ridesReducer$|zeroHistory$)',
   },
   { folder: 'device', never: ['app', 'screens', 'ui', 'cloud', 'rides', 'sim'] },
   { folder: 'cloud', never: ['app', 'screens', 'ui', 'device', 'sim'] },
