@@ -219,6 +219,41 @@ describe('Status tab against the virtual meter', () => {
     expect(link.store.getState().zero.meters[link.meter.serial]?.entries).toEqual([]);
   });
 
+  test('the tabs offer a zero to a meter without one; NOT TODAY puts it away, also after a reopen', async () => {
+    await open();
+    expect(screen.getByTestId('zero-prompt')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('tab-Realtime'));
+    expect(screen.queryByTestId('zero-guide')).toBeNull();
+    fireEvent.press(screen.getByTestId('zero-prompt-zero'));
+    await settle(300);
+    // ZERO NOW leads to Status and its guide.
+    expect(navigationRef.getCurrentRoute()?.name).toBe('StatusDeviceTab');
+    expect(screen.getByTestId('zero-guide')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('zero-cancel'));
+    fireEvent.press(screen.getByTestId('zero-prompt-dismiss'));
+    await settle(300);
+    expect(screen.queryByTestId('zero-prompt')).toBeNull();
+
+    // The dismissal is stored: a new run (a new store over the same storage) keeps it.
+    view?.unmount();
+    const storage = link.services.storage;
+    await link.destroy();
+    link = createVirtualLink([{ ...PRIMARY_METER, rider: { riding: false } }], { storage });
+    await link.connect();
+    view = renderDeviceTabs(link.store);
+    await settle(300);
+    expect(screen.getByTestId('zero-history-empty')).toBeTruthy();
+    expect(screen.queryByTestId('zero-prompt')).toBeNull();
+  });
+
+  test('a zero puts the offer away', async () => {
+    await open();
+    expect(screen.getByTestId('zero-prompt')).toBeTruthy();
+    zero();
+    await settle();
+    expect(screen.queryByTestId('zero-prompt')).toBeNull();
+  });
+
   test('a calibration the meter never answers ends with the timeout alert, back on the tab', async () => {
     await open();
     link.meter.faults.add({ kind: 'silent', op: 'write', times: Infinity });
