@@ -118,6 +118,7 @@ it.describe('Status and Info over Web Bluetooth', () => {
     const offset = bridge.meter.settings.storedOffset;
     bridge.meter.stopPedalling();
     await page.getByTestId('status-offset-calibration').click();
+    await page.getByTestId('zero-continue').click();
     expect(await alertText(page, 'StatusDeviceTab')).toContain('Offset calibration OK!');
     expect(bridge.meter.settings.storedOffset).not.toBe(offset);
     await page.screenshot({ path: `${SHOTS}/web-bluetooth-offset.png` });
@@ -127,6 +128,7 @@ it.describe('Status and Info over Web Bluetooth', () => {
     await page.waitForTimeout(5500);
     bridge.meter.startPedalling();
     await page.getByTestId('status-offset-calibration').click();
+    await page.getByTestId('zero-continue').click();
     expect(await alertText(page, 'StatusDeviceTab')).toContain('Offset calibration FAILED!');
     expect(ownProblems(problems)).toEqual([]);
   });

@@ -675,7 +675,9 @@ export function handleOffsetCalibrationAnswer(
       'write',
       done
         ? succeeded(s16(bytes, 3))
-        : failed(reason ? { kind: 'refused', by: 'meter', reason } : { kind: 'refused', by: 'meter' }),
+        : failed(
+            reason ? { kind: 'refused', by: 'meter', reason } : { kind: 'refused', by: 'meter' },
+          ),
     );
   if (done) {
     record(dispatch, E.REQUEST_START_OFFSET_CALIBRATION, SUCCESS);

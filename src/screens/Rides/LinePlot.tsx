@@ -21,6 +21,8 @@ export interface LinePlotProps {
   line?: boolean;
   /** The value axis reaches down to 0 (the default), or only spans the values. */
   fromZero?: boolean;
+  /** The value axis spans at least this much, centred on the values. */
+  minSpan?: number;
   /** What the plot shows, for screen readers. */
   accessibilityLabel?: string;
   testID?: string;
@@ -131,6 +133,7 @@ export function thinned<T>(points: readonly T[], max = MAX_PLOT_POINTS): readonl
 export function plotRange(
   values: readonly number[],
   fromZero = true,
+  minSpan = 0,
 ): {
   min: number;
   max: number;
@@ -140,6 +143,10 @@ export function plotRange(
   let high = fromZero ? Math.max(...values, 1) : Math.max(...values);
   if (!Number.isFinite(low) || !Number.isFinite(high)) [low, high] = [0, 1];
   if (high - low < 1e-9) [low, high] = fromZero ? [low, low + 1] : [low - 1, high + 1];
+  if (high - low < minSpan) {
+    const middle = (low + high) / 2;
+    [low, high] = [middle - minSpan / 2, middle + minSpan / 2];
+  }
   const step = niceStep(high - low, 4);
   low = Math.floor(low / step) * step;
   high = Math.ceil(high / step) * step;
@@ -160,6 +167,7 @@ export const LinePlot = memo(function LinePlot({
   dots = false,
   line = true,
   fromZero = true,
+  minSpan,
   accessibilityLabel,
   testID,
 }: LinePlotProps) {
@@ -169,7 +177,7 @@ export const LinePlot = memo(function LinePlot({
     if (width <= 0) return null;
     const shown = thinned(points);
     const values = shown.map((p) => p.y).filter((y): y is number => y !== null);
-    const range = plotRange(values, fromZero);
+    const range = plotRange(values, fromZero, minSpan);
     const plotW = width - MARGIN.left - MARGIN.right;
     const plotH = height - MARGIN.top - MARGIN.bottom;
     const px = (x: number) => MARGIN.left + ((x - xMin) / (xMax - xMin || 1)) * plotW;
@@ -189,7 +197,7 @@ export const LinePlot = memo(function LinePlot({
     }
     const step = range.ticks.length > 1 ? range.ticks[1]! - range.ticks[0]! : 1;
     return { d, marks, range, px, py, step };
-  }, [width, height, points, xMin, xMax, dots, fromZero]);
+  }, [width, height, points, xMin, xMax, dots, fromZero, minSpan]);
 
   return (
     <View

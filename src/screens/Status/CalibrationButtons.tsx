@@ -66,7 +66,8 @@ export function CalibrationButtons({ expert, loader }: { expert: boolean; loader
     }
     // No answer in time: the loader's own limit says so; a lost link has its own warning.
     const message = calibrationFailedText(result.problem, translate);
-    if (message !== undefined) loader.lower(cycle, 'CANCEL', message, translate(texts.refusedTitle));
+    if (message !== undefined)
+      loader.lower(cycle, 'CANCEL', message, translate(texts.refusedTitle));
   };
 
   const zero: Calibration<ZeroOutcome> = {

@@ -13,7 +13,9 @@ import { LinePlot } from '../Rides/LinePlot';
 import { rideDate } from '../Rides/rideTexts';
 import { lastDrift, shortDay, signed, zeroFigures } from './zeroTexts';
 
-const HALF_DAY_MS = 12 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** The offset axis spans at least this much, so a few mV of drift read as what they are. */
+const OFFSET_SPAN_MV = 10;
 
 /** The x range of the points, widened around a single one so it sits in the middle. */
 function span(xs: readonly number[], pad: number): [number, number] {
@@ -40,12 +42,18 @@ export function ZeroHistory() {
     if (entries.length === 0) return undefined;
     const [xMin, xMax] = span(
       entries.map((e) => e.at),
-      HALF_DAY_MS,
+      DAY_MS,
     );
     const warm = entries
       .filter((e): e is ZeroEntry & { temperature: number } => e.temperature !== undefined)
       .sort((a, b) => a.temperature - b.temperature);
-    const [tMin, tMax] = warm.length > 0 ? span(warm.map((e) => e.temperature), 1) : [0, 1];
+    const [tMin, tMax] =
+      warm.length > 0
+        ? span(
+            warm.map((e) => e.temperature),
+            1,
+          )
+        : [0, 1];
     const all = offsets(entries);
     return {
       time: { points: entries.map((e) => ({ x: e.at, y: e.offset })), xMin, xMax },
@@ -103,6 +111,7 @@ export function ZeroHistory() {
             yLabel={whole}
             dots
             fromZero={false}
+            minSpan={OFFSET_SPAN_MV}
             height={130}
             accessibilityLabel={translate('TEXT_989', {
               count: entries.length,
@@ -124,6 +133,7 @@ export function ZeroHistory() {
               dots
               line={false}
               fromZero={false}
+              minSpan={OFFSET_SPAN_MV}
               height={130}
               accessibilityLabel={translate('TEXT_990', {
                 count: plots.warmCount,
@@ -142,7 +152,8 @@ export function ZeroHistory() {
 }
 
 const layout = StyleSheet.create({
-  root: { gap: 4 },
+  // A column, where the other rows of the list lay their parts side by side.
+  root: { flexDirection: 'column', alignItems: 'stretch', gap: 4 },
   title: { fontSize: 16, marginBottom: 2 },
   text: { fontSize: 15 },
 });

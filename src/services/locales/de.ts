@@ -415,7 +415,7 @@ export const de: FullTable = {
   TEXT_984: 'Offset über der Temperatur [mV, °C]',
   TEXT_985: 'Änderung seit dem vorigen Nullabgleich: %{delta} mV',
   TEXT_986: 'Dieses Messgerät hatte in den letzten 24 Stunden keinen Nullabgleich.',
-  TEXT_987: 'JETZT ABGLEICHEN',
+  TEXT_987: 'ABGLEICHEN',
   TEXT_988: 'NICHT HEUTE',
   TEXT_989: '%{count} Nullabgleiche von %{first} bis %{last}; Offsets von %{min} bis %{max} mV',
   TEXT_990:
