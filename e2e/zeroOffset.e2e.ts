@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SERIAL, SHOTS, alertText, fleetUrl, searchAndPick, watchConsole } from './session';
+import {
+  SERIAL,
+  SHOTS,
+  alertText,
+  dismissAlerts,
+  fleetUrl,
+  searchAndPick,
+  watchConsole,
+} from './session';
 
 /** Acts on the virtual meter in the page, and reads its stored offset. */
 function meter(page: Page, call: 'stopPedalling' | 'startPedalling' | 'read'): Promise<number> {
@@ -27,12 +35,7 @@ async function openStatus(page: Page): Promise<void> {
   await expect(page.getByTestId('zero-history')).toBeVisible({ timeout: 15_000 });
 }
 
-async function closeAlerts(page: Page): Promise<void> {
-  const host = page.getByTestId('alert-host-StatusDeviceTab');
-  const close = host.getByRole('button', { name: 'X', exact: true });
-  while ((await close.count()) > 0) await close.first().click();
-  await expect(host).toBeHidden({ timeout: 5_000 });
-}
+const closeAlerts = (page: Page) => dismissAlerts(page, 'StatusDeviceTab');
 
 test.describe('guided zero offset against the virtual meter', () => {
   test('the guide, then old and new offset and temperature; the history is there after a reload', async ({

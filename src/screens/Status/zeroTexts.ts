@@ -4,6 +4,7 @@ import type { ZeroEntry } from '../../device/zeroHistory';
 import type { ZeroOutcome } from '../../device/zeroOffset';
 import type { TextKey } from '../../services/locales/en';
 import type { NumberFormatter } from '../../ui/numberFormat';
+import { localDate } from '../Rides/rideTexts';
 
 type Translate = (key: TextKey, values?: Record<string, string | number>) => string;
 
@@ -61,11 +62,5 @@ export const signed = (n: number, numbers: NumberFormatter) =>
   n > 0 ? `+${numbers.value(n)}` : numbers.value(n);
 
 /** A day on an axis: "Jan 5" in the app's language. */
-export function shortDay(at: number, locale: string): string {
-  const options: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
-  try {
-    return new Intl.DateTimeFormat(locale || 'en', options).format(new Date(at));
-  } catch {
-    return new Intl.DateTimeFormat('en', options).format(new Date(at));
-  }
-}
+export const shortDay = (at: number, locale: string): string =>
+  localDate(at, locale, { month: 'short', day: 'numeric' });
