@@ -159,6 +159,43 @@ export const connectToDeviceBySerial =
     }
   };
 
+/**
+ * Listens for the meter with this serial without showing a scan (the scanning state stays as
+ * it is): `seen` gets its id at the first advertisement heard. A link that has no free scan
+ * reports the meters the browser granted earlier, which may or may not be in reach. Gives the
+ * function that ends the look; a scan the user started since (Scanning) is left running.
+ */
+export const lookForSerial =
+  (serial: string, seen: (deviceId: string) => void): AppThunk<() => void> =>
+  (_dispatch, getState, { ble }) => {
+    let active = true;
+    const end = () => {
+      if (!active) return;
+      active = false;
+      if (getState().model.bluetooth.isScanning) return;
+      ble.manager.stopDeviceScan().catch(() => undefined);
+    };
+    const options = { allowDuplicates: true, unattended: true };
+    ble.manager
+      .startDeviceScan(null, options, (error, device) => {
+        if (!active) return;
+        if (error) {
+          // Nothing more will come of this look (no free scan, the radio off): the next one
+          // is the search's to start.
+          end();
+          return;
+        }
+        const name = device?.name;
+        // The same serial in its loader is another device to connect to.
+        if (!device || !name || name.includes('DFU')) return;
+        if (Utils.serialFromNameString(name) !== serial) return;
+        end();
+        seen(device.id);
+      })
+      .catch(() => end());
+    return end;
+  };
+
 /** What a connection gives its caller once discovery and the set-up reads have answered. */
 export interface ConnectedMeter {
   deviceId: string;

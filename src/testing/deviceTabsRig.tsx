@@ -17,6 +17,9 @@ function handOverFlow(store: StateStore): ConnectionFlow {
     phase: () => 'settled',
     subscribe: () => () => undefined,
     restart: ({ deviceName }) => store.dispatch(initSystemReset({ deviceName })),
+    startLookingFor: () => undefined,
+    stopLooking: () => undefined,
+    sought: () => undefined,
   };
 }
 

@@ -11,7 +11,11 @@ import { appendAlert, MyAlertType } from '../../state/alerts';
 import { Events, LoaderOperations } from '../../core/vocabulary';
 import { disconnectAll } from '../../device/connection';
 import { useServices, useTranslate } from '../../state/ServicesContext';
-import { LEAVING_PHASES, useConnectionPhase } from '../../state/connectionFlow';
+import {
+  LEAVING_PHASES,
+  useConnectionFlow,
+  useConnectionPhase,
+} from '../../state/connectionFlow';
 import { keepAlivePeriodMs, setKeepAlive } from '../../device/keepAlive';
 import { Icon, type IconName } from '../../ui/icons';
 import { useKitStyles } from '../../ui/theme';
@@ -58,6 +62,7 @@ const LEAVE_CONNECTED: ReadonlySet<string | undefined> = new Set([
  * guard), and a firmware update or a system reset leaves for Home without disconnecting. A
  * link that drops without being asked to is said so and won back under the loader (the tabs
  * stay beneath it); only a reconnection that fails, or a user's disconnection, leaves for Home.
+ * A reconnection that fails (or is dismissed) hands the meter to the flow's longer search.
  */
 function useConnectionLink(): void {
   const navigation = useNavigation();
@@ -69,6 +74,7 @@ function useConnectionLink(): void {
   const lastRequest = useSelector((s: RootState) => s.model.lastRequest);
   // A restart or a transfer the user asked for drops the link on purpose.
   const phase = useConnectionPhase();
+  const flow = useConnectionFlow();
   const loaderIdle = useSelector(
     (s: RootState) => s.loader.status === LoaderOperations.LOADER_IDLE,
   );
@@ -101,7 +107,7 @@ function useConnectionLink(): void {
     const dropped = leaving.current ? undefined : held.current;
     if (dropped && store.getState().loader.status === LoaderOperations.LOADER_IDLE) {
       setLost(dropped);
-      dispatch(reconnectAfterLostLink(dropped));
+      dispatch(reconnectAfterLostLink(dropped, () => flow.startLookingFor(dropped)));
       return;
     }
     if (dropped) {
@@ -116,7 +122,7 @@ function useConnectionLink(): void {
       );
     }
     home();
-  }, [masterId, masterName, lastRequest, phase, lost, navigation, dispatch, store, translate]);
+  }, [masterId, masterName, lastRequest, phase, flow, lost, navigation, dispatch, store, translate]);
 
   // Back on the tabs with the meter: the next drop is a new one.
   useEffect(() => {
@@ -127,10 +133,27 @@ function useConnectionLink(): void {
 }
 
 /**
+ * Whether the app is in front of the user: anything but the background (a hidden page, an
+ * app put away). A state the platform cannot tell yet counts as in front.
+ */
+function useForeground(): boolean {
+  const { appState } = useServices();
+  const inFront = (state: string | null | undefined) => state !== 'background';
+  const [foreground, setForeground] = useState(() => inFront(appState.currentState()));
+  useEffect(() => {
+    setForeground(inFront(appState.currentState()));
+    return appState.addChangeListener((state) => setForeground(inFront(state)));
+  }, [appState]);
+  return foreground;
+}
+
+/**
  * The meter drops a link that has seen no control-point write for its standby time, even
- * mid-ride: while the tabs are open the keep-alive holds it off. It starts once the standby
- * time is known, restarts when that changes, and stops when the tabs close (a disconnection
- * stops it in the device link). A standby of 0 or none gives no period, so nothing runs.
+ * mid-ride: the keep-alive holds it off while the tabs are open and the app is in front, or
+ * a ride records. Hidden with no ride it stops, so a meter left alone may go to standby. It
+ * starts once the standby time is known, restarts when that changes, and stops when the tabs
+ * close (a disconnection stops it in the device link). A standby of 0 or none gives no
+ * period, so nothing runs.
  */
 function useKeepAlive(): void {
   const dispatch = useDispatch<AppDispatch>();
@@ -138,12 +161,15 @@ function useKeepAlive(): void {
   const standby = useSelector(
     (s: RootState) => s.model.master.values.VYR_CTRL_POINT_STANDBY_TIME?.value,
   );
+  const recording = useSelector((s: RootState) => s.rides.recording != null);
+  const foreground = useForeground();
   const period = masterId ? keepAlivePeriodMs(standby) : undefined;
+  const wanted = period !== undefined && (foreground || recording);
   useEffect(() => {
-    if (period === undefined) return;
+    if (!wanted) return;
     dispatch(setKeepAlive({ enabled: true }));
     return () => dispatch(setKeepAlive({ enabled: false }));
-  }, [masterId, period, dispatch]);
+  }, [masterId, period, wanted, dispatch]);
 }
 
 /**

@@ -20,6 +20,7 @@ import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
 import { importedFiles, importTitle, type ImportEntry } from './fileImport';
 import { connectWithLoader } from './connectionLoader';
+import { ReconnectLine } from './ReconnectLine';
 import {
   allGranted,
   needsBluetoothPermissions,
@@ -389,6 +390,7 @@ function HomeMenu({ dispatch }: { dispatch: AppDispatch }) {
   }
   return (
     <View style={layout.menu} testID="home-menu">
+      <ReconnectLine />
       {lastDevice ? (
         <ThemedButton
           style={layout.button}

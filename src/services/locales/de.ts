@@ -395,4 +395,11 @@ export const de: FullTable = {
   TEXT_613: 'Bitte warten',
   TEXT_650: 'Adresse hinzufügen',
   TEXT_651: 'Diese Adresse entfernen',
+  TEXT_910: 'Suche %{name}',
+  TEXT_911: 'Suche %{name} — Fahrt pausiert',
+  TEXT_912: 'FAHRT BEENDEN',
+  TEXT_913: 'SUCHE BEENDEN',
+  TEXT_914: '%{name} ist nicht zurückgekommen: Die Suche ist beendet.',
+  TEXT_915: 'Die Suche nach %{name} beenden',
+  TEXT_916: 'Die pausierte Fahrt beenden und speichern',
 };

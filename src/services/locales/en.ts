@@ -391,6 +391,13 @@ export const en = {
   TEXT_613: 'Please wait',
   TEXT_650: 'Add an address',
   TEXT_651: 'Remove this address',
+  TEXT_910: 'Looking for %{name}',
+  TEXT_911: 'Looking for %{name} — ride paused',
+  TEXT_912: 'STOP RIDE',
+  TEXT_913: 'STOP SEARCH',
+  TEXT_914: '%{name} did not come back: the search has ended.',
+  TEXT_915: 'Stop looking for %{name}',
+  TEXT_916: 'Stop the paused ride and save it',
 } as const;
 
 export type TextKey = keyof typeof en;

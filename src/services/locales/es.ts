@@ -394,4 +394,11 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_613: 'Espera, por favor',
   TEXT_650: 'Añadir una dirección',
   TEXT_651: 'Quitar esta dirección',
+  TEXT_910: 'Buscando %{name}',
+  TEXT_911: 'Buscando %{name} — salida en pausa',
+  TEXT_912: 'TERMINAR SALIDA',
+  TEXT_913: 'DEJAR DE BUSCAR',
+  TEXT_914: '%{name} no ha vuelto: la búsqueda ha terminado.',
+  TEXT_915: 'Dejar de buscar %{name}',
+  TEXT_916: 'Terminar la salida en pausa y guardarla',
 };

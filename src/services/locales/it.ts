@@ -393,4 +393,11 @@ export const it: FullTable = {
   TEXT_613: 'Attendere prego',
   TEXT_650: 'Aggiungi un indirizzo',
   TEXT_651: 'Rimuovi questo indirizzo',
+  TEXT_910: 'Ricerca di %{name}',
+  TEXT_911: 'Ricerca di %{name} — uscita in pausa',
+  TEXT_912: 'TERMINA USCITA',
+  TEXT_913: 'FERMA RICERCA',
+  TEXT_914: '%{name} non è tornato: la ricerca è terminata.',
+  TEXT_915: 'Smetti di cercare %{name}',
+  TEXT_916: "Termina l'uscita in pausa e salvala",
 };
