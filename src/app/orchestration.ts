@@ -194,13 +194,12 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
 
   const search = createMeterSearch({
     timings,
-    look: (meter, seen) =>
-      dispatch(lookForSerial(Utils.serialFromNameString(meter.name), seen)),
+    look: (meter, seen) => dispatch(lookForSerial(Utils.serialFromNameString(meter.name), seen)),
     busy: () => {
       const state = getState();
       return (
         state.model.bluetooth.isScanning ||
-        state.model.master.id !== undefined ||
+        Boolean(state.model.master.id) ||
         state.loader.status !== LoaderOperations.LOADER_IDLE
       );
     },

@@ -38,12 +38,31 @@ function recordingIdleTimer() {
   return timer;
 }
 
+/** The page's visibility as the app sees it, switched by the test. */
+function pageState() {
+  let current = 'active';
+  const listeners = new Set<(state: string) => void>();
+  return {
+    currentState: () => current,
+    addChangeListener: (listener: (state: string) => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    set(state: string) {
+      current = state;
+      for (const listener of [...listeners]) listener(state);
+    },
+  };
+}
+
 let link: VirtualLink;
 let view: ReturnType<typeof renderDeviceTabs> | undefined;
 let idle: ReturnType<typeof recordingIdleTimer>;
+let page: ReturnType<typeof pageState>;
 
 beforeEach(async () => {
   idle = recordingIdleTimer();
+  page = pageState();
   link = createVirtualLink(
     [
       {
@@ -52,7 +71,7 @@ beforeEach(async () => {
         settings: { torqueSamplingMs: 5, hrSerial: 48213 },
       },
     ],
-    { idleTimer: idle },
+    { idleTimer: idle, appState: page },
   );
   resetRealtimeCounters();
   await link.connect();
@@ -336,6 +355,39 @@ describe('the keep-alive holds the link while the tabs are open', () => {
     await act(() => link.advance(1000));
     expect(routeName()).toBe(ScreensName.HOME);
     expect(link.sessions.some((s) => s.keepAliveRunning)).toBe(false);
+  });
+});
+
+describe('the keep-alive rests while the app is hidden with no ride', () => {
+  afterEach(() => link.services.rides.dispose());
+  const writesBetween = (from: number, to: number) =>
+    link.meter.received.filter(
+      (w) =>
+        w.uuid === CharUuid.VYR_CTRL_POINT &&
+        hex(w.value) === 'BB BC 01' &&
+        w.at >= from &&
+        w.at < to,
+    ).length;
+  const running = () => link.sessions.some((s) => s.keepAliveRunning && !s.disposed);
+
+  test.each([
+    ['no ride: it stops, and starts again at once in front', false],
+    ['a ride records: it goes on', true],
+  ])('hidden, %s', async (_name, riding) => {
+    await open();
+    if (riding) fireEvent.press(screen.getByTestId('ride-record'));
+    await act(() => link.advance(1000));
+    expect(running()).toBe(true);
+    const hidden = Date.now();
+    act(() => page.set('background'));
+    await act(() => link.advance(300_000));
+    expect(running()).toBe(riding);
+    expect(writesBetween(hidden, Date.now())).toBe(riding ? 5 : 0);
+    const shown = Date.now();
+    act(() => page.set('active'));
+    await act(() => link.advance(1000));
+    expect(running()).toBe(true);
+    expect(writesBetween(shown, Date.now())).toBe(riding ? 0 : 1);
   });
 });
 

@@ -11,11 +11,7 @@ import { appendAlert, MyAlertType } from '../../state/alerts';
 import { Events, LoaderOperations } from '../../core/vocabulary';
 import { disconnectAll } from '../../device/connection';
 import { useServices, useTranslate } from '../../state/ServicesContext';
-import {
-  LEAVING_PHASES,
-  useConnectionFlow,
-  useConnectionPhase,
-} from '../../state/connectionFlow';
+import { LEAVING_PHASES, useConnectionFlow, useConnectionPhase } from '../../state/connectionFlow';
 import { keepAlivePeriodMs, setKeepAlive } from '../../device/keepAlive';
 import { Icon, type IconName } from '../../ui/icons';
 import { useKitStyles } from '../../ui/theme';
@@ -122,7 +118,18 @@ function useConnectionLink(): void {
       );
     }
     home();
-  }, [masterId, masterName, lastRequest, phase, flow, lost, navigation, dispatch, store, translate]);
+  }, [
+    masterId,
+    masterName,
+    lastRequest,
+    phase,
+    flow,
+    lost,
+    navigation,
+    dispatch,
+    store,
+    translate,
+  ]);
 
   // Back on the tabs with the meter: the next drop is a new one.
   useEffect(() => {
