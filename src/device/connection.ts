@@ -161,9 +161,10 @@ export const connectToDeviceBySerial =
 
 /**
  * Listens for the meter with this serial without showing a scan (the scanning state stays as
- * it is): `seen` gets its id at the first advertisement heard. A link that has no free scan
- * reports the meters the browser granted earlier, which may or may not be in reach. Gives the
- * function that ends the look; a scan the user started since (Scanning) is left running.
+ * it is): `seen` gets its id at the first advertisement heard. A browser without a free scan
+ * watches the advertisements of the meters it granted earlier, or, where it cannot, reports
+ * them as they are, in reach or not. Gives the function that ends the look; a scan the user
+ * started since (Scanning) is left running.
  */
 export const lookForSerial =
   (serial: string, seen: (deviceId: string) => void): AppThunk<() => void> =>
@@ -175,7 +176,7 @@ export const lookForSerial =
       if (getState().model.bluetooth.isScanning) return;
       ble.manager.stopDeviceScan().catch(() => undefined);
     };
-    const options = { allowDuplicates: true, unattended: true };
+    const options = { allowDuplicates: true, unattended: true, heardOnly: true };
     ble.manager
       .startDeviceScan(null, options, (error, device) => {
         if (!active) return;

@@ -427,6 +427,46 @@ describe('the chooser as the scan', () => {
     }
   });
 
+  // The search for a lost meter asks for meters heard only: a granted meter is listed whether
+  // in reach or not, so its own advertisements are watched where the browser can.
+  test.each([
+    ['watched: reported only when heard, until the scan stops', 'watch'],
+    ['a watch refused: reported once, as without', 'refuse'],
+    ['no watch at all: reported at once, then why the chooser stayed shut', 'none'],
+  ])('an unattended scan for meters heard, %s', async (_case, how) => {
+    const { device, bluetooth, manager } = install(false);
+    const signals: AbortSignal[] = [];
+    if (how !== 'none') {
+      Object.assign(device, {
+        watchAdvertisements: async (options?: { signal?: AbortSignal }) => {
+          if (options?.signal) signals.push(options.signal);
+          if (how === 'refuse') throw Object.assign(new Error('no'), { name: 'NotSupportedError' });
+        },
+      });
+    }
+    const seen: string[] = [];
+    await manager.startDeviceScan(null, { unattended: true, heardOnly: true }, (e, d) =>
+      seen.push(e ? `error ${e.code}` : `${d!.name} ${d!.rssi ?? '-'}`),
+    );
+    await flush();
+    if (how === 'none') {
+      expect(seen).toEqual(['VYR_QD7_1234567 -', `error ${BleErrorCode.BluetoothUnauthorized}`]);
+    } else if (how === 'refuse') {
+      expect(seen).toEqual(['VYR_QD7_1234567 -']);
+    } else {
+      expect(seen).toEqual([]);
+      device.fire('advertisementreceived', { device, name: 'VYR_QD7_1234567', rssi: -71 });
+      expect(seen).toEqual(['VYR_QD7_1234567 -71']);
+    }
+    await manager.stopDeviceScan();
+    device.fire('advertisementreceived', { device, name: 'VYR_QD7_1234567', rssi: -72 });
+    expect(seen.filter((line) => line.endsWith('-72'))).toEqual([]);
+    expect(device.count('advertisementreceived')).toBe(0);
+    expect(signals.every((signal) => signal.aborted)).toBe(true);
+    expect(bluetooth.requested).toEqual([]);
+    await manager.destroy();
+  });
+
   test.each([
     ['closed without a pick', 'NotFoundError', BleErrorCode.OperationCancelled],
     ['opened outside a tap', 'SecurityError', BleErrorCode.BluetoothUnauthorized],

@@ -411,11 +411,13 @@ export class WebBluetoothManager implements BleManager {
       const ev = event as WbAdvertisementEvent;
       listener(null, { ...this.remember(ev.device, ev), picked: true });
     };
+    const unwatch: (() => void)[] = [];
     this.scanStop = () => {
       active = false;
       clearInterval(repeat);
       controller?.abort();
       watched?.removeEventListener('advertisementreceived', onPickedAdvert);
+      for (const end of unwatch.splice(0)) end();
     };
     // Until its advertisements can be watched, the pick itself keeps the chosen meter listed.
     const repeatPick = (device: WbDevice) => {
@@ -436,6 +438,10 @@ export class WebBluetoothManager implements BleManager {
         const meters = devices
           .filter((d) => d.name?.startsWith(METER_NAME_PREFIX))
           .sort((a, b) => Number(isLoaderName(a.name)) - Number(isLoaderName(b.name)));
+        if (options?.heardOnly && meters.some((d) => d.watchAdvertisements)) {
+          for (const device of meters) this.watchGranted(device, listener, unwatch, () => active);
+          return;
+        }
         for (const device of meters) {
           if (!active) return;
           listener(null, this.remember(device));
@@ -469,6 +475,38 @@ export class WebBluetoothManager implements BleManager {
         this.scanStop = null;
         listener(chooserError(e), null);
       });
+  }
+
+  /**
+   * Reports a granted meter each time it is heard, until the scan stops. Where its
+   * advertisements cannot be watched, it is reported once at once, as it would be without.
+   */
+  private watchGranted(
+    device: WbDevice,
+    listener: ScanListener,
+    unwatch: (() => void)[],
+    active: () => boolean,
+  ): void {
+    const report = () => {
+      if (active()) listener(null, this.remember(device));
+    };
+    if (!device.watchAdvertisements) {
+      report();
+      return;
+    }
+    const controller = typeof AbortController !== 'undefined' ? new AbortController() : null;
+    const onAdvert = (event: Event) => {
+      if (active()) listener(null, this.remember(device, event as WbAdvertisementEvent));
+    };
+    device.addEventListener('advertisementreceived', onAdvert);
+    unwatch.push(() => {
+      controller?.abort();
+      device.removeEventListener('advertisementreceived', onAdvert);
+    });
+    device.watchAdvertisements(controller ? { signal: controller.signal } : undefined).catch(() => {
+      // Refused (a browser without the feature switched on): the meter may still be there.
+      if (!controller?.signal.aborted) report();
+    });
   }
 
   async stopDeviceScan(): Promise<void> {
