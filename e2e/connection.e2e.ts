@@ -160,9 +160,10 @@ test.describe('connection to the virtual meter', () => {
     await expect.poll(() => number('tile-power-value'), { timeout: 15_000 }).toBeGreaterThan(0);
   });
 
-  test('a dropped meter that does not come back ends on Home with "Lost connection with QD7" after 30 s', async ({
+  test('a dropped meter that does not come back ends on Home with "Lost connection with QD7" after 30 s, still looked for', async ({
     page,
   }) => {
+    test.setTimeout(120_000);
     await searchAndPick(page, fleetUrl('default'));
     await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 30_000 });
     await simMeter(page, SERIAL, 'sleep');
@@ -172,10 +173,12 @@ test.describe('connection to the virtual meter', () => {
     expect(await alertText(page)).toContain('Lost connection with QD7');
     expect(Date.now() - lostAt).toBeGreaterThan(25_000);
     await expect(page.getByTestId('home-search')).toBeVisible();
-    // Woken later, the meter is left alone: nothing connects in the background.
+    await expect(page.getByTestId('reconnect-text')).toHaveText(`Looking for QD7 #${SERIAL}`);
+    // Woken later, it is found by the search (a look every 15 s) and its tabs open again.
     await simMeter(page, SERIAL, 'wake');
-    await page.waitForTimeout(3000);
-    expect(await simMeter(page, SERIAL, 'state')).toBe('advertising');
+    await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 45_000 });
+    await expect(page.getByTestId('reconnect-line')).toHaveCount(0);
+    expect(await simMeter(page, SERIAL, 'state')).toBe('connected');
   });
 
   test('a search that finds no meter says what to check after 15 s and keeps searching', async ({
