@@ -5,7 +5,7 @@
  * loader's outcome and the hand-over of a firmware transfer; restarts are asked of it
  * directly. The checks after a connection are one awaited sequence (connectionChecks.ts).
  */
-import { CONNECTION_TIMEOUT_SECS, ScreensName } from '../core/constants';
+import { ScreensName } from '../core/constants';
 import { DEFAULT_CONFIG } from '../core/config';
 import { Events, LoaderOperations } from '../core/vocabulary';
 import type { AppDispatch, AppThunk, RootState } from '../state/store';
@@ -17,7 +17,7 @@ import type { LastRequest } from '../device/modelReducer';
 import { disconnectAll, lookForSerial, reconnectTo } from '../device/connection';
 import { stopRide } from '../rides/rideActions';
 import { Utils } from '../services/Utils';
-import { raiseConnectionLoader } from '../screens/Home/connectionLoader';
+import { raiseConnectionLoader, RECONNECTION_LOADER_MS } from '../screens/Home/connectionLoader';
 import { initSystemReset, setSystemResetRequest, startSystemReset } from '../device/controlPoint';
 import {
   startDFU,
@@ -56,8 +56,6 @@ const MAIN = ScreensName.MAIN_STACK;
 const M = Events.Model;
 const API = Events.API;
 const { OK, CANCEL } = LoaderOperations.LOADER_RESPONSE;
-/** The loader over a sought meter that came back, while it is checked. */
-const RETURN_LOADER_MS = 1.5 * CONNECTION_TIMEOUT_SECS * 1000;
 
 export { REBOOT_TIMEOUT_MS, RESTART_COUNTDOWN_MS } from './flowOutput';
 
@@ -256,7 +254,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
         const meter = search.sought();
         // The user may have asked for it themselves (Scanning, Home): their loader stands.
         if (meter && getState().loader.status === LoaderOperations.LOADER_IDLE) {
-          dispatch(raiseConnectionLoader(meter, RETURN_LOADER_MS));
+          dispatch(raiseConnectionLoader(meter, RECONNECTION_LOADER_MS));
         }
         return;
       }

@@ -1,9 +1,12 @@
-import { ScreensName } from '../../core/constants';
+import { CONNECTION_TIMEOUT_SECS, ScreensName } from '../../core/constants';
 import { changeLoaderMessage, setLoaderUp } from '../../state/loader';
 import type { AppThunk } from '../../state/store';
 import { Events } from '../../core/vocabulary';
 import { disconnectFrom, getModelSnapshot, reconnectTo } from '../../device/connection';
 import Utils from '../../services/Utils';
+
+/** How long the loader waits for a meter asked for again (Home's last meter, one found back). */
+export const RECONNECTION_LOADER_MS = 1.5 * CONNECTION_TIMEOUT_SECS * 1000;
 
 /** What the loader says while connecting and, as the alert on Home, when the time is up. */
 export interface ConnectionLoaderTexts {
