@@ -1,8 +1,10 @@
 /**
  * What screens see of the main stack's connection flow: the state it is in and the
- * requests that hand the connection over to it. The flow itself lives with the main stack.
+ * requests that hand the connection over to it. The flow itself lives with the main stack;
+ * the root stack holds a host that serves it to every screen, the Updater included.
  */
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { UpdateRequestValue } from '../device/firmware';
 
 /**
  * The flow's states. `linked`: a meter is connected and being identified; `checking`: the
@@ -19,6 +21,15 @@ export interface SoughtMeter {
   id: string;
   name: string;
 }
+
+/**
+ * A firmware transfer handed to the flow: the connected meter's update (its address is the
+ * connected meter's unless given), or with `recovery` a meter found in its update loader.
+ */
+export type FirmwareHandOver = Omit<UpdateRequestValue, 'deviceId'> & {
+  deviceId?: string;
+  recovery?: boolean;
+};
 
 export interface ConnectionFlow {
   phase(): ConnectionPhase;
@@ -37,6 +48,16 @@ export interface ConnectionFlow {
   stopLooking(): void;
   /** The meter looked for, while the search lasts. */
   sought(): SoughtMeter | undefined;
+  /**
+   * Hands a firmware transfer over: the flow is `updating` at once (the tabs give way
+   * without disconnecting), and the transfer runs once the main stack is shown.
+   */
+  handOverToUpdate(request: FirmwareHandOver): void;
+  /**
+   * Asks the service whether the app is up to date, without a loader of its own: a newer
+   * app opens the Updater, a failure is said. Resolves once the answer is handled.
+   */
+  checkAppUpdate(): Promise<void>;
 }
 
 const IDLE_FLOW: ConnectionFlow = Object.freeze({
@@ -46,7 +67,51 @@ const IDLE_FLOW: ConnectionFlow = Object.freeze({
   startLookingFor: () => undefined,
   stopLooking: () => undefined,
   sought: () => undefined,
+  handOverToUpdate: () => undefined,
+  checkAppUpdate: () => Promise.resolve(),
 });
+
+/** Serves the flow attached to it, or an idle one while none is. */
+export interface ConnectionFlowHost extends ConnectionFlow {
+  /** Serves `flow` until the returned detach is called. */
+  attach(flow: ConnectionFlow): () => void;
+}
+
+export function createConnectionFlowHost(): ConnectionFlowHost {
+  let current: ConnectionFlow = IDLE_FLOW;
+  let unsubscribe: () => void = () => undefined;
+  const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    phase: () => current.phase(),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    restart: (args) => current.restart(args),
+    handOverToUpdate: (request) => current.handOverToUpdate(request),
+    checkAppUpdate: () => current.checkAppUpdate(),
+    startLookingFor: (meter) => current.startLookingFor(meter),
+    stopLooking: () => current.stopLooking(),
+    sought: () => current.sought(),
+    attach(flow) {
+      // A flow attached later takes over; the earlier one's detach then changes nothing.
+      unsubscribe();
+      current = flow;
+      unsubscribe = flow.subscribe(notify);
+      notify();
+      return () => {
+        if (current !== flow) return;
+        unsubscribe();
+        unsubscribe = () => undefined;
+        current = IDLE_FLOW;
+        notify();
+      };
+    },
+  };
+}
 
 const ConnectionFlowContext = createContext<ConnectionFlow>(IDLE_FLOW);
 
@@ -54,6 +119,28 @@ export const ConnectionFlowProvider = ConnectionFlowContext.Provider;
 
 export function useConnectionFlow(): ConnectionFlow {
   return useContext(ConnectionFlowContext);
+}
+
+const ConnectionFlowHostContext = createContext<ConnectionFlowHost | undefined>(undefined);
+
+/** The root stack's host: its screens see the flow through it, and the main stack attaches. */
+export function ConnectionFlowHostProvider({
+  host,
+  children,
+}: {
+  host: ConnectionFlowHost;
+  children: ReactNode;
+}) {
+  return (
+    <ConnectionFlowHostContext.Provider value={host}>
+      <ConnectionFlowProvider value={host}>{children}</ConnectionFlowProvider>
+    </ConnectionFlowHostContext.Provider>
+  );
+}
+
+/** The host the main stack attaches its flow to (none outside the root stack). */
+export function useConnectionFlowHost(): ConnectionFlowHost | undefined {
+  return useContext(ConnectionFlowHostContext);
 }
 
 /** The flow's phase, re-rendering on every change. */
