@@ -121,6 +121,22 @@ it.describe('the app over Web Bluetooth', () => {
     await page.screenshot({ path: `${SHOTS}/web-bluetooth-lost.png` });
   });
 
+  it('a meter that stays away past the loader is looked for, and its tabs open again when it is back', async ({
+    page,
+    bridge,
+  }) => {
+    it.setTimeout(150_000);
+    await searchToTabs(page, bridge);
+    bridge.meter.sleep();
+    await expect(page.getByTestId('reconnect-text')).toHaveText(`Looking for QD7 #${SERIAL}`, {
+      timeout: 45_000,
+    });
+    bridge.meter.wake();
+    // The granted meter is tried at each look, less often after each attempt that failed.
+    await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 90_000 });
+    await expect(page.getByTestId('reconnect-line')).toHaveCount(0);
+  });
+
   // A page learns only whether an adapter is there: Chromium's getAvailability stays true
   // for an adapter that is merely powered off, and availabilitychanged never fires.
   it('an adapter that goes away shows "Bluetooth disabled", and the menu returns with it', async ({

@@ -275,6 +275,11 @@ export class WebBluetoothManager implements BleManager {
   private scanStop: (() => void) | null = null;
   /** The free scan failed once this run: scans open the chooser from then on. */
   private freeScanRefused = false;
+  /**
+   * Whether a watch of a device's advertisements has delivered one: a browser may offer the
+   * watch and never deliver (an emulated central), so until then it is not relied on alone.
+   */
+  private advertsDelivered = false;
   private transactions: Transactions = new Map();
   private cleanups = new Set<() => void>();
   private destroyed = false;
@@ -406,6 +411,7 @@ export class WebBluetoothManager implements BleManager {
     let repeat: ReturnType<typeof setInterval> | undefined;
     const onPickedAdvert = (event: Event) => {
       if (!active) return;
+      this.advertsDelivered = true;
       // Its own advertisements keep it listed from now on.
       clearInterval(repeat);
       const ev = event as WbAdvertisementEvent;
@@ -438,7 +444,9 @@ export class WebBluetoothManager implements BleManager {
         const meters = devices
           .filter((d) => d.name?.startsWith(METER_NAME_PREFIX))
           .sort((a, b) => Number(isLoaderName(a.name)) - Number(isLoaderName(b.name)));
-        if (options?.heardOnly && meters.some((d) => d.watchAdvertisements)) {
+        // Watched only in a browser that has delivered a watched advertisement before (the
+        // picked meter's); elsewhere they are reported as they are, in reach or not.
+        if (options?.heardOnly && this.advertsDelivered) {
           for (const device of meters) this.watchGranted(device, listener, unwatch, () => active);
           return;
         }
@@ -496,6 +504,7 @@ export class WebBluetoothManager implements BleManager {
     }
     const controller = typeof AbortController !== 'undefined' ? new AbortController() : null;
     const onAdvert = (event: Event) => {
+      this.advertsDelivered = true;
       if (active()) listener(null, this.remember(device, event as WbAdvertisementEvent));
     };
     device.addEventListener('advertisementreceived', onAdvert);
