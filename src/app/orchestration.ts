@@ -20,7 +20,7 @@ import type {
 } from '../state/connectionFlow';
 import { lookForSerial, reconnectTo } from '../device/connection';
 import { stopRide } from '../rides/rideActions';
-import { Utils } from '../services/Utils';
+import { friendlyNameFromName, serialFromNameString } from '../device/meterNames';
 import { raiseConnectionLoader, RECONNECTION_LOADER_MS } from '../screens/Home/connectionLoader';
 import {
   recordHandOver,
@@ -195,7 +195,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
 
   const search = createMeterSearch({
     timings,
-    look: (meter, seen) => dispatch(lookForSerial(Utils.serialFromNameString(meter.name), seen)),
+    look: (meter, seen) => dispatch(lookForSerial(serialFromNameString(meter.name), seen)),
     busy: () => {
       const state = getState();
       return (
@@ -218,7 +218,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     if (reason !== 'returned') {
       if (getState().rides.recording?.meterId === meter.id) void dispatch(stopRide());
       if (reason === 'expired') {
-        const name = Utils.friendlyNameFromName(meter.name);
+        const name = friendlyNameFromName(meter.name);
         output.alert(translate('TEXT_914', { name }), MyAlertType.WARNING);
       }
     }

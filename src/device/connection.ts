@@ -14,7 +14,7 @@ import {
 import type { AppServices } from '../state/services';
 import type { AppDispatch, AppThunk, GetState } from '../state/store';
 import type { BleCharacteristic, BleDevice, Subscription } from '../platform/ble/types';
-import { Utils } from '../services/Utils';
+import { LOADER_NAME_SUFFIX, serialFromMeterName, serialFromNameString } from './meterNames';
 import type { BleService } from './BleService';
 import { gattRow } from './gattMap';
 import type { DeviceSession } from './DeviceSession';
@@ -146,7 +146,7 @@ export const connectToDeviceBySerial =
           dispatch(bluetoothError(error));
           return;
         }
-        if (!device?.name || Utils.serialFromNameString(device.name) !== serial) return;
+        if (!device?.name || serialFromNameString(device.name) !== serial) return;
         found = true;
         ble.manager.stopDeviceScan().catch(() => undefined);
         dispatch(reconnectTo(device.id));
@@ -186,8 +186,8 @@ export const lookForSerial =
         }
         const name = device?.name;
         // The same serial in its loader is another device to connect to.
-        if (!device || !name || name.includes('DFU')) return;
-        if (Utils.serialFromNameString(name) !== serial) return;
+        if (!device || !name || name.endsWith(LOADER_NAME_SUFFIX)) return;
+        if (serialFromMeterName(name) !== serial) return;
         end();
         seen(device.id);
       })

@@ -5,7 +5,7 @@ import { DEFAULT_CONFIG } from '../../core/config';
 import type { AppDispatch, AppThunk, RootState } from '../../state/store';
 import { LoaderOperations } from '../../core/vocabulary';
 import { disconnectFrom, reconnectTo } from '../../device/connection';
-import Utils from '../../services/Utils';
+import { friendlyNameFromName } from '../../device/meterNames';
 import { connectWithLoader } from '../Home/connectionLoader';
 
 /**
@@ -29,7 +29,7 @@ export interface LostMeter {
 export const reconnectAfterLostLink =
   (meter: LostMeter, onGiveUp?: () => void): AppThunk<void> =>
   (dispatch, _getState, { localizer: { translate }, config }) => {
-    const name = Utils.friendlyNameFromName(meter.name);
+    const name = friendlyNameFromName(meter.name);
     dispatch(
       connectWithLoader(
         meter,

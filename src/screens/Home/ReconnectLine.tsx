@@ -3,7 +3,7 @@ import { useSelector } from 'react-redux';
 import type { RootState } from '../../state/store';
 import { useTranslate } from '../../state/ServicesContext';
 import { useConnectionFlow, useSoughtMeter } from '../../state/connectionFlow';
-import Utils from '../../services/Utils';
+import { friendlyNameFromName } from '../../device/meterNames';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
@@ -22,7 +22,7 @@ export function ReconnectLine() {
     (s: RootState) => meter !== undefined && s.rides.recording?.meterId === meter.id,
   );
   if (!meter) return null;
-  const name = Utils.friendlyNameFromName(meter.name);
+  const name = friendlyNameFromName(meter.name);
   return (
     <View
       style={[local.line, { borderColor: colors.primary }]}

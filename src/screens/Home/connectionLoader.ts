@@ -3,7 +3,7 @@ import { changeLoaderMessage, setLoaderUp } from '../../state/loader';
 import type { AppThunk } from '../../state/store';
 import { Events } from '../../core/vocabulary';
 import { disconnectFrom, getModelSnapshot, reconnectTo } from '../../device/connection';
-import Utils from '../../services/Utils';
+import { friendlyNameFromName } from '../../device/meterNames';
 
 /** How long the loader waits for a meter asked for again (Home's last meter, one found back). */
 export const RECONNECTION_LOADER_MS = 1.5 * CONNECTION_TIMEOUT_SECS * 1000;
@@ -29,7 +29,7 @@ export const raiseConnectionLoader =
   (dispatch, _getState, { localizer, logger }) => {
     const { translate } = localizer;
     const { id, name: rawName } = device;
-    const name = Utils.friendlyNameFromName(rawName);
+    const name = friendlyNameFromName(rawName);
     dispatch(
       setLoaderUp({
         message: texts?.message ?? translate('TEXT_2', { name }),

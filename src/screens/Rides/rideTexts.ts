@@ -2,7 +2,7 @@
  * How rides read on screen: their date, duration and figures, in the language of the app.
  * Pure, so the list, the page and the tests share one spelling.
  */
-import Utils from '../../services/Utils';
+import { secondsToHoursMinuteSeconds } from '../../services/dates';
 import type { RideSummary } from '../../rides/rideSummary';
 import type { NumberFormatter } from '../Realtime/numberFormat';
 
@@ -16,14 +16,17 @@ export interface RideFigureTexts {
   balance: string;
 }
 
-export function rideDate(startedAt: number, locale: string): string {
-  const options: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
+/** A moment in the app's language; a tag Intl does not take reads as English. */
+export function localDate(at: number, locale: string, options: Intl.DateTimeFormatOptions): string {
   try {
-    return new Intl.DateTimeFormat(locale || 'en', options).format(new Date(startedAt));
+    return new Intl.DateTimeFormat(locale || 'en', options).format(new Date(at));
   } catch {
-    return new Intl.DateTimeFormat('en', options).format(new Date(startedAt));
+    return new Intl.DateTimeFormat('en', options).format(new Date(at));
   }
 }
+
+export const rideDate = (startedAt: number, locale: string): string =>
+  localDate(startedAt, locale, { dateStyle: 'medium', timeStyle: 'short' });
 
 export function rideFigureTexts(
   summary: RideSummary,
@@ -34,7 +37,7 @@ export function rideFigureTexts(
   const left = summary.balanceL === undefined ? undefined : Math.round(summary.balanceL);
   return {
     date: rideDate(summary.startedAt, locale),
-    duration: Utils.secondsToHoursMinuteSeconds(summary.durationSec),
+    duration: secondsToHoursMinuteSeconds(summary.durationSec),
     avgPower: whole(summary.avgPower),
     normalizedPower: summary.normalizedPower === undefined ? '-' : whole(summary.normalizedPower),
     work: numbers.fixed(summary.workKJ, 1),
