@@ -22,6 +22,8 @@ import { reconnectAfterLostLink, useLostLinkRetry, type LostMeter } from './lost
 import { deviceRowActions } from './deviceRowActions';
 import { RowActionsProvider } from '../../ui/rows/deviceActions';
 import { RideBar, useRideEndsWithTabs } from './RideBar';
+import { useLeaveConfirmation, type LeaveConfirmation } from './leaveConfirmation';
+import { stepLandsHome } from './leaveRule';
 
 const Tab = createBottomTabNavigator<DeviceTabParamList>();
 const TAB_BAR_HEIGHT = 53;
@@ -59,7 +61,7 @@ const LEAVE_CONNECTED: ReadonlySet<string | undefined> = new Set([
  * link that drops without being asked to is said so and won back under the loader (the tabs
  * stay beneath it); only a reconnection that fails, or a user's disconnection, leaves for Home.
  */
-function useConnectionLink(): void {
+function useConnectionLink(asksFirst: LeaveConfirmation['holds']): void {
   const navigation = useNavigation();
   const dispatch = useDispatch<AppDispatch>();
   const store = useStore<RootState>();
@@ -91,9 +93,12 @@ function useConnectionLink(): void {
     if (masterId) {
       held.current = { id: masterId, name: masterName ?? '' };
       return navigation.addListener('beforeRemove', (event) => {
-        event.preventDefault();
+        if (asksFirst(event)) return;
         leaving.current = true;
         dispatch(disconnectAll());
+        // A back step to Home goes at once, so the browser's address follows it; any other
+        // removal waits for the disconnection, after which the tabs go Home by themselves.
+        if (!stepLandsHome(event.data.action, navigation.getState())) event.preventDefault();
       });
     }
     // A reconnection is under way: its loader and its retries own what happens next.
@@ -116,7 +121,18 @@ function useConnectionLink(): void {
       );
     }
     home();
-  }, [masterId, masterName, lastRequest, phase, lost, navigation, dispatch, store, translate]);
+  }, [
+    masterId,
+    masterName,
+    lastRequest,
+    phase,
+    lost,
+    navigation,
+    dispatch,
+    store,
+    translate,
+    asksFirst,
+  ]);
 
   // Back on the tabs with the meter: the next drop is a new one.
   useEffect(() => {
@@ -168,7 +184,8 @@ export function MainDeviceTabScreen() {
   const { colors } = useKitStyles();
   const insets = useSafeAreaInsets();
   const [currentTab, setCurrentTab] = useState<DeviceTabName>(ScreensName.STATUS_DEVICE_TAB);
-  useConnectionLink();
+  const leave = useLeaveConfirmation();
+  useConnectionLink(leave.holds);
   useKeepAlive();
   useIdleTimerFor(currentTab);
   useRideEndsWithTabs();
@@ -210,6 +227,7 @@ export function MainDeviceTabScreen() {
             />
           ))}
         </Tab.Navigator>
+        {leave.dialog}
       </View>
     </RowActionsProvider>
   );

@@ -395,4 +395,10 @@ export const de: FullTable = {
   TEXT_613: 'Bitte warten',
   TEXT_650: 'Adresse hinzufügen',
   TEXT_651: 'Diese Adresse entfernen',
+  TEXT_950: 'Zurück zur Startseite',
+  TEXT_951: 'Fahrt beenden und trennen?',
+  TEXT_952:
+    'Die bisher aufgezeichnete Fahrt bleibt erhalten. Die Verbindung zum Messgerät wird getrennt und die App kehrt zur Startseite zurück.',
+  TEXT_953: 'BEENDEN UND TRENNEN',
+  TEXT_954: 'WEITERFAHREN',
 };

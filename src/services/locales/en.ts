@@ -391,6 +391,12 @@ export const en = {
   TEXT_613: 'Please wait',
   TEXT_650: 'Add an address',
   TEXT_651: 'Remove this address',
+  TEXT_950: 'Back to Home',
+  TEXT_951: 'Stop the ride and disconnect?',
+  TEXT_952:
+    'The ride recorded so far is kept. The meter is disconnected and the app returns to Home.',
+  TEXT_953: 'STOP AND DISCONNECT',
+  TEXT_954: 'KEEP RIDING',
 } as const;
 
 export type TextKey = keyof typeof en;

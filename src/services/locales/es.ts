@@ -394,4 +394,10 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_613: 'Espera, por favor',
   TEXT_650: 'Añadir una dirección',
   TEXT_651: 'Quitar esta dirección',
+  TEXT_950: 'Volver al inicio',
+  TEXT_951: '¿Detener la salida y desconectar?',
+  TEXT_952:
+    'La salida grabada hasta ahora se conserva. El medidor se desconecta y la aplicación vuelve al inicio.',
+  TEXT_953: 'DETENER Y DESCONECTAR',
+  TEXT_954: 'SEGUIR PEDALEANDO',
 };

@@ -393,4 +393,10 @@ export const it: FullTable = {
   TEXT_613: 'Attendere prego',
   TEXT_650: 'Aggiungi un indirizzo',
   TEXT_651: 'Rimuovi questo indirizzo',
+  TEXT_950: 'Torna alla Home',
+  TEXT_951: "Fermare l'uscita e disconnettere?",
+  TEXT_952:
+    "L'uscita registrata finora viene conservata. Il misuratore viene disconnesso e l'app torna alla Home.",
+  TEXT_953: 'FERMA E DISCONNETTI',
+  TEXT_954: 'CONTINUA A PEDALARE',
 };
