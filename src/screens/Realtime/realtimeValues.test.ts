@@ -94,16 +94,16 @@ describe('tile texts', () => {
     ],
     ['the first measurement', undefined, { power: 150 }, { power: 150 }],
     [
-      'no power and no crank event: the crank is at rest, cadence and torque fall with power',
+      'no power: the crank is at rest, cadence and torque fall with power',
       { power: 200, powerBalanceL: 51, powerBalanceR: 49, torque: 23.4, cadence: 96 },
       { power: 0 },
       { power: 0, torque: 0, cadence: 0, stopped: true },
     ],
     [
-      'no power but a new crank event: the crank turns, its figures stand',
-      { power: 20, torque: 2, cadence: 60 },
-      { power: 0, torque: 0.4, cadence: 58 },
-      { power: 0, torque: 0.4, cadence: 58 },
+      'no power with the last crank event of the turn before the stop: all three fall',
+      { power: 200, torque: 23.4, cadence: 96 },
+      { power: 0, torque: 23.6, cadence: 89 },
+      { power: 0, torque: 0, cadence: 0, stopped: true },
     ],
     [
       'power back after a stop: cadence and torque wait for a crank event',

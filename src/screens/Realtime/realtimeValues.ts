@@ -64,17 +64,17 @@ export const isCrankEvent = (fresh: Measurement | undefined): boolean =>
  * What the tiles show after a measurement. Power and balance are instantaneous and come with
  * every measurement, so they are taken as they are. Cadence and torque need a new crank
  * event, so between events the last ones stand, with one exception: the meter's power falls
- * to 0 once its crank events stop, and a measurement with no power and no new crank event is
- * the crank at rest, so cadence and torque fall with it (rather than 3 s later). Once the
- * power is back, cadence and torque wait for their first crank event instead of reading 0.
- * An empty signal changes nothing.
+ * to 0 once its crank events stop, and that is the crank at rest, so cadence and torque fall
+ * with it (rather than 3 s later), even when the measurement still brings the last event of
+ * the turn before the stop. Once the power is back, cadence and torque wait for their first
+ * crank event instead of reading 0. An empty signal changes nothing.
  */
 export function holdMeasurement(
   shown: Measurement | undefined,
   fresh: Measurement | undefined,
 ): Measurement | undefined {
   if (!fresh) return shown;
-  if (!isCrankEvent(fresh) && fresh.power !== undefined && fresh.power <= 0) {
+  if (fresh.power !== undefined && fresh.power <= 0) {
     return stalledMeasurement(fresh);
   }
   const next: Measurement = { ...fresh };
