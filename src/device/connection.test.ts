@@ -70,7 +70,7 @@ describe('scanning', () => {
   // Two meters advertising every 100 ms, scanned as the scanning screen does (refresh and
   // age 7 s, gap 1.5 s); the list is read every 250 ms for 40 s. `steady` lists, per stretch
   // of time, the rows expected at every reading: `*` is both meters in whichever order they
-  // were first heard; `a`/`b` the first and second heard, or a meter by its place.
+  // were first heard, otherwise the meters by their place in the fleet.
   test.each<[string, Step[], [fromMs: number, toMs: number, rows: string][]]>([
     ['both keep advertising: both stay, in their places', [], [[3500, 40000, '*']]],
     [

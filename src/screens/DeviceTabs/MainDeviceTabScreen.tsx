@@ -86,8 +86,9 @@ function useConnectionLink(asksFirst: LeaveConfirmation['holds']): void {
         if (asksFirst(event)) return;
         leaving.current = true;
         dispatch(disconnectAll());
-        // A back step to Home goes at once, so the browser's address follows it; any other
-        // removal waits for the disconnection, after which the tabs go Home by themselves.
+        // A step that lands on Home (the header's back, the browser's Back) goes at once, so
+        // the browser's address follows it; any other removal waits for the disconnection,
+        // after which the tabs go Home by themselves.
         if (!stepLandsHome(event.data.action, navigation.getState())) event.preventDefault();
       });
     }
