@@ -24,6 +24,7 @@ import { RowActionsProvider } from '../../ui/rows/deviceActions';
 import { RideBar, useRideEndsWithTabs } from './RideBar';
 import { useLeaveConfirmation, type LeaveConfirmation } from './leaveConfirmation';
 import { stepLandsHome } from './leaveRule';
+import { ZeroPrompt } from './ZeroPrompt';
 
 const Tab = createBottomTabNavigator<DeviceTabParamList>();
 const TAB_BAR_HEIGHT = 53;
@@ -174,6 +175,7 @@ export function MainDeviceTabScreen() {
     <RowActionsProvider value={deviceRowActions}>
       <View style={frame.root}>
         <RideBar />
+        <ZeroPrompt />
         <Tab.Navigator
           initialRouteName={ScreensName.STATUS_DEVICE_TAB}
           backBehavior="none"
