@@ -395,4 +395,13 @@ export const de: FullTable = {
   TEXT_613: 'Bitte warten',
   TEXT_650: 'Adresse hinzufügen',
   TEXT_651: 'Diese Adresse entfernen',
+  TEXT_930: 'Fahrt nicht beendet',
+  TEXT_931:
+    'Die Fahrt vom %{date} mit %{name} lief noch, als die App geschlossen wurde; %{elapsed} sind aufgezeichnet. Fortsetzen, oder beenden und so speichern?',
+  TEXT_932: 'FAHRT FORTSETZEN',
+  TEXT_933: 'FAHRT BEENDEN',
+  TEXT_934: 'Ein Teil ihrer Daten ist nicht lesbar; der Rest bleibt erhalten.',
+  TEXT_935: 'Eine offene Fahrt ist nicht lesbar. Ihre Datei bleibt unverändert erhalten.',
+  TEXT_936: 'Fahrt pausiert bei %{elapsed}: %{name} ist nicht verbunden',
+  TEXT_937: 'FAHRT BEENDEN',
 };

@@ -391,6 +391,15 @@ export const en = {
   TEXT_613: 'Please wait',
   TEXT_650: 'Add an address',
   TEXT_651: 'Remove this address',
+  TEXT_930: 'Ride not finished',
+  TEXT_931:
+    'The ride of %{date} on %{name} was still recording when the app closed, with %{elapsed} recorded. Continue it, or end it and save it as it is?',
+  TEXT_932: 'CONTINUE RIDE',
+  TEXT_933: 'END RIDE',
+  TEXT_934: 'Part of its data could not be read; the rest is kept.',
+  TEXT_935: 'A ride left open could not be read. Its file is kept as it is.',
+  TEXT_936: 'Ride paused at %{elapsed}: %{name} is not connected',
+  TEXT_937: 'STOP RIDE',
 } as const;
 
 export type TextKey = keyof typeof en;

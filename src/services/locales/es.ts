@@ -394,4 +394,13 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_613: 'Espera, por favor',
   TEXT_650: 'Añadir una dirección',
   TEXT_651: 'Quitar esta dirección',
+  TEXT_930: 'Salida sin terminar',
+  TEXT_931:
+    'La salida del %{date} con %{name} seguía grabando cuando se cerró la app, con %{elapsed} grabado. ¿Continuarla, o terminarla y guardarla tal como está?',
+  TEXT_932: 'CONTINUAR SALIDA',
+  TEXT_933: 'TERMINAR SALIDA',
+  TEXT_934: 'Parte de sus datos no se puede leer; el resto se conserva.',
+  TEXT_935: 'No se puede leer una salida que quedó abierta. Su archivo se conserva tal cual.',
+  TEXT_936: 'Salida en pausa en %{elapsed}: %{name} no está conectado',
+  TEXT_937: 'DETENER SALIDA',
 };

@@ -393,4 +393,13 @@ export const it: FullTable = {
   TEXT_613: 'Attendere prego',
   TEXT_650: 'Aggiungi un indirizzo',
   TEXT_651: 'Rimuovi questo indirizzo',
+  TEXT_930: 'Uscita non terminata',
+  TEXT_931:
+    "L'uscita del %{date} con %{name} stava ancora registrando quando l'app si è chiusa, con %{elapsed} registrati. Continuarla, o terminarla e salvarla così com'è?",
+  TEXT_932: 'CONTINUA USCITA',
+  TEXT_933: 'TERMINA USCITA',
+  TEXT_934: 'Una parte dei suoi dati non è leggibile; il resto è conservato.',
+  TEXT_935: "Un'uscita rimasta aperta non è leggibile. Il suo file è conservato così com'è.",
+  TEXT_936: 'Uscita in pausa a %{elapsed}: %{name} non è connesso',
+  TEXT_937: 'FERMA USCITA',
 };
