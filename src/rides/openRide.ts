@@ -147,6 +147,8 @@ export async function findOpenRide({ fs, storage, logger }: Deps): Promise<OpenR
       if (!data) {
         // No header: not a ride of ours to go on with, however it came to be.
         if (kept !== 'none' && kept !== 'damaged' && kept.id === id) {
+          // Told once: its few kept seconds are no use without the rest.
+          await storage.removeItem(PENDING_LINES_KEY);
           return { kind: 'unreadable', id };
         }
         continue;
