@@ -296,7 +296,11 @@ export const continueRideLeftOpen =
     const { fs, logger, rides } = services;
     const data = await openRideData({ fs, logger }, open.id);
     const outcome = data
-      ? rides.resume(data, rideLink(open.meterId, dispatch, getState, services), rideEvents(dispatch))
+      ? rides.resume(
+          data,
+          rideLink(open.meterId, dispatch, getState, services),
+          rideEvents(dispatch),
+        )
       : undefined;
     if (!data || !outcome?.ok) {
       dispatch(alertOf('TEXT_417', MyAlertType.ERROR));

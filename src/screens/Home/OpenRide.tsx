@@ -52,17 +52,15 @@ export function OpenRideDialog({ connectTimeoutMs }: { connectTimeoutMs: number 
     >
       <View style={local.buttons}>
         <ThemedButton
-          destructive
-          style={local.button}
-          title={translate('TEXT_933')}
-          onPress={() => void dispatch(endRideLeftOpen())}
-          testID="open-ride-end"
-        />
-        <ThemedButton
-          style={local.button}
           title={translate('TEXT_932')}
           onPress={() => void resume()}
           testID="open-ride-continue"
+        />
+        <ThemedButton
+          destructive
+          title={translate('TEXT_933')}
+          onPress={() => void dispatch(endRideLeftOpen())}
+          testID="open-ride-end"
         />
       </View>
     </InputDialog>
@@ -100,8 +98,8 @@ export function PausedRideLine() {
 }
 
 const local = StyleSheet.create({
-  buttons: { flexDirection: 'row', justifyContent: 'space-between', gap: 12, marginTop: 8 },
-  button: { flex: 1 },
+  // Stacked: both answers are long in some languages, and neither is the lesser one.
+  buttons: { gap: 12, marginTop: 8, alignSelf: 'stretch' },
   line: { gap: 8, marginBottom: 16, alignItems: 'stretch' },
   lineText: { textAlign: 'center', lineHeight: 22 },
   lineButton: { alignSelf: 'stretch' },
