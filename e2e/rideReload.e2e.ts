@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { checkDialog, type Finding } from './axe';
 import { SHOTS, alertText, fleetUrl, searchAndPick, watchConsole } from './session';
 
 /** About this many seconds are recorded before the page is reloaded. */
@@ -65,12 +66,47 @@ async function recordThenReload(page: Page): Promise<number> {
 
 const records = (lines: StoredLine[]) => lines.filter((l) => l.kind === 'record');
 
+/**
+ * Makes each write of ride data take longer than a second, so writes queue up and some are
+ * always under way when the page goes; notes the lines the page kept at its leave, as the
+ * next start finds them.
+ */
+async function slowRideWrites(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const g = globalThis as unknown as {
+      keptAtStart: string | null;
+      FileSystemFileHandle: {
+        prototype: { name: string; createWritable(options?: unknown): Promise<unknown> };
+      };
+    };
+    g.keptAtStart = localStorage.getItem('RideRecorder.pending');
+    const proto = g.FileSystemFileHandle.prototype;
+    const original = proto.createWritable;
+    proto.createWritable = async function (options) {
+      if (this.name.endsWith('.jsonl')) await new Promise((r) => setTimeout(r, 1500));
+      return original.call(this, options);
+    };
+  });
+}
+
 test.describe('a reload mid-ride', () => {
-  test('END RIDE: one ride, with every second recorded up to the reload', async ({ page }) => {
+  test('END RIDE: one ride, with every second recorded up to the reload, slow writes and all', async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     const problems = watchConsole(page);
+    await slowRideWrites(page);
     const shown = await recordThenReload(page);
     await page.screenshot({ path: `${SHOTS}/open-ride-dialog.png` });
+    const findings: Finding[] = [];
+    await checkDialog(page, 'open-ride-dialog', findings);
+    expect(findings).toEqual([]);
+    // The writes under way at the reload never reached the file: the page kept their lines.
+    const keptAtLeave = await page.evaluate(
+      () => (globalThis as unknown as { keptAtStart: string | null }).keptAtStart,
+    );
+    const keptLines = (JSON.parse(keptAtLeave ?? '{}') as { lines?: string }).lines ?? '';
+    expect(keptLines).toContain('"kind":"record"');
     // What is offered is every second the ride bar showed, and at most the one under way.
     const before = Object.values(await storedRides(page));
     expect(before).toHaveLength(1);
