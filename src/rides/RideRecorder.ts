@@ -363,10 +363,12 @@ export class RideRecorder {
   /**
    * The app may be stopped: the lines not on disk yet go to the storage, which the web
    * writes within this call, and to the file as usual. Once the file has them all, the
-   * storage copy goes.
+   * storage copy goes. The minute under way gets its curve so far: a minute may then have
+   * two, which weigh in by their revolutions like any others.
    */
   private keepPending(ride: ActiveRide): void {
     if (this.ride !== ride || ride.ending) return;
+    this.closeMinute(ride);
     const lines = [...ride.inFlight, ...ride.pending].join('');
     const { storage } = this.deps;
     if (lines !== '' && storage) {

@@ -77,6 +77,10 @@ describe('a reload mid-ride', () => {
     const second = async () => {
       now += 1000;
       session.bus.emit(EmitterSignal.CYCLING_MEASUREMENT_READY, { power: 200 });
+      session.bus.emit(EmitterSignal.REVOLUTION_DID_UPDATE, {
+        lastValues: [{ angle: 90, torque: 30, accumulatedTimestamp: 0, angularVelocity: 0 }],
+        analytics: undefined,
+      });
       tick!();
       await Promise.resolve();
     };
@@ -118,6 +122,8 @@ describe('a reload mid-ride', () => {
     await store.dispatch(endRideLeftOpen());
     const ended = await dataOf(files.base, started.id);
     expect(ended.end).toEqual({ endedAt: records[10]!.ts, reason: 'stopped' });
+    // The minute under way at the leave kept its torque curve too.
+    expect(ended.curves).toEqual([expect.objectContaining({ minute: 0, revolutions: 11 })]);
     expect(store.getState().rides.openRide).toBeNull();
     expect(store.getState().myAlerts.alerts.map((a) => a.message)).toContain('Ride saved');
     await store.dispatch(loadRides());

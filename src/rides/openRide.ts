@@ -15,6 +15,7 @@ import {
   PART_SECONDS,
   rideDataPath,
   ridesFolder,
+  type RideCurve,
   type RideData,
 } from './rideFile';
 import { PENDING_LINES_KEY, readRideText, saveSummary, type PendingLines } from './RideRecorder';
@@ -72,19 +73,23 @@ async function keptLines(storage: KeyValueStorage): Promise<PendingLines | 'none
   return 'damaged';
 }
 
+const curveKey = ({ minute, revolutions, torque }: { [K in keyof RideCurve]?: unknown }): string =>
+  `curve:${String(minute)}:${String(revolutions)}:${JSON.stringify(torque)}`;
+
 /** The part of the ride's data a second belongs to. */
 const partOf = (t: number): number => Math.floor(Math.max(0, t) / PART_SECONDS);
 
 /**
  * Appends the kept lines the file does not have yet: a write under way at the leave may or
  * may not have reached it. Records are known by their second, laps by theirs, curves by
- * their minute. Answers how many kept lines could not be read.
+ * their whole text (a minute cut by a leave has two). Answers how many kept lines could not
+ * be read.
  */
 async function putBack(fs: FileSystem, data: RideData, kept: string): Promise<number> {
   const seen = new Set<string>([
     ...data.records.map((r) => `record:${r.t}`),
     ...data.laps.map((l) => `lap:${l.at}`),
-    ...data.curves.map((c) => `curve:${c.minute}`),
+    ...data.curves.map(curveKey),
   ]);
   let lastT = data.records[data.records.length - 1]?.t ?? 0;
   let unreadable = 0;
@@ -108,7 +113,7 @@ async function putBack(fs: FileSystem, data: RideData, kept: string): Promise<nu
         : line.kind === 'lap'
           ? `lap:${String(line.at)}`
           : line.kind === 'curve'
-            ? `curve:${String(line.minute)}`
+            ? curveKey(line)
             : undefined;
     // Only what the recorder writes between the header and the end belongs here.
     if (key === undefined) {
