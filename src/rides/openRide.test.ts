@@ -18,7 +18,14 @@ import {
   startRide,
   stopRide,
 } from './rideActions';
-import { encodeLine, parseRide, rideDataPath, ridesFolder, type RideLine } from './rideFile';
+import {
+  encodeLine,
+  parseRide,
+  rideDataPath,
+  ridesFolder,
+  rideSummaryPath,
+  type RideLine,
+} from './rideFile';
 import { PENDING_LINES_KEY, readRideText, RideRecorder } from './RideRecorder';
 
 /** An app state whose leave the test announces, counting its listeners. */
@@ -230,8 +237,12 @@ describe('finding a ride left open', () => {
   async function setUp(files: Record<string, string>, kept?: string) {
     const fs = createMemoryFileSystem();
     await fs.mkdir(ridesFolder(fs.documentDirectory));
-    for (const [id, content] of Object.entries(files)) {
-      await fs.writeFile(rideDataPath(fs.documentDirectory, id), content);
+    for (const [name, content] of Object.entries(files)) {
+      const [id, summary] = name.split('.');
+      const path = summary
+        ? rideSummaryPath(fs.documentDirectory, id!)
+        : rideDataPath(fs.documentDirectory, id!);
+      await fs.writeFile(path, content);
     }
     const storage = createMemoryStorage(kept ? { initial: { [PENDING_LINES_KEY]: kept } } : {});
     const { logger } = createTestServices();
@@ -283,6 +294,12 @@ describe('finding a ride left open', () => {
       { kind: 'unreadable', id: NEW },
     ],
     [
+      'a ride ended by a full storage has its summary, not an end line',
+      { [NEW]: text(header(NEW), record(0)), [`${NEW}.summary`]: '{}' },
+      undefined,
+      { kind: 'none' },
+    ],
+    [
       'kept lines of a ride ended since are dropped',
       { [OLD]: ended },
       keptOf(OLD, record(5)),
@@ -291,7 +308,9 @@ describe('finding a ride left open', () => {
   ])('%s', async (_case, files, kept, expected) => {
     const deps = await setUp(files as Record<string, string>, kept);
     const before = new Map<string, string>();
-    for (const id of Object.keys(files)) before.set(id, await readRideText(deps.fs, id));
+    for (const name of Object.keys(files)) {
+      if (!name.endsWith('.summary')) before.set(name, await readRideText(deps.fs, name));
+    }
     const found = await findOpenRide(deps);
     expect(found).toMatchObject(expected);
     expect(deps.storage.snapshot()).toEqual({});

@@ -1,6 +1,7 @@
 /**
  * A ride left open: the page was reloaded or closed, or the app stopped, while it recorded.
- * At the next start it is found (the newest recorded ride, without an end line), the lines
+ * At the next start it is found (the newest recorded ride, with neither an end line nor a
+ * summary), the lines
  * kept at the leave are put back into its file, and the rider continues it (the same ride
  * goes on after a pause) or ends it (saved as it is). A damaged file costs only its damaged
  * lines, and the rider is told.
@@ -15,6 +16,7 @@ import {
   PART_SECONDS,
   rideDataPath,
   ridesFolder,
+  rideSummaryPath,
   type RideCurve,
   type RideData,
 } from './rideFile';
@@ -159,7 +161,9 @@ export async function findOpenRide({ fs, storage, logger }: Deps): Promise<OpenR
         continue;
       }
       if (data.header.imported) continue;
-      if (data.end) break;
+      // Ended, or ended by a full storage (which leaves no end line) or listed since with
+      // the figures it had: a summary is only written once a ride is over.
+      if (data.end || (await fs.exists(rideSummaryPath(fs.documentDirectory, id)))) break;
       let damaged = (data.unreadable ?? 0) > 0 || kept === 'damaged';
       let complete = data;
       if (kept !== 'none' && kept !== 'damaged' && kept.id === id) {
