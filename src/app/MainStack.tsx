@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HeaderButton } from '../ui/HeaderButton';
 import { Icon } from '../ui/icons';
@@ -27,7 +28,7 @@ import { MyAlert } from '../ui/MyAlert';
 import { useTranslate } from '../state/ServicesContext';
 import { UpdateBanner } from './UpdateBanner';
 import { useMainStackOrchestration } from './useMainStackOrchestration';
-import { ConnectionFlowProvider } from '../state/connectionFlow';
+import { ConnectionFlowProvider, useConnectionFlowHost } from '../state/connectionFlow';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
@@ -129,6 +130,9 @@ function MainNavigator({ onUpdateCheck }: { onUpdateCheck: () => void }) {
 /** The root stack's "MainStackScreen": the main stack, its alert host and its orchestration. */
 export function MainStack() {
   const flow = useMainStackOrchestration();
+  // The root stack's screens (the Updater) reach the flow through the host.
+  const host = useConnectionFlowHost();
+  useEffect(() => host?.attach(flow), [host, flow]);
   usePreloadedConnectionScreens();
   return (
     <ConnectionFlowProvider value={flow}>

@@ -16,6 +16,7 @@ import type { AppDispatch, RootState } from '../state/store';
 import type { RouteName } from '../core/navigation';
 import {
   changeLoaderMessage,
+  setLoaderDown,
   setLoaderIdle,
   updateTimeout,
   type LoaderState,
@@ -30,17 +31,20 @@ import {
   reconnectTo,
   stopScanning,
 } from '../device/connection';
+import { initSystemReset, setSystemResetRequest, startSystemReset } from '../device/controlPoint';
+import type { TransferOutcome } from '../device/firmware';
 import { clearLastApiRequest } from '../cloud/accountActions';
 import { versionIsUpdated } from '../cloud/versionActions';
-import type { ApiRequestSlot, VersionRecord } from '../cloud/apiReducer';
+import type { UpdateAnswer, VersionRecord } from '../cloud/apiReducer';
+import { isProblem, unreachable, type CloudResult } from '../cloud/result';
 import { Utils } from '../services/Utils';
-import { STEP_EXTENSION_MS } from './connectionChecks';
+import { STEP_EXTENSION_MS, type ChecksOutcome } from './connectionChecks';
 import { applicationOffer, isRecord, textOf } from './offers';
 
 const MAIN = ScreensName.MAIN_STACK;
 const M = Events.Model;
 const API = Events.API;
-const { PENDING, SUCCESS, FAIL } = RequestStatus;
+const { FAIL } = RequestStatus;
 const { OK, CANCEL } = LoaderOperations.LOADER_RESPONSE;
 const TIMEOUT_RESPONSE = LoaderOperations.LOADER_RESPONSE.TIMEOUT;
 
@@ -152,6 +156,57 @@ export function raiseRebootAfterRecovery(
   dispatch(disconnectAll());
 }
 
+/** Where the checks lead: the loader comes down with the next screen. */
+export function leadFromChecks(ctx: FlowOutput, outcome: ChecksOutcome): void {
+  const { dispatch, translate, lowerOk } = ctx;
+  switch (outcome.kind) {
+    case 'wrong-product':
+      dispatch(setLoaderDown({ responseType: CANCEL, message: translate('TEXT_143') }));
+      dispatch(disconnectAll());
+      return;
+    case 'offer':
+      lowerOk({
+        type: M.REQUEST_NEEDS_UPDATE,
+        params: { version: outcome.offer, canSkip: outcome.canSkip, watchBLEConnection: true },
+      });
+      return;
+    case 'compatibility':
+      lowerOk({
+        type: M.REQUEST_COMPATIBILITY_CHECK,
+        params: { appLayer: outcome.appLayer, masterLayer: outcome.masterLayer },
+      });
+      return;
+    case 'tabs':
+      lowerOk();
+      return;
+    case 'dropped':
+      return;
+  }
+}
+
+/** A transfer's end: the reboot's loader next, or the failure said (and how to restore). */
+export function endTransfer(ctx: FlowOutput, outcome: TransferOutcome): void {
+  if (outcome.worked) {
+    ctx.lowerOk();
+    return;
+  }
+  ctx.dispatch(setLoaderDown({ responseType: CANCEL, message: outcome.alert }));
+  ctx.dispatch(disconnectAll());
+}
+
+/** The restart the user asked for: its records, the reset command and the count-down. */
+export function beginRestart(
+  ctx: FlowOutput,
+  deviceId: string | undefined,
+  deviceName: string | undefined,
+): void {
+  const { dispatch } = ctx;
+  dispatch(initSystemReset({ deviceName }));
+  dispatch(startSystemReset({ deviceId, deviceName }));
+  raiseRestart(ctx, deviceId, deviceName);
+  dispatch(setSystemResetRequest());
+}
+
 export function raiseRestart(
   ctx: FlowOutput,
   deviceId: string | undefined,
@@ -186,14 +241,19 @@ export function raiseRestart(
   });
 }
 
-export function manualUpdateCheck(ctx: FlowOutput): void {
-  const { dispatch, translate, language, raise } = ctx;
-  raise({
-    message: translate('TEXT_213'),
+/** The loader of the Home header's update check, closed by the answer. */
+export function raiseUpdateCheck(ctx: FlowOutput): void {
+  ctx.raise({
+    message: ctx.translate('TEXT_213'),
     operation: { source: MAIN, type: API.REQUEST_VERSION_IS_UPDATED },
     onSuccess: () => undefined,
   });
-  void dispatch(
+}
+
+/** Asks whether the app is up to date; act on the answer with `onVersionIsUpdated`. */
+export function askIfAppUpdated(ctx: FlowOutput): Promise<CloudResult<UpdateAnswer>> {
+  const { dispatch, getState, translate, language } = ctx;
+  const asked = dispatch(
     versionIsUpdated({
       current: Utils.versionIntFromNormalized(VERSION),
       product: SOURCE,
@@ -202,6 +262,12 @@ export function manualUpdateCheck(ctx: FlowOutput): void {
       requester: MAIN,
     }),
   );
+  // The check's own loader waits for the service a step longer.
+  if (ownsUpdateCheckLoader(getState().loader)) {
+    dispatch(updateTimeout(STEP_EXTENSION_MS));
+    dispatch(changeLoaderMessage(translate('TEXT_213')));
+  }
+  return asked;
 }
 
 /** Loader changes of the update check belong to its own loader only. */
@@ -213,20 +279,18 @@ export function ownsUpdateCheckLoader(loader: LoaderState): boolean {
   );
 }
 
-export function onVersionIsUpdated(ctx: FlowOutput, request: ApiRequestSlot): void {
+/**
+ * The answer to the update check: stored, said when it failed, and the check's own loader
+ * (when it still stands) closed towards the Updater for a newer app. An answer later than
+ * the loader is still stored but moves no screen.
+ */
+export function onVersionIsUpdated(ctx: FlowOutput, result: CloudResult<UpdateAnswer>): void {
   const { dispatch, getState, logger, preferences, translate, now, alert, lowerOk } = ctx;
   const owned = ownsUpdateCheckLoader(getState().loader);
-  if (request.status === PENDING) {
-    if (owned) {
-      dispatch(updateTimeout(STEP_EXTENSION_MS));
-      dispatch(changeLoaderMessage(translate('TEXT_213')));
-    }
-    return;
-  }
   let next: { type: string; params: Record<string, unknown> } | undefined;
-  if (request.status === SUCCESS) {
+  if (!isProblem(result)) {
     void preferences.set({ key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT, value: now() });
-    const answer = isRecord(request.value) ? request.value : {};
+    const answer: Record<string, unknown> = isRecord(result.data) ? result.data : {};
     if (answer.updated === undefined) {
       logger.logWarn('Could not get VERSION_IS_UPDATED: updated is undefined');
     } else if (answer.updated === true) {
@@ -243,7 +307,7 @@ export function onVersionIsUpdated(ctx: FlowOutput, request: ApiRequestSlot): vo
     } else if (answer.updated === false) {
       logger.logWarn('Could not get VERSION_IS_UPDATED: version is undefined');
     }
-  } else if (request.status === FAIL) {
+  } else if (!unreachable(result.problem)) {
     logger.logWarn('Could not get VERSION_IS_UPDATED');
     void preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
     alert(translate('TEXT_14'), MyAlertType.ERROR);

@@ -24,7 +24,6 @@ import { createVirtualLink, type VirtualLink } from '../testing/virtualLink';
 import { disconnectFrom, reconnectTo } from '../device/connection';
 import { startCloudRig, type CloudRig } from '../testing/cloudRig';
 import { login } from '../cloud/accountActions';
-import { versionIsUpdated } from '../cloud/versionActions';
 import { startLoaderTiming } from '../screens/Loader/loaderTiming';
 import { DEMO_USER } from '../../server';
 import type { SeedOptions } from '../../server/seed';
@@ -377,13 +376,14 @@ describe('firmware and restart requests', () => {
     bench = await open([PRIMARY_METER], undefined, EMBEDDED, undefined, dfu);
     await bench.link.connect();
     bench.orchestrator.setFocused(false);
-    bench.link.store.dispatch(
-      setRequest({
-        type: M.REQUEST_INIT_DFU,
-        status: RequestStatus.PENDING,
-        value: { deviceId: bench.link.meter.id, deviceName: 'VYR_QD7_1234567', ...DOWNLOADED },
-      }),
-    );
+    bench.orchestrator.handOverToUpdate({
+      deviceId: bench.link.meter.id,
+      deviceName: 'VYR_QD7_1234567',
+      ...DOWNLOADED,
+    });
+    // Handed over from above the main stack: recorded, leaving at once, run once it shows.
+    expect(state().model.lastRequest.type).toBe(M.REQUEST_INIT_DFU);
+    expect(bench.orchestrator.phase()).toBe('updating');
     expect(countOf(LoaderOperations.LOADER_UP)).toBe(0);
     bench.orchestrator.setFocused(true);
     expect(await until(settledOn(ScreensName.HOME))).toBe(true);
@@ -405,13 +405,12 @@ describe('firmware and restart requests', () => {
   test('a recovery that fails ends on Home saying the meter still waits in its loader', async () => {
     const dfu = createFakeDfuClient([failWith('no answer'), failWith('no answer')]);
     bench = await open([PRIMARY_METER], undefined, EMBEDDED, undefined, dfu);
-    bench.link.store.dispatch(
-      setRequest({
-        type: M.RECOVER_FROM_DFU,
-        status: RequestStatus.PENDING,
-        value: { deviceId: '00:11:22:33:44:FF', deviceName: 'VYR_QD7_1234567_DFU', ...DOWNLOADED },
-      }),
-    );
+    bench.orchestrator.handOverToUpdate({
+      deviceId: '00:11:22:33:44:FF',
+      deviceName: 'VYR_QD7_1234567_DFU',
+      ...DOWNLOADED,
+      recovery: true,
+    });
     expect(await until(settledOn(ScreensName.HOME))).toBe(true);
     expect(dfu.starts.map((s) => s.deviceAddress)).toEqual([
       '00:11:22:33:44:FF',
@@ -433,13 +432,11 @@ describe('firmware and restart requests', () => {
     const dfu = createFakeDfuClient([refusedWith(refused, 0x0b, 0x05), failWith('unused')]);
     bench = await open([PRIMARY_METER], undefined, EMBEDDED, undefined, dfu);
     await bench.link.connect();
-    bench.link.store.dispatch(
-      setRequest({
-        type: M.REQUEST_INIT_DFU,
-        status: RequestStatus.PENDING,
-        value: { deviceId: bench.link.meter.id, deviceName: 'VYR_QD7_1234567', ...DOWNLOADED },
-      }),
-    );
+    bench.orchestrator.handOverToUpdate({
+      deviceId: bench.link.meter.id,
+      deviceName: 'VYR_QD7_1234567',
+      ...DOWNLOADED,
+    });
     expect(await until(settledOn(ScreensName.HOME))).toBe(true);
     expect(dfu.starts).toHaveLength(1);
     expect(bench.loaderMessages).toEqual(['Starting firmware upgrade on QD7 #1234567']);
@@ -472,13 +469,11 @@ describe('firmware and restart requests', () => {
       const { progress: p } = state().loader;
       if (typeof p === 'number' && progress.at(-1) !== p) progress.push(p);
     });
-    bench.link.store.dispatch(
-      setRequest({
-        type: M.REQUEST_INIT_DFU,
-        status: RequestStatus.PENDING,
-        value: { deviceId: bench.link.meter.id, deviceName: 'VYR_QD7_1234567', ...DOWNLOADED },
-      }),
-    );
+    bench.orchestrator.handOverToUpdate({
+      deviceId: bench.link.meter.id,
+      deviceName: 'VYR_QD7_1234567',
+      ...DOWNLOADED,
+    });
     bench.loaderMessages.length = 0;
     bench.orchestrator.setFocused(true);
     expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
@@ -524,13 +519,12 @@ describe('firmware and restart requests', () => {
       connectFromHome();
       expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
       bench.orchestrator.setFocused(false);
-      bench.link.store.dispatch(
-        setRequest({
-          type,
-          status: RequestStatus.PENDING,
-          value: { deviceId: bench.link.meter.id, deviceName, isEmbedded: true },
-        }),
-      );
+      bench.orchestrator.handOverToUpdate({
+        deviceId: bench.link.meter.id,
+        deviceName,
+        isEmbedded: true,
+        recovery: type === M.RECOVER_FROM_DFU,
+      });
       bench.loaderMessages.length = 0;
       bench.orchestrator.setFocused(true);
       expect(state().loader.operation?.type).toBe(type);
@@ -552,13 +546,12 @@ describe('firmware and restart requests', () => {
 
   test('a recovered meter that comes back after its loader timed out is not connected in the background', async () => {
     bench = await open([PRIMARY_METER], undefined, EMBEDDED, transferRestarting(40000));
-    bench.link.store.dispatch(
-      setRequest({
-        type: M.RECOVER_FROM_DFU,
-        status: RequestStatus.PENDING,
-        value: { deviceId: bench.link.meter.id, deviceName: 'VYR_QD7_1234567_DFU' },
-      }),
-    );
+    bench.orchestrator.handOverToUpdate({
+      deviceId: bench.link.meter.id,
+      deviceName: 'VYR_QD7_1234567_DFU',
+      isEmbedded: false,
+      recovery: true,
+    });
     // The transfer (3 s), the 15 s count-down with its serial scan, then 1 s and 15 s more.
     expect(await until(settledOn(ScreensName.HOME), 40000)).toBe(true);
     expect(alerts()).toEqual([
@@ -713,10 +706,8 @@ describe('application update check', () => {
         timeout: { value: 60000 },
       }),
     );
-    await bench.link.store.dispatch(
-      versionIsUpdated({ current: 100009, product: 19501, requester: MAIN }),
-    );
-    await until(() => state().api.request.type === null, 1000);
+    await bench.orchestrator.checkAppUpdate();
+    expect(state().api.request.type).toBeNull();
     expect(state().loader).toMatchObject({ status: LOADER_UP, message: 'Connecting' });
     expect(state().loader.timeout?.value).toBe(60000);
     expect((await prefs()).isUpdated).toBe(false);

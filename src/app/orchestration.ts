@@ -1,8 +1,8 @@
 /**
  * The main stack's connection flow, one per app: an explicit state machine whose states
  * are the connection's (see `ConnectionPhase`) and whose output is the loader and the
- * navigation. It follows the store for the meter's link (linked, identified, dropped), the
- * loader's outcome and the hand-over of a firmware transfer; restarts are asked of it
+ * navigation. It follows the store for the meter's link (linked, identified, dropped) and
+ * the loader's outcome; restarts, firmware hand-overs and update checks are asked of it
  * directly. The checks after a connection are one awaited sequence (connectionChecks.ts).
  */
 import { ScreensName } from '../core/constants';
@@ -11,25 +11,25 @@ import type { AppDispatch, AppThunk, RootState } from '../state/store';
 import type { RouteName } from '../core/navigation';
 import { setLoaderDown, setLoaderUp } from '../state/loader';
 import { appendAlert } from '../state/alerts';
-import type { ConnectionFlow, ConnectionPhase } from '../state/connectionFlow';
-import type { LastRequest } from '../device/modelReducer';
-import { disconnectAll } from '../device/connection';
-import { initSystemReset, setSystemResetRequest, startSystemReset } from '../device/controlPoint';
+import type { ConnectionFlow, ConnectionPhase, FirmwareHandOver } from '../state/connectionFlow';
 import {
+  recordHandOver,
   startDFU,
-  updateRequestOf,
   type TransferOutcome,
   type UpdateRequestValue,
 } from '../device/firmware';
-import type { ApiRequestSlot } from '../cloud/apiReducer';
 import type { AppServices } from '../state/services';
 import { identified, runConnectionChecks, type ChecksOutcome } from './connectionChecks';
+import { createTurns } from './turns';
 import {
-  manualUpdateCheck,
+  askIfAppUpdated,
+  beginRestart,
+  endTransfer,
+  leadFromChecks,
   onLoaderOutcome,
   onVersionIsUpdated,
   raiseFirmwareStart,
-  raiseRestart,
+  raiseUpdateCheck,
   type FlowOutput,
 } from './flowOutput';
 import { deviceFacts } from './offers';
@@ -49,8 +49,7 @@ export {
 
 const MAIN = ScreensName.MAIN_STACK;
 const M = Events.Model;
-const API = Events.API;
-const { OK, CANCEL } = LoaderOperations.LOADER_RESPONSE;
+const { OK } = LoaderOperations.LOADER_RESPONSE;
 
 export { REBOOT_TIMEOUT_MS, RESTART_COUNTDOWN_MS } from './flowOutput';
 
@@ -91,10 +90,9 @@ interface FlowState {
   link: { deviceId?: string; identified: boolean };
   /** Whether the main stack is shown: a firmware hand-over waits for it. */
   shown: boolean;
-  /** The hand-over record the flow took last (the slot keeps it after). */
-  handOver?: LastRequest;
+  /** A hand-over made while the main stack was not shown (from the Updater). */
+  waitingTransfer?: FirmwareHandOver;
   loaderStatus?: string;
-  updateAnswer?: ApiRequestSlot;
 }
 
 type FlowEvent =
@@ -103,7 +101,7 @@ type FlowEvent =
   | { type: 'dropped' }
   | { type: 'checked'; deviceId: string; outcome: ChecksOutcome }
   | { type: 'restart'; deviceId?: string; deviceName?: string }
-  | { type: 'hand-over'; request: LastRequest }
+  | { type: 'hand-over'; request: FirmwareHandOver }
   | { type: 'transferred'; outcome: TransferOutcome }
   | { type: 'loader-ended' };
 
@@ -155,7 +153,6 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     raise: (args) => dispatch(setLoaderUp(args)),
     lowerOk: (nextOp) => dispatch(setLoaderDown({ responseType: OK, nextOp })),
   };
-  const { lowerOk } = output;
 
   // --- the machine ---------------------------------------------------------------------
 
@@ -174,21 +171,20 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
         if (before === 'linked') startChecks();
         return;
       case 'checked':
-        if (before === 'checking' && event.deviceId === flow.deviceId) lead(event.outcome);
+        if (before === 'checking' && event.deviceId === flow.deviceId) {
+          leadFromChecks(output, event.outcome);
+        }
         return;
       case 'restart':
-        beginRestart(event.deviceId, event.deviceName);
+        beginRestart(output, event.deviceId, event.deviceName);
         return;
       case 'hand-over':
-        beginTransfer(event.request);
+        // The transfer shows its progress on the main stack's loader: it waits to be shown.
+        if (flow.shown) beginTransfer(event.request);
+        else flow.waitingTransfer = event.request;
         return;
       case 'transferred':
-        if (event.outcome.worked) lowerOk();
-        else {
-          // A failure that leaves the meter in its loader says so, and how to restore it.
-          dispatch(setLoaderDown({ responseType: CANCEL, message: event.outcome.alert }));
-          dispatch(disconnectAll());
-        }
+        endTransfer(output, event.outcome);
         return;
       default:
         return;
@@ -198,74 +194,42 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
   function startChecks(): void {
     const deviceId = flow.deviceId ?? '';
     void runConnectionChecks({ dispatch, getState, logger, translate, language }).then(
-      (outcome) => send({ type: 'checked', deviceId, outcome }),
+      (outcome) => later({ type: 'checked', deviceId, outcome }),
       (error: unknown) => logger.logError(`MainStackScreen - checks failed due ${String(error)}`),
     );
   }
 
-  /** Where the checks lead: the loader comes down with the next screen. */
-  function lead(outcome: ChecksOutcome): void {
-    switch (outcome.kind) {
-      case 'wrong-product':
-        dispatch(setLoaderDown({ responseType: CANCEL, message: translate('TEXT_143') }));
-        dispatch(disconnectAll());
-        return;
-      case 'offer':
-        lowerOk({
-          type: M.REQUEST_NEEDS_UPDATE,
-          params: { version: outcome.offer, canSkip: outcome.canSkip, watchBLEConnection: true },
-        });
-        return;
-      case 'compatibility':
-        lowerOk({
-          type: M.REQUEST_COMPATIBILITY_CHECK,
-          params: { appLayer: outcome.appLayer, masterLayer: outcome.masterLayer },
-        });
-        return;
-      case 'tabs':
-        lowerOk();
-        return;
-      case 'dropped':
-        return;
-    }
+  function handOver(request: FirmwareHandOver): void {
+    const { recovery = false, ...asked } = request;
+    const value: UpdateRequestValue = {
+      ...asked,
+      deviceId: asked.deviceId ?? getState().model.master.id ?? '',
+    };
+    dispatch(recordHandOver(value, recovery));
+    later({ type: 'hand-over', request: { ...value, recovery } });
   }
 
-  function beginRestart(deviceId: string | undefined, deviceName: string | undefined): void {
-    dispatch(initSystemReset({ deviceName }));
-    dispatch(startSystemReset({ deviceId, deviceName }));
-    raiseRestart(output, deviceId, deviceName);
-    dispatch(setSystemResetRequest());
-  }
-
-  function beginTransfer(request: LastRequest): void {
-    const value = updateRequestOf(request.value);
+  function beginTransfer(request: FirmwareHandOver): void {
+    const { recovery = false, ...value } = request;
     const master = getState().model.master;
     const deviceId = value.deviceId || master.id;
     const deviceName = value.deviceName || master.name;
-    raiseFirmwareStart(output, request.type ?? M.REQUEST_INIT_DFU, deviceId, deviceName);
+    const type = recovery ? M.RECOVER_FROM_DFU : M.REQUEST_INIT_DFU;
+    raiseFirmwareStart(output, type, deviceId, deviceName);
     void dispatch(
       startDFUFor({
         ...value,
         deviceId: deviceId ?? '',
         deviceName: deviceName ?? '',
-        recovery: request.type === M.RECOVER_FROM_DFU,
+        recovery,
       }),
     ).then(
-      (outcome) => send({ type: 'transferred', outcome }),
-      () => send({ type: 'transferred', outcome: { worked: false } }),
+      (outcome) => later({ type: 'transferred', outcome }),
+      () => later({ type: 'transferred', outcome: { worked: false } }),
     );
   }
 
   // --- following the store ---------------------------------------------------------------
-
-  /** The firmware hand-over of the last request, when the main stack is shown to run it. */
-  function takeHandOver(state: RootState): void {
-    const request = state.model.lastRequest;
-    if (!flow.shown || request === flow.handOver) return;
-    if (request?.type !== M.REQUEST_INIT_DFU && request?.type !== M.RECOVER_FROM_DFU) return;
-    flow.handOver = request;
-    send({ type: 'hand-over', request });
-  }
 
   /** The meter's link as events: linked, identified, dropped. */
   function followLink(state: RootState): void {
@@ -279,16 +243,6 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
       send(link.deviceId ? { type: 'linked', deviceId: link.deviceId } : { type: 'dropped' });
     }
     if (link.deviceId && link.identified && flow.link === link) send({ type: 'identified' });
-  }
-
-  /** The answer to the application-update check, whoever asked it for the main stack. */
-  function followUpdateAnswer(state: RootState): void {
-    const request = state.api.request;
-    if (request === flow.updateAnswer) return;
-    flow.updateAnswer = request;
-    if (request?.type === API.REQUEST_VERSION_IS_UPDATED && request.requester === MAIN) {
-      onVersionIsUpdated(output, request);
-    }
   }
 
   function followLoader(state: RootState): void {
@@ -311,31 +265,49 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
   }
 
   function observe(): void {
-    guarded('hand-over', takeHandOver);
     guarded('link', followLink);
-    guarded('service request', followUpdateAnswer);
     guarded('loader outcome', followLoader);
   }
 
-  // Run to completion: a change made while one is handled is looked at after it, so every
-  // other subscriber sees each state (a loader that came down) before the flow moves on.
-  const inbox: (() => void)[] = [];
+  const turns = createTurns((error) =>
+    logger.logError(`MainStackScreen - flow step failed due ${String(error)}`),
+  );
+  const enqueue = turns.enqueue;
+
   function update(): void {
-    // One pass still due sees this change as well.
-    if (inbox.length > 1 || inbox.push(observe) > 1) return;
-    while (inbox.length > 0) {
-      inbox[0]();
-      inbox.shift();
-    }
+    // A pass still due sees this change as well.
+    if (!turns.waiting(observe)) enqueue(observe);
+  }
+
+  /** An event from outside the store (an awaited answer, a screen's request), in turn. */
+  function later(event: FlowEvent): void {
+    enqueue(() => send(event));
+  }
+
+  /** The app-update check: the answer is acted on in turn, like the store's changes. */
+  function checkAppUpdate(): Promise<void> {
+    return askIfAppUpdated(output).then((answer) =>
+      enqueue(() => onVersionIsUpdated(output, answer)),
+    );
   }
 
   return {
     update,
     setFocused(shown: boolean) {
       flow.shown = shown;
+      const waiting = shown ? flow.waitingTransfer : undefined;
+      if (waiting) {
+        flow.waitingTransfer = undefined;
+        if (flow.phase === 'updating') enqueue(() => beginTransfer(waiting));
+      }
       update();
     },
-    manualUpdateCheck: () => manualUpdateCheck(output),
+    manualUpdateCheck() {
+      raiseUpdateCheck(output);
+      void checkAppUpdate();
+    },
+    checkAppUpdate,
+    handOverToUpdate: handOver,
     phase: () => flow.phase,
     subscribe(listener) {
       listeners.add(listener);
@@ -343,7 +315,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     },
     restart({ deviceName }) {
       const master = getState().model.master;
-      send({ type: 'restart', deviceId: master.id, deviceName: deviceName ?? master.name });
+      later({ type: 'restart', deviceId: master.id, deviceName: deviceName ?? master.name });
     },
   };
 }

@@ -117,8 +117,12 @@ describe('main stack orchestration in the app', () => {
     );
     expect(currentRouteName()).toBe(ScreensName.HOME);
     unsubscribe();
-    expect(shown.slice(0, 2)).toEqual(['Checking updates on Loader', 'LOADER_DOWN on Loader']);
-    expect(shown.at(-1)).toBe('LOADER_IDLE on Home');
+    // The loader goes idle, then the way leads Home (a navigation, not a change of the store).
+    expect(shown).toEqual([
+      'Checking updates on Loader',
+      'LOADER_DOWN on Loader',
+      'LOADER_IDLE on Loader',
+    ]);
     // The outcome is told by the main stack's host, over Home.
     const told = store
       .getState()

@@ -12,7 +12,7 @@ import {
   type ModelValueType,
 } from '../core/vocabulary';
 import type { AppServices } from '../state/services';
-import type { AppDispatch, AppThunk } from '../state/store';
+import type { AppDispatch, AppThunk, GetState } from '../state/store';
 import type { BleCharacteristic, BleDevice, Subscription } from '../platform/ble/types';
 import { Utils } from '../services/Utils';
 import { base64ToBytes } from './bytes';
@@ -170,93 +170,133 @@ export interface ConnectedMeter {
 /** A connection that neither comes up nor fails within this long ends as `timeout`. */
 export const CONNECT_LIMIT_MS = 30000;
 
+/** One connection attempt: its link's state, and its end (once, whichever comes first). */
+interface ConnectAttempt {
+  deviceId: string;
+  /** The link's own state, from the moment the meter is connected until the link goes. */
+  session?: DeviceSession;
+  deviceName?: string;
+  /** The watch for the link's end; it serves one link. */
+  watch?: Subscription;
+  finish(result: DeviceResult<ConnectedMeter>): void;
+}
+
 function connectDevice(
   deviceId: string,
   keepLastRequest: boolean,
 ): AppThunk<Promise<DeviceResult<ConnectedMeter>>> {
   return (dispatch, getState, services) =>
     new Promise((resolve) => {
-      const { ble, preferences } = services;
-      let watch: Subscription | undefined = undefined;
-      // The link's own state, from the moment the meter is connected until the link goes.
-      let session: DeviceSession | undefined;
-      let deviceName: string | undefined;
+      const { ble } = services;
       let ended = false;
-      const limit = setTimeout(() => finish(failed({ kind: 'timeout' })), CONNECT_LIMIT_MS);
-      function finish(result: DeviceResult<ConnectedMeter>): void {
-        if (ended) return;
-        ended = true;
-        clearTimeout(limit);
-        resolve(result);
-      }
-      watch = ble.manager.onDeviceDisconnected(deviceId, (_error, device) => {
-        // The link is gone: this watch has served; the next connection installs its own.
-        watch?.remove();
-        const id = device?.id ?? deviceId;
-        if (session) ble.closeSession(deviceId, session);
-        dispatch({
-          type: Events.Bluetooth.DEVICE_STATUS,
-          data: { deviceId: id, status: DeviceStatus.DEV_STATUS_DISCONNECTED },
-        });
-        finish(failed({ kind: 'link-lost' }));
-      });
+      const limit = setTimeout(() => attempt.finish(failed({ kind: 'timeout' })), CONNECT_LIMIT_MS);
+      const attempt: ConnectAttempt = {
+        deviceId,
+        finish(result) {
+          if (ended) return;
+          ended = true;
+          clearTimeout(limit);
+          resolve(result);
+        },
+      };
+      attempt.watch = watchLinkEnd(attempt, dispatch, ble);
       endScan(dispatch, ble);
       dispatch({
         type: Events.Bluetooth.DEVICE_STATUS,
         data: { deviceId, status: DeviceStatus.DEV_STATUS_CONNECTING },
       });
-      ble.setDeviceWrapperOperation({
-        deviceId,
-        operation: DeviceOperation.CONNECT,
-        // The caller takes the link down: the watch goes, and so does the wait for it.
-        options: {
-          remove: () => {
-            watch?.remove();
-            finish(failed({ kind: 'link-lost' }));
-          },
-        },
-        callback: async () => {
-          let device: BleDevice;
-          try {
-            device = await ble.manager.connectToDevice(deviceId, { requestMTU: REQUESTED_MTU });
-          } catch (error) {
-            ble.logger.logError(`Error connecting to ${deviceId} due ${describeError(error)}`);
-            finish(failed({ kind: 'link-lost' }));
-            return;
-          }
-          deviceName = device.name ?? device.localName ?? undefined;
-          // A new link starts from fresh measurements, handles and timers.
-          session = ble.openSession(deviceId);
-          void preferences.set({
-            key: PreferencesKeys.LAST_MASTER,
-            value: { id: deviceId, name: deviceName },
-          });
-          dispatch({
-            type: Events.Bluetooth.DEVICE_STATUS,
-            data: { deviceId, deviceName, status: DeviceStatus.DEV_STATUS_CONNECTED },
-          });
-        },
-      });
-      ble.setDeviceWrapperOperation({
-        deviceId,
-        operation: DeviceOperation.DISCOVER,
-        callback: async () => {
-          const answers = await discover(deviceId, keepLastRequest, dispatch, services);
-          if (!answers) {
-            finish(failed({ kind: 'link-lost' }));
-            return;
-          }
-          // Waited for outside the queue: the set-up requests run on it after this step.
-          void Promise.all(answers).then(() =>
-            finish(
-              session && !session.disposed
-                ? succeeded({ deviceId, deviceName, ready: getState().model.master.isReady })
-                : failed({ kind: 'link-lost' }),
-            ),
-          );
-        },
-      });
+      queueLinkUp(attempt, dispatch, services);
+      queueSetUp(attempt, keepLastRequest, dispatch, getState, services);
     });
+}
+
+/** The link's end: its session closes, the model hears it, and the attempt ends link-lost. */
+function watchLinkEnd(attempt: ConnectAttempt, dispatch: AppDispatch, ble: BleService) {
+  const { deviceId } = attempt;
+  return ble.manager.onDeviceDisconnected(deviceId, (_error, device) => {
+    // The link is gone: this watch has served; the next connection installs its own.
+    attempt.watch?.remove();
+    const id = device?.id ?? deviceId;
+    if (attempt.session) ble.closeSession(deviceId, attempt.session);
+    dispatch({
+      type: Events.Bluetooth.DEVICE_STATUS,
+      data: { deviceId: id, status: DeviceStatus.DEV_STATUS_DISCONNECTED },
+    });
+    attempt.finish(failed({ kind: 'link-lost' }));
+  });
+}
+
+/** Connects on the device's queue: a new session, the last meter remembered, the model told. */
+function queueLinkUp(attempt: ConnectAttempt, dispatch: AppDispatch, services: AppServices) {
+  const { ble, preferences } = services;
+  const { deviceId } = attempt;
+  ble.setDeviceWrapperOperation({
+    deviceId,
+    operation: DeviceOperation.CONNECT,
+    // The caller takes the link down: the watch goes, and so does the wait for it.
+    options: {
+      remove: () => {
+        attempt.watch?.remove();
+        attempt.finish(failed({ kind: 'link-lost' }));
+      },
+    },
+    callback: async () => {
+      let device: BleDevice;
+      try {
+        device = await ble.manager.connectToDevice(deviceId, { requestMTU: REQUESTED_MTU });
+      } catch (error) {
+        ble.logger.logError(`Error connecting to ${deviceId} due ${describeError(error)}`);
+        attempt.finish(failed({ kind: 'link-lost' }));
+        return;
+      }
+      const deviceName = device.name ?? device.localName ?? undefined;
+      attempt.deviceName = deviceName;
+      // A new link starts from fresh measurements, handles and timers.
+      attempt.session = ble.openSession(deviceId);
+      void preferences.set({
+        key: PreferencesKeys.LAST_MASTER,
+        value: { id: deviceId, name: deviceName },
+      });
+      dispatch({
+        type: Events.Bluetooth.DEVICE_STATUS,
+        data: { deviceId, deviceName, status: DeviceStatus.DEV_STATUS_CONNECTED },
+      });
+    },
+  });
+}
+
+/**
+ * Discovers the meter on the device's queue; the attempt ends once the set-up reads it
+ * started have answered, with the meter, or link-lost when the link went meanwhile.
+ */
+function queueSetUp(
+  attempt: ConnectAttempt,
+  keepLastRequest: boolean,
+  dispatch: AppDispatch,
+  getState: GetState,
+  services: AppServices,
+) {
+  const { deviceId } = attempt;
+  services.ble.setDeviceWrapperOperation({
+    deviceId,
+    operation: DeviceOperation.DISCOVER,
+    callback: async () => {
+      const answers = await discover(deviceId, keepLastRequest, dispatch, services);
+      if (!answers) {
+        attempt.finish(failed({ kind: 'link-lost' }));
+        return;
+      }
+      // Waited for outside the queue: the set-up requests run on it after this step.
+      void Promise.all(answers).then(() => {
+        const { session, deviceName } = attempt;
+        attempt.finish(
+          session && !session.disposed
+            ? succeeded({ deviceId, deviceName, ready: getState().model.master.isReady })
+            : failed({ kind: 'link-lost' }),
+        );
+      });
+    },
+  });
 }
 
 /** Reads one characteristic on the device's queue; the value is recorded when decodable. */

@@ -467,18 +467,26 @@ describe('answers', () => {
     },
   );
 
-  test('a time-sync answer records only while a time sync is the last request', () => {
+  test('a time-sync answer ends the record of a sync asked for; an unasked one only the clock', async () => {
     answer('00 10 01');
     expect(model().lastRequest.type).toBe('WAITING_RECONNECTION');
     expect(model().master.values.VYR_CTRL_POINT_TIME_SYNC?.value).toEqual({ synced: true });
+    // A record another request left is not this answer's to end.
     link.store.dispatch({ type: 'REQUEST_TIME_SYNC', data: { status: PENDING } });
     answer('00 10 03');
+    expect(model().lastRequest).toEqual({ type: 'REQUEST_TIME_SYNC', status: PENDING });
+    expect(model().master.values.VYR_CTRL_POINT_TIME_SYNC?.value).toBeUndefined();
+    const asked = link.store.dispatch(
+      setTimeSyncRequest({ utcMSec: Date.now(), localOffsetMin: 0 }),
+    );
+    await link.settle(300);
+    expect(await asked).toEqual({ ok: true, value: undefined });
     expect(model().lastRequest).toEqual({
       type: 'REQUEST_TIME_SYNC',
-      status: FAIL,
+      status: SUCCESS,
       value: undefined,
     });
-    expect(model().master.values.VYR_CTRL_POINT_TIME_SYNC?.value).toBeUndefined();
+    expect(model().master.values.VYR_CTRL_POINT_TIME_SYNC?.value).toEqual({ synced: true });
   });
 
   test('a serial answered 0 is read again every second while the meter searches', async () => {

@@ -561,9 +561,10 @@ export function handleControlPointAnswer(
   const answered = answerKind(kind);
   const session = services.ble.session(deviceId);
   // The caller's promise settles after the records and model updates below (a microtask).
-  const settle = (result: DeviceResult<unknown>) => {
-    if (answered) session?.requests.answer(vendorKey(opcode), answered, result);
-  };
+  // True when the answer was to a request of ours in flight.
+  const settle = (result: DeviceResult<unknown>): boolean =>
+    answered !== undefined &&
+    session?.requests.answer(vendorKey(opcode), answered, result) === true;
   if (isSetting(name)) {
     const declared = settingDefinition(name);
     const value = ok ? declared.codec.decode(bytes, dropLog(services)) : undefined;
@@ -583,7 +584,7 @@ export function handleControlPointAnswer(
     return;
   }
   const result = commandResult(name, ok, bytes);
-  settle(result);
+  const asked = settle(result);
   const entry = COMMANDS[name];
   switch (name) {
     case 'SYSTEM_RESET':
@@ -595,19 +596,16 @@ export function handleControlPointAnswer(
       return;
     case 'TIME_SYNC': {
       const done = kind === ResponseKind.WRITE;
-      dispatch(((innerDispatch: AppDispatch, innerGetState: GetState) => {
-        if (innerGetState().model.lastRequest.type === E.REQUEST_TIME_SYNC) {
-          record(innerDispatch, E.REQUEST_TIME_SYNC, done ? SUCCESS : FAIL);
-        }
-        innerDispatch(
-          characteristicDidUpdate(
-            deviceId,
-            entry.type,
-            characteristic,
-            done ? { synced: true } : undefined,
-          ),
-        );
-      }) as AppThunk<void>);
+      // Only a sync asked for has a record to end; the meter's own answers change the clock.
+      if (asked) record(dispatch, E.REQUEST_TIME_SYNC, done ? SUCCESS : FAIL);
+      dispatch(
+        characteristicDidUpdate(
+          deviceId,
+          entry.type,
+          characteristic,
+          done ? { synced: true } : undefined,
+        ),
+      );
       return;
     }
     case 'ANGLE_CALIBRATION': {

@@ -10,11 +10,9 @@ import { createFakeDfuClient, failWith, refusedWith, type DfuStep } from '../tes
 import { createTestServices } from '../testing/services';
 import {
   DFU_RETRY_DELAY_MS,
-  initDFU,
   plainFileName,
-  recoverFromDFU,
+  recordHandOver,
   startDFU,
-  updateRequestOf,
   type UpdateRequestValue,
 } from './firmware';
 
@@ -51,28 +49,30 @@ function open(script: DfuStep[], options: Options = {}) {
       .map((a) => (a as unknown as { data: { status: string; value?: unknown } }).data);
   const ofType = (type: string) =>
     actions.filter((a) => a.type === type).map((a) => (a as { data?: unknown }).data);
-  return { dfu, fs, services, store, actions, errors, records, ofType };
+  /** The transfer handed over, as the main stack's flow hands it on. */
+  const handOver: { request?: UpdateRequestValue & { recovery: boolean } } = {};
+  return { dfu, fs, services, store, actions, errors, records, ofType, handOver };
 }
 
 type Bench = ReturnType<typeof open>;
 
-/** The transfer the store's last hand-over announced, as the main stack hands it on. */
 function announcedIn(bench: Bench) {
-  const last = bench.store.getState().model.lastRequest;
-  return { ...updateRequestOf(last.value), recovery: last.type === M.RECOVER_FROM_DFU };
+  const { request } = bench.handOver;
+  if (!request) throw new Error('nothing handed over');
+  return request;
 }
 
-function announce(bench: Bench, value: Partial<UpdateRequestValue>) {
-  bench.store.dispatch(
-    recoverFromDFU({
-      deviceId: '00:11:22:33:44:55',
-      deviceName: 'VYR_QD7_1234567',
-      isEmbedded: false,
-      filePath: DOWNLOADED,
-      fileName: 'QD7_FW_REV_1_3_0.zip',
-      ...value,
-    }),
-  );
+/** A recovery by default (a meter found in its loader), or the connected meter's update. */
+function announce(bench: Bench, value: Partial<UpdateRequestValue>, recovery = true) {
+  bench.handOver.request = {
+    deviceId: '00:11:22:33:44:55',
+    deviceName: 'VYR_QD7_1234567',
+    isEmbedded: false,
+    filePath: DOWNLOADED,
+    fileName: 'QD7_FW_REV_1_3_0.zip',
+    ...value,
+    recovery,
+  };
 }
 
 /** The meter the transfers are for, connected. */
@@ -130,9 +130,7 @@ describe('startDFU attempts', () => {
   ])('%s', async (_case, script, starts, alert) => {
     const bench = open(script);
     connectMeter(bench);
-    bench.store.dispatch(
-      initDFU({ deviceName: 'VYR_QD7_1234567', filePath: DOWNLOADED, isEmbedded: false }),
-    );
+    announce(bench, { fileName: undefined }, false);
     await run(bench);
     expect(bench.dfu.starts).toHaveLength(starts);
     expect(bench.records().at(-1)).toEqual({
@@ -285,31 +283,19 @@ describe('startDFU with the embedded image', () => {
   });
 });
 
-test('initDFU announces the update of the connected meter', () => {
+test.each([
+  [false, M.REQUEST_INIT_DFU],
+  [true, M.RECOVER_FROM_DFU],
+])('a hand-over with recovery %s is recorded as %s', (recovery, type) => {
   const bench = open([]);
-  bench.store.dispatch({
-    type: Events.Bluetooth.DEVICE_STATUS,
-    data: { deviceId: 'AA:BB', deviceName: 'VYR_QD7_7', status: DeviceStatus.DEV_STATUS_CONNECTED },
-  });
-  bench.store.dispatch(
-    initDFU({
-      deviceName: 'VYR_QD7_7',
-      filePath: DOWNLOADED,
-      fileName: 'f.zip',
-      isEmbedded: false,
-    }),
-  );
-  expect(bench.store.getState().model.lastRequest).toEqual({
-    type: M.REQUEST_INIT_DFU,
-    status: PENDING,
-    value: {
-      deviceId: 'AA:BB',
-      deviceName: 'VYR_QD7_7',
-      filePath: DOWNLOADED,
-      fileName: 'f.zip',
-      isEmbedded: false,
-    },
-  });
+  const value = {
+    deviceId: 'AA:BB',
+    deviceName: 'VYR_QD7_7',
+    filePath: DOWNLOADED,
+    isEmbedded: false,
+  };
+  bench.store.dispatch(recordHandOver(value, recovery));
+  expect(bench.store.getState().model.lastRequest).toEqual({ type, status: PENDING, value });
 });
 
 test.each([

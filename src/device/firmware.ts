@@ -59,17 +59,16 @@ export interface UpdateRequestValue {
   isEmbedded: boolean;
 }
 
-/** Announces an update of the connected meter; the main stack runs it. */
-export function initDFU(args: Omit<UpdateRequestValue, 'deviceId'>): AppThunk {
-  return (dispatch, getState) => {
-    const value: UpdateRequestValue = { ...args, deviceId: getState().model.master.id ?? '' };
-    dispatch(setRequest({ type: M.REQUEST_INIT_DFU, status: PENDING, value }));
-  };
-}
-
-/** Announces the recovery of a meter found in its update loader; the main stack runs it. */
-export function recoverFromDFU(value: UpdateRequestValue) {
-  return setRequest({ type: M.RECOVER_FROM_DFU, status: PENDING, value });
+/**
+ * The record of a firmware hand-over to the main stack: the update of the connected meter,
+ * or with `recovery` the restoring of a meter found in its update loader.
+ */
+export function recordHandOver(value: UpdateRequestValue, recovery: boolean) {
+  return setRequest({
+    type: recovery ? M.RECOVER_FROM_DFU : M.REQUEST_INIT_DFU,
+    status: PENDING,
+    value,
+  });
 }
 
 /** The firmware folder inside the cache directory. */
@@ -94,21 +93,6 @@ export function finishDfu(): AppThunk<Promise<void>> {
     dfu.removeAllListeners(DfuEventName.PROGRESS);
     dfu.removeAllListeners(DfuEventName.STATE_CHANGED);
     await dispatch(cleanFWDirecatory());
-  };
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** The update request a hand-over record carries, as plain fields. */
-export function updateRequestOf(value: unknown): UpdateRequestValue {
-  const record =
-    typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  return {
-    deviceId: text(record.deviceId),
-    deviceName: text(record.deviceName),
-    filePath: text(record.filePath) || undefined,
-    fileName: text(record.fileName) || undefined,
-    isEmbedded: record.isEmbedded === true,
   };
 }
 

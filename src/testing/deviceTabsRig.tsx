@@ -8,15 +8,41 @@ import { navigationRef } from '../core/navigation';
 import type { StateStore } from '../state/createStateStore';
 import { StateStoreProvider } from '../state/ServicesContext';
 import { MainDeviceTabScreen } from '../screens/DeviceTabs/MainDeviceTabScreen';
-import { ConnectionFlowProvider, type ConnectionFlow } from '../state/connectionFlow';
+import {
+  ConnectionFlowProvider,
+  type ConnectionFlow,
+  type ConnectionPhase,
+} from '../state/connectionFlow';
 import { initSystemReset } from '../device/controlPoint';
+import { recordHandOver } from '../device/firmware';
 
-/** The main stack's flow as far as the tabs alone need it: a restart is its hand-over record. */
+/**
+ * The main stack's flow as far as the tabs alone need it: a restart or a firmware hand-over
+ * writes its record and puts the flow in its leaving phase; nothing runs after that.
+ */
 function handOverFlow(store: StateStore): ConnectionFlow {
+  let phase: ConnectionPhase = 'settled';
+  const listeners = new Set<() => void>();
+  const enter = (next: ConnectionPhase) => {
+    phase = next;
+    for (const listener of [...listeners]) listener();
+  };
   return {
-    phase: () => 'settled',
-    subscribe: () => () => undefined,
-    restart: ({ deviceName }) => store.dispatch(initSystemReset({ deviceName })),
+    phase: () => phase,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    restart({ deviceName }) {
+      store.dispatch(initSystemReset({ deviceName }));
+      enter('restarting');
+    },
+    handOverToUpdate({ recovery = false, ...request }) {
+      const deviceId = request.deviceId ?? store.getState().model.master.id ?? '';
+      store.dispatch(recordHandOver({ ...request, deviceId }, recovery));
+      enter('updating');
+    },
+    checkAppUpdate: () => Promise.resolve(),
   };
 }
 
@@ -43,7 +69,10 @@ function MainStandIn() {
   );
 }
 
-/** Renders Home with the device tabs pushed over it, as the main stack opens them. */
+/**
+ * Renders Home with the device tabs pushed over it, as the main stack opens them; `flow` is
+ * the stand-in connection flow the screens are given.
+ */
 export function renderDeviceTabs(store: StateStore) {
   const flow = handOverFlow(store);
   const Wrapper = ({ children }: { children: ReactNode }) => (
@@ -51,7 +80,7 @@ export function renderDeviceTabs(store: StateStore) {
       <ConnectionFlowProvider value={flow}>{children}</ConnectionFlowProvider>
     </StateStoreProvider>
   );
-  return render(
+  const view = render(
     <NavigationContainer
       ref={navigationRef}
       initialState={{
@@ -75,4 +104,5 @@ export function renderDeviceTabs(store: StateStore) {
     </NavigationContainer>,
     { wrapper: Wrapper },
   );
+  return Object.assign(view, { flow });
 }

@@ -6,8 +6,6 @@ import {
   Events,
   LoaderOperations,
   ModelValueTypes,
-  RequestStatus,
-  setRequest,
   type ModelValueType,
 } from '../../core/vocabulary';
 import { hex } from '../../device/bytes';
@@ -18,6 +16,7 @@ import { PRIMARY_METER } from '../../../sim/fleet';
 import { CharUuid } from '../../../sim/gatt';
 import { realtimeCounters, resetRealtimeCounters } from '../Realtime/commitCounters';
 import { renderDeviceTabs } from '../../testing/deviceTabsRig';
+import type { ConnectionFlow } from '../../state/connectionFlow';
 
 jest.useFakeTimers();
 
@@ -252,28 +251,28 @@ describe('the tabs and the connection', () => {
     expect(link.meter.stats.connections).toBe(1);
   });
 
-  test.each([Events.Model.REQUEST_INIT_DFU, Events.Model.REQUEST_INIT_SYSTEM_RESET])(
-    '%s leads Home and leaves the meter connected',
-    async (type) => {
-      await open();
-      act(() => {
-        link.store.dispatch(setRequest({ type, status: RequestStatus.PENDING }));
-      });
-      await act(() => link.advance(300));
-      expect(routeName()).toBe(ScreensName.HOME);
-      expect(link.store.getState().model.master.id).toBe(link.meter.id);
-      expect(link.meter.state).toBe('connected');
-    },
-  );
+  /** What the main stack's flow is asked for from the tabs, the Info tab or the Updater. */
+  const handOvers: [string, (flow: ConnectionFlow) => void][] = [
+    [
+      'a firmware update',
+      (flow) => flow.handOverToUpdate({ deviceName: 'VYR_QD7_1234567', isEmbedded: true }),
+    ],
+    ['a restart', (flow) => flow.restart({ deviceName: 'VYR_QD7_1234567' })],
+  ];
+
+  test.each(handOvers)('%s leads Home and leaves the meter connected', async (_name, handOver) => {
+    await open();
+    act(() => handOver(view!.flow));
+    await act(() => link.advance(300));
+    expect(routeName()).toBe(ScreensName.HOME);
+    expect(link.store.getState().model.master.id).toBe(link.meter.id);
+    expect(link.meter.state).toBe('connected');
+  });
 
   test('leaving for Home keeps a Loader shown above the main stack', async () => {
     await open();
     await act(async () => push(ScreensName.LOADER));
-    act(() => {
-      link.store.dispatch(
-        setRequest({ type: Events.Model.REQUEST_INIT_DFU, status: RequestStatus.PENDING }),
-      );
-    });
+    act(() => view!.flow.handOverToUpdate({ deviceName: 'VYR_QD7_1234567', isEmbedded: true }));
     await act(() => link.advance(300));
     const root = navigationRef.getRootState()!;
     expect(root.routes.map((r) => r.name)).toEqual([ScreensName.MAIN_STACK, ScreensName.LOADER]);

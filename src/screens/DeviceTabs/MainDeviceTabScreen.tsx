@@ -8,7 +8,7 @@ import { ScreensName } from '../../core/constants';
 import type { DeviceTabName, DeviceTabParamList } from '../../core/navigation';
 import type { AppDispatch, RootState } from '../../state/store';
 import { appendAlert, MyAlertType } from '../../state/alerts';
-import { Events, LoaderOperations } from '../../core/vocabulary';
+import { LoaderOperations } from '../../core/vocabulary';
 import { disconnectAll } from '../../device/connection';
 import { useServices, useTranslate } from '../../state/ServicesContext';
 import { LEAVING_PHASES, useConnectionPhase } from '../../state/connectionFlow';
@@ -47,12 +47,6 @@ const TABS: readonly {
   },
 ];
 
-/** Hand-overs after which the main stack takes over from Home, still connected. */
-const LEAVE_CONNECTED: ReadonlySet<string | undefined> = new Set([
-  Events.Model.REQUEST_INIT_DFU,
-  Events.Model.REQUEST_INIT_SYSTEM_RESET,
-]);
-
 /**
  * Ties the screen's life to the connection: removing it disconnects the meter instead (the
  * guard), and a firmware update or a system reset leaves for Home without disconnecting. A
@@ -66,14 +60,11 @@ function useConnectionLink(): void {
   const translate = useTranslate();
   const masterId = useSelector((s: RootState) => s.model.master.id);
   const masterName = useSelector((s: RootState) => s.model.master.name);
-  const lastRequest = useSelector((s: RootState) => s.model.lastRequest);
-  // A restart or a transfer the user asked for drops the link on purpose.
+  // A restart or a transfer the user asked for drops the link on purpose: the flow says so.
   const phase = useConnectionPhase();
   const loaderIdle = useSelector(
     (s: RootState) => s.loader.status === LoaderOperations.LOADER_IDLE,
   );
-  // A record already there when the tabs opened belongs to an earlier step of the flow.
-  const opening = useRef(lastRequest);
   // The meter of this screen, and whether the user asked to leave it.
   const held = useRef<LostMeter | undefined>(undefined);
   const leaving = useRef(false);
@@ -83,8 +74,7 @@ function useConnectionLink(): void {
     // Within the main stack only, without focusing it: a Loader shown over it (an update or a
     // restart getting under way) stays on top.
     const home = () => navigation.dispatch(StackActions.popTo(ScreensName.HOME));
-    const handedOver = lastRequest !== opening.current && LEAVE_CONNECTED.has(lastRequest.type);
-    if (handedOver || LEAVING_PHASES.has(phase)) {
+    if (LEAVING_PHASES.has(phase)) {
       home();
       return;
     }
@@ -116,7 +106,7 @@ function useConnectionLink(): void {
       );
     }
     home();
-  }, [masterId, masterName, lastRequest, phase, lost, navigation, dispatch, store, translate]);
+  }, [masterId, masterName, phase, lost, navigation, dispatch, store, translate]);
 
   // Back on the tabs with the meter: the next drop is a new one.
   useEffect(() => {

@@ -1,19 +1,12 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 import { useDispatch, useSelector } from 'react-redux';
-import {
-  APP_UPDATES_CHECK_INTERVAL_H,
-  PreferencesKeys,
-  PRODUCT,
-  ScreensName,
-  SOURCE,
-  VERSION,
-} from '../../core/constants';
+import { APP_UPDATES_CHECK_INTERVAL_H, PreferencesKeys, ScreensName } from '../../core/constants';
 import type { AppDispatch, RootState } from '../../state/store';
 import { RequestStatus } from '../../core/vocabulary';
-import { setAppUpdateStatus, versionIsUpdated } from '../../cloud/versionActions';
+import { setAppUpdateStatus } from '../../cloud/versionActions';
 import { useServices } from '../../state/ServicesContext';
-import Utils from '../../services/Utils';
+import { useConnectionFlow } from '../../state/connectionFlow';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -26,25 +19,15 @@ export function isCheckDue(lastCheckMs: unknown, now: number): boolean {
   return (now - lastCheckMs) / HOUR_MS >= APP_UPDATES_CHECK_INTERVAL_H;
 }
 
-function askIfUpdated(dispatch: AppDispatch, language: string): void {
-  void dispatch(
-    versionIsUpdated({
-      current: Utils.versionIntFromNormalized(VERSION),
-      product: SOURCE,
-      lang: language,
-      agent: String(PRODUCT),
-      requester: ScreensName.MAIN_STACK,
-    }),
-  );
-}
-
 /**
  * Asks the service for a newer app when Home comes into view, at most every few hours, and
- * at once when asked to through `api.appNeedsToCheckUpdates`. The main stack handles replies.
+ * at once when asked to through `api.appNeedsToCheckUpdates`. The main stack's flow asks and
+ * acts on the answer.
  */
 export function useAppUpdateChecker(): void {
   const dispatch = useDispatch<AppDispatch>();
-  const { preferences, localizer } = useServices();
+  const { preferences } = useServices();
+  const flow = useConnectionFlow();
   const needsCheck = useSelector((s: RootState) => s.api.appNeedsToCheckUpdates);
   const focused = useRef(false);
   const latestNeedsCheck = useRef(needsCheck);
@@ -57,7 +40,7 @@ export function useAppUpdateChecker(): void {
     });
     const request = latestNeedsCheck.current;
     if (request !== undefined && request !== null) {
-      if (request === true && enabled === true) askIfUpdated(dispatch, localizer.language);
+      if (request === true && enabled === true) void flow.checkAppUpdate();
       dispatch(
         setAppUpdateStatus({
           // Emptied, not false: the request has been served.
@@ -72,8 +55,8 @@ export function useAppUpdateChecker(): void {
     const last = await preferences.get<unknown>({
       key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT,
     });
-    if (isCheckDue(last, Date.now())) askIfUpdated(dispatch, localizer.language);
-  }, [dispatch, preferences, localizer]);
+    if (isCheckDue(last, Date.now())) void flow.checkAppUpdate();
+  }, [dispatch, preferences, flow]);
 
   useFocusEffect(
     useCallback(() => {

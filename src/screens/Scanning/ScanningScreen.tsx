@@ -7,7 +7,7 @@ import { MyAlert } from '../../ui/MyAlert';
 import { navigate } from '../../core/navigation';
 import type { AppDispatch, RootState } from '../../state/store';
 import { disconnectAll, startScanning, stopScanning } from '../../device/connection';
-import { recoverFromDFU } from '../../device/firmware';
+import { useConnectionFlow } from '../../state/connectionFlow';
 import type { DiscoveredDevice } from '../../device/modelReducer';
 import { useServices, useTranslate } from '../../state/ServicesContext';
 import Utils from '../../services/Utils';
@@ -150,6 +150,7 @@ export function ScanningScreen() {
   const translate = useTranslate();
   const { preferences } = useServices();
   const dispatch = useDispatch<AppDispatch>();
+  const flow = useConnectionFlow();
   const styles = useKitStyles();
   const devices = useSelector((s: RootState) => s.model.bluetooth.discoveredDevices);
   const error = useSelector((s: RootState) => s.model.bluetooth.error);
@@ -220,15 +221,14 @@ export function ScanningScreen() {
       // Home first: the recovery raises the loader at once, and going Home after it would
       // close the loader again and hide the transfer's progress.
       navigate(ScreensName.HOME);
-      dispatch(
-        recoverFromDFU({
-          deviceId: device.id,
-          deviceName: device.name,
-          filePath: embedded.filePath,
-          fileName: embedded.fileName,
-          isEmbedded: true,
-        }),
-      );
+      flow.handOverToUpdate({
+        deviceId: device.id,
+        deviceName: device.name,
+        filePath: embedded.filePath,
+        fileName: embedded.fileName,
+        isEmbedded: true,
+        recovery: true,
+      });
       return;
     }
     dispatch(connectWithLoader(device, SCANNING_CONNECTION_TIMEOUT_MS));

@@ -1,12 +1,11 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useDispatch, useStore } from 'react-redux';
+import { useDispatch } from 'react-redux';
 import { ScreensName } from '../../core/constants';
 import { MyAlertAnchor } from '../../state/alerts';
 import { MyAlert } from '../../ui/MyAlert';
 import { navigate, resetToMain } from '../../core/navigation';
-import type { AppDispatch, RootState } from '../../state/store';
-import { RequestStatus } from '../../core/vocabulary';
+import type { AppDispatch } from '../../state/store';
 import type { TextKey } from '../../services/Localizer';
 import { useServices, useTranslate } from '../../state/ServicesContext';
 import { SplashImage } from '../../ui/images/SplashImage';
@@ -15,7 +14,6 @@ import { useKitStyles } from '../../ui/theme';
 import { ThemedText } from '../../ui/ThemedText';
 import {
   handleUpdateAnswer,
-  isSplashUpdateRecord,
   PHASE_PAUSE_MS,
   runStartupSequence,
   SplashPhase,
@@ -34,41 +32,22 @@ const PHASE_TEXT: Record<Exclude<SplashPhaseValue, 0>, TextKey> = {
 export function SplashScreen() {
   const translate = useTranslate();
   const services = useServices();
-  const store = useStore<RootState>();
   const dispatch = useDispatch<AppDispatch>();
   const styles = useKitStyles();
   const [phase, setPhase] = useState<SplashPhaseValue>(SplashPhase.IDLE);
 
   useEffect(() => {
     let cancelled = false;
-    let finished = false;
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const show = (next: SplashPhaseValue) => {
       if (!cancelled) setPhase(next);
     };
 
-    // Every record matters, so follow the store itself rather than a rendered selection,
-    // which may skip a record that is replaced within one render.
-    let seen = store.getState().api.request;
-    const unsubscribe = store.subscribe(() => {
-      const request = store.getState().api.request;
-      if (finished || request === seen) return;
-      seen = request;
-      if (!isSplashUpdateRecord(request)) return;
-      show(SplashPhase.IDLE);
-      if (request.status === RequestStatus.PENDING) return;
-      finished = true;
-      void handleUpdateAnswer(request, dispatch, services).then((outcome) => {
-        if (cancelled) return;
-        if (outcome.kind === 'updater') navigate(ScreensName.UPDATER, outcome.params);
-        else if (outcome.kind === 'main') resetToMain(ScreensName.HOME);
-      });
-    });
-
     void runStartupSequence({
       dispatch,
       services,
       isCancelled: () => cancelled,
+      show,
       pause: (next) =>
         new Promise<void>((resolve) => {
           show(next);
@@ -78,15 +57,20 @@ export function SplashScreen() {
           }, PHASE_PAUSE_MS);
           timers.add(timer);
         }),
+    }).then(async (answer) => {
+      if (!answer || cancelled) return;
+      const outcome = await handleUpdateAnswer(answer, dispatch, services);
+      if (cancelled) return;
+      if (outcome.kind === 'updater') navigate(ScreensName.UPDATER, outcome.params);
+      else resetToMain(ScreensName.HOME);
     });
 
     return () => {
       cancelled = true;
-      unsubscribe();
       timers.forEach(clearTimeout);
       timers.clear();
     };
-  }, [store, dispatch, services]);
+  }, [dispatch, services]);
 
   return (
     <PatternBackground testID="screen-Splash">

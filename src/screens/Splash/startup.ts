@@ -13,11 +13,11 @@ import {
   VERSION,
 } from '../../core/constants';
 import type { AppDispatch } from '../../state/store';
-import { Events, RequestStatus } from '../../core/vocabulary';
 import { clearLastApiRequest, setUser, type StoredUser } from '../../cloud/accountActions';
 import { renewToken } from '../../cloud/tokenRenewal';
-import type { ApiRequestSlot, UpdateAnswer, VersionRecord } from '../../cloud/apiReducer';
+import type { UpdateAnswer, VersionRecord } from '../../cloud/apiReducer';
 import { versionIsUpdated } from '../../cloud/versionActions';
+import { isProblem, unreachable, type CloudResult } from '../../cloud/result';
 import { setLocalFwVersion } from '../../device/firmware';
 import type { AppServices } from '../../state/services';
 import {
@@ -44,6 +44,8 @@ export interface StartupContext {
   services: AppServices;
   /** Shows the phase, then resolves after the pause; never resolves once cancelled. */
   pause(phase: SplashPhaseValue): Promise<void>;
+  /** Shows the phase at once. */
+  show(phase: SplashPhaseValue): void;
   isCancelled(): boolean;
 }
 
@@ -145,17 +147,22 @@ async function preparePreferences(ctx: StartupContext): Promise<void> {
   logger.logInfo(`Expert mode: ${expertMode}`);
 }
 
-/** Runs the whole sequence up to the update question; its answer arrives in api.request. */
-export async function runStartupSequence(ctx: StartupContext): Promise<void> {
+/**
+ * Runs the whole sequence up to the update question and resolves with its answer; with
+ * nothing once cancelled.
+ */
+export async function runStartupSequence(
+  ctx: StartupContext,
+): Promise<CloudResult<UpdateAnswer> | undefined> {
   await ctx.pause(SplashPhase.LOAD_BUNDLE_INFO);
   void registerEmbeddedFirmware(ctx.dispatch, ctx.services);
   await restoreUser(ctx);
-  if (ctx.isCancelled()) return;
+  if (ctx.isCancelled()) return undefined;
   await ctx.pause(SplashPhase.LOAD_PREFERENCES);
   await preparePreferences(ctx);
-  if (ctx.isCancelled()) return;
+  if (ctx.isCancelled()) return undefined;
   await ctx.pause(SplashPhase.CHECKING_APP_UPDATES);
-  void ctx.dispatch(
+  const asked = ctx.dispatch(
     versionIsUpdated({
       current: Utils.versionIntFromNormalized(VERSION),
       product: SOURCE,
@@ -164,18 +171,12 @@ export async function runStartupSequence(ctx: StartupContext): Promise<void> {
       requester: ScreensName.SPLASH,
     }),
   );
-}
-
-/** Whether a request slot holds an answer to the start-up update question. */
-export function isSplashUpdateRecord(request: ApiRequestSlot): boolean {
-  return (
-    request.type === Events.API.REQUEST_VERSION_IS_UPDATED &&
-    request.requester === ScreensName.SPLASH
-  );
+  // The question is out: the splash image alone waits for the answer.
+  ctx.show(SplashPhase.IDLE);
+  return asked;
 }
 
 export type UpdateOutcome =
-  | { kind: 'pending' }
   | { kind: 'main' }
   | {
       kind: 'updater';
@@ -186,56 +187,41 @@ export type UpdateOutcome =
       };
     };
 
-/** Acts on one answer to the update question (storage and logs) and says where to go. */
+/** Acts on the answer to the update question (storage and logs) and says where to go. */
 export async function handleUpdateAnswer(
-  request: ApiRequestSlot,
+  result: CloudResult<UpdateAnswer>,
   dispatch: AppDispatch,
   { preferences, logger }: Pick<AppServices, 'preferences' | 'logger'>,
   now: () => number = Date.now,
 ): Promise<UpdateOutcome> {
-  switch (request.status) {
-    case RequestStatus.PENDING:
-      return { kind: 'pending' };
-    case RequestStatus.SUCCESS: {
-      const answer = (request.value ?? {}) as UpdateAnswer;
-      await preferences.set({
-        key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT,
-        value: now(),
-      });
-      if (answer.updated === true) {
-        await preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
-      } else if (answer.updated === false && answer.version) {
-        await preferences.set({ key: PreferencesKeys.APP_IS_UPDATED, value: false });
-        return {
-          kind: 'updater',
-          params: {
-            update: { version: answer.version, isEmbedded: false },
-            watchBLEConnection: false,
-            canSkip: false,
-          },
-        };
-      } else if (answer.updated === false) {
-        logger.logWarn('Could not get VERSION_IS_UPDATED: version is undefined');
-      } else {
-        logger.logWarn('Could not get VERSION_IS_UPDATED: updated is undefined');
-      }
-      break;
-    }
-    case RequestStatus.IGNORE:
-      await preferences.set({
-        key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT,
-        value: now(),
-      });
-      logger.logWarn('Could not get VERSION_IS_UPDATED');
-      break;
-    case RequestStatus.FAIL:
-      logger.logWarn('Could not get VERSION_IS_UPDATED');
+  if (isProblem(result)) {
+    logger.logWarn('Could not get VERSION_IS_UPDATED');
+    // Unreached, the service said nothing: the next check waits its interval, the mark stays.
+    if (unreachable(result.problem)) {
+      await preferences.set({ key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT, value: now() });
+    } else {
       await preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
-      break;
-    default:
-      // A TIMEOUT (or anything else) still must not leave the app on the splash image.
-      logger.logWarn('Could not get VERSION_IS_UPDATED');
-      break;
+    }
+  } else {
+    const answer: UpdateAnswer = result.data ?? {};
+    await preferences.set({ key: PreferencesKeys.CHECK_APP_UPDATES_TIMEOUT, value: now() });
+    if (answer.updated === true) {
+      await preferences.remove({ key: PreferencesKeys.APP_IS_UPDATED });
+    } else if (answer.updated === false && answer.version) {
+      await preferences.set({ key: PreferencesKeys.APP_IS_UPDATED, value: false });
+      return {
+        kind: 'updater',
+        params: {
+          update: { version: answer.version, isEmbedded: false },
+          watchBLEConnection: false,
+          canSkip: false,
+        },
+      };
+    } else if (answer.updated === false) {
+      logger.logWarn('Could not get VERSION_IS_UPDATED: version is undefined');
+    } else {
+      logger.logWarn('Could not get VERSION_IS_UPDATED: updated is undefined');
+    }
   }
   dispatch(clearLastApiRequest());
   return { kind: 'main' };

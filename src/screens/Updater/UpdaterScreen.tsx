@@ -9,7 +9,7 @@ import type { RootStackParamList } from '../../core/navigation';
 import type { AppDispatch, RootState } from '../../state/store';
 import type { VersionRecord } from '../../cloud/apiReducer';
 import { disconnectAll } from '../../device/connection';
-import { initDFU } from '../../device/firmware';
+import { useConnectionFlow } from '../../state/connectionFlow';
 import { appendAlert, MyAlertType, type MyAlertTypeValue } from '../../state/alerts';
 import { useServices } from '../../state/ServicesContext';
 import type { Localizer } from '../../services/Localizer';
@@ -82,6 +82,7 @@ export function UpdaterScreen() {
   const route = useRoute<UpdaterRoute>();
   const dispatch = useDispatch<AppDispatch>();
   const store = useStore<RootState>();
+  const flow = useConnectionFlow();
   const styles = useKitStyles();
   const offer = (route.params?.update ?? {}) as Offer;
   const watchBLEConnection = route.params?.watchBLEConnection === true;
@@ -151,14 +152,12 @@ export function UpdaterScreen() {
   const update = async () => {
     if (isEmbedded) {
       leaving.current = true;
-      dispatch(
-        initDFU({
-          deviceName: masterName ?? '',
-          filePath: embedded.filePath,
-          fileName: embedded.fileName,
-          isEmbedded: true,
-        }),
-      );
+      flow.handOverToUpdate({
+        deviceName: masterName ?? '',
+        filePath: embedded.filePath,
+        fileName: embedded.fileName,
+        isEmbedded: true,
+      });
       openMainOnHome();
       return;
     }

@@ -11,7 +11,8 @@ import type { VersionRecord } from '../../cloud/apiReducer';
 import { isProblem, type CloudResult } from '../../cloud/result';
 import { clearLastApiRequest } from '../../cloud/accountActions';
 import { cancelDownload, getFile, type DownloadedFile } from '../../cloud/versionActions';
-import { firmwareFolder, initDFU, plainFileName } from '../../device/firmware';
+import { firmwareFolder, plainFileName } from '../../device/firmware';
+import { useConnectionFlow } from '../../state/connectionFlow';
 import { MyAlertType, type MyAlertTypeValue } from '../../state/alerts';
 import { useServices } from '../../state/ServicesContext';
 import { openMainOnHome } from './openMain';
@@ -55,6 +56,7 @@ export function useFirmwareDownload({
   const { translate } = localizer;
   const dispatch = useDispatch<AppDispatch>();
   const store = useStore<RootState>();
+  const flow = useConnectionFlow();
   const [download, setDownload] = useState<Download>(IDLE);
   const [folderFailed, setFolderFailed] = useState(false);
   // The download this screen asked for, while it is under way.
@@ -132,14 +134,12 @@ export function useFirmwareDownload({
         leaving.current = true;
         handover.current = setTimeout(() => {
           handover.current = undefined;
-          dispatch(
-            initDFU({
-              deviceName: store.getState().model.master.name ?? '',
-              filePath: asked.filePath,
-              fileName: asked.fileName,
-              isEmbedded: false,
-            }),
-          );
+          flow.handOverToUpdate({
+            deviceName: store.getState().model.master.name ?? '',
+            filePath: asked.filePath,
+            fileName: asked.fileName,
+            isEmbedded: false,
+          });
           openMainOnHome();
         }, HANDOVER_DELAY_MS);
       } else if (!isProblem(answer) || answer.problem.kind === 'cancelled') {
@@ -152,7 +152,7 @@ export function useFirmwareDownload({
         setDownload(IDLE);
       }
     },
-    [dispatch, fs, logger, downloadError, translate, store, leaving],
+    [fs, logger, downloadError, translate, store, leaving, flow],
   );
 
   /** Downloads the offered file, checks it and hands it over. */

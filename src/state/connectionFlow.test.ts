@@ -1,0 +1,53 @@
+import {
+  createConnectionFlowHost,
+  type ConnectionFlow,
+  type ConnectionPhase,
+} from './connectionFlow';
+
+/** A flow that records what it is asked and whose phase the test moves. */
+function recordingFlow(phase: ConnectionPhase) {
+  const asked: string[] = [];
+  const listeners = new Set<() => void>();
+  const flow: ConnectionFlow = {
+    phase: () => phase,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    restart: () => void asked.push('restart'),
+    handOverToUpdate: (request) => void asked.push(`hand-over ${request.deviceName}`),
+    checkAppUpdate: async () => void asked.push('update check'),
+  };
+  const move = (next: ConnectionPhase) => {
+    phase = next;
+    for (const listener of listeners) listener();
+  };
+  return { flow, asked, move, listeners };
+}
+
+test('the host serves the attached flow, tells each change of it, and is idle once detached', async () => {
+  const host = createConnectionFlowHost();
+  const seen: ConnectionPhase[] = [];
+  host.subscribe(() => seen.push(host.phase()));
+  // Nothing attached: an idle flow that does nothing.
+  host.restart({});
+  expect(host.phase()).toBe('idle');
+
+  const first = recordingFlow('settled');
+  const detach = host.attach(first.flow);
+  host.handOverToUpdate({ deviceName: 'VYR_QD7_1', isEmbedded: true });
+  host.restart({});
+  await host.checkAppUpdate();
+  first.move('updating');
+  expect(first.asked).toEqual(['hand-over VYR_QD7_1', 'restart', 'update check']);
+
+  // A second flow replaces the first, whose late detach then changes nothing.
+  const second = recordingFlow('linked');
+  const detachSecond = host.attach(second.flow);
+  expect(first.listeners.size).toBe(0);
+  detach();
+  expect(host.phase()).toBe('linked');
+  detachSecond();
+  expect(second.listeners.size).toBe(0);
+  expect(seen).toEqual(['settled', 'updating', 'linked', 'idle']);
+});
