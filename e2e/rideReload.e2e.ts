@@ -115,7 +115,15 @@ test.describe('a reload mid-ride', () => {
     expect(kept).toBeLessThanOrEqual(shown + 1);
 
     // From the keyboard: the dialog's buttons are reached with Tab and pressed with Enter.
-    await page.getByTestId('open-ride-end').focus();
+    const endButton = page.getByTestId('open-ride-end');
+    for (
+      let tabs = 0;
+      tabs < 4 && !(await endButton.evaluate((el) => el === document.activeElement));
+    ) {
+      await page.keyboard.press('Tab');
+      tabs += 1;
+    }
+    await expect(endButton).toBeFocused();
     await page.keyboard.press('Enter');
     expect(await alertText(page)).toContain('Ride saved');
     await expect(page.getByTestId('open-ride-dialog')).toBeHidden();
