@@ -71,7 +71,7 @@ test.describe('Web Bluetooth link in Chromium', () => {
         vendor: ServiceUuid.VENDOR,
         controlPoint: CharUuid.VYR_CTRL_POINT,
         // The keep-alive request.
-        keepAlive: btoa(String.fromCharCode(0xbb, 0xbc, 0x01)),
+        keepAlive: [0xbb, 0xbc, 0x01],
       };
       // evaluate runs inside a user gesture, which the chooser requires.
       const outcome = await page.evaluate(async (u): Promise<Outcome> => {
@@ -97,13 +97,13 @@ test.describe('Web Bluetooth link in Chromium', () => {
             id: string,
             s: string,
             c: string,
-            v: string,
+            v: Uint8Array,
           ): Promise<unknown>;
           readCharacteristicForDevice(
             id: string,
             s: string,
             c: string,
-          ): Promise<{ value: string | null }>;
+          ): Promise<{ value: Uint8Array | null }>;
           cancelDeviceConnection(id: string): Promise<Device>;
           destroy(): Promise<void>;
         };
@@ -112,7 +112,7 @@ test.describe('Web Bluetooth link in Chromium', () => {
         ).__QD7_WB__;
         const m = new lib.WebBluetoothManager();
         const monitorErrors: string[] = [];
-        const text = (b64: string | null) => (b64 === null ? '' : atob(b64));
+        const text = (bytes: Uint8Array | null) => (bytes ? new TextDecoder().decode(bytes) : '');
         try {
           const found = await new Promise<Device>((resolve, reject) => {
             void m.startDeviceScan(null, null, (e, d) => (e ? reject(e) : d && resolve(d)));
@@ -146,7 +146,7 @@ test.describe('Web Bluetooth link in Chromium', () => {
             found.id,
             u.vendor,
             u.controlPoint,
-            u.keepAlive,
+            Uint8Array.from(u.keepAlive),
           );
           monitor.remove();
           await m.cancelDeviceConnection(found.id);

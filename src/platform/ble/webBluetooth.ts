@@ -10,11 +10,8 @@
 import {
   BleError,
   BleErrorCode,
-  base64ToBytes,
-  bytesToBase64,
   State,
   type AdapterState,
-  type Base64,
   type BleCharacteristic,
   type BleDevice,
   type BleErrorCodeValue,
@@ -204,12 +201,16 @@ function mayOpenChooser(): boolean {
 
 const lower = (u: string): string => u.toLowerCase();
 
+/**
+ * The bytes of a value the browser handed over, without a copy: each read and notification
+ * brings a DataView over a buffer of its own, which the browser never changes afterwards.
+ */
 function viewBytes(v: DataView | null | undefined): Uint8Array {
   if (!v) return new Uint8Array(0);
-  return new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
+  return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
 }
 
-function manufacturerBase64(data: Map<number, DataView> | undefined): Base64 | null {
+function manufacturerBytes(data: Map<number, DataView> | undefined): Uint8Array | null {
   if (!data || data.size === 0) return null;
   const id = data.has(METER_COMPANY_ID) ? METER_COMPANY_ID : [...data.keys()][0];
   const payload = viewBytes(data.get(id));
@@ -217,7 +218,7 @@ function manufacturerBase64(data: Map<number, DataView> | undefined): Base64 | n
   out[0] = id & 0xff;
   out[1] = (id >> 8) & 0xff;
   out.set(payload, 2);
-  return bytesToBase64(out);
+  return out;
 }
 
 function toBleError(e: unknown, code: BleErrorCodeValue, deviceID: string | null = null): BleError {
@@ -486,7 +487,7 @@ export class WebBluetoothManager implements BleManager {
       rssi: ev?.rssi ?? prev?.record.rssi ?? null,
       mtu: prev?.record.mtu ?? 23,
       manufacturerData:
-        manufacturerBase64(ev?.manufacturerData) ?? prev?.record.manufacturerData ?? null,
+        manufacturerBytes(ev?.manufacturerData) ?? prev?.record.manufacturerData ?? null,
       serviceUUIDs: ev?.uuids ?? null,
     };
     if (prev) {
@@ -676,7 +677,7 @@ export class WebBluetoothManager implements BleManager {
     deviceID: DeviceId,
     serviceUUID: UUID,
     c: WbCharacteristic,
-    value: Base64 | null,
+    value: Uint8Array | null,
   ): BleCharacteristic {
     return {
       uuid: lower(c.uuid),
@@ -745,7 +746,7 @@ export class WebBluetoothManager implements BleManager {
     const c = this.char(deviceId, serviceUUID, characteristicUUID);
     try {
       const view = await this.cancellable(transactionId, c.readValue());
-      return this.record(deviceId, lower(serviceUUID), c, bytesToBase64(viewBytes(view)));
+      return this.record(deviceId, lower(serviceUUID), c, viewBytes(view));
     } catch (e) {
       throw await this.opFailure(deviceId, e, BleErrorCode.CharacteristicReadFailed);
     }
@@ -755,42 +756,42 @@ export class WebBluetoothManager implements BleManager {
     deviceId: DeviceId,
     serviceUUID: UUID,
     characteristicUUID: UUID,
-    base64Value: Base64,
+    value: Uint8Array,
     transactionId?: TransactionId,
   ): Promise<BleCharacteristic> {
-    return this.write(deviceId, serviceUUID, characteristicUUID, base64Value, true, transactionId);
+    return this.write(deviceId, serviceUUID, characteristicUUID, value, true, transactionId);
   }
 
   writeCharacteristicWithoutResponseForDevice(
     deviceId: DeviceId,
     serviceUUID: UUID,
     characteristicUUID: UUID,
-    base64Value: Base64,
+    value: Uint8Array,
     transactionId?: TransactionId,
   ): Promise<BleCharacteristic> {
-    return this.write(deviceId, serviceUUID, characteristicUUID, base64Value, false, transactionId);
+    return this.write(deviceId, serviceUUID, characteristicUUID, value, false, transactionId);
   }
 
   private async write(
     deviceId: DeviceId,
     serviceUUID: UUID,
     characteristicUUID: UUID,
-    base64Value: Base64,
+    value: Uint8Array,
     withResponse: boolean,
     transactionId?: TransactionId,
   ): Promise<BleCharacteristic> {
     const c = this.char(deviceId, serviceUUID, characteristicUUID);
-    const bytes = base64ToBytes(base64Value);
+    // The browser copies the bytes as the call is made.
     const op = withResponse
-      ? (c.writeValueWithResponse ?? c.writeValue)?.call(c, bytes)
-      : (c.writeValueWithoutResponse ?? c.writeValue)?.call(c, bytes);
+      ? (c.writeValueWithResponse ?? c.writeValue)?.call(c, value)
+      : (c.writeValueWithoutResponse ?? c.writeValue)?.call(c, value);
     try {
       if (!op) throw new BleError(BleErrorCode.CharacteristicWriteFailed, 'Write is not supported');
       await this.cancellable(transactionId, op);
     } catch (e) {
       throw await this.opFailure(deviceId, e, BleErrorCode.CharacteristicWriteFailed);
     }
-    return this.record(deviceId, lower(serviceUUID), c, base64Value);
+    return this.record(deviceId, lower(serviceUUID), c, value);
   }
 
   monitorCharacteristicForDevice(
@@ -818,7 +819,7 @@ export class WebBluetoothManager implements BleManager {
     const onValue = (event: Event) => {
       if (ended) return;
       const target = event.target as unknown as WbCharacteristic;
-      listener(null, this.record(deviceId, service, c, bytesToBase64(viewBytes(target.value))));
+      listener(null, this.record(deviceId, service, c, viewBytes(target.value)));
     };
     const onDisconnect = () => {
       if (ended) return;
