@@ -17,10 +17,20 @@ test.use({
   },
 });
 
-/** The app's Web Bluetooth manager as a page script, so the page can drive it directly. */
+/**
+ * The app's Web Bluetooth manager, with the meters' naming the app gives it, as a page
+ * script, so the page can drive it directly.
+ */
 async function managerScript(): Promise<string> {
   const out = await build({
-    entryPoints: ['src/platform/ble/webBluetooth.ts'],
+    stdin: {
+      contents: [
+        "export { WebBluetoothManager } from './src/platform/ble/webBluetooth';",
+        "export { METER_NAMES } from './src/device/meterNames';",
+      ].join('\n'),
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
     bundle: true,
     format: 'iife',
     globalName: '__QD7_WB__',
@@ -108,9 +118,14 @@ test.describe('Web Bluetooth link in Chromium', () => {
           destroy(): Promise<void>;
         };
         const lib = (
-          globalThis as unknown as { __QD7_WB__: { WebBluetoothManager: new () => Manager } }
+          globalThis as unknown as {
+            __QD7_WB__: {
+              WebBluetoothManager: new (options: { meterNames: unknown }) => Manager;
+              METER_NAMES: unknown;
+            };
+          }
         ).__QD7_WB__;
-        const m = new lib.WebBluetoothManager();
+        const m = new lib.WebBluetoothManager({ meterNames: lib.METER_NAMES });
         const monitorErrors: string[] = [];
         const text = (bytes: Uint8Array | null) => (bytes ? new TextDecoder().decode(bytes) : '');
         try {

@@ -29,6 +29,23 @@ export function u32(bytes: Uint8Array, offset: number): number | undefined {
     : undefined;
 }
 
+/** Bit `n` (0 to 31) of a 32-bit value. */
+export function testBit(value: number, n: number): boolean {
+  return ((value >>> n) & 1) === 1;
+}
+
+export function setBit(value: number, n: number): number {
+  return (value | (1 << n)) >>> 0;
+}
+
+export function clearBit(value: number, n: number): number {
+  return (value & ~(1 << n)) >>> 0;
+}
+
+export function toggleBit(value: number, n: number): number {
+  return testBit(value, n) ? clearBit(value, n) : setBit(value, n);
+}
+
 /** Little-endian encoders for request values; inputs are wrapped to their width. */
 export function le16(value: number): number[] {
   const v = Math.trunc(value) & 0xffff;

@@ -14,7 +14,7 @@ import {
 import type { AppServices } from '../state/services';
 import type { AppDispatch, AppThunk, GetState } from '../state/store';
 import type { BleCharacteristic, BleDevice, Subscription } from '../platform/ble/types';
-import { Utils } from '../services/Utils';
+import { serialFromNameString } from './meterNames';
 import type { BleService } from './BleService';
 import { gattRow } from './gattMap';
 import type { DeviceSession } from './DeviceSession';
@@ -146,7 +146,7 @@ export const connectToDeviceBySerial =
           dispatch(bluetoothError(error));
           return;
         }
-        if (!device?.name || Utils.serialFromNameString(device.name) !== serial) return;
+        if (!device?.name || serialFromNameString(device.name) !== serial) return;
         found = true;
         ble.manager.stopDeviceScan().catch(() => undefined);
         dispatch(reconnectTo(device.id));

@@ -25,6 +25,10 @@ export function blePlxOverVirtual(inner: VirtualBleManager, os = 'android'): Ble
     <A extends unknown[]>(call: (...args: A) => Promise<BleDevice>) =>
     async (...args: A) =>
       textDevice(await call(...args));
+  type Write = VirtualBleManager['writeCharacteristicWithResponseForDevice'];
+  const write =
+    (call: Write) => async (id: string, s: string, c: string, text: string, t?: string) =>
+      textCharacteristic(await call(id, s, c, base64ToBytes(text), t));
   const plx = {
     state: () => inner.state(),
     onStateChange: inner.onStateChange.bind(inner),
@@ -46,26 +50,12 @@ export function blePlxOverVirtual(inner: VirtualBleManager, os = 'android'): Ble
       (await inner.characteristicsForDevice(id, service)).map(textCharacteristic),
     readCharacteristicForDevice: async (id: string, s: string, c: string, t?: string) =>
       textCharacteristic(await inner.readCharacteristicForDevice(id, s, c, t)),
-    writeCharacteristicWithResponseForDevice: async (
-      id: string,
-      s: string,
-      c: string,
-      text: string,
-      t?: string,
-    ) =>
-      textCharacteristic(
-        await inner.writeCharacteristicWithResponseForDevice(id, s, c, base64ToBytes(text), t),
-      ),
-    writeCharacteristicWithoutResponseForDevice: async (
-      id: string,
-      s: string,
-      c: string,
-      text: string,
-      t?: string,
-    ) =>
-      textCharacteristic(
-        await inner.writeCharacteristicWithoutResponseForDevice(id, s, c, base64ToBytes(text), t),
-      ),
+    writeCharacteristicWithResponseForDevice: write(
+      inner.writeCharacteristicWithResponseForDevice.bind(inner),
+    ),
+    writeCharacteristicWithoutResponseForDevice: write(
+      inner.writeCharacteristicWithoutResponseForDevice.bind(inner),
+    ),
     monitorCharacteristicForDevice: (
       id: string,
       s: string,

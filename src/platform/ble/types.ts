@@ -196,11 +196,29 @@ export type MonitorListener = (
   characteristic: BleCharacteristic | null,
 ) => void;
 
+/**
+ * How the meters name themselves, for a link that picks devices by name (the browser's
+ * chooser). Given by the app, which knows its meters; the links do not.
+ */
+export interface MeterNames {
+  /** What every meter's advertised name starts with. */
+  prefix: string;
+  /** What the meter's update loader adds to the meter's name. */
+  loaderSuffix: string;
+  /** The serial in a meter's or its loader's name; null for other names. */
+  serialOf(name: string | null | undefined): string | null;
+}
+
 export interface BleManagerOptions {
   /** State-restoration identifier (the app passes "testBleBackgroundMode"). */
   restoreStateIdentifier?: string;
   /** Called with whatever the platform restores; may be ignored. */
   restoreStateFunction?: (restoredState: unknown) => void;
+}
+
+/** What the app's radio is built with: the contract's options and the meters' naming. */
+export interface RadioOptions extends BleManagerOptions {
+  meterNames: MeterNames;
 }
 
 /**

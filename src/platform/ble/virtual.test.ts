@@ -1,4 +1,5 @@
 import { CharUuid, ServiceUuid } from '../../../sim/gatt';
+import { METER_NAMES } from '../../device/meterNames';
 import { FLEET_SETTING, fleetFromSetting } from '../../../sim/fleet';
 import {
   codeOf,
@@ -321,7 +322,7 @@ describe('the app’s manager', () => {
     delete g.__QD7_SIM__;
     const exposed = (): VirtualMetersHandle | undefined => g.__QD7_SIM__;
     const manager = createBleManager(
-      { restoreStateIdentifier: 'testBleBackgroundMode' },
+      { restoreStateIdentifier: 'testBleBackgroundMode', meterNames: METER_NAMES },
       'virtual',
     );
     // Nothing of the link exists before the app uses it; its adapter state is known anyway.

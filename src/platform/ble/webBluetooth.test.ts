@@ -2,14 +2,13 @@
  * The Web Bluetooth central against an in-memory navigator.bluetooth that behaves like
  * Chromium's (events, DataViews, a chooser that resolves to the device it was asked for).
  */
+import { METER_NAME_PREFIX, METER_NAMES } from '../../device/meterNames';
 import { BleErrorCode, State, type BleDevice, type BleError } from './types';
 import {
   AVAILABILITY_POLL_MS,
   DROP_GRACE_MS,
-  METER_NAME_PREFIX,
   METER_SERVICES,
   PICK_REPORT_MS,
-  serialFromMeterName,
   WebBluetoothManager,
 } from './webBluetooth';
 
@@ -155,7 +154,7 @@ function install(withScan: boolean) {
     configurable: true,
     writable: true,
   });
-  return { device, bluetooth, manager: new WebBluetoothManager() };
+  return { device, bluetooth, manager: new WebBluetoothManager({ meterNames: METER_NAMES }) };
 }
 
 const flush = () => new Promise((r) => setImmediate(r));
@@ -369,7 +368,7 @@ test('the adapter going away and back is told once each, by event or by asking, 
 
 test('without Web Bluetooth a scan reports Unsupported', async () => {
   Object.defineProperty(globalThis, 'navigator', { value: {}, configurable: true, writable: true });
-  const manager = new WebBluetoothManager();
+  const manager = new WebBluetoothManager({ meterNames: METER_NAMES });
   expect(await manager.state()).toBe(State.Unsupported);
   const errors: number[] = [];
   await manager.startDeviceScan(null, null, (e) => e && errors.push(e.code));
@@ -480,16 +479,6 @@ describe('the serial number the browser hides', () => {
     const read = await kept.manager.readCharacteristicForDevice('dev-1', INFO, SERIAL);
     expect(Array.from(read.value ?? [])).toEqual([0x39]);
     await kept.manager.destroy();
-  });
-
-  test.each([
-    ['VYR_QD7_1234567', '1234567'],
-    ['VYR_QD7_1234567_DFU', '1234567'],
-    ['VYR_QD7_', null],
-    ['VYR_QD71234567', null],
-    [null, null],
-  ])('serialFromMeterName(%s) is %s', (name, serial) => {
-    expect(serialFromMeterName(name)).toBe(serial);
   });
 });
 

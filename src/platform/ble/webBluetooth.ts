@@ -17,7 +17,8 @@ import {
   type BleErrorCodeValue,
   type BleGattService,
   type BleManager,
-  type BleManagerOptions,
+  type MeterNames,
+  type RadioOptions,
   type ConnectionOptions,
   type DeviceId,
   type DisconnectListener,
@@ -37,9 +38,6 @@ import {
 } from './bookkeeping';
 import { webBluetoothState } from './webBluetoothState';
 
-/** Advertised name prefix of the meters, used for the browser's chooser. */
-export const METER_NAME_PREFIX = 'VYR_QD7';
-
 /** Services the app uses; the chooser must list them or the page may not reach them. */
 export const METER_SERVICES: readonly UUID[] = [
   '0000180a-0000-1000-8000-00805f9b34fb',
@@ -53,8 +51,6 @@ const METER_COMPANY_ID = 0x0059;
 
 const DEVICE_INFORMATION = '0000180a-0000-1000-8000-00805f9b34fb';
 const SERIAL_NUMBER = '00002a25-0000-1000-8000-00805f9b34fb';
-const NAME_PREFIX = `${METER_NAME_PREFIX}_`;
-const LOADER_SUFFIX = '_DFU';
 
 /** The ATT MTU every link starts with (Bluetooth Core, ATT_MTU default). */
 const ATT_DEFAULT_MTU = 23;
@@ -76,16 +72,6 @@ export const DROP_GRACE_MS = 300;
 
 /** How often a chosen meter is reported again while no advertisement of it can be watched. */
 export const PICK_REPORT_MS = 2000;
-
-const isLoaderName = (name: string | null | undefined): boolean => !!name?.endsWith(LOADER_SUFFIX);
-
-/** The serial in a meter's name "VYR_QD7_<serial>" (or its loader's "…_DFU"); null for others. */
-export function serialFromMeterName(name: string | null | undefined): string | null {
-  if (!name?.startsWith(NAME_PREFIX)) return null;
-  const rest = name.slice(NAME_PREFIX.length);
-  const serial = rest.endsWith(LOADER_SUFFIX) ? rest.slice(0, -LOADER_SUFFIX.length) : rest;
-  return serial || null;
-}
 
 // The parts of the Web Bluetooth API used here (not in TypeScript's DOM library).
 interface WbEventTarget {
@@ -280,7 +266,15 @@ export class WebBluetoothManager implements BleManager {
   private cleanups = new Set<() => void>();
   private destroyed = false;
 
-  constructor(_options: BleManagerOptions = {}) {}
+  private readonly names: MeterNames;
+
+  constructor(options: RadioOptions) {
+    this.names = options.meterNames;
+  }
+
+  private isLoaderName(name: string | null | undefined): boolean {
+    return !!name?.endsWith(this.names.loaderSuffix);
+  }
 
   state(): Promise<AdapterState> {
     return webBluetoothState(bluetooth());
@@ -435,8 +429,8 @@ export class WebBluetoothManager implements BleManager {
         // A loader's grant outlives the loader: after an update the meter is back in its
         // application, so that one is reported first (the browser lists grants in no order).
         const meters = devices
-          .filter((d) => d.name?.startsWith(METER_NAME_PREFIX))
-          .sort((a, b) => Number(isLoaderName(a.name)) - Number(isLoaderName(b.name)));
+          .filter((d) => d.name?.startsWith(this.names.prefix))
+          .sort((a, b) => Number(this.isLoaderName(a.name)) - Number(this.isLoaderName(b.name)));
         for (const device of meters) {
           if (!active) return;
           listener(null, this.remember(device));
@@ -449,7 +443,7 @@ export class WebBluetoothManager implements BleManager {
     }
     return bt
       .requestDevice({
-        filters: [{ namePrefix: METER_NAME_PREFIX }],
+        filters: [{ namePrefix: this.names.prefix }],
         optionalServices: [...METER_SERVICES],
         optionalManufacturerData: [METER_COMPANY_ID],
       })
@@ -565,9 +559,9 @@ export class WebBluetoothManager implements BleManager {
    */
   async loaderOf(deviceId: DeviceId): Promise<DeviceId | null> {
     const name = this.known.get(deviceId)?.record.name;
-    if (!name || serialFromMeterName(name) === null) return null;
-    if (name.endsWith(LOADER_SUFFIX)) return deviceId;
-    const loaderName = `${name}${LOADER_SUFFIX}`;
+    if (!name || this.names.serialOf(name) === null) return null;
+    if (this.isLoaderName(name)) return deviceId;
+    const loaderName = `${name}${this.names.loaderSuffix}`;
     for (const [id, k] of this.known) if (k.record.name === loaderName) return id;
     const granted = (await this.granted()).find((d) => d.name === loaderName);
     if (granted) return this.remember(granted).id;
@@ -616,7 +610,7 @@ export class WebBluetoothManager implements BleManager {
         map.set(lower(service.uuid), { service, chars });
       }
       const info = map.get(DEVICE_INFORMATION);
-      const serial = serialFromMeterName(k.record.name ?? k.device.name);
+      const serial = this.names.serialOf(k.record.name ?? k.device.name);
       if (info && serial && !info.chars.has(SERIAL_NUMBER))
         info.chars.set(SERIAL_NUMBER, serialStandIn(serial));
       k.services = map;
