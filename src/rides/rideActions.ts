@@ -12,7 +12,7 @@ import {
 import { appendAlert, MyAlertType } from '../state/alerts';
 import type { AppServices } from '../state/services';
 import type { AppDispatch, AppThunk, RootState } from '../state/store';
-import Utils from '../services/Utils';
+import { serialFromMeterName } from '../device/meterNames';
 import type { TextKey } from '../services/Localizer';
 import {
   encodeLine,
@@ -90,7 +90,7 @@ export const startRide = (): AppThunk<Promise<void>> => async (dispatch, getStat
   if (!master.id || getState().rides.recording) return;
   const meterId = master.id;
   const name = master.name ?? meterId;
-  const serial = Utils.serialFromNameString(name);
+  const serial = serialFromMeterName(name);
   const outcome = await services.rides.start(
     { id: meterId, name, ...(serial ? { serial } : {}) },
     rideLink(meterId, dispatch, getState, services),

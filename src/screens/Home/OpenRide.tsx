@@ -9,7 +9,8 @@ import {
   lookForOpenRide,
   stopRide,
 } from '../../rides/rideActions';
-import Utils from '../../services/Utils';
+import { friendlyNameFromName } from '../../device/meterNames';
+import { secondsToHoursMinuteSeconds } from '../../services/dates';
 import { InputDialog } from '../../ui/InputDialog';
 import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
@@ -31,12 +32,12 @@ export function OpenRideDialog({ connectTimeoutMs }: { connectTimeoutMs: number 
     void dispatch(lookForOpenRide());
   }, [dispatch]);
   if (!open) return null;
-  const name = Utils.friendlyNameFromName(open.meterName);
+  const name = friendlyNameFromName(open.meterName);
   const message =
     translate('TEXT_931', {
       date: rideDate(open.startedAt, locale),
       name,
-      elapsed: Utils.secondsToHoursMinuteSeconds(open.durationSec),
+      elapsed: secondsToHoursMinuteSeconds(open.durationSec),
     }) + (open.damaged ? `\n\n${translate('TEXT_934')}` : '');
   const resume = async () => {
     const meter = await dispatch(continueRideLeftOpen());
@@ -82,8 +83,8 @@ export function PausedRideLine() {
       <ThemedText
         style={local.lineText}
         text={translate('TEXT_936', {
-          elapsed: Utils.secondsToHoursMinuteSeconds(recording.elapsedSec),
-          name: Utils.friendlyNameFromName(recording.meterName ?? ''),
+          elapsed: secondsToHoursMinuteSeconds(recording.elapsedSec),
+          name: friendlyNameFromName(recording.meterName ?? ''),
         })}
       />
       <ThemedButton
