@@ -404,4 +404,29 @@ export const de: FullTable = {
   TEXT_935: 'Eine offene Fahrt ist nicht lesbar. Ihre Datei bleibt unverändert erhalten.',
   TEXT_936: 'Fahrt pausiert bei %{elapsed}: %{name} ist nicht verbunden',
   TEXT_937: 'FAHRT BEENDEN',
+  TEXT_970: 'Nullabgleich',
+  TEXT_971: 'Hör auf zu treten und lass die Kurbel zur Ruhe kommen.',
+  TEXT_972: 'Nimm jedes Gewicht von den Pedalen: Steig vom Rad ab.',
+  TEXT_973: 'Berühre die Kurbeln nicht, bis der Nullabgleich fertig ist.',
+  TEXT_974: 'WEITER',
+  TEXT_975:
+    'Das Messgerät hat den Nullabgleich abgelehnt, weil sich die Kurbeln drehten. Hör auf zu treten, lass die Kurbel ohne Gewicht auf den Pedalen ruhen und versuche es erneut.',
+  TEXT_976: 'Alter Offset: %{value} mV',
+  TEXT_977: 'Neuer Offset: %{value} mV',
+  TEXT_978: 'Temperatur: %{value} °C',
+  TEXT_979:
+    'Dieser Nullabgleich konnte nicht im Verlauf des Messgeräts gespeichert werden: Der Speicher hat ihn abgelehnt.',
+  TEXT_980: 'Verlauf der Nullabgleiche',
+  TEXT_981: 'Letzter Nullabgleich: %{date}',
+  TEXT_982:
+    'Für dieses Messgerät ist noch kein Nullabgleich gespeichert: Verwende %{button} bei ruhender Kurbel.',
+  TEXT_983: 'Offset im Zeitverlauf [mV]',
+  TEXT_984: 'Offset über der Temperatur [mV, °C]',
+  TEXT_985: 'Änderung seit dem vorigen Nullabgleich: %{delta} mV',
+  TEXT_986: 'Dieses Messgerät hatte in den letzten 24 Stunden keinen Nullabgleich.',
+  TEXT_987: 'ABGLEICHEN',
+  TEXT_988: 'NICHT HEUTE',
+  TEXT_989: '%{count} Nullabgleiche von %{first} bis %{last}; Offsets von %{min} bis %{max} mV',
+  TEXT_990:
+    '%{count} Nullabgleiche zwischen %{low} und %{high} °C; Offsets von %{min} bis %{max} mV',
 };

@@ -400,6 +400,28 @@ export const en = {
   TEXT_935: 'A ride left open could not be read. Its file is kept as it is.',
   TEXT_936: 'Ride paused at %{elapsed}: %{name} is not connected',
   TEXT_937: 'STOP RIDE',
+  TEXT_970: 'Zero offset',
+  TEXT_971: 'Stop pedalling and let the crank come to rest.',
+  TEXT_972: 'Take all weight off the pedals: get off the bike.',
+  TEXT_973: 'Do not touch the cranks until the zero is done.',
+  TEXT_974: 'CONTINUE',
+  TEXT_975:
+    'The meter refused to zero because the cranks were turning. Stop pedalling, leave the crank at rest with no weight on the pedals, and try again.',
+  TEXT_976: 'Old offset: %{value} mV',
+  TEXT_977: 'New offset: %{value} mV',
+  TEXT_978: 'Temperature: %{value} °C',
+  TEXT_979: "This zero could not be kept in the meter's history: the storage refused it.",
+  TEXT_980: 'Zero offset history',
+  TEXT_981: 'Last zero: %{date}',
+  TEXT_982: 'No zero recorded for this meter yet: use %{button} with the crank at rest.',
+  TEXT_983: 'Offset over time [mV]',
+  TEXT_984: 'Offset against temperature [mV, °C]',
+  TEXT_985: 'Change since the zero before: %{delta} mV',
+  TEXT_986: 'This meter has not been zeroed in the last 24 hours.',
+  TEXT_987: 'ZERO NOW',
+  TEXT_988: 'NOT TODAY',
+  TEXT_989: '%{count} zeros from %{first} to %{last}; offsets from %{min} to %{max} mV',
+  TEXT_990: '%{count} zeros between %{low} and %{high} °C; offsets from %{min} to %{max} mV',
 } as const;
 
 export type TextKey = keyof typeof en;

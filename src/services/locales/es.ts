@@ -403,4 +403,28 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_935: 'No se puede leer una salida que quedó abierta. Su archivo se conserva tal cual.',
   TEXT_936: 'Salida en pausa en %{elapsed}: %{name} no está conectado',
   TEXT_937: 'DETENER SALIDA',
+  TEXT_970: 'Ajuste del cero',
+  TEXT_971: 'Deja de pedalear y espera a que la biela se detenga.',
+  TEXT_972: 'Quita todo el peso de los pedales: bájate de la bicicleta.',
+  TEXT_973: 'No toques las bielas hasta que termine el ajuste del cero.',
+  TEXT_974: 'CONTINUAR',
+  TEXT_975:
+    'El medidor ha rechazado el ajuste del cero porque las bielas estaban girando. Deja de pedalear, deja la biela en reposo sin peso en los pedales y vuelve a intentarlo.',
+  TEXT_976: 'Offset anterior: %{value} mV',
+  TEXT_977: 'Offset nuevo: %{value} mV',
+  TEXT_978: 'Temperatura: %{value} °C',
+  TEXT_979:
+    'Este ajuste del cero no se ha podido guardar en el historial del medidor: el almacenamiento lo ha rechazado.',
+  TEXT_980: 'Historial de ajustes del cero',
+  TEXT_981: 'Último ajuste del cero: %{date}',
+  TEXT_982:
+    'Aún no hay ningún ajuste del cero de este medidor: usa %{button} con la biela en reposo.',
+  TEXT_983: 'Offset a lo largo del tiempo [mV]',
+  TEXT_984: 'Offset frente a la temperatura [mV, °C]',
+  TEXT_985: 'Cambio desde el ajuste anterior: %{delta} mV',
+  TEXT_986: 'Este medidor no ha tenido ningún ajuste del cero en las últimas 24 horas.',
+  TEXT_987: 'AJUSTAR AHORA',
+  TEXT_988: 'HOY NO',
+  TEXT_989: '%{count} ajustes del cero del %{first} al %{last}; offsets de %{min} a %{max} mV',
+  TEXT_990: '%{count} ajustes del cero entre %{low} y %{high} °C; offsets de %{min} a %{max} mV',
 };

@@ -402,4 +402,28 @@ export const it: FullTable = {
   TEXT_935: "Un'uscita rimasta aperta non è leggibile. Il suo file è conservato così com'è.",
   TEXT_936: 'Uscita in pausa a %{elapsed}: %{name} non è connesso',
   TEXT_937: 'FERMA USCITA',
+  TEXT_970: "Azzeramento dell'offset",
+  TEXT_971: 'Smetti di pedalare e lascia che la pedivella si fermi.',
+  TEXT_972: 'Togli ogni peso dai pedali: scendi dalla bici.',
+  TEXT_973: "Non toccare le pedivelle finché l'azzeramento non è concluso.",
+  TEXT_974: 'CONTINUA',
+  TEXT_975:
+    "Il misuratore ha rifiutato l'azzeramento perché le pedivelle giravano. Smetti di pedalare, lascia la pedivella ferma senza peso sui pedali e riprova.",
+  TEXT_976: 'Offset precedente: %{value} mV',
+  TEXT_977: 'Nuovo offset: %{value} mV',
+  TEXT_978: 'Temperatura: %{value} °C',
+  TEXT_979:
+    'Questo azzeramento non è stato salvato nello storico del misuratore: la memoria lo ha rifiutato.',
+  TEXT_980: 'Storico degli azzeramenti',
+  TEXT_981: 'Ultimo azzeramento: %{date}',
+  TEXT_982:
+    'Nessun azzeramento registrato per questo misuratore: usa %{button} con la pedivella ferma.',
+  TEXT_983: 'Offset nel tempo [mV]',
+  TEXT_984: 'Offset rispetto alla temperatura [mV, °C]',
+  TEXT_985: "Variazione dall'azzeramento precedente: %{delta} mV",
+  TEXT_986: 'Questo misuratore non è stato azzerato nelle ultime 24 ore.',
+  TEXT_987: 'AZZERA ORA',
+  TEXT_988: 'NON OGGI',
+  TEXT_989: '%{count} azzeramenti dal %{first} al %{last}; offset da %{min} a %{max} mV',
+  TEXT_990: '%{count} azzeramenti tra %{low} e %{high} °C; offset da %{min} a %{max} mV',
 };
