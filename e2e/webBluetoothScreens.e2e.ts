@@ -90,7 +90,7 @@ it.describe('the app over Web Bluetooth', () => {
     await expect.poll(() => bridge.meter.settings.wheelSizeMm).toBe(2300);
 
     // Back to Home lets go of the meter; the last meter's button reconnects without a chooser.
-    await page.getByRole('link', { name: /back/ }).click();
+    await page.getByTestId('tabs-back').click();
     await expect(page.getByTestId('home-last-master')).toContainText(`QD7 #${SERIAL}`, {
       timeout: 15_000,
     });

@@ -22,6 +22,8 @@ import { reconnectAfterLostLink, useLostLinkRetry, type LostMeter } from './lost
 import { deviceRowActions } from './deviceRowActions';
 import { RowActionsProvider } from '../../ui/rows/deviceActions';
 import { RideBar, useRideEndsWithTabs } from './RideBar';
+import { useLeaveConfirmation, type LeaveConfirmation } from './leaveConfirmation';
+import { stepLandsHome } from './leaveRule';
 import { ZeroPrompt } from './ZeroPrompt';
 
 const Tab = createBottomTabNavigator<DeviceTabParamList>();
@@ -55,7 +57,7 @@ const TABS: readonly {
  * stay beneath it); only a reconnection that fails, or a user's disconnection, leaves for Home.
  * A reconnection that fails (or is dismissed) hands the meter to the flow's longer search.
  */
-function useConnectionLink(): void {
+function useConnectionLink(asksFirst: LeaveConfirmation['holds']): void {
   const navigation = useNavigation();
   const dispatch = useDispatch<AppDispatch>();
   const store = useStore<RootState>();
@@ -84,9 +86,13 @@ function useConnectionLink(): void {
     if (masterId) {
       held.current = { id: masterId, name: masterName ?? '' };
       return navigation.addListener('beforeRemove', (event) => {
-        event.preventDefault();
+        if (asksFirst(event)) return;
         leaving.current = true;
         dispatch(disconnectAll());
+        // A step that lands on Home (the header's back, the browser's Back) goes at once, so
+        // the browser's address follows it; any other removal waits for the disconnection,
+        // after which the tabs go Home by themselves.
+        if (!stepLandsHome(event.data.action, navigation.getState())) event.preventDefault();
       });
     }
     // A reconnection is under way: its loader and its retries own what happens next.
@@ -109,7 +115,7 @@ function useConnectionLink(): void {
       );
     }
     home();
-  }, [masterId, masterName, phase, flow, lost, navigation, dispatch, store, translate]);
+  }, [masterId, masterName, phase, flow, lost, navigation, dispatch, store, translate, asksFirst]);
 
   // Back on the tabs with the meter: the next drop is a new one.
   useEffect(() => {
@@ -181,7 +187,8 @@ export function MainDeviceTabScreen() {
   const { colors } = useKitStyles();
   const insets = useSafeAreaInsets();
   const [currentTab, setCurrentTab] = useState<DeviceTabName>(ScreensName.STATUS_DEVICE_TAB);
-  useConnectionLink();
+  const leave = useLeaveConfirmation();
+  useConnectionLink(leave.holds);
   useKeepAlive();
   useIdleTimerFor(currentTab);
   useRideEndsWithTabs();
@@ -224,6 +231,7 @@ export function MainDeviceTabScreen() {
             />
           ))}
         </Tab.Navigator>
+        {leave.dialog}
       </View>
     </RowActionsProvider>
   );

@@ -20,6 +20,7 @@ import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
 import { importedFiles, importTitle, type ImportEntry } from './fileImport';
 import { connectWithLoader, RECONNECTION_LOADER_MS } from './connectionLoader';
+import { OpenRideDialog, PausedRideLine } from './OpenRide';
 import { ReconnectLine } from './ReconnectLine';
 import {
   allGranted,
@@ -391,6 +392,7 @@ function HomeMenu({ dispatch }: { dispatch: AppDispatch }) {
   return (
     <View style={layout.menu} testID="home-menu">
       <ReconnectLine />
+      <PausedRideLine />
       {lastDevice ? (
         <ThemedButton
           style={layout.button}
@@ -450,6 +452,7 @@ export function HomeScreen() {
   return (
     <PatternBackground testID="screen-Home">
       <View style={layout.body}>{body}</View>
+      <OpenRideDialog connectTimeoutMs={HOME_RECONNECTION_TIMEOUT_MS} />
       <MyAlert source={ScreensName.HOME} />
     </PatternBackground>
   );
