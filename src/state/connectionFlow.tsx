@@ -10,10 +10,17 @@ import type { UpdateRequestValue } from '../device/firmware';
  * The flow's states. `linked`: a meter is connected and being identified; `checking`: the
  * checks after a connection run; `settled`: they ended (the tabs, an offer or a refusal);
  * `restarting` and `updating`: the user asked for a restart or a firmware transfer, so the
- * link will drop and come back.
+ * link will drop and come back; `searching`: a meter whose link was lost is looked for, for a
+ * bounded time (a ride on it stays paused meanwhile).
  */
 export type ConnectionPhase =
-  'idle' | 'linked' | 'checking' | 'settled' | 'restarting' | 'updating';
+  'idle' | 'linked' | 'checking' | 'settled' | 'restarting' | 'updating' | 'searching';
+
+/** A meter the flow looks for: its id and its advertised name. */
+export interface SoughtMeter {
+  id: string;
+  name: string;
+}
 
 /**
  * A firmware transfer handed to the flow: the connected meter's update (its address is the
@@ -31,6 +38,17 @@ export interface ConnectionFlow {
   /** Restarts the connected meter: its count-down, the reconnection and the checks again. */
   restart(args: { deviceName?: string }): void;
   /**
+   * Keeps looking for a meter whose link is gone, for the search's time (ten minutes by
+   * default). When it is heard it is connected, checked and its tabs open; a ride recording
+   * on it stays paused until then and goes on as the same ride. The search ends when the
+   * time is up or another meter is connected; a ride on it is then saved.
+   */
+  startLookingFor(meter: SoughtMeter): void;
+  /** Ends the search; a ride paused for it is saved. */
+  stopLooking(): void;
+  /** The meter looked for, while the search lasts. */
+  sought(): SoughtMeter | undefined;
+  /**
    * Hands a firmware transfer over: the flow is `updating` at once (the tabs give way
    * without disconnecting), and the transfer runs once the main stack is shown.
    */
@@ -46,6 +64,9 @@ const IDLE_FLOW: ConnectionFlow = Object.freeze({
   phase: () => 'idle' as const,
   subscribe: () => () => undefined,
   restart: () => undefined,
+  startLookingFor: () => undefined,
+  stopLooking: () => undefined,
+  sought: () => undefined,
   handOverToUpdate: () => undefined,
   checkAppUpdate: () => Promise.resolve(),
 });
@@ -72,6 +93,9 @@ export function createConnectionFlowHost(): ConnectionFlowHost {
     restart: (args) => current.restart(args),
     handOverToUpdate: (request) => current.handOverToUpdate(request),
     checkAppUpdate: () => current.checkAppUpdate(),
+    startLookingFor: (meter) => current.startLookingFor(meter),
+    stopLooking: () => current.stopLooking(),
+    sought: () => current.sought(),
     attach(flow) {
       // A flow attached later takes over; the earlier one's detach then changes nothing.
       unsubscribe();
@@ -123,6 +147,12 @@ export function useConnectionFlowHost(): ConnectionFlowHost | undefined {
 export function useConnectionPhase(): ConnectionPhase {
   const flow = useConnectionFlow();
   return useSyncExternalStore(flow.subscribe, flow.phase, flow.phase);
+}
+
+/** The meter the flow looks for, re-rendering when the search starts or ends. */
+export function useSoughtMeter(): SoughtMeter | undefined {
+  const flow = useConnectionFlow();
+  return useSyncExternalStore(flow.subscribe, flow.sought, flow.sought);
 }
 
 /** Phases in which the link drops because the user asked for it. */

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { useDispatch, useSelector } from 'react-redux';
-import { CONNECTION_TIMEOUT_SECS, PreferencesKeys, ScreensName } from '../../core/constants';
+import { PreferencesKeys, ScreensName } from '../../core/constants';
 import { appendAlert, MyAlertType } from '../../state/alerts';
 import { MyAlert } from '../../ui/MyAlert';
 import { push } from '../../core/navigation';
@@ -19,7 +19,9 @@ import { useKitStyles } from '../../ui/theme';
 import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
 import { importedFiles, importTitle, type ImportEntry } from './fileImport';
-import { connectWithLoader } from './connectionLoader';
+import { connectWithLoader, RECONNECTION_LOADER_MS } from './connectionLoader';
+import { OpenRideDialog, PausedRideLine } from './OpenRide';
+import { ReconnectLine } from './ReconnectLine';
 import {
   allGranted,
   needsBluetoothPermissions,
@@ -33,7 +35,7 @@ import { useBleLink } from '../common/useBleLink';
 import { missingWebBluetooth } from '../../platform/ble/webBluetoothState';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 
-export const HOME_RECONNECTION_TIMEOUT_MS = 1.5 * CONNECTION_TIMEOUT_SECS * 1000;
+export const HOME_RECONNECTION_TIMEOUT_MS = RECONNECTION_LOADER_MS;
 
 interface LastDevice {
   id: string;
@@ -389,6 +391,8 @@ function HomeMenu({ dispatch }: { dispatch: AppDispatch }) {
   }
   return (
     <View style={layout.menu} testID="home-menu">
+      <ReconnectLine />
+      <PausedRideLine />
       {lastDevice ? (
         <ThemedButton
           style={layout.button}
@@ -448,6 +452,7 @@ export function HomeScreen() {
   return (
     <PatternBackground testID="screen-Home">
       <View style={layout.body}>{body}</View>
+      <OpenRideDialog connectTimeoutMs={HOME_RECONNECTION_TIMEOUT_MS} />
       <MyAlert source={ScreensName.HOME} />
     </PatternBackground>
   );
