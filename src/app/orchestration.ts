@@ -9,9 +9,24 @@ import { ScreensName } from '../core/constants';
 import { Events, LoaderOperations } from '../core/vocabulary';
 import type { AppDispatch, AppThunk, RootState } from '../state/store';
 import type { RouteName } from '../core/navigation';
-import { setLoaderDown, setLoaderUp } from '../state/loader';
-import { appendAlert } from '../state/alerts';
-import type { ConnectionFlow, ConnectionPhase, FirmwareHandOver } from '../state/connectionFlow';
+import {
+  changeLoaderMessage,
+  setLoaderDown,
+  setLoaderLimit,
+  setLoaderUp,
+  type LoaderResponse,
+} from '../state/loader';
+import { appendAlert, MyAlertType } from '../state/alerts';
+import type {
+  ConnectionFlow,
+  ConnectionPhase,
+  FirmwareHandOver,
+  RestoreCandidate,
+  UpdateStep,
+} from '../state/connectionFlow';
+import { disconnectAll, findWaitingLoaders } from '../device/connection';
+import { watchCranks } from '../device/cranks';
+import { Utils } from '../services/Utils';
 import {
   recordHandOver,
   startDFU,
@@ -30,6 +45,7 @@ import {
   onVersionIsUpdated,
   raiseFirmwareStart,
   raiseUpdateCheck,
+  START_LIMIT_MS,
   type FlowOutput,
 } from './flowOutput';
 import { deviceFacts } from './offers';
@@ -50,8 +66,12 @@ export {
 const MAIN = ScreensName.MAIN_STACK;
 const M = Events.Model;
 const { OK } = LoaderOperations.LOADER_RESPONSE;
+const friendly = (name: string | undefined): string => Utils.friendlyNameFromName(name ?? '');
 
-export { REBOOT_TIMEOUT_MS, RESTART_COUNTDOWN_MS } from './flowOutput';
+export { REBOOT_TIMEOUT_MS, RESTART_COUNTDOWN_MS, START_LIMIT_MS } from './flowOutput';
+
+/** Below this battery level (%) an update asks first, with the advice to charge. */
+export const LOW_BATTERY_PERCENT = 25;
 
 /** Runs a firmware transfer; resolves with how it ended. */
 export type DeviceRequestStarter = (
@@ -93,6 +113,17 @@ interface FlowState {
   /** A hand-over made while the main stack was not shown (from the Updater). */
   waitingTransfer?: FirmwareHandOver;
   loaderStatus?: string;
+  /** Where the update stands, and the request it is for. */
+  step?: UpdateStep;
+  request?: FirmwareHandOver;
+  /** Ends the watch of the cranks while the update waits for them. */
+  stopCranks?: () => void;
+  /** A transfer the rider left while it was starting: its end is no one's to show. */
+  abandoned?: boolean;
+  /** A meter found in its loader, and the one the rider is asked to restore. */
+  restorable?: RestoreCandidate;
+  offer?: RestoreCandidate;
+  looking?: boolean;
 }
 
 type FlowEvent =
@@ -103,7 +134,10 @@ type FlowEvent =
   | { type: 'restart'; deviceId?: string; deviceName?: string }
   | { type: 'hand-over'; request: FirmwareHandOver }
   | { type: 'transferred'; outcome: TransferOutcome }
-  | { type: 'loader-ended' };
+  | { type: 'loader-ended'; response?: LoaderResponse }
+  | { type: 'update-declined' }
+  | { type: 'restore-offered' }
+  | { type: 'restore-declined' };
 
 /** The next phase for an event; the effects are the machine's. */
 export function nextPhase(phase: ConnectionPhase, event: FlowEvent['type']): ConnectionPhase {
@@ -125,6 +159,13 @@ export function nextPhase(phase: ConnectionPhase, event: FlowEvent['type']): Con
       return phase;
     case 'loader-ended':
       return phase === 'restarting' || phase === 'updating' ? 'idle' : phase;
+    case 'update-declined':
+      // The meter stays connected: back to its tabs.
+      return phase === 'updating' ? 'settled' : phase;
+    case 'restore-offered':
+      return phase === 'idle' || phase === 'restoreOffered' ? 'restoreOffered' : phase;
+    case 'restore-declined':
+      return phase === 'restoreOffered' ? 'idle' : phase;
   }
 }
 
@@ -156,12 +197,21 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
 
   // --- the machine ---------------------------------------------------------------------
 
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
+
   function send(event: FlowEvent): void {
     const before = flow.phase;
     flow.phase = nextPhase(before, event.type);
     if (event.type === 'linked') flow.deviceId = event.deviceId;
-    if (flow.phase !== before) for (const listener of [...listeners]) listener();
+    if (flow.phase !== before) changed();
     act(before, event);
+  }
+
+  function setStep(step: UpdateStep | undefined): void {
+    flow.step = step;
+    changed();
   }
 
   /** What an event does, given the phase it arrived in. */
@@ -172,6 +222,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
         return;
       case 'checked':
         if (before === 'checking' && event.deviceId === flow.deviceId) {
+          sayUpdateComplete();
           leadFromChecks(output, event.outcome);
         }
         return;
@@ -184,7 +235,13 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
         else flow.waitingTransfer = event.request;
         return;
       case 'transferred':
-        endTransfer(output, event.outcome);
+        afterTransfer(event.outcome);
+        return;
+      case 'loader-ended':
+        leaveUpdate(event.response);
+        return;
+      case 'update-declined':
+        if (getState().model.master.id) navigate(ScreensName.MAIN_DEVICE_TAB);
         return;
       default:
         return;
@@ -209,13 +266,84 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     later({ type: 'hand-over', request: { ...value, recovery } });
   }
 
+  const nameOf = (request: FirmwareHandOver): string =>
+    request.deviceName || getState().model.master.name || '';
+
+  /** The update's first step: a low battery asks, else the cranks are looked at. */
   function beginTransfer(request: FirmwareHandOver): void {
+    flow.request = request;
+    const deviceName = nameOf(request);
+    const level = deviceFacts(getState()).batteryLevel;
+    if (!request.recovery && level !== undefined && level < LOW_BATTERY_PERCENT) {
+      setStep({ step: 'battery', level, deviceName });
+      return;
+    }
+    raiseUpdateLoader(request);
+  }
+
+  function answerBattery(goOn: boolean): void {
+    const request = flow.request;
+    if (flow.step?.step !== 'battery' || !request) return;
+    if (goOn) {
+      raiseUpdateLoader(request);
+      return;
+    }
+    flow.request = undefined;
+    setStep(undefined);
+    send({ type: 'update-declined' });
+  }
+
+  /**
+   * The update's loader, from the wait for the cranks to the end of the transfer: it can be
+   * left (DISMISS) until the image is sent. A restore has no cranks to wait for.
+   */
+  function raiseUpdateLoader(request: FirmwareHandOver): void {
+    const { recovery = false } = request;
+    const deviceId = request.deviceId || getState().model.master.id;
+    const deviceName = nameOf(request);
+    const type = recovery ? M.RECOVER_FROM_DFU : M.REQUEST_INIT_DFU;
+    raiseFirmwareStart(output, type, deviceId, deviceName);
+    if (recovery || !deviceId) {
+      runTransfer(request);
+      return;
+    }
+    setStep({ step: 'cranks', deviceName });
+    dispatch(setLoaderLimit({ cancellable: true }));
+    flow.stopCranks = dispatch(
+      watchCranks(deviceId, {
+        turning: () =>
+          enqueue(() => {
+            if (flow.step?.step !== 'cranks') return;
+            setStep({ step: 'pedalling', deviceName });
+            dispatch(changeLoaderMessage(translate('TEXT_1026', { name: friendly(deviceName) })));
+          }),
+        resting: () =>
+          enqueue(() => {
+            flow.stopCranks = undefined;
+            const step = flow.step?.step;
+            if (step === 'cranks' || step === 'pedalling') runTransfer(request);
+          }),
+      }),
+    );
+  }
+
+  /** The transfer itself, its start within a time limit (the meter entering its loader). */
+  function runTransfer(request: FirmwareHandOver): void {
     const { recovery = false, ...value } = request;
     const master = getState().model.master;
     const deviceId = value.deviceId || master.id;
     const deviceName = value.deviceName || master.name;
-    const type = recovery ? M.RECOVER_FROM_DFU : M.REQUEST_INIT_DFU;
-    raiseFirmwareStart(output, type, deviceId, deviceName);
+    setStep({ step: 'starting', deviceName: deviceName ?? '' });
+    dispatch(changeLoaderMessage(translate('TEXT_137', { name: friendly(deviceName) })));
+    dispatch(
+      setLoaderLimit({
+        timeout: {
+          value: START_LIMIT_MS,
+          message: translate('TEXT_1033', { name: friendly(deviceName) }),
+        },
+        cancellable: true,
+      }),
+    );
     void dispatch(
       startDFUFor({
         ...value,
@@ -227,6 +355,119 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
       (outcome) => later({ type: 'transferred', outcome }),
       () => later({ type: 'transferred', outcome: { worked: false } }),
     );
+  }
+
+  function afterTransfer(outcome: TransferOutcome): void {
+    if (flow.abandoned) {
+      // Left while it started: its loader is gone. A meter it left in its loader is offered.
+      flow.abandoned = false;
+      logger.logInfo(`MainStackScreen - a left transfer ended (worked: ${outcome.worked})`);
+      if (!outcome.worked) void lookForRestorable();
+      return;
+    }
+    const step = flow.step;
+    const serial = Utils.serialFromNameString(step?.deviceName ?? '');
+    flow.request = undefined;
+    setStep(
+      outcome.worked && step
+        ? { step: 'rebooting', deviceName: step.deviceName, serial }
+        : undefined,
+    );
+    endTransfer(output, outcome);
+  }
+
+  /** The update's loader ended without success: the rider left it, or its time was up. */
+  function leaveUpdate(response: LoaderResponse | undefined): void {
+    const step = flow.step;
+    if (!step || step.step === 'battery') return;
+    flow.stopCranks?.();
+    flow.stopCranks = undefined;
+    flow.request = undefined;
+    setStep(undefined);
+    const name = friendly(step.deviceName);
+    const cancelled = response?.responseType === LoaderOperations.LOADER_RESPONSE.CANCEL;
+    if (step.step === 'cranks' || step.step === 'pedalling') {
+      if (cancelled) output.alert(translate('TEXT_1035', { name }), MyAlertType.INFO);
+      dispatch(disconnectAll());
+    } else if (step.step === 'starting') {
+      // The client cannot be stopped: the meter may be in its loader by now, or get there.
+      flow.abandoned = true;
+      if (cancelled) output.alert(translate('TEXT_1034', { name }), MyAlertType.WARNING);
+      dispatch(disconnectAll());
+    }
+  }
+
+  /** The meter is back after its update: the version it reports now is said. */
+  function sayUpdateComplete(): void {
+    const step = flow.step;
+    if (step?.step !== 'rebooting') return;
+    const facts = deviceFacts(getState());
+    if (Utils.serialFromNameString(facts.deviceName ?? '') !== step.serial) return;
+    setStep(undefined);
+    output.alert(
+      translate('TEXT_1027', {
+        name: friendly(facts.deviceName),
+        version: facts.firmwareRevision ?? '',
+      }),
+      MyAlertType.SUCCESS,
+    );
+  }
+
+  // --- meters left in their loader -------------------------------------------------------
+
+  function candidateOf(meter: {
+    deviceId: string;
+    deviceName: string;
+  }): RestoreCandidate | undefined {
+    const version = getState().model.firmwares.embedded?.version;
+    return version ? { ...meter, version } : undefined;
+  }
+
+  async function lookForRestorable(): Promise<void> {
+    if (flow.looking || flow.phase !== 'idle' || getState().model.master.id) return;
+    flow.looking = true;
+    try {
+      const found = await dispatch(findWaitingLoaders());
+      const first = found.length > 0 ? candidateOf(found[0]) : undefined;
+      if (first && flow.phase === 'idle') {
+        flow.restorable = first;
+        changed();
+      }
+    } catch (error) {
+      logger.logWarn(`MainStackScreen - looking for loaders failed due ${String(error)}`);
+    } finally {
+      flow.looking = false;
+    }
+  }
+
+  function offerRestore(meter: { deviceId: string; deviceName: string }): void {
+    const offer = candidateOf(meter);
+    if (!offer) return;
+    flow.offer = offer;
+    flow.restorable = undefined;
+    later({ type: 'restore-offered' });
+    changed();
+  }
+
+  function answerRestore(restore: boolean): void {
+    const offer = flow.offer;
+    if (!offer || flow.phase !== 'restoreOffered') return;
+    flow.offer = undefined;
+    if (!restore) {
+      send({ type: 'restore-declined' });
+      changed();
+      return;
+    }
+    const embedded = getState().model.firmwares.embedded ?? {};
+    handOver({
+      deviceId: offer.deviceId,
+      deviceName: offer.deviceName,
+      filePath: embedded.filePath,
+      fileName: embedded.fileName,
+      isEmbedded: true,
+      recovery: true,
+    });
+    changed();
   }
 
   // --- following the store ---------------------------------------------------------------
@@ -251,8 +492,18 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     flow.loaderStatus = loader.status;
     // A restart or a transfer whose loader ended without success is over.
     const ended = loader.status === LoaderOperations.LOADER_DOWN;
-    if (ended && loader.response?.responseType !== OK) send({ type: 'loader-ended' });
+    if (ended && loader.response?.responseType !== OK) {
+      send({ type: 'loader-ended', response: loader.response });
+    }
     onLoaderOutcome(output, loader);
+  }
+
+  /** The image is on its way once the transfer counts: the start's limit and DISMISS end. */
+  function followTransfer(state: RootState): void {
+    const step = flow.step;
+    if (step?.step !== 'starting' || state.loader.progress === undefined) return;
+    setStep({ step: 'transferring', deviceName: step.deviceName });
+    dispatch(setLoaderLimit({ cancellable: false }));
   }
 
   /** A watcher's fault is logged, never thrown into whoever dispatched. */
@@ -267,6 +518,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
   function observe(): void {
     guarded('link', followLink);
     guarded('loader outcome', followLoader);
+    guarded('transfer', followTransfer);
   }
 
   const turns = createTurns((error) =>
@@ -309,6 +561,13 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     checkAppUpdate,
     handOverToUpdate: handOver,
     phase: () => flow.phase,
+    updateStep: () => flow.step,
+    answerBattery: (goOn) => enqueue(() => answerBattery(goOn)),
+    restorable: () => flow.restorable,
+    lookForRestorable,
+    restoreOffer: () => flow.offer,
+    offerRestore,
+    answerRestore: (restore) => enqueue(() => answerRestore(restore)),
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);

@@ -583,6 +583,14 @@ export class WebBluetoothManager implements BleManager {
     }
   }
 
+  async grantedLoaders(): Promise<BleDevice[]> {
+    if (this.destroyed) return [];
+    const granted = await this.granted();
+    return granted
+      .filter((d) => d.name?.endsWith(LOADER_SUFFIX) && serialFromMeterName(d.name) !== null)
+      .map((d) => ({ ...this.remember(d) }));
+  }
+
   async connectToDevice(deviceId: DeviceId, _options: ConnectionOptions = {}): Promise<BleDevice> {
     const k = await this.lookUp(deviceId);
     const gatt = k.device.gatt;

@@ -5,6 +5,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import { CONNECTION_TIMEOUT_SECS, PreferencesKeys, ScreensName } from '../../core/constants';
 import { appendAlert, MyAlertType } from '../../state/alerts';
 import { MyAlert } from '../../ui/MyAlert';
+import { BatteryQuestion, RestoreOfferCard, RestoreQuestion } from './UpdateQuestions';
 import { push } from '../../core/navigation';
 import type { AppDispatch, RootState } from '../../state/store';
 import { type AppStateName } from '../../platform/permissions';
@@ -389,6 +390,7 @@ function HomeMenu({ dispatch }: { dispatch: AppDispatch }) {
   }
   return (
     <View style={layout.menu} testID="home-menu">
+      <RestoreOfferCard />
       {lastDevice ? (
         <ThemedButton
           style={layout.button}
@@ -448,6 +450,8 @@ export function HomeScreen() {
   return (
     <PatternBackground testID="screen-Home">
       <View style={layout.body}>{body}</View>
+      <BatteryQuestion />
+      <RestoreQuestion />
       <MyAlert source={ScreensName.HOME} />
     </PatternBackground>
   );

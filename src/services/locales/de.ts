@@ -395,4 +395,26 @@ export const de: FullTable = {
   TEXT_613: 'Bitte warten',
   TEXT_650: 'Adresse hinzufügen',
   TEXT_651: 'Diese Adresse entfernen',
+  TEXT_1020: 'Den Messer in der Nähe und diese Seite geöffnet lassen',
+  TEXT_1021: '%{rate} kB/s',
+  TEXT_1022: 'Noch etwa %{time}',
+  TEXT_1023: 'Akku schwach',
+  TEXT_1024:
+    'Der Akku von %{name} ist bei %{level} %. Vor dem Update bitte laden: Ein Update, das mittendrin abbricht, lässt den Messer in seinem Update-Lader warten.',
+  TEXT_1025: 'TROTZDEM AKTUALISIEREN',
+  TEXT_1026: 'Hör auf zu treten, um das Update von %{name} zu starten',
+  TEXT_1027: 'Update abgeschlossen: %{name} läuft jetzt mit %{version}',
+  TEXT_1028: '%{name} wiederherstellen?',
+  TEXT_1029:
+    '%{name} wartet in seinem Update-Lader. WIEDERHERSTELLEN installiert die Firmware %{version}, die dieser App beiliegt, und startet den Messer neu. Halte ihn in der Nähe, bis er zurück ist.',
+  TEXT_1030: 'WIEDERHERSTELLEN',
+  TEXT_1031: 'Ein Update wurde nicht beendet',
+  TEXT_1032: '%{name} wartet in seinem Update-Lader.',
+  TEXT_1033:
+    '%{name} ist nicht rechtzeitig in seinen Update-Lader gewechselt. Wartet er dort, bietet die Startseite die Wiederherstellung an.',
+  TEXT_1034:
+    'Update abgebrochen. Wartet %{name} in seinem Update-Lader, bietet die Startseite die Wiederherstellung an.',
+  TEXT_1035: 'Update abgebrochen. %{name} behält seine Firmware.',
+  TEXT_1036: '%{minutes} min %{seconds} s',
+  TEXT_1037: '%{seconds} s',
 };
