@@ -333,8 +333,10 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     const master = getState().model.master;
     const deviceId = value.deviceId || master.id;
     const deviceName = value.deviceName || master.name;
+    const waited = flow.step?.step === 'pedalling';
     setStep({ step: 'starting', deviceName: deviceName ?? '' });
-    dispatch(changeLoaderMessage(translate('TEXT_137', { name: friendly(deviceName) })));
+    if (waited)
+      dispatch(changeLoaderMessage(translate('TEXT_137', { name: friendly(deviceName) })));
     dispatch(
       setLoaderLimit({
         timeout: {

@@ -193,7 +193,9 @@ export const findWaitingLoaders =
           done = true;
           if (timer !== undefined) clearTimeout(timer);
           timer = undefined;
-          manager.stopDeviceScan().catch(() => undefined);
+          // A search begun meanwhile has taken the scan over: it is not ours to stop.
+          if (!getState().model.bluetooth.isScanning)
+            manager.stopDeviceScan().catch(() => undefined);
           resolve();
         };
         manager
