@@ -8,6 +8,7 @@ import {
   watchConsole,
   expectUploadProgress,
   watchLoaderMessages,
+  useFleet,
 } from './session';
 
 // The meter the local service offers 1.3.0 for, and the one stuck in its loader.
@@ -15,18 +16,6 @@ const OUTDATED_SERIAL = '7654321';
 const LOADER_SERIAL = '2345678';
 const EMBEDDED_VERSION = '1.2.3';
 const CLOUD_VERSION = '1.3.0';
-
-/** Serves the page with another virtual fleet than its host's. */
-async function useFleet(page: Page, fleet: string): Promise<void> {
-  await page.route('**/config.js', async (route) => {
-    const reply = await route.fetch();
-    const body = (await reply.text()).replace(
-      /"QD7_SIM_FLEET":"[^"]*"/,
-      `"QD7_SIM_FLEET":${JSON.stringify(fleet)}`,
-    );
-    await route.fulfill({ response: reply, body });
-  });
-}
 
 /** Adds a scripted fault to a virtual meter in the page. */
 async function addFault(page: Page, serial: string, fault: Record<string, unknown>): Promise<void> {
@@ -93,7 +82,9 @@ async function transferToTabs(
 ): Promise<string[]> {
   const message = page.getByTestId('loader-message');
   if (shots) {
-    await expect(message).toContainText('Uploading firmware', { timeout: 30_000 });
+    await expect(message).toContainText('Keep the meter close and this page open', {
+      timeout: 30_000,
+    });
     await page.screenshot({ path: `${SHOTS}/${shots}-transfer.png` });
   }
   await expect(message).toContainText(`Rebooting QD7 #${serial}`, { timeout: 60_000 });

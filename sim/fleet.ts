@@ -20,7 +20,10 @@ export const PRIMARY_METER: Readonly<MeterProfile> = Object.freeze({
   sensorsInRange: { hr: 48213, speed: 90211, core: 771002 },
 });
 
-/** A meter with older firmware, for the update flows. */
+/**
+ * A meter with older firmware, for the update flows: on the stand with its cranks at rest,
+ * as an update wants it (`startPedalling()` makes the update wait).
+ */
 export const OUTDATED_METER: Readonly<MeterProfile> = Object.freeze({
   serial: '7654321',
   firmware: '1.1.0',
@@ -31,7 +34,7 @@ export const OUTDATED_METER: Readonly<MeterProfile> = Object.freeze({
   address: 'D4:CA:6E:76:54:32',
   cId: 'A1',
   rssi: -71,
-  rider: { power: 160, cadence: 80, seed: 11 },
+  rider: { power: 160, cadence: 80, seed: 11, riding: false },
 });
 
 /** A meter that stopped in its firmware-update loader. */

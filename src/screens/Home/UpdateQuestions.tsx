@@ -23,6 +23,7 @@ function Question({
   onOk,
   onCancel,
   testID,
+  okTestID = `${testID}-ok`,
 }: {
   title: string;
   message: string;
@@ -30,6 +31,7 @@ function Question({
   onOk: () => void;
   onCancel: () => void;
   testID: string;
+  okTestID?: string;
 }) {
   const translate = useTranslate();
   return (
@@ -42,7 +44,7 @@ function Question({
       testID={testID}
     >
       <View style={layout.buttons}>
-        <ThemedButton title={okTitle} onPress={onOk} testID={`${testID}-ok`} />
+        <ThemedButton title={okTitle} onPress={onOk} testID={okTestID} />
         <ThemedButton
           destructive
           title={translate('TEXT_12')}
@@ -68,6 +70,7 @@ export function BatteryQuestion() {
       onOk={() => flow.answerBattery(true)}
       onCancel={() => flow.answerBattery(false)}
       testID="update-battery-confirm"
+      okTestID="update-battery-continue"
     />
   );
 }
