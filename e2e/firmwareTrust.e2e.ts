@@ -32,6 +32,23 @@ async function onMeter(
   );
 }
 
+/** A dialog fades in: its picture is taken once no animation runs. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The page's virtual meters keep their update loader across reloads, as real ones do. */
+async function keepLoaders(page: Page): Promise<void> {
+  await page.route('**/config.js', async (route) => {
+    const reply = await route.fetch();
+    const body = `${await reply.text()}\nglobalThis.__QD7_CONFIG__.QD7_SIM_KEEP_LOADERS = '1';\n`;
+    await route.fulfill({ response: reply, body });
+  });
+}
+
 const TEXTS = {
   'en-GB': {
     pedalling: `Stop pedalling to start the update of QD7 #${OUTDATED_SERIAL}`,
@@ -67,14 +84,14 @@ for (const [locale, text] of Object.entries(TEXTS)) {
       const question = page.getByTestId('update-battery-confirm');
       await expect(question).toBeVisible({ timeout: 30_000 });
       await expect(question).toContainText('20');
-      await page.screenshot({ path: `${SHOTS}/update-battery-${locale}.png` });
+      await settledShot(page, `update-battery-${locale}`);
       await page.getByTestId('update-battery-continue').click();
 
       // The cranks turn: the update waits and says why.
       const message = page.getByTestId('loader-message');
       await expect(message).toHaveText(text.pedalling, { timeout: 15_000 });
       await expect(page.getByTestId('loader-dismiss')).toBeVisible();
-      await page.screenshot({ path: `${SHOTS}/update-pedalling-${locale}.png` });
+      await settledShot(page, `update-pedalling-${locale}`);
       await onMeter(page, OUTDATED_SERIAL, { pedalling: false });
 
       await expect(message).toHaveText(text.keepClose, { timeout: 30_000 });
@@ -100,12 +117,12 @@ for (const [locale, text] of Object.entries(TEXTS)) {
       const offer = page.getByTestId('restore-offer');
       await expect(offer).toBeVisible({ timeout: 20_000 });
       await expect(offer).toContainText(`QD7 #${LOADER_SERIAL}`);
-      await page.screenshot({ path: `${SHOTS}/restore-offer-${locale}.png` });
+      await settledShot(page, `restore-offer-${locale}`);
       await page.getByTestId('restore-offer-restore').click();
 
       const confirm = page.getByTestId('restore-confirm');
       await expect(confirm).toContainText(text.restore);
-      await page.screenshot({ path: `${SHOTS}/restore-confirm-${locale}.png` });
+      await settledShot(page, `restore-confirm-${locale}`);
       await page.getByTestId('restore-confirm-ok').click();
 
       await expect(page.getByTestId('tab-InfoDeviceTab')).toBeVisible({ timeout: 90_000 });
@@ -116,3 +133,34 @@ for (const [locale, text] of Object.entries(TEXTS)) {
     });
   });
 }
+
+test('a reload mid-update leaves the meter in its loader: Home offers its restore, and it completes', async ({
+  page,
+}) => {
+  await keepLoaders(page);
+  await page.goto(fleetUrl('default'));
+  await page.getByTestId('home-search').click({ timeout: 20_000 });
+  await page.getByTestId(`scanning-device-${OUTDATED_SERIAL}`).click({ timeout: 15_000 });
+  await page.getByTestId('updater-update').click({ timeout: 30_000 });
+  await expect(page.getByTestId('update-rate')).toBeVisible({ timeout: 60_000 });
+
+  // The page goes away with the transfer under way.
+  await page.reload();
+  const offer = page.getByTestId('restore-offer');
+  await expect(offer).toBeVisible({ timeout: 20_000 });
+  await expect(offer).toContainText(`QD7 #${OUTDATED_SERIAL}`);
+  await page.getByTestId('restore-offer-restore').click();
+  await expect(page.getByTestId('restore-confirm')).toContainText('1.2.3');
+  await page.getByTestId('restore-confirm-ok').click();
+
+  // Restored to the packaged image, the meter is behind the service's firmware again.
+  await expect(page.getByTestId('updater-title')).toContainText('1.3.0', { timeout: 90_000 });
+  expect(await alertText(page, 'Updater')).toContain(
+    `Update complete: QD7 #${OUTDATED_SERIAL} now runs 1.2.3`,
+  );
+  await page.getByTestId('updater-later').click();
+  // Restored, the meter is no longer kept in its loader: a reload offers nothing.
+  await page.reload();
+  await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('restore-offer')).toHaveCount(0);
+});

@@ -238,6 +238,8 @@ export class VirtualMeter {
   private filesOnDrive = 12;
   private installAngle: number;
   private offsetNoise = 0;
+  /** Told what the meter restarted into (the fleet keeps it across reloads of a page). */
+  onRestart?: (state: { inLoader: boolean; firmware: string }) => void;
   /** The charge set by `setBatteryLevel`, in place of the profile's. */
   private batteryBase: number | undefined;
 
@@ -397,6 +399,7 @@ export class VirtualMeter {
     this.inLoader = into === 'bootloader';
     // A loader entered anew starts from its stored state: nothing of an earlier update.
     this.bootloader = null;
+    this.onRestart?.({ inLoader: this.inLoader, firmware: this.firmware });
     this.restartUntil = this.clock.now() + ms;
     this.asleep = false;
   }

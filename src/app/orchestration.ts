@@ -222,7 +222,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
         return;
       case 'checked':
         if (before === 'checking' && event.deviceId === flow.deviceId) {
-          sayUpdateComplete();
+          sayUpdateComplete(event.outcome);
           leadFromChecks(output, event.outcome);
         }
         return;
@@ -399,20 +399,22 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     }
   }
 
-  /** The meter is back after its update: the version it reports now is said. */
-  function sayUpdateComplete(): void {
+  /**
+   * The meter is back after its update: the version it reports now is said, where the checks
+   * lead (the Updater when a newer firmware is offered still, else the main stack).
+   */
+  function sayUpdateComplete(outcome: ChecksOutcome): void {
     const step = flow.step;
     if (step?.step !== 'rebooting') return;
     const facts = deviceFacts(getState());
     if (Utils.serialFromNameString(facts.deviceName ?? '') !== step.serial) return;
     setStep(undefined);
-    output.alert(
-      translate('TEXT_1027', {
-        name: friendly(facts.deviceName),
-        version: facts.firmwareRevision ?? '',
-      }),
-      MyAlertType.SUCCESS,
-    );
+    const message = translate('TEXT_1027', {
+      name: friendly(facts.deviceName),
+      version: facts.firmwareRevision ?? '',
+    });
+    const source = outcome.kind === 'offer' ? ScreensName.UPDATER : MAIN;
+    dispatch(appendAlert({ source, message, timestamp: now(), style: MyAlertType.SUCCESS }));
   }
 
   // --- meters left in their loader -------------------------------------------------------

@@ -5,6 +5,8 @@
  */
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useSelector } from 'react-redux';
+import type { RootState } from '../../state/store';
 import { useConnectionFlow, useRestoreOffers, useUpdateStep } from '../../state/connectionFlow';
 import { useTranslate } from '../../state/ServicesContext';
 import { InputDialog } from '../../ui/InputDialog';
@@ -96,16 +98,18 @@ export function RestoreQuestion() {
 
 /**
  * A meter found in its update loader when Home opens (an update that did not end): a card
- * whose RESTORE leads to the question above. It looks once each time Home mounts.
+ * whose RESTORE leads to the question above. It looks each time Home mounts.
  */
 export function RestoreOfferCard() {
   const translate = useTranslate();
   const flow = useConnectionFlow();
   const styles = useKitStyles();
   const { restorable } = useRestoreOffers();
+  // A restore needs the packaged image, registered at start-up: looked again once it is.
+  const packaged = useSelector((s: RootState) => s.model.firmwares.embedded?.version);
   useEffect(() => {
-    void flow.lookForRestorable();
-  }, [flow]);
+    if (packaged) void flow.lookForRestorable();
+  }, [flow, packaged]);
   if (!restorable) return null;
   const name = friendly(restorable.deviceName);
   return (
