@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   SHOTS,
   alertText,
@@ -100,6 +100,13 @@ async function transferToTabs(
   return messages;
 }
 
+/** A tap on a meter in its loader: the restore is asked first, on Home, and accepted. */
+async function restoreFrom(page: Page, row: Locator): Promise<void> {
+  await row.click();
+  await expect(page.getByTestId('restore-confirm')).toContainText(EMBEDDED_VERSION);
+  await page.getByTestId('restore-confirm-ok').click();
+}
+
 test.describe('firmware update on the virtual meter', () => {
   test('cloud offer: download, transfer, reboot and back on the tabs with the new firmware', async ({
     page,
@@ -159,7 +166,7 @@ test.describe('firmware update on the virtual meter', () => {
     await expect(row).toBeVisible({ timeout: 15_000 });
     await page.screenshot({ path: `${SHOTS}/firmware-recovery-scanning.png` });
     const seen = await watchLoaderMessages(page);
-    await row.click();
+    await restoreFrom(page, row);
     await transferToTabs(page, LOADER_SERIAL, EMBEDDED_VERSION, seen);
   });
 
@@ -197,7 +204,7 @@ test.describe('firmware update on the virtual meter', () => {
     const row = page.getByTestId(`scanning-device-${OUTDATED_SERIAL}-dfu`);
     await expect(row).toBeVisible({ timeout: 30_000 });
     const restore = await watchLoaderMessages(page);
-    await row.click();
+    await restoreFrom(page, row);
     await expect(page.getByTestId('loader-message')).toContainText(
       `Rebooting QD7 #${OUTDATED_SERIAL}`,
       { timeout: 60_000 },
@@ -219,7 +226,7 @@ test.describe('firmware update on the virtual meter', () => {
     await page.getByTestId('home-search').click({ timeout: 20_000 });
     const row = page.getByTestId(`scanning-device-${LOADER_SERIAL}-dfu`);
     await expect(row).toBeVisible({ timeout: 15_000 });
-    await row.click();
+    await restoreFrom(page, row);
     const told = await alertText(page, 'MainStackScreen', 90_000);
     expect(told).toContain(`Restoring QD7 #${LOADER_SERIAL} failed`);
     expect(told).toContain('its hash differs');
@@ -228,7 +235,7 @@ test.describe('firmware update on the virtual meter', () => {
     await page.getByTestId('home-search').click();
     await expect(row).toBeVisible({ timeout: 30_000 });
     const again = await watchLoaderMessages(page);
-    await row.click();
+    await restoreFrom(page, row);
     await transferToTabs(page, LOADER_SERIAL, EMBEDDED_VERSION, again);
   });
 });

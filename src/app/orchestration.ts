@@ -376,6 +376,8 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
         : undefined,
     );
     endTransfer(output, outcome);
+    // A failure may leave the meter in its loader: Home offers it once the loader is down.
+    if (!outcome.worked) enqueue(() => void lookForRestorable());
   }
 
   /** The update's loader ended without success: the rider left it, or its time was up. */

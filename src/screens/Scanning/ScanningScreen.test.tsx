@@ -104,7 +104,12 @@ describe('Scanning list', () => {
   ])('a browser chooser %s says so, and SEARCH AGAIN searches anew', async (_case, code, text) => {
     const rig = await renderOnHome({ fleet: 'single' });
     const manager = rig.ble.manager as VirtualBleManager;
-    jest.spyOn(manager, 'startDeviceScan').mockImplementationOnce(async (_u, _o, listener) => {
+    // Only the search's own scan fails: Home's short look for meters in their loader is no tap.
+    const scan = manager.startDeviceScan.bind(manager);
+    let failed = false;
+    jest.spyOn(manager, 'startDeviceScan').mockImplementation(async (uuids, options, listener) => {
+      if (failed || options?.unattended) return scan(uuids, options, listener);
+      failed = true;
       listener(new BleError(code, 'chooser'), null);
     });
     await act(async () => push(ScreensName.SCANNING));
