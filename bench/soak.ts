@@ -42,6 +42,8 @@ const SETTLE_MS = 30_000;
 
 interface Phase {
   samples: { s: number; bytes: number }[];
+  /** Snapshot self sizes without compiled code, when censuses are taken. */
+  appSamples: { s: number; bytes: number }[];
   census?: { before: HeapCensus; after: HeapCensus };
   /** Set when the screen went away before the end: when, and what shows instead. */
   left?: { s: number; showing: string };
@@ -56,6 +58,13 @@ const screensShown = (page: Page): Promise<string> =>
       .join(', '),
   );
 
+/** Compiled code grows while V8 optimises more of the hot paths; it is no app data. */
+const codeBytes = (census: HeapCensus): number => {
+  let bytes = 0;
+  for (const [key, entry] of census.counts) if (key.startsWith('code:')) bytes += entry.bytes;
+  return bytes;
+};
+
 /** Samples the heap until the time is up or `marker` (the screen's own element) is gone. */
 async function soak(
   page: Page,
@@ -64,9 +73,19 @@ async function soak(
   marker: string,
   census: boolean,
 ): Promise<Phase> {
-  const before = census ? await heapCensus(cdp) : undefined;
   const start = Date.now();
-  const samples = [{ s: 0, bytes: await usedHeap(cdp) }];
+  const samples: Phase['samples'] = [];
+  const appSamples: Phase['appSamples'] = [];
+  let before: HeapCensus | undefined;
+  let after: HeapCensus | undefined;
+  const sample = async (s: number) => {
+    samples.push({ s, bytes: await usedHeap(cdp) });
+    if (!census) return;
+    after = await heapCensus(cdp);
+    before ??= after;
+    appSamples.push({ s, bytes: after.totalBytes - codeBytes(after) });
+  };
+  await sample(0);
   const end = start + minutes * 60_000;
   let left: Phase['left'];
   while (Date.now() < end && !left) {
@@ -74,10 +93,14 @@ async function soak(
     const s = (Date.now() - start) / 1000;
     if (!(await page.getByTestId(marker).isVisible()))
       left = { s, showing: await screensShown(page) };
-    else samples.push({ s, bytes: await usedHeap(cdp) });
+    else await sample(s);
   }
-  const after = census && !left ? await heapCensus(cdp) : undefined;
-  return { samples, left, census: before && after ? { before, after } : undefined };
+  return {
+    samples,
+    appSamples,
+    left,
+    census: before && after && !left ? { before, after } : undefined,
+  };
 }
 
 interface Figures {
@@ -164,11 +187,11 @@ async function main() {
     if (realtime.census) {
       const { before, after } = realtime.census;
       const grown = censusGrowth(before, after, Infinity);
-      // Compiled code grows while V8 optimises more of the hot paths; it is no app data.
-      const code = grown.filter((g) => g.key.startsWith('code:')).reduce((a, g) => a + g.bytes, 0);
+      const code = codeBytes(after) - codeBytes(before);
       const hours = (realtime.samples[realtime.samples.length - 1]!.s || 1) / 3600;
+      const app = realtime.appSamples;
       console.log(
-        `  heap snapshot self sizes ${fmt(before.totalBytes / 1e6)} → ${fmt(after.totalBytes / 1e6)} MB: compiled code ${fmt(code / 1e6 / hours)} MB/h, everything else ${fmt((after.totalBytes - before.totalBytes - code) / 1e6 / hours)} MB/h; grew most:`,
+        `  heap snapshot self sizes ${fmt(before.totalBytes / 1e6)} → ${fmt(after.totalBytes / 1e6)} MB: compiled code ${fmt(code / 1e6 / hours)} MB/h, everything else ${fmt((after.totalBytes - before.totalBytes - code) / 1e6 / hours)} MB/h; without compiled code, slope after the first minute ${fmt(slopeMbPerHour(app.filter((p) => p.s >= 60)))} MB/h over ${app.length} snapshots; grew most:`,
       );
       for (const g of grown.slice(0, 15))
         console.log(

@@ -17,10 +17,20 @@ test.use({
   },
 });
 
-/** The app's Web Bluetooth manager as a page script, so the page can drive it directly. */
+/**
+ * The app's Web Bluetooth manager, with the meters' naming the app gives it, as a page
+ * script, so the page can drive it directly.
+ */
 async function managerScript(): Promise<string> {
   const out = await build({
-    entryPoints: ['src/platform/ble/webBluetooth.ts'],
+    stdin: {
+      contents: [
+        "export { WebBluetoothManager } from './src/platform/ble/webBluetooth';",
+        "export { METER_NAMES } from './src/device/meterNames';",
+      ].join('\n'),
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
     bundle: true,
     format: 'iife',
     globalName: '__QD7_WB__',
@@ -71,7 +81,7 @@ test.describe('Web Bluetooth link in Chromium', () => {
         vendor: ServiceUuid.VENDOR,
         controlPoint: CharUuid.VYR_CTRL_POINT,
         // The keep-alive request.
-        keepAlive: btoa(String.fromCharCode(0xbb, 0xbc, 0x01)),
+        keepAlive: [0xbb, 0xbc, 0x01],
       };
       // evaluate runs inside a user gesture, which the chooser requires.
       const outcome = await page.evaluate(async (u): Promise<Outcome> => {
@@ -97,22 +107,27 @@ test.describe('Web Bluetooth link in Chromium', () => {
             id: string,
             s: string,
             c: string,
-            v: string,
+            v: Uint8Array,
           ): Promise<unknown>;
           readCharacteristicForDevice(
             id: string,
             s: string,
             c: string,
-          ): Promise<{ value: string | null }>;
+          ): Promise<{ value: Uint8Array | null }>;
           cancelDeviceConnection(id: string): Promise<Device>;
           destroy(): Promise<void>;
         };
         const lib = (
-          globalThis as unknown as { __QD7_WB__: { WebBluetoothManager: new () => Manager } }
+          globalThis as unknown as {
+            __QD7_WB__: {
+              WebBluetoothManager: new (options: { meterNames: unknown }) => Manager;
+              METER_NAMES: unknown;
+            };
+          }
         ).__QD7_WB__;
-        const m = new lib.WebBluetoothManager();
+        const m = new lib.WebBluetoothManager({ meterNames: lib.METER_NAMES });
         const monitorErrors: string[] = [];
-        const text = (b64: string | null) => (b64 === null ? '' : atob(b64));
+        const text = (bytes: Uint8Array | null) => (bytes ? new TextDecoder().decode(bytes) : '');
         try {
           const found = await new Promise<Device>((resolve, reject) => {
             void m.startDeviceScan(null, null, (e, d) => (e ? reject(e) : d && resolve(d)));
@@ -146,7 +161,7 @@ test.describe('Web Bluetooth link in Chromium', () => {
             found.id,
             u.vendor,
             u.controlPoint,
-            u.keepAlive,
+            Uint8Array.from(u.keepAlive),
           );
           monitor.remove();
           await m.cancelDeviceConnection(found.id);

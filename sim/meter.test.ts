@@ -1,9 +1,4 @@
-import {
-  base64ToBytes,
-  BleErrorCode,
-  type BleDevice,
-  type BleError,
-} from '../src/platform/ble/types';
+import { BleErrorCode, type BleDevice, type BleError } from '../src/platform/ble/types';
 import {
   collect,
   controlSession,
@@ -71,7 +66,7 @@ describe('advertising and scan', () => {
     const primary = byName.get('VYR_QD7_1234567')!;
     expect(primary.length).toBeGreaterThanOrEqual(15);
     expect(primary[0].id).toBe('D4:CA:6E:12:34:56');
-    expect(hex(base64ToBytes(primary[0].manufacturerData))).toBe('59 00 AB 03 41 31 00');
+    expect(hex(primary[0].manufacturerData ?? new Uint8Array(0))).toBe('59 00 AB 03 41 31 00');
     const rssis = new Set(primary.map((d) => d.rssi));
     expect(rssis.size).toBeGreaterThan(2);
     for (const r of rssis) expect(Math.abs(r! - (PRIMARY_METER.rssi ?? 0))).toBeLessThanOrEqual(14);
@@ -197,7 +192,7 @@ describe('cycling power measurement', () => {
         if (!c) return;
         const t = meter.truth();
         truths.push({ power: t.power, balance: t.balance });
-        frames.push(base64ToBytes(c.value));
+        frames.push(c.value ?? new Uint8Array(0));
       },
     );
     const frames: Uint8Array[] = [];
@@ -544,9 +539,9 @@ describe('scripted faults', () => {
           CharUuid.VYR_BATTERY_STATUS,
         ),
       );
-    expect(check(base64ToBytes((await read()).value))).toBe(true);
+    expect(check((await read()).value ?? new Uint8Array(0))).toBe(true);
     // Once only: 85 % and 4065 mV again.
-    expect(hex(base64ToBytes((await read()).value))).toBe('55 E1 0F');
+    expect(hex((await read()).value ?? new Uint8Array(0))).toBe('55 E1 0F');
   });
 
   test('truncate a notification', async () => {

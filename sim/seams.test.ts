@@ -1,13 +1,12 @@
 import { VirtualBleManager } from '../src/platform/ble/virtual';
 import { collect, createVirtualHarness, hex } from '../src/testing/bleRig';
-import { base64ToBytes, BleErrorCode, type BleError } from '../src/platform/ble/types';
+import { BleErrorCode, type BleError } from '../src/platform/ble/types';
 import { systemClock } from './clock';
 import { createFleet, PRIMARY_METER } from './fleet';
 import { CharUuid, ServiceUuid } from './gatt';
 import type { Bootloader } from './dfu';
 import { nextAddress } from './meter';
 import { buildPackage } from '../scripts/firmware-package';
-import { bytesToBase64 } from '../src/platform/ble/types';
 import { crc32 } from './crc32';
 import { DATA_MAX_SIZE } from './dfu';
 
@@ -100,7 +99,7 @@ describe('firmware-update loader seam', () => {
         CharUuid.FIRMWARE_REVISION,
       ),
     );
-    expect(new TextDecoder().decode(base64ToBytes(fw.value))).toBe('1.3.0');
+    expect(new TextDecoder().decode(fw.value ?? undefined)).toBe('1.3.0');
     await h.destroy();
   });
 });
@@ -135,7 +134,7 @@ describe('a firmware update over the virtual link', () => {
             loader.id,
             ServiceUuid.SECURE_DFU,
             CharUuid.DFU_PACKET,
-            bytesToBase64(data.subarray(at, at + chunk)),
+            data.subarray(at, at + chunk),
           ),
         );
       }
@@ -212,7 +211,7 @@ test('a write longer than the MTU allows is refused', async () => {
         loader.id,
         ServiceUuid.SECURE_DFU,
         CharUuid.DFU_PACKET,
-        bytesToBase64(new Uint8Array(21)),
+        new Uint8Array(21),
       ),
     )
     .catch((e: BleError) => e);

@@ -11,6 +11,7 @@ import { createEmitter } from '../core/emitter';
 import { createCallbackRegistry } from '../state/callbackRegistry';
 import { BleService, RESTORE_STATE_IDENTIFIER } from '../device/BleService';
 import { activeBleLink } from '../device/bleLink';
+import { METER_NAMES } from '../device/meterNames';
 import { createCredentialStore } from '../cloud/CredentialStore';
 import { createTokenRenewal } from '../cloud/tokenRenewal';
 import { createTransport } from '../cloud/transport';
@@ -65,6 +66,7 @@ export function createAppServices(
               restoreStateIdentifier: RESTORE_STATE_IDENTIFIER,
               // Nothing from a restored session is used: every connection starts afresh.
               restoreStateFunction: () => undefined,
+              meterNames: METER_NAMES,
             },
             config.bleLink,
           ),

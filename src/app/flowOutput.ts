@@ -37,7 +37,8 @@ import { clearLastApiRequest } from '../cloud/accountActions';
 import { versionIsUpdated } from '../cloud/versionActions';
 import type { UpdateAnswer, VersionRecord } from '../cloud/apiReducer';
 import { isProblem, unreachable, type CloudResult } from '../cloud/result';
-import { Utils } from '../services/Utils';
+import { friendlyNameFromName, serialFromNameString } from '../device/meterNames';
+import { versionIntFromNormalized } from '../services/versions';
 import { STEP_EXTENSION_MS, type ChecksOutcome } from './connectionChecks';
 import { applicationOffer, isRecord, textOf } from './offers';
 
@@ -69,7 +70,7 @@ export interface FlowOutput {
   lowerOk(nextOp?: { type: string; params?: Record<string, unknown> }): void;
 }
 
-const friendly = (name: string | undefined): string => Utils.friendlyNameFromName(name ?? '');
+const friendly = (name: string | undefined): string => friendlyNameFromName(name ?? '');
 
 /** How long the meter may take to enter its update loader (a browser may ask to pick it). */
 export const START_LIMIT_MS = 60_000;
@@ -154,7 +155,7 @@ export function raiseRebootAfterRecovery(
       // that is already back.
       if (getState().model.master.id) return;
       // Leaving the loader changes the meter's address: look for it by its serial.
-      void dispatch(connectToDeviceBySerial(Utils.serialFromNameString(deviceName ?? '')));
+      void dispatch(connectToDeviceBySerial(serialFromNameString(deviceName ?? '')));
     },
     () => {
       // The search ends with its loader: a meter found later is never connected unasked.
@@ -265,7 +266,7 @@ export function askIfAppUpdated(ctx: FlowOutput): Promise<CloudResult<UpdateAnsw
   const { dispatch, getState, translate, language } = ctx;
   const asked = dispatch(
     versionIsUpdated({
-      current: Utils.versionIntFromNormalized(VERSION),
+      current: versionIntFromNormalized(VERSION),
       product: SOURCE,
       lang: language(),
       agent: String(PRODUCT),

@@ -6,7 +6,7 @@ import { ModelValueTypes } from '../core/vocabulary';
 import type { RootState } from '../state/store';
 import type { FirmwareImage } from '../device/modelReducer';
 import type { VersionRecord } from '../cloud/apiReducer';
-import { Utils } from '../services/Utils';
+import { versionIntFromNormalized } from '../services/versions';
 
 // ---------------------------------------------------------------------------------------
 // Reading the store
@@ -73,7 +73,7 @@ export function deviceFacts(state: RootState): DeviceFacts {
     modelNumber: nonZeroInteger(value('DEV_INFO_MODEL_NUMBER_STRING')),
     serial: nonZeroInteger(value('DEV_INFO_SERIAL_NUMBER_STRING')),
     deviceFirmware:
-      firmwareRevision === undefined ? undefined : Utils.versionIntFromNormalized(firmwareRevision),
+      firmwareRevision === undefined ? undefined : versionIntFromNormalized(firmwareRevision),
     embedded,
     embeddedPresent: Object.values(embedded).some((v) => v !== undefined && v !== ''),
   };

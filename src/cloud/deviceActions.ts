@@ -12,7 +12,9 @@ import {
   setRequest,
   type ModelValueType,
 } from '../core/vocabulary';
-import { Utils } from '../services/Utils';
+import { secondsToHoursMinuteSeconds } from '../services/dates';
+import { formatTemperature } from '../services/display';
+import { isQD7OffsetInRange, isQD7TemperatureCompensationInRange } from '../services/validation';
 import type { DeviceFirmwareRecord } from './apiReducer';
 import { authorisedCall, sortFailure, type SendContext } from './authorisedCall';
 import { encodeQueryValue } from './query';
@@ -177,15 +179,15 @@ export function meterRows(values: ValueMap): DiagnosticRow[] {
   if (instantRow.type === 'data') {
     instantRow.style =
       isNumber(instant) &&
-      (!Utils.isQD7OffsetInRange(instant) ||
-        (isNumber(compensated) && !Utils.isQD7TemperatureCompensationInRange(instant, compensated)))
+      (!isQD7OffsetInRange(instant) ||
+        (isNumber(compensated) && !isQD7TemperatureCompensationInRange(instant, compensated)))
         ? 'error'
         : false;
   }
   const compensatedRow = row('storedCompensatedOffset', compensated, 'mV');
   if (compensatedRow.type === 'data') {
     compensatedRow.style =
-      isNumber(compensated) && !Utils.isQD7OffsetInRange(compensated) ? 'error' : false;
+      isNumber(compensated) && !isQD7OffsetInRange(compensated) ? 'error' : false;
   }
 
   return [
@@ -198,14 +200,10 @@ export function meterRows(values: ValueMap): DiagnosticRow[] {
     row('batteryVoltage', member(battery, 'batteryVoltage'), 'mV'),
     row(
       'lifetimeCounter',
-      isNumber(lifetime) ? Utils.secondsToHoursMinuteSeconds(lifetime) : undefined,
+      isNumber(lifetime) ? secondsToHoursMinuteSeconds(lifetime) : undefined,
       '[h:m:s]',
     ),
-    row(
-      'temperature',
-      isNumber(temperature) ? Utils.formatTemperature(temperature) : undefined,
-      '°C',
-    ),
+    row('temperature', isNumber(temperature) ? formatTemperature(temperature) : undefined, '°C'),
     row('standbyTime', v(T.VYR_CTRL_POINT_STANDBY_TIME), 's'),
     row('magnetlessMode', yesNo(v(T.VYR_CTRL_POINT_MAGNETLESS_MODE))),
     row('dataRecordingEnabled', yesNo(v(T.VYR_CTRL_POINT_DATA_RECORDING))),

@@ -1,41 +1,14 @@
 import {
-  base64ToBytes,
-  base64ToScratch,
-  bytesToBase64,
+  clearBit,
   roundHalfUp,
   s16,
+  setBit,
+  testBit,
+  toggleBit,
   u16,
   u32,
   utf8Text,
 } from './bytes';
-
-describe('base64', () => {
-  test('round-trips every length up to 40 and matches Node', () => {
-    for (let length = 0; length <= 40; length += 1) {
-      const bytes = Uint8Array.from({ length }, (_, i) => (i * 37 + length) & 0xff);
-      const text = bytesToBase64(bytes);
-      expect(text).toBe(Buffer.from(bytes).toString('base64'));
-      expect(base64ToBytes(text)).toEqual(bytes);
-      expect(Uint8Array.from(base64ToScratch(text))).toEqual(bytes);
-      expect(base64ToBytes(text.replace(/=+$/, ''))).toEqual(bytes);
-    }
-  });
-
-  test.each([
-    ['blanks and line breaks', 'u xMB\nEA4A AA==', [0xbb, 0x13, 0x01, 0x10, 0x0e, 0, 0]],
-    ['URL-safe characters', '-_8', [0xfb, 0xff]],
-    ['empty or missing', '', []],
-  ])('tolerates %s', (_name, text, expected) => {
-    expect(Array.from(base64ToBytes(text))).toEqual(expected);
-    expect(Array.from(base64ToScratch(text))).toEqual(expected);
-  });
-
-  test('a scratch result is a view replaced by the next call', () => {
-    const first = base64ToScratch('AQI=');
-    base64ToScratch('AwQ=');
-    expect(Array.from(first)).toEqual([3, 4]);
-  });
-});
 
 test('bounded reads give undefined past the end', () => {
   const bytes = Uint8Array.from([0xff, 0xff, 0x01]);
@@ -63,4 +36,23 @@ test('UTF-8 text replaces invalid sequences instead of throwing', () => {
   expect(utf8Text(Uint8Array.from([0x56, 0xc3, 0xa9, 0xff, 0xe2, 0x82]))).toBe(
     'Vé\ufffd\ufffd\ufffd',
   );
+});
+
+describe('bits', () => {
+  test.each([
+    [0b1010, 1, true],
+    [0b1010, 0, false],
+    [0x80000000, 31, true],
+  ])('testBit(%d, %d) = %p', (value, n, set) => {
+    expect(testBit(value, n)).toBe(set);
+  });
+
+  test('set, clear and toggle bits, bit 31 included', () => {
+    expect(setBit(0, 3)).toBe(8);
+    expect(clearBit(15, 0)).toBe(14);
+    expect(toggleBit(8, 3)).toBe(0);
+    expect(toggleBit(0, 3)).toBe(8);
+    expect(setBit(0, 31)).toBe(0x80000000);
+    expect(clearBit(0xffffffff, 31)).toBe(0x7fffffff);
+  });
 });

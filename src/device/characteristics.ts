@@ -5,7 +5,7 @@
  * cannot report are left out, each decoder logging what it dropped.
  */
 import { s16, u16, u32, u8, utf8Text } from './bytes';
-import { Utils } from '../services/Utils';
+import { currentDateTime } from '../services/dates';
 import {
   DroppedFields,
   droppedFrame,
@@ -30,7 +30,7 @@ export const CLOCK_SYNC_TOLERANCE_MS = 300000;
 
 export function decodeClock(
   bytes: Uint8Array,
-  localNow: number = Utils.currentDateTime(),
+  localNow: number = currentDateTime(),
   log: DecodeLog = quietDecodeLog,
 ): ClockRecord | undefined {
   const qd7UtcSeconds = u32(bytes, 0);

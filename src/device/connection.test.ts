@@ -3,7 +3,7 @@ import { PreferencesKeys } from '../core/constants';
 import { DeviceStatus, Events, ModelValueTypes, RequestStatus } from '../core/vocabulary';
 import { LOADER_METER, OUTDATED_METER, PRIMARY_METER } from '../../sim/fleet';
 import { CharUuid } from '../../sim/gatt';
-import { bytesToBase64, hex } from './bytes';
+import { hex } from './bytes';
 import {
   connectTo,
   connectToDeviceBySerial,
@@ -125,7 +125,7 @@ describe('scanning', () => {
     ['another maker', [0x59, 0x00, 0xab, 0x04, 0x41, 0x00], undefined],
     ['too short', [0x59, 0x00], undefined],
   ])('manufacturer data %s', (_name, bytes, cId) => {
-    expect(customerIdFromManufacturerData(bytesToBase64(bytes))).toBe(cId);
+    expect(customerIdFromManufacturerData(Uint8Array.from(bytes))).toBe(cId);
   });
 });
 

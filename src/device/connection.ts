@@ -14,8 +14,7 @@ import {
 import type { AppServices } from '../state/services';
 import type { AppDispatch, AppThunk, GetState } from '../state/store';
 import type { BleCharacteristic, BleDevice, Subscription } from '../platform/ble/types';
-import { Utils } from '../services/Utils';
-import { base64ToBytes } from './bytes';
+import { serialFromNameString } from './meterNames';
 import type { BleService } from './BleService';
 import { gattRow } from './gattMap';
 import type { DeviceSession } from './DeviceSession';
@@ -62,10 +61,9 @@ const CID_PREFIX = [0x59, 0x00, 0xab, 0x03];
 
 /** The customer id text of the meter's manufacturer data; undefined for other makers' data. */
 export function customerIdFromManufacturerData(
-  data: string | null | undefined,
+  bytes: Uint8Array | null | undefined,
 ): string | undefined {
-  if (!data) return undefined;
-  const bytes = base64ToBytes(data);
+  if (!bytes) return undefined;
   if (bytes.length < 4 || CID_PREFIX.some((byte, i) => bytes[i] !== byte)) return undefined;
   const end = bytes.indexOf(0, 4);
   if (end < 0) return '';
@@ -148,7 +146,7 @@ export const connectToDeviceBySerial =
           dispatch(bluetoothError(error));
           return;
         }
-        if (!device?.name || Utils.serialFromNameString(device.name) !== serial) return;
+        if (!device?.name || serialFromNameString(device.name) !== serial) return;
         found = true;
         ble.manager.stopDeviceScan().catch(() => undefined);
         dispatch(reconnectTo(device.id));

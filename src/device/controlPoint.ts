@@ -13,7 +13,7 @@ import {
 } from '../core/vocabulary';
 import type { ModelValueType, RequestRecord } from '../core/vocabulary';
 import type { AppDispatch, AppThunk, GetState } from '../state/store';
-import { bytesToBase64, le16, le32, u16, u32, u8 } from './bytes';
+import { le16, le32, u16, u32, u8 } from './bytes';
 import type { BleService } from './BleService';
 import { dropLog, masterId, masterRecord, writeCharacteristic, type RouteServices } from './link';
 import { readVYROffsets } from './offsets';
@@ -120,8 +120,8 @@ export function requestFrame(
   opcode: number,
   kind: number,
   value: readonly number[] = [],
-): number[] {
-  return [REQUEST_MARKER, opcode, kind, ...value];
+): Uint8Array {
+  return Uint8Array.of(REQUEST_MARKER, opcode, kind, ...value);
 }
 
 const PENDING = RequestStatus.PENDING;
@@ -159,7 +159,7 @@ interface ControlRequest {
   operation:
     typeof DeviceOperation.READ_FROM_PERIPHERAL | typeof DeviceOperation.WRITE_TO_PERIPHERAL;
   pending: boolean;
-  prepare: () => { frame: number[] } | { invalid: InputProblem };
+  prepare: () => { frame: Uint8Array } | { invalid: InputProblem };
   /** Whether a failed write reports the FAIL record. */
   reportWriteFail: boolean;
   /** Records FAIL when there is no master at all (otherwise dropped silently). */
@@ -219,7 +219,7 @@ function queueControlRequest<V>(
           const written = await writeCharacteristic(
             dispatch,
             characteristic,
-            bytesToBase64(prepared.frame),
+            prepared.frame,
             true,
             ble,
           );
@@ -474,7 +474,7 @@ export const offsetCalibrationRequest =
             const written = await writeCharacteristic(
               dispatch,
               characteristic,
-              bytesToBase64([ControlPointOpcode.OFFSET_CALIBRATION]),
+              Uint8Array.of(ControlPointOpcode.OFFSET_CALIBRATION),
               true,
               ble,
             );

@@ -24,7 +24,8 @@ import {
 } from '../platform/dfu/types';
 import { plainFileName } from '../platform/fs/fileName';
 import { joinPath, toFsError } from '../platform/fs/types';
-import { Utils } from '../services/Utils';
+import { friendlyNameFromName, incrementMacAddress } from './meterNames';
+import { sleep } from '../services/dates';
 import { disconnectAll } from './connection';
 import { describeError } from './OperationScheduler';
 import { createPaceMeter } from './transferPace';
@@ -155,7 +156,7 @@ function failureAlert(
         : `result ${hex(result)}, extended error ${hex(extended)}`;
     cause = `${refused.message}; ${codes}`;
   }
-  const name = Utils.friendlyNameFromName(request.deviceName);
+  const name = friendlyNameFromName(request.deviceName);
   return { alert: localizer.translate(recovery ? 'TEXT_474' : 'TEXT_473', { name, cause }) };
 }
 
@@ -275,13 +276,13 @@ async function runTransfer(
         dispatch(
           changeLoaderMessage(
             localizer.translate('TEXT_235', {
-              name: Utils.friendlyNameFromName(request.deviceName),
+              name: friendlyNameFromName(request.deviceName),
             }),
           ),
         );
-        await Utils.sleep(DFU_RETRY_DELAY_MS);
+        await sleep(DFU_RETRY_DELAY_MS);
         // Where ids are not addresses, the transfer finds the loader by itself.
-        if (isHardwareAddress(address)) address = Utils.incrementMacAddress(address);
+        if (isHardwareAddress(address)) address = incrementMacAddress(address);
       }
     }
   } catch (error) {

@@ -1,6 +1,6 @@
 import { Events, RequestStatus } from '../core/vocabulary';
 import { CharUuid, QD7_GATT } from '../../sim/gatt';
-import { bytesToBase64, fromHex } from './bytes';
+import { fromHex } from './bytes';
 import { GATT_MAP, gattRow, type CharacteristicKey } from './gattMap';
 import * as notifications from './notifications';
 import { routeNotification } from './notifications';
@@ -137,7 +137,7 @@ describe('routing follows the table', () => {
           uuid: row.uuid,
           serviceUUID: 's',
           deviceID: link.meter.id,
-          value: bytesToBase64(fromHex(SAMPLE[key])),
+          value: fromHex(SAMPLE[key]),
         },
         link.meter.id,
         link.store.dispatch,

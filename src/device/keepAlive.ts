@@ -7,7 +7,6 @@ import { DeviceOperation, Events, ModelValueTypes, type ModelValueType } from '.
 import type { AppDispatch, AppThunk } from '../state/store';
 import type { Subscription } from '../platform/ble/types';
 import type { DeviceSession } from './DeviceSession';
-import { bytesToBase64 } from './bytes';
 import type { BleService } from './BleService';
 import {
   ControlPointOpcode,
@@ -97,7 +96,7 @@ export function runControlPointSetup(
           void writeCharacteristic(
             dispatch,
             characteristic,
-            bytesToBase64(requestFrame(ControlPointOpcode[step.opcode], RequestKind.READ)),
+            requestFrame(ControlPointOpcode[step.opcode], RequestKind.READ),
             true,
             ble,
           );
@@ -133,13 +132,7 @@ export async function sendKeepAlive(
   ble: BleService,
 ): Promise<void> {
   const frame = requestFrame(ControlPointOpcode.RESET_STANDBY_TIMEOUT, RequestKind.WRITE);
-  const written = await writeCharacteristic(
-    dispatch,
-    characteristic,
-    bytesToBase64(frame),
-    true,
-    ble,
-  );
+  const written = await writeCharacteristic(dispatch, characteristic, frame, true, ble);
   if (!written) ble.logger.logError('Cannot send keep alive message');
 }
 

@@ -1,12 +1,11 @@
 /**
- * Small wrappers over the BLE client for a characteristic kept in the model: read to bytes,
- * write base64, and look up the master's value records.
+ * Small wrappers over the BLE client for a characteristic kept in the model: read and write
+ * bytes, and look up the master's value records.
  */
 import type { ModelValueType } from '../core/vocabulary';
 import type { AppServices } from '../state/services';
 import type { AppDispatch, GetState } from '../state/store';
 import type { MonitorListener, Subscription } from '../platform/ble/types';
-import { base64ToBytes } from './bytes';
 import type { BleService } from './BleService';
 import type { DecodeLog } from './plausibility';
 import { bluetoothError, type CharacteristicAddress, type ValueRecord } from './modelReducer';
@@ -20,7 +19,7 @@ export async function readCharacteristic(
     characteristic.serviceUUID,
     characteristic.uuid,
   );
-  return base64ToBytes(read.value);
+  return read.value ?? new Uint8Array(0);
 }
 
 export function monitorCharacteristic(
@@ -45,7 +44,7 @@ export function monitorCharacteristic(
 export async function writeCharacteristic(
   dispatch: AppDispatch,
   characteristic: CharacteristicAddress | undefined,
-  value: string,
+  value: Uint8Array,
   withResponse: boolean,
   ble: BleService,
 ): Promise<boolean> {

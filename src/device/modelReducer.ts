@@ -15,7 +15,7 @@ import {
 import type { BleCharacteristic } from '../platform/ble/types';
 import { SETTING_REQUEST_TYPES, type SettingRequestType } from './settings';
 import type { TorqueAngleSample } from './measurement';
-import { Utils } from '../services/Utils';
+import { versionIntFromNormalized } from '../services/versions';
 
 /** Where a characteristic is addressed; the store keeps this plain copy, never a handle. */
 export type CharacteristicAddress = Pick<BleCharacteristic, 'deviceID' | 'serviceUUID' | 'uuid'>;
@@ -244,7 +244,7 @@ export function computeIsReady(values: ModelValues, embeddedValue?: number): boo
   if (typeof embeddedValue !== 'number' || !Number.isFinite(embeddedValue)) return false;
   const revision = values.DEV_INFO_FIRMWARE_REVISION_STRING?.value;
   if (typeof revision !== 'string') return false;
-  const version = Utils.versionIntFromNormalized(revision);
+  const version = versionIntFromNormalized(revision);
   return Number.isFinite(version) && version >= 0 && version < embeddedValue;
 }
 

@@ -1,5 +1,5 @@
 import { Events, ModelValueTypes } from '../core/vocabulary';
-import { bytesToBase64, fromHex } from './bytes';
+import { fromHex } from './bytes';
 import { decodeClock } from './characteristics';
 import { CharacteristicUuid } from './gattMap';
 import {
@@ -31,7 +31,7 @@ const notify = (uuid: string, hex: string) =>
       uuid,
       serviceUUID: 's',
       deviceID: link.meter.id,
-      value: bytesToBase64(fromHex(hex)),
+      value: fromHex(hex),
       isReadable: true,
       isWritableWithResponse: false,
       isWritableWithoutResponse: false,

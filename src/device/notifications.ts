@@ -5,11 +5,13 @@
 import { DeviceOperation, Events, type ModelValueType } from '../core/vocabulary';
 import type { AppDispatch, AppThunk } from '../state/store';
 import type { BleCharacteristic, BleError } from '../platform/ble/types';
-import { base64ToBytes, base64ToScratch } from './bytes';
 import { GATT_MAP, gattRow, type NotifierName } from './gattMap';
 import { dropLog, masterId, masterRecord, monitorCharacteristic, type RouteServices } from './link';
 import { characteristicDidUpdate, type NotifiedCharacteristic } from './modelReducer';
 import type { LiveOwner } from './DeviceSession';
+
+/** A notification without a value decodes as an empty frame (which every decoder drops). */
+const NO_BYTES = new Uint8Array(0);
 
 /**
  * Switches the notifications of one model value type of the master on or off for `owner`;
@@ -125,12 +127,12 @@ export function routeNotification(
   const session = services.ble.session(deviceId);
   switch (delivery.kind) {
     case 'live':
-      if (session) delivery.handle(base64ToScratch(characteristic.value), session, session.logDrop);
+      if (session) delivery.handle(characteristic.value ?? NO_BYTES, session, session.logDrop);
       return;
     case 'model': {
       // The decoders log what they drop: a short frame or a value the meter cannot report.
       const value = delivery.decode(
-        base64ToBytes(characteristic.value),
+        characteristic.value ?? NO_BYTES,
         session?.logDrop ?? dropLog(services),
       );
       if (value !== undefined && row.type)
@@ -139,7 +141,7 @@ export function routeNotification(
     }
     case 'answer':
       delivery.handle(
-        base64ToBytes(characteristic.value),
+        characteristic.value ?? NO_BYTES,
         characteristic,
         deviceId,
         dispatch,

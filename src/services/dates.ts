@@ -145,3 +145,8 @@ export function ISO8601DateToLocalDateString(
 ): string {
   return dateToLocalDateString(Date.parse(iso), localeTag, withTime);
 }
+
+/** Waits the given time. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

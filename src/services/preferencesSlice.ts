@@ -4,7 +4,7 @@ import { PreferencesKeys, type ColorKey } from '../core/constants';
 import { PreferencesOperations } from '../core/vocabulary';
 import type { PreferencesStorage } from './PreferencesStorage';
 import { isLanguageChoice, type LanguageChoice, type Localizer } from './Localizer';
-import { Utils } from './Utils';
+import { colorShade } from './display';
 
 export interface ThemeColors {
   primary: string;
@@ -134,11 +134,11 @@ export function createInitialStyles(): ThemeStyles {
     text: { fontFamily: REGULAR, color: '#E9E9E9' },
     textBold: { fontFamily: BOLD, color: '#E9E9E9' },
     button: {
-      primary: variant('#ffc107', Utils.colorShade('#ffc107', -40)),
-      secondary: variant('#d9d9d9', Utils.colorShade('#d9d9d9', -40)),
-      inverted: variant('#1c1c1c', Utils.colorShade('#1c1c1c', -40)),
-      destructive: variant('#E9E9E9', Utils.colorShade('#E9E9E9', -40)),
-      info: variant('#3358C4', Utils.colorShade('#E9E9E9', -40)),
+      primary: variant('#ffc107', colorShade('#ffc107', -40)),
+      secondary: variant('#d9d9d9', colorShade('#d9d9d9', -40)),
+      inverted: variant('#1c1c1c', colorShade('#1c1c1c', -40)),
+      destructive: variant('#E9E9E9', colorShade('#E9E9E9', -40)),
+      info: variant('#3358C4', colorShade('#E9E9E9', -40)),
       navbar: variant('transparent', 'transparent', 'transparent'),
       text: buttonText('#1c1c1c'),
       textBold: buttonText('#1c1c1c'),
@@ -147,7 +147,7 @@ export function createInitialStyles(): ThemeStyles {
       textDestructive: buttonText('#C00000'),
       textInfo: buttonText('#E9E9E9'),
       textDisabled: buttonText(DISABLED),
-      textPressed: buttonText(Utils.colorShade('#1c1c1c', -60)),
+      textPressed: buttonText(colorShade('#1c1c1c', -60)),
     },
   };
 }
@@ -183,7 +183,7 @@ export function applyColor(styles: ThemeStyles, type: string, value: string): Th
           primary: {
             ...styles.button.primary,
             backgroundColor: value,
-            backgroundSelectedColor: Utils.colorShade(value, 40),
+            backgroundSelectedColor: colorShade(value, 40),
           },
         },
       };
@@ -195,7 +195,7 @@ export function applyColor(styles: ThemeStyles, type: string, value: string): Th
           ...styles.button,
           text: { ...styles.button.text, color: value },
           textBold: { ...styles.button.textBold, color: value },
-          textPressed: { ...styles.button.textPressed, color: Utils.colorShade(value, -60) },
+          textPressed: { ...styles.button.textPressed, color: colorShade(value, -60) },
         },
       };
     case C.SECONDARY:

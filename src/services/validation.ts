@@ -1,4 +1,4 @@
-/** What the forms accept: e-mail addresses, passwords and decimal numbers. */
+/** What the forms accept (e-mail addresses, passwords, decimal numbers) and the meter's ranges. */
 import isEmail from 'validator/lib/isEmail';
 
 export function validateEmail(text: string | undefined | null): boolean {
@@ -17,4 +17,14 @@ export function toNumber(text: string | undefined | null): number | undefined {
   if (!DECIMAL.test(t)) return undefined;
   const n = Number(t);
   return Number.isFinite(n) ? n : undefined;
+}
+
+/** Whether a stored crank offset is one the meter can have (350 to 650). */
+export function isQD7OffsetInRange(offset: number): boolean {
+  return offset >= 350 && offset <= 650;
+}
+
+/** Whether two temperature compensation values agree within 10. */
+export function isQD7TemperatureCompensationInRange(first: number, second: number): boolean {
+  return Math.abs(first - second) <= 10;
 }

@@ -14,7 +14,6 @@ import type {
   BleManager,
   Subscription,
 } from '../platform/ble/types';
-import { base64ToBytes, bytesToBase64 } from '../platform/ble/types';
 import { VirtualBleManager } from '../platform/ble/virtual';
 
 export interface VirtualHarness {
@@ -76,11 +75,11 @@ export function createVirtualHarness(options: HarnessOptions = {}): VirtualHarne
     settle,
     async read(deviceId, serviceUUID, uuid) {
       const c = await settle(manager.readCharacteristicForDevice(deviceId, serviceUUID, uuid));
-      return base64ToBytes(c.value);
+      return c.value ?? new Uint8Array(0);
     },
     write: (deviceId, serviceUUID, uuid, frame) =>
       settle(
-        manager.writeCharacteristicWithResponseForDevice(deviceId, serviceUUID, uuid, b64(frame)),
+        manager.writeCharacteristicWithResponseForDevice(deviceId, serviceUUID, uuid, bytes(frame)),
       ),
     async connect(meter = meters[0], mtu = 187) {
       const device = await settle(manager.connectToDevice(meter.id, { requestMTU: mtu }));
@@ -115,8 +114,6 @@ export const bytes = (h: string): Uint8Array =>
       .map((x) => parseInt(x, 16)),
   );
 
-export const b64 = (h: string): string => bytesToBase64(bytes(h));
-
 /** 'resolved', or the code of the BleError the operation failed with. */
 export const codeOf = (p: Promise<unknown>): Promise<'resolved' | number> =>
   p.then(
@@ -145,7 +142,7 @@ export function collect(
     uuid,
     (error, c) => {
       if (error) errors.push(error);
-      else if (c) values.push(base64ToBytes(c.value));
+      else if (c) values.push(c.value ?? new Uint8Array(0));
     },
     transactionId,
   );

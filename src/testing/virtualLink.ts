@@ -15,7 +15,7 @@ import { PRIMARY_METER } from '../../sim/fleet';
 import { VirtualMeter, type MeterProfile } from '../../sim/meter';
 import type { BleService } from '../device/BleService';
 import { reconnectTo } from '../device/connection';
-import { bytesToBase64, fromHex } from '../device/bytes';
+import { fromHex } from '../device/bytes';
 import { routeNotification } from '../device/notifications';
 import type { DeviceSession } from '../device/DeviceSession';
 
@@ -174,7 +174,7 @@ export function createVirtualLink(
       const characteristic =
         store.getState().model.master.values.VYR_CTRL_POINT_LIFETIME?.characteristic;
       if (!characteristic) throw new Error('no control point');
-      const value = bytesToBase64(fromHex(hexText));
+      const value = fromHex(hexText);
       routeNotification(null, { ...characteristic, value }, meters[0].id, store.dispatch, services);
     },
     async destroy() {

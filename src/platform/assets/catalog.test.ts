@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import { PRIMARY_METER } from '../../../sim/fleet';
-import Utils from '../../services/Utils';
+import { versionStringFromRaw } from '../../services/versions';
 import { embeddedPackage, EMBEDDED_NAME, firmwareNames } from '../../../scripts/firmware-assets';
 import { BUNDLED_FIRMWARE_NAMES } from './bundledFirmwares';
 import { createDefaultAssetCatalog } from './defaultCatalog';
@@ -26,7 +26,7 @@ describe('packaged firmware catalog', () => {
     const catalog = createDefaultAssetCatalog();
     const [first] = await catalog.listBundledFirmwares();
     expect(first.name).toBe(EMBEDDED_NAME);
-    expect(Utils.versionStringFromRaw(first.name)).toBe(PRIMARY_METER.firmware);
+    expect(versionStringFromRaw(first.name)).toBe(PRIMARY_METER.firmware);
     const bytes = await catalog.readBundledFile(first.path);
     expect(Buffer.from(bytes).equals(Buffer.from(embeddedPackage()))).toBe(true);
     const files = unzipSync(bytes);

@@ -5,12 +5,12 @@
  * is fetched when the app first asks the link something, so neither weighs on the start.
  */
 import type { BleLinkKind } from '../../core/config';
-import { State, type BleManager, type BleManagerOptions } from './types';
+import { State, type BleManager, type RadioOptions } from './types';
 import { radioStateProbe } from './radioState';
 import { createLazyBleManager } from './lazy';
 import { LinkSwitchManager } from './linkSwitch';
 
-export function createBleManager(options: BleManagerOptions, link: BleLinkKind): BleManager {
+export function createBleManager(options: RadioOptions, link: BleLinkKind): BleManager {
   if (link === 'web') {
     return createLazyBleManager(
       () => import('./radio').then(({ createRadioManager }) => createRadioManager(options)),
@@ -29,7 +29,7 @@ export function createBleManager(options: BleManagerOptions, link: BleLinkKind):
 
 /** The app's central: starts on the given link and can change to the other at run time. */
 export function createSwitchableBleManager(
-  options: BleManagerOptions,
+  options: RadioOptions,
   link: BleLinkKind,
 ): LinkSwitchManager {
   return new LinkSwitchManager((kind) => createBleManager(options, kind), link);

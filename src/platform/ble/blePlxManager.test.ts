@@ -6,14 +6,14 @@
 import { CharUuid, ServiceUuid } from '../../../sim/gatt';
 import { collect, createVirtualHarness, type VirtualHarness } from '../../testing/bleRig';
 import { blePlxOverVirtual } from '../../testing/plxStandIn';
-import { BlePlxManager, toContractError, type PlxManagerLike } from './blePlxManager';
 import {
+  BlePlxManager,
   base64ToBytes,
-  BleErrorCode,
-  type BleCharacteristic,
-  type BleError,
-  type MonitorListener,
-} from './types';
+  bytesToBase64,
+  toContractError,
+  type PlxManagerLike,
+} from './blePlxManager';
+import { BleErrorCode, type BleCharacteristic, type BleError, type MonitorListener } from './types';
 
 type PlxListener = (error: unknown, value: unknown) => void;
 
@@ -188,7 +188,7 @@ describe('records are plain data', () => {
       localName: null,
       rssi: -60,
       mtu: 187,
-      manufacturerData: 'AQI=',
+      manufacturerData: Uint8Array.of(1, 2),
       serviceUUIDs: ['00001818-0000-1000-8000-00805F9B34FB'],
     });
     expect((seen[1] as BleError).code).toBe(BleErrorCode.ScanStartFailed);
@@ -198,11 +198,64 @@ describe('records are plain data', () => {
     expect(read).toMatchObject({
       uuid: '00002a63-0000-1000-8000-00805f9b34fb',
       serviceUUID: '00001818-0000-1000-8000-00805f9b34fb',
-      value: 'BAU=',
+      value: Uint8Array.of(4, 5),
     });
     isPlainData(await m.servicesForDevice('AA:BB'));
     isPlainData(await m.characteristicsForDevice('AA:BB', 's'));
     expect((await m.readRSSIForDevice('AA:BB')).rssi).toBe(-71);
+  });
+});
+
+describe('base64 stays at the library’s edge', () => {
+  test('round-trips every length up to 40 as Node encodes it, padded or not', () => {
+    for (let length = 0; length <= 40; length += 1) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 37 + length) & 0xff);
+      const text = bytesToBase64(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString('base64'));
+      expect(base64ToBytes(text)).toEqual(bytes);
+      expect(base64ToBytes(text.replace(/=+$/, ''))).toEqual(bytes);
+    }
+  });
+
+  test.each([
+    ['blanks and line breaks', 'u xMB\nEA4A AA==', [0xbb, 0x13, 0x01, 0x10, 0x0e, 0, 0]],
+    ['URL-safe characters', '-_8', [0xfb, 0xff]],
+    ['characters outside the alphabet', 'AQ\u00e9I*D', [1, 2, 3]],
+    ['empty', '', []],
+    ['missing', null, []],
+  ])('decoding tolerates %s', (_name, text, expected) => {
+    expect(Array.from(base64ToBytes(text))).toEqual(expected);
+  });
+
+  test('writes hand the library the text of the bytes; an empty value stays empty', async () => {
+    const { plx, manager } = fakePlx();
+    const m = manager();
+    plx.readCharacteristicForDevice.mockResolvedValueOnce(plxCharacteristic(''));
+    expect((await m.readCharacteristicForDevice('AA:BB', 's', 'c')).value).toEqual(
+      new Uint8Array(0),
+    );
+    await m.writeCharacteristicWithResponseForDevice('AA:BB', 's', 'c', Uint8Array.of(0xbb, 0x13));
+    await m.writeCharacteristicWithoutResponseForDevice(
+      'AA:BB',
+      's',
+      'c',
+      Uint8Array.of(0xff),
+      'w',
+    );
+    expect(plx.writeCharacteristicWithResponseForDevice.mock.calls[0]).toEqual([
+      'AA:BB',
+      's',
+      'c',
+      'uxM=',
+      undefined,
+    ]);
+    expect(plx.writeCharacteristicWithoutResponseForDevice.mock.calls[0]).toEqual([
+      'AA:BB',
+      's',
+      'c',
+      '/w==',
+      'w',
+    ]);
   });
 });
 
@@ -266,7 +319,7 @@ describe('connection', () => {
 describe('monitors', () => {
   function monitor(transactionId?: string) {
     const rig = fakePlx();
-    const values: (string | null)[] = [];
+    const values: (Uint8Array | null)[] = [];
     const errors: BleError[] = [];
     const listener: MonitorListener = (error, characteristic) => {
       if (error) errors.push(error);
@@ -286,7 +339,7 @@ describe('monitors', () => {
     sub.remove();
     sub.remove();
     monitors[0].listener(null, plxCharacteristic('Aw=='));
-    expect(values).toEqual(['AQ==', 'Ag==']);
+    expect(values).toEqual([Uint8Array.of(1), Uint8Array.of(2)]);
     expect(errors).toEqual([]);
     expect(monitors[0].removed).toBe(1);
   });
@@ -345,7 +398,7 @@ describe('over a faithful peer', () => {
     const model = await h.settle(
       m.readCharacteristicForDevice(id, ServiceUuid.DEVICE_INFORMATION, CharUuid.MODEL_NUMBER),
     );
-    expect(new TextDecoder().decode(base64ToBytes(model.value))).toMatch(/^\d+$/);
+    expect(new TextDecoder().decode(model.value ?? undefined)).toMatch(/^\d+$/);
 
     const removed = collect(m, id, ServiceUuid.CYCLING_POWER, CharUuid.MEASUREMENT);
     const cancelled = collect(m, id, ServiceUuid.VENDOR, CharUuid.TIME_SYNC, 'TIME_SYNC');

@@ -3,7 +3,9 @@
  * BleManager, so this layer only turns the library's objects (Device, Characteristic, its
  * BleError) into the contract's plain records and errors, and keeps the promises the
  * library leaves to its callers: nothing reaches a monitor after `remove`, one error at most
- * ends it, and an Android link asks for a faster connection interval once it is up.
+ * ends it, and an Android link asks for a faster connection interval once it is up. The
+ * library carries values as base64 text; this edge is the only place that text exists: the
+ * contract carries bytes.
  *
  * The library's manager is handed in, so the phone build passes `new BleManager()` and the
  * tests a stand-in of the same shape.
@@ -92,6 +94,137 @@ const DISCONNECTED: BleDevice = {
   serviceUUIDs: null,
 };
 
+/** base64 <-> bytes for the library's values, without platform globals (Buffer/atob are not everywhere). */
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const INVALID = 255;
+const LOOKUP = new Uint8Array(256).fill(INVALID);
+for (let i = 0; i < ALPHABET.length; i += 1) LOOKUP[ALPHABET.charCodeAt(i)] = i;
+// URL-safe variants decode too; some stacks hand those back.
+LOOKUP['-'.charCodeAt(0)] = 62;
+LOOKUP['_'.charCodeAt(0)] = 63;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out +=
+      ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63];
+    out += rest === 2 ? ALPHABET[(n >> 6) & 63] + '=' : '==';
+  }
+  return out;
+}
+
+const sextet = (text: string, i: number): number => {
+  const code = text.charCodeAt(i);
+  return code < 256 ? LOOKUP[code] : INVALID;
+};
+
+/** Byte count of well-formed base64 text (padding optional); -1 when it cannot be. */
+function decodedLength(text: string): number {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end -= 1;
+  const rest = end % 4;
+  return rest === 1 ? -1 : ((end - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1);
+}
+
+/**
+ * Decodes well-formed base64 (padding optional) into `out`, four characters at a time, and
+ * gives the byte count; -1 when the text is not well-formed or does not fit.
+ */
+export function base64Into(text: string, out: Uint8Array): number {
+  const length = decodedLength(text);
+  if (length < 0 || length > out.length) return -1;
+  const full = Math.floor(length / 3) * 4;
+  const rest = length % 3;
+  let o = 0;
+  for (let i = 0; i < full; i += 4) {
+    const a = sextet(text, i);
+    const b = sextet(text, i + 1);
+    const c = sextet(text, i + 2);
+    const d = sextet(text, i + 3);
+    if (a === INVALID || b === INVALID || c === INVALID || d === INVALID) return -1;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = n >> 16;
+    out[o + 1] = (n >> 8) & 0xff;
+    out[o + 2] = n & 0xff;
+    o += 3;
+  }
+  if (rest > 0) {
+    const a = sextet(text, full);
+    const b = sextet(text, full + 1);
+    const c = rest === 2 ? sextet(text, full + 2) : 0;
+    if (a === INVALID || b === INVALID || c === INVALID) return -1;
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o] = n >> 16;
+    if (rest === 2) out[o + 1] = (n >> 8) & 0xff;
+  }
+  return length;
+}
+
+/**
+ * Decodes base64 text into a fresh array (the receiver keeps it). Padding is optional;
+ * text that is not well-formed takes a slower path that skips characters outside the
+ * alphabet (blanks, line breaks).
+ */
+export function base64ToBytes(
+  text: string | null | undefined,
+  take: (length: number) => Uint8Array = (length) => new Uint8Array(length),
+): Uint8Array {
+  if (!text) return new Uint8Array(0);
+  // Sized exactly: a view of a larger array costs more to make than the whole decode.
+  const length = decodedLength(text);
+  if (length >= 0) {
+    const exact = take(length);
+    if (base64Into(text, exact) === length) return exact;
+  }
+  const out = new Uint8Array(Math.ceil((text.length * 3) / 4));
+  let kept = 0;
+  let buffer = 0;
+  let bits = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const value = sextet(text, i);
+    if (value === INVALID) continue;
+    buffer = ((buffer << 6) | value) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[kept] = (buffer >> bits) & 0xff;
+      kept += 1;
+    }
+  }
+  return out.slice(0, kept);
+}
+
+const POOL_BYTES = 16384;
+
+/**
+ * Room for decoded values, handed out in pieces that are never handed out again. An array
+ * of more than a few dozen bytes made on its own costs the engine a separate allocation,
+ * several times the decode of a notification; a piece of a shared buffer costs little. A
+ * value kept long keeps its buffer alive, which the app's decoders (they copy out) never do.
+ */
+class ValuePool {
+  private buffer = new ArrayBuffer(POOL_BYTES);
+  private used = 0;
+
+  readonly take = (length: number): Uint8Array => {
+    if (length > POOL_BYTES / 8) return new Uint8Array(length);
+    if (this.used + length > POOL_BYTES) {
+      this.buffer = new ArrayBuffer(POOL_BYTES);
+      this.used = 0;
+    }
+    const piece = new Uint8Array(this.buffer, this.used, length);
+    this.used += length;
+    return piece;
+  };
+}
+
 const KNOWN_CODES = new Set<number>(Object.values(BleErrorCode));
 // ConnectionPriority.High of the library; a number here so the enum's module is not loaded.
 const HIGH_PRIORITY = 1;
@@ -144,17 +277,17 @@ function plainDevice(d: DeviceFields): BleDevice {
     localName: d.localName ?? null,
     rssi: d.rssi ?? null,
     mtu: d.mtu,
-    manufacturerData: d.manufacturerData ?? null,
+    manufacturerData: d.manufacturerData != null ? base64ToBytes(d.manufacturerData) : null,
     serviceUUIDs: d.serviceUUIDs ? [...d.serviceUUIDs] : null,
   };
 }
 
-function plainCharacteristic(c: CharacteristicFields): BleCharacteristic {
+function plainCharacteristic(c: CharacteristicFields, pool?: ValuePool): BleCharacteristic {
   return {
     uuid: c.uuid.toLowerCase(),
     serviceUUID: c.serviceUUID.toLowerCase(),
     deviceID: c.deviceID,
-    value: c.value ?? null,
+    value: c.value != null ? base64ToBytes(c.value, pool?.take) : null,
     isReadable: c.isReadable,
     isWritableWithResponse: c.isWritableWithResponse,
     isWritableWithoutResponse: c.isWritableWithoutResponse,
@@ -178,6 +311,9 @@ async function mapped<T, R>(call: () => Promise<T>, convert: (value: T) => R): P
 }
 
 export class BlePlxManager implements BleManager {
+  /** Notified values, many a second, are decoded into pieces of a shared buffer. */
+  private readonly pool = new ValuePool();
+
   constructor(
     private readonly plx: PlxManagerLike,
     private readonly options: BlePlxOptions,
@@ -281,7 +417,7 @@ export class BlePlxManager implements BleManager {
   characteristicsForDevice(deviceId: DeviceId, serviceUUID: UUID) {
     return mapped(
       () => this.plx.characteristicsForDevice(deviceId, serviceUUID),
-      (list) => list.map(plainCharacteristic),
+      (list) => list.map((c) => plainCharacteristic(c)),
     );
   }
 
@@ -307,7 +443,7 @@ export class BlePlxManager implements BleManager {
     deviceId: DeviceId,
     serviceUUID: UUID,
     characteristicUUID: UUID,
-    base64Value: string,
+    value: Uint8Array,
     transactionId?: TransactionId,
   ) {
     return mapped(
@@ -316,7 +452,7 @@ export class BlePlxManager implements BleManager {
           deviceId,
           serviceUUID,
           characteristicUUID,
-          base64Value,
+          bytesToBase64(value),
           transactionId,
         ),
       plainCharacteristic,
@@ -327,7 +463,7 @@ export class BlePlxManager implements BleManager {
     deviceId: DeviceId,
     serviceUUID: UUID,
     characteristicUUID: UUID,
-    base64Value: string,
+    value: Uint8Array,
     transactionId?: TransactionId,
   ) {
     return mapped(
@@ -336,7 +472,7 @@ export class BlePlxManager implements BleManager {
           deviceId,
           serviceUUID,
           characteristicUUID,
-          base64Value,
+          bytesToBase64(value),
           transactionId,
         ),
       plainCharacteristic,
@@ -365,7 +501,7 @@ export class BlePlxManager implements BleManager {
             ended = true;
             listener(toContractError(error), null);
           } else if (characteristic) {
-            listener(null, plainCharacteristic(characteristic));
+            listener(null, plainCharacteristic(characteristic, this.pool));
           }
         },
         transactionId,

@@ -2,9 +2,9 @@
 import { Platform } from 'react-native';
 import { BleManager as PlxBleManager } from 'react-native-ble-plx';
 import { BlePlxManager } from './blePlxManager';
-import type { BleManager, BleManagerOptions } from './types';
+import type { BleManager, RadioOptions } from './types';
 
-export function createRadioManager(options: BleManagerOptions): BleManager {
+export function createRadioManager(options: RadioOptions): BleManager {
   return new BlePlxManager(
     new PlxBleManager({
       restoreStateIdentifier: options.restoreStateIdentifier,

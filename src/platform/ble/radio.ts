@@ -1,7 +1,7 @@
 // Browsers: the radio is Web Bluetooth.
-import type { BleManager, BleManagerOptions } from './types';
+import type { BleManager, RadioOptions } from './types';
 import { WebBluetoothManager } from './webBluetooth';
 
-export function createRadioManager(options: BleManagerOptions): BleManager {
+export function createRadioManager(options: RadioOptions): BleManager {
   return new WebBluetoothManager(options);
 }

@@ -5,13 +5,14 @@
  * `webBluetooth` (navigator.bluetooth).
  *
  * Conventions that every implementation keeps:
- * - characteristic values cross as base64 text of the raw bytes, both ways;
+ * - characteristic values and manufacturer data cross as the raw bytes (`Uint8Array`), both
+ *   ways. A value handed over belongs to its receiver: the link never changes it afterwards,
+ *   and one value may reach several monitors, so receivers read it and copy what they change;
  * - service and characteristic UUIDs are full 128-bit lower-case text
  *   ("00002a63-0000-1000-8000-00805f9b34fb");
  * - every failure is a `BleError` (promise rejection or the listener's first argument).
  */
 
-export type Base64 = string;
 export type DeviceId = string;
 export type UUID = string;
 export type TransactionId = string;
@@ -60,8 +61,8 @@ export interface BleDevice {
   rssi: number | null;
   /** Negotiated MTU (23 before a connection). */
   mtu: number;
-  /** Manufacturer specific data: company id (little-endian) then payload, base64; null when absent. */
-  manufacturerData: Base64 | null;
+  /** Manufacturer specific data: company id (little-endian) then payload; null when absent. */
+  manufacturerData: Uint8Array | null;
   /** Advertised service UUIDs, when the advertisement lists any. */
   serviceUUIDs: UUID[] | null;
   /** The user picked it in the browser's device chooser (Web Bluetooth): keep it listed. */
@@ -75,15 +76,15 @@ export interface BleGattService {
 }
 
 /**
- * A characteristic record. Plain data (it is kept in the model): operate on it through the
+ * A characteristic record. Plain data (the model keeps its address): operate on it through the
  * manager with `deviceID`, `serviceUUID` and `uuid`.
  */
 export interface BleCharacteristic {
   uuid: UUID;
   serviceUUID: UUID;
   deviceID: DeviceId;
-  /** Last value read or notified, base64; null before any. */
-  value: Base64 | null;
+  /** Last value read, written or notified; null before any. */
+  value: Uint8Array | null;
   isReadable: boolean;
   isWritableWithResponse: boolean;
   isWritableWithoutResponse: boolean;
@@ -195,11 +196,29 @@ export type MonitorListener = (
   characteristic: BleCharacteristic | null,
 ) => void;
 
+/**
+ * How the meters name themselves, for a link that picks devices by name (the browser's
+ * chooser). Given by the app, which knows its meters; the links do not.
+ */
+export interface MeterNames {
+  /** What every meter's advertised name starts with. */
+  prefix: string;
+  /** What the meter's update loader adds to the meter's name. */
+  loaderSuffix: string;
+  /** The serial in a meter's or its loader's name; null for other names. */
+  serialOf(name: string | null | undefined): string | null;
+}
+
 export interface BleManagerOptions {
   /** State-restoration identifier (the app passes "testBleBackgroundMode"). */
   restoreStateIdentifier?: string;
   /** Called with whatever the platform restores; may be ignored. */
   restoreStateFunction?: (restoredState: unknown) => void;
+}
+
+/** What the app's radio is built with: the contract's options and the meters' naming. */
+export interface RadioOptions extends BleManagerOptions {
+  meterNames: MeterNames;
 }
 
 /**
@@ -250,14 +269,14 @@ export interface BleManager {
     deviceId: DeviceId,
     serviceUUID: UUID,
     characteristicUUID: UUID,
-    base64Value: Base64,
+    value: Uint8Array,
     transactionId?: TransactionId,
   ): Promise<BleCharacteristic>;
   writeCharacteristicWithoutResponseForDevice(
     deviceId: DeviceId,
     serviceUUID: UUID,
     characteristicUUID: UUID,
-    base64Value: Base64,
+    value: Uint8Array,
     transactionId?: TransactionId,
   ): Promise<BleCharacteristic>;
 
@@ -309,46 +328,6 @@ export interface BleManager {
 
   /** Releases everything: scans, links, monitors, listeners and timers. */
   destroy(): Promise<void>;
-}
-
-/** base64 <-> bytes without platform globals (Buffer/atob are not everywhere). */
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_INDEX: Record<string, number> = Object.fromEntries(
-  Array.from(B64, (c, i) => [c, i] as const),
-);
-
-export function bytesToBase64(bytes: Uint8Array | readonly number[]): Base64 {
-  let out = '';
-  const n = bytes.length;
-  for (let i = 0; i < n; i += 3) {
-    const a = bytes[i] & 0xff;
-    const b = i + 1 < n ? bytes[i + 1] & 0xff : 0;
-    const c = i + 2 < n ? bytes[i + 2] & 0xff : 0;
-    const triple = (a << 16) | (b << 8) | c;
-    out += B64[(triple >> 18) & 63] + B64[(triple >> 12) & 63];
-    out += i + 1 < n ? B64[(triple >> 6) & 63] : '=';
-    out += i + 2 < n ? B64[triple & 63] : '=';
-  }
-  return out;
-}
-
-/** Decodes base64 (padding optional); characters outside the alphabet are skipped. */
-export function base64ToBytes(text: Base64 | null | undefined): Uint8Array {
-  if (!text) return new Uint8Array(0);
-  const clean = text.replace(/[^A-Za-z0-9+/]/g, '');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let acc = 0;
-  let o = 0;
-  for (const ch of clean) {
-    acc = (acc << 6) | B64_INDEX[ch];
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-  }
-  return out.subarray(0, o);
 }
 
 /** Expands a 16-bit SIG UUID ("2a63" or 0x2a63) to its full lower-case form. */

@@ -1,4 +1,5 @@
 import { CharUuid, ServiceUuid } from '../../../sim/gatt';
+import { METER_NAMES } from '../../device/meterNames';
 import { FLEET_SETTING, fleetFromSetting } from '../../../sim/fleet';
 import {
   codeOf,
@@ -8,10 +9,8 @@ import {
   type VirtualHarness,
 } from '../../testing/bleRig';
 import {
-  base64ToBytes,
   BleError,
   BleErrorCode,
-  bytesToBase64,
   fullUuid,
   State,
   type AdapterState,
@@ -110,9 +109,30 @@ describe('errors are BleErrors with the library’s codes', () => {
       device.id,
       ServiceUuid.VENDOR,
       CharUuid.VYR_CTRL_POINT,
-      bytesToBase64([0xbb, 0x13, 0x02]),
+      Uint8Array.of(0xbb, 0x13, 0x02),
     );
     expect(await codeOf(h.settle(p))).toBe(BleErrorCode.CharacteristicWriteFailed);
+  });
+
+  test('bytes are fixed as they cross: a caller reusing its array changes nothing sent', async () => {
+    h = createVirtualHarness();
+    const device = await h.connect();
+    const answers = collect(h.manager, device.id, ServiceUuid.VENDOR, CharUuid.VYR_CTRL_POINT);
+    await h.run(200);
+    // A read of the standby time; the same array then turned into a write of it.
+    const frame = Uint8Array.of(0xbb, 0x13, 0x02);
+    const written = h.manager.writeCharacteristicWithResponseForDevice(
+      device.id,
+      ServiceUuid.VENDOR,
+      CharUuid.VYR_CTRL_POINT,
+      frame,
+    );
+    frame.fill(0);
+    const record = await h.settle(written);
+    await h.run(200);
+    expect(hex(record.value ?? new Uint8Array(0))).toBe('BB 13 02');
+    // The meter answers the read it was sent (its opcode), not a frame of zeros.
+    expect(answers.values.map((v) => hex(v.subarray(0, 2)))).toEqual(['00 13']);
   });
 
   test('after destroy every call fails with BluetoothManagerDestroyed', async () => {
@@ -267,24 +287,7 @@ describe('monitors', () => {
   });
 });
 
-describe('base64 and UUID helpers', () => {
-  test.each([
-    [[]],
-    [[0]],
-    [[0xbb, 0x13, 0x02]],
-    [[0xff, 0xfe, 0xfd, 0x00]],
-    [Array.from({ length: 40 }, (_, i) => (i * 37) & 0xff)],
-  ])('round trip of %j', (bytes) => {
-    const text = bytesToBase64(bytes);
-    expect(text).toBe(Buffer.from(bytes).toString('base64'));
-    expect(Array.from(base64ToBytes(text))).toEqual(bytes);
-  });
-
-  test('null or empty text decodes to no bytes', () => {
-    expect(base64ToBytes(null)).toHaveLength(0);
-    expect(base64ToBytes('')).toHaveLength(0);
-  });
-
+describe('UUID helpers', () => {
   test('short UUIDs expand to the lower-case 128-bit form', () => {
     expect(fullUuid('2A63')).toBe('00002a63-0000-1000-8000-00805f9b34fb');
     expect(fullUuid(0x180a)).toBe('0000180a-0000-1000-8000-00805f9b34fb');
@@ -319,7 +322,7 @@ describe('the app’s manager', () => {
     delete g.__QD7_SIM__;
     const exposed = (): VirtualMetersHandle | undefined => g.__QD7_SIM__;
     const manager = createBleManager(
-      { restoreStateIdentifier: 'testBleBackgroundMode' },
+      { restoreStateIdentifier: 'testBleBackgroundMode', meterNames: METER_NAMES },
       'virtual',
     );
     // Nothing of the link exists before the app uses it; its adapter state is known anyway.

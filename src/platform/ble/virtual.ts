@@ -11,13 +11,10 @@ import type { CharInfo, ServiceInfo } from '../../../sim/gatt';
 import { SimError, type MeterLink, type PendingConnect } from '../../../sim/link';
 import type { MeterProfile, VirtualMeter } from '../../../sim/meter';
 import {
-  base64ToBytes,
   BleError,
   BleErrorCode,
-  bytesToBase64,
   State,
   type AdapterState,
-  type Base64,
   type BleCharacteristic,
   type BleDevice,
   type BleErrorCodeValue,
@@ -70,7 +67,7 @@ interface DeviceEntry {
   connecting: PendingConnect | null;
   connectTimer: TimerHandle | null;
   services: ServiceInfo[] | null;
-  values: Map<UUID, Base64 | null>;
+  values: Map<UUID, Uint8Array | null>;
   monitors: Set<Monitor>;
   /** Characteristics whose notifications are switched on at the meter, with monitor counts. */
   enabled: Map<UUID, number>;
@@ -284,7 +281,7 @@ export class VirtualBleManager implements BleManager {
         localName: adv.name,
         rssi: adv.rssi,
         mtu: 23,
-        manufacturerData: adv.manufacturerData ? bytesToBase64(adv.manufacturerData) : null,
+        manufacturerData: adv.manufacturerData ? adv.manufacturerData.slice() : null,
         serviceUUIDs: adv.serviceUUIDs,
       });
     }
@@ -540,7 +537,7 @@ export class VirtualBleManager implements BleManager {
     return c;
   }
 
-  private record(entry: DeviceEntry, c: CharInfo, value?: Base64 | null): BleCharacteristic {
+  private record(entry: DeviceEntry, c: CharInfo, value?: Uint8Array | null): BleCharacteristic {
     return {
       uuid: c.uuid,
       serviceUUID: c.serviceUuid,
@@ -574,7 +571,8 @@ export class VirtualBleManager implements BleManager {
         characteristicUUID: c.uuid,
       },
     );
-    const value = bytesToBase64(bytes);
+    // The meter may hand out its own storage; the central gets a copy, as over the air.
+    const value = bytes.slice();
     entry.values.set(c.uuid, value);
     return this.record(entry, c, value);
   }
@@ -583,41 +581,42 @@ export class VirtualBleManager implements BleManager {
     deviceId: DeviceId,
     serviceUUID: UUID,
     characteristicUUID: UUID,
-    base64Value: Base64,
+    value: Uint8Array,
     transactionId?: TransactionId,
   ): Promise<BleCharacteristic> {
-    return this.write(deviceId, serviceUUID, characteristicUUID, base64Value, true, transactionId);
+    return this.write(deviceId, serviceUUID, characteristicUUID, value, true, transactionId);
   }
 
   writeCharacteristicWithoutResponseForDevice(
     deviceId: DeviceId,
     serviceUUID: UUID,
     characteristicUUID: UUID,
-    base64Value: Base64,
+    value: Uint8Array,
     transactionId?: TransactionId,
   ): Promise<BleCharacteristic> {
-    return this.write(deviceId, serviceUUID, characteristicUUID, base64Value, false, transactionId);
+    return this.write(deviceId, serviceUUID, characteristicUUID, value, false, transactionId);
   }
 
   private async write(
     deviceId: DeviceId,
     serviceUUID: UUID,
     characteristicUUID: UUID,
-    base64Value: Base64,
+    value: Uint8Array,
     withResponse: boolean,
     transactionId?: TransactionId,
   ): Promise<BleCharacteristic> {
     const { entry, link } = this.connected(deviceId);
     const c = this.findChar(entry, serviceUUID, characteristicUUID);
-    const bytes = base64ToBytes(base64Value);
+    // What was sent is fixed at the call, whatever the caller does with its array afterwards.
+    const bytes = value.slice();
     await this.transact(
       transactionId,
       link.write(c.uuid, bytes, withResponse),
       BleErrorCode.CharacteristicWriteFailed,
       { deviceID: entry.device.id, serviceUUID: c.serviceUuid, characteristicUUID: c.uuid },
     );
-    entry.values.set(c.uuid, base64Value);
-    return this.record(entry, c, base64Value);
+    entry.values.set(c.uuid, bytes);
+    return this.record(entry, c, bytes);
   }
 
   // ----- notifications ------------------------------------------------------------------
@@ -709,21 +708,21 @@ export class VirtualBleManager implements BleManager {
     if (entry.link?.isOpen()) entry.link.setNotify(uuid, false).catch(() => undefined);
   }
 
+  /** The meter sends each notification as an array of its own, so it is passed on as it is. */
   private deliver(entry: DeviceEntry, uuid: UUID, value: Uint8Array): void {
-    const b64 = bytesToBase64(value);
-    entry.values.set(uuid, b64);
+    entry.values.set(uuid, value);
     const c = entry.services?.flatMap((s) => s.characteristics).find((x) => x.uuid === uuid);
     for (const m of [...entry.monitors]) {
       if (m.uuid !== uuid || m.ended) continue;
       m.listener(
         null,
         c
-          ? this.record(entry, c, b64)
+          ? this.record(entry, c, value)
           : {
               uuid,
               serviceUUID: m.serviceUUID,
               deviceID: entry.device.id,
-              value: b64,
+              value,
               isReadable: false,
               isWritableWithResponse: false,
               isWritableWithoutResponse: false,

@@ -2,21 +2,13 @@
  * The Web Bluetooth central against an in-memory navigator.bluetooth that behaves like
  * Chromium's (events, DataViews, a chooser that resolves to the device it was asked for).
  */
-import {
-  BleErrorCode,
-  State,
-  base64ToBytes,
-  bytesToBase64,
-  type BleDevice,
-  type BleError,
-} from './types';
+import { METER_NAME_PREFIX, METER_NAMES } from '../../device/meterNames';
+import { BleErrorCode, State, type BleDevice, type BleError } from './types';
 import {
   AVAILABILITY_POLL_MS,
   DROP_GRACE_MS,
-  METER_NAME_PREFIX,
   METER_SERVICES,
   PICK_REPORT_MS,
-  serialFromMeterName,
   WebBluetoothManager,
 } from './webBluetooth';
 
@@ -162,7 +154,7 @@ function install(withScan: boolean) {
     configurable: true,
     writable: true,
   });
-  return { device, bluetooth, manager: new WebBluetoothManager() };
+  return { device, bluetooth, manager: new WebBluetoothManager({ meterNames: METER_NAMES }) };
 }
 
 const flush = () => new Promise((r) => setImmediate(r));
@@ -192,7 +184,7 @@ test('with requestLEScan advertisements carry the manufacturer data with its com
     rssi: -61,
     manufacturerData: new Map([[0x59, view([0xab, 0x03, 0x41, 0x31, 0x00])]]),
   });
-  expect(Array.from(base64ToBytes(seen[0].manufacturerData))).toEqual([
+  expect(Array.from(seen[0].manufacturerData ?? [])).toEqual([
     0x59, 0x00, 0xab, 0x03, 0x41, 0x31, 0x00,
   ]);
   expect(seen[0].rssi).toBe(-61);
@@ -224,16 +216,16 @@ test('connect, discover, read, write, monitor and disconnect through GATT', asyn
     chars[1].serviceUUID,
     chars[1].uuid,
   );
-  expect(read.value).toBe(bytesToBase64([1, 2, 3]));
+  expect(read.value).toEqual(Uint8Array.of(1, 2, 3));
   await manager.writeCharacteristicWithResponseForDevice(
     'dev-1',
     chars[1].serviceUUID,
     chars[1].uuid,
-    bytesToBase64([0xbb, 8, 2]),
+    Uint8Array.of(0xbb, 8, 2),
   );
   expect(device.chars[1].written).toEqual([[0xbb, 8, 2]]);
 
-  const values: string[] = [];
+  const values: Uint8Array[] = [];
   const errors: number[] = [];
   manager.monitorCharacteristicForDevice(
     'dev-1',
@@ -245,7 +237,7 @@ test('connect, discover, read, write, monitor and disconnect through GATT', asyn
   await flush();
   expect(device.chars[0].notifying).toBe(true);
   device.chars[0].push([0x20, 0x00]);
-  expect(values).toEqual([bytesToBase64([0x20, 0x00])]);
+  expect(values).toEqual([Uint8Array.of(0x20, 0x00)]);
   await manager.cancelTransaction('CYCLING_POW_MEASUREMENT');
   device.chars[0].push([0x21, 0x00]);
   expect(values).toHaveLength(1);
@@ -305,20 +297,20 @@ test('a characteristic handed from one monitor to the next waits for its stop, a
   await manager.connectToDevice('dev-1');
   await manager.discoverAllServicesAndCharacteristicsForDevice('dev-1');
   const service = '00001818-0000-1000-8000-00805f9b34fb';
-  const monitor = (into: string[]) =>
+  const monitor = (into: Uint8Array[]) =>
     manager.monitorCharacteristicForDevice('dev-1', service, slow.uuid, (_e, c) => {
       if (c?.value) into.push(c.value);
     });
-  const first: string[] = [];
+  const first: Uint8Array[] = [];
   monitor(first).remove();
-  const second: string[] = [];
+  const second: Uint8Array[] = [];
   const handedOver = monitor(second);
   await flush();
   expect(slow.overtaken).toBe(0);
   slow.finishStop();
   await flush();
   slow.notify([0x20, 0x00]);
-  expect(second).toEqual([bytesToBase64([0x20, 0x00])]);
+  expect(second).toEqual([Uint8Array.of(0x20, 0x00)]);
   expect(first).toEqual([]);
 
   // A link that drops with a stop unanswered: the next link's start waits for nothing of it.
@@ -376,7 +368,7 @@ test('the adapter going away and back is told once each, by event or by asking, 
 
 test('without Web Bluetooth a scan reports Unsupported', async () => {
   Object.defineProperty(globalThis, 'navigator', { value: {}, configurable: true, writable: true });
-  const manager = new WebBluetoothManager();
+  const manager = new WebBluetoothManager({ meterNames: METER_NAMES });
   expect(await manager.state()).toBe(State.Unsupported);
   const errors: number[] = [];
   await manager.startDeviceScan(null, null, (e) => e && errors.push(e.code));
@@ -474,7 +466,7 @@ describe('the serial number the browser hides', () => {
       isNotifiable: false,
     });
     const read = await manager.readCharacteristicForDevice('dev-1', INFO, SERIAL);
-    expect(new TextDecoder().decode(base64ToBytes(read.value))).toBe(serial);
+    expect(new TextDecoder().decode(read.value ?? undefined)).toBe(serial);
     await manager.destroy();
   });
 
@@ -485,18 +477,8 @@ describe('the serial number the browser hides', () => {
     const real = new FakeChar(SERIAL, undefined, [0x39]);
     const kept = await discoveredInfo('VYR_QD7_1234567', [real]);
     const read = await kept.manager.readCharacteristicForDevice('dev-1', INFO, SERIAL);
-    expect(Array.from(base64ToBytes(read.value))).toEqual([0x39]);
+    expect(Array.from(read.value ?? [])).toEqual([0x39]);
     await kept.manager.destroy();
-  });
-
-  test.each([
-    ['VYR_QD7_1234567', '1234567'],
-    ['VYR_QD7_1234567_DFU', '1234567'],
-    ['VYR_QD7_', null],
-    ['VYR_QD71234567', null],
-    [null, null],
-  ])('serialFromMeterName(%s) is %s', (name, serial) => {
-    expect(serialFromMeterName(name)).toBe(serial);
   });
 });
 
@@ -598,7 +580,7 @@ describe('a read or write that fails as the link drops', () => {
       throw failed();
     };
     const outcome = manager
-      .writeCharacteristicWithResponseForDevice('dev-1', SERVICE, UUID, bytesToBase64([1]))
+      .writeCharacteristicWithResponseForDevice('dev-1', SERVICE, UUID, Uint8Array.of(1))
       .catch((e: BleError) => e);
     await flush();
     if (drop === 'after') {

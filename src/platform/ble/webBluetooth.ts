@@ -10,17 +10,15 @@
 import {
   BleError,
   BleErrorCode,
-  base64ToBytes,
-  bytesToBase64,
   State,
   type AdapterState,
-  type Base64,
   type BleCharacteristic,
   type BleDevice,
   type BleErrorCodeValue,
   type BleGattService,
   type BleManager,
-  type BleManagerOptions,
+  type MeterNames,
+  type RadioOptions,
   type ConnectionOptions,
   type DeviceId,
   type DisconnectListener,
@@ -40,9 +38,6 @@ import {
 } from './bookkeeping';
 import { webBluetoothState } from './webBluetoothState';
 
-/** Advertised name prefix of the meters, used for the browser's chooser. */
-export const METER_NAME_PREFIX = 'VYR_QD7';
-
 /** Services the app uses; the chooser must list them or the page may not reach them. */
 export const METER_SERVICES: readonly UUID[] = [
   '0000180a-0000-1000-8000-00805f9b34fb',
@@ -56,8 +51,6 @@ const METER_COMPANY_ID = 0x0059;
 
 const DEVICE_INFORMATION = '0000180a-0000-1000-8000-00805f9b34fb';
 const SERIAL_NUMBER = '00002a25-0000-1000-8000-00805f9b34fb';
-const NAME_PREFIX = `${METER_NAME_PREFIX}_`;
-const LOADER_SUFFIX = '_DFU';
 
 /** The ATT MTU every link starts with (Bluetooth Core, ATT_MTU default). */
 const ATT_DEFAULT_MTU = 23;
@@ -79,16 +72,6 @@ export const DROP_GRACE_MS = 300;
 
 /** How often a chosen meter is reported again while no advertisement of it can be watched. */
 export const PICK_REPORT_MS = 2000;
-
-const isLoaderName = (name: string | null | undefined): boolean => !!name?.endsWith(LOADER_SUFFIX);
-
-/** The serial in a meter's name "VYR_QD7_<serial>" (or its loader's "…_DFU"); null for others. */
-export function serialFromMeterName(name: string | null | undefined): string | null {
-  if (!name?.startsWith(NAME_PREFIX)) return null;
-  const rest = name.slice(NAME_PREFIX.length);
-  const serial = rest.endsWith(LOADER_SUFFIX) ? rest.slice(0, -LOADER_SUFFIX.length) : rest;
-  return serial || null;
-}
 
 // The parts of the Web Bluetooth API used here (not in TypeScript's DOM library).
 interface WbEventTarget {
@@ -204,12 +187,16 @@ function mayOpenChooser(): boolean {
 
 const lower = (u: string): string => u.toLowerCase();
 
+/**
+ * The bytes of a value the browser handed over, without a copy: each read and notification
+ * brings a DataView over a buffer of its own, which the browser never changes afterwards.
+ */
 function viewBytes(v: DataView | null | undefined): Uint8Array {
   if (!v) return new Uint8Array(0);
-  return new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
+  return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
 }
 
-function manufacturerBase64(data: Map<number, DataView> | undefined): Base64 | null {
+function manufacturerBytes(data: Map<number, DataView> | undefined): Uint8Array | null {
   if (!data || data.size === 0) return null;
   const id = data.has(METER_COMPANY_ID) ? METER_COMPANY_ID : [...data.keys()][0];
   const payload = viewBytes(data.get(id));
@@ -217,7 +204,7 @@ function manufacturerBase64(data: Map<number, DataView> | undefined): Base64 | n
   out[0] = id & 0xff;
   out[1] = (id >> 8) & 0xff;
   out.set(payload, 2);
-  return bytesToBase64(out);
+  return out;
 }
 
 function toBleError(e: unknown, code: BleErrorCodeValue, deviceID: string | null = null): BleError {
@@ -279,7 +266,15 @@ export class WebBluetoothManager implements BleManager {
   private cleanups = new Set<() => void>();
   private destroyed = false;
 
-  constructor(_options: BleManagerOptions = {}) {}
+  private readonly names: MeterNames;
+
+  constructor(options: RadioOptions) {
+    this.names = options.meterNames;
+  }
+
+  private isLoaderName(name: string | null | undefined): boolean {
+    return !!name?.endsWith(this.names.loaderSuffix);
+  }
 
   state(): Promise<AdapterState> {
     return webBluetoothState(bluetooth());
@@ -434,8 +429,8 @@ export class WebBluetoothManager implements BleManager {
         // A loader's grant outlives the loader: after an update the meter is back in its
         // application, so that one is reported first (the browser lists grants in no order).
         const meters = devices
-          .filter((d) => d.name?.startsWith(METER_NAME_PREFIX))
-          .sort((a, b) => Number(isLoaderName(a.name)) - Number(isLoaderName(b.name)));
+          .filter((d) => d.name?.startsWith(this.names.prefix))
+          .sort((a, b) => Number(this.isLoaderName(a.name)) - Number(this.isLoaderName(b.name)));
         for (const device of meters) {
           if (!active) return;
           listener(null, this.remember(device));
@@ -448,7 +443,7 @@ export class WebBluetoothManager implements BleManager {
     }
     return bt
       .requestDevice({
-        filters: [{ namePrefix: METER_NAME_PREFIX }],
+        filters: [{ namePrefix: this.names.prefix }],
         optionalServices: [...METER_SERVICES],
         optionalManufacturerData: [METER_COMPANY_ID],
       })
@@ -486,7 +481,7 @@ export class WebBluetoothManager implements BleManager {
       rssi: ev?.rssi ?? prev?.record.rssi ?? null,
       mtu: prev?.record.mtu ?? 23,
       manufacturerData:
-        manufacturerBase64(ev?.manufacturerData) ?? prev?.record.manufacturerData ?? null,
+        manufacturerBytes(ev?.manufacturerData) ?? prev?.record.manufacturerData ?? null,
       serviceUUIDs: ev?.uuids ?? null,
     };
     if (prev) {
@@ -564,9 +559,9 @@ export class WebBluetoothManager implements BleManager {
    */
   async loaderOf(deviceId: DeviceId): Promise<DeviceId | null> {
     const name = this.known.get(deviceId)?.record.name;
-    if (!name || serialFromMeterName(name) === null) return null;
-    if (name.endsWith(LOADER_SUFFIX)) return deviceId;
-    const loaderName = `${name}${LOADER_SUFFIX}`;
+    if (!name || this.names.serialOf(name) === null) return null;
+    if (this.isLoaderName(name)) return deviceId;
+    const loaderName = `${name}${this.names.loaderSuffix}`;
     for (const [id, k] of this.known) if (k.record.name === loaderName) return id;
     const granted = (await this.granted()).find((d) => d.name === loaderName);
     if (granted) return this.remember(granted).id;
@@ -623,7 +618,7 @@ export class WebBluetoothManager implements BleManager {
         map.set(lower(service.uuid), { service, chars });
       }
       const info = map.get(DEVICE_INFORMATION);
-      const serial = serialFromMeterName(k.record.name ?? k.device.name);
+      const serial = this.names.serialOf(k.record.name ?? k.device.name);
       if (info && serial && !info.chars.has(SERIAL_NUMBER))
         info.chars.set(SERIAL_NUMBER, serialStandIn(serial));
       k.services = map;
@@ -684,7 +679,7 @@ export class WebBluetoothManager implements BleManager {
     deviceID: DeviceId,
     serviceUUID: UUID,
     c: WbCharacteristic,
-    value: Base64 | null,
+    value: Uint8Array | null,
   ): BleCharacteristic {
     return {
       uuid: lower(c.uuid),
@@ -753,7 +748,7 @@ export class WebBluetoothManager implements BleManager {
     const c = this.char(deviceId, serviceUUID, characteristicUUID);
     try {
       const view = await this.cancellable(transactionId, c.readValue());
-      return this.record(deviceId, lower(serviceUUID), c, bytesToBase64(viewBytes(view)));
+      return this.record(deviceId, lower(serviceUUID), c, viewBytes(view));
     } catch (e) {
       throw await this.opFailure(deviceId, e, BleErrorCode.CharacteristicReadFailed);
     }
@@ -763,42 +758,42 @@ export class WebBluetoothManager implements BleManager {
     deviceId: DeviceId,
     serviceUUID: UUID,
     characteristicUUID: UUID,
-    base64Value: Base64,
+    value: Uint8Array,
     transactionId?: TransactionId,
   ): Promise<BleCharacteristic> {
-    return this.write(deviceId, serviceUUID, characteristicUUID, base64Value, true, transactionId);
+    return this.write(deviceId, serviceUUID, characteristicUUID, value, true, transactionId);
   }
 
   writeCharacteristicWithoutResponseForDevice(
     deviceId: DeviceId,
     serviceUUID: UUID,
     characteristicUUID: UUID,
-    base64Value: Base64,
+    value: Uint8Array,
     transactionId?: TransactionId,
   ): Promise<BleCharacteristic> {
-    return this.write(deviceId, serviceUUID, characteristicUUID, base64Value, false, transactionId);
+    return this.write(deviceId, serviceUUID, characteristicUUID, value, false, transactionId);
   }
 
   private async write(
     deviceId: DeviceId,
     serviceUUID: UUID,
     characteristicUUID: UUID,
-    base64Value: Base64,
+    value: Uint8Array,
     withResponse: boolean,
     transactionId?: TransactionId,
   ): Promise<BleCharacteristic> {
     const c = this.char(deviceId, serviceUUID, characteristicUUID);
-    const bytes = base64ToBytes(base64Value);
+    // The browser copies the bytes as the call is made.
     const op = withResponse
-      ? (c.writeValueWithResponse ?? c.writeValue)?.call(c, bytes)
-      : (c.writeValueWithoutResponse ?? c.writeValue)?.call(c, bytes);
+      ? (c.writeValueWithResponse ?? c.writeValue)?.call(c, value)
+      : (c.writeValueWithoutResponse ?? c.writeValue)?.call(c, value);
     try {
       if (!op) throw new BleError(BleErrorCode.CharacteristicWriteFailed, 'Write is not supported');
       await this.cancellable(transactionId, op);
     } catch (e) {
       throw await this.opFailure(deviceId, e, BleErrorCode.CharacteristicWriteFailed);
     }
-    return this.record(deviceId, lower(serviceUUID), c, base64Value);
+    return this.record(deviceId, lower(serviceUUID), c, value);
   }
 
   monitorCharacteristicForDevice(
@@ -826,7 +821,7 @@ export class WebBluetoothManager implements BleManager {
     const onValue = (event: Event) => {
       if (ended) return;
       const target = event.target as unknown as WbCharacteristic;
-      listener(null, this.record(deviceId, service, c, bytesToBase64(viewBytes(target.value))));
+      listener(null, this.record(deviceId, service, c, viewBytes(target.value)));
     };
     const onDisconnect = () => {
       if (ended) return;

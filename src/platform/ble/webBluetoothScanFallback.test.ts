@@ -1,3 +1,4 @@
+import { METER_NAMES } from '../../device/meterNames';
 import { WebBluetoothManager } from './webBluetooth';
 import { BleErrorCode, type BleDevice, type BleError } from './types';
 import { missingWebBluetooth } from './webBluetoothState';
@@ -30,7 +31,7 @@ function browser(freeScan: () => Promise<{ stop(): void }>, tapActive = true) {
     configurable: true,
     writable: true,
   });
-  return { calls, activation, manager: new WebBluetoothManager() };
+  return { calls, activation, manager: new WebBluetoothManager({ meterNames: METER_NAMES }) };
 }
 
 const saved = (globalThis as { navigator?: unknown }).navigator;

@@ -9,9 +9,7 @@
  * on from the last object the bootloader holds intact.
  */
 import {
-  base64ToBytes,
   BleErrorCode,
-  bytesToBase64,
   fullUuid,
   isBleError,
   type BleManager,
@@ -242,7 +240,7 @@ class BootloaderSession {
           this.fail(classifyLink(error));
           return;
         }
-        const answer = parseAnswer(base64ToBytes(characteristic?.value));
+        const answer = parseAnswer(characteristic?.value ?? new Uint8Array(0));
         if (answer) this.deliver(answer);
       },
     );
@@ -304,7 +302,7 @@ class BootloaderSession {
           this.id,
           DfuUuid.SERVICE,
           DfuUuid.CONTROL_POINT,
-          bytesToBase64(bytes),
+          Uint8Array.from(bytes),
         ),
       );
     } catch (e) {
@@ -328,7 +326,7 @@ class BootloaderSession {
         this.id,
         DfuUuid.SERVICE,
         DfuUuid.PACKET,
-        bytesToBase64(bytes),
+        bytes,
       );
     } catch (e) {
       throw classify(e);
@@ -588,7 +586,7 @@ class Transfer {
           DfuUuid.BUTTONLESS,
           (error, c) => {
             if (error) reject(new DfuFailure(`Cannot enter the update mode: ${error.message}`));
-            else resolve(base64ToBytes(c?.value));
+            else resolve(c?.value ?? new Uint8Array(0));
           },
         );
       });
@@ -599,7 +597,7 @@ class Transfer {
             id,
             DfuUuid.SERVICE,
             DfuUuid.BUTTONLESS,
-            bytesToBase64([BUTTONLESS_ENTER]),
+            Uint8Array.of(BUTTONLESS_ENTER),
           ),
         );
       } catch (e) {

@@ -15,7 +15,7 @@ import { Events, LoaderOperations } from '../../core/vocabulary';
 import { checkAdvance, disableUser } from '../../cloud/accountActions';
 import { isProblem, unreachable } from '../../cloud/result';
 import { Paths, Subcodes } from '../../cloud/serviceCodes';
-import Utils from '../../services/Utils';
+import { dateToLocalDateString } from '../../services/dates';
 import { Icon } from '../../ui/icons';
 import { InputDialog } from '../../ui/InputDialog';
 import { PatternBackground } from '../../ui/PatternBackground';
@@ -188,7 +188,7 @@ export function AboutScreen() {
   const lastCheck =
     switches.autoUpdate && switches.lastCheck !== undefined
       ? translate('TEXT_216', {
-          lastCheck: Utils.dateToLocalDateString(switches.lastCheck, localizer.locale, true),
+          lastCheck: dateToLocalDateString(switches.lastCheck, localizer.locale, true),
         })
       : undefined;
 

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import type { AppDispatch, RootState } from '../../state/store';
 import { useTranslate } from '../../state/ServicesContext';
-import Utils from '../../services/Utils';
+import { secondsToHoursMinuteSeconds } from '../../services/dates';
 import { lapRide, startRide, stopRide } from '../../rides/rideActions';
 import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
@@ -22,7 +22,7 @@ export function RideBar() {
   const { colors } = useKitStyles();
   const recording = useSelector((s: RootState) => s.rides.recording);
   const connected = useSelector((s: RootState) => s.model.master.id != null);
-  const elapsed = recording ? Utils.secondsToHoursMinuteSeconds(recording.elapsedSec) : '';
+  const elapsed = recording ? secondsToHoursMinuteSeconds(recording.elapsedSec) : '';
   return (
     <View style={[local.bar, { backgroundColor: colors.background }]} testID="ride-bar">
       {recording ? (

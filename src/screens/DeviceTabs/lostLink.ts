@@ -4,7 +4,7 @@ import { CONNECTION_TIMEOUT_SECS } from '../../core/constants';
 import type { AppDispatch, AppThunk, RootState } from '../../state/store';
 import { LoaderOperations } from '../../core/vocabulary';
 import { disconnectFrom, reconnectTo } from '../../device/connection';
-import Utils from '../../services/Utils';
+import { friendlyNameFromName } from '../../device/meterNames';
 import { connectWithLoader } from '../Home/connectionLoader';
 
 /** How long the tabs try to win a lost meter back before they give way to Home. */
@@ -25,7 +25,7 @@ export interface LostMeter {
 export const reconnectAfterLostLink =
   (meter: LostMeter): AppThunk<void> =>
   (dispatch, _getState, { localizer: { translate } }) => {
-    const name = Utils.friendlyNameFromName(meter.name);
+    const name = friendlyNameFromName(meter.name);
     dispatch(
       connectWithLoader(meter, LOST_LINK_RECONNECT_MS, {
         message: `${translate('TEXT_138')}\n${translate('TEXT_305', { name })}`,

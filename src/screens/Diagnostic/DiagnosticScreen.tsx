@@ -17,7 +17,8 @@ import type { AppDispatch, RootState } from '../../state/store';
 import { Events, LoaderOperations } from '../../core/vocabulary';
 import { sendDiagnostic } from '../../cloud/deviceActions';
 import { isProblem, statusOf } from '../../cloud/result';
-import Utils, { serviceArea } from '../../services/Utils';
+import { getServiceArea, serviceArea } from '../../services/supportRegions';
+import { validateEmail } from '../../services/validation';
 import { PatternBackground } from '../../ui/PatternBackground';
 import { useKitStyles } from '../../ui/theme';
 import { ThemedButton } from '../../ui/ThemedButton';
@@ -54,7 +55,7 @@ export function DiagnosticScreen() {
   const [email, setEmail] = useState<Field>({ value: '' });
   const [message, setMessage] = useState<Field>({ value: '', validated: true });
   const [region, setRegion] = useState(() => {
-    const area = Utils.getServiceArea(localizer.country);
+    const area = getServiceArea(localizer.country);
     return Math.max(
       0,
       regions.findIndex((r) => r.countryCode === area),
@@ -79,7 +80,7 @@ export function DiagnosticScreen() {
   const onSend = async () => {
     // Blanks around a pasted address are no part of it.
     const address = email.value.trim();
-    if (!Utils.validateEmail(address)) {
+    if (!validateEmail(address)) {
       dispatch(alertFor(DIAGNOSTIC, MyAlertType.ERROR, translate('TEXT_43')));
       setEmail({ value: email.value, validated: false });
       return;

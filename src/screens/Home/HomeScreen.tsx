@@ -11,7 +11,7 @@ import type { AppDispatch, RootState } from '../../state/store';
 import { type AppStateName } from '../../platform/permissions';
 import { State } from '../../platform/ble/types';
 import { useServices, useTranslate } from '../../state/ServicesContext';
-import Utils from '../../services/Utils';
+import { friendlyNameFromName } from '../../device/meterNames';
 import { Icon } from '../../ui/icons';
 import { InputDialog } from '../../ui/InputDialog';
 import { PatternBackground } from '../../ui/PatternBackground';
@@ -394,7 +394,7 @@ function HomeMenu({ dispatch }: { dispatch: AppDispatch }) {
       {lastDevice ? (
         <ThemedButton
           style={layout.button}
-          title={Utils.friendlyNameFromName(lastDevice.name)}
+          title={friendlyNameFromName(lastDevice.name)}
           onPress={() => dispatch(connectWithLoader(lastDevice, HOME_RECONNECTION_TIMEOUT_MS))}
           testID="home-last-master"
         />

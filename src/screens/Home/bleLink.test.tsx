@@ -10,6 +10,7 @@ import { PRIMARY_METER } from '../../../sim/fleet';
 import { LinkSwitchManager } from '../../platform/ble/linkSwitch';
 import { createVirtualBleManager } from '../../platform/ble/virtual';
 import { WebBluetoothManager } from '../../platform/ble/webBluetooth';
+import { METER_NAMES } from '../../device/meterNames';
 import { createDefaultPermissions } from '../../platform/permissions/defaultPermissions';
 import { renderOnHome, settle } from '../../testing/appRig';
 
@@ -18,7 +19,7 @@ function bothLinks(start: BleLinkKind) {
   const manager = new LinkSwitchManager(
     (kind) =>
       kind === 'web'
-        ? new WebBluetoothManager()
+        ? new WebBluetoothManager({ meterNames: METER_NAMES })
         : createVirtualBleManager({ fleet: [PRIMARY_METER] }),
     start,
   );

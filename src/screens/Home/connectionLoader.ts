@@ -3,7 +3,7 @@ import { changeLoaderMessage, setLoaderUp } from '../../state/loader';
 import type { AppThunk } from '../../state/store';
 import { Events } from '../../core/vocabulary';
 import { disconnectFrom, getModelSnapshot, reconnectTo } from '../../device/connection';
-import Utils from '../../services/Utils';
+import { friendlyNameFromName } from '../../device/meterNames';
 
 /** What the loader says while connecting and, as the alert on Home, when the time is up. */
 export interface ConnectionLoaderTexts {
@@ -25,7 +25,7 @@ export const connectWithLoader =
   (dispatch, _getState, { localizer, logger }) => {
     const { translate } = localizer;
     const { id, name: rawName } = device;
-    const name = Utils.friendlyNameFromName(rawName);
+    const name = friendlyNameFromName(rawName);
     dispatch(
       setLoaderUp({
         message: texts?.message ?? translate('TEXT_2', { name }),

@@ -15,7 +15,7 @@ import {
   enableTemperatureSubscription,
   heldBy,
 } from '../../device/notifications';
-import Utils from '../../services/Utils';
+import { secondsToHoursMinuteSeconds } from '../../services/dates';
 import { InputDialog } from '../../ui/InputDialog';
 import { BatteryRow } from '../../ui/rows/BatteryRow';
 import { SignalRow } from '../../ui/rows/SignalRow';
@@ -149,7 +149,7 @@ export function InfoScreen() {
               busy={typeof lifetime !== 'number'}
               testID="info-lifetime"
             >
-              {typeof lifetime === 'number' ? Utils.secondsToHoursMinuteSeconds(lifetime) : null}
+              {typeof lifetime === 'number' ? secondsToHoursMinuteSeconds(lifetime) : null}
             </ValueRow>
             <TemperatureRow
               navigation={navigation}

@@ -10,7 +10,7 @@ import {
   enableVYRTorqueAngleTimestampSubscription,
   heldBy,
 } from '../../device/notifications';
-import Utils from '../../services/Utils';
+import { isQD7OffsetInRange, isQD7TemperatureCompensationInRange } from '../../services/validation';
 import { ValueRow } from '../../ui/rows/ValueRow';
 import { useKitStyles } from '../../ui/theme';
 import { useNumberFormatter } from '../../ui/numberFormat';
@@ -101,11 +101,8 @@ export function OffsetAngleRows({ running }: OffsetAngleRowsProps) {
   const colourOf = (ok: boolean) => ({ color: ok ? colors.text : colors.error });
   const instantOk =
     !!snapshot &&
-    Utils.isQD7OffsetInRange(snapshot.instantOffset) &&
-    Utils.isQD7TemperatureCompensationInRange(
-      snapshot.instantOffset,
-      snapshot.storedCompensatedOffset,
-    );
+    isQD7OffsetInRange(snapshot.instantOffset) &&
+    isQD7TemperatureCompensationInRange(snapshot.instantOffset, snapshot.storedCompensatedOffset);
 
   return (
     <>
@@ -131,7 +128,7 @@ export function OffsetAngleRows({ running }: OffsetAngleRowsProps) {
               </Text>
             ) : null}
             <Text
-              style={colourOf(Utils.isQD7OffsetInRange(snapshot.storedCompensatedOffset))}
+              style={colourOf(isQD7OffsetInRange(snapshot.storedCompensatedOffset))}
               testID="info-offset-stored"
             >
               {snapshot.storedCompensatedOffset}

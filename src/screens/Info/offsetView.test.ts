@@ -1,4 +1,4 @@
-import Utils from '../../services/Utils';
+import { isQD7OffsetInRange, isQD7TemperatureCompensationInRange } from '../../services/validation';
 import { nextOffsetView, shownAngle, type OffsetRecord, type OffsetView } from './offsetView';
 
 const offsets = (instantOffset: number, storedCompensatedOffset = 500): OffsetRecord => ({
@@ -51,7 +51,6 @@ test.each([
   [500, 510, true],
 ])('instant %i with compensated %i is healthy: %p', (instant, compensated, healthy) => {
   expect(
-    Utils.isQD7OffsetInRange(instant) &&
-      Utils.isQD7TemperatureCompensationInRange(instant, compensated),
+    isQD7OffsetInRange(instant) && isQD7TemperatureCompensationInRange(instant, compensated),
   ).toBe(healthy);
 });

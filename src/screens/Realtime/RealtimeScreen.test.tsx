@@ -1,6 +1,7 @@
 import { Profiler } from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { Text } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { EmitterSignal, MAX_UINT_32 } from '../../core/constants';
 import { createEmitter } from '../../core/emitter';
@@ -98,6 +99,52 @@ test('with the meter already gone, removal only drops the handlers', () => {
   expect(value('power')).toHaveTextContent('5');
   view.unmount();
   expect(switches().filter((a) => !(a as { enable: boolean }).enable)).toEqual([]);
+});
+
+test('visits away and back hold one handler per signal; removal leaves the bus with none', () => {
+  // The bus outlives the tab (it is the link's): a handler left on it keeps the tab's values.
+  const bus = createEmitter();
+  // The handlers the bus holds, as it keeps them: `off` drops only the very one `on` added.
+  const held = new Map<string, Set<unknown>>();
+  const handlers = (signal: string) => held.get(signal) ?? held.set(signal, new Set()).get(signal)!;
+  const counted: typeof bus = {
+    ...bus,
+    on: (signal, handler) => (handlers(signal).add(handler), bus.on(signal, handler)),
+    off: (signal, handler) => (handlers(signal).delete(handler), bus.off(signal, handler)),
+  };
+  const off = () => ({ enable: false, type: 'OFF' });
+  const actions: RealtimeActions = {
+    enableCyclingPowerMeasurementSubscription: off,
+    enableVYRTorqueAngleTimestampSubscription: off,
+    enableVYRMeasurementSubscription: off,
+  };
+  const nav = createNavigationContainerRef<{ Realtime: undefined; Other: undefined }>();
+  const view = renderWithStore(
+    <NavigationContainer ref={nav}>
+      <Stack.Navigator>
+        <Stack.Screen name="Realtime">
+          {() => <RealtimeView bus={counted} actions={actions} />}
+        </Stack.Screen>
+        <Stack.Screen name="Other">{() => <Text>other</Text>}</Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>,
+    stateWith({ id: 'AA:01' }),
+  );
+  const signals = [
+    EmitterSignal.CYCLING_MEASUREMENT_READY,
+    EmitterSignal.REVOLUTION_DID_UPDATE,
+    EmitterSignal.VYR_CYCLING_MEASUREMENT_READY,
+  ];
+  const holding = () => signals.map((signal) => handlers(signal).size);
+  expect(holding()).toEqual([1, 1, 1]);
+  for (let visit = 0; visit < 3; visit += 1) {
+    act(() => nav.navigate('Other'));
+    expect(holding()).toEqual([0, 0, 0]);
+    act(() => nav.goBack());
+    expect(holding()).toEqual([1, 1, 1]);
+  }
+  view.unmount();
+  expect(holding()).toEqual([0, 0, 0]);
 });
 
 test('before pedalling: the waiting overlay and the placeholders', () => {

@@ -6,7 +6,7 @@ import { goBack, type MainStackParamList } from '../../core/navigation';
 import { MyAlertType } from '../../state/alerts';
 import type { AppDispatch, RootState } from '../../state/store';
 import { useTranslate } from '../../state/ServicesContext';
-import Utils from '../../services/Utils';
+import { secondsToHoursMinuteSeconds } from '../../services/dates';
 import { alertOf, deleteRide, loadRides, readRide, saveRideMeta } from '../../rides/rideActions';
 import {
   analyzeRide,
@@ -247,7 +247,7 @@ export function RideScreen() {
   const texts = rideFigureTexts(summary, locale, numbers);
   const whole = (y: number) => numbers.value(Math.round(y));
   const fixed = (digits: number) => (y: number) => numbers.fixed(y, digits);
-  const time = (x: number) => Utils.secondsToHoursMinuteSeconds(Math.max(0, Math.round(x)));
+  const time = (x: number) => secondsToHoursMinuteSeconds(Math.max(0, Math.round(x)));
   const { load, legs } = analysis;
   const coreTemps = ride.records.map((r) => r.core).filter((v): v is number => v !== undefined);
   const avgCore =

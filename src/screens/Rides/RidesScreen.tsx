@@ -10,7 +10,7 @@ import { loadRides } from '../../rides/rideActions';
 import { CURVE_DURATIONS } from '../../rides/rideAnalysis';
 import { bestEfforts, rideTotals, weekStartOf, type Totals } from '../../rides/rideHistory';
 import { pickAndImportRides } from '../../rides/rideImport';
-import Utils from '../../services/Utils';
+import { secondsToHoursMinuteSeconds } from '../../services/dates';
 import { ThemedButton } from '../../ui/ThemedButton';
 import type { RideSummary } from '../../rides/rideSummary';
 import { ThemedText } from '../../ui/ThemedText';
@@ -80,7 +80,7 @@ function History({ list }: { list: readonly RideSummary[] }) {
   const line = (t: Totals) =>
     translate('TEXT_851', {
       count: t.rides,
-      time: Utils.secondsToHoursMinuteSeconds(Math.round(t.seconds)),
+      time: secondsToHoursMinuteSeconds(Math.round(t.seconds)),
       kj: numbers.value(Math.round(t.kJ)),
       tss: t.tss === undefined ? '-' : numbers.value(Math.round(t.tss)),
     });

@@ -2,7 +2,7 @@
  * How rides read on screen: their date, duration and figures, in the language of the app.
  * Pure, so the list, the page and the tests share one spelling.
  */
-import Utils from '../../services/Utils';
+import { secondsToHoursMinuteSeconds } from '../../services/dates';
 import type { RideSummary } from '../../rides/rideSummary';
 import type { NumberFormatter } from '../Realtime/numberFormat';
 
@@ -34,7 +34,7 @@ export function rideFigureTexts(
   const left = summary.balanceL === undefined ? undefined : Math.round(summary.balanceL);
   return {
     date: rideDate(summary.startedAt, locale),
-    duration: Utils.secondsToHoursMinuteSeconds(summary.durationSec),
+    duration: secondsToHoursMinuteSeconds(summary.durationSec),
     avgPower: whole(summary.avgPower),
     normalizedPower: summary.normalizedPower === undefined ? '-' : whole(summary.normalizedPower),
     work: numbers.fixed(summary.workKJ, 1),

@@ -10,7 +10,11 @@ import { disconnectAll, startScanning, stopScanning } from '../../device/connect
 import { useConnectionFlow } from '../../state/connectionFlow';
 import type { DiscoveredDevice } from '../../device/modelReducer';
 import { useServices, useTranslate } from '../../state/ServicesContext';
-import Utils from '../../services/Utils';
+import {
+  METER_NAME_PREFIX,
+  friendlyNameFromName,
+  serialFromNameString,
+} from '../../device/meterNames';
 import { Icon, type IconName } from '../../ui/icons';
 import { Sprocket } from '../../ui/images';
 import { PatternBackground } from '../../ui/PatternBackground';
@@ -26,7 +30,8 @@ import { BleErrorCode } from '../../platform/ble/types';
 import type { BleErrorRecord } from '../../device/modelReducer';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 
-export const SCAN_NAME_PATTERN = /^VYR_QD7/;
+/** Scans list the devices whose advertised names start so. */
+export const SCAN_NAME_PATTERN = METER_NAME_PREFIX;
 export const SCAN_REFRESH_MS = 7000;
 export const SCAN_MAX_AGE_MS = 7000;
 export const SCAN_ACCEPTANCE_GAP_MS = 1500;
@@ -42,7 +47,7 @@ const NO_METER_CHECKS: readonly { text: 'TEXT_302' | 'TEXT_303' | 'TEXT_304'; ic
 
 /** The stable test handle of a row: the serial, marked when the meter is in its loader. */
 export function deviceRowTestID(device: Pick<DiscoveredDevice, 'name' | 'inDFU'>): string {
-  const serial = Utils.serialFromNameString(device.name);
+  const serial = serialFromNameString(device.name);
   return `scanning-device-${serial}${device.inDFU ? '-dfu' : ''}`;
 }
 
@@ -88,7 +93,7 @@ function DeviceRow({
       <Sprocket width={40} height={40} color={colors.primary} />
       <View style={layout.rowText}>
         <View style={layout.nameLine}>
-          <ThemedText bold style={layout.name} text={Utils.friendlyNameFromName(device.name)} />
+          <ThemedText bold style={layout.name} text={friendlyNameFromName(device.name)} />
           {device.cId ? (
             <ThemedText style={[layout.cId, { color: colors.primary }]} text={device.cId} />
           ) : null}
@@ -212,7 +217,7 @@ export function ScanningScreen() {
           alertFor(
             ScreensName.SCANNING,
             MyAlertType.ERROR,
-            translate('TEXT_306', { name: Utils.friendlyNameFromName(device.name) }),
+            translate('TEXT_306', { name: friendlyNameFromName(device.name) }),
           ),
         );
         return;

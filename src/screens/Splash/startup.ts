@@ -26,7 +26,11 @@ import {
   setExpertMode,
   setLanguage,
 } from '../../services/preferencesSlice';
-import Utils from '../../services/Utils';
+import {
+  versionIntFromNormalized,
+  versionIntFromRaw,
+  versionStringFromRaw,
+} from '../../services/versions';
 
 export const SplashPhase = Object.freeze({
   IDLE: 0,
@@ -69,8 +73,8 @@ export async function registerEmbeddedFirmware(
   dispatch(
     setLocalFwVersion({
       type: 'embedded',
-      version: Utils.versionStringFromRaw(first.name),
-      value: Utils.versionIntFromRaw(first.name),
+      version: versionStringFromRaw(first.name),
+      value: versionIntFromRaw(first.name),
       fileName: first.name,
       filePath: first.path,
     }),
@@ -164,7 +168,7 @@ export async function runStartupSequence(
   await ctx.pause(SplashPhase.CHECKING_APP_UPDATES);
   const asked = ctx.dispatch(
     versionIsUpdated({
-      current: Utils.versionIntFromNormalized(VERSION),
+      current: versionIntFromNormalized(VERSION),
       product: SOURCE,
       lang: ctx.services.localizer.language,
       agent: String(PRODUCT),

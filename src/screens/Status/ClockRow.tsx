@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSelector } from 'react-redux';
 import type { RootState } from '../../state/store';
 import { useTranslate } from '../../state/ServicesContext';
-import Utils from '../../services/Utils';
+import { secondsToDateString } from '../../services/dates';
 import { Icon } from '../../ui/icons';
 import { useKitStyles } from '../../ui/theme';
 import { ThemedButton } from '../../ui/ThemedButton';
@@ -55,7 +55,7 @@ export function ClockRow({ syncing, locale, onSync }: ClockRowProps) {
         <View style={layout.line}>
           <ThemedText bold text="QD7" style={[layout.text, layout.name]} />
           <ThemedText
-            text={Utils.secondsToDateString(record.qd7LocalTimeSeconds, tag)}
+            text={secondsToDateString(record.qd7LocalTimeSeconds, tag)}
             style={layout.text}
             testID="status-clock-meter"
           />
@@ -63,7 +63,7 @@ export function ClockRow({ syncing, locale, onSync }: ClockRowProps) {
         <View style={layout.line}>
           <ThemedText bold text={translate('TEXT_93')} style={[layout.text, layout.name]} />
           <ThemedText
-            text={Utils.secondsToDateString(record.localNow / 1000, tag)}
+            text={secondsToDateString(record.localNow / 1000, tag)}
             style={layout.text}
             testID="status-clock-phone"
           />

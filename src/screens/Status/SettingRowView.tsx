@@ -1,5 +1,5 @@
 import { settingDefinition, type Sampling, type SettingName } from '../../device/settings';
-import Utils from '../../services/Utils';
+import { secondsToHoursMinuteSeconds } from '../../services/dates';
 import { useTranslate } from '../../state/ServicesContext';
 import { useKitStyles } from '../../ui/theme';
 import type { SettingRecord } from './settingRecords';
@@ -19,7 +19,7 @@ const text = (value: unknown) => (value === undefined ? undefined : String(value
 function buttonTitle(name: SettingName, value: unknown): string {
   if (value === undefined) return '-';
   const control = settingDefinition(name).row?.control;
-  if (control?.kind === 'duration') return Utils.secondsToHoursMinuteSeconds(value as number);
+  if (control?.kind === 'duration') return secondsToHoursMinuteSeconds(value as number);
   if (control?.kind === 'choice' && control.shown === 'hz') return String((value as Sampling).hz);
   return String(value);
 }

@@ -9,13 +9,13 @@ import {
   type Sampling,
   type SettingName,
 } from '../../device/settings';
-import Utils from '../../services/Utils';
+import { timeWithLeadingZero } from '../../services/dates';
 import type { PickerColumn } from '../../ui/ValuePickerDialog';
 /** The hours wheel ends at 23: a longer standby opens at the last position of each wheel. */
 const WHEEL_MAX_S = 24 * 3600 - 1;
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
-const twoDigits = (item: unknown) => Utils.timeWithLeadingZero(Number(item));
+const twoDigits = (item: unknown) => timeWithLeadingZero(Number(item));
 
 /** Hours, minutes and seconds of a standby value, as the wheels open at it. */
 export function splitStandby(seconds: number): [number, number, number] {

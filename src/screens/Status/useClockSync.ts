@@ -3,7 +3,7 @@ import { useDispatch, useStore } from 'react-redux';
 import { ScreensName } from '../../core/constants';
 import { setTimeSyncRequest } from '../../device/controlPoint';
 import { enableRTCSubscription } from '../../device/notifications';
-import Utils from '../../services/Utils';
+import { currentMsecTimestamp } from '../../services/dates';
 import { appendAlert, MyAlertType } from '../../state/alerts';
 import { useTranslate } from '../../state/ServicesContext';
 import type { AppDispatch, RootState } from '../../state/store';
@@ -38,7 +38,7 @@ export function useClockSync(active: boolean): { syncing: boolean; sync: () => v
   const sync = useCallback(async () => {
     dispatch(enableRTCSubscription({ enable: false }));
     setSyncing(true);
-    const { utcMSec, localOffsetMin } = Utils.currentMsecTimestamp();
+    const { utcMSec, localOffsetMin } = currentMsecTimestamp();
     const result = await dispatch(setTimeSyncRequest({ utcMSec, localOffsetMin }));
     if (!alive.current) return;
     dispatch(enableRTCSubscription({ enable: true }));

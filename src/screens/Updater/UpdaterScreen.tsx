@@ -13,7 +13,9 @@ import { useConnectionFlow } from '../../state/connectionFlow';
 import { appendAlert, MyAlertType, type MyAlertTypeValue } from '../../state/alerts';
 import { useServices } from '../../state/ServicesContext';
 import type { Localizer } from '../../services/Localizer';
-import Utils from '../../services/Utils';
+import { ISO8601DateToLocalDateString } from '../../services/dates';
+import { humanFileSize } from '../../services/display';
+import { versionStringFromInt } from '../../services/versions';
 import {
   PatternBackground,
   ProgressBar,
@@ -42,7 +44,7 @@ export function offerTitle(
   version: Offer['version'],
 ): string | undefined {
   const value =
-    typeof version?.value === 'number' ? Utils.versionStringFromInt(version.value) : undefined;
+    typeof version?.value === 'number' ? versionStringFromInt(version.value) : undefined;
   if (value === undefined) return undefined;
   if (version?.product?.value === PRODUCT) return translate('TEXT_84', { version: value });
   if (version?.product?.value === SOURCE) return translate('TEXT_132', { version: value });
@@ -58,7 +60,7 @@ export function progressLabel(progress: number | undefined, total: number | unde
   if (typeof total === 'number' && total > 0) {
     return `[${Math.round(Math.min(1, Math.max(0, progress / total)) * 100)}%]`;
   }
-  return `[${Utils.humanFileSize(progress)}]`;
+  return `[${humanFileSize(progress)}]`;
 }
 
 /** The release notes as one text: a bullet per note, each on its own line. */
@@ -93,11 +95,10 @@ export function UpdaterScreen() {
   const title = offerTitle(translate, version);
   const date =
     typeof version?.date === 'string'
-      ? Utils.ISO8601DateToLocalDateString(version.date, localizer.locale, false)
+      ? ISO8601DateToLocalDateString(version.date, localizer.locale, false)
       : '';
   const notes = notesText(version?.notes);
-  const versionText =
-    typeof version?.value === 'number' ? Utils.versionStringFromInt(version.value) : '';
+  const versionText = typeof version?.value === 'number' ? versionStringFromInt(version.value) : '';
 
   const masterId = useSelector((s: RootState) => s.model.master.id);
   const masterName = useSelector((s: RootState) => s.model.master.name);

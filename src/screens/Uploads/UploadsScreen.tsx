@@ -5,7 +5,7 @@ import { EmitterSignal, PreferencesKeys, ScreensName } from '../../core/constant
 import { MyAlert } from '../../ui/MyAlert';
 import type { MainStackParamList } from '../../core/navigation';
 import { useServices } from '../../state/ServicesContext';
-import Utils from '../../services/Utils';
+import { humanFileSize } from '../../services/display';
 import { Icon } from '../../ui/icons';
 import { InputDialog } from '../../ui/InputDialog';
 import { PatternBackground } from '../../ui/PatternBackground';
@@ -76,7 +76,7 @@ function ItemRow({
           text={item.name}
         />
         {typeof item.size === 'number' ? (
-          <ThemedText style={layout.small} text={Utils.humanFileSize(item.size)} />
+          <ThemedText style={layout.small} text={humanFileSize(item.size)} />
         ) : null}
         {item.error ? (
           <View style={layout.inline}>

@@ -1,7 +1,7 @@
 import type { CloudProblem } from '../../cloud/result';
 import { HTTP_STATUS } from '../../cloud/transport';
 import type { Localizer } from '../../services/Localizer';
-import Utils from '../../services/Utils';
+import { validateEmail } from '../../services/validation';
 
 type Translate = Localizer['translate'];
 
@@ -85,7 +85,7 @@ export function validateAddresses(
   translate: Translate,
 ): { valid: boolean; entries: AddressEntry[] } {
   if (entries.length === 0) return { valid: false, entries: [] };
-  const bad = entries.findIndex((e) => e.address === '' || !Utils.validateEmail(e.address));
+  const bad = entries.findIndex((e) => e.address === '' || !validateEmail(e.address));
   if (bad >= 0) {
     return {
       valid: false,

@@ -13,7 +13,8 @@ import { clearLastApiRequest, login, logout } from '../../cloud/accountActions';
 import type { ApiUser } from '../../cloud/apiReducer';
 import { isProblem, unreachable } from '../../cloud/result';
 import { setAppUpdateStatus } from '../../cloud/versionActions';
-import Utils from '../../services/Utils';
+import { ISO8601DateToLocalDateString } from '../../services/dates';
+import { validateEmail, validatePassword } from '../../services/validation';
 import { Icon } from '../../ui/icons';
 import { PatternBackground } from '../../ui/PatternBackground';
 import { useKitStyles } from '../../ui/theme';
@@ -72,9 +73,7 @@ function Profile({ user, onLogout }: { user: ApiUser; onLogout: () => void }) {
       {user.lastLogin ? (
         <View style={[layout.box, { borderColor: styles.colors.primary }]} testID="user-last-login">
           <ThemedText bold text={translate('TEXT_112')} />
-          <ThemedText
-            text={Utils.ISO8601DateToLocalDateString(user.lastLogin, localizer.locale, true)}
-          />
+          <ThemedText text={ISO8601DateToLocalDateString(user.lastLogin, localizer.locale, true)} />
         </View>
       ) : null}
     </>
@@ -114,12 +113,12 @@ export function UserScreen() {
 
   const onLogin = async () => {
     const address = email.value.trim();
-    if (!Utils.validateEmail(address)) {
+    if (!validateEmail(address)) {
       dispatch(alertFor(USER, MyAlertType.WARNING, translate('TEXT_43')));
       setEmail({ value: email.value, validated: false });
       return;
     }
-    if (!Utils.validatePassword(password.value)) {
+    if (!validatePassword(password.value)) {
       dispatch(alertFor(USER, MyAlertType.WARNING, translate('TEXT_105')));
       setPassword({ value: password.value, validated: false });
       return;

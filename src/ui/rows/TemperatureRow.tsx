@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import type { AppDispatch, RootState } from '../../state/store';
-import Utils from '../../services/Utils';
+import { formatTemperature } from '../../services/display';
 import { useFocusEvents, type FocusSource } from '../focus';
 import { useNumberFormatter } from '../numberFormat';
 import { useKitText } from '../texts';
@@ -23,7 +23,7 @@ export function TemperatureRow({ navigation, enableTemperatureSubscription }: Te
   // 0.0 °C is a reading like any other (winter rides), so no value is skipped.
   const raw = useLastValue(useSelector(selectTemperature));
   const imperial = useSelector((s: RootState) => s.rides.profile.units === 'imperial');
-  const celsius = raw === undefined ? undefined : Utils.formatTemperature(raw);
+  const celsius = raw === undefined ? undefined : formatTemperature(raw);
 
   const subscribe = useCallback(
     (enable: boolean) =>

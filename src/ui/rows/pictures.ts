@@ -1,4 +1,4 @@
-import Utils from '../../services/Utils';
+import { rssiImageFileName } from '../../services/display';
 import { isPictureName, type PictureName } from '../images';
 
 /** Battery picture for a level in per cent. */
@@ -12,6 +12,6 @@ export function batteryPictureName(level: number): PictureName {
 
 /** Signal picture for an RSSI in dBm, by the same thresholds as the scan list. */
 export function signalPictureName(rssi: number | null | undefined): PictureName {
-  const name = Utils.rssiImageFileName(rssi);
+  const name = rssiImageFileName(rssi);
   return isPictureName(name) ? name : 'signal_disabled';
 }
