@@ -26,7 +26,7 @@ import type {
 } from '../state/connectionFlow';
 import { disconnectAll, findWaitingLoaders } from '../device/connection';
 import { watchCranks } from '../device/cranks';
-import { Utils } from '../services/Utils';
+import { friendlyNameFromName, serialFromNameString } from '../device/meterNames';
 import {
   recordHandOver,
   startDFU,
@@ -66,7 +66,7 @@ export {
 const MAIN = ScreensName.MAIN_STACK;
 const M = Events.Model;
 const { OK } = LoaderOperations.LOADER_RESPONSE;
-const friendly = (name: string | undefined): string => Utils.friendlyNameFromName(name ?? '');
+const friendly = (name: string | undefined): string => friendlyNameFromName(name ?? '');
 
 export { REBOOT_TIMEOUT_MS, RESTART_COUNTDOWN_MS, START_LIMIT_MS } from './flowOutput';
 
@@ -368,7 +368,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
       return;
     }
     const step = flow.step;
-    const serial = Utils.serialFromNameString(step?.deviceName ?? '');
+    const serial = serialFromNameString(step?.deviceName ?? '');
     flow.request = undefined;
     setStep(
       outcome.worked && step
@@ -409,7 +409,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     const step = flow.step;
     if (step?.step !== 'rebooting') return;
     const facts = deviceFacts(getState());
-    if (Utils.serialFromNameString(facts.deviceName ?? '') !== step.serial) return;
+    if (serialFromNameString(facts.deviceName ?? '') !== step.serial) return;
     setStep(undefined);
     const message = translate('TEXT_1027', {
       name: friendly(facts.deviceName),

@@ -14,7 +14,7 @@ import {
 import type { AppServices } from '../state/services';
 import type { AppDispatch, AppThunk, GetState } from '../state/store';
 import type { BleCharacteristic, BleDevice, Subscription } from '../platform/ble/types';
-import { serialFromNameString } from './meterNames';
+import { LOADER_NAME_SUFFIX, serialFromMeterName, serialFromNameString } from './meterNames';
 import type { BleService } from './BleService';
 import { gattRow } from './gattMap';
 import type { DeviceSession } from './DeviceSession';
@@ -167,7 +167,7 @@ export interface WaitingLoader {
 }
 
 const inLoader = (name: string | null | undefined): name is string =>
-  !!name && /^VYR_QD7_\d+_DFU$/.test(name);
+  !!name && name.endsWith(LOADER_NAME_SUFFIX) && serialFromMeterName(name) !== null;
 
 /**
  * Meters left in their update loader (an update that did not end): the loaders the page was

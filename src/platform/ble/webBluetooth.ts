@@ -582,7 +582,7 @@ export class WebBluetoothManager implements BleManager {
     if (this.destroyed) return [];
     const granted = await this.granted();
     return granted
-      .filter((d) => d.name?.endsWith(LOADER_SUFFIX) && serialFromMeterName(d.name) !== null)
+      .filter((d) => this.isLoaderName(d.name) && this.names.serialOf(d.name) !== null)
       .map((d) => ({ ...this.remember(d) }));
   }
 

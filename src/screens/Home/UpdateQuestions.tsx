@@ -14,9 +14,9 @@ import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
 import { Icon } from '../../ui/icons';
 import { useKitStyles } from '../../ui/theme';
-import Utils from '../../services/Utils';
+import { friendlyNameFromName } from '../../device/meterNames';
 
-const friendly = (name: string): string => Utils.friendlyNameFromName(name);
+const friendly = (name: string): string => friendlyNameFromName(name);
 
 function Question({
   title,
