@@ -32,10 +32,12 @@ async function onMeter(
   );
 }
 
-/** A dialog fades in: its picture is taken once no animation runs. */
+/** A dialog fades in: its picture is taken once no finite animation runs (spinners turn on). */
 async function settledShot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
