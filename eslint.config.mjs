@@ -31,11 +31,13 @@ const layerRules = [
     folder: 'services',
     never: ['app', 'screens', 'ui', 'device', 'cloud', 'rides', 'state', 'sim'],
   },
-  // The root reducer combines the model and api slices; otherwise state knows their types only.
+  // The root reducer combines the model, api, rides and zero slices; otherwise state knows their
+  // types only.
   {
     folder: 'state',
     never: ['app', 'screens', 'ui', 'sim'],
-    typesOnly: '^(\\.\\./)+(device|cloud|rides)/(?!modelReducer$|apiReducer$|ridesReducer$)',
+    typesOnly:
+      '^(\\.\\./)+(device|cloud|rides)/(?!modelReducer$|apiReducer$|ridesReducer$|zeroHistory$)',
   },
   { folder: 'device', never: ['app', 'screens', 'ui', 'cloud', 'rides', 'sim'] },
   { folder: 'cloud', never: ['app', 'screens', 'ui', 'device', 'sim'] },

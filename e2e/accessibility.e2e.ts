@@ -48,6 +48,11 @@ for (const locale of ['en-US', 'de-DE']) {
         await page.waitForTimeout(500);
         await check(page, tab, findings);
       }
+      await page.getByTestId('tab-StatusDeviceTab').click();
+      await page.getByTestId('status-offset-calibration').click();
+      await checkDialog(page, 'Status: zero guide', findings);
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('zero-guide')).toBeHidden();
       await page.screenshot({ path: `${SHOTS}/axe-last-${locale}.png` });
       expect(findings).toEqual([]);
     });

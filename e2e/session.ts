@@ -110,6 +110,14 @@ export async function alertText(
   return (await host.innerText()).replace(/\s+/g, ' ');
 }
 
+/** Closes every alert a screen shows (the main stack's, or a tab's). */
+export async function dismissAlerts(page: Page, screen = 'MainStackScreen'): Promise<void> {
+  const host = page.getByTestId(`alert-host-${screen}`);
+  const close = host.getByRole('button', { name: 'X', exact: true });
+  while ((await close.count()) > 0) await close.first().click();
+  await expect(host).toBeHidden({ timeout: 5_000 });
+}
+
 /** Records every text the loader's message shows from now on. */
 export async function watchLoaderMessages(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {

@@ -128,12 +128,14 @@ test.describe('Status tab against the virtual meter', () => {
     await openStatus(page);
     await sim(page, 'stopPedalling');
     await page.getByTestId('status-offset-calibration').click();
+    await page.getByTestId('zero-continue').click();
     expect(await alertText(page, 'StatusDeviceTab')).toContain('Offset calibration OK!');
     await expect(page.getByTestId('screen-StatusDeviceTab')).toBeVisible();
 
     await page.waitForTimeout(5500);
     await sim(page, 'startPedalling');
     await page.getByTestId('status-offset-calibration').click();
+    await page.getByTestId('zero-continue').click();
     expect(await alertText(page, 'StatusDeviceTab')).toContain('Offset calibration FAILED!');
   });
 

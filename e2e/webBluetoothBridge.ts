@@ -38,6 +38,7 @@ const REGISTRY = '__QD7_NOTIFIERS__';
 /** The buttonless request that restarts the meter into its update loader. */
 const BUTTONLESS_ENTER = 0x01;
 const LOADER_SUFFIX = '_DFU';
+const BROWSER_MTU = 517;
 
 interface CharacteristicEvent {
   characteristicId: string;
@@ -59,6 +60,10 @@ export interface BridgeRecord {
   writes: string[];
   /** Writes without response, counted (a firmware image is thousands of them). */
   writesWithoutResponse: number;
+  /** How many bytes each write without response carried: length → writes, refused ones too. */
+  packetSizes: Record<number, number>;
+  /** The most writes without response the browser had handed over unanswered at once. */
+  writesInFlightMax: number;
   subscribed: string[];
   connections: number;
   /** The address of each connection, in order (the application's, or its loader's). */
@@ -122,6 +127,8 @@ export class EmulatedMeter {
     reads: [],
     writes: [],
     writesWithoutResponse: 0,
+    packetSizes: {},
+    writesInFlightMax: 0,
     subscribed: [],
     connections: 0,
     connectedTo: [],
@@ -141,6 +148,7 @@ export class EmulatedMeter {
   private readonly answering = new Set<Promise<void>>();
   /** Notified bytes that answer the next read of their characteristic. */
   private readonly answers = new Map<string, Uint8Array>();
+  private writesInFlight = 0;
   private stopped = false;
   /** How long the person looks at the browser's chooser before picking. */
   pickAfterMs = 300;
@@ -348,7 +356,9 @@ export class EmulatedMeter {
 
   private async open(address: string): Promise<void> {
     this.link?.close();
-    const link = await this.meter.connect({ mtu: 187 }).result;
+    // As Chromium does on Linux, Windows and Android: it asks for 517 and the meter grants
+    // what it can; the page is not told.
+    const link = await this.meter.connect({ mtu: BROWSER_MTU }).result;
     this.link = link;
     this.linkAddress = address;
     this.record.connections += 1;
@@ -445,9 +455,21 @@ export class EmulatedMeter {
       } else if (e.type === 'write') {
         const bytes = new Uint8Array(Buffer.from(e.data ?? '', 'base64'));
         const withResponse = e.writeType !== 'write-without-response';
-        if (withResponse) this.record.writes.push(`${uuid} ${Buffer.from(bytes).toString('hex')}`);
-        else this.record.writesWithoutResponse += 1;
-        await link.write(uuid, bytes, withResponse);
+        if (withResponse) {
+          this.record.writes.push(`${uuid} ${Buffer.from(bytes).toString('hex')}`);
+          await link.write(uuid, bytes, withResponse);
+        } else {
+          const r = this.record;
+          r.writesWithoutResponse += 1;
+          r.packetSizes[bytes.length] = (r.packetSizes[bytes.length] ?? 0) + 1;
+          this.writesInFlight += 1;
+          r.writesInFlightMax = Math.max(r.writesInFlightMax, this.writesInFlight);
+          try {
+            await link.write(uuid, bytes, withResponse);
+          } finally {
+            this.writesInFlight -= 1;
+          }
+        }
         if (uuid === CharUuid.DFU_BUTTONLESS && bytes[0] === BUTTONLESS_ENTER) {
           await this.announceLoader();
         }

@@ -142,6 +142,29 @@ it.describe('firmware update over Web Bluetooth', () => {
       bridge.loaderAddress,
       bridge.address,
     ]);
+    // The browser got MTU 247 and never said so: the image went in 244-byte packets, several
+    // handed to the browser at once, none refused as "already in progress".
+    expect(bridge.record.packetSizes[244]).toBeGreaterThan(100);
+    expect(bridge.record.packetSizes[20] ?? 0).toBe(0);
+    expect(bridge.record.writesInFlightMax).toBeGreaterThan(1);
+  });
+
+  it.describe('with a meter whose link carries MTU 185', () => {
+    it.use({ profile: { ...OUTDATED_METER, link: { maxMtu: 185 } } });
+
+    it('the 244-byte packets it cannot carry give way to 182-byte ones, and the update completes', async ({
+      page,
+      bridge,
+    }) => {
+      it.setTimeout(180_000);
+      await searchAndPick(page, OUTDATED_METER.serial);
+      await updateToTabs(page, bridge, CLOUD_VERSION);
+      const sizes = bridge.record.packetSizes;
+      // One object at 244 (lost on the way: the browser says nothing), then all at 182.
+      expect(sizes[244]).toBeGreaterThan(0);
+      expect(sizes[244]).toBeLessThan(20);
+      expect(sizes[182]).toBeGreaterThan(100);
+    });
   });
 
   it('the embedded offer when the service cannot be asked about the meter', async ({

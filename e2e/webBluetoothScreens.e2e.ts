@@ -251,8 +251,11 @@ it.describe('the app over Web Bluetooth', () => {
         bridge.loaderAddress,
         bridge.address,
       ]);
-      // Every packet is a write without response sized to the smallest MTU (20 bytes).
-      expect(bridge.record.writesWithoutResponse).toBeGreaterThan(1000);
+      // Every packet is a write without response; the browser got MTU 247 without saying so,
+      // and the first object's checksum let 244-byte packets stand.
+      expect(bridge.record.writesWithoutResponse).toBeGreaterThan(150);
+      expect(bridge.record.packetSizes[244]).toBeGreaterThan(150);
+      expect(bridge.record.packetSizes[20] ?? 0).toBe(0);
       expect(ownProblems(problems)).toEqual([]);
     });
   });

@@ -9,6 +9,7 @@ import {
   SERIAL,
   SHOTS,
   alertText,
+  dismissAlerts,
   watchLoaderMessages,
   turnWheel,
   typeInto,
@@ -40,12 +41,7 @@ async function openStatus(page: Page, bridge: EmulatedMeter, expert = false): Pr
 }
 
 /** Closes the alerts on show, as the rider would, so the next one is read on its own. */
-async function dismissAlert(page: Page, tab = 'StatusDeviceTab'): Promise<void> {
-  const host = page.getByTestId(`alert-host-${tab}`);
-  const close = host.getByRole('button', { name: 'X', exact: true });
-  while ((await close.count()) > 0) await close.first().click();
-  await expect(host).toBeHidden({ timeout: 5_000 });
-}
+const dismissAlert = (page: Page, tab = 'StatusDeviceTab') => dismissAlerts(page, tab);
 
 it.describe('Status and Info over Web Bluetooth', () => {
   it('every kind of row reaches the meter; a refused write is read again; sensor search pairs one in range, then finds none; offset calibration at rest and while pedalling', async ({
@@ -118,6 +114,7 @@ it.describe('Status and Info over Web Bluetooth', () => {
     const offset = bridge.meter.settings.storedOffset;
     bridge.meter.stopPedalling();
     await page.getByTestId('status-offset-calibration').click();
+    await page.getByTestId('zero-continue').click();
     expect(await alertText(page, 'StatusDeviceTab')).toContain('Offset calibration OK!');
     expect(bridge.meter.settings.storedOffset).not.toBe(offset);
     await page.screenshot({ path: `${SHOTS}/web-bluetooth-offset.png` });
@@ -127,6 +124,7 @@ it.describe('Status and Info over Web Bluetooth', () => {
     await page.waitForTimeout(5500);
     bridge.meter.startPedalling();
     await page.getByTestId('status-offset-calibration').click();
+    await page.getByTestId('zero-continue').click();
     expect(await alertText(page, 'StatusDeviceTab')).toContain('Offset calibration FAILED!');
     expect(ownProblems(problems)).toEqual([]);
   });

@@ -527,6 +527,7 @@ export class SecureDfuBootloader implements Bootloader {
     this.packetsSincePrn += 1;
     if (this.prn > 0 && this.packetsSincePrn >= this.prn) {
       this.packetsSincePrn = 0;
+      if (this.device.faults.dfuFault('dfu-lose-receipt')) return;
       this.answer(host, DfuOp.CALCULATE_CHECKSUM, DfuResult.SUCCESS, this.checksum());
     }
   }

@@ -39,9 +39,12 @@ export type Fault =
   /** The loader refuses the next init packet with this extended error (default 0x04). */
   | { kind: 'dfu-refuse-init'; ext?: number; times?: number }
   /** Every loader control-point answer comes `ms` late (times defaults to always). */
-  | { kind: 'dfu-slow'; ms: number; times?: number };
+  | { kind: 'dfu-slow'; ms: number; times?: number }
+  /** A packet receipt notification the loader owes is lost on the way (one per strike). */
+  | { kind: 'dfu-lose-receipt'; times?: number };
 
-export type DfuFaultKind = 'dfu-drop' | 'dfu-crc' | 'dfu-refuse-init' | 'dfu-slow';
+export type DfuFaultKind =
+  'dfu-drop' | 'dfu-crc' | 'dfu-refuse-init' | 'dfu-slow' | 'dfu-lose-receipt';
 
 export type FaultKind = Fault['kind'];
 

@@ -70,6 +70,12 @@ export interface LinkOptions {
   queueLimit: number;
   /** Largest MTU the peer accepts. */
   maxMtu: number;
+  /**
+   * What becomes of a write without response longer than the link's MTU − 3: refused to the
+   * caller by the central's stack, cut to fit and sent (as Android does), or taken and lost
+   * on the way (Chromium's emulated central tells the page nothing).
+   */
+  oversizeWrites: 'refuse' | 'truncate' | 'drop';
   /** Advertising interval, ms. */
   advertisingIntervalMs: number;
 }
@@ -82,5 +88,6 @@ export const DEFAULT_LINK: Readonly<LinkOptions> = Object.freeze({
   packetsPerInterval: 4,
   queueLimit: 256,
   maxMtu: 247,
+  oversizeWrites: 'refuse',
   advertisingIntervalMs: 100,
 });

@@ -1126,6 +1126,14 @@ class Connection implements MeterLink {
   }
 
   write(uuid: string, value: Uint8Array, withResponse: boolean): Promise<void> {
+    const room = this.mtu - 3;
+    const oversize = this.meter.link.oversizeWrites;
+    if (!withResponse && value.length > room && oversize === 'truncate') {
+      value = value.subarray(0, room);
+    }
+    if (!withResponse && value.length > room && oversize === 'drop') {
+      return this.op('write', uuid, () => undefined, true);
+    }
     return this.op(
       'write',
       uuid,

@@ -11,6 +11,7 @@ import { createEmitter } from '../core/emitter';
 import { createCallbackRegistry } from '../state/callbackRegistry';
 import { BleService, RESTORE_STATE_IDENTIFIER } from '../device/BleService';
 import { activeBleLink } from '../device/bleLink';
+import { createPacketSizeMemory } from '../device/dfuPacketSizes';
 import { METER_NAMES } from '../device/meterNames';
 import { createCredentialStore } from '../cloud/CredentialStore';
 import { createTokenRenewal } from '../cloud/tokenRenewal';
@@ -80,6 +81,7 @@ export function createAppServices(
             manager: () => s.ble.manager,
             readPackage: (path) => s.fs.readBytes(path),
             logger: s.logger,
+            packetSizes: createPacketSizeMemory(s.preferences),
           }),
         ),
       ),

@@ -48,6 +48,8 @@ export const PreferencesKeys = Object.freeze({
   BLE_LINK: 'PreferencesKeys.BLE_LINK',
   /** The language chosen in About ('system' or a language code). */
   LANGUAGE: 'PreferencesKeys.LANGUAGE',
+  /** Firmware transfer packet size found per meter on links that hide their MTU. */
+  DFU_PACKET_SIZES: 'PreferencesKeys.DFU_PACKET_SIZES',
   COLORS,
 } as const);
 export type PreferencesKey = Exclude<

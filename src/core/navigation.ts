@@ -10,7 +10,8 @@ import { ScreensName } from './constants';
 
 /** The tabs of the device tab group. */
 export type DeviceTabParamList = {
-  StatusDeviceTab: undefined;
+  /** `zero`: the tabs' offer to zero was taken (when, so each offer opens the guide once). */
+  StatusDeviceTab: { zero?: number } | undefined;
   Realtime: undefined;
   InfoDeviceTab: undefined;
 };

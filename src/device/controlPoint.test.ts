@@ -2,7 +2,9 @@ import type { UnknownAction } from 'redux';
 import type { AppThunk } from '../state/store';
 import { Events, ModelValueTypes, RequestStatus } from '../core/vocabulary';
 import { CharUuid } from '../../sim/gatt';
-import { hex } from './bytes';
+import { fromHex, hex } from './bytes';
+import type { RouteServices } from './link';
+import { RequestMatcher } from './requests';
 import {
   angleCalibrationRequest,
   getAutoZeroOffsetRequest,
@@ -19,6 +21,7 @@ import {
   getTorqueRecordingRequest,
   getTorqueSamplingInterval,
   getWheelSizeRequest,
+  handleOffsetCalibrationAnswer,
   initSystemReset,
   offsetCalibrationRequest,
   setAutoZeroOffsetRequest,
@@ -828,17 +831,71 @@ describe('requests answer their caller', () => {
   test('calibrations answer with their outcome: refused while the crank turns', async () => {
     const riding = [ask(offsetCalibrationRequest()), ask(angleCalibrationRequest())];
     await link.settle(3000);
+    // The standard point's answer says more than no: its result code is the reason.
     expect(await Promise.all(riding)).toEqual([
-      { ok: false, problem: { kind: 'refused', by: 'meter' } },
+      { ok: false, problem: { kind: 'refused', by: 'meter', reason: 'operation-failed' } },
       { ok: false, problem: { kind: 'refused', by: 'meter' } },
     ]);
     link.meter.rider.stop(link.clock.now());
     const still = [ask(offsetCalibrationRequest()), ask(angleCalibrationRequest())];
     await link.settle(3000);
     expect(await Promise.all(still)).toEqual([
-      { ok: true, value: undefined },
+      {
+        ok: true,
+        value: {
+          measured: link.meter.settings.storedOffset,
+          offsets: expect.objectContaining({ storedOffset: link.meter.settings.storedOffset }),
+        },
+      },
       { ok: true, value: expect.any(Number) },
     ]);
+  });
+});
+
+describe("the standard point's answer to a zero", () => {
+  const refused = (reason?: string) => ({
+    ok: false,
+    problem: reason ? { kind: 'refused', by: 'meter', reason } : { kind: 'refused', by: 'meter' },
+  });
+  test.each<[string, string, unknown, string]>([
+    ['success, with the offset measured', '20 0C 01 F4 01', { ok: true, value: 500 }, SUCCESS],
+    ['success without a parameter', '20 0C 01', { ok: true, value: undefined }, SUCCESS],
+    ['op code not supported', '20 0C 02', refused('not-supported'), FAIL],
+    ['invalid parameter', '20 0C 03', refused('invalid-parameter'), FAIL],
+    ['operation failed (the crank moving)', '20 0C 04', refused('operation-failed'), FAIL],
+    ['a result the protocol does not name', '20 0C 09', refused(), FAIL],
+    ['a frame cut after the opcode', '20 0C', refused(), FAIL],
+  ])('%s', async (_name, bytes, expected, status) => {
+    const requests = new RequestMatcher();
+    const services = { ble: { session: () => ({ requests }) } } as unknown as RouteServices;
+    const dispatched: UnknownAction[] = [];
+    const asked = requests.ask('power:12', 'write', () => undefined);
+    handleOffsetCalibrationAnswer(
+      fromHex(bytes),
+      'meter',
+      (a: unknown) => {
+        dispatched.push(a as UnknownAction);
+        return a;
+      },
+      services,
+    );
+    await expect(asked).resolves.toEqual(expected);
+    // The record is written as before; the asking request reads the offsets itself.
+    expect(dispatched).toEqual([
+      {
+        type: Events.Model.REQUEST_START_OFFSET_CALIBRATION,
+        data: expect.objectContaining({ status }),
+      },
+    ]);
+    requests.end();
+  });
+
+  test('an answer to another opcode is not a zero answer', async () => {
+    const requests = new RequestMatcher();
+    const services = { ble: { session: () => ({ requests }) } } as unknown as RouteServices;
+    const dispatch = jest.fn();
+    handleOffsetCalibrationAnswer(fromHex('20 04 01'), 'meter', dispatch, services);
+    expect(dispatch).not.toHaveBeenCalled();
   });
 });
 

@@ -13,10 +13,10 @@ import {
 } from '../core/vocabulary';
 import type { ModelValueType, RequestRecord } from '../core/vocabulary';
 import type { AppDispatch, AppThunk, GetState } from '../state/store';
-import { le16, le32, u16, u32, u8 } from './bytes';
+import { le16, le32, s16, u16, u32, u8 } from './bytes';
 import type { BleService } from './BleService';
 import { dropLog, masterId, masterRecord, writeCharacteristic, type RouteServices } from './link';
-import { readVYROffsets } from './offsets';
+import { readVYROffsets, type Offsets } from './offsets';
 import { characteristicDidUpdate, type CharacteristicAddress } from './modelReducer';
 import {
   failed,
@@ -25,6 +25,7 @@ import {
   type DeviceProblem,
   type DeviceResult,
   type InputProblem,
+  type MeterRefusal,
 } from './requests';
 import {
   SETTING_NAMES,
@@ -445,19 +446,31 @@ export const setSystemResetRequest = ({ dispatchEvent = true }: RequestOptions =
   Promise<DeviceResult<undefined>>
 > => command('SYSTEM_RESET', dispatchEvent, () => ({ value: [] }));
 
-/** Starts the zero-offset calibration on the standard Cycling Power Control Point. */
+/** What a confirmed zero gives back: the meter's own figure and the offsets read after it. */
+export interface ZeroAnswer {
+  /** The answer's response parameter (the offset it measured), when the meter sends one. */
+  measured?: number;
+  /** The offset record read after the answer; missing when that read failed. */
+  offsets?: Offsets;
+}
+
+/**
+ * Starts the zero-offset calibration on the standard Cycling Power Control Point. Once the
+ * meter confirms it, the offsets are read again, so the new stored offset is in the model
+ * (and in the answer) when this settles.
+ */
 export const offsetCalibrationRequest =
-  (): AppThunk<Promise<DeviceResult<undefined>>> =>
-  (dispatch, getState, { ble }) => {
+  (): AppThunk<Promise<DeviceResult<ZeroAnswer>>> =>
+  async (dispatch, getState, { ble }) => {
     const type = E.REQUEST_START_OFFSET_CALIBRATION;
     const deviceId = masterId(getState);
     const session = ble.session(deviceId);
-    if (!deviceId || !session) return Promise.resolve(failed({ kind: 'link-lost' }));
+    if (!deviceId || !session) return failed({ kind: 'link-lost' });
     if (!masterRecord(getState, M.CTRL_POINT_STORED_OFFSET)?.characteristic) {
       record(dispatch, type, FAIL);
-      return Promise.resolve(failed({ kind: 'unsupported' }));
+      return failed({ kind: 'unsupported' });
     }
-    return session.requests.ask<undefined>(
+    const answer = await session.requests.ask<number | undefined>(
       powerKey(ControlPointOpcode.OFFSET_CALIBRATION),
       'write',
       ({ running, settle }) =>
@@ -485,6 +498,12 @@ export const offsetCalibrationRequest =
         }),
       CALIBRATION_LIMIT_MS,
     );
+    if (!answer.ok) return answer;
+    const offsets = await dispatch(readVYROffsets());
+    const zero: ZeroAnswer = {};
+    if (answer.value !== undefined) zero.measured = answer.value;
+    if (offsets.ok) zero.offsets = offsets.value;
+    return succeeded(zero);
   };
 
 // System-reset hand-over: records only, the orchestration answers them.
@@ -626,7 +645,17 @@ export function handleControlPointAnswer(
   }
 }
 
-/** The standard control point's indication: [response code, request opcode, result]. */
+/** The result codes of the standard point's answer other than success (1). */
+const CPS_REFUSALS: Readonly<Record<number, MeterRefusal>> = {
+  2: 'not-supported',
+  3: 'invalid-parameter',
+  4: 'operation-failed',
+};
+
+/**
+ * The standard control point's indication: [response code, request opcode, result], and on
+ * success the measured offset (sint16) when the meter sends it.
+ */
 export function handleOffsetCalibrationAnswer(
   bytes: Uint8Array,
   deviceId: string,
@@ -634,17 +663,24 @@ export function handleOffsetCalibrationAnswer(
   services: RouteServices,
 ): void {
   if (u8(bytes, 1) !== ControlPointOpcode.OFFSET_CALIBRATION) return;
-  const done = u8(bytes, 2) === 1;
-  services.ble
+  const result = u8(bytes, 2);
+  const done = result === 1;
+  const reason = result === undefined ? undefined : CPS_REFUSALS[result];
+  const asked = services.ble
     .session(deviceId)
     ?.requests.answer(
       powerKey(ControlPointOpcode.OFFSET_CALIBRATION),
       'write',
-      done ? succeeded(undefined) : failed({ kind: 'refused', by: 'meter' }),
+      done
+        ? succeeded(s16(bytes, 3))
+        : failed(
+            reason ? { kind: 'refused', by: 'meter', reason } : { kind: 'refused', by: 'meter' },
+          ),
     );
   if (done) {
     record(dispatch, E.REQUEST_START_OFFSET_CALIBRATION, SUCCESS);
-    dispatch(readVYROffsets());
+    // A request reads the offsets itself once it has its answer; an unasked one is read here.
+    if (!asked) dispatch(readVYROffsets());
   } else {
     record(dispatch, E.REQUEST_START_OFFSET_CALIBRATION, FAIL);
   }

@@ -15,12 +15,20 @@ export type InputProblem =
   /** A character the meter cannot store (outside Latin-1). */
   | { rule: 'characters' };
 
+/**
+ * What the meter's answer said of a refusal, where its protocol says more than "no" (the
+ * result codes of the standard Cycling Power Control Point).
+ */
+export type MeterRefusal = 'operation-failed' | 'not-supported' | 'invalid-parameter';
+
 export type DeviceProblem =
   /**
-   * The request did not succeed: the meter answered with a failure (`by: 'meter'`), the
-   * write itself failed (`'link'`), or the value was not sent at all (`'input'`).
+   * The request did not succeed: the meter answered with a failure (`by: 'meter'`, with its
+   * `reason` when the answer gives one), the write itself failed (`'link'`), or the value was
+   * not sent at all (`'input'`).
    */
-  | { kind: 'refused'; by: 'meter' | 'link' }
+  | { kind: 'refused'; by: 'meter'; reason?: MeterRefusal }
+  | { kind: 'refused'; by: 'link' }
   | { kind: 'refused'; by: 'input'; input: InputProblem }
   /** No answer within the request's time limit. */
   | { kind: 'timeout' }

@@ -7,12 +7,12 @@ import { ScreensName } from '../core/constants';
 import { Events, LoaderOperations } from '../core/vocabulary';
 
 describe('createStateStore', () => {
-  it('has the five slices in order, then the rides', () => {
+  it('has the five slices in order, then the rides and the zeros', () => {
     expect(
       Object.keys(
         createStateStore({ services: createTestServices(), checkSerializable: true }).getState(),
       ),
-    ).toEqual(['preferences', 'model', 'loader', 'myAlerts', 'api', 'rides']);
+    ).toEqual(['preferences', 'model', 'loader', 'myAlerts', 'api', 'rides', 'zero']);
   });
 
   it('leaves the whole state unchanged for an unknown action', () => {

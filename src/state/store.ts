@@ -6,6 +6,7 @@ import { apiReducer } from '../cloud/apiReducer';
 import { loaderReducer } from './loader';
 import { myAlertsReducer } from './alerts';
 import { ridesReducer } from '../rides/ridesReducer';
+import { zeroReducer } from '../device/zeroHistory';
 import type { AppServices } from './services';
 import type { Action } from '../core/vocabulary';
 
@@ -16,7 +17,7 @@ const slice = <S, A extends { type: string }>(
   reducer: (state: S | undefined, action: A) => S,
 ): Reducer<S> => reducer as unknown as Reducer<S>;
 
-/** The slices of the one store, in their order: the five of the app, then the rides. */
+/** The slices of the one store, in their order: the five of the app, the rides, the zeros. */
 export const rootReducer = combineReducers({
   preferences: slice(preferencesReducer),
   model: slice(modelReducer),
@@ -24,6 +25,7 @@ export const rootReducer = combineReducers({
   myAlerts: slice(myAlertsReducer),
   api: slice(apiReducer),
   rides: slice(ridesReducer),
+  zero: slice(zeroReducer),
 });
 
 export type RootState = ReturnType<typeof rootReducer>;

@@ -42,12 +42,14 @@ export interface VirtualHarness {
 export interface HarnessOptions {
   fleet?: FleetName | readonly MeterProfile[];
   clock?: ManualClock;
+  /** Links as a browser makes them: this MTU asked, none told (see VirtualBleOptions). */
+  silentMtu?: number;
 }
 
 export function createVirtualHarness(options: HarnessOptions = {}): VirtualHarness {
   const clock = options.clock ?? new ManualClock();
   const meters = createFleet(options.fleet ?? 'single', clock);
-  const manager = new VirtualBleManager({ meters, clock });
+  const manager = new VirtualBleManager({ meters, clock, silentMtu: options.silentMtu });
 
   const settle = async <T>(promise: Promise<T>, maxMs = 30_000): Promise<T> => {
     let done = false;

@@ -9,6 +9,9 @@ export interface DialogButtonsProps {
   okTitle?: string;
   okDisabled?: boolean;
   style?: StyleProp<ViewStyle>;
+  /** Ids of the two buttons, for a dialog tests find by its own names. */
+  okTestID?: string;
+  cancelTestID?: string;
 }
 
 /** The CANCEL / OK row the dialogs end with, side by side at equal widths. */
@@ -19,6 +22,8 @@ export function DialogButtons({
   okTitle,
   okDisabled,
   style,
+  okTestID = 'dialog-ok',
+  cancelTestID = 'dialog-cancel',
 }: DialogButtonsProps) {
   const kitText = useKitText();
   return (
@@ -28,14 +33,14 @@ export function DialogButtons({
         title={cancelTitle ?? kitText('TEXT_12')}
         onPress={onCancel}
         style={layout.button}
-        testID="dialog-cancel"
+        testID={cancelTestID}
       />
       <ThemedButton
         title={okTitle ?? kitText('TEXT_11')}
         disabled={okDisabled}
         onPress={onOk}
         style={layout.button}
-        testID="dialog-ok"
+        testID={okTestID}
       />
     </View>
   );

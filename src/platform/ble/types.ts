@@ -61,6 +61,11 @@ export interface BleDevice {
   rssi: number | null;
   /** Negotiated MTU (23 before a connection). */
   mtu: number;
+  /**
+   * The platform does not tell the negotiated MTU (Web Bluetooth): `mtu` is the ATT default,
+   * and longer writes may still fit.
+   */
+  mtuUnknown?: boolean;
   /** Manufacturer specific data: company id (little-endian) then payload; null when absent. */
   manufacturerData: Uint8Array | null;
   /** Advertised service UUIDs, when the advertisement lists any. */

@@ -48,6 +48,11 @@ export interface VirtualBleOptions {
   clock?: SimClock;
   /** Adapter state at start (default "PoweredOn"). */
   adapterState?: AdapterState;
+  /**
+   * Links as a browser makes them: every connection asks this MTU whatever the caller asked
+   * (the meter may grant less) and reports the ATT default with `mtuUnknown`.
+   */
+  silentMtu?: number;
   managerOptions?: BleManagerOptions;
 }
 
@@ -126,8 +131,10 @@ export class VirtualBleManager implements BleManager {
   private transactions: Transactions = new Map();
   private scan: ScanState | null = null;
   private destroyed = false;
+  private readonly silentMtu: number | null;
 
   constructor(options: VirtualBleOptions = {}) {
+    this.silentMtu = options.silentMtu ?? null;
     this.clock = options.clock ?? systemClock();
     this.ownsMeters = !options.meters;
     this.meters = options.meters ?? createFleet(options.fleet ?? fleetFromSetting(), this.clock);
@@ -334,7 +341,7 @@ export class VirtualBleManager implements BleManager {
     entry.meter = meter;
     entry.device = { ...entry.device, name: meter.name, localName: meter.name };
     this.entries.set(id, entry);
-    const pending = meter.connect({ mtu: options.requestMTU ?? 23 });
+    const pending = meter.connect({ mtu: this.silentMtu ?? options.requestMTU ?? 23 });
     entry.connecting = pending;
     if (options.timeout && options.timeout > 0) {
       entry.connectTimer = this.clock.setTimeout(() => {
@@ -369,7 +376,10 @@ export class VirtualBleManager implements BleManager {
     }
     entry.link = link;
     entry.services = null;
-    entry.device = { ...entry.device, mtu: link.mtu };
+    entry.device =
+      this.silentMtu === null
+        ? { ...entry.device, mtu: link.mtu }
+        : { ...entry.device, mtu: 23, mtuUnknown: true };
     entry.unhook = [
       link.onNotify((uuid, value) => this.deliver(entry, uuid, value)),
       link.onClose((reason) => this.linkClosed(id, entry, link, reason)),

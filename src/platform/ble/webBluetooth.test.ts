@@ -622,3 +622,43 @@ describe('a read or write that fails as the link drops', () => {
     await manager.destroy();
   });
 });
+
+describe('writes without response', () => {
+  const SERVICE = '00001818-0000-1000-8000-00805f9b34fb';
+  const UUID = '00002a26-0000-1000-8000-00805f9b34fb';
+
+  test('go to the browser one after the other, in order, so none meets one still pending', async () => {
+    const r = install(false);
+    await r.manager.startDeviceScan(null, null, () => undefined);
+    const device = await r.manager.connectToDevice('dev-1');
+    // The browser cannot tell the MTU: the record says so.
+    expect(device).toMatchObject({ mtu: 23, mtuUnknown: true });
+    await r.manager.discoverAllServicesAndCharacteristicsForDevice('dev-1');
+    const char = r.device.chars[1] as FakeChar & {
+      writeValueWithoutResponse(v: Uint8Array): Promise<void>;
+    };
+    // As Chromium on Android: a write while the last one is pending is refused.
+    let pending = false;
+    char.writeValueWithoutResponse = async (v: Uint8Array) => {
+      if (pending)
+        throw Object.assign(new Error('GATT operation already in progress.'), {
+          name: 'NetworkError',
+        });
+      pending = true;
+      await flush();
+      char.written.push(Array.from(v));
+      pending = false;
+    };
+    const writes = Array.from({ length: 8 }, (_, i) =>
+      r.manager.writeCharacteristicWithoutResponseForDevice(
+        'dev-1',
+        SERVICE,
+        UUID,
+        Uint8Array.of(i),
+      ),
+    );
+    await expect(Promise.all(writes)).resolves.toHaveLength(8);
+    expect(char.written).toEqual([[0], [1], [2], [3], [4], [5], [6], [7]]);
+    await r.manager.destroy();
+  });
+});

@@ -5,7 +5,8 @@
  * advertisement, followed by its real advertisements where `watchAdvertisements` exists.
  * Device identifiers are the browser's opaque ids, not hardware addresses, and the MTU is
  * not visible: the browser negotiates it and never tells, so the one every link has is
- * reported (writes sized to it fit whatever the browser got).
+ * reported, marked unknown (writes sized to it fit whatever the browser got; the firmware
+ * transfer tries longer ones).
  */
 import {
   BleError,
@@ -249,6 +250,8 @@ interface Known {
   notifying: Map<UUID, number>;
   /** The last start or stop of each characteristic's notifications, the next waits for it. */
   notifyTurns: Map<UUID, Promise<void>>;
+  /** The last write without response of each characteristic, the next waits for it. */
+  writeTurns: Map<UUID, Promise<void>>;
 }
 
 export class WebBluetoothManager implements BleManager {
@@ -493,12 +496,14 @@ export class WebBluetoothManager implements BleManager {
         services: null,
         notifying: new Map(),
         notifyTurns: new Map(),
+        writeTurns: new Map(),
       };
       const onDrop = () => {
         entry.services = null;
         entry.notifying.clear();
         // The next link's subscriptions wait for nothing of this one's.
         entry.notifyTurns.clear();
+        entry.writeTurns.clear();
         for (const l of [...(this.disconnectListeners.get(device.id) ?? [])])
           l(null, { ...entry.record });
       };
@@ -599,7 +604,7 @@ export class WebBluetoothManager implements BleManager {
       throw toBleError(e, BleErrorCode.DeviceConnectionFailed, deviceId);
     }
     // The requested MTU is no promise: a firmware packet sized to it fails on a smaller link.
-    k.record = { ...k.record, mtu: ATT_DEFAULT_MTU };
+    k.record = { ...k.record, mtu: ATT_DEFAULT_MTU, mtuUnknown: true };
     return { ...k.record };
   }
 
@@ -783,12 +788,22 @@ export class WebBluetoothManager implements BleManager {
     transactionId?: TransactionId,
   ): Promise<BleCharacteristic> {
     const c = this.char(deviceId, serviceUUID, characteristicUUID);
-    // The browser copies the bytes as the call is made.
-    const op = withResponse
-      ? (c.writeValueWithResponse ?? c.writeValue)?.call(c, value)
-      : (c.writeValueWithoutResponse ?? c.writeValue)?.call(c, value);
+    const k = this.get(deviceId);
+    const send = withResponse
+      ? (c.writeValueWithResponse ?? c.writeValue)
+      : (c.writeValueWithoutResponse ?? c.writeValue);
     try {
-      if (!op) throw new BleError(BleErrorCode.CharacteristicWriteFailed, 'Write is not supported');
+      if (!send)
+        throw new BleError(BleErrorCode.CharacteristicWriteFailed, 'Write is not supported');
+      // Android's and macOS's Chromium refuse a write while the last one on the characteristic
+      // is pending ("GATT operation already in progress"): packets go one after the other, in
+      // order. Each is done once the browser holds it, so the link still gets them back to back.
+      // The browser copies the bytes as the call is made; a write that waits its turn keeps
+      // a copy of its own.
+      const queued = withResponse ? value : value.slice();
+      const op = withResponse
+        ? send.call(c, value)
+        : this.inTurn(k, lower(characteristicUUID), () => send.call(c, queued), k.writeTurns);
       await this.cancellable(transactionId, op);
     } catch (e) {
       throw await this.opFailure(deviceId, e, BleErrorCode.CharacteristicWriteFailed);
@@ -884,12 +899,17 @@ export class WebBluetoothManager implements BleManager {
    * characteristic ends unsubscribed, and its link stops answering. A tab handing a
    * characteristic to the next one does just that.
    */
-  private inTurn(k: Known, uuid: UUID, command: () => Promise<unknown>): Promise<void> {
-    const run = (k.notifyTurns.get(uuid) ?? Promise.resolve()).then(command).then(() => undefined);
+  private inTurn(
+    k: Known,
+    uuid: UUID,
+    command: () => Promise<unknown>,
+    turns = k.notifyTurns,
+  ): Promise<void> {
+    const run = (turns.get(uuid) ?? Promise.resolve()).then(command).then(() => undefined);
     const turn = run.catch(() => undefined);
-    k.notifyTurns.set(uuid, turn);
+    turns.set(uuid, turn);
     void turn.then(() => {
-      if (k.notifyTurns.get(uuid) === turn) k.notifyTurns.delete(uuid);
+      if (turns.get(uuid) === turn) turns.delete(uuid);
     });
     return run;
   }

@@ -1,7 +1,7 @@
 export * from './types';
 export { createUnavailableDfuClient } from './unavailable';
-export { createSecureDfuClient, nextDeviceAddress, DfuUuid } from './secureDfu';
-export type { DfuLog, DfuTimers, SecureDfuOptions } from './secureDfu';
+export { createSecureDfuClient, nextDeviceAddress, DfuUuid, PROBE_PACKET_SIZES } from './secureDfu';
+export type { DfuLog, DfuTimers, PacketSizeMemory, SecureDfuOptions } from './secureDfu';
 export { readFirmwarePackage } from './firmwarePackage';
 export type { FirmwareImage, FirmwareImageKind, FirmwarePackageResult } from './firmwarePackage';
 export { decodeInitCommand } from './initCommand';

@@ -5,12 +5,18 @@
 import type { TimerHandle } from '../../../sim/clock';
 import { CharUuid } from '../../../sim/gatt';
 import { PRIMARY_METER } from '../../../sim/fleet';
+import type { MeterProfile } from '../../../sim/meter';
 import { buildPackage as buildMeterPackage } from '../../../scripts/firmware-package';
 import type { BleManager } from '../ble/types';
 import { createVirtualHarness, type VirtualHarness } from '../../testing/bleRig';
 import { blePlxOverVirtual } from '../../testing/plxStandIn';
 import { readFirmwarePackage } from './firmwarePackage';
-import { createSecureDfuClient, nextDeviceAddress, type SecureDfuOptions } from './secureDfu';
+import {
+  createSecureDfuClient,
+  nextDeviceAddress,
+  type PacketSizeMemory,
+  type SecureDfuOptions,
+} from './secureDfu';
 import {
   DfuEventName,
   DfuRefusal,
@@ -35,12 +41,22 @@ interface Rig {
   sent(): { bytes: number; commandCreates: number };
 }
 
+/** The meter behind the link, and whether the link hides its MTU as a browser does. */
+interface Setting {
+  meter?: Partial<MeterProfile>;
+  silentMtu?: number;
+}
+
 function rig(
   options: Partial<SecureDfuOptions> = {},
   pkg = PACKAGE,
   central: (h: VirtualHarness) => BleManager = (h) => h.manager,
+  setting: Setting = {},
 ): Rig {
-  const h = createVirtualHarness({ fleet: [{ ...PRIMARY_METER, restartMs: 500 }] });
+  const h = createVirtualHarness({
+    fleet: [{ ...PRIMARY_METER, restartMs: 500, ...setting.meter }],
+    silentMtu: setting.silentMtu,
+  });
   const client = createSecureDfuClient({
     manager: central(h),
     readPackage: async (path) => {
@@ -233,6 +249,191 @@ describe('Secure DFU client', () => {
     });
     await expect(r.start()).rejects.toThrow(/stopped/);
     expect(last(r.states)).toBe(DfuState.DFU_ABORTED);
+    await expectNothingLeft(r);
+  });
+});
+
+/** A central that notes what the client sends: each data object's Create, and each packet's size. */
+function noting(sent: (number | 'create')[]) {
+  return (h: VirtualHarness): BleManager =>
+    new Proxy(h.manager, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (key === 'writeCharacteristicWithoutResponseForDevice') {
+            sent.push((args[3] as Uint8Array).length);
+          } else if (key === 'writeCharacteristicWithResponseForDevice') {
+            const b = args[3] as Uint8Array;
+            if (b[0] === 0x01 && b[1] === 0x02) sent.push('create');
+          }
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+}
+
+/** The packet size of each data object sent, in order, repeats folded. */
+function sizesTried(sent: (number | 'create')[]): number[] {
+  const sizes: number[] = [];
+  let largest = 0;
+  // What comes before the first data object is the init packet.
+  for (const s of [...sent.slice(sent.indexOf('create')), 'create' as const]) {
+    if (s !== 'create') {
+      largest = Math.max(largest, s);
+      continue;
+    }
+    if (largest > 0 && sizes[sizes.length - 1] !== largest) sizes.push(largest);
+    largest = 0;
+  }
+  return sizes;
+}
+
+function memoryOf(recalled: number | null): PacketSizeMemory & { kept: Map<string, number> } {
+  const kept = new Map<string, number>();
+  if (recalled !== null) kept.set('VYR_QD7_1234567', recalled);
+  return {
+    kept,
+    recall: async (meter) => kept.get(meter) ?? null,
+    remember: async (meter, size) => void kept.set(meter, size),
+  };
+}
+
+describe('packet size over a link that does not tell its MTU', () => {
+  // Enough damaged packets to spoil the first object at 244 bytes (17 packets) and at 182.
+  const SPOIL_244_AND_182 = Math.ceil(4096 / 244) + 1;
+
+  it.each<[string, Setting, number | null, Record<string, unknown>[], number[], number]>([
+    ['244 bytes go through', { silentMtu: 517 }, null, [], [244], 244],
+    [
+      '244 refused by a link of MTU 185: 182',
+      { silentMtu: 517, meter: { link: { maxMtu: 185 } } },
+      null,
+      [],
+      [244, 182],
+      182,
+    ],
+    [
+      '244 cut to fit by a link of MTU 185 (wrong receipt): 182',
+      { silentMtu: 517, meter: { link: { maxMtu: 185, oversizeWrites: 'truncate' } } },
+      null,
+      [],
+      [244, 182],
+      182,
+    ],
+    [
+      '244 lost on the way by a link of MTU 185 (no receipt, short checksum): 182',
+      { silentMtu: 517, meter: { link: { maxMtu: 185, oversizeWrites: 'drop' } } },
+      null,
+      [],
+      [244, 182],
+      182,
+    ],
+    [
+      'a wrong checksum at 244 and at 182: 20',
+      { silentMtu: 517 },
+      null,
+      [{ kind: 'dfu-crc', times: SPOIL_244_AND_182 }],
+      [244, 182, 20],
+      20,
+    ],
+    ['the remembered 182 from the start', { silentMtu: 517 }, 182, [], [182], 182],
+    [
+      'a remembered 244 the link now refuses: 182, remembered anew',
+      { silentMtu: 517, meter: { link: { maxMtu: 185 } } },
+      244,
+      [],
+      [244, 182],
+      182,
+    ],
+    [
+      'a drop at half the image after 244 was refused: the found 182 holds on',
+      { silentMtu: 517, meter: { link: { maxMtu: 185 } } },
+      null,
+      [{ kind: 'dfu-drop', percent: 50 }],
+      [244, 182],
+      182,
+    ],
+  ])('%s', async (_name, setting, recalled, faults, tried, remembered) => {
+    const sent: (number | 'create')[] = [];
+    const memory = memoryOf(recalled);
+    const r = rig({ packetSizes: memory }, PACKAGE, noting(sent), setting);
+    for (const f of faults) r.h.meters[0].faults.add(f as never);
+    await expect(r.start()).resolves.toBeDefined();
+    expect(sizesTried(sent)).toEqual(tried);
+    expect(memory.kept.get('VYR_QD7_1234567')).toBe(remembered);
+    await r.h.run(5000);
+    expect(r.h.meters[0].firmware).toBe(NEW_VERSION);
+    await expectNothingLeft(r);
+  });
+
+  it('follows the MTU where the link tells it, and leaves the memory alone', async () => {
+    const sent: (number | 'create')[] = [];
+    const memory = memoryOf(20);
+    const r = rig({ packetSizes: memory }, PACKAGE, noting(sent), {
+      meter: { link: { maxMtu: 187 } },
+    });
+    await expect(r.start()).resolves.toBeDefined();
+    expect(sizesTried(sent)).toEqual([184]);
+    expect(memory.kept.get('VYR_QD7_1234567')).toBe(20);
+    await expectNothingLeft(r);
+  });
+
+  it('fails as before when even 20-byte packets are refused', async () => {
+    const r = rig({}, PACKAGE, undefined, {
+      silentMtu: 517,
+      meter: {
+        faults: [{ kind: 'refuse', op: 'write', uuid: CharUuid.DFU_PACKET, times: Infinity }],
+      },
+    });
+    await expect(r.start()).rejects.toThrow(/Firmware transfer failed/);
+    expect(last(r.states)).toBe(DfuState.DFU_FAILED);
+    await expectNothingLeft(r);
+  });
+});
+
+describe('receipts in place of Calculate Checksum', () => {
+  /** The control-point requests the loader received, by opcode. */
+  const requests = (r: Rig, op: number) =>
+    r.h.meters[0].received.filter((w) => w.uuid === CharUuid.DFU_CONTROL_POINT && w.value[0] === op)
+      .length;
+  const FULL_OBJECTS = Math.floor(APP_SIZE / 4096);
+
+  it('asks for a checksum only of the init packet and the last, partial object', async () => {
+    const r = rig();
+    await expect(r.start()).resolves.toBeDefined();
+    expect(requests(r, 0x03)).toBe(2);
+    // One receipt interval for the data, an object's worth of packets.
+    const prn = r.h.meters[0].received.filter(
+      (w) => w.uuid === CharUuid.DFU_CONTROL_POINT && w.value[0] === 0x02,
+    );
+    expect(prn.map((w) => [...w.value])).toEqual([[0x02, 17, 0]]);
+    await expectNothingLeft(r);
+  });
+
+  it('sends an object whose receipt is wrong again from its start, and only that one', async () => {
+    const r = rig();
+    r.h.meters[0].faults.add({ kind: 'dfu-crc' });
+    await expect(r.start()).resolves.toBeDefined();
+    const creates = r.h.meters[0].received.filter(
+      (w) => w.uuid === CharUuid.DFU_CONTROL_POINT && w.value[0] === 0x01 && w.value[1] === 0x02,
+    );
+    expect(creates).toHaveLength(FULL_OBJECTS + 2);
+    expect(r.sent().bytes).toBe(APP_SIZE + 4096 + readInit(PACKAGE).length);
+    expect(requests(r, 0x03)).toBe(2);
+    await r.h.run(5000);
+    expect(r.h.meters[0].firmware).toBe(NEW_VERSION);
+    await expectNothingLeft(r);
+  });
+
+  it('asks for the checksum when a receipt is lost on the way', async () => {
+    const r = rig({ responseTimeoutMs: 2000 });
+    r.h.meters[0].faults.add({ kind: 'dfu-lose-receipt' });
+    await expect(r.start()).resolves.toBeDefined();
+    expect(requests(r, 0x03)).toBe(3);
+    expect(r.sent().bytes).toBe(APP_SIZE + readInit(PACKAGE).length);
+    await r.h.run(5000);
+    expect(r.h.meters[0].firmware).toBe(NEW_VERSION);
     await expectNothingLeft(r);
   });
 });

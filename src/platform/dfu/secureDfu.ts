@@ -64,6 +64,27 @@ const globalTimers: DfuTimers = {
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
 };
 
+/**
+ * What packet size worked with each meter, kept across runs: a link that does not tell its
+ * MTU starts there instead of finding it again. Failures are the store's own; the transfer
+ * goes on without it.
+ */
+export interface PacketSizeMemory {
+  /** The size that last worked with this meter, or null. */
+  recall(meter: string): Promise<number | null>;
+  remember(meter: string, size: number): Promise<void>;
+}
+
+/**
+ * Packet sizes tried, largest first, where the link does not tell its MTU (Web Bluetooth):
+ * the value room of ATT MTU 247 (the most a Nordic loader takes), 185 (iOS and many phones)
+ * and the 23 every link has.
+ */
+export const PROBE_PACKET_SIZES: readonly number[] = Object.freeze([244, 182, 20]);
+
+/** The smallest packet, the value room of the ATT default MTU. */
+const MIN_PACKET = 20;
+
 export interface SecureDfuOptions {
   /** The BLE central; a function so that the manager is built only when a transfer starts. */
   manager: BleManager | (() => BleManager);
@@ -73,8 +94,13 @@ export interface SecureDfuOptions {
   logger?: DfuLog;
   /** MTU asked for at each connection; packets are the negotiated MTU − 3 bytes. */
   requestMtu?: number;
-  /** Packets between receipt notifications (0: none). */
+  /**
+   * Packets between receipt notifications. Default: one data object's worth, so the receipt
+   * at each full object's end stands for its Calculate Checksum. 0: no receipts.
+   */
   prn?: number;
+  /** Where the packet size found on a link that does not tell its MTU is kept. */
+  packetSizes?: PacketSizeMemory;
   /** Writes without response in flight at once. */
   packetsInFlight?: number;
   /** Reconnections after a lost link, per start call. */
@@ -89,7 +115,7 @@ export interface SecureDfuOptions {
 
 const DEFAULTS = {
   requestMtu: 247,
-  prn: 12,
+  prn: null as number | null,
   packetsInFlight: 8,
   maxResumes: 3,
   maxObjectAttempts: 3,
@@ -122,6 +148,9 @@ class DfuFailure extends Error {
     super(message);
   }
 }
+
+/** A packet write the link refused while the link stayed up (too long for its MTU, say). */
+class PacketRefused extends DfuFailure {}
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -212,13 +241,18 @@ class BootloaderSession {
   private dropWatch: Subscription | null = null;
   private waiter: Waiter | null = null;
   private lostError: LinkLost | null = null;
+  /** Woken after every receipt notification, and failed when the link goes. */
+  private receiptWatch: { check(): void; reject(e: Error): void } | null = null;
   /** Called with every receipt notification (offset, CRC). */
   onReceipt: ((offset: number, crc: number) => void) | null = null;
+  /** The receipt interval the loader was last set to on this link; null before we set one. */
+  prn: number | null = null;
 
   constructor(
     private readonly manager: BleManager,
     readonly id: DeviceId,
-    readonly mtu: number,
+    /** The negotiated MTU; null where the link does not tell it. */
+    readonly mtu: number | null,
     private readonly scope: RunScope,
     private readonly responseTimeoutMs: number,
   ) {}
@@ -257,6 +291,7 @@ class BootloaderSession {
     // Receipt notifications share the checksum answer's shape.
     if (answer.ok && answer.op === DfuOp.CALCULATE_CHECKSUM && answer.payload.length >= 8) {
       this.onReceipt?.(readU32(answer.payload, 0), readU32(answer.payload, 4));
+      this.receiptWatch?.check();
     }
   }
 
@@ -268,6 +303,30 @@ class BootloaderSession {
       w.cancelTimer();
       w.reject(e);
     }
+    this.receiptWatch?.reject(e);
+  }
+
+  /**
+   * Waits until `done` holds, checked now and after each receipt notification: true then,
+   * false when `ms` pass first; rejects when the link goes.
+   */
+  untilReceipt(done: () => boolean, ms: number): Promise<boolean> {
+    if (this.lostError) return Promise.reject(this.lostError);
+    if (done()) return Promise.resolve(true);
+    return new Promise<boolean>((resolve, reject) => {
+      const finish = (settle: () => void) => {
+        cancelTimer();
+        this.receiptWatch = null;
+        settle();
+      };
+      const cancelTimer = this.scope.later(ms, () => finish(() => resolve(false)));
+      this.receiptWatch = {
+        check: () => {
+          if (done()) finish(() => resolve(true));
+        },
+        reject: (e) => finish(() => reject(e)),
+      };
+    });
   }
 
   /**
@@ -329,7 +388,8 @@ class BootloaderSession {
         bytes,
       );
     } catch (e) {
-      throw classify(e);
+      const c = classify(e);
+      throw c instanceof DfuFailure && !c.aborted ? new PacketRefused(c.message) : c;
     }
   }
 
@@ -380,6 +440,13 @@ class Transfer {
   private lastPercent = -1;
   private state: string = DfuState.CONNECTING;
   private resumesLeft: number;
+  /** Packet sizes still to try on a link that does not tell its MTU, the one in use first. */
+  private sizes: number[] = [...PROBE_PACKET_SIZES];
+  /** A checked object of full packets confirmed the size in use: no more stepping down. */
+  private sizeFound = false;
+  private recalledSize: number | null = null;
+  /** The loader's data object size (Select's answer). */
+  private objectSize = 0;
 
   constructor(
     private readonly manager: BleManager,
@@ -389,6 +456,7 @@ class Transfer {
     timers: DfuTimers,
     private readonly emit: (event: DfuEventNameValue, e: DfuEvent) => void,
     private readonly logger: DfuLog | undefined,
+    private readonly memory: { store: PacketSizeMemory; meter: string } | null,
   ) {
     this.settings = settings;
     this.scope = new RunScope(timers);
@@ -416,6 +484,7 @@ class Transfer {
   async run(): Promise<void> {
     try {
       this.setState(DfuState.CONNECTING);
+      await this.recallPacketSize();
       await this.enterBootloader();
       const total = this.images.reduce((n, i) => n + i.image.length, 0);
       let before = 0;
@@ -507,14 +576,15 @@ class Transfer {
     if (await this.manager.isDeviceConnected(id).catch(() => false)) await this.cancel(id);
   }
 
-  private async connect(id: DeviceId): Promise<number> {
+  /** Connects; completes with the negotiated MTU, null where the link does not tell it. */
+  private async connect(id: DeviceId): Promise<number | null> {
     try {
       const device = await this.manager.connectToDevice(id, {
         requestMTU: this.settings.requestMtu,
         timeout: this.settings.connectTimeoutMs,
       });
       await this.manager.discoverAllServicesAndCharacteristicsForDevice(id);
-      return device.mtu;
+      return device.mtuUnknown ? null : device.mtu;
     } catch (e) {
       throw classify(e);
     }
@@ -533,7 +603,7 @@ class Transfer {
 
   /** Connects to the given address; a meter in its application is asked to restart into its bootloader. */
   private async enterBootloader(): Promise<void> {
-    let mtu: number;
+    let mtu: number | null;
     try {
       mtu = await this.connect(this.address);
     } catch (e) {
@@ -651,7 +721,7 @@ class Transfer {
     }
   }
 
-  private openSession(id: DeviceId, mtu: number): BootloaderSession {
+  private openSession(id: DeviceId, mtu: number | null): BootloaderSession {
     const s = new BootloaderSession(
       this.manager,
       id,
@@ -664,23 +734,77 @@ class Transfer {
     return s;
   }
 
+  private async recallPacketSize(): Promise<void> {
+    if (!this.memory) return;
+    const size = await this.memory.store.recall(this.memory.meter).catch(() => null);
+    // What the store holds is outside input: only a size a link can carry is taken.
+    if (typeof size !== 'number' || !Number.isInteger(size) || size < MIN_PACKET || size > 512) {
+      return;
+    }
+    this.recalledSize = size;
+    this.sizes = [size, ...PROBE_PACKET_SIZES.filter((n) => n < size)];
+  }
+
+  /** Bytes per packet: the MTU's value room where the link tells it, else the size being tried. */
+  private packetSize(s: BootloaderSession): number {
+    return s.mtu === null ? this.sizes[0] : Math.max(MIN_PACKET, s.mtu - 3);
+  }
+
+  /**
+   * The size being tried failed (a write refused, a wrong checksum): the next smaller one,
+   * while the size is still being found. False when there is nothing to step down to.
+   */
+  private stepDown(s: BootloaderSession, why: string): boolean {
+    if (s.mtu !== null || this.sizeFound || this.sizes.length < 2) return false;
+    const failed = this.sizes.shift();
+    this.logger?.logWarn(`DFU: ${failed}-byte packets ${why}; trying ${this.sizes[0]} bytes`);
+    return true;
+  }
+
+  /** An object of full packets arrived intact: the size stands, for this meter next time too. */
+  private async confirmSize(s: BootloaderSession, objectBytes: number): Promise<void> {
+    const size = this.packetSize(s);
+    if (s.mtu !== null || this.sizeFound || objectBytes < size) return;
+    this.sizeFound = true;
+    if (!this.memory || size === this.recalledSize) return;
+    await this.memory.store.remember(this.memory.meter, size).catch((e: unknown) => {
+      this.logger?.logWarn(`DFU: cannot keep the packet size: ${errorText(e)}`);
+    });
+  }
+
   private async select(s: BootloaderSession, type: number) {
     const p = await s.request([DfuOp.SELECT, type]);
     if (p.length < 12) throw new DfuFailure('The meter sent a malformed Select answer');
     return { maxSize: readU32(p, 0), offset: readU32(p, 4), crc: readU32(p, 8) };
   }
 
-  private async checksum(s: BootloaderSession, expectedOffset: number) {
+  /**
+   * Asks for the offset and CRC of what arrived. `answer` tells the answer from a receipt
+   * notification of the same shape that may still be on its way; by default any will do,
+   * which holds where no receipt can come before the last packet's (it reads the same).
+   */
+  private async checksum(s: BootloaderSession, answer: (offset: number) => boolean = () => true) {
     const p = await s.request(
       [DfuOp.CALCULATE_CHECKSUM],
-      (x) => x.length >= 8 && readU32(x, 0) >= expectedOffset,
+      (x) => x.length >= 8 && answer(readU32(x, 0)),
     );
     return { offset: readU32(p, 0), crc: readU32(p, 4) };
   }
 
-  private async setPrn(s: BootloaderSession): Promise<void> {
-    const prn = this.settings.prn;
+  /** Whether receipts can come before an object's last packet's (a custom, shorter interval). */
+  private receiptsWithin(s: BootloaderSession, packets: number): boolean {
+    return (s.prn ?? 0) > 0 && packets > (s.prn ?? 0);
+  }
+
+  /** Sets the receipt interval the packet size calls for, unless the loader has it already. */
+  private async ensurePrn(s: BootloaderSession): Promise<void> {
+    const prn = Math.min(
+      0xffff,
+      this.settings.prn ?? Math.ceil(this.objectSize / this.packetSize(s)),
+    );
+    if (s.prn === prn) return;
     await s.request([DfuOp.SET_PRN, prn & 0xff, (prn >>> 8) & 0xff]);
+    s.prn = prn;
   }
 
   /** Streams `data[from, to)` as packets, several in flight; stops early when `stop` says so. */
@@ -692,7 +816,7 @@ class Transfer {
     sent: (offset: number) => void,
     stop: () => boolean = () => false,
   ): Promise<void> {
-    const size = Math.max(20, s.mtu - 3);
+    const size = this.packetSize(s);
     const inFlight = new Set<Promise<void>>();
     let failure: unknown = null;
     for (let pos = from; pos < to && failure === null && !stop(); pos += size) {
@@ -734,10 +858,22 @@ class Transfer {
       if (offset === 0) {
         await s.request([DfuOp.CREATE, ObjectType.COMMAND, ...u32le(init.length)]);
       }
-      await this.setPrn(s);
-      if (offset < init.length) await this.stream(s, init, offset, init.length, () => undefined);
-      const sum = await this.checksum(s, init.length);
+      try {
+        if (offset < init.length) await this.stream(s, init, offset, init.length, () => undefined);
+      } catch (e) {
+        if (!(e instanceof PacketRefused) || !this.stepDown(s, 'were refused')) throw e;
+        attempt -= 1;
+        offset = 0;
+        continue;
+      }
+      // No receipt interval is set for the init packet: only the answer comes.
+      const sum = await this.checksum(s);
       if (sum.offset === init.length && sum.crc === crc32(init)) break;
+      if (this.stepDown(s, 'damaged the init packet')) {
+        attempt -= 1;
+        offset = 0;
+        continue;
+      }
       if (attempt >= this.settings.maxObjectAttempts) {
         throw new DfuFailure(
           `The meter received a damaged init packet ${attempt} times in a row; the transfer was stopped`,
@@ -757,7 +893,8 @@ class Transfer {
   ): Promise<void> {
     const sel = await this.select(s, ObjectType.DATA);
     if (sel.maxSize === 0) throw new DfuFailure('The meter reported no room for data objects');
-    await this.setPrn(s);
+    this.objectSize = sel.maxSize;
+    await this.ensurePrn(s);
     let offset = Math.min(sel.offset, image.length);
     if (offset > 0) {
       if (sel.crc !== crc32(image.subarray(0, offset))) {
@@ -807,15 +944,30 @@ class Transfer {
     p: Progress,
     last: boolean,
   ): Promise<boolean> {
-    await this.stream(s, image, from, end, (o) => this.progress(p, o));
-    const sum = await this.checksum(s, end);
+    try {
+      await this.stream(s, image, from, end, (o) => this.progress(p, o));
+    } catch (e) {
+      // The object is sent again from its start, at the next size.
+      if (e instanceof PacketRefused && this.stepDown(s, 'were refused')) return false;
+      throw e;
+    }
+    // Receipts count from the last Create or Set PRN: only a checksum tells of the rest.
+    const rest = Math.ceil((end - from) / this.packetSize(s));
+    const sum = await this.checksum(
+      s,
+      this.receiptsWithin(s, rest) ? (offset) => offset >= end : undefined,
+    );
     if (sum.offset !== end || sum.crc !== crc32(image.subarray(0, end))) return false;
     if (last) this.setState(DfuState.FIRMWARE_VALIDATING);
     await s.request([DfuOp.EXECUTE]);
     return true;
   }
 
-  /** Create, stream, check, execute one data object; a wrong checksum sends it again, a bounded number of times. */
+  /**
+   * Create, stream, check, execute one data object; a wrong checksum sends it again, a
+   * bounded number of times. Where the receipt interval is a whole number of this object's
+   * packets, the last receipt lands at its end and stands for Calculate Checksum.
+   */
   private async sendObject(
     s: BootloaderSession,
     image: Uint8Array,
@@ -826,33 +978,68 @@ class Transfer {
   ): Promise<void> {
     const crcBefore = crc32(image.subarray(0, start));
     for (let attempt = 1; ; attempt++) {
+      await this.ensurePrn(s);
+      const size = this.packetSize(s);
       await s.request([DfuOp.CREATE, ObjectType.DATA, ...u32le(end - start)]);
       // Running CRCs at each packet end, for the receipt notifications.
       const expected = new Map<number, number>();
       let running = crcBefore;
-      let damaged = false;
-      s.onReceipt = (offset, crc) => {
-        const want = expected.get(offset);
-        if (want !== undefined && want !== crc) damaged = true;
-      };
-      const size = Math.max(20, s.mtu - 3);
       for (let pos = start; pos < end; pos += size) {
         const stop = Math.min(pos + size, end);
         running = crc32(image.subarray(pos, stop), running);
         expected.set(stop, running);
       }
-      await this.stream(
-        s,
-        image,
-        start,
-        end,
-        (o) => this.progress(p, o),
-        () => damaged,
-      );
+      const prn = s.prn ?? 0;
+      const finalReceipt = prn > 0 && expected.size % prn === 0 ? expected.size / prn : 0;
+      const receiptsBefore = prn > 0 ? Math.floor(expected.size / prn) : 0;
+      // While the size is being found a write the browser dropped leaves no trace but a short
+      // object, whose receipt never comes: ask at once rather than wait for it.
+      const probing = s.mtu === null && !this.sizeFound;
+      // Receipts count from Create: every one from now on is of this object.
+      let seen = 0;
+      let damaged = false;
+      let final: { offset: number; crc: number } | null = null;
+      s.onReceipt = (offset, crc) => {
+        seen += 1;
+        if (expected.get(offset) !== crc) damaged = true;
+        if (seen === finalReceipt) final = { offset, crc };
+      };
       let sum: { offset: number; crc: number } | null = null;
-      if (!damaged) sum = await this.checksum(s, end);
-      s.onReceipt = null;
+      try {
+        await this.stream(
+          s,
+          image,
+          start,
+          end,
+          (o) => this.progress(p, o),
+          () => damaged,
+        );
+        if (!damaged && finalReceipt > 0 && !probing) {
+          const came = await s.untilReceipt(
+            () => final !== null || damaged,
+            this.settings.responseTimeoutMs,
+          );
+          if (!came) this.logger?.logWarn(`DFU: no receipt for the object at ${start}; asking`);
+          sum = damaged ? null : final;
+        }
+        if (!damaged && sum === null) {
+          // Receipts due before the answer are told from it by their count.
+          sum = await this.checksum(
+            s,
+            this.receiptsWithin(s, expected.size)
+              ? (offset) => offset >= end || seen >= receiptsBefore
+              : undefined,
+          );
+        }
+      } catch (e) {
+        if (!(e instanceof PacketRefused) || !this.stepDown(s, 'were refused')) throw e;
+        attempt -= 1;
+        continue;
+      } finally {
+        s.onReceipt = null;
+      }
       if (sum && sum.offset === end && sum.crc === running) {
+        await this.confirmSize(s, end - start);
         if (!last) {
           await s.request([DfuOp.EXECUTE]);
           return;
@@ -868,6 +1055,10 @@ class Transfer {
         }
         return;
       }
+      if (this.stepDown(s, 'arrived damaged')) {
+        attempt -= 1;
+        continue;
+      }
       this.logger?.logWarn(
         `DFU: object at ${start} arrived damaged (attempt ${attempt} of ${this.settings.maxObjectAttempts})`,
       );
@@ -880,11 +1071,17 @@ class Transfer {
   }
 }
 
+/** Whom a found packet size belongs to: the meter's name (its loader's names the same meter), else its id. */
+function meterKey(name: string | undefined, address: string): string {
+  const own = name?.trim().replace(/_DFU$/, '');
+  return own || address;
+}
+
 /** The app's Secure DFU client. */
 export function createSecureDfuClient(options: SecureDfuOptions): DfuClient {
   const settings = {
     requestMtu: options.requestMtu ?? DEFAULTS.requestMtu,
-    prn: options.prn ?? DEFAULTS.prn,
+    prn: options.prn === undefined ? DEFAULTS.prn : Math.max(0, Math.floor(options.prn)),
     packetsInFlight: Math.max(1, options.packetsInFlight ?? DEFAULTS.packetsInFlight),
     maxResumes: options.maxResumes ?? DEFAULTS.maxResumes,
     maxObjectAttempts: Math.max(1, options.maxObjectAttempts ?? DEFAULTS.maxObjectAttempts),
@@ -929,6 +1126,7 @@ export function createSecureDfuClient(options: SecureDfuOptions): DfuClient {
         });
       const pkg = readFirmwarePackage(bytes);
       if (!pkg.ok) throw new DfuFailure(pkg.reason);
+      const store = options.packetSizes;
       const transfer = new Transfer(
         manager(),
         address,
@@ -937,6 +1135,7 @@ export function createSecureDfuClient(options: SecureDfuOptions): DfuClient {
         timers,
         tracked,
         options.logger,
+        store ? { store, meter: meterKey(o.deviceName, address) } : null,
       );
       await transfer.run();
       return { deviceAddress: address };

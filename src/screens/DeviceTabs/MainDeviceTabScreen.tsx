@@ -22,6 +22,7 @@ import { reconnectAfterLostLink, useLostLinkRetry, type LostMeter } from './lost
 import { deviceRowActions } from './deviceRowActions';
 import { RowActionsProvider } from '../../ui/rows/deviceActions';
 import { RideBar, useRideEndsWithTabs } from './RideBar';
+import { ZeroPrompt } from './ZeroPrompt';
 
 const Tab = createBottomTabNavigator<DeviceTabParamList>();
 const TAB_BAR_HEIGHT = 53;
@@ -167,6 +168,7 @@ export function MainDeviceTabScreen() {
     <RowActionsProvider value={deviceRowActions}>
       <View style={frame.root}>
         <RideBar />
+        <ZeroPrompt />
         <Tab.Navigator
           initialRouteName={ScreensName.STATUS_DEVICE_TAB}
           backBehavior="none"

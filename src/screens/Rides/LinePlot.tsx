@@ -1,6 +1,6 @@
 import { memo, useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
+import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
 import { FontFamily } from '../../ui/fonts';
 import { ThemedText } from '../../ui/ThemedText';
 import { useKitStyles } from '../../ui/theme';
@@ -16,6 +16,15 @@ export interface LinePlotProps {
   /** A tick's label; `step` is the distance between ticks, for its decimals. */
   yLabel: (y: number, step: number) => string;
   height?: number;
+  /** A dot at every point; without `line`, the points stand alone (a scatter). */
+  dots?: boolean;
+  line?: boolean;
+  /** The value axis reaches down to 0 (the default), or only spans the values. */
+  fromZero?: boolean;
+  /** The value axis spans at least this much, centred on the values. */
+  minSpan?: number;
+  /** What the plot shows, for screen readers. */
+  accessibilityLabel?: string;
   testID?: string;
 }
 
@@ -117,15 +126,27 @@ export function thinned<T>(points: readonly T[], max = MAX_PLOT_POINTS): readonl
   return out;
 }
 
-/** The y range over the values, widened to whole steps; ticks from its bottom to its top. */
-export function plotRange(values: readonly number[]): {
+/**
+ * The y range over the values, widened to whole steps; ticks from its bottom to its top. From
+ * 0 unless told otherwise: values far from 0 (an offset of 500 mV) then show their spread.
+ */
+export function plotRange(
+  values: readonly number[],
+  fromZero = true,
+  minSpan = 0,
+): {
   min: number;
   max: number;
   ticks: number[];
 } {
-  let low = Math.min(0, ...values);
-  let high = Math.max(...values, 1);
-  if (high - low < 1e-9) high = low + 1;
+  let low = fromZero ? Math.min(0, ...values) : Math.min(...values);
+  let high = fromZero ? Math.max(...values, 1) : Math.max(...values);
+  if (!Number.isFinite(low) || !Number.isFinite(high)) [low, high] = [0, 1];
+  if (high - low < 1e-9) [low, high] = fromZero ? [low, low + 1] : [low - 1, high + 1];
+  if (high - low < minSpan) {
+    const middle = (low + high) / 2;
+    [low, high] = [middle - minSpan / 2, middle + minSpan / 2];
+  }
   const step = niceStep(high - low, 4);
   low = Math.floor(low / step) * step;
   high = Math.ceil(high / step) * step;
@@ -143,6 +164,11 @@ export const LinePlot = memo(function LinePlot({
   xLabel,
   yLabel,
   height = 150,
+  dots = false,
+  line = true,
+  fromZero = true,
+  minSpan,
+  accessibilityLabel,
   testID,
 }: LinePlotProps) {
   const { colors } = useKitStyles();
@@ -151,7 +177,7 @@ export const LinePlot = memo(function LinePlot({
     if (width <= 0) return null;
     const shown = thinned(points);
     const values = shown.map((p) => p.y).filter((y): y is number => y !== null);
-    const range = plotRange(values);
+    const range = plotRange(values, fromZero, minSpan);
     const plotW = width - MARGIN.left - MARGIN.right;
     const plotH = height - MARGIN.top - MARGIN.bottom;
     const px = (x: number) => MARGIN.left + ((x - xMin) / (xMax - xMin || 1)) * plotW;
@@ -159,20 +185,27 @@ export const LinePlot = memo(function LinePlot({
       MARGIN.top + (1 - (y - range.min) / (range.max - range.min || 1)) * plotH;
     let d = '';
     let open = false;
+    const marks: { x: number; y: number }[] = [];
     for (const p of shown) {
       if (p.y === null) {
         open = false;
         continue;
       }
       d += `${open ? 'L' : 'M'}${px(p.x).toFixed(1)} ${py(p.y).toFixed(1)}`;
+      if (dots) marks.push({ x: px(p.x), y: py(p.y) });
       open = true;
     }
     const step = range.ticks.length > 1 ? range.ticks[1]! - range.ticks[0]! : 1;
-    return { d, range, px, py, step };
-  }, [width, height, points, xMin, xMax]);
+    return { d, marks, range, px, py, step };
+  }, [width, height, points, xMin, xMax, dots, fromZero, minSpan]);
 
   return (
-    <View style={local.root} testID={testID}>
+    <View
+      style={local.root}
+      testID={testID}
+      accessible={accessibilityLabel !== undefined}
+      accessibilityLabel={accessibilityLabel}
+    >
       <ThemedText bold text={title} style={local.title} />
       <View style={{ height }} onLayout={onLayout}>
         {drawing ? (
@@ -190,7 +223,12 @@ export const LinePlot = memo(function LinePlot({
               height={height}
               color={colors.text}
             />
-            <Path d={drawing.d} stroke={colors.primary} strokeWidth={2} fill="none" />
+            {line ? (
+              <Path d={drawing.d} stroke={colors.primary} strokeWidth={2} fill="none" />
+            ) : null}
+            {drawing.marks.map((p, i) => (
+              <Circle key={i} cx={p.x} cy={p.y} r={3.5} fill={colors.primary} />
+            ))}
           </Svg>
         ) : null}
       </View>

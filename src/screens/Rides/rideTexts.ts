@@ -16,14 +16,17 @@ export interface RideFigureTexts {
   balance: string;
 }
 
-export function rideDate(startedAt: number, locale: string): string {
-  const options: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
+/** A moment in the app's language; a tag Intl does not take reads as English. */
+export function localDate(at: number, locale: string, options: Intl.DateTimeFormatOptions): string {
   try {
-    return new Intl.DateTimeFormat(locale || 'en', options).format(new Date(startedAt));
+    return new Intl.DateTimeFormat(locale || 'en', options).format(new Date(at));
   } catch {
-    return new Intl.DateTimeFormat('en', options).format(new Date(startedAt));
+    return new Intl.DateTimeFormat('en', options).format(new Date(at));
   }
 }
+
+export const rideDate = (startedAt: number, locale: string): string =>
+  localDate(startedAt, locale, { dateStyle: 'medium', timeStyle: 'short' });
 
 export function rideFigureTexts(
   summary: RideSummary,

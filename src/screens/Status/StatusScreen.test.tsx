@@ -7,6 +7,7 @@ import { setLoaderDown } from '../../state/loader';
 import { setExpertMode } from '../../services/preferencesSlice';
 import { createVirtualLink, type VirtualLink } from '../../testing/virtualLink';
 import { PRIMARY_METER } from '../../../sim/fleet';
+import { CharUuid } from '../../../sim/gatt';
 import type { MeterProfile } from '../../../sim/meter';
 import { renderDeviceTabs } from '../../testing/deviceTabsRig';
 
@@ -150,29 +151,113 @@ describe('Status tab against the virtual meter', () => {
     });
   });
 
-  test('offset calibration: success at rest, refusal while pedalling', async () => {
-    await open();
+  /** OFFSET CALIBRATION, then CONTINUE in its guide. */
+  function zero() {
     fireEvent.press(screen.getByTestId('status-offset-calibration'));
+    expect(screen.getByTestId('zero-guide')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('zero-continue'));
+  }
+
+  test('the guide comes first: CANCEL sends nothing', async () => {
+    await open();
+    const before = settings().storedOffset;
+    fireEvent.press(screen.getByTestId('status-offset-calibration'));
+    expect(screen.getByText('Stop pedalling and let the crank come to rest.')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('zero-cancel'));
     await settle();
+    expect(loader().status).toBe(LoaderOperations.LOADER_IDLE);
+    expect(alerts()).toEqual([]);
+    expect(settings().storedOffset).toBe(before);
+  });
+
+  test('a zero at rest shows the old and new offset and the temperature, and is kept', async () => {
+    await open();
+    const before = settings().storedOffset;
+    expect(screen.getByTestId('zero-history-empty')).toBeTruthy();
+    zero();
+    await settle();
+    const after = settings().storedOffset;
+    const celsius = (link.meter.temperatureTenths() / 10).toFixed(1);
     expect(alerts().pop()).toMatchObject({
       title: 'Offset calibration OK!',
-      message: "Device's offset correctly calibrated",
+      message: [
+        "Device's offset correctly calibrated",
+        `Old offset: ${before} mV`,
+        `New offset: ${after} mV`,
+        `Temperature: ${celsius} °C`,
+      ].join('\n'),
     });
     expect(loader().status).toBe(LoaderOperations.LOADER_IDLE);
-
-    link.meter.startPedalling();
-    fireEvent.press(screen.getByTestId('status-offset-calibration'));
-    await settle();
-    expect(alerts().pop()).toMatchObject({
-      title: 'Offset calibration FAILED!',
-      message: 'Error during calibration process',
+    expect(screen.getByTestId('zero-last-figures')).toHaveTextContent(
+      `${after} mV · ${celsius} °C`,
+    );
+    const stored = await link.services.preferences.get<{ entries: unknown[] }>({
+      key: `ZeroHistory.${link.meter.serial}`,
     });
+    expect(stored?.entries).toEqual([
+      { at: expect.any(Number), offset: after, temperature: Number(celsius) },
+    ]);
+  });
+
+  test.each<[string, () => void, string]>([
+    [
+      'while pedalling it says the cranks were turning',
+      () => link.meter.startPedalling(),
+      'The meter refused to zero because the cranks were turning. Stop pedalling, leave the crank at rest with no weight on the pedals, and try again.',
+    ],
+    [
+      'a failed write is the plain calibration error',
+      () => link.meter.faults.add({ kind: 'refuse', op: 'write', uuid: CharUuid.CONTROL_POINT }),
+      'Error during calibration process',
+    ],
+  ])('a refused zero: %s, and nothing is kept', async (_name, arrange, message) => {
+    await open();
+    arrange();
+    zero();
+    await settle();
+    expect(alerts().pop()).toMatchObject({ title: 'Offset calibration FAILED!', message });
+    expect(link.store.getState().zero.meters[link.meter.serial]?.entries).toEqual([]);
+  });
+
+  test('the tabs offer a zero to a meter without one; NOT TODAY puts it away, also after a reopen', async () => {
+    await open();
+    expect(screen.getByTestId('zero-prompt')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('tab-Realtime'));
+    expect(screen.queryByTestId('zero-guide')).toBeNull();
+    fireEvent.press(screen.getByTestId('zero-prompt-zero'));
+    await settle(300);
+    // ZERO NOW leads to Status and its guide.
+    expect(navigationRef.getCurrentRoute()?.name).toBe('StatusDeviceTab');
+    expect(screen.getByTestId('zero-guide')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('zero-cancel'));
+    fireEvent.press(screen.getByTestId('zero-prompt-dismiss'));
+    await settle(300);
+    expect(screen.queryByTestId('zero-prompt')).toBeNull();
+
+    // The dismissal is stored: a new run (a new store over the same storage) keeps it.
+    view?.unmount();
+    const storage = link.services.storage;
+    await link.destroy();
+    link = createVirtualLink([{ ...PRIMARY_METER, rider: { riding: false } }], { storage });
+    await link.connect();
+    view = renderDeviceTabs(link.store);
+    await settle(300);
+    expect(screen.getByTestId('zero-history-empty')).toBeTruthy();
+    expect(screen.queryByTestId('zero-prompt')).toBeNull();
+  });
+
+  test('a zero puts the offer away', async () => {
+    await open();
+    expect(screen.getByTestId('zero-prompt')).toBeTruthy();
+    zero();
+    await settle();
+    expect(screen.queryByTestId('zero-prompt')).toBeNull();
   });
 
   test('a calibration the meter never answers ends with the timeout alert, back on the tab', async () => {
     await open();
     link.meter.faults.add({ kind: 'silent', op: 'write', times: Infinity });
-    fireEvent.press(screen.getByTestId('status-offset-calibration'));
+    zero();
     await settle(300);
     expect(navigationRef.getCurrentRoute()?.name).toBe('Loader');
     // The Loader screen's count-down ends it (the stand-in here has none).

@@ -22,6 +22,7 @@ import { STATUS_ROWS, type SettingRecords } from './settingRecords';
 import { SettingRowView } from './SettingRowView';
 import { useClockSync } from './useClockSync';
 import { useOwnLoader } from './useOwnLoader';
+import { ZeroHistory } from './ZeroHistory';
 import { useSettingRequests } from './useSettingRequests';
 
 const TAB = ScreensName.STATUS_DEVICE_TAB;
@@ -96,6 +97,7 @@ export function StatusScreen() {
           <SignalRow enabled={active} showIcon />
           {STATUS_ROWS.filter((name) => shown(name, records, expert)).map(rowView)}
           <ClockRow syncing={clock.syncing} locale={locale} onSync={clock.sync} />
+          <ZeroHistory />
         </ScrollView>
         <CalibrationButtons expert={expert} loader={loader} />
       </KeyboardAvoidingView>
