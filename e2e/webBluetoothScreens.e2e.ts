@@ -188,6 +188,9 @@ it.describe('the app over Web Bluetooth', () => {
       await expect(row).toBeVisible({ timeout: 15_000 });
       await page.screenshot({ path: `${SHOTS}/web-bluetooth-recovery-scanning.png` });
       await row.click();
+      // What the restore installs is said, and asked, first.
+      await expect(page.getByTestId('restore-confirm')).toContainText(EMBEDDED_VERSION);
+      await page.getByTestId('restore-confirm-ok').click();
       bridge.pickLoader = false;
       const message = page.getByTestId('loader-message');
       await expect(message).toContainText('Keep the meter close and this page open', {
