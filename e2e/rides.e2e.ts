@@ -30,7 +30,7 @@ test.describe('recording a ride', () => {
       timeout: 15_000,
     });
     await page.evaluate(() => ((globalThis as { storageFull?: boolean }).storageFull = true));
-    // The next write (every 3 s) is refused, and that is the end: no retries first.
+    // The next write (every second) is refused, and that is the end: no retries first.
     const told = await alertText(page, 'MainStackScreen', 10_000);
     expect(told).toContain('Storage is full: the ride was saved up to now and recording stopped.');
     expect(told).not.toContain('Unable to save the ride');

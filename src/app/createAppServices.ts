@@ -127,7 +127,14 @@ export function createAppServices(
         transferStallMs,
       }),
     emitter: () => createEmitter(),
-    rides: (s) => new RideRecorder({ fs: s.fs, clock: s.clock, logger: s.logger }),
+    rides: (s) =>
+      new RideRecorder({
+        fs: s.fs,
+        clock: s.clock,
+        logger: s.logger,
+        appState: s.appState,
+        storage: s.storage,
+      }),
     loaderCallbacks: () => createCallbackRegistry(),
     alertCallbacks: () => createCallbackRegistry(),
   };

@@ -2,11 +2,15 @@
  * Records a ride from the live data of one meter: listens on the bus of the meter's session,
  * keeps what arrives during each second and, once a second, writes one record; once a minute
  * the average torque curve of its revolutions. Lines are appended to the ride's file every
- * few seconds, so a reload or a crash loses at most those. A link that drops pauses the ride;
- * the next session of the same meter resumes it. A full storage ends it, kept up to there.
+ * second. When the page is hidden or left (or a phone app goes to the background), what is
+ * not on disk yet goes at once to the key-value storage as well, whose write on the web ends
+ * within the call, where a file write started then would not: a reload loses at most the
+ * second under way. A ride left open that way is continued (`resume`) or ended at the next
+ * start (openRide.ts). A link that drops pauses the ride; the next session of the same meter
+ * resumes it. A full storage ends it, kept up to there.
  *
- * One recorder serves the app (it is a member of the services); it owns its timer and its
- * bus listeners and lets go of both when the ride ends.
+ * One recorder serves the app (it is a member of the services); it owns its timer, its bus
+ * listeners and its leave listener and lets go of them when the ride ends.
  */
 import { EmitterSignal } from '../core/constants';
 import type { DeviceSession } from '../device/DeviceSession';
@@ -18,6 +22,8 @@ import {
 } from '../device/measurement';
 import type { StrokeAnalytics } from '../device/strokeAnalytics';
 import { toFsError, type FileSystem } from '../platform/fs/types';
+import type { AppStateSource } from '../platform/permissions/types';
+import type { KeyValueStorage } from '../platform/storage/types';
 import type { LoggerService } from '../services/LoggerService';
 import type { Clock } from '../state/services';
 import {
@@ -30,6 +36,7 @@ import {
   rideIdFor,
   ridesFolder,
   rideSummaryPath,
+  type RideData,
   type RideEndReason,
   type RideHeader,
   type RideLine,
@@ -39,8 +46,16 @@ import { summarize, type RideSummary } from './rideSummary';
 import type { RecordingStatus } from './ridesReducer';
 
 export const RECORD_PERIOD_MS = 1000;
-/** Lines are written in chunks of this many seconds: what a reload can lose at most. */
-export const FLUSH_EVERY_SEC = 3;
+/** Lines are written in chunks of this many seconds. */
+export const FLUSH_EVERY_SEC = 1;
+/** Where the lines not yet on disk are kept when the app may be stopped. */
+export const PENDING_LINES_KEY = 'RideRecorder.pending';
+
+/** The lines of a ride that were not on disk yet when the app was left. */
+export interface PendingLines {
+  id: string;
+  lines: string;
+}
 /** A measurement older than this no longer describes the second. */
 const STALE_MS = 3000;
 /** Writes that fail for a reason other than a full storage end the ride after this many. */
@@ -72,6 +87,29 @@ export async function readRideText(fs: FileSystem, id: string): Promise<string> 
   return [first, ...(await Promise.all(rest))].join('');
 }
 
+/**
+ * Works out a ride's summary from its data and saves it beside it; undefined when the data
+ * cannot be read. A summary that cannot be saved is worked out again when listed.
+ */
+export async function saveSummary(
+  fs: FileSystem,
+  logger: LoggerService,
+  id: string,
+): Promise<RideSummary | undefined> {
+  try {
+    const data = parseRide(await readRideText(fs, id), id);
+    if (!data) return undefined;
+    const summary = summarize(data);
+    await fs
+      .writeFile(rideSummaryPath(fs.documentDirectory, id), JSON.stringify(summary))
+      .catch((error: unknown) => logger.logWarn(`Cannot save a ride summary due ${String(error)}`));
+    return summary;
+  } catch (error) {
+    logger.logError(`Cannot read back ride ${id} due ${String(error)}`);
+    return undefined;
+  }
+}
+
 export interface RecorderLink {
   /** The live session of the meter when it is the connected one, else undefined. */
   sessionOf(meterId: string): DeviceSession | undefined;
@@ -90,6 +128,10 @@ export interface RideRecorderDeps {
   clock: Clock;
   logger: LoggerService;
   timers?: RecorderTimers;
+  /** Tells when the app may be stopped; without it nothing is kept early. */
+  appState?: AppStateSource;
+  /** Keeps the lines not on disk yet when the app may be stopped. */
+  storage?: KeyValueStorage;
 }
 
 const globalTimers: RecorderTimers = {
@@ -138,6 +180,11 @@ interface ActiveRide {
   minuteCounts: Uint32Array;
   minuteRevolutions: number;
   pending: string[];
+  /** Chunks handed to the file system and not yet written, oldest first. */
+  inFlight: string[];
+  /** Whether lines not on disk were kept in the storage at a leave. */
+  kept: boolean;
+  stopLeaveWatch?: () => void;
   writing: Promise<void>;
   failures: number;
   ending: boolean;
@@ -171,7 +218,7 @@ export class RideRecorder {
 
   /** Starts a ride on this meter; one ride at a time. */
   async start(
-    meter: { id: string; name: string },
+    meter: { id: string; name: string; serial?: string },
     link: RecorderLink,
     events: RecorderEvents,
   ): Promise<StartOutcome> {
@@ -185,35 +232,20 @@ export class RideRecorder {
       for (let clash = 1; await fs.exists(rideDataPath(fs.documentDirectory, id)); clash += 1) {
         id = rideIdFor(startedAt, clash);
       }
-      const header: RideHeader = { id, startedAt, meterId: meter.id, meterName: meter.name };
+      const header: RideHeader = {
+        id,
+        startedAt,
+        meterId: meter.id,
+        meterName: meter.name,
+        ...(meter.serial ? { serial: meter.serial } : {}),
+      };
       // The header goes at once: from here on the ride exists, whatever happens to the app.
       await fs.appendFile(
         rideDataPath(fs.documentDirectory, id),
         encodeLine({ kind: 'header', ...header }),
       );
       if (this.ride) return { ok: false, reason: 'busy' };
-      this.ride = {
-        header,
-        link,
-        events,
-        timer: this.timers.setInterval(() => this.tick(), RECORD_PERIOD_MS),
-        session: undefined,
-        status: 'recording',
-        elapsed: 0,
-        second: emptySecond(),
-        held: {},
-        sensors: {},
-        minuteSums: new Float64Array(CURVE_BINS),
-        minuteCounts: new Uint32Array(CURVE_BINS),
-        minuteRevolutions: 0,
-        pending: [],
-        writing: Promise.resolve(),
-        failures: 0,
-        ending: false,
-        lapCount: 0,
-        lastLapAt: 0,
-      };
-      this.follow(this.ride);
+      this.activate(header, link, events, { elapsed: 0, laps: 0, lastLapAt: 0 });
       this.deps.logger.logInfo(`Ride ${id} started on ${meter.name}`);
       return { ok: true, id };
     } catch (error) {
@@ -223,13 +255,63 @@ export class RideRecorder {
     }
   }
 
+  /**
+   * Goes on with a ride left open (its data as read back, not ended): its seconds count on
+   * from the last one recorded, and it stays paused until its meter's session is there.
+   */
+  resume(data: RideData, link: RecorderLink, events: RecorderEvents): StartOutcome {
+    if (this.ride) return { ok: false, reason: 'busy' };
+    const last = data.records[data.records.length - 1];
+    const lastLap = data.laps[data.laps.length - 1];
+    this.activate(data.header, link, events, {
+      elapsed: last ? last.t + 1 : 0,
+      laps: data.laps.length,
+      lastLapAt: lastLap?.at ?? 0,
+    });
+    this.deps.logger.logInfo(`Ride ${data.header.id} continued after ${last ? last.t + 1 : 0} s`);
+    return { ok: true, id: data.header.id };
+  }
+
+  private activate(
+    header: RideHeader,
+    link: RecorderLink,
+    events: RecorderEvents,
+    from: { elapsed: number; laps: number; lastLapAt: number },
+  ): void {
+    const ride: ActiveRide = {
+      header,
+      link,
+      events,
+      timer: this.timers.setInterval(() => this.tick(), RECORD_PERIOD_MS),
+      session: undefined,
+      status: from.elapsed > 0 ? 'paused' : 'recording',
+      elapsed: from.elapsed,
+      second: emptySecond(),
+      held: {},
+      sensors: {},
+      minuteSums: new Float64Array(CURVE_BINS),
+      minuteCounts: new Uint32Array(CURVE_BINS),
+      minuteRevolutions: 0,
+      pending: [],
+      inFlight: [],
+      kept: false,
+      writing: Promise.resolve(),
+      failures: 0,
+      ending: false,
+      lapCount: from.laps,
+      lastLapAt: from.lastLapAt,
+    };
+    ride.stopLeaveWatch = this.deps.appState?.addLeaveListener?.(() => this.keepPending(ride));
+    this.ride = ride;
+    this.follow(ride);
+  }
+
   /** Ends the ride: the last lines and the end line are written, then its summary. */
   async stop(reason: RideEndReason = 'stopped'): Promise<RideSummary | undefined> {
     const ride = this.ride;
     if (!ride || ride.ending) return undefined;
     ride.ending = true;
-    this.timers.clearInterval(ride.timer);
-    this.detach(ride);
+    this.release(ride);
     ride.link.setLive(false);
     this.ride = undefined;
     const { fs, clock, logger } = this.deps;
@@ -240,21 +322,10 @@ export class RideRecorder {
       this.flush(ride);
     }
     await ride.writing;
+    // Everything is on disk now (or the storage is full and this is all there will be).
+    if (ride.kept) void this.deps.storage?.removeItem(PENDING_LINES_KEY);
     logger.logInfo(`Ride ${ride.header.id} ended (${reason}) after ${ride.elapsed} s`);
-    try {
-      const data = parseRide(await readRideText(fs, ride.header.id), ride.header.id);
-      if (!data) return undefined;
-      const summary = summarize(data);
-      await fs
-        .writeFile(rideSummaryPath(fs.documentDirectory, ride.header.id), JSON.stringify(summary))
-        .catch((error: unknown) =>
-          logger.logWarn(`Cannot save a ride summary due ${String(error)}`),
-        );
-      return summary;
-    } catch (error) {
-      logger.logError(`Cannot read back ride ${ride.header.id} due ${String(error)}`);
-      return undefined;
-    }
+    return saveSummary(fs, logger, ride.header.id);
   }
 
   /**
@@ -277,10 +348,37 @@ export class RideRecorder {
   dispose(): void {
     const ride = this.ride;
     if (!ride) return;
-    this.timers.clearInterval(ride.timer);
-    this.detach(ride);
+    this.release(ride);
     this.flush(ride);
     this.ride = undefined;
+  }
+
+  private release(ride: ActiveRide): void {
+    this.timers.clearInterval(ride.timer);
+    ride.stopLeaveWatch?.();
+    ride.stopLeaveWatch = undefined;
+    this.detach(ride);
+  }
+
+  /**
+   * The app may be stopped: the lines not on disk yet go to the storage, which the web
+   * writes within this call, and to the file as usual. Once the file has them all, the
+   * storage copy goes. The minute under way gets its curve so far: a minute may then have
+   * two, which weigh in by their revolutions like any others.
+   */
+  private keepPending(ride: ActiveRide): void {
+    if (this.ride !== ride || ride.ending) return;
+    this.closeMinute(ride);
+    const lines = [...ride.inFlight, ...ride.pending].join('');
+    const { storage } = this.deps;
+    if (lines !== '' && storage) {
+      const kept: PendingLines = { id: ride.header.id, lines };
+      void storage.setItem(PENDING_LINES_KEY, JSON.stringify(kept)).then((result) => {
+        if (!result.ok) this.deps.logger.logWarn(`Cannot keep ride lines: ${result.message}`);
+      });
+      ride.kept = true;
+    }
+    this.flush(ride);
   }
 
   /** Attaches to the meter's current session, or pauses when it has none. */
@@ -437,6 +535,7 @@ export class RideRecorder {
     if (ride.pending.length === 0) return;
     const chunk = ride.pending.join('');
     ride.pending = [];
+    ride.inFlight.push(chunk);
     const { fs, logger } = this.deps;
     // The part of the last second buffered: a chunk never spans two parts by more than it.
     const path = rideDataPath(
@@ -448,8 +547,14 @@ export class RideRecorder {
       fs.appendFile(path, chunk).then(
         () => {
           ride.failures = 0;
+          ride.inFlight.shift();
+          if (ride.kept && ride.inFlight.length === 0 && ride.pending.length === 0) {
+            ride.kept = false;
+            void this.deps.storage?.removeItem(PENDING_LINES_KEY);
+          }
         },
         (error: unknown) => {
+          ride.inFlight.shift();
           const code = toFsError(error, path).code;
           logger.logError(`Cannot write ride ${ride.header.id} due ${String(error)}`);
           if (code === 'ENOSPC') {

@@ -54,7 +54,8 @@ describe('recording a ride from the virtual meter', () => {
     await afterCrash.mkdir(fs.documentDirectory + '/rides');
     await afterCrash.writeFile(path, onDisk);
     const kept = parseRide(onDisk, id)!;
-    expect(kept.records.length).toBeGreaterThanOrEqual(17);
+    // Each second is written as it ends.
+    expect(kept.records.length).toBe(20);
     expect(kept.end).toBeUndefined();
     const measured = kept.records.filter((r) => r.power !== undefined).slice(3);
     for (const r of measured) {

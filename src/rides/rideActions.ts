@@ -10,7 +10,9 @@ import {
   enableVYRTorqueAngleTimestampSubscription,
 } from '../device/notifications';
 import { appendAlert, MyAlertType } from '../state/alerts';
-import type { AppThunk } from '../state/store';
+import type { AppServices } from '../state/services';
+import type { AppDispatch, AppThunk, RootState } from '../state/store';
+import { serialFromMeterName } from '../device/meterNames';
 import type { TextKey } from '../services/Localizer';
 import {
   encodeLine,
@@ -26,7 +28,8 @@ import {
   type RideData,
   type RideEndReason,
 } from './rideFile';
-import { readRideText, type RecorderLink } from './RideRecorder';
+import { endOpenRide, findOpenRide, openRideData } from './openRide';
+import { readRideText, type RecorderEvents, type RecorderLink } from './RideRecorder';
 import { summarize, SUMMARY_VERSION, type RideSummary } from './rideSummary';
 import { RideEvents } from './ridesReducer';
 
@@ -56,28 +59,45 @@ export const alertOf =
     );
   };
 
-/** Starts recording the connected meter; does nothing while a ride records already. */
-export const startRide = (): AppThunk<Promise<void>> => async (dispatch, getState, services) => {
-  const { master } = getState().model;
-  if (!master.id || getState().rides.recording) return;
-  const meterId = master.id;
-  const link: RecorderLink = {
-    sessionOf: (id) => (getState().model.master.id === id ? services.ble.session(id) : undefined),
+/** How a ride reaches its meter: the session of the connected meter when it is this one. */
+function rideLink(
+  meterId: string,
+  dispatch: AppDispatch,
+  getState: () => RootState,
+  { ble }: AppServices,
+): RecorderLink {
+  return {
+    sessionOf: (id) => (getState().model.master.id === id ? ble.session(id) : undefined),
     setLive: (enable) => {
       // With the meter gone there is nothing to switch; a new session starts clean.
       if (getState().model.master.id !== meterId) return;
       for (const live of LIVE_SWITCHES) dispatch(live({ enable, owner: 'ride' }));
     },
   };
-  const outcome = await services.rides.start({ id: meterId, name: master.name ?? meterId }, link, {
-    progress: (data) => dispatch({ type: RideEvents.RIDE_PROGRESS, data }),
-    ended: (reason, summary) => {
-      dispatch({ type: RideEvents.RIDE_ENDED, data: { summary } });
-      if (reason !== 'stopped') dispatch(alertOf(END_TEXTS[reason], MyAlertType.ERROR));
-    },
-  });
+}
+
+const rideEvents = (dispatch: AppDispatch): RecorderEvents => ({
+  progress: (data) => dispatch({ type: RideEvents.RIDE_PROGRESS, data }),
+  ended: (reason, summary) => {
+    dispatch({ type: RideEvents.RIDE_ENDED, data: { summary } });
+    if (reason !== 'stopped') dispatch(alertOf(END_TEXTS[reason], MyAlertType.ERROR));
+  },
+});
+
+/** Starts recording the connected meter; does nothing while a ride records already. */
+export const startRide = (): AppThunk<Promise<void>> => async (dispatch, getState, services) => {
+  const { master } = getState().model;
+  if (!master.id || getState().rides.recording) return;
+  const meterId = master.id;
+  const name = master.name ?? meterId;
+  const serial = serialFromMeterName(name);
+  const outcome = await services.rides.start(
+    { id: meterId, name, ...(serial ? { serial } : {}) },
+    rideLink(meterId, dispatch, getState, services),
+    rideEvents(dispatch),
+  );
   if (outcome.ok) {
-    dispatch({ type: RideEvents.RIDE_STARTED, data: { id: outcome.id, meterId } });
+    dispatch({ type: RideEvents.RIDE_STARTED, data: { id: outcome.id, meterId, meterName: name } });
   } else if (outcome.reason !== 'busy') {
     dispatch(alertOf(END_TEXTS[outcome.reason], MyAlertType.ERROR));
   }
@@ -227,4 +247,75 @@ export const saveRideMeta =
       dispatch(alertOf('TEXT_417', MyAlertType.ERROR));
       return false;
     }
+  };
+
+/**
+ * Looks once per run for a ride left open by the last one (a reload, a closed page); what it
+ * finds waits in the store for the rider's answer. An unreadable one is said, not offered.
+ */
+export const lookForOpenRide =
+  (): AppThunk<Promise<void>> =>
+  async (dispatch, getState, { fs, storage, logger, rides }) => {
+    const state = getState().rides;
+    if (state.openRideChecked || state.recording || rides.recording) return;
+    dispatch({ type: RideEvents.OPEN_RIDE_FOUND, data: { ride: null } });
+    const found = await findOpenRide({ fs, storage, logger });
+    if (found.kind === 'found') {
+      dispatch({ type: RideEvents.OPEN_RIDE_FOUND, data: { ride: found.ride } });
+    } else if (found.kind === 'unreadable') {
+      dispatch(alertOf('TEXT_935', MyAlertType.ERROR));
+    }
+  };
+
+/** Ends the ride left open as it stands ("Ride saved"), and lists it. */
+export const endRideLeftOpen =
+  (): AppThunk<Promise<void>> =>
+  async (dispatch, getState, { fs, logger }) => {
+    const open = getState().rides.openRide;
+    if (!open) return;
+    dispatch({ type: RideEvents.OPEN_RIDE_FOUND, data: { ride: null } });
+    const summary = await endOpenRide({ fs, logger }, open.id);
+    if (summary) {
+      dispatch({ type: RideEvents.RIDE_ADDED, data: { summary } });
+      dispatch(alertOf('TEXT_418', MyAlertType.SUCCESS));
+    } else {
+      dispatch(alertOf('TEXT_417', MyAlertType.ERROR));
+    }
+  };
+
+/**
+ * Goes on with the ride left open: it waits, paused, for its meter, whose connection the
+ * caller starts with the meter answered here. Undefined (and an alert) when it cannot.
+ */
+export const continueRideLeftOpen =
+  (): AppThunk<Promise<{ id: string; name: string } | undefined>> =>
+  async (dispatch, getState, services) => {
+    const open = getState().rides.openRide;
+    if (!open) return undefined;
+    dispatch({ type: RideEvents.OPEN_RIDE_FOUND, data: { ride: null } });
+    const { fs, logger, rides } = services;
+    const data = await openRideData({ fs, logger }, open.id);
+    const outcome = data
+      ? rides.resume(
+          data,
+          rideLink(open.meterId, dispatch, getState, services),
+          rideEvents(dispatch),
+        )
+      : undefined;
+    if (!data || !outcome?.ok) {
+      dispatch(alertOf('TEXT_417', MyAlertType.ERROR));
+      return undefined;
+    }
+    const last = data.records[data.records.length - 1];
+    dispatch({
+      type: RideEvents.RIDE_RESUMED,
+      data: {
+        id: open.id,
+        meterId: open.meterId,
+        meterName: open.meterName,
+        elapsedSec: last ? last.t + 1 : 0,
+        lap: data.laps.length + 1,
+      },
+    });
+    return { id: open.meterId, name: open.meterName };
   };

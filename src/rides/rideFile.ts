@@ -48,6 +48,8 @@ export interface RideHeader {
   startedAt: number;
   meterId: string;
   meterName: string;
+  /** The meter's serial, to find it again for a ride continued after a reload. */
+  serial?: string;
   /** Set for a ride read from another device's activity file. */
   imported?: boolean;
 }
@@ -91,6 +93,8 @@ export interface RideData {
   laps: RideLap[];
   meta?: RideMeta;
   end?: RideEnd;
+  /** Lines that could not be read (cut short, or damaged), when there were any. */
+  unreadable?: number;
 }
 
 export const isRideId = (id: string): boolean => ID_PATTERN.test(id);
@@ -178,15 +182,20 @@ export function parseRide(text: string, id: string): RideData | undefined {
   const laps: RideLap[] = [];
   let meta: RideMeta | undefined;
   let end: RideEnd | undefined;
+  let unreadable = 0;
   for (const raw of text.split('\n')) {
     if (raw.trim() === '') continue;
     let line: unknown;
     try {
       line = JSON.parse(raw);
     } catch {
+      unreadable += 1;
       continue;
     }
-    if (!isObject(line)) continue;
+    if (!isObject(line)) {
+      unreadable += 1;
+      continue;
+    }
     switch (line.kind) {
       case 'header':
         if (
@@ -200,6 +209,9 @@ export function parseRide(text: string, id: string): RideData | undefined {
             startedAt: line.startedAt,
             meterId: line.meterId,
             meterName: line.meterName,
+            ...(typeof line.serial === 'string' && line.serial !== ''
+              ? { serial: line.serial }
+              : {}),
             ...(line.imported === true ? { imported: true } : {}),
           };
         }
@@ -235,5 +247,13 @@ export function parseRide(text: string, id: string): RideData | undefined {
     }
   }
   if (!header) return undefined;
-  return { header, records, curves, laps, ...(meta ? { meta } : {}), end };
+  return {
+    header,
+    records,
+    curves,
+    laps,
+    ...(meta ? { meta } : {}),
+    end,
+    ...(unreadable > 0 ? { unreadable } : {}),
+  };
 }

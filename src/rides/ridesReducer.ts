@@ -3,6 +3,7 @@
  * list of recorded rides. The samples themselves never come here.
  */
 import { initialProfile, PROFILE_SET, type ProfileSetAction, type RiderProfile } from './profile';
+import type { OpenRide } from './openRide';
 import type { RideSummary } from './rideSummary';
 
 export const RideEvents = Object.freeze({
@@ -14,6 +15,8 @@ export const RideEvents = Object.freeze({
   RIDE_RENAMED: 'RIDE_RENAMED',
   RIDE_LAP: 'RIDE_LAP',
   RIDE_ADDED: 'RIDE_ADDED',
+  RIDE_RESUMED: 'RIDE_RESUMED',
+  OPEN_RIDE_FOUND: 'OPEN_RIDE_FOUND',
 } as const);
 
 export type RecordingStatus = 'recording' | 'paused';
@@ -21,6 +24,8 @@ export type RecordingStatus = 'recording' | 'paused';
 export interface RecordingState {
   id: string;
   meterId: string;
+  /** The meter's name as it advertises it, for the texts about the ride. */
+  meterName?: string;
   status: RecordingStatus;
   elapsedSec: number;
   /** The lap under way, from 1. */
@@ -32,10 +37,17 @@ export interface RidesState {
   /** Newest first; null until first read. */
   list: RideSummary[] | null;
   profile: RiderProfile;
+  /** A ride left open at the last run, until the rider continues or ends it. */
+  openRide: OpenRide | null;
+  /** Whether this run has looked for one (it does so once, at start). */
+  openRideChecked: boolean;
 }
 
 export type RidesAction =
-  | { type: typeof RideEvents.RIDE_STARTED; data: { id: string; meterId: string } }
+  | {
+      type: typeof RideEvents.RIDE_STARTED;
+      data: { id: string; meterId: string; meterName?: string };
+    }
   | {
       type: typeof RideEvents.RIDE_PROGRESS;
       data: { id: string; status: RecordingStatus; elapsedSec: number };
@@ -46,12 +58,19 @@ export type RidesAction =
   | { type: typeof RideEvents.RIDE_RENAMED; data: { id: string; name?: string } }
   | { type: typeof RideEvents.RIDE_LAP; data: { id: string; lap: number } }
   | { type: typeof RideEvents.RIDE_ADDED; data: { summary: RideSummary } }
+  | {
+      type: typeof RideEvents.RIDE_RESUMED;
+      data: { id: string; meterId: string; meterName?: string; elapsedSec: number; lap: number };
+    }
+  | { type: typeof RideEvents.OPEN_RIDE_FOUND; data: { ride: OpenRide | null } }
   | ProfileSetAction;
 
 export const initialRidesState: RidesState = {
   recording: null,
   list: null,
   profile: initialProfile,
+  openRide: null,
+  openRideChecked: false,
 };
 
 const newestFirst = (list: RideSummary[]): RideSummary[] =>
@@ -67,13 +86,21 @@ export function ridesReducer(
       return {
         ...state,
         recording: {
-          id: a.data.id,
-          meterId: a.data.meterId,
+          ...a.data,
           status: 'recording',
           elapsedSec: 0,
           lap: 1,
         },
       };
+    case RideEvents.RIDE_RESUMED:
+      return {
+        ...state,
+        openRide: null,
+        // Paused until its meter is back.
+        recording: { ...a.data, status: 'paused' },
+      };
+    case RideEvents.OPEN_RIDE_FOUND:
+      return { ...state, openRide: a.data.ride, openRideChecked: true };
     case RideEvents.RIDE_PROGRESS: {
       const current = state.recording;
       if (!current || current.id !== a.data.id) return state;

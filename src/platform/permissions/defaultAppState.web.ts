@@ -1,2 +1,2 @@
-// Browsers: React Native Web's AppState (page visibility).
-export { createReactNativeAppState as createDefaultAppState } from './reactNativeAppState';
+// Browsers: React Native Web's AppState (page visibility), and the page's leaving.
+export { createWebAppState as createDefaultAppState } from './webAppState';

@@ -9,5 +9,11 @@ export function createReactNativeAppState(): AppStateSource {
       const subscription = AppState.addEventListener('change', listener);
       return () => subscription.remove();
     },
+    addLeaveListener: (listener) => {
+      const subscription = AppState.addEventListener('change', (state) => {
+        if (state === 'background' || state === 'inactive') listener();
+      });
+      return () => subscription.remove();
+    },
   };
 }

@@ -23,4 +23,10 @@ export interface AppStateSource {
   currentState(): AppStateName;
   /** Calls `listener` on each change; the returned function removes it. */
   addChangeListener(listener: (state: AppStateName) => void): () => void;
+  /**
+   * Calls `listener` when the app may be stopped soon: a page being hidden or left (closed,
+   * reloaded), a phone app going to the background. The listener runs within the event, so
+   * what it writes at once still gets written; the returned function removes it.
+   */
+  addLeaveListener?(listener: () => void): () => void;
 }

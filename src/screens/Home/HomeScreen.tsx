@@ -21,6 +21,7 @@ import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
 import { importedFiles, importTitle, type ImportEntry } from './fileImport';
 import { connectWithLoader } from './connectionLoader';
+import { OpenRideDialog, PausedRideLine } from './OpenRide';
 import {
   allGranted,
   needsBluetoothPermissions,
@@ -391,6 +392,7 @@ function HomeMenu({ dispatch }: { dispatch: AppDispatch }) {
   return (
     <View style={layout.menu} testID="home-menu">
       <RestoreOfferCard />
+      <PausedRideLine />
       {lastDevice ? (
         <ThemedButton
           style={layout.button}
@@ -452,6 +454,7 @@ export function HomeScreen() {
       <View style={layout.body}>{body}</View>
       <BatteryQuestion />
       <RestoreQuestion />
+      <OpenRideDialog connectTimeoutMs={HOME_RECONNECTION_TIMEOUT_MS} />
       <MyAlert source={ScreensName.HOME} />
     </PatternBackground>
   );
