@@ -142,6 +142,11 @@ for (const locale of ['en-US', 'de-DE']) {
         timeout: 30_000,
       });
       await check(page, 'Info while recording', findings);
+      await page.getByTestId('tabs-back').click();
+      await expect(page.getByTestId('leave-ride-dialog')).toBeVisible();
+      await checkDialog(page, 'Tabs: leaving during a ride', findings);
+      await page.getByTestId('dialog-cancel').click();
+      await expect(page.getByTestId('leave-ride-dialog')).toBeHidden();
       await page.getByTestId('ride-stop').click();
       await expect(page.getByTestId('ride-record')).toBeVisible();
       await (await openRides(page, 1)).click();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SERIAL, fleetUrl, meterState, searchAndPick, watchConsole } from './session';
+import { SERIAL, SHOTS, fleetUrl, meterState, searchAndPick, watchConsole } from './session';
 
 // A meter whose firmware the service offers to update.
 const OUTDATED_SERIAL = '7654321';
@@ -55,8 +55,40 @@ test.describe("the browser's Back button", () => {
     await page.goBack();
     await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByTestId('tab-Realtime')).toHaveCount(0);
+    // The address follows the screen.
+    await expect.poll(() => pathOf(page)).toBe('/');
     await expect.poll(() => meterState(page)).not.toBe('connected');
     expect(await stayed(page)).toBe(true);
+  });
+
+  test('Back during a ride asks first; the tabs and their address stay until the rider agrees', async ({
+    page,
+  }) => {
+    await searchAndPick(page, fleetUrl('default'));
+    await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 30_000 });
+    await page.getByTestId('tab-Realtime').click();
+    await page.getByTestId('ride-record').click();
+    await expect(page.getByTestId('ride-elapsed')).toBeVisible();
+
+    await page.goBack();
+    const dialog = page.getByTestId('leave-ride-dialog');
+    await expect(dialog).toContainText('Stop the ride and disconnect?');
+    await expect(page).toHaveURL(/\/device\/realtime$/);
+    await page.screenshot({ path: `${SHOTS}/leave-ride-dialog.png` });
+    await dialog.getByText('KEEP RIDING').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId('ride-elapsed')).toBeVisible();
+    await expect(page).toHaveURL(/\/device\/realtime$/);
+    expect(await meterState(page)).toBe('connected');
+
+    // The header's back asks the same; agreeing ends the ride, disconnects and goes Home.
+    await page.getByTestId('tabs-back').click();
+    await dialog.getByText('STOP AND DISCONNECT').click();
+    await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => pathOf(page)).toBe('/');
+    await expect.poll(() => meterState(page)).not.toBe('connected');
+    await page.getByTestId('rides-open').click();
+    await expect(page.getByTestId('ride-item')).toHaveCount(1);
   });
 
   test('Back while the loader waits for a meter changes nothing; the wait ends as usual', async ({

@@ -115,24 +115,59 @@ test.describe('connection to the virtual meter', () => {
         },
         { serial: SERIAL, on },
       );
+    // The three tiles in the page every 50 ms until `done` holds (at most 15 s).
+    const watchTiles = (done: 'stopped' | 'pedalling') =>
+      page.evaluate(async (until) => {
+        const ids = ['tile-power-value', 'tile-torque-value', 'tile-cadence-value'];
+        const text = (id: string) =>
+          document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
+        const seen: string[][] = [];
+        const started = Date.now();
+        while (Date.now() - started < 15_000) {
+          const row = ids.map(text);
+          if (seen.length === 0 || seen[seen.length - 1]!.join() !== row.join()) seen.push(row);
+          const figure = (value: string) => Number.parseFloat(value.replace(/[^\d.-]/g, ''));
+          if (until === 'stopped' && row.every((value) => value === '0')) break;
+          if (until === 'pedalling' && row.every((value) => figure(value) > 0)) break;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        return seen;
+      }, done);
+    // The rider stops: power, torque and cadence fall together (no power of 0 beside a
+    // cadence), and within the stall time the chart waits.
     await pedalling(false);
+    const stopping = await watchTiles('stopped');
+    expect(stopping.at(-1)).toEqual(['0', '0', '0']);
+    expect(
+      stopping.filter(
+        ([power, torque, cadence]) => power === '0' && (torque !== '0' || cadence !== '0'),
+      ),
+    ).toEqual([]);
     await expect(page.getByTestId('realtime-waiting')).toBeVisible({ timeout: 6_000 });
-    expect(await number('tile-cadence-value')).toBe(0);
-    expect(await number('tile-torque-value')).toBe(0);
-    expect(await number('tile-power-value')).toBe(0);
+    // Pedalling again: torque and cadence wait ("-") for their crank events, never read 0
+    // beside a power, and come back.
     await pedalling(true);
+    const resuming = await watchTiles('pedalling');
+    const zeroBesidePower = resuming.filter(
+      ([power, torque, cadence]) => power !== '0' && (torque === '0' || cadence === '0'),
+    );
+    expect(zeroBesidePower).toEqual([]);
+    expect(resuming.some(([power, , cadence]) => power !== '0' && cadence === '-')).toBe(true);
+    expect(resuming.at(-1)!.every((value) => Number.parseFloat(value) > 0)).toBe(true);
     await expect(page.getByTestId('realtime-chart-line')).toBeVisible({ timeout: 10_000 });
     await expect(page.getByTestId('realtime-waiting')).toBeHidden({ timeout: 10_000 });
-    await expect.poll(() => number('tile-cadence-value'), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(problems).toEqual([]);
   });
 
-  test('back on the tabs disconnects and returns Home', async ({ page }) => {
+  test('back on the tabs says Home, disconnects and returns Home', async ({ page }) => {
     await searchAndPick(page, fleetUrl('default'));
     await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 30_000 });
-    await page.getByRole('link', { name: /back/ }).click();
+    const back = page.getByTestId('tabs-back');
+    await expect(back).toHaveAccessibleName('Back to Home');
+    await back.click();
     await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 15_000 });
-    expect(await meterState(page)).not.toBe('connected');
+    await expect(page).toHaveURL(/\/$/);
+    await expect.poll(() => meterState(page)).not.toBe('connected');
   });
 
   test('a link dropped on the tabs is said so, reconnected under the loader, and the tabs come back', async ({
@@ -160,9 +195,10 @@ test.describe('connection to the virtual meter', () => {
     await expect.poll(() => number('tile-power-value'), { timeout: 15_000 }).toBeGreaterThan(0);
   });
 
-  test('a dropped meter that does not come back ends on Home with "Lost connection with QD7" after 30 s', async ({
+  test('a dropped meter that does not come back ends on Home with "Lost connection with QD7" after 30 s, still looked for', async ({
     page,
   }) => {
+    test.setTimeout(120_000);
     await searchAndPick(page, fleetUrl('default'));
     await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 30_000 });
     await simMeter(page, SERIAL, 'sleep');
@@ -172,10 +208,12 @@ test.describe('connection to the virtual meter', () => {
     expect(await alertText(page)).toContain('Lost connection with QD7');
     expect(Date.now() - lostAt).toBeGreaterThan(25_000);
     await expect(page.getByTestId('home-search')).toBeVisible();
-    // Woken later, the meter is left alone: nothing connects in the background.
+    await expect(page.getByTestId('reconnect-text')).toHaveText(`Looking for QD7 #${SERIAL}`);
+    // Woken later, it is found by the search (a look every 15 s) and its tabs open again.
     await simMeter(page, SERIAL, 'wake');
-    await page.waitForTimeout(3000);
-    expect(await simMeter(page, SERIAL, 'state')).toBe('advertising');
+    await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 45_000 });
+    await expect(page.getByTestId('reconnect-line')).toHaveCount(0);
+    expect(await simMeter(page, SERIAL, 'state')).toBe('connected');
   });
 
   test('a search that finds no meter says what to check after 15 s and keeps searching', async ({

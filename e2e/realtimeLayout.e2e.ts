@@ -107,7 +107,8 @@ for (const locale of ['de-DE', 'zh-CN']) {
         .poll(async () => (await page.getByTestId('tile-torque-value').innerText()).trim(), {
           timeout: 15_000,
         })
-        .not.toBe('0');
+        // A torque figure, neither the waiting mark nor the crank at rest.
+        .toMatch(/[1-9]/);
 
       const faults: Record<string, string[]> = {};
       for (const size of SIZES) {

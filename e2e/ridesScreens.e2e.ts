@@ -59,7 +59,7 @@ for (const locale of LANGUAGES) {
       await page.getByTestId('ride-stop').click();
       await expect(page.getByTestId('ride-record')).toBeVisible();
 
-      await page.getByRole('link', { name: /back/ }).click();
+      await page.getByTestId('tabs-back').click();
       await expect(page.getByTestId('rides-open')).toBeVisible({ timeout: 15_000 });
       await shot('home');
       await page.getByTestId('rides-open').click();

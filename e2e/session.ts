@@ -179,7 +179,7 @@ export async function browseFiles(
 
 /** From the device tabs with a ride recorded: back to Home and into the list of rides. */
 export async function openRides(page: Page, count: number): Promise<Locator> {
-  await page.getByRole('link', { name: /back/ }).click();
+  await page.getByTestId('tabs-back').click();
   await expect(page.getByTestId('home-search')).toBeVisible({ timeout: 15_000 });
   await page.getByTestId('rides-open').click();
   const rows = page.getByTestId('ride-item');

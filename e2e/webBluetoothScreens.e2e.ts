@@ -90,7 +90,7 @@ it.describe('the app over Web Bluetooth', () => {
     await expect.poll(() => bridge.meter.settings.wheelSizeMm).toBe(2300);
 
     // Back to Home lets go of the meter; the last meter's button reconnects without a chooser.
-    await page.getByRole('link', { name: /back/ }).click();
+    await page.getByTestId('tabs-back').click();
     await expect(page.getByTestId('home-last-master')).toContainText(`QD7 #${SERIAL}`, {
       timeout: 15_000,
     });
@@ -119,6 +119,22 @@ it.describe('the app over Web Bluetooth', () => {
     await expect(host).toContainText('Lost connection with QD7');
     await expect(page.getByTestId('home-search')).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/web-bluetooth-lost.png` });
+  });
+
+  it('a meter that stays away past the loader is looked for, and its tabs open again when it is back', async ({
+    page,
+    bridge,
+  }) => {
+    it.setTimeout(150_000);
+    await searchToTabs(page, bridge);
+    bridge.meter.sleep();
+    await expect(page.getByTestId('reconnect-text')).toHaveText(`Looking for QD7 #${SERIAL}`, {
+      timeout: 45_000,
+    });
+    bridge.meter.wake();
+    // The granted meter is tried at each look, less often after each attempt that failed.
+    await expect(page.getByTestId('tab-Realtime')).toBeVisible({ timeout: 90_000 });
+    await expect(page.getByTestId('reconnect-line')).toHaveCount(0);
   });
 
   // A page learns only whether an adapter is there: Chromium's getAvailability stays true

@@ -289,6 +289,27 @@ describe('system reset', () => {
   });
 });
 
+describe('out of range', () => {
+  test('the link drops, nothing is heard for the time given, then the meter is back as it was', async () => {
+    h = createVirtualHarness({ fleet: meterWith({ restartMs: 3000 }) });
+    const device = await h.connect();
+    const drops: (BleError | null)[] = [];
+    h.manager.onDeviceDisconnected(device.id, (e) => drops.push(e));
+    h.meters[0].goOutOfRange(60_000);
+    await h.run(100);
+    expect(drops.map((e) => e?.code)).toEqual([BleErrorCode.DeviceDisconnected]);
+    expect(h.meters[0].state).toBe('out-of-range');
+    expect(h.meters[0].advertisement()).toBeNull();
+    // A connection asked for meanwhile waits for the meter, as a radio keeps trying.
+    const started = h.clock.now();
+    await h.settle(h.manager.connectToDevice(device.id, { requestMTU: 187 }), 90_000);
+    expect(h.clock.now() - started).toBeGreaterThanOrEqual(59_900);
+    // Neither a restart nor a sleep: the meter ran on.
+    expect(h.meters[0].stats.restarts).toBe(0);
+    expect(h.meters[0].state).toBe('connected');
+  });
+});
+
 describe('standby and keep-alive', () => {
   test('the meter disconnects when its standby time passes without a keep-alive', async () => {
     h = createVirtualHarness({ fleet: meterWith({ settings: { standbySeconds: 60 } }) });

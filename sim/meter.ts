@@ -154,7 +154,8 @@ export interface MeterProfile {
   dfu?: DfuProfile;
 }
 
-export type MeterState = 'advertising' | 'connected' | 'restarting' | 'asleep' | 'off';
+export type MeterState =
+  'advertising' | 'connected' | 'restarting' | 'asleep' | 'out-of-range' | 'off';
 
 export interface ReceivedWrite {
   at: number;
@@ -221,6 +222,8 @@ export class VirtualMeter {
   private asleep = false;
   private destroyed = false;
   private restartUntil = 0;
+  /** Until when the meter is beyond the central's reach, ms on the clock. */
+  private awayUntil = 0;
   private conn: Connection | null = null;
   /** Connection requests waiting for the meter to be free or awake. */
   private waiters = new Set<{ wake: () => void; fail: (e: SimError) => void }>();
@@ -301,6 +304,7 @@ export class VirtualMeter {
     if (this.destroyed) return 'off';
     if (this.conn) return 'connected';
     if (this.clock.now() < this.restartUntil) return 'restarting';
+    if (this.clock.now() < this.awayUntil) return 'out-of-range';
     if (this.asleep) return 'asleep';
     return 'advertising';
   }
@@ -404,6 +408,16 @@ export class VirtualMeter {
     this.asleep = false;
   }
 
+  /**
+   * The rider rides out of the central's reach for `ms`: the link drops, nothing is heard of
+   * the meter, and a connection asked for meanwhile is made once it is back (a radio keeps
+   * trying). The meter itself runs on: it neither sleeps nor restarts.
+   */
+  goOutOfRange(ms: number): void {
+    this.dropLink();
+    this.awayUntil = this.clock.now() + Math.max(0, ms);
+  }
+
   /** Goes to standby: stops advertising until `wake`. */
   sleep(): void {
     this.dropLink();
@@ -463,6 +477,8 @@ export class VirtualMeter {
       if (state === 'off') return settle(new SimError('aborted', 'meter switched off'));
       if (state === 'restarting')
         return schedule(this.restartUntil - this.clock.now() + this.link.connectMs);
+      if (state === 'out-of-range')
+        return schedule(this.awayUntil - this.clock.now() + this.link.connectMs);
       if (state !== 'advertising') {
         this.waiters.add(waiter);
         return;

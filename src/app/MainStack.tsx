@@ -88,6 +88,20 @@ function HomeHeaderRight({ onUpdateCheck }: { onUpdateCheck: () => void }) {
   );
 }
 
+/**
+ * The back button of the device tabs. Leaving them disconnects the meter and goes Home
+ * (whatever screen led there), so its label names Home rather than the screen below.
+ */
+function DeviceTabsHeaderLeft({ onPress }: { onPress: () => void }) {
+  const translate = useTranslate();
+  const colors = useSelector((s: RootState) => s.preferences.styles.colors);
+  return (
+    <HeaderButton accessibilityLabel={translate('TEXT_950')} testID="tabs-back" onPress={onPress}>
+      <Icon name="arrow-left" size={24} color={colors.headerTint} />
+    </HeaderButton>
+  );
+}
+
 const styles = StyleSheet.create({ row: { flexDirection: 'row', alignItems: 'center' } });
 
 /** The main stack: card screens under one themed header with the logo. */
@@ -115,7 +129,14 @@ function MainNavigator({ onUpdateCheck }: { onUpdateCheck: () => void }) {
       />
       <Stack.Screen name={ScreensName.UPLOADS} component={UploadsScreen} />
       <Stack.Screen name={ScreensName.SCANNING} component={ScanningScreen} />
-      <Stack.Screen name={ScreensName.MAIN_DEVICE_TAB} component={MainDeviceTabScreen} />
+      <Stack.Screen
+        name={ScreensName.MAIN_DEVICE_TAB}
+        component={MainDeviceTabScreen}
+        options={({ navigation }) => ({
+          // Back asks the tabs to go; they disconnect (asking first during a ride).
+          headerLeft: () => <DeviceTabsHeaderLeft onPress={() => navigation.goBack()} />,
+        })}
+      />
       <Stack.Screen name="Picker" component={PickerScreen} />
       <Stack.Screen name={ScreensName.ABOUT} component={AboutScreen} />
       <Stack.Screen name={ScreensName.USER} component={UserScreen} />

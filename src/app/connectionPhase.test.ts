@@ -27,6 +27,19 @@ describe('the connection phases', () => {
     ['updating', 'loader-ended', 'idle'],
     // A connection's own loader ending leaves its phase to the link.
     ['checking', 'loader-ended', 'checking'],
+    // A meter given up by the loader is looked for; back, it is checked as any connection.
+    ['idle', 'lost', 'searching'],
+    ['searching', 'returned', 'linked'],
+    ['linked', 'lost', 'searching'],
+    ['checking', 'lost', 'searching'],
+    ['searching', 'given-up', 'idle'],
+    // A search that ends once its meter is back (or another is linked) leaves that link be.
+    ['settled', 'given-up', 'settled'],
+    ['linked', 'given-up', 'linked'],
+    ['searching', 'linked', 'linked'],
+    // A restart or a transfer is never taken for a lost meter.
+    ['restarting', 'lost', 'restarting'],
+    ['updating', 'returned', 'updating'],
   ])('%s + %s → %s', (phase, event, next) => {
     expect(nextPhase(phase, event)).toBe(next);
   });

@@ -33,6 +33,7 @@ import type { MeterProfile } from '../../sim/meter';
 import { DfuEventName, DfuState, type DfuClient } from '../platform/dfu/types';
 import { createFakeDfuClient, failWith, refusedWith } from '../testing/fakeDfu';
 import type { TransferOutcome } from '../device/firmware';
+import { startRide } from '../rides/rideActions';
 
 // Real sockets need the event loop's own ticks; everything that waits on time is faked.
 jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -895,5 +896,32 @@ describe('reading the meter', () => {
     [undefined, undefined],
   ])('model or serial %j reads as %j', (text, expected) => {
     expect(nonZeroInteger(text)).toBe(expected);
+  });
+});
+
+describe('the search for a lost meter', () => {
+  test('another meter connected ends it, and saves the ride paused for it', async () => {
+    bench = await open([PRIMARY_METER, OUTDATED_METER]);
+    const [sought, other] = bench.link.meters;
+    connectFromHome(0);
+    expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
+    await bench.link.store.dispatch(startRide());
+    await until(() => (state().rides.recording?.elapsedSec ?? 0) >= 2, 5000, 50);
+    sought.goOutOfRange(30 * 60_000);
+    expect(await until(() => !state().model.master.id)).toBe(true);
+    expect(await until(() => state().rides.recording?.status === 'paused', 3000, 50)).toBe(true);
+    bench.orchestrator.startLookingFor({ id: sought.id, name: 'VYR_QD7_1234567' });
+    expect(bench.orchestrator.phase()).toBe('searching');
+    await until(() => false, 20_000, 50);
+    expect(state().rides.recording?.status).toBe('paused');
+
+    connectFromHome(1);
+    expect(await until(() => state().model.master.id === other.id)).toBe(true);
+    expect(bench.orchestrator.sought()).toBeUndefined();
+    expect(await until(() => state().rides.recording === null, 5000, 50)).toBe(true);
+    expect(alerts().map((a) => a.message)).toContain('Ride saved');
+    expect(bench.logs).toContain('Search for VYR_QD7_1234567 ended (other-meter)');
+    expect(bench.orchestrator.phase()).not.toBe('searching');
+    bench.link.services.rides.dispose();
   });
 });

@@ -6,6 +6,7 @@
  * directly. The checks after a connection are one awaited sequence (connectionChecks.ts).
  */
 import { ScreensName } from '../core/constants';
+import { DEFAULT_CONFIG } from '../core/config';
 import { Events, LoaderOperations } from '../core/vocabulary';
 import type { AppDispatch, AppThunk, RootState } from '../state/store';
 import type { RouteName } from '../core/navigation';
@@ -22,11 +23,19 @@ import type {
   ConnectionPhase,
   FirmwareHandOver,
   RestoreCandidate,
+  SoughtMeter,
   UpdateStep,
 } from '../state/connectionFlow';
-import { disconnectAll, findWaitingLoaders } from '../device/connection';
+import {
+  disconnectAll,
+  findWaitingLoaders,
+  lookForSerial,
+  reconnectTo,
+} from '../device/connection';
 import { watchCranks } from '../device/cranks';
+import { stopRide } from '../rides/rideActions';
 import { friendlyNameFromName, serialFromNameString } from '../device/meterNames';
+import { raiseConnectionLoader, RECONNECTION_LOADER_MS } from '../screens/Home/connectionLoader';
 import {
   recordHandOver,
   startDFU,
@@ -49,6 +58,7 @@ import {
   type FlowOutput,
 } from './flowOutput';
 import { deviceFacts } from './offers';
+import { createMeterSearch, type SearchTimings } from './meterSearch';
 
 export { STEP_EXTENSION_MS } from './connectionChecks';
 export {
@@ -84,7 +94,8 @@ export const startTransfer: DeviceRequestStarter = (request) => startDFU(request
 export interface OrchestrationDeps {
   dispatch: AppDispatch;
   /** The store's services (log, preferences, texts, the loader's callbacks). */
-  services: Pick<AppServices, 'logger' | 'preferences' | 'localizer' | 'loaderCallbacks'>;
+  services: Pick<AppServices, 'logger' | 'preferences' | 'localizer' | 'loaderCallbacks'> &
+    Partial<Pick<AppServices, 'config'>>;
   getState: () => RootState;
   navigate: (route: RouteName, params?: Record<string, unknown>) => void;
   /** Runs a firmware transfer handed over to the main stack. */
@@ -100,7 +111,12 @@ export interface MainStackOrchestrator extends ConnectionFlow {
   setFocused(focused: boolean): void;
   /** The Home header's application-update check. */
   manualUpdateCheck(): void;
+  /** The main stack goes: the search's timers end. */
+  dispose(): void;
 }
+
+/** Why a search ends: the meter is back, the user stopped it, its time is up, another meter. */
+type SearchEnd = 'returned' | 'stopped' | 'expired' | 'other-meter';
 
 /** The machine's state: its phase, for which meter, and what it has seen of the store. */
 interface FlowState {
@@ -130,6 +146,12 @@ type FlowEvent =
   | { type: 'linked'; deviceId: string }
   | { type: 'identified' }
   | { type: 'dropped' }
+  /** The link of the meter looked for is gone: the search looks (again). */
+  | { type: 'lost'; meter: SoughtMeter }
+  /** The meter looked for is linked again. */
+  | { type: 'returned'; deviceId: string }
+  /** The search ended without the meter. */
+  | { type: 'given-up' }
   | { type: 'checked'; deviceId: string; outcome: ChecksOutcome }
   | { type: 'restart'; deviceId?: string; deviceName?: string }
   | { type: 'hand-over'; request: FirmwareHandOver }
@@ -149,6 +171,12 @@ export function nextPhase(phase: ConnectionPhase, event: FlowEvent['type']): Con
     case 'dropped':
       // A restart or a transfer drops the link on purpose: it comes back in the same phase.
       return phase === 'restarting' || phase === 'updating' ? phase : 'idle';
+    case 'lost':
+      return phase === 'restarting' || phase === 'updating' ? phase : 'searching';
+    case 'returned':
+      return phase === 'restarting' || phase === 'updating' ? phase : 'linked';
+    case 'given-up':
+      return phase === 'searching' ? 'idle' : phase;
     case 'checked':
       return phase === 'checking' ? 'settled' : phase;
     case 'restart':
@@ -178,6 +206,11 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
   const startDFUFor = deps.startDFU ?? startTransfer;
   const listeners = new Set<() => void>();
   const flow: FlowState = { phase: 'idle', link: { identified: false }, shown: false };
+  const config = deps.services.config ?? DEFAULT_CONFIG;
+  const timings: SearchTimings = {
+    searchMs: config.reconnectSearchMs,
+    scanEveryMs: config.reconnectScanEveryMs,
+  };
 
   const output: FlowOutput = {
     dispatch,
@@ -194,24 +227,58 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     raise: (args) => dispatch(setLoaderUp(args)),
     lowerOk: (nextOp) => dispatch(setLoaderDown({ responseType: OK, nextOp })),
   };
-
-  // --- the machine ---------------------------------------------------------------------
-
-  const changed = () => {
+  const notify = () => {
     for (const listener of [...listeners]) listener();
   };
+
+  // --- the search for a lost meter -------------------------------------------------------
+
+  const search = createMeterSearch({
+    timings,
+    look: (meter, seen) => dispatch(lookForSerial(serialFromNameString(meter.name), seen)),
+    busy: () => {
+      const state = getState();
+      return (
+        state.model.bluetooth.isScanning ||
+        Boolean(state.model.master.id) ||
+        state.loader.status !== LoaderOperations.LOADER_IDLE
+      );
+    },
+    // Without a loader: a meter that is not really there (a browser's granted meter) must
+    // not raise one at every look. The loader comes with the link (`returned`).
+    heard: async (_meter, deviceId) => (await dispatch(reconnectTo(deviceId))).ok,
+    expired: (meter) => enqueue(() => endSearch('expired', meter)),
+  });
+
+  /** The search ends: a ride paused for it is saved unless its meter is back. */
+  function endSearch(reason: SearchEnd, meter = search.sought()): void {
+    if (!meter) return;
+    search.stop();
+    logger.logInfo(`Search for ${meter.name} ended (${reason})`);
+    if (reason !== 'returned') {
+      if (getState().rides.recording?.meterId === meter.id) void dispatch(stopRide());
+      if (reason === 'expired') {
+        const name = friendlyNameFromName(meter.name);
+        output.alert(translate('TEXT_914', { name }), MyAlertType.WARNING);
+      }
+    }
+    send({ type: 'given-up' });
+    notify();
+  }
+
+  // --- the machine ---------------------------------------------------------------------
 
   function send(event: FlowEvent): void {
     const before = flow.phase;
     flow.phase = nextPhase(before, event.type);
-    if (event.type === 'linked') flow.deviceId = event.deviceId;
-    if (flow.phase !== before) changed();
+    if (event.type === 'linked' || event.type === 'returned') flow.deviceId = event.deviceId;
+    if (flow.phase !== before) notify();
     act(before, event);
   }
 
   function setStep(step: UpdateStep | undefined): void {
     flow.step = step;
-    changed();
+    notify();
   }
 
   /** What an event does, given the phase it arrived in. */
@@ -221,11 +288,25 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
         if (before === 'linked') startChecks();
         return;
       case 'checked':
-        if (before === 'checking' && event.deviceId === flow.deviceId) {
-          sayUpdateComplete(event.outcome);
-          leadFromChecks(output, event.outcome);
+        if (before !== 'checking' || event.deviceId !== flow.deviceId) return;
+        // The meter looked for is back and checked: whatever comes next, it was found.
+        if (event.outcome.kind !== 'dropped') endSearch('returned');
+        sayUpdateComplete(event.outcome);
+        leadFromChecks(output, event.outcome);
+        return;
+      case 'lost':
+        if (nextPhase(before, 'lost') !== 'searching') return;
+        search.start(event.meter);
+        if (search.sought() !== undefined) notify();
+        return;
+      case 'returned': {
+        const meter = search.sought();
+        // The user may have asked for it themselves (Scanning, Home): their loader stands.
+        if (meter && getState().loader.status === LoaderOperations.LOADER_IDLE) {
+          dispatch(raiseConnectionLoader(meter, RECONNECTION_LOADER_MS));
         }
         return;
+      }
       case 'restart':
         beginRestart(output, event.deviceId, event.deviceName);
         return;
@@ -433,11 +514,12 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     if (flow.looking || flow.phase !== 'idle' || getState().model.master.id) return;
     flow.looking = true;
     try {
-      const found = await dispatch(findWaitingLoaders());
+      // A search begun meanwhile (a lost meter) owns the scan then.
+      const found = await dispatch(findWaitingLoaders(undefined, () => flow.phase !== 'idle'));
       const first = found.length > 0 ? candidateOf(found[0]) : undefined;
       if (first && flow.phase === 'idle') {
         flow.restorable = first;
-        changed();
+        notify();
       }
     } catch (error) {
       logger.logWarn(`MainStackScreen - looking for loaders failed due ${String(error)}`);
@@ -452,7 +534,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     flow.offer = offer;
     flow.restorable = undefined;
     later({ type: 'restore-offered' });
-    changed();
+    notify();
   }
 
   function answerRestore(restore: boolean): void {
@@ -461,7 +543,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     flow.offer = undefined;
     if (!restore) {
       send({ type: 'restore-declined' });
-      changed();
+      notify();
       return;
     }
     const embedded = getState().model.firmwares.embedded ?? {};
@@ -473,7 +555,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
       isEmbedded: true,
       recovery: true,
     });
-    changed();
+    notify();
   }
 
   // --- following the store ---------------------------------------------------------------
@@ -487,7 +569,14 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     // Taken before the events: what they dispatch comes back here and must find it seen.
     flow.link = link;
     if (link.deviceId !== seen.deviceId) {
-      send(link.deviceId ? { type: 'linked', deviceId: link.deviceId } : { type: 'dropped' });
+      const sought = search.sought();
+      if (!link.deviceId) send(sought ? { type: 'lost', meter: sought } : { type: 'dropped' });
+      else if (sought?.id === link.deviceId) send({ type: 'returned', deviceId: link.deviceId });
+      else {
+        // The user connected another meter: the search has no more to do.
+        if (sought) endSearch('other-meter');
+        send({ type: 'linked', deviceId: link.deviceId });
+      }
     }
     if (link.deviceId && link.identified && flow.link === link) send({ type: 'identified' });
   }
@@ -582,15 +671,26 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
       const master = getState().model.master;
       later({ type: 'restart', deviceId: master.id, deviceName: deviceName ?? master.name });
     },
+    startLookingFor(meter) {
+      // At once, not in turn: the tabs that hand their lost meter over go right after, and
+      // must find it looked for (its ride is then kept).
+      send({ type: 'lost', meter: { id: meter.id, name: meter.name } });
+    },
+    stopLooking: () => enqueue(() => endSearch('stopped')),
+    sought: () => search.sought(),
+    dispose: () => search.stop(),
   };
 }
 
-/** Drives an orchestrator from a store's subscription; returns the clean-up. */
+/** Drives an orchestrator from a store's subscription; the clean-up also ends its timers. */
 export function attachOrchestrator(
   store: { subscribe(listener: () => void): () => void },
   orchestrator: MainStackOrchestrator,
 ): () => void {
   const unsubscribe = store.subscribe(() => orchestrator.update());
   orchestrator.update();
-  return unsubscribe;
+  return () => {
+    unsubscribe();
+    orchestrator.dispose();
+  };
 }

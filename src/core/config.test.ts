@@ -34,6 +34,12 @@ describe('config', () => {
     [{ QD7_PLATFORM_VERSION: '30' }, 'platformVersion', '30'],
     [{ QD7_SUPPORT_EMAIL_IT: '  it@example.org ' }, 'supportEmailIt', 'it@example.org'],
     [{ QD7_SUPPORT_EMAIL_IT: '   ' }, 'supportEmailIt', DEFAULT_CONFIG.supportEmailIt],
+    [{}, 'lostLinkMs', 30_000],
+    [{ QD7_LOST_LINK_MS: '4000' }, 'lostLinkMs', 4000],
+    [{ QD7_RECONNECT_SEARCH_MS: '20000' }, 'reconnectSearchMs', 20_000],
+    [{ QD7_RECONNECT_SEARCH_MS: '-5' }, 'reconnectSearchMs', 600_000],
+    [{ QD7_RECONNECT_SCAN_EVERY_MS: '1.5' }, 'reconnectScanEveryMs', 15_000],
+    [{ QD7_RECONNECT_SCAN_EVERY_MS: '50' }, 'reconnectScanEveryMs', 15_000],
   ])('%j sets %s to %j', (env, key, expected) => {
     expect(readConfig(env)[key as keyof ReturnType<typeof readConfig>]).toBe(expected);
   });

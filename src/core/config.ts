@@ -26,6 +26,12 @@ export interface AppConfig {
   supportEmailIt: string;
   supportEmailInt: string;
   port: number;
+  /** How long the tabs try to win a lost meter back under their loader, ms. */
+  lostLinkMs: number;
+  /** How long the app then keeps looking for that meter, ms. */
+  reconnectSearchMs: number;
+  /** One short look for it every this long while it searches, ms. */
+  reconnectScanEveryMs: number;
 }
 
 /** The environment variable behind each setting. */
@@ -47,6 +53,9 @@ export const CONFIG_ENV_NAMES: { readonly [K in keyof AppConfig]: string } = Obj
   supportEmailIt: 'QD7_SUPPORT_EMAIL_IT',
   supportEmailInt: 'QD7_SUPPORT_EMAIL_INT',
   port: 'QD7_PORT',
+  lostLinkMs: 'QD7_LOST_LINK_MS',
+  reconnectSearchMs: 'QD7_RECONNECT_SEARCH_MS',
+  reconnectScanEveryMs: 'QD7_RECONNECT_SCAN_EVERY_MS',
 });
 
 export const DEFAULT_PORT = 8787;
@@ -73,6 +82,9 @@ export const DEFAULT_CONFIG: Readonly<Omit<AppConfig, 'apiBaseUrl'>> = Object.fr
   supportEmailIt: 'support.it@example.com',
   supportEmailInt: 'support@example.com',
   port: DEFAULT_PORT,
+  lostLinkMs: 30_000,
+  reconnectSearchMs: 600_000,
+  reconnectScanEveryMs: 15_000,
 });
 
 type Source = Record<string, string | undefined>;
@@ -87,6 +99,12 @@ function runtimeSource(): Source {
 function pick(source: Source, name: string): string | undefined {
   const value = source[name];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** A whole number of milliseconds from 100 ms to a day; anything else keeps the default. */
+function duration(text: string | undefined, fallback: number): number {
+  const value = text === undefined ? NaN : Number(text);
+  return Number.isInteger(value) && value >= 100 && value <= 86_400_000 ? value : fallback;
 }
 
 function defaultBaseUrl(port: number): string {
@@ -127,6 +145,15 @@ export function readConfig(source: Source = runtimeSource()): AppConfig {
     supportEmailIt: str('supportEmailIt', DEFAULT_CONFIG.supportEmailIt),
     supportEmailInt: str('supportEmailInt', DEFAULT_CONFIG.supportEmailInt),
     port,
+    lostLinkMs: duration(pick(source, CONFIG_ENV_NAMES.lostLinkMs), DEFAULT_CONFIG.lostLinkMs),
+    reconnectSearchMs: duration(
+      pick(source, CONFIG_ENV_NAMES.reconnectSearchMs),
+      DEFAULT_CONFIG.reconnectSearchMs,
+    ),
+    reconnectScanEveryMs: duration(
+      pick(source, CONFIG_ENV_NAMES.reconnectScanEveryMs),
+      DEFAULT_CONFIG.reconnectScanEveryMs,
+    ),
   };
 }
 

@@ -6,6 +6,7 @@ import { DeviceOperation, type DeviceOperationValue } from '../core/vocabulary';
 import type { BleManager, Subscription } from '../platform/ble/types';
 import type { LoggerService } from '../services/LoggerService';
 import { DeviceSession } from './DeviceSession';
+import type { Sighting } from './modelReducer';
 import { describeError, OperationScheduler, type OperationCallback } from './OperationScheduler';
 
 export const RESTORE_STATE_IDENTIFIER = 'testBleBackgroundMode';
@@ -25,6 +26,8 @@ export interface DeviceWrapperOperation {
 
 export class BleService {
   interval: ReturnType<typeof setInterval> | undefined = undefined;
+  /** The listed meters the running scan heard since its last refresh; the refresh takes them. */
+  readonly sightings = new Map<string, Sighting>();
   readonly manager: BleManager;
   subscription: Subscription | undefined = undefined;
   readonly devicesWrapper = new Map<string, DeviceWrapper>();

@@ -46,18 +46,88 @@ describe('adapter state', () => {
 describe('scanning', () => {
   const PATTERN = /^VYR_QD7/;
 
-  test('one acceptance clock for all devices: none in the first gap, then one per gap', async () => {
-    link = createVirtualLink([PRIMARY_METER, OUTDATED_METER]);
+  test('one acceptance clock for new devices: none in the first gap, then one per gap', async () => {
+    link = createVirtualLink([PRIMARY_METER, OUTDATED_METER, LOADER_METER]);
     link.store.dispatch(startScanning(PATTERN, 7000, 7000, 1500));
     await link.settle(1500);
     expect(ofType(Events.Bluetooth.NEW_DEVICE_FOUND)).toHaveLength(0);
     await link.settle(6000);
+    // Each meter once: the listed ones are heard again without being reported again.
     const found = ofType(Events.Bluetooth.NEW_DEVICE_FOUND);
-    expect(found.length).toBeGreaterThanOrEqual(3);
-    expect(found.length).toBeLessThanOrEqual(4);
+    expect(found).toHaveLength(3);
     const times = found.map((a) => (a.data as { timestamp: number }).timestamp);
     for (let i = 1; i < times.length; i += 1) expect(times[i] - times[i - 1]).toBeGreaterThan(1500);
     link.store.dispatch(stopScanning());
+  });
+
+  type Step = readonly [atMs: number, meter: 0 | 1, act: 'sleep' | 'wake'];
+  /** Meters by their place in the fleet, as the list shows them at one moment. */
+  const shown = (): string =>
+    model()
+      .bluetooth.discoveredDevices.map((d) => String(link.meters.findIndex((m) => m.id === d.id)))
+      .join(',');
+
+  // Two meters advertising every 100 ms, scanned as the scanning screen does (refresh and
+  // age 7 s, gap 1.5 s); the list is read every 250 ms for 40 s. `steady` lists, per stretch
+  // of time, the rows expected at every reading: `*` is both meters in whichever order they
+  // were first heard, otherwise the meters by their place in the fleet.
+  test.each<[string, Step[], [fromMs: number, toMs: number, rows: string][]]>([
+    ['both keep advertising: both stay, in their places', [], [[3500, 40000, '*']]],
+    [
+      'one falls silent: it leaves after the age limit, the other keeps its place',
+      [[10000, 1, 'sleep']],
+      [
+        [3500, 17000, '*'],
+        [24100, 40000, '0'],
+      ],
+    ],
+    [
+      'a silent meter that comes back is listed again, behind the other',
+      [
+        [10000, 1, 'sleep'],
+        [25000, 1, 'wake'],
+      ],
+      [
+        [3500, 17000, '*'],
+        [24100, 25000, '0'],
+        [26600, 40000, '0,1'],
+      ],
+    ],
+  ])('%s', async (_name, steps, steady) => {
+    link = createVirtualLink([PRIMARY_METER, OUTDATED_METER]);
+    link.store.dispatch(startScanning(PATTERN, 7000, 7000, 1500));
+    const readings: [number, string][] = [];
+    const pending = [...steps];
+    for (let at = 0; at <= 40000; at += 250) {
+      while (pending.length > 0 && pending[0]![0] <= at) {
+        const [, meter, act] = pending.shift()!;
+        link.meters[meter]![act]();
+      }
+      readings.push([at, shown()]);
+      await link.advance(250);
+    }
+    const both = readings.find(([at]) => at === 3500)![1];
+    expect(both.split(',').sort()).toEqual(['0', '1']);
+    for (const [from, to, rows] of steady) {
+      const expected = rows === '*' ? both : rows;
+      const off = readings.filter(([at, row]) => at >= from && at <= to && row !== expected);
+      expect({ from, off }).toEqual({ from, off: [] });
+    }
+    link.store.dispatch(stopScanning());
+  });
+
+  test('a refresh hands over the sightings: the signal of a listed meter follows it', async () => {
+    link = createVirtualLink([{ ...PRIMARY_METER, rssi: -60 }]);
+    link.store.dispatch(startScanning(PATTERN, 7000, 7000, 1500));
+    await link.until(() => model().bluetooth.discoveredDevices.length === 1);
+    const [first] = model().bluetooth.discoveredDevices;
+    await link.advance(7000);
+    const [later] = model().bluetooth.discoveredDevices;
+    expect(later).toMatchObject({ id: first!.id, timestamp: first!.timestamp });
+    expect(later!.seenAt).toBeGreaterThan(first!.timestamp + 5000);
+    expect(typeof later!.rssi).toBe('number');
+    link.store.dispatch(stopScanning());
+    expect(link.ble.sightings.size).toBe(0);
   });
 
   test.each([
@@ -91,7 +161,8 @@ describe('scanning', () => {
     expect(link.ble.interval).toBe(timer);
     await link.settle(14000);
     expect(ofType(Events.Bluetooth.REFRESH_DEVICE_IN_RANGE).map((a) => a.data)).toEqual([
-      7000, 7000,
+      expect.objectContaining({ maxAge: 7000 }),
+      expect.objectContaining({ maxAge: 7000 }),
     ]);
     link.store.dispatch(stopScanning());
     expect(link.ble.interval).toBeUndefined();

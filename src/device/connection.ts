@@ -46,6 +46,7 @@ export const subscribeStatus =
 function endScan(dispatch: AppDispatch, ble: BleService): void {
   if (ble.interval !== undefined) clearInterval(ble.interval);
   ble.interval = undefined;
+  ble.sightings.clear();
   ble.manager.stopDeviceScan().catch((error: unknown) => {
     ble.logger.logWarn(`Cannot stop scan due ${describeError(error)}`);
   });
@@ -80,8 +81,11 @@ function nameMatcher(pattern: NamePattern): (name: string) => boolean {
 }
 
 /**
- * Reports meters whose name matches. One acceptance clock for all devices: nothing during
- * the first gap, then at most one advertisement per gap, whichever device sent it.
+ * Reports meters whose name matches. One acceptance clock for all new devices: nothing
+ * during the first gap, then at most one advertisement per gap, whichever device sent it.
+ * A meter already listed is only noted as heard (at advertising rate, so outside the store);
+ * each refresh hands those sightings over, so a meter stays listed, in its place, for as
+ * long as it keeps advertising, and leaves once it has been silent for the maximum age.
  */
 export const startScanning =
   (
@@ -90,11 +94,17 @@ export const startScanning =
     maxAge: number,
     acceptanceGap: number,
   ): AppThunk<Promise<void>> =>
-  async (dispatch, _getState, { ble }) => {
+  async (dispatch, getState, { ble }) => {
     dispatch({ type: Events.Bluetooth.SET_SCANNING, data: true });
+    ble.sightings.clear();
     if (ble.interval === undefined) {
       ble.interval = setInterval(() => {
-        dispatch({ type: Events.Bluetooth.REFRESH_DEVICE_IN_RANGE, data: maxAge });
+        const sightings = Object.fromEntries(ble.sightings);
+        ble.sightings.clear();
+        dispatch({
+          type: Events.Bluetooth.REFRESH_DEVICE_IN_RANGE,
+          data: { maxAge, now: Date.now(), sightings },
+        });
       }, refreshPeriod);
     }
     let acceptedAt = Date.now();
@@ -109,6 +119,13 @@ export const startScanning =
         const name = device?.name;
         if (!device || !name || !matches(name)) return;
         const now = Date.now();
+        const listed = getState().model.bluetooth.discoveredDevices.some(
+          (entry) => entry.id === device.id && entry.name === name,
+        );
+        if (listed) {
+          ble.sightings.set(device.id, { at: now, rssi: device.rssi ?? null });
+          return;
+        }
         // A meter the user picked in the browser's chooser is the answer to their tap: it is
         // listed at once, outside the acceptance clock.
         if (!device.picked) {
@@ -175,7 +192,10 @@ const inLoader = (name: string | null | undefined): name is string =>
  * scan runs: it is not ours to replace.
  */
 export const findWaitingLoaders =
-  (lookMs: number = LOADER_LOOK_MS): AppThunk<Promise<WaitingLoader[]>> =>
+  (
+    lookMs: number = LOADER_LOOK_MS,
+    takenOver: () => boolean = () => false,
+  ): AppThunk<Promise<WaitingLoader[]>> =>
   async (_dispatch, getState, { ble }) => {
     const manager = ble.manager;
     const found = new Map<string, string>();
@@ -192,7 +212,7 @@ export const findWaitingLoaders =
           if (timer !== undefined) clearTimeout(timer);
           timer = undefined;
           // A search begun meanwhile has taken the scan over: it is not ours to stop.
-          if (!getState().model.bluetooth.isScanning)
+          if (!getState().model.bluetooth.isScanning && !takenOver())
             manager.stopDeviceScan().catch(() => undefined);
           resolve();
         };
@@ -207,6 +227,44 @@ export const findWaitingLoaders =
       });
     }
     return [...found].map(([deviceId, deviceName]) => ({ deviceId, deviceName }));
+  };
+
+/**
+ * Listens for the meter with this serial without showing a scan (the scanning state stays as
+ * it is): `seen` gets its id at the first advertisement heard. A browser without a free scan
+ * watches the advertisements of the meters it granted earlier, or, where it cannot, reports
+ * them as they are, in reach or not. Gives the function that ends the look; a scan the user
+ * started since (Scanning) is left running.
+ */
+export const lookForSerial =
+  (serial: string, seen: (deviceId: string) => void): AppThunk<() => void> =>
+  (_dispatch, getState, { ble }) => {
+    let active = true;
+    const end = () => {
+      if (!active) return;
+      active = false;
+      if (getState().model.bluetooth.isScanning) return;
+      ble.manager.stopDeviceScan().catch(() => undefined);
+    };
+    const options = { allowDuplicates: true, unattended: true, heardOnly: true };
+    ble.manager
+      .startDeviceScan(null, options, (error, device) => {
+        if (!active) return;
+        if (error) {
+          // Nothing more will come of this look (no free scan, the radio off): the next one
+          // is the search's to start.
+          end();
+          return;
+        }
+        const name = device?.name;
+        // The same serial in its loader is another device to connect to.
+        if (!device || !name || name.endsWith(LOADER_NAME_SUFFIX)) return;
+        if (serialFromMeterName(name) !== serial) return;
+        end();
+        seen(device.id);
+      })
+      .catch(() => end());
+    return end;
   };
 
 /** What a connection gives its caller once discovery and the set-up reads have answered. */

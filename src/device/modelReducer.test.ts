@@ -13,7 +13,9 @@ import {
   initialModelState,
   mergeFoundDevice,
   modelReducer,
+  refreshDevicesInRange,
   type DiscoveredDevice,
+  type RefreshData,
   type ModelAction,
   type ModelState,
   type ModelValues,
@@ -126,26 +128,56 @@ describe('scan list', () => {
     }
   });
 
-  test('a meter picked in the browser chooser stays listed while it is reported again', () => {
-    jest.useFakeTimers({ now: 10000 });
-    try {
-      const picked = { id: 'A', name: 'n1', picked: true };
-      let state = reduce(initialModelState, { type: B.NEW_DEVICE_FOUND, data: picked });
-      for (const now of [15000, 20000, 25000]) {
-        jest.setSystemTime(now);
-        state = reduce(state, { type: B.NEW_DEVICE_FOUND, data: { ...picked, rssi: -50 } });
-        state = reduce(state, { type: B.REFRESH_DEVICE_IN_RANGE, data: 7000 });
-      }
-      expect(state.bluetooth.discoveredDevices).toMatchObject([
-        { id: 'A', rssi: -50, timestamp: 25000 },
-      ]);
-      // Once the reports stop, it ages out like any other.
-      jest.setSystemTime(32001);
-      state = reduce(state, { type: B.REFRESH_DEVICE_IN_RANGE, data: 7000 });
-      expect(state.bluetooth.discoveredDevices).toHaveLength(0);
-    } finally {
-      jest.useRealTimers();
-    }
+  test.each<[string, DiscoveredDevice[], RefreshData, string[]]>([
+    [
+      'a sighting keeps a listed meter, in its place, with its latest signal',
+      [entry('A', 'n1', 1000), entry('B', 'n2', 2000)],
+      { maxAge: 7000, now: 15000, sightings: { A: { at: 14900, rssi: -70 } } },
+      ['A@1000 seen 14900 -70'],
+    ],
+    [
+      'without sightings an entry ages from when it was added',
+      [entry('A', 'n1', 8000), entry('B', 'n2', 7999)],
+      { maxAge: 7000, now: 15000 },
+      ['A@8000 seen - -50'],
+    ],
+    [
+      'an older sighting than the one kept changes nothing; a meter silent too long leaves',
+      [
+        { ...entry('A', 'n1', 1000), seenAt: 9000 },
+        { ...entry('B', 'n2', 1000), seenAt: 7000 },
+      ],
+      { maxAge: 7000, now: 16000, sightings: { A: { at: 8000, rssi: -90 } } },
+      ['A@1000 seen 9000 -50'],
+    ],
+    [
+      'a sighting without a signal keeps the last one; one of a meter not listed is dropped',
+      [entry('A', 'n1', 1000)],
+      {
+        maxAge: 7000,
+        now: 9000,
+        sightings: { A: { at: 8500, rssi: null }, Z: { at: 8500, rssi: -40 } },
+      },
+      ['A@1000 seen 8500 -50'],
+    ],
+  ])('%s', (_name, list, refresh, expected) => {
+    const next = refreshDevicesInRange(list, refresh);
+    expect(next.map((d) => `${d.id}@${d.timestamp} seen ${d.seenAt ?? '-'} ${d.rssi}`)).toEqual(
+      expected,
+    );
+  });
+
+  test('a refresh that changes nothing keeps the list, so no row renders again', () => {
+    const list = [entry('A', 'n1', 1000)];
+    const state = {
+      ...initialModelState,
+      bluetooth: { ...initialModelState.bluetooth, discoveredDevices: list },
+    };
+    const next = reduce(state, {
+      type: B.REFRESH_DEVICE_IN_RANGE,
+      data: { maxAge: 7000, now: 2000 },
+    });
+    expect(next).toBe(state);
   });
 });
 

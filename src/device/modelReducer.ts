@@ -74,7 +74,16 @@ export interface DiscoveredDevice {
   rssi: number | null;
   cId?: string;
   inDFU: boolean;
+  /** When the entry was added; the list keeps that order. */
   timestamp: number;
+  /** The last advertisement noted for it (the scan's refresh brings it); `timestamp` until then. */
+  seenAt?: number;
+}
+
+/** An advertisement of a listed meter, noted by the scan between two refreshes. */
+export interface Sighting {
+  at: number;
+  rssi: number | null;
 }
 
 export interface FirmwareImage {
@@ -151,7 +160,7 @@ export interface ScannedDevice {
   inDFU?: boolean;
   /** When the scan accepted it; the reducer stamps now when absent. */
   timestamp?: number;
-  /** Picked by the user in the browser's chooser: each report keeps it listed. */
+  /** Picked by the user in the browser's chooser: listed at once, outside the acceptance gap. */
   picked?: boolean;
 }
 
@@ -186,14 +195,8 @@ export function mergeFoundDevice(
   if (device.cId) entry.cId = device.cId;
   const sameName = list.find((listed) => listed.name === name);
   if (!sameName) return name ? [...list, entry] : (list as DiscoveredDevice[]);
-  if (sameName.id === device.id) {
-    if (!device.picked) return list as DiscoveredDevice[];
-    return list.map((listed) =>
-      listed === sameName
-        ? { ...listed, rssi: entry.rssi ?? listed.rssi, timestamp: entry.timestamp }
-        : listed,
-    );
-  }
+  // Listed already: its place and its time stay (the scan notes it as a sighting).
+  if (sameName.id === device.id) return list as DiscoveredDevice[];
   const rest = list.filter((listed) => listed.id !== device.id);
   return name ? [...rest, entry] : rest;
 }
@@ -274,9 +277,39 @@ interface SubscriptionData {
   type?: ModelValueType;
   active?: boolean;
 }
-interface RefreshData {
+export interface RefreshData {
   maxAge: number;
   now: number;
+  /** The listed meters heard since the last refresh, by identifier. */
+  sightings?: Readonly<Record<string, Sighting>>;
+}
+
+/**
+ * A refresh of the list: each listed meter heard again takes its latest sighting (time and
+ * signal), and a meter not heard for longer than the maximum age leaves. Entries keep their
+ * place, so a row never moves under the finger.
+ */
+export function refreshDevicesInRange(
+  list: readonly DiscoveredDevice[],
+  { maxAge, now, sightings = {} }: RefreshData,
+): DiscoveredDevice[] {
+  let changed = false;
+  const next: DiscoveredDevice[] = [];
+  for (const entry of list) {
+    const sighting = sightings[entry.id];
+    const seen = entry.seenAt ?? entry.timestamp;
+    const heard = sighting !== undefined && sighting.at > seen ? sighting : undefined;
+    const at = heard?.at ?? seen;
+    if (now - at > maxAge) {
+      changed = true;
+      continue;
+    }
+    if (heard) {
+      changed = true;
+      next.push({ ...entry, seenAt: heard.at, rssi: heard.rssi ?? entry.rssi });
+    } else next.push(entry);
+  }
+  return changed ? next : (list as DiscoveredDevice[]);
 }
 interface RequestData {
   status?: RequestStatusValue;
@@ -401,10 +434,10 @@ export function modelReducer(
     case B.REFRESH_DEVICE_IN_RANGE: {
       // The scan timer stamps the tick so the reducer stays a function of its input.
       const { data } = action;
-      const { maxAge, now } = typeof data === 'number' ? { maxAge: data, now: Date.now() } : data;
-      const kept = state.bluetooth.discoveredDevices.filter((d) => now - d.timestamp <= maxAge);
-      if (kept.length === state.bluetooth.discoveredDevices.length) return state;
-      return { ...state, bluetooth: { ...state.bluetooth, discoveredDevices: kept } };
+      const refresh = typeof data === 'number' ? { maxAge: data, now: Date.now() } : data;
+      const list = refreshDevicesInRange(state.bluetooth.discoveredDevices, refresh);
+      if (list === state.bluetooth.discoveredDevices) return state;
+      return { ...state, bluetooth: { ...state.bluetooth, discoveredDevices: list } };
     }
     case B.ERROR:
       return { ...state, bluetooth: { ...state.bluetooth, error: action.data } };

@@ -19,6 +19,9 @@ function recordingFlow(phase: ConnectionPhase) {
     restart: () => void asked.push('restart'),
     handOverToUpdate: (request) => void asked.push(`hand-over ${request.deviceName}`),
     checkAppUpdate: async () => void asked.push('update check'),
+    startLookingFor: (meter) => void asked.push(`look for ${meter.name}`),
+    stopLooking: () => void asked.push('stop looking'),
+    sought: () => ({ id: 'D4', name: 'VYR_QD7_1' }),
   };
   const move = (next: ConnectionPhase) => {
     phase = next;
@@ -34,14 +37,24 @@ test('the host serves the attached flow, tells each change of it, and is idle on
   // Nothing attached: an idle flow that does nothing.
   host.restart({});
   expect(host.phase()).toBe('idle');
+  expect(host.sought()).toBeUndefined();
 
   const first = recordingFlow('settled');
   const detach = host.attach(first.flow);
   host.handOverToUpdate({ deviceName: 'VYR_QD7_1', isEmbedded: true });
   host.restart({});
   await host.checkAppUpdate();
+  host.startLookingFor({ id: 'D4', name: 'VYR_QD7_1' });
+  host.stopLooking();
+  expect(host.sought()).toEqual({ id: 'D4', name: 'VYR_QD7_1' });
   first.move('updating');
-  expect(first.asked).toEqual(['hand-over VYR_QD7_1', 'restart', 'update check']);
+  expect(first.asked).toEqual([
+    'hand-over VYR_QD7_1',
+    'restart',
+    'update check',
+    'look for VYR_QD7_1',
+    'stop looking',
+  ]);
 
   // A second flow replaces the first, whose late detach then changes nothing.
   const second = recordingFlow('linked');

@@ -10,11 +10,25 @@ import type { UpdateRequestValue } from '../device/firmware';
  * The flow's states. `linked`: a meter is connected and being identified; `checking`: the
  * checks after a connection run; `settled`: they ended (the tabs, an offer or a refusal);
  * `restarting` and `updating`: the user asked for a restart or a firmware transfer, so the
- * link will drop and come back; `restoreOffered`: a meter waiting in its update loader is
- * offered for restore and the rider is asked first.
+ * link will drop and come back; `searching`: a meter whose link was lost is looked for, for a
+ * bounded time (a ride on it stays paused meanwhile); `restoreOffered`: a meter waiting in
+ * its update loader is offered for restore and the rider is asked first.
  */
 export type ConnectionPhase =
-  'idle' | 'linked' | 'checking' | 'settled' | 'restarting' | 'updating' | 'restoreOffered';
+  | 'idle'
+  | 'linked'
+  | 'checking'
+  | 'settled'
+  | 'restarting'
+  | 'updating'
+  | 'searching'
+  | 'restoreOffered';
+
+/** A meter the flow looks for: its id and its advertised name. */
+export interface SoughtMeter {
+  id: string;
+  name: string;
+}
 
 /**
  * Where an update stands while the flow is `updating` (and after, until the meter is back):
@@ -55,6 +69,17 @@ export interface ConnectionFlow {
   /** Restarts the connected meter: its count-down, the reconnection and the checks again. */
   restart(args: { deviceName?: string }): void;
   /**
+   * Keeps looking for a meter whose link is gone, for the search's time (ten minutes by
+   * default). When it is heard it is connected, checked and its tabs open; a ride recording
+   * on it stays paused until then and goes on as the same ride. The search ends when the
+   * time is up or another meter is connected; a ride on it is then saved.
+   */
+  startLookingFor(meter: SoughtMeter): void;
+  /** Ends the search; a ride paused for it is saved. */
+  stopLooking(): void;
+  /** The meter looked for, while the search lasts. */
+  sought(): SoughtMeter | undefined;
+  /**
    * Hands a firmware transfer over: the flow is `updating` at once (the tabs give way
    * without disconnecting), and the transfer runs once the main stack is shown.
    */
@@ -85,6 +110,9 @@ export const IDLE_FLOW: ConnectionFlow = Object.freeze({
   phase: () => 'idle' as const,
   subscribe: () => () => undefined,
   restart: () => undefined,
+  startLookingFor: () => undefined,
+  stopLooking: () => undefined,
+  sought: () => undefined,
   handOverToUpdate: () => undefined,
   checkAppUpdate: () => Promise.resolve(),
   updateStep: () => undefined,
@@ -125,6 +153,9 @@ export function createConnectionFlowHost(): ConnectionFlowHost {
     restoreOffer: () => current.restoreOffer(),
     offerRestore: (meter) => current.offerRestore(meter),
     answerRestore: (restore) => current.answerRestore(restore),
+    startLookingFor: (meter) => current.startLookingFor(meter),
+    stopLooking: () => current.stopLooking(),
+    sought: () => current.sought(),
     attach(flow) {
       // A flow attached later takes over; the earlier one's detach then changes nothing.
       unsubscribe();
@@ -193,6 +224,12 @@ export function useRestoreOffers(): {
   const restorable = useSyncExternalStore(flow.subscribe, flow.restorable, flow.restorable);
   const offered = useSyncExternalStore(flow.subscribe, flow.restoreOffer, flow.restoreOffer);
   return { restorable, offered };
+}
+
+/** The meter the flow looks for, re-rendering when the search starts or ends. */
+export function useSoughtMeter(): SoughtMeter | undefined {
+  const flow = useConnectionFlow();
+  return useSyncExternalStore(flow.subscribe, flow.sought, flow.sought);
 }
 
 /** Phases in which the link drops because the user asked for it. */

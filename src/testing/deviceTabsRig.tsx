@@ -45,6 +45,9 @@ function handOverFlow(store: StateStore): ConnectionFlow {
       enter('updating');
     },
     checkAppUpdate: () => Promise.resolve(),
+    startLookingFor: () => undefined,
+    stopLooking: () => undefined,
+    sought: () => undefined,
   };
 }
 

@@ -8,6 +8,7 @@ export const ICON_GLYPHS = {
   'alert-circle-outline': 0xf05d6,
   'alert-outline': 0xf002a,
   'arrow-down-circle-outline': 0xf0cdc,
+  'arrow-left': 0xf004d,
   bike: 0xf00a3,
   bluetooth: 0xf00af,
   cellphone: 0xf011c,

@@ -41,6 +41,11 @@ export interface ScanOptions {
    * user to pick a device (the browser's chooser), only the devices it already knows are reported.
    */
   unattended?: boolean;
+  /**
+   * Only devices actually heard: where an unattended scan would list the devices it knows
+   * whether in reach or not, their own advertisements are watched instead if the platform can.
+   */
+  heardOnly?: boolean;
 }
 
 export interface ConnectionOptions {

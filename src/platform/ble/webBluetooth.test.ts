@@ -419,6 +419,58 @@ describe('the chooser as the scan', () => {
     }
   });
 
+  // The search for a lost meter asks for meters heard only: a granted meter is listed whether
+  // in reach or not, so its own advertisements are watched where the browser can.
+  test.each([
+    ['watched: reported only when heard, until the scan stops', 'watch', true],
+    ['a watch refused: reported once, as without', 'refuse', true],
+    ['a watch never seen to deliver: reported at once, as without', 'watch', false],
+    ['no watch at all: reported at once, then why the chooser stayed shut', 'none', false],
+  ])('an unattended scan for meters heard, %s', async (_case, how, delivered) => {
+    const { device, bluetooth, manager } = install(false);
+    const signals: AbortSignal[] = [];
+    if (how !== 'none') {
+      Object.assign(device, {
+        watchAdvertisements: async (options?: { signal?: AbortSignal }) => {
+          if (options?.signal) signals.push(options.signal);
+          if (how === 'refuse') throw Object.assign(new Error('no'), { name: 'NotSupportedError' });
+        },
+      });
+    }
+    if (delivered) {
+      // The meter picked earlier was heard through its watch: this browser delivers.
+      await manager.startDeviceScan(null, null, () => undefined);
+      device.fire('advertisementreceived', { device, name: 'VYR_QD7_1234567', rssi: -70 });
+      await manager.stopDeviceScan();
+      bluetooth.requested = [];
+      signals.length = 0;
+    }
+    const seen: string[] = [];
+    await manager.startDeviceScan(null, { unattended: true, heardOnly: true }, (e, d) =>
+      seen.push(e ? `error ${e.code}` : `${d!.name} ${d!.rssi ?? '-'}`),
+    );
+    await flush();
+    if (!delivered) {
+      expect(seen).toEqual([
+        expect.stringMatching(/^VYR_QD7_1234567/),
+        `error ${BleErrorCode.BluetoothUnauthorized}`,
+      ]);
+    } else if (how === 'refuse') {
+      expect(seen).toEqual(['VYR_QD7_1234567 -70']);
+    } else {
+      expect(seen).toEqual([]);
+      device.fire('advertisementreceived', { device, name: 'VYR_QD7_1234567', rssi: -71 });
+      expect(seen).toEqual(['VYR_QD7_1234567 -71']);
+    }
+    await manager.stopDeviceScan();
+    device.fire('advertisementreceived', { device, name: 'VYR_QD7_1234567', rssi: -72 });
+    expect(seen.filter((line) => line.endsWith('-72'))).toEqual([]);
+    expect(device.count('advertisementreceived')).toBe(0);
+    expect(signals.every((signal) => signal.aborted)).toBe(true);
+    expect(bluetooth.requested).toEqual([]);
+    await manager.destroy();
+  });
+
   test.each([
     ['closed without a pick', 'NotFoundError', BleErrorCode.OperationCancelled],
     ['opened outside a tap', 'SecurityError', BleErrorCode.BluetoothUnauthorized],

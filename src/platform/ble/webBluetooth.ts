@@ -265,6 +265,11 @@ export class WebBluetoothManager implements BleManager {
   private scanStop: (() => void) | null = null;
   /** The free scan failed once this run: scans open the chooser from then on. */
   private freeScanRefused = false;
+  /**
+   * Whether a watch of a device's advertisements has delivered one: a browser may offer the
+   * watch and never deliver (an emulated central), so until then it is not relied on alone.
+   */
+  private advertsDelivered = false;
   private transactions: Transactions = new Map();
   private cleanups = new Set<() => void>();
   private destroyed = false;
@@ -404,16 +409,19 @@ export class WebBluetoothManager implements BleManager {
     let repeat: ReturnType<typeof setInterval> | undefined;
     const onPickedAdvert = (event: Event) => {
       if (!active) return;
+      this.advertsDelivered = true;
       // Its own advertisements keep it listed from now on.
       clearInterval(repeat);
       const ev = event as WbAdvertisementEvent;
       listener(null, { ...this.remember(ev.device, ev), picked: true });
     };
+    const unwatch: (() => void)[] = [];
     this.scanStop = () => {
       active = false;
       clearInterval(repeat);
       controller?.abort();
       watched?.removeEventListener('advertisementreceived', onPickedAdvert);
+      for (const end of unwatch.splice(0)) end();
     };
     // Until its advertisements can be watched, the pick itself keeps the chosen meter listed.
     const repeatPick = (device: WbDevice) => {
@@ -434,6 +442,12 @@ export class WebBluetoothManager implements BleManager {
         const meters = devices
           .filter((d) => d.name?.startsWith(this.names.prefix))
           .sort((a, b) => Number(this.isLoaderName(a.name)) - Number(this.isLoaderName(b.name)));
+        // Watched only in a browser that has delivered a watched advertisement before (the
+        // picked meter's); elsewhere they are reported as they are, in reach or not.
+        if (options?.heardOnly && this.advertsDelivered) {
+          for (const device of meters) this.watchGranted(device, listener, unwatch, () => active);
+          return;
+        }
         for (const device of meters) {
           if (!active) return;
           listener(null, this.remember(device));
@@ -467,6 +481,39 @@ export class WebBluetoothManager implements BleManager {
         this.scanStop = null;
         listener(chooserError(e), null);
       });
+  }
+
+  /**
+   * Reports a granted meter each time it is heard, until the scan stops. Where its
+   * advertisements cannot be watched, it is reported once at once, as it would be without.
+   */
+  private watchGranted(
+    device: WbDevice,
+    listener: ScanListener,
+    unwatch: (() => void)[],
+    active: () => boolean,
+  ): void {
+    const report = () => {
+      if (active()) listener(null, this.remember(device));
+    };
+    if (!device.watchAdvertisements) {
+      report();
+      return;
+    }
+    const controller = typeof AbortController !== 'undefined' ? new AbortController() : null;
+    const onAdvert = (event: Event) => {
+      this.advertsDelivered = true;
+      if (active()) listener(null, this.remember(device, event as WbAdvertisementEvent));
+    };
+    device.addEventListener('advertisementreceived', onAdvert);
+    unwatch.push(() => {
+      controller?.abort();
+      device.removeEventListener('advertisementreceived', onAdvert);
+    });
+    device.watchAdvertisements(controller ? { signal: controller.signal } : undefined).catch(() => {
+      // Refused (a browser without the feature switched on): the meter may still be there.
+      if (!controller?.signal.aborted) report();
+    });
   }
 
   async stopDeviceScan(): Promise<void> {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { EmitterSignal, ScreensName } from '../../core/constants';
+import { StackActions } from '@react-navigation/native';
 import { navigationRef, push } from '../../core/navigation';
 import { setLoaderUp } from '../../state/loader';
 import {
@@ -37,12 +38,31 @@ function recordingIdleTimer() {
   return timer;
 }
 
+/** The page's visibility as the app sees it, switched by the test. */
+function pageState() {
+  let current = 'active';
+  const listeners = new Set<(state: string) => void>();
+  return {
+    currentState: () => current,
+    addChangeListener: (listener: (state: string) => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    set(state: string) {
+      current = state;
+      for (const listener of [...listeners]) listener(state);
+    },
+  };
+}
+
 let link: VirtualLink;
 let view: ReturnType<typeof renderDeviceTabs> | undefined;
 let idle: ReturnType<typeof recordingIdleTimer>;
+let page: ReturnType<typeof pageState>;
 
 beforeEach(async () => {
   idle = recordingIdleTimer();
+  page = pageState();
   link = createVirtualLink(
     [
       {
@@ -51,7 +71,7 @@ beforeEach(async () => {
         settings: { torqueSamplingMs: 5, hrSerial: 48213 },
       },
     ],
-    { idleTimer: idle },
+    { idleTimer: idle, appState: page },
   );
   resetRealtimeCounters();
   await link.connect();
@@ -201,18 +221,28 @@ test('the chart commits once per completed revolution, the tiles once per measur
 });
 
 describe('the tabs and the connection', () => {
-  test('back disconnects first and shows Home once the meter is gone', async () => {
+  test('back goes Home at once and disconnects the meter', async () => {
     await open();
     await pressTab(ScreensName.REALTIME);
     act(() => navigationRef.goBack());
+    // A back step to Home is let through: the browser's address moves with it.
+    expect(routeName()).toBe(ScreensName.HOME);
+    expect(screen.queryByTestId('tab-Realtime')).toBeNull();
+    await act(() => link.advance(1000));
+    expect(link.store.getState().model.master.id).toBeFalsy();
+    expect(link.meter.state).toBe('advertising');
+    expect(screen.getByTestId('screen-Home')).toBeTruthy();
+    expect(idle.calls.at(-1)).toBe(false);
+  });
+
+  test('any other removal disconnects first and shows Home once the meter is gone', async () => {
+    await open();
+    act(() => navigationRef.dispatch(StackActions.popToTop()));
     // The guard kept the tabs while the disconnection runs.
     expect(screen.getByTestId('tab-Realtime')).toBeTruthy();
     await act(() => link.advance(1000));
     expect(link.store.getState().model.master.id).toBeFalsy();
-    expect(link.meter.state).toBe('advertising');
     expect(routeName()).toBe(ScreensName.HOME);
-    expect(screen.getByTestId('screen-Home')).toBeTruthy();
-    expect(idle.calls.at(-1)).toBe(false);
   });
 
   test('a lost link is said so and the same meter reconnected under the loader, the tabs kept', async () => {
@@ -338,6 +368,39 @@ describe('the keep-alive holds the link while the tabs are open', () => {
   });
 });
 
+describe('the keep-alive rests while the app is hidden with no ride', () => {
+  afterEach(() => link.services.rides.dispose());
+  const writesBetween = (from: number, to: number) =>
+    link.meter.received.filter(
+      (w) =>
+        w.uuid === CharUuid.VYR_CTRL_POINT &&
+        hex(w.value) === 'BB BC 01' &&
+        w.at >= from &&
+        w.at < to,
+    ).length;
+  const running = () => link.sessions.some((s) => s.keepAliveRunning && !s.disposed);
+
+  test.each([
+    ['no ride: it stops, and starts again at once in front', false],
+    ['a ride records: it goes on', true],
+  ])('hidden, %s', async (_name, riding) => {
+    await open();
+    if (riding) fireEvent.press(screen.getByTestId('ride-record'));
+    await act(() => link.advance(1000));
+    expect(running()).toBe(true);
+    const hidden = Date.now();
+    act(() => page.set('background'));
+    await act(() => link.advance(300_000));
+    expect(running()).toBe(riding);
+    expect(writesBetween(hidden, Date.now())).toBe(riding ? 5 : 0);
+    const shown = Date.now();
+    act(() => page.set('active'));
+    await act(() => link.advance(1000));
+    expect(running()).toBe(true);
+    expect(writesBetween(shown, Date.now())).toBe(riding ? 0 : 1);
+  });
+});
+
 test('the display stays awake only while Realtime shows with nothing above the tabs', async () => {
   await open();
   expect(idle.isIdleTimerDisabled()).toBe(false);
@@ -360,7 +423,7 @@ test('the display stays awake only while Realtime shows with nothing above the t
 describe('recording a ride from the tabs', () => {
   afterEach(() => link.services.rides.dispose());
 
-  test('RECORD starts it, every tab shows its time, STOP ends it; leaving the tabs ends it too', async () => {
+  test('RECORD starts it, every tab shows its time, STOP ends it; leaving the tabs asks, then ends it', async () => {
     await open();
     fireEvent.press(screen.getByTestId('ride-record'));
     await act(() => link.advance(3_100));
@@ -382,10 +445,22 @@ describe('recording a ride from the tabs', () => {
 
     fireEvent.press(screen.getByTestId('ride-record'));
     await act(() => link.advance(2_100));
+    // Leaving during a ride asks first; KEEP RIDING stays, recording and connected.
     act(() => navigationRef.goBack());
+    expect(screen.getByText('Stop the ride and disconnect?')).toBeTruthy();
+    fireEvent.press(screen.getByText('KEEP RIDING'));
+    await act(() => link.advance(1000));
+    expect(screen.queryByText('Stop the ride and disconnect?')).toBeNull();
+    expect(routeName()).toBe(ScreensName.INFO_DEVICE_TAB);
+    expect(link.store.getState().rides.recording).not.toBeNull();
+    expect(link.meter.state).toBe('connected');
+    // STOP AND DISCONNECT ends the ride, then leaves.
+    act(() => navigationRef.goBack());
+    fireEvent.press(screen.getByText('STOP AND DISCONNECT'));
     await act(() => link.advance(1000));
     expect(routeName()).toBe(ScreensName.HOME);
     expect(link.store.getState().rides.recording).toBeNull();
     expect(link.services.rides.recording).toBe(false);
+    expect(link.meter.state).toBe('advertising');
   });
 });

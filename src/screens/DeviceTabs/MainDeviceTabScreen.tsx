@@ -11,7 +11,7 @@ import { appendAlert, MyAlertType } from '../../state/alerts';
 import { LoaderOperations } from '../../core/vocabulary';
 import { disconnectAll } from '../../device/connection';
 import { useServices, useTranslate } from '../../state/ServicesContext';
-import { LEAVING_PHASES, useConnectionPhase } from '../../state/connectionFlow';
+import { LEAVING_PHASES, useConnectionFlow, useConnectionPhase } from '../../state/connectionFlow';
 import { keepAlivePeriodMs, setKeepAlive } from '../../device/keepAlive';
 import { Icon, type IconName } from '../../ui/icons';
 import { useKitStyles } from '../../ui/theme';
@@ -22,6 +22,8 @@ import { reconnectAfterLostLink, useLostLinkRetry, type LostMeter } from './lost
 import { deviceRowActions } from './deviceRowActions';
 import { RowActionsProvider } from '../../ui/rows/deviceActions';
 import { RideBar, useRideEndsWithTabs } from './RideBar';
+import { useLeaveConfirmation, type LeaveConfirmation } from './leaveConfirmation';
+import { stepLandsHome } from './leaveRule';
 import { ZeroPrompt } from './ZeroPrompt';
 
 const Tab = createBottomTabNavigator<DeviceTabParamList>();
@@ -53,8 +55,9 @@ const TABS: readonly {
  * guard), and a firmware update or a system reset leaves for Home without disconnecting. A
  * link that drops without being asked to is said so and won back under the loader (the tabs
  * stay beneath it); only a reconnection that fails, or a user's disconnection, leaves for Home.
+ * A reconnection that fails (or is dismissed) hands the meter to the flow's longer search.
  */
-function useConnectionLink(): void {
+function useConnectionLink(asksFirst: LeaveConfirmation['holds']): void {
   const navigation = useNavigation();
   const dispatch = useDispatch<AppDispatch>();
   const store = useStore<RootState>();
@@ -63,6 +66,7 @@ function useConnectionLink(): void {
   const masterName = useSelector((s: RootState) => s.model.master.name);
   // A restart or a transfer the user asked for drops the link on purpose: the flow says so.
   const phase = useConnectionPhase();
+  const flow = useConnectionFlow();
   const loaderIdle = useSelector(
     (s: RootState) => s.loader.status === LoaderOperations.LOADER_IDLE,
   );
@@ -82,9 +86,13 @@ function useConnectionLink(): void {
     if (masterId) {
       held.current = { id: masterId, name: masterName ?? '' };
       return navigation.addListener('beforeRemove', (event) => {
-        event.preventDefault();
+        if (asksFirst(event)) return;
         leaving.current = true;
         dispatch(disconnectAll());
+        // A step that lands on Home (the header's back, the browser's Back) goes at once, so
+        // the browser's address follows it; any other removal waits for the disconnection,
+        // after which the tabs go Home by themselves.
+        if (!stepLandsHome(event.data.action, navigation.getState())) event.preventDefault();
       });
     }
     // A reconnection is under way: its loader and its retries own what happens next.
@@ -92,7 +100,7 @@ function useConnectionLink(): void {
     const dropped = leaving.current ? undefined : held.current;
     if (dropped && store.getState().loader.status === LoaderOperations.LOADER_IDLE) {
       setLost(dropped);
-      dispatch(reconnectAfterLostLink(dropped));
+      dispatch(reconnectAfterLostLink(dropped, () => flow.startLookingFor(dropped)));
       return;
     }
     if (dropped) {
@@ -107,7 +115,7 @@ function useConnectionLink(): void {
       );
     }
     home();
-  }, [masterId, masterName, phase, lost, navigation, dispatch, store, translate]);
+  }, [masterId, masterName, phase, flow, lost, navigation, dispatch, store, translate, asksFirst]);
 
   // Back on the tabs with the meter: the next drop is a new one.
   useEffect(() => {
@@ -118,10 +126,27 @@ function useConnectionLink(): void {
 }
 
 /**
+ * Whether the app is in front of the user: anything but the background (a hidden page, an
+ * app put away). A state the platform cannot tell yet counts as in front.
+ */
+function useForeground(): boolean {
+  const { appState } = useServices();
+  const inFront = (state: string | null | undefined) => state !== 'background';
+  const [foreground, setForeground] = useState(() => inFront(appState.currentState()));
+  useEffect(() => {
+    setForeground(inFront(appState.currentState()));
+    return appState.addChangeListener((state) => setForeground(inFront(state)));
+  }, [appState]);
+  return foreground;
+}
+
+/**
  * The meter drops a link that has seen no control-point write for its standby time, even
- * mid-ride: while the tabs are open the keep-alive holds it off. It starts once the standby
- * time is known, restarts when that changes, and stops when the tabs close (a disconnection
- * stops it in the device link). A standby of 0 or none gives no period, so nothing runs.
+ * mid-ride: the keep-alive holds it off while the tabs are open and the app is in front, or
+ * a ride records. Hidden with no ride it stops, so a meter left alone may go to standby. It
+ * starts once the standby time is known, restarts when that changes, and stops when the tabs
+ * close (a disconnection stops it in the device link). A standby of 0 or none gives no
+ * period, so nothing runs.
  */
 function useKeepAlive(): void {
   const dispatch = useDispatch<AppDispatch>();
@@ -129,12 +154,15 @@ function useKeepAlive(): void {
   const standby = useSelector(
     (s: RootState) => s.model.master.values.VYR_CTRL_POINT_STANDBY_TIME?.value,
   );
+  const recording = useSelector((s: RootState) => s.rides.recording != null);
+  const foreground = useForeground();
   const period = masterId ? keepAlivePeriodMs(standby) : undefined;
+  const wanted = period !== undefined && (foreground || recording);
   useEffect(() => {
-    if (period === undefined) return;
+    if (!wanted) return;
     dispatch(setKeepAlive({ enabled: true }));
     return () => dispatch(setKeepAlive({ enabled: false }));
-  }, [masterId, period, dispatch]);
+  }, [masterId, period, wanted, dispatch]);
 }
 
 /**
@@ -159,7 +187,8 @@ export function MainDeviceTabScreen() {
   const { colors } = useKitStyles();
   const insets = useSafeAreaInsets();
   const [currentTab, setCurrentTab] = useState<DeviceTabName>(ScreensName.STATUS_DEVICE_TAB);
-  useConnectionLink();
+  const leave = useLeaveConfirmation();
+  useConnectionLink(leave.holds);
   useKeepAlive();
   useIdleTimerFor(currentTab);
   useRideEndsWithTabs();
@@ -202,6 +231,7 @@ export function MainDeviceTabScreen() {
             />
           ))}
         </Tab.Navigator>
+        {leave.dialog}
       </View>
     </RowActionsProvider>
   );

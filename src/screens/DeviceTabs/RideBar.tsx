@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import type { AppDispatch, RootState } from '../../state/store';
 import { useTranslate } from '../../state/ServicesContext';
+import { useConnectionFlow } from '../../state/connectionFlow';
 import { secondsToHoursMinuteSeconds } from '../../services/dates';
 import { lapRide, startRide, stopRide } from '../../rides/rideActions';
 import { ThemedButton } from '../../ui/ThemedButton';
@@ -79,10 +80,20 @@ export function RideBar() {
   );
 }
 
-/** Ends the ride when the tabs go: the user left the meter, or its link could not be won back. */
+/**
+ * Ends the ride when the tabs go because the user left the meter. A link that could not be
+ * won back leaves the ride paused: the flow searches for the meter, and ends the ride itself
+ * if the search does.
+ */
 export function useRideEndsWithTabs(): void {
   const dispatch = useDispatch<AppDispatch>();
-  useEffect(() => () => void dispatch(stopRide()), [dispatch]);
+  const flow = useConnectionFlow();
+  useEffect(
+    () => () => {
+      if (flow.phase() !== 'searching') void dispatch(stopRide());
+    },
+    [dispatch, flow],
+  );
 }
 
 const local = StyleSheet.create({

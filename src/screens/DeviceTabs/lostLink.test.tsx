@@ -8,6 +8,7 @@ import { currentRouteName, navigationRef } from '../../core/navigation';
 import { LoaderOperations, ModelValueTypes } from '../../core/vocabulary';
 import type { VirtualMeter } from '../../../sim/meter';
 import { advance, advanceUntil as until, renderOnTheTabs, type Rig } from '../../testing/appRig';
+import { ridesFolder } from '../../rides/rideFile';
 import { LOST_LINK_RECONNECT_MS } from './lostLink';
 
 const LOST_MESSAGE = 'Lost connection with QD7\nReconnecting to QD7 #1234567';
@@ -88,7 +89,7 @@ describe('a link lost on the device tabs', () => {
     ['never comes back', 'time is up', [['MyAlertType.WARNING', 'Lost connection with QD7']]],
     ['is given up with DISMISS', 'DISMISS', []],
   ])(
-    'a meter that %s ends on Home (%s), and is not connected afterwards',
+    'a meter that %s ends on Home (%s), looked for, and is won back once it returns',
     async (_n, how, expected) => {
       await onTheTabs();
       act(() => meter.sleep());
@@ -104,14 +105,67 @@ describe('a link lost on the device tabs', () => {
       }
       expect(currentRouteName()).toBe(ScreensName.HOME);
       expect(alerts()).toEqual(expected);
-      const connections = meter.stats.connections;
-      act(() => meter.wake());
-      await advance(15000, 500);
-      expect(meter.stats.connections).toBe(connections);
+      expect(screen.getByTestId('reconnect-text')).toHaveTextContent('Looking for QD7 #1234567');
+      expect(screen.queryByTestId('reconnect-stop-ride')).toBeNull();
+      // A minute away: nothing is connected meanwhile, and no loader comes up for nothing.
+      const { ups, off } = loaderUps();
+      await advance(60_000, 500);
+      expect(ups).toEqual([]);
       expect(state().model.master.id).toBeUndefined();
-      expect(meter.state).toBe('advertising');
+      act(() => meter.wake());
+      expect(await until(() => currentRouteName() === ScreensName.STATUS_DEVICE_TAB, 40_000)).toBe(
+        true,
+      );
+      off();
+      expect(ups[0]).toBe('Connecting to QD7 #1234567');
+      expect(ups.filter((message) => message.startsWith('Lost'))).toEqual([]);
+      expect(state().model.master.id).toBe(meter.id);
+      expect(screen.queryByTestId('reconnect-line')).toBeNull();
     },
   );
+
+  test('without a ride the search ends after ten minutes and says so; nothing connects after', async () => {
+    await onTheTabs();
+    act(() => meter.sleep());
+    await advance(LOST_LINK_RECONNECT_MS + 1000, 500);
+    expect(currentRouteName()).toBe(ScreensName.HOME);
+    expect(screen.getByTestId('reconnect-line')).toBeTruthy();
+    // The ten minutes count from the end of the loader.
+    await advance(10 * 60_000 - 5000, 1000);
+    expect(screen.getByTestId('reconnect-line')).toBeTruthy();
+    await advance(6000, 500);
+    expect(screen.queryByTestId('reconnect-line')).toBeNull();
+    expect(alerts().at(-1)).toEqual([
+      'MyAlertType.WARNING',
+      'QD7 #1234567 did not come back: the search has ended.',
+    ]);
+    const connections = meter.stats.connections;
+    act(() => meter.wake());
+    await advance(30_000, 500);
+    expect(meter.stats.connections).toBe(connections);
+    expect(state().model.master.id).toBeUndefined();
+  });
+
+  test('a look that finds nothing leaves no scan running and the scanning state alone', async () => {
+    await onTheTabs();
+    act(() => meter.sleep());
+    await advance(LOST_LINK_RECONNECT_MS + 1000, 500);
+    const manager = rig.ble.manager as unknown as { listenerCounts(): { scanning: boolean } };
+    // Between looks nothing listens; a look lasts at most 4 s of every 15.
+    const scanning: boolean[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      await advance(1000, 500);
+      scanning.push(manager.listenerCounts().scanning);
+      expect(state().model.bluetooth.isScanning).toBe(false);
+    }
+    const share = scanning.filter(Boolean).length / scanning.length;
+    expect(share).toBeGreaterThan(0);
+    expect(share).toBeLessThanOrEqual(0.35);
+    fireEvent.press(screen.getByTestId('reconnect-stop'));
+    await advance(20_000, 500);
+    expect(manager.listenerCounts().scanning).toBe(false);
+    expect(screen.queryByTestId('reconnect-line')).toBeNull();
+  });
 
   test('back from the tabs disconnects without a reconnection or an alert', async () => {
     await onTheTabs();
@@ -123,5 +177,58 @@ describe('a link lost on the device tabs', () => {
     expect(ups).toEqual([]);
     expect(alerts()).toEqual([]);
     expect(meter.state).toBe('advertising');
+  });
+});
+
+describe('a ride whose meter is out of reach past the loader', () => {
+  const rides = () => state().rides;
+
+  async function recordThenLose(): Promise<string> {
+    await onTheTabs();
+    fireEvent.press(screen.getByTestId('ride-record'));
+    await advance(5000, 500);
+    const id = rides().recording?.id;
+    if (!id) throw new Error('no ride started');
+    act(() => meter.sleep());
+    await advance(LOST_LINK_RECONNECT_MS + 1000, 500);
+    expect(currentRouteName()).toBe(ScreensName.HOME);
+    return id;
+  }
+
+  test('stays paused while the meter is looked for, then goes on as the same ride', async () => {
+    const id = await recordThenLose();
+    expect(rides().recording).toMatchObject({ id, status: 'paused' });
+    expect(screen.getByTestId('reconnect-text')).toHaveTextContent(
+      'Looking for QD7 #1234567 — ride paused',
+    );
+    expect(screen.getByTestId('reconnect-stop-ride')).toHaveTextContent('STOP RIDE');
+    // Not "Ride saved": nothing ended.
+    expect(alerts()).toEqual([['MyAlertType.WARNING', 'Lost connection with QD7']]);
+    await advance(30_000, 500);
+    act(() => meter.wake());
+    expect(await until(() => currentRouteName() === ScreensName.STATUS_DEVICE_TAB, 40_000)).toBe(
+      true,
+    );
+    expect(await until(() => rides().recording?.status === 'recording', 5000)).toBe(true);
+    expect(rides().recording?.id).toBe(id);
+    const before = rides().recording?.elapsedSec ?? 0;
+    await advance(3000, 500);
+    expect(rides().recording?.elapsedSec).toBeGreaterThan(before);
+    expect(screen.getByTestId('ride-elapsed')).toHaveTextContent(/^Recording/);
+  });
+
+  test.each([
+    ['STOP RIDE', 0],
+    ['the end of the search', 10 * 60_000],
+  ])('%s saves it as one ride, and the search is over', async (how, wait) => {
+    const id = await recordThenLose();
+    if (how === 'STOP RIDE') fireEvent.press(screen.getByTestId('reconnect-stop-ride'));
+    else await advance(wait, 1000);
+    expect(await until(() => rides().recording === null, 5000)).toBe(true);
+    expect(alerts().map(([, message]) => message)).toContain('Ride saved');
+    expect(screen.queryByTestId('reconnect-line')).toBeNull();
+    expect(rig.services.rides.recording).toBe(false);
+    const files = await rig.services.fs.list(ridesFolder(rig.services.fs.documentDirectory));
+    expect(files.map((f) => f.name).filter((n) => n.endsWith('.jsonl'))).toEqual([`${id}.jsonl`]);
   });
 });

@@ -1,14 +1,18 @@
 import { useEffect } from 'react';
 import { useStore } from 'react-redux';
 import { CONNECTION_TIMEOUT_SECS } from '../../core/constants';
+import { DEFAULT_CONFIG } from '../../core/config';
 import type { AppDispatch, AppThunk, RootState } from '../../state/store';
 import { LoaderOperations } from '../../core/vocabulary';
 import { disconnectFrom, reconnectTo } from '../../device/connection';
 import { friendlyNameFromName } from '../../device/meterNames';
 import { connectWithLoader } from '../Home/connectionLoader';
 
-/** How long the tabs try to win a lost meter back before they give way to Home. */
-export const LOST_LINK_RECONNECT_MS = 30000;
+/**
+ * How long the tabs try to win a lost meter back before they give way to Home (the
+ * `lostLinkMs` setting; this is its default).
+ */
+export const LOST_LINK_RECONNECT_MS = DEFAULT_CONFIG.lostLinkMs;
 /** A connection attempt that failed at once is made again after this long. */
 export const LOST_LINK_RETRY_MS = CONNECTION_TIMEOUT_SECS * 1000;
 
@@ -20,17 +24,22 @@ export interface LostMeter {
 /**
  * Says that the link was lost and reconnects to the same meter under the main stack's
  * loader: its checks bring the tabs back, a time-out ends on Home with the lost-connection
- * alert, DISMISS ends on Home.
+ * alert, DISMISS ends on Home. Either end calls `onGiveUp` (the longer search takes over).
  */
 export const reconnectAfterLostLink =
-  (meter: LostMeter): AppThunk<void> =>
-  (dispatch, _getState, { localizer: { translate } }) => {
+  (meter: LostMeter, onGiveUp?: () => void): AppThunk<void> =>
+  (dispatch, _getState, { localizer: { translate }, config }) => {
     const name = friendlyNameFromName(meter.name);
     dispatch(
-      connectWithLoader(meter, LOST_LINK_RECONNECT_MS, {
-        message: `${translate('TEXT_138')}\n${translate('TEXT_305', { name })}`,
-        timeoutMessage: translate('TEXT_138'),
-      }),
+      connectWithLoader(
+        meter,
+        config.lostLinkMs,
+        {
+          message: `${translate('TEXT_138')}\n${translate('TEXT_305', { name })}`,
+          timeoutMessage: translate('TEXT_138'),
+        },
+        onGiveUp,
+      ),
     );
   };
 

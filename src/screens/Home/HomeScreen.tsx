@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { useDispatch, useSelector } from 'react-redux';
-import { CONNECTION_TIMEOUT_SECS, PreferencesKeys, ScreensName } from '../../core/constants';
+import { PreferencesKeys, ScreensName } from '../../core/constants';
 import { appendAlert, MyAlertType } from '../../state/alerts';
 import { MyAlert } from '../../ui/MyAlert';
 import { BatteryQuestion, RestoreOfferCard, RestoreQuestion } from './UpdateQuestions';
@@ -20,8 +20,9 @@ import { useKitStyles } from '../../ui/theme';
 import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
 import { importedFiles, importTitle, type ImportEntry } from './fileImport';
-import { connectWithLoader } from './connectionLoader';
+import { connectWithLoader, RECONNECTION_LOADER_MS } from './connectionLoader';
 import { OpenRideDialog, PausedRideLine } from './OpenRide';
+import { ReconnectLine } from './ReconnectLine';
 import {
   allGranted,
   needsBluetoothPermissions,
@@ -35,7 +36,7 @@ import { useBleLink } from '../common/useBleLink';
 import { missingWebBluetooth } from '../../platform/ble/webBluetoothState';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 
-export const HOME_RECONNECTION_TIMEOUT_MS = 1.5 * CONNECTION_TIMEOUT_SECS * 1000;
+export const HOME_RECONNECTION_TIMEOUT_MS = RECONNECTION_LOADER_MS;
 
 interface LastDevice {
   id: string;
@@ -392,6 +393,7 @@ function HomeMenu({ dispatch }: { dispatch: AppDispatch }) {
   return (
     <View style={layout.menu} testID="home-menu">
       <RestoreOfferCard />
+      <ReconnectLine />
       <PausedRideLine />
       {lastDevice ? (
         <ThemedButton

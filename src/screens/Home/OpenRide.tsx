@@ -11,6 +11,7 @@ import {
 } from '../../rides/rideActions';
 import { friendlyNameFromName } from '../../device/meterNames';
 import { secondsToHoursMinuteSeconds } from '../../services/dates';
+import { useConnectionFlow, useSoughtMeter } from '../../state/connectionFlow';
 import { InputDialog } from '../../ui/InputDialog';
 import { ThemedButton } from '../../ui/ThemedButton';
 import { ThemedText } from '../../ui/ThemedText';
@@ -28,6 +29,7 @@ export function OpenRideDialog({ connectTimeoutMs }: { connectTimeoutMs: number 
   const { localizer } = useServices();
   const locale = useSelector((s: RootState) => s.preferences.locale) ?? localizer.locale;
   const open = useSelector((s: RootState) => s.rides.openRide);
+  const flow = useConnectionFlow();
   useEffect(() => {
     void dispatch(lookForOpenRide());
   }, [dispatch]);
@@ -41,7 +43,12 @@ export function OpenRideDialog({ connectTimeoutMs }: { connectTimeoutMs: number 
     }) + (open.damaged ? `\n\n${translate('TEXT_934')}` : '');
   const resume = async () => {
     const meter = await dispatch(continueRideLeftOpen());
-    if (meter) dispatch(connectWithLoader(meter, connectTimeoutMs));
+    // A meter not back within the loader is looked for on, its ride paused meanwhile.
+    if (meter) {
+      dispatch(
+        connectWithLoader(meter, connectTimeoutMs, undefined, () => flow.startLookingFor(meter)),
+      );
+    }
   };
   return (
     <InputDialog
@@ -77,7 +84,9 @@ export function PausedRideLine() {
   const translate = useTranslate();
   const recording = useSelector((s: RootState) => s.rides.recording);
   const connected = useSelector((s: RootState) => s.model.master.id != null);
-  if (!recording || connected) return null;
+  // While its meter is looked for, the search's line says so and ends the ride.
+  const sought = useSoughtMeter();
+  if (!recording || connected || sought?.id === recording.meterId) return null;
   return (
     <View style={local.line} testID="paused-ride">
       <ThemedText

@@ -34,7 +34,7 @@ async function filesWithOpenRide() {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-test('a ride left open is offered on Home; one whose meter does not come back waits there until STOP RIDE', async () => {
+test('a ride left open is offered on Home; one whose meter does not come back is looked for until STOP RIDE', async () => {
   const fs = await filesWithOpenRide();
   // No meter in range: the connection CONTINUE RIDE starts cannot succeed.
   const rig = await renderOnHome({ fs });
@@ -56,12 +56,15 @@ test('a ride left open is offered on Home; one whose meter does not come back wa
   await act(() => advance(HOME_RECONNECTION_TIMEOUT_MS + 1000, 1000));
   await settle();
   expect(currentRouteName()).toBe(ScreensName.HOME);
-  expect(screen.getByTestId('paused-ride')).toHaveTextContent(
-    /^Ride paused at 00:00:03: QD7 #1234567 is not connected/,
+  // Its meter is looked for on: the search's line says so, instead of the paused-ride line.
+  expect(screen.queryByTestId('paused-ride')).toBeNull();
+  expect(screen.getByTestId('reconnect-text')).toHaveTextContent(
+    'Looking for QD7 #1234567 — ride paused',
   );
 
-  fireEvent.press(screen.getByTestId('paused-ride-stop'));
+  fireEvent.press(screen.getByTestId('reconnect-stop-ride'));
   await settle();
+  expect(screen.queryByTestId('reconnect-line')).toBeNull();
   expect(screen.queryByTestId('paused-ride')).toBeNull();
   expect(rig.store.getState().myAlerts.alerts.map((a) => a.message)).toContain('Ride saved');
   const text = await readRideText(fs, ID);

@@ -153,7 +153,7 @@ test('before pedalling: the waiting overlay and the placeholders', () => {
   expect(screen.getByText('Please pedal')).toBeTruthy();
   expect(
     ['power', 'balance', 'torque', 'cadence', 'hr', 'core'].map((t) => value(t).props.children),
-  ).toEqual(['0', '50/50', '0', '0', '-', '-']);
+  ).toEqual(['-', '50/50', '-', '-', '-', '-']);
 });
 
 test('a measurement fills the tiles; one without a crank event keeps cadence and torque; a revolution ends the wait', () => {
@@ -303,21 +303,31 @@ describe('riding and stopping', () => {
   /**
    * A rider at 90 rpm with 25 Nm per revolution, measured every 500 ms through the real
    * pair: crank events come every 667 ms, so about one measurement in four repeats the last
-   * event time. Each completed revolution is published too.
+   * event time. Each completed revolution is published too. At rest the crank, its counters
+   * and its event time stand still and the power is 0, as the meter sends them.
    */
   function rider(emit: ReturnType<typeof setup>['emit']) {
     const pair = new MeasurementPair();
     let revolutions = 0;
+    let turned = 0;
+    let eventAt = 0;
     return {
       measure(t: number, turning: boolean) {
         const before = revolutions;
-        if (turning) revolutions = Math.floor(t / TURN_MS);
+        if (turning) {
+          turned += FRAME_MS;
+          const done = Math.floor(turned / TURN_MS);
+          if (done > revolutions) {
+            revolutions = done;
+            eventAt = t - (turned - done * TURN_MS);
+          }
+        }
         const result = pair.insert({
           power: turning ? 240 : 0,
           powerBalance: 48,
           accumulatedTorque: (revolutions * 800) & 0xffff,
           accumulatedCrankRevolution: revolutions,
-          accumulatedCrankTime: Math.floor(revolutions * TURN_MS * 1.024) & 0xffff,
+          accumulatedCrankTime: Math.floor(eventAt * 1.024) & 0xffff,
         });
         emit(EmitterSignal.CYCLING_MEASUREMENT_READY, result);
         if (revolutions > before) {
@@ -353,37 +363,52 @@ describe('riding and stopping', () => {
   });
 
   test.each([
-    ['measurements go on with the crank at rest', true, ['0', '48/52', '0', '0']],
-    ['measurements stop altogether', false, ['0', '50/50', '0', '0']],
+    // The meter reports the crank at rest: every figure falls at its first measurement.
+    ['measurements go on with the crank at rest', true, 5500, ['0', '48/52', '0', '0']],
+    // The link went quiet: the last figures stand until the stall time says they are stale.
+    ['measurements stop altogether', false, 8000, ['-', '50/50', '-', '-']],
   ])(
-    '%s: about 3 s after the last crank event the tiles read 0 and the chart waits',
-    (_case, frames, stopped) => {
+    '%s: the tiles agree on the stop, the chart waits, and pedalling again waits for crank events',
+    (_case, frames, stoppedAt, stopped) => {
       const { value, emit } = setup();
       const ride = rider(emit);
       let t = 0;
+      // Each change of the four tiles, with the time it showed.
+      let shown: [number, string][] = [];
       const step = (turning: boolean) => {
         t += FRAME_MS;
         act(() => jest.advanceTimersByTime(FRAME_MS));
         if (turning || frames) ride.measure(t, turning);
+        const now = tiles(value).join(' ');
+        if (shown[shown.length - 1]?.[1] !== now) shown.push([t, now]);
       };
       while (t < 5000) step(true);
       // The measurement at 5000 ms reported the last crank event (at 4667 ms).
+      shown = [[t, tiles(value).join(' ')]];
       while (t < 7500) step(false);
-      expect(tiles(value).slice(2)).toEqual(['25', '90']);
       expect(screen.queryByTestId('realtime-waiting')).toBeNull();
       while (t < 8000) step(false);
-      expect(tiles(value)).toEqual(stopped);
       expect(screen.getByTestId('realtime-waiting')).toBeTruthy();
+      // One change only, all figures at once, at the moment the stop is known.
+      expect(shown).toEqual([
+        [5000, '240 48/52 25 90'],
+        [stoppedAt, stopped.join(' ')],
+      ]);
 
-      // Pedalling again brings the figures back and ends the wait.
-      const restart = t;
-      while (t < restart + 3000) {
-        t += FRAME_MS;
-        act(() => jest.advanceTimersByTime(FRAME_MS));
-        ride.measure(t, true);
-      }
-      expect(tiles(value)).toEqual(['240', '48/52', '25', '90']);
+      // Pedalling again: power at once; torque with the first crank event; cadence, whose
+      // first interval spans the pause, with the second. Never a 0 in between.
+      shown = [];
+      while (t < 11000) step(true);
+      expect(shown.map(([, tiles]) => tiles)).toEqual(['240 48/52 25 -', '240 48/52 25 90']);
       expect(screen.queryByTestId('realtime-waiting')).toBeNull();
     },
   );
+
+  test('a screen reader hears the waiting mark as words', () => {
+    setup();
+    expect(screen.getByTestId('tile-cadence').props.accessibilityLabel).toBe(
+      'Cadence [rpm]: Waiting for data...',
+    );
+    expect(screen.getByTestId('tile-hr').props.accessibilityLabel).toBe('Heartrate [bpm]: -');
+  });
 });

@@ -27,6 +27,7 @@ import {
   type SensorRecord,
   type StrokeTileTexts,
   type TileTexts,
+  WAITING,
 } from './realtimeValues';
 import { useKitStyles } from '../../ui/theme';
 
@@ -58,6 +59,8 @@ const IMPERIAL_TILES: readonly (readonly [keyof TileTexts, TextKey])[] = TILES.m
       ] ?? text,
     ] as const,
 );
+/** The tiles of the meter's own figures, which show the waiting mark until they are known. */
+const MEASURED: ReadonlySet<keyof TileTexts> = new Set(['power', 'torque', 'cadence']);
 /** Left leg over right, as the balance tile reads. */
 const STROKE_TILES: readonly (readonly [keyof StrokeTileTexts, TextKey])[] = [
   ['effectiveness', 'TEXT_401'],
@@ -163,9 +166,12 @@ function SpokenTile({
 function TileRows<K extends string>({
   tiles,
   texts,
+  spokenAs = (_key, text) => text,
 }: {
   tiles: readonly (readonly [K, TextKey])[];
   texts: Record<K, string>;
+  /** What a screen reader says for a tile's text, where a mark stands for words. */
+  spokenAs?: (key: K, text: string) => string;
 }) {
   const { colors } = useKitStyles();
   const translate = useTranslate();
@@ -178,7 +184,7 @@ function TileRows<K extends string>({
             <SpokenTile
               key={key}
               label={translate(label)}
-              value={texts[key]}
+              value={spokenAs(key, texts[key])}
               testID={`tile-${key}`}
               style={[local.tile, { backgroundColor: colors.primary }]}
             >
@@ -249,7 +255,13 @@ export const RealtimeTiles = memo(function RealtimeTiles({
   );
   return (
     <View style={local.root}>
-      <TileRows tiles={units === 'imperial' ? IMPERIAL_TILES : TILES} texts={texts} />
+      <TileRows
+        tiles={units === 'imperial' ? IMPERIAL_TILES : TILES}
+        texts={texts}
+        spokenAs={(key, text) =>
+          MEASURED.has(key) && text === WAITING ? translate('TEXT_72') : text
+        }
+      />
       <StrokeTiles stroke={stroke} />
     </View>
   );

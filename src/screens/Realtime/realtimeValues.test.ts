@@ -20,7 +20,7 @@ describe('tile texts', () => {
       undefined,
       undefined,
       NONE,
-      { power: '0', balance: '50/50', torque: '0', cadence: '0', hr: '-', core: '-' },
+      { power: '-', balance: '50/50', torque: '-', cadence: '-', hr: '-', core: '-' },
     ],
     [
       'a full measurement',
@@ -34,7 +34,7 @@ describe('tile texts', () => {
       { power: 180 },
       undefined,
       NONE,
-      { power: '180', balance: '50/50', torque: '0', cadence: '0' },
+      { power: '180', balance: '50/50', torque: '-', cadence: '-' },
     ],
     [
       'paired sensors that sent nothing yet',
@@ -93,6 +93,36 @@ describe('tile texts', () => {
       { power: 200, cadence: 90 },
     ],
     ['the first measurement', undefined, { power: 150 }, { power: 150 }],
+    [
+      'no power: the crank is at rest, cadence and torque fall with power',
+      { power: 200, powerBalanceL: 51, powerBalanceR: 49, torque: 23.4, cadence: 96 },
+      { power: 0 },
+      { power: 0, torque: 0, cadence: 0, stopped: true },
+    ],
+    [
+      'no power with the last crank event of the turn before the stop: all three fall',
+      { power: 200, torque: 23.4, cadence: 96 },
+      { power: 0, torque: 23.6, cadence: 89 },
+      { power: 0, torque: 0, cadence: 0, stopped: true },
+    ],
+    [
+      'power back after a stop: cadence and torque wait for a crank event',
+      { power: 0, torque: 0, cadence: 0, stopped: true },
+      { power: 150, powerBalanceL: 50, powerBalanceR: 50 },
+      { power: 150, powerBalanceL: 50, powerBalanceR: 50 },
+    ],
+    [
+      'the first event after a stop gives torque; cadence (its interval spans the pause) waits',
+      { power: 0, torque: 0, cadence: 0, stopped: true },
+      { power: 160, torque: 21 },
+      { power: 160, torque: 21 },
+    ],
+    [
+      'still waiting: a measurement without an event keeps the wait',
+      { power: 160, torque: 21 },
+      { power: 170 },
+      { power: 170, torque: 21 },
+    ],
   ])('holding: %s', (_case, shown, fresh, expected) => {
     expect(holdMeasurement(shown, fresh)).toEqual(expected);
   });
@@ -112,6 +142,7 @@ describe('tile texts', () => {
       powerBalanceR: 50,
       torque: 0,
       cadence: 0,
+      stopped: true,
     });
     expect(stalledMeasurement(undefined)).toBeUndefined();
   });

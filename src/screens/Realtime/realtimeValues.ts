@@ -15,6 +15,8 @@ export interface Measurement {
   powerBalanceR?: number;
   torque?: number;
   cadence?: number;
+  /** The crank came to rest: cadence and torque read 0 until it turns again. */
+  stopped?: boolean;
 }
 
 export interface SensorRecord {
@@ -59,17 +61,25 @@ export const isCrankEvent = (fresh: Measurement | undefined): boolean =>
   fresh?.cadence !== undefined || fresh?.torque !== undefined;
 
 /**
- * What the tiles show after a measurement. Power and balance are instantaneous and come
- * with every measurement, so they are taken as they are. Cadence and torque need a new crank
- * event, so between events the last ones stand (until the pedalling stall clears them). An
- * empty signal changes nothing.
+ * What the tiles show after a measurement. Power and balance are instantaneous and come with
+ * every measurement, so they are taken as they are. Cadence and torque need a new crank
+ * event, so between events the last ones stand, with one exception: the meter's power falls
+ * to 0 once its crank events stop, and that is the crank at rest, so cadence and torque fall
+ * with it (rather than 3 s later), even when the measurement still brings the last event of
+ * the turn before the stop. Once the power is back, cadence and torque wait for their first
+ * crank event instead of reading 0. An empty signal changes nothing.
  */
 export function holdMeasurement(
   shown: Measurement | undefined,
   fresh: Measurement | undefined,
 ): Measurement | undefined {
   if (!fresh) return shown;
+  if (fresh.power !== undefined && fresh.power <= 0) {
+    return stalledMeasurement(fresh);
+  }
   const next: Measurement = { ...fresh };
+  // After a stop nothing is held: what the first events cannot give yet stays unknown.
+  if (shown?.stopped) return next;
   if (next.cadence === undefined && shown?.cadence !== undefined) next.cadence = shown.cadence;
   if (next.torque === undefined && shown?.torque !== undefined) next.torque = shown.torque;
   return next;
@@ -77,7 +87,7 @@ export function holdMeasurement(
 
 /** The crank stopped: no cadence and no torque per revolution any more. */
 export function stalledMeasurement(shown: Measurement | undefined): Measurement | undefined {
-  return shown && { ...shown, cadence: 0, torque: 0 };
+  return shown && { ...shown, cadence: 0, torque: 0, stopped: true };
 }
 
 export const readSensorRecord = (payload: VyrMeasurementRecord): SensorRecord => payload;
@@ -119,6 +129,8 @@ export interface TileTexts {
 
 const MISSING = '0';
 const NOT_PAIRED = '-';
+/** A measured figure not known yet: before the first value, and after a stop until it comes. */
+export const WAITING = '-';
 
 /**
  * The eight tile texts; `wearCore` is the text for a CORE sensor without body temperature,
@@ -135,15 +147,17 @@ export function tileTexts(
   const s = sensors ?? {};
   const number = (value: number | undefined): string =>
     value === undefined ? MISSING : format(value);
+  const measured = (value: number | undefined): string =>
+    value === undefined ? WAITING : format(value);
   const balance =
     m.powerBalanceL !== undefined && m.powerBalanceR !== undefined
       ? `${format(m.powerBalanceL)}/${format(m.powerBalanceR)}`
       : '50/50';
   return {
-    power: number(m.power),
+    power: measured(m.power),
     balance,
-    torque: number(m.torque),
-    cadence: number(m.cadence),
+    torque: measured(m.torque),
+    cadence: measured(m.cadence),
     hr: paired.hr ? number(s.hr) : NOT_PAIRED,
     speed: paired.speed ? number(s.speed) : NOT_PAIRED,
     core: paired.core ? (s.core === undefined ? wearCore : format(s.core)) : NOT_PAIRED,

@@ -58,16 +58,34 @@ describe('Scanning list', () => {
     expect(dfu.queryByTestId(/^picture-signal/)).toBeNull();
   });
 
-  it('a meter that stops advertising leaves the list at a refresh', async () => {
+  it('a meter that stops advertising leaves at a refresh; one still advertising stays throughout', async () => {
     const rig = await openScanning({ fleet: 'with-dfu' });
     await scanUntil([PRIMARY_METER.serial, OUTDATED_METER.serial]);
     const manager = rig.ble.manager as VirtualBleManager;
     act(() => manager.meter(OUTDATED_METER.serial)!.sleep());
-    await advance(15000, 500);
-    // A meter still advertising is listed again at its next accepted advertisement.
-    await scanUntil([PRIMARY_METER.serial]);
+    for (let waited = 0; waited < 15000; waited += 500) {
+      expect(screen.getByTestId(rowOf(PRIMARY_METER.serial))).toBeTruthy();
+      await advance(500);
+    }
     expect(screen.queryByTestId(rowOf(OUTDATED_METER.serial))).toBeNull();
-    expect(screen.getByTestId(rowOf(PRIMARY_METER.serial))).toBeTruthy();
+  });
+
+  it('SEARCH AGAIN empties the list and finds the meters anew; after a pick it does nothing', async () => {
+    const rig = await openScanning({ fleet: 'single' });
+    await scanUntil([PRIMARY_METER.serial]);
+    fireEvent.press(screen.getByTestId('scan-rescan'));
+    expect(screen.queryByTestId(rowOf(PRIMARY_METER.serial))).toBeNull();
+    expect(screen.getByText('Searching for devices, please wait...')).toBeTruthy();
+    await scanUntil([PRIMARY_METER.serial]);
+
+    fireEvent.press(screen.getByTestId(rowOf(PRIMARY_METER.serial)));
+    // Under the loader now; the control stays off until the screen is shown again.
+    const rescan = screen.getByTestId('scan-rescan', { includeHiddenElements: true });
+    expect(rescan).toBeDisabled();
+    await settle();
+    expect(rig.store.getState().model.bluetooth.isScanning).toBe(false);
+    fireEvent.press(rescan);
+    expect(rig.store.getState().model.bluetooth.isScanning).toBe(false);
   });
 
   it('shows identifiers only in expert mode, read at each focus', async () => {

@@ -232,6 +232,12 @@ export function ScanningScreen() {
     dispatch(connectWithLoader(device, SCANNING_CONNECTION_TIMEOUT_MS));
   };
 
+  // A fresh search: the list empties and meters are found anew (the gap applies again).
+  const rescan = () => {
+    if (chosen.current) return;
+    search();
+  };
+
   let body;
   if (error) {
     body = (
@@ -282,13 +288,25 @@ export function ScanningScreen() {
 
   return (
     <PatternBackground testID="screen-Scanning">
-      {body}
+      <View style={layout.body}>{body}</View>
+      {error ? null : (
+        <ThemedButton
+          inverted
+          style={layout.rescan}
+          title={translate('TEXT_452')}
+          disabled={selected !== undefined}
+          onPress={rescan}
+          testID="scan-rescan"
+        />
+      )}
       <MyAlert source={ScreensName.SCANNING} />
     </PatternBackground>
   );
 }
 
 const layout = StyleSheet.create({
+  body: { flex: 1 },
+  rescan: { marginHorizontal: 16, marginBottom: 16 },
   list: { padding: 16, gap: 12 },
   row: {
     flexDirection: 'row',
