@@ -61,7 +61,7 @@ const TEXTS = {
   },
   'de-DE': {
     pedalling: `Hör auf zu treten, um das Update von QD7 #${OUTDATED_SERIAL} zu starten`,
-    keepClose: 'Den Messer in der Nähe und diese Seite geöffnet lassen',
+    keepClose: 'Das Messgerät in der Nähe und diese Seite geöffnet lassen',
     complete: (serial: string, version: string) =>
       `Update abgeschlossen: QD7 #${serial} läuft jetzt mit ${version}`,
     restore: 'WIEDERHERSTELLEN installiert die Firmware 1.2.3',
