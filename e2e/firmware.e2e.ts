@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   SHOTS,
   alertText,
@@ -8,6 +8,7 @@ import {
   watchConsole,
   expectUploadProgress,
   watchLoaderMessages,
+  useFleet,
 } from './session';
 
 // The meter the local service offers 1.3.0 for, and the one stuck in its loader.
@@ -15,18 +16,6 @@ const OUTDATED_SERIAL = '7654321';
 const LOADER_SERIAL = '2345678';
 const EMBEDDED_VERSION = '1.2.3';
 const CLOUD_VERSION = '1.3.0';
-
-/** Serves the page with another virtual fleet than its host's. */
-async function useFleet(page: Page, fleet: string): Promise<void> {
-  await page.route('**/config.js', async (route) => {
-    const reply = await route.fetch();
-    const body = (await reply.text()).replace(
-      /"QD7_SIM_FLEET":"[^"]*"/,
-      `"QD7_SIM_FLEET":${JSON.stringify(fleet)}`,
-    );
-    await route.fulfill({ response: reply, body });
-  });
-}
 
 /** Adds a scripted fault to a virtual meter in the page. */
 async function addFault(page: Page, serial: string, fault: Record<string, unknown>): Promise<void> {
@@ -93,7 +82,9 @@ async function transferToTabs(
 ): Promise<string[]> {
   const message = page.getByTestId('loader-message');
   if (shots) {
-    await expect(message).toContainText('Uploading firmware', { timeout: 30_000 });
+    await expect(message).toContainText('Keep the meter close and this page open', {
+      timeout: 30_000,
+    });
     await page.screenshot({ path: `${SHOTS}/${shots}-transfer.png` });
   }
   await expect(message).toContainText(`Rebooting QD7 #${serial}`, { timeout: 60_000 });
@@ -107,6 +98,13 @@ async function transferToTabs(
   expect(await meterFirmware(page, serial)).toBe(version);
   if (shots) await page.screenshot({ path: `${SHOTS}/${shots}-info.png` });
   return messages;
+}
+
+/** A tap on a meter in its loader: the restore is asked first, on Home, and accepted. */
+async function restoreFrom(page: Page, row: Locator): Promise<void> {
+  await row.click();
+  await expect(page.getByTestId('restore-confirm')).toContainText(EMBEDDED_VERSION);
+  await page.getByTestId('restore-confirm-ok').click();
 }
 
 test.describe('firmware update on the virtual meter', () => {
@@ -168,7 +166,7 @@ test.describe('firmware update on the virtual meter', () => {
     await expect(row).toBeVisible({ timeout: 15_000 });
     await page.screenshot({ path: `${SHOTS}/firmware-recovery-scanning.png` });
     const seen = await watchLoaderMessages(page);
-    await row.click();
+    await restoreFrom(page, row);
     await transferToTabs(page, LOADER_SERIAL, EMBEDDED_VERSION, seen);
   });
 
@@ -206,7 +204,7 @@ test.describe('firmware update on the virtual meter', () => {
     const row = page.getByTestId(`scanning-device-${OUTDATED_SERIAL}-dfu`);
     await expect(row).toBeVisible({ timeout: 30_000 });
     const restore = await watchLoaderMessages(page);
-    await row.click();
+    await restoreFrom(page, row);
     await expect(page.getByTestId('loader-message')).toContainText(
       `Rebooting QD7 #${OUTDATED_SERIAL}`,
       { timeout: 60_000 },
@@ -228,7 +226,7 @@ test.describe('firmware update on the virtual meter', () => {
     await page.getByTestId('home-search').click({ timeout: 20_000 });
     const row = page.getByTestId(`scanning-device-${LOADER_SERIAL}-dfu`);
     await expect(row).toBeVisible({ timeout: 15_000 });
-    await row.click();
+    await restoreFrom(page, row);
     const told = await alertText(page, 'MainStackScreen', 90_000);
     expect(told).toContain(`Restoring QD7 #${LOADER_SERIAL} failed`);
     expect(told).toContain('its hash differs');
@@ -237,7 +235,7 @@ test.describe('firmware update on the virtual meter', () => {
     await page.getByTestId('home-search').click();
     await expect(row).toBeVisible({ timeout: 30_000 });
     const again = await watchLoaderMessages(page);
-    await row.click();
+    await restoreFrom(page, row);
     await transferToTabs(page, LOADER_SERIAL, EMBEDDED_VERSION, again);
   });
 });

@@ -142,7 +142,7 @@ export async function watchLoaderMessages(page: Page): Promise<() => Promise<str
 /** The loader showed the transfer's progress, up to at least half the image. */
 export function expectUploadProgress(messages: string[]): void {
   const percents = messages
-    .filter((m) => m.includes('Uploading firmware'))
+    .filter((m) => m.includes('Keep the meter close and this page open'))
     .map((m) => Number.parseInt(m, 10))
     .filter((n) => Number.isFinite(n));
   expect(percents.length).toBeGreaterThan(0);
@@ -185,4 +185,16 @@ export async function openRides(page: Page, count: number): Promise<Locator> {
   const rows = page.getByTestId('ride-item');
   await expect(rows).toHaveCount(count, { timeout: 10_000 });
   return rows;
+}
+
+/** Serves the page with another virtual fleet than its host's. */
+export async function useFleet(page: Page, fleet: string): Promise<void> {
+  await page.route('**/config.js', async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.text()).replace(
+      /"QD7_SIM_FLEET":"[^"]*"/,
+      `"QD7_SIM_FLEET":${JSON.stringify(fleet)}`,
+    );
+    await route.fulfill({ response: reply, body });
+  });
 }

@@ -204,9 +204,14 @@ it.describe('the app over Web Bluetooth', () => {
       await expect(row).toBeVisible({ timeout: 15_000 });
       await page.screenshot({ path: `${SHOTS}/web-bluetooth-recovery-scanning.png` });
       await row.click();
+      // What the restore installs is said, and asked, first.
+      await expect(page.getByTestId('restore-confirm')).toContainText(EMBEDDED_VERSION);
+      await page.getByTestId('restore-confirm-ok').click();
       bridge.pickLoader = false;
       const message = page.getByTestId('loader-message');
-      await expect(message).toContainText('Uploading firmware', { timeout: 30_000 });
+      await expect(message).toContainText('Keep the meter close and this page open', {
+        timeout: 30_000,
+      });
       await expect(message).toContainText(`Rebooting QD7 #${OUTDATED_METER.serial}`, {
         timeout: 40_000,
       });
@@ -246,7 +251,9 @@ it.describe('the app over Web Bluetooth', () => {
       bridge.pickLoader = true;
       await page.getByTestId('updater-update').click();
       const message = page.getByTestId('loader-message');
-      await expect(message).toContainText('Uploading firmware', { timeout: 30_000 });
+      await expect(message).toContainText('Keep the meter close and this page open', {
+        timeout: 30_000,
+      });
       await page.screenshot({ path: `${SHOTS}/web-bluetooth-firmware-transfer.png` });
       await expect(message).toContainText(`Rebooting QD7 #${OUTDATED_METER.serial}`, {
         timeout: 60_000,

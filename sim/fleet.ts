@@ -20,7 +20,10 @@ export const PRIMARY_METER: Readonly<MeterProfile> = Object.freeze({
   sensorsInRange: { hr: 48213, speed: 90211, core: 771002 },
 });
 
-/** A meter with older firmware, for the update flows. */
+/**
+ * A meter with older firmware, for the update flows: on the stand with its cranks at rest,
+ * as an update wants it (`startPedalling()` makes the update wait).
+ */
 export const OUTDATED_METER: Readonly<MeterProfile> = Object.freeze({
   serial: '7654321',
   firmware: '1.1.0',
@@ -31,7 +34,7 @@ export const OUTDATED_METER: Readonly<MeterProfile> = Object.freeze({
   address: 'D4:CA:6E:76:54:32',
   cId: 'A1',
   rssi: -71,
-  rider: { power: 160, cadence: 80, seed: 11 },
+  rider: { power: 160, cadence: 80, seed: 11, riding: false },
 });
 
 /** A meter that stopped in its firmware-update loader. */
@@ -98,10 +101,54 @@ export function fleetFromSetting(): FleetName {
   return isFleetName(value) ? value : 'default';
 }
 
+/**
+ * With this page setting ("1"), a meter left in its update loader stays there across reloads
+ * of the page, as a real one does when the app's page goes away mid-update: kept in the
+ * page's session storage, by serial, until the meter restarts into its application.
+ */
+export const KEEP_SETTING = 'QD7_SIM_KEEP_LOADERS';
+const KEPT_KEY = '__QD7_SIM_LOADERS__';
+
+interface KeptStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+function keptStore(): KeptStore | undefined {
+  const g = globalThis as { __QD7_CONFIG__?: Record<string, unknown>; sessionStorage?: KeptStore };
+  return g.__QD7_CONFIG__?.[KEEP_SETTING] === '1' ? g.sessionStorage : undefined;
+}
+
+type Kept = Record<string, { firmware: string }>;
+
+function readKept(store: KeptStore): Kept {
+  try {
+    const value: unknown = JSON.parse(store.getItem(KEPT_KEY) ?? '{}');
+    return typeof value === 'object' && value !== null ? (value as Kept) : {};
+  } catch {
+    return {};
+  }
+}
+
 export function createFleet(
   fleet: FleetName | readonly MeterProfile[],
   clock: SimClock,
 ): VirtualMeter[] {
   const profiles = typeof fleet === 'string' ? FLEETS[fleet] : fleet;
-  return profiles.map((s) => new VirtualMeter({ ...s }, clock));
+  const store = keptStore();
+  const kept = store ? readKept(store) : {};
+  return profiles.map((p) => {
+    const left = kept[p.serial];
+    const firmware = typeof left?.firmware === 'string' ? left.firmware : p.firmware;
+    const meter = new VirtualMeter(left ? { ...p, inDfu: true, firmware } : { ...p }, clock);
+    if (store) {
+      meter.onRestart = ({ inLoader, firmware: now }) => {
+        const next = readKept(store);
+        if (inLoader) next[p.serial] = { firmware: now };
+        else delete next[p.serial];
+        store.setItem(KEPT_KEY, JSON.stringify(next));
+      };
+    }
+    return meter;
+  });
 }

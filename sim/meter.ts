@@ -241,6 +241,10 @@ export class VirtualMeter {
   private filesOnDrive = 12;
   private installAngle: number;
   private offsetNoise = 0;
+  /** Told what the meter restarted into (the fleet keeps it across reloads of a page). */
+  onRestart?: (state: { inLoader: boolean; firmware: string }) => void;
+  /** The charge set by `setBatteryLevel`, in place of the profile's. */
+  private batteryBase: number | undefined;
 
   constructor(profile: MeterProfile, clock: SimClock) {
     this.profile = profile;
@@ -354,7 +358,7 @@ export class VirtualMeter {
 
   batteryLevel(): number {
     const hours = (this.clock.now() - this.createdAt) / 3_600_000;
-    return Math.max(1, Math.round((this.profile.batteryLevel ?? 85) - hours));
+    return Math.max(1, Math.round((this.batteryBase ?? this.profile.batteryLevel ?? 85) - hours));
   }
 
   filesStored(): number {
@@ -371,6 +375,12 @@ export class VirtualMeter {
   startPedalling(): void {
     this.rider.start(this.clock.now());
     this.wake();
+  }
+
+  /** Sets the battery's charge, % (it drains from there as before). */
+  setBatteryLevel(level: number): void {
+    const hours = (this.clock.now() - this.createdAt) / 3_600_000;
+    this.batteryBase = Math.min(100, Math.max(1, level)) + hours;
   }
 
   /** Stops the crank at an angle, degrees. */
@@ -393,6 +403,7 @@ export class VirtualMeter {
     this.inLoader = into === 'bootloader';
     // A loader entered anew starts from its stored state: nothing of an earlier update.
     this.bootloader = null;
+    this.onRestart?.({ inLoader: this.inLoader, firmware: this.firmware });
     this.restartUntil = this.clock.now() + ms;
     this.asleep = false;
   }

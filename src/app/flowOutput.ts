@@ -72,6 +72,13 @@ export interface FlowOutput {
 
 const friendly = (name: string | undefined): string => friendlyNameFromName(name ?? '');
 
+/** How long the meter may take to enter its update loader (a browser may ask to pick it). */
+export const START_LIMIT_MS = 60_000;
+
+/**
+ * The update's loader. It can be left and has the start's limit registered; the flow sets
+ * when each applies (`setLoaderLimit`) and acts on how the loader ended.
+ */
 export function raiseFirmwareStart(
   ctx: FlowOutput,
   type: string,
@@ -83,6 +90,8 @@ export function raiseFirmwareStart(
     message: translate('TEXT_137', { name: friendly(deviceName) }),
     operation: { source: MAIN, type, data: { deviceId, deviceName } },
     onSuccess: () => undefined,
+    onCancel: () => undefined,
+    timeout: { value: START_LIMIT_MS, onTimeout: () => undefined },
   });
 }
 
@@ -191,7 +200,8 @@ export function endTransfer(ctx: FlowOutput, outcome: TransferOutcome): void {
     ctx.lowerOk();
     return;
   }
-  ctx.dispatch(setLoaderDown({ responseType: CANCEL, message: outcome.alert }));
+  const message = outcome.alert ?? ctx.translate('TEXT_35');
+  ctx.dispatch(setLoaderDown({ responseType: CANCEL, message }));
   ctx.dispatch(disconnectAll());
 }
 
@@ -321,7 +331,7 @@ export function onVersionIsUpdated(ctx: FlowOutput, result: CloudResult<UpdateAn
 }
 
 export function onLoaderOutcome(ctx: FlowOutput, loader: LoaderState): void {
-  const { dispatch, navigate, translate, loaderCallbacks, alert } = ctx;
+  const { dispatch, navigate, loaderCallbacks, alert } = ctx;
   const operation = loader.operation;
   if (!operation?.source || !operation.type || operation.source !== MAIN) return;
   if (loader.status === LoaderOperations.LOADER_UP) {
@@ -382,11 +392,8 @@ export function onLoaderOutcome(ctx: FlowOutput, loader: LoaderState): void {
       break;
     }
     case CANCEL:
-      if (operation.type === M.REQUEST_INIT_DFU) {
-        alert(response.message || translate('TEXT_35'), MyAlertType.ERROR);
-      } else if (response.message) {
-        alert(response.message, MyAlertType.ERROR);
-      }
+      // A failed transfer says why; a loader the rider left is the flow's to answer.
+      if (response.message) alert(response.message, MyAlertType.ERROR);
       callbacks.onCancel?.();
       dispatch(setLoaderIdle());
       navigate(ScreensName.HOME);

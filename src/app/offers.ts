@@ -33,6 +33,8 @@ export interface DeviceFacts {
   deviceFirmware?: number;
   embedded: FirmwareImage;
   embeddedPresent: boolean;
+  /** The battery's charge, %, once the meter has told it. */
+  batteryLevel?: number;
 }
 
 const present = (text: unknown): text is string => typeof text === 'string' && text !== '';
@@ -59,7 +61,10 @@ export function deviceFacts(state: RootState): DeviceFacts {
     ? (value('DEV_INFO_SOFTWARE_REVISION_STRING') as string)
     : undefined;
   const embedded = firmwares.embedded ?? {};
+  const battery = value('VYR_BATTERY_STATUS');
+  const level = isRecord(battery) ? battery.batteryLevel : undefined;
   return {
+    batteryLevel: typeof level === 'number' && Number.isFinite(level) ? level : undefined,
     ready: master.isReady === true,
     deviceId: master.id,
     deviceName: master.name,

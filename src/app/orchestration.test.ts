@@ -17,6 +17,7 @@ import {
   attachOrchestrator,
   createMainStackOrchestrator,
   nonZeroInteger,
+  START_LIMIT_MS,
   type DeviceRequestStarter,
   type MainStackOrchestrator,
 } from './orchestration';
@@ -27,7 +28,7 @@ import { login } from '../cloud/accountActions';
 import { startLoaderTiming } from '../screens/Loader/loaderTiming';
 import { DEMO_USER } from '../../server';
 import type { SeedOptions } from '../../server/seed';
-import { OUTDATED_METER, PRIMARY_METER } from '../../sim/fleet';
+import { LOADER_METER, OUTDATED_METER, PRIMARY_METER } from '../../sim/fleet';
 import type { MeterProfile } from '../../sim/meter';
 import { DfuEventName, DfuState, type DfuClient } from '../platform/dfu/types';
 import { createFakeDfuClient, failWith, refusedWith } from '../testing/fakeDfu';
@@ -370,11 +371,19 @@ describe('connection checks', () => {
 });
 
 describe('firmware and restart requests', () => {
+  // An update waits while the cranks turn: these meters stand still.
+  const RESTING_METER = { ...PRIMARY_METER, rider: { riding: false } };
+  const COMPLETE = {
+    message: 'Update complete: QD7 #1234567 now runs 1.2.3',
+    style: MyAlertType.SUCCESS,
+    source: MAIN,
+  };
+
   const DOWNLOADED = { isEmbedded: false, filePath: '/cache/firmware/QD7_FW_REV_1_3_0.zip' };
 
   test('a transfer failing twice ends on Home with "Firmware upgrade failed", started once', async () => {
     const dfu = createFakeDfuClient([failWith('no answer'), failWith('no answer')]);
-    bench = await open([PRIMARY_METER], undefined, EMBEDDED, undefined, dfu);
+    bench = await open([RESTING_METER], undefined, EMBEDDED, undefined, dfu);
     await bench.link.connect();
     bench.orchestrator.setFocused(false);
     bench.orchestrator.handOverToUpdate({
@@ -405,7 +414,7 @@ describe('firmware and restart requests', () => {
 
   test('a recovery that fails ends on Home saying the meter still waits in its loader', async () => {
     const dfu = createFakeDfuClient([failWith('no answer'), failWith('no answer')]);
-    bench = await open([PRIMARY_METER], undefined, EMBEDDED, undefined, dfu);
+    bench = await open([RESTING_METER], undefined, EMBEDDED, undefined, dfu);
     bench.orchestrator.handOverToUpdate({
       deviceId: '00:11:22:33:44:FF',
       deviceName: 'VYR_QD7_1234567_DFU',
@@ -431,7 +440,7 @@ describe('firmware and restart requests', () => {
   test('a package the loader refuses is sent once; the alert names the cause and the way back', async () => {
     const refused = 'Execute refused: the firmware version is older than the installed one';
     const dfu = createFakeDfuClient([refusedWith(refused, 0x0b, 0x05), failWith('unused')]);
-    bench = await open([PRIMARY_METER], undefined, EMBEDDED, undefined, dfu);
+    bench = await open([RESTING_METER], undefined, EMBEDDED, undefined, dfu);
     await bench.link.connect();
     bench.orchestrator.handOverToUpdate({
       deviceId: bench.link.meter.id,
@@ -461,7 +470,7 @@ describe('firmware and restart requests', () => {
         bench.link.meter.restart(2000);
       },
     ]);
-    bench = await open([PRIMARY_METER], undefined, EMBEDDED, undefined, dfu);
+    bench = await open([RESTING_METER], undefined, EMBEDDED, undefined, dfu);
     connectFromHome();
     expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
     bench.orchestrator.setFocused(false);
@@ -482,7 +491,7 @@ describe('firmware and restart requests', () => {
     expect(progress).toContain(60);
     expect(bench.loaderMessages.slice(0, 3)).toEqual([
       'Starting firmware upgrade on QD7 #1234567',
-      'Uploading firmware',
+      'Keep the meter close and this page open',
       'Rebooting QD7 #1234567',
     ]);
     expect(dfu.starts[0]).toMatchObject({
@@ -491,7 +500,8 @@ describe('firmware and restart requests', () => {
     });
     expect(dfu.listenerCount()).toBe(0);
     expect(state().model.master.id).toBe(bench.link.meter.id);
-    expect(alerts()).toEqual([]);
+    // The version is the one the meter reports after its restart (this stand-in keeps 1.2.3).
+    expect(alerts()).toEqual([COMPLETE]);
   });
 
   /** Stands in for a transfer that succeeds: the meter restarts into its new firmware. */
@@ -516,7 +526,7 @@ describe('firmware and restart requests', () => {
   ])(
     'a transfer for %s that succeeds reboots, reconnects after the count-down and opens the tabs',
     async (type, deviceName) => {
-      bench = await open([PRIMARY_METER], undefined, EMBEDDED, transferThatWorks);
+      bench = await open([RESTING_METER], undefined, EMBEDDED, transferThatWorks);
       connectFromHome();
       expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
       bench.orchestrator.setFocused(false);
@@ -541,12 +551,12 @@ describe('firmware and restart requests', () => {
         'Checking user information',
       ]);
       expect(state().model.master.id).toBe(bench.link.meter.id);
-      expect(alerts()).toEqual([]);
+      expect(alerts()).toEqual([COMPLETE]);
     },
   );
 
   test('a recovered meter that comes back after its loader timed out is not connected in the background', async () => {
-    bench = await open([PRIMARY_METER], undefined, EMBEDDED, transferRestarting(40000));
+    bench = await open([RESTING_METER], undefined, EMBEDDED, transferRestarting(40000));
     bench.orchestrator.handOverToUpdate({
       deviceId: bench.link.meter.id,
       deviceName: 'VYR_QD7_1234567_DFU',
@@ -567,7 +577,7 @@ describe('firmware and restart requests', () => {
   });
 
   test('a restart writes the reset, reconnects after the 10 s count-down and opens the tabs', async () => {
-    bench = await open([PRIMARY_METER]);
+    bench = await open([RESTING_METER]);
     connectFromHome();
     expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
     bench.loaderMessages.length = 0;
@@ -615,13 +625,174 @@ describe('firmware and restart requests', () => {
   });
 
   test('a device record answered after a new loader cycle began does not steer it', async () => {
-    bench = await open([PRIMARY_METER]);
+    bench = await open([RESTING_METER]);
     // A connection nobody raised a loader for: its checks start without an owner.
     await bench.link.connect();
     bench.orchestrator.restart({ deviceName: 'VYR_QD7_1234567' });
     expect(await until(() => countOf(API.REQUEST_GET_DEVICE_INFO) >= 2, 3000)).toBe(true);
     expect(state().loader).toMatchObject({ status: LOADER_UP, message: 'Restarting QD7 #1234567' });
     expect(countOf(API.REQUEST_ME)).toBe(0);
+  });
+});
+
+describe('before and around an update', () => {
+  const RESTING = { ...PRIMARY_METER, rider: { riding: false } };
+  const LOADER = LoaderOperations.LOADER_RESPONSE;
+
+  /** A transfer stand-in that records its start and ends only when told. */
+  function heldTransfer() {
+    const starts: unknown[] = [];
+    let end: (outcome: TransferOutcome) => void = () => undefined;
+    const starter: DeviceRequestStarter = (request) => () => {
+      starts.push(request);
+      return new Promise<TransferOutcome>((resolve) => (end = resolve));
+    };
+    return { starts, starter, end: (outcome: TransferOutcome) => end(outcome) };
+  }
+
+  async function handOverOnTheTabs(): Promise<void> {
+    connectFromHome();
+    expect(await until(settledOn(ScreensName.MAIN_DEVICE_TAB))).toBe(true);
+    bench.orchestrator.handOverToUpdate({
+      deviceName: 'VYR_QD7_1234567',
+      isEmbedded: true,
+    });
+  }
+
+  test.each([
+    ['24 %: asked first', 24, true],
+    ['25 %: no question', 25, false],
+  ])('battery at %s', async (_name, batteryLevel, asked) => {
+    const transfer = heldTransfer();
+    bench = await open([{ ...RESTING, batteryLevel }], undefined, EMBEDDED, transfer.starter);
+    await handOverOnTheTabs();
+    expect(await until(() => bench.orchestrator.updateStep() !== undefined)).toBe(true);
+    if (asked) {
+      expect(bench.orchestrator.updateStep()).toEqual({
+        step: 'battery',
+        level: 24,
+        deviceName: 'VYR_QD7_1234567',
+      });
+      // Nothing starts while the question stands.
+      await until(() => false, 3000);
+      expect(transfer.starts).toHaveLength(0);
+      expect(state().loader.status).toBe(LOADER_IDLE);
+      bench.orchestrator.answerBattery(true);
+    }
+    expect(await until(() => transfer.starts.length === 1, 5000)).toBe(true);
+    expect(bench.orchestrator.updateStep()?.step).toBe('starting');
+  });
+
+  test('a low battery declined leaves the meter connected and goes back to its tabs', async () => {
+    const transfer = heldTransfer();
+    bench = await open([{ ...RESTING, batteryLevel: 10 }], undefined, EMBEDDED, transfer.starter);
+    await handOverOnTheTabs();
+    expect(await until(() => bench.orchestrator.updateStep()?.step === 'battery')).toBe(true);
+    bench.orchestrator.answerBattery(false);
+    expect(await until(() => bench.orchestrator.phase() === 'settled')).toBe(true);
+    expect(lastRoute()).toBe(ScreensName.MAIN_DEVICE_TAB);
+    expect(bench.orchestrator.updateStep()).toBeUndefined();
+    expect(state().model.master.id).toBe(bench.link.meter.id);
+    expect(transfer.starts).toHaveLength(0);
+  });
+
+  test('a meter being pedalled waits, says so, and starts once the cranks stop', async () => {
+    const transfer = heldTransfer();
+    bench = await open([PRIMARY_METER], undefined, EMBEDDED, transfer.starter);
+    await handOverOnTheTabs();
+    expect(await until(() => bench.orchestrator.updateStep()?.step === 'pedalling', 5000)).toBe(
+      true,
+    );
+    expect(state().loader).toMatchObject({
+      message: 'Stop pedalling to start the update of QD7 #1234567',
+      cancellable: true,
+      timeout: undefined,
+    });
+    await until(() => false, 10000);
+    expect(transfer.starts).toHaveLength(0);
+    bench.link.meter.stopPedalling();
+    expect(await until(() => transfer.starts.length === 1, 5000)).toBe(true);
+    // Now the wait for the loader, within its limit.
+    expect(state().loader).toMatchObject({
+      message: 'Starting firmware upgrade on QD7 #1234567',
+      cancellable: true,
+      timeout: { value: START_LIMIT_MS },
+    });
+  });
+
+  test('leaving the wait for the cranks cancels the update and keeps the firmware', async () => {
+    const transfer = heldTransfer();
+    bench = await open([PRIMARY_METER], undefined, EMBEDDED, transfer.starter);
+    await handOverOnTheTabs();
+    expect(await until(() => bench.orchestrator.updateStep()?.step === 'pedalling', 5000)).toBe(
+      true,
+    );
+    bench.link.store.dispatch(setLoaderDown({ responseType: LOADER.CANCEL }));
+    expect(await until(settledOn(ScreensName.HOME))).toBe(true);
+    expect(alerts()).toEqual([
+      {
+        message: 'Update cancelled. QD7 #1234567 keeps its firmware.',
+        style: MyAlertType.INFO,
+        source: MAIN,
+      },
+    ]);
+    expect(bench.orchestrator.phase()).toBe('idle');
+    expect(bench.orchestrator.updateStep()).toBeUndefined();
+    bench.link.meter.stopPedalling();
+    await until(() => false, 5000);
+    expect(transfer.starts).toHaveLength(0);
+  });
+
+  test('a start past its limit ends on Home, and a meter it left in its loader is offered', async () => {
+    const transfer = heldTransfer();
+    bench = await open([RESTING, LOADER_METER], undefined, EMBEDDED, transfer.starter);
+    await handOverOnTheTabs();
+    expect(await until(() => transfer.starts.length === 1, 5000)).toBe(true);
+    expect(await until(settledOn(ScreensName.HOME), START_LIMIT_MS + 5000, 50)).toBe(true);
+    expect(alerts()).toEqual([
+      {
+        message:
+          'QD7 #1234567 did not enter its update loader in time. If it waits there, Home offers to restore it.',
+        style: MyAlertType.WARNING,
+        source: MAIN,
+      },
+    ]);
+    expect(state().model.master.id).toBeUndefined();
+    expect(bench.orchestrator.phase()).toBe('idle');
+    // The client gives up later; its end raises no loader and leads to the restore offer.
+    transfer.end({ worked: false });
+    expect(await until(() => bench.orchestrator.restorable() !== undefined, 10000)).toBe(true);
+    expect(bench.orchestrator.restorable()).toMatchObject({
+      deviceName: 'VYR_QD7_2345678_DFU',
+      version: '1.2.3',
+    });
+    expect(state().loader.status).toBe(LOADER_IDLE);
+  });
+
+  test('a meter left in its loader is found at start, asked about, and restored on yes', async () => {
+    bench = await open([LOADER_METER], undefined, EMBEDDED, heldTransfer().starter);
+    const looking = bench.orchestrator.lookForRestorable();
+    await until(() => false, 4000);
+    await looking;
+    const found = bench.orchestrator.restorable();
+    expect(found).toEqual({
+      deviceId: bench.link.meters[0].id,
+      deviceName: 'VYR_QD7_2345678_DFU',
+      version: '1.2.3',
+    });
+    expect(state().model.bluetooth.isScanning).toBe(false);
+    bench.orchestrator.offerRestore(found!);
+    expect(await until(() => bench.orchestrator.phase() === 'restoreOffered')).toBe(true);
+    expect(bench.orchestrator.restorable()).toBeUndefined();
+    expect(bench.orchestrator.restoreOffer()).toEqual(found);
+    expect(countOf(M.RECOVER_FROM_DFU)).toBe(0);
+    bench.orchestrator.answerRestore(true);
+    expect(await until(() => bench.orchestrator.phase() === 'updating')).toBe(true);
+    expect(state().model.lastRequest).toMatchObject({
+      type: M.RECOVER_FROM_DFU,
+      value: { deviceId: found!.deviceId, deviceName: 'VYR_QD7_2345678_DFU', isEmbedded: true },
+    });
+    expect(bench.orchestrator.restoreOffer()).toBeUndefined();
   });
 });
 

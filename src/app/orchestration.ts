@@ -10,15 +10,29 @@ import { DEFAULT_CONFIG } from '../core/config';
 import { Events, LoaderOperations } from '../core/vocabulary';
 import type { AppDispatch, AppThunk, RootState } from '../state/store';
 import type { RouteName } from '../core/navigation';
-import { setLoaderDown, setLoaderUp } from '../state/loader';
+import {
+  changeLoaderMessage,
+  setLoaderDown,
+  setLoaderLimit,
+  setLoaderUp,
+  type LoaderResponse,
+} from '../state/loader';
 import { appendAlert, MyAlertType } from '../state/alerts';
 import type {
   ConnectionFlow,
   ConnectionPhase,
   FirmwareHandOver,
+  RestoreCandidate,
   SoughtMeter,
+  UpdateStep,
 } from '../state/connectionFlow';
-import { lookForSerial, reconnectTo } from '../device/connection';
+import {
+  disconnectAll,
+  findWaitingLoaders,
+  lookForSerial,
+  reconnectTo,
+} from '../device/connection';
+import { watchCranks } from '../device/cranks';
 import { stopRide } from '../rides/rideActions';
 import { friendlyNameFromName, serialFromNameString } from '../device/meterNames';
 import { raiseConnectionLoader, RECONNECTION_LOADER_MS } from '../screens/Home/connectionLoader';
@@ -40,6 +54,7 @@ import {
   onVersionIsUpdated,
   raiseFirmwareStart,
   raiseUpdateCheck,
+  START_LIMIT_MS,
   type FlowOutput,
 } from './flowOutput';
 import { deviceFacts } from './offers';
@@ -61,8 +76,12 @@ export {
 const MAIN = ScreensName.MAIN_STACK;
 const M = Events.Model;
 const { OK } = LoaderOperations.LOADER_RESPONSE;
+const friendly = (name: string | undefined): string => friendlyNameFromName(name ?? '');
 
-export { REBOOT_TIMEOUT_MS, RESTART_COUNTDOWN_MS } from './flowOutput';
+export { REBOOT_TIMEOUT_MS, RESTART_COUNTDOWN_MS, START_LIMIT_MS } from './flowOutput';
+
+/** Below this battery level (%) an update asks first, with the advice to charge. */
+export const LOW_BATTERY_PERCENT = 25;
 
 /** Runs a firmware transfer; resolves with how it ended. */
 export type DeviceRequestStarter = (
@@ -110,6 +129,17 @@ interface FlowState {
   /** A hand-over made while the main stack was not shown (from the Updater). */
   waitingTransfer?: FirmwareHandOver;
   loaderStatus?: string;
+  /** Where the update stands, and the request it is for. */
+  step?: UpdateStep;
+  request?: FirmwareHandOver;
+  /** Ends the watch of the cranks while the update waits for them. */
+  stopCranks?: () => void;
+  /** A transfer the rider left while it was starting: its end is no one's to show. */
+  abandoned?: boolean;
+  /** A meter found in its loader, and the one the rider is asked to restore. */
+  restorable?: RestoreCandidate;
+  offer?: RestoreCandidate;
+  looking?: boolean;
 }
 
 type FlowEvent =
@@ -126,7 +156,10 @@ type FlowEvent =
   | { type: 'restart'; deviceId?: string; deviceName?: string }
   | { type: 'hand-over'; request: FirmwareHandOver }
   | { type: 'transferred'; outcome: TransferOutcome }
-  | { type: 'loader-ended' };
+  | { type: 'loader-ended'; response?: LoaderResponse }
+  | { type: 'update-declined' }
+  | { type: 'restore-offered' }
+  | { type: 'restore-declined' };
 
 /** The next phase for an event; the effects are the machine's. */
 export function nextPhase(phase: ConnectionPhase, event: FlowEvent['type']): ConnectionPhase {
@@ -154,6 +187,13 @@ export function nextPhase(phase: ConnectionPhase, event: FlowEvent['type']): Con
       return phase;
     case 'loader-ended':
       return phase === 'restarting' || phase === 'updating' ? 'idle' : phase;
+    case 'update-declined':
+      // The meter stays connected: back to its tabs.
+      return phase === 'updating' ? 'settled' : phase;
+    case 'restore-offered':
+      return phase === 'idle' || phase === 'restoreOffered' ? 'restoreOffered' : phase;
+    case 'restore-declined':
+      return phase === 'restoreOffered' ? 'idle' : phase;
   }
 }
 
@@ -236,6 +276,11 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     act(before, event);
   }
 
+  function setStep(step: UpdateStep | undefined): void {
+    flow.step = step;
+    notify();
+  }
+
   /** What an event does, given the phase it arrived in. */
   function act(before: ConnectionPhase, event: FlowEvent): void {
     switch (event.type) {
@@ -246,6 +291,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
         if (before !== 'checking' || event.deviceId !== flow.deviceId) return;
         // The meter looked for is back and checked: whatever comes next, it was found.
         if (event.outcome.kind !== 'dropped') endSearch('returned');
+        sayUpdateComplete(event.outcome);
         leadFromChecks(output, event.outcome);
         return;
       case 'lost':
@@ -270,7 +316,13 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
         else flow.waitingTransfer = event.request;
         return;
       case 'transferred':
-        endTransfer(output, event.outcome);
+        afterTransfer(event.outcome);
+        return;
+      case 'loader-ended':
+        leaveUpdate(event.response);
+        return;
+      case 'update-declined':
+        if (getState().model.master.id) navigate(ScreensName.MAIN_DEVICE_TAB);
         return;
       default:
         return;
@@ -295,13 +347,86 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     later({ type: 'hand-over', request: { ...value, recovery } });
   }
 
+  const nameOf = (request: FirmwareHandOver): string =>
+    request.deviceName || getState().model.master.name || '';
+
+  /** The update's first step: a low battery asks, else the cranks are looked at. */
   function beginTransfer(request: FirmwareHandOver): void {
+    flow.request = request;
+    const deviceName = nameOf(request);
+    const level = deviceFacts(getState()).batteryLevel;
+    if (!request.recovery && level !== undefined && level < LOW_BATTERY_PERCENT) {
+      setStep({ step: 'battery', level, deviceName });
+      return;
+    }
+    raiseUpdateLoader(request);
+  }
+
+  function answerBattery(goOn: boolean): void {
+    const request = flow.request;
+    if (flow.step?.step !== 'battery' || !request) return;
+    if (goOn) {
+      raiseUpdateLoader(request);
+      return;
+    }
+    flow.request = undefined;
+    setStep(undefined);
+    send({ type: 'update-declined' });
+  }
+
+  /**
+   * The update's loader, from the wait for the cranks to the end of the transfer: it can be
+   * left (DISMISS) until the image is sent. A restore has no cranks to wait for.
+   */
+  function raiseUpdateLoader(request: FirmwareHandOver): void {
+    const { recovery = false } = request;
+    const deviceId = request.deviceId || getState().model.master.id;
+    const deviceName = nameOf(request);
+    const type = recovery ? M.RECOVER_FROM_DFU : M.REQUEST_INIT_DFU;
+    raiseFirmwareStart(output, type, deviceId, deviceName);
+    if (recovery || !deviceId) {
+      runTransfer(request);
+      return;
+    }
+    setStep({ step: 'cranks', deviceName });
+    dispatch(setLoaderLimit({ cancellable: true }));
+    flow.stopCranks = dispatch(
+      watchCranks(deviceId, {
+        turning: () =>
+          enqueue(() => {
+            if (flow.step?.step !== 'cranks') return;
+            setStep({ step: 'pedalling', deviceName });
+            dispatch(changeLoaderMessage(translate('TEXT_1026', { name: friendly(deviceName) })));
+          }),
+        resting: () =>
+          enqueue(() => {
+            flow.stopCranks = undefined;
+            const step = flow.step?.step;
+            if (step === 'cranks' || step === 'pedalling') runTransfer(request);
+          }),
+      }),
+    );
+  }
+
+  /** The transfer itself, its start within a time limit (the meter entering its loader). */
+  function runTransfer(request: FirmwareHandOver): void {
     const { recovery = false, ...value } = request;
     const master = getState().model.master;
     const deviceId = value.deviceId || master.id;
     const deviceName = value.deviceName || master.name;
-    const type = recovery ? M.RECOVER_FROM_DFU : M.REQUEST_INIT_DFU;
-    raiseFirmwareStart(output, type, deviceId, deviceName);
+    const waited = flow.step?.step === 'pedalling';
+    setStep({ step: 'starting', deviceName: deviceName ?? '' });
+    if (waited)
+      dispatch(changeLoaderMessage(translate('TEXT_137', { name: friendly(deviceName) })));
+    dispatch(
+      setLoaderLimit({
+        timeout: {
+          value: START_LIMIT_MS,
+          message: translate('TEXT_1033', { name: friendly(deviceName) }),
+        },
+        cancellable: true,
+      }),
+    );
     void dispatch(
       startDFUFor({
         ...value,
@@ -313,6 +438,124 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
       (outcome) => later({ type: 'transferred', outcome }),
       () => later({ type: 'transferred', outcome: { worked: false } }),
     );
+  }
+
+  function afterTransfer(outcome: TransferOutcome): void {
+    if (flow.abandoned) {
+      // Left while it started: its loader is gone. A meter it left in its loader is offered.
+      flow.abandoned = false;
+      logger.logInfo(`MainStackScreen - a left transfer ended (worked: ${outcome.worked})`);
+      if (!outcome.worked) void lookForRestorable();
+      return;
+    }
+    const step = flow.step;
+    const serial = serialFromNameString(step?.deviceName ?? '');
+    flow.request = undefined;
+    setStep(
+      outcome.worked && step
+        ? { step: 'rebooting', deviceName: step.deviceName, serial }
+        : undefined,
+    );
+    endTransfer(output, outcome);
+    // A failure may leave the meter in its loader: Home offers it once the loader is down.
+    if (!outcome.worked) enqueue(() => void lookForRestorable());
+  }
+
+  /** The update's loader ended without success: the rider left it, or its time was up. */
+  function leaveUpdate(response: LoaderResponse | undefined): void {
+    const step = flow.step;
+    if (!step || step.step === 'battery') return;
+    flow.stopCranks?.();
+    flow.stopCranks = undefined;
+    flow.request = undefined;
+    setStep(undefined);
+    const name = friendly(step.deviceName);
+    const cancelled = response?.responseType === LoaderOperations.LOADER_RESPONSE.CANCEL;
+    if (step.step === 'cranks' || step.step === 'pedalling') {
+      if (cancelled) output.alert(translate('TEXT_1035', { name }), MyAlertType.INFO);
+      dispatch(disconnectAll());
+    } else if (step.step === 'starting') {
+      // The client cannot be stopped: the meter may be in its loader by now, or get there.
+      flow.abandoned = true;
+      if (cancelled) output.alert(translate('TEXT_1034', { name }), MyAlertType.WARNING);
+      dispatch(disconnectAll());
+    }
+  }
+
+  /**
+   * The meter is back after its update: the version it reports now is said, where the checks
+   * lead (the Updater when a newer firmware is offered still, else the main stack).
+   */
+  function sayUpdateComplete(outcome: ChecksOutcome): void {
+    const step = flow.step;
+    if (step?.step !== 'rebooting') return;
+    const facts = deviceFacts(getState());
+    if (serialFromNameString(facts.deviceName ?? '') !== step.serial) return;
+    setStep(undefined);
+    const message = translate('TEXT_1027', {
+      name: friendly(facts.deviceName),
+      version: facts.firmwareRevision ?? '',
+    });
+    const source = outcome.kind === 'offer' ? ScreensName.UPDATER : MAIN;
+    dispatch(appendAlert({ source, message, timestamp: now(), style: MyAlertType.SUCCESS }));
+  }
+
+  // --- meters left in their loader -------------------------------------------------------
+
+  function candidateOf(meter: {
+    deviceId: string;
+    deviceName: string;
+  }): RestoreCandidate | undefined {
+    const version = getState().model.firmwares.embedded?.version;
+    return version ? { ...meter, version } : undefined;
+  }
+
+  async function lookForRestorable(): Promise<void> {
+    if (flow.looking || flow.phase !== 'idle' || getState().model.master.id) return;
+    flow.looking = true;
+    try {
+      // A search begun meanwhile (a lost meter) owns the scan then.
+      const found = await dispatch(findWaitingLoaders(undefined, () => flow.phase !== 'idle'));
+      const first = found.length > 0 ? candidateOf(found[0]) : undefined;
+      if (first && flow.phase === 'idle') {
+        flow.restorable = first;
+        notify();
+      }
+    } catch (error) {
+      logger.logWarn(`MainStackScreen - looking for loaders failed due ${String(error)}`);
+    } finally {
+      flow.looking = false;
+    }
+  }
+
+  function offerRestore(meter: { deviceId: string; deviceName: string }): void {
+    const offer = candidateOf(meter);
+    if (!offer) return;
+    flow.offer = offer;
+    flow.restorable = undefined;
+    later({ type: 'restore-offered' });
+    notify();
+  }
+
+  function answerRestore(restore: boolean): void {
+    const offer = flow.offer;
+    if (!offer || flow.phase !== 'restoreOffered') return;
+    flow.offer = undefined;
+    if (!restore) {
+      send({ type: 'restore-declined' });
+      notify();
+      return;
+    }
+    const embedded = getState().model.firmwares.embedded ?? {};
+    handOver({
+      deviceId: offer.deviceId,
+      deviceName: offer.deviceName,
+      filePath: embedded.filePath,
+      fileName: embedded.fileName,
+      isEmbedded: true,
+      recovery: true,
+    });
+    notify();
   }
 
   // --- following the store ---------------------------------------------------------------
@@ -344,8 +587,18 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     flow.loaderStatus = loader.status;
     // A restart or a transfer whose loader ended without success is over.
     const ended = loader.status === LoaderOperations.LOADER_DOWN;
-    if (ended && loader.response?.responseType !== OK) send({ type: 'loader-ended' });
+    if (ended && loader.response?.responseType !== OK) {
+      send({ type: 'loader-ended', response: loader.response });
+    }
     onLoaderOutcome(output, loader);
+  }
+
+  /** The image is on its way once the transfer counts: the start's limit and DISMISS end. */
+  function followTransfer(state: RootState): void {
+    const step = flow.step;
+    if (step?.step !== 'starting' || state.loader.progress === undefined) return;
+    setStep({ step: 'transferring', deviceName: step.deviceName });
+    dispatch(setLoaderLimit({ cancellable: false }));
   }
 
   /** A watcher's fault is logged, never thrown into whoever dispatched. */
@@ -360,6 +613,7 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
   function observe(): void {
     guarded('link', followLink);
     guarded('loader outcome', followLoader);
+    guarded('transfer', followTransfer);
   }
 
   const turns = createTurns((error) =>
@@ -402,6 +656,13 @@ export function createMainStackOrchestrator(deps: OrchestrationDeps): MainStackO
     checkAppUpdate,
     handOverToUpdate: handOver,
     phase: () => flow.phase,
+    updateStep: () => flow.step,
+    answerBattery: (goOn) => enqueue(() => answerBattery(goOn)),
+    restorable: () => flow.restorable,
+    lookForRestorable,
+    restoreOffer: () => flow.offer,
+    offerRestore,
+    answerRestore: (restore) => enqueue(() => answerRestore(restore)),
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);

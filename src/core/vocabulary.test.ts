@@ -34,9 +34,9 @@ describe('vocabulary', () => {
     leaves(table).map((leaf) => [name, ...leaf] as const),
   );
 
-  it('holds 154 distinct strings', () => {
-    expect(all).toHaveLength(154);
-    expect(new Set(all.map(([, , value]) => value)).size).toBe(154);
+  it('holds 155 distinct strings', () => {
+    expect(all).toHaveLength(155);
+    expect(new Set(all.map(([, , value]) => value)).size).toBe(155);
   });
 
   it('prefixes RequestStatus and PreferencesOperations values with their table name; others equal the member', () => {

@@ -161,6 +161,7 @@ export const LoaderOperations = Object.freeze({
     'LOADER_MESSAGE',
     'LOADER_PROGRESS',
     'LOADER_UPDATE_TIMEOUT',
+    'LOADER_LIMIT',
   ]),
   LOADER_RESPONSE: mirror(['CANCEL', 'TIMEOUT', 'OK']),
 });

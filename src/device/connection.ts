@@ -174,6 +174,61 @@ export const connectToDeviceBySerial =
     }
   };
 
+/** How long the look for meters left in their update loader scans. */
+export const LOADER_LOOK_MS = 3000;
+
+/** A meter found in its update loader. */
+export interface WaitingLoader {
+  deviceId: string;
+  deviceName: string;
+}
+
+const inLoader = (name: string | null | undefined): name is string =>
+  !!name && name.endsWith(LOADER_NAME_SUFFIX) && serialFromMeterName(name) !== null;
+
+/**
+ * Meters left in their update loader (an update that did not end): the loaders the page was
+ * granted where a scan needs a tap, else those a short scan hears. Nothing while another
+ * scan runs: it is not ours to replace.
+ */
+export const findWaitingLoaders =
+  (
+    lookMs: number = LOADER_LOOK_MS,
+    takenOver: () => boolean = () => false,
+  ): AppThunk<Promise<WaitingLoader[]>> =>
+  async (_dispatch, getState, { ble }) => {
+    const manager = ble.manager;
+    const found = new Map<string, string>();
+    if (manager.grantedLoaders) {
+      const granted = await manager.grantedLoaders().catch(() => []);
+      for (const d of granted) if (inLoader(d.name)) found.set(d.id, d.name);
+    } else if (!getState().model.bluetooth.isScanning) {
+      await new Promise<void>((resolve) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        let done = false;
+        const end = () => {
+          if (done) return;
+          done = true;
+          if (timer !== undefined) clearTimeout(timer);
+          timer = undefined;
+          // A search begun meanwhile has taken the scan over: it is not ours to stop.
+          if (!getState().model.bluetooth.isScanning && !takenOver())
+            manager.stopDeviceScan().catch(() => undefined);
+          resolve();
+        };
+        manager
+          .startDeviceScan(null, { unattended: true }, (error, device) => {
+            if (error) end();
+            else if (device && inLoader(device.name)) found.set(device.id, device.name);
+          })
+          .then(() => {
+            if (!done) timer = setTimeout(end, lookMs);
+          }, end);
+      });
+    }
+    return [...found].map(([deviceId, deviceName]) => ({ deviceId, deviceName }));
+  };
+
 /**
  * Listens for the meter with this serial without showing a scan (the scanning state stays as
  * it is): `seen` gets its id at the first advertisement heard. A browser without a free scan

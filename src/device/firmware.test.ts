@@ -233,7 +233,7 @@ describe('startDFU events', () => {
       { status: SUCCESS, value: undefined },
     ]);
     expect(bench.ofType(LoaderOperations.LOADER_PROGRESS)).toEqual([
-      { progress: 42, message: 'Uploading firmware' },
+      { progress: 42, message: 'Keep the meter close and this page open', pace: undefined },
     ]);
   });
 });

@@ -28,6 +28,7 @@ import { friendlyNameFromName, incrementMacAddress } from './meterNames';
 import { sleep } from '../services/dates';
 import { disconnectAll } from './connection';
 import { describeError } from './OperationScheduler';
+import { createPaceMeter } from './transferPace';
 
 const M = Events.Model;
 const { PENDING, SUCCESS, FAIL } = RequestStatus;
@@ -223,11 +224,22 @@ async function runTransfer(
   const { dfu, logger, localizer } = services;
   const record = ({ percent, state }: DfuEvent) =>
     dispatch(setRequest({ type: M.REQUEST_START_DFU, status: PENDING, value: { percent, state } }));
+  const pace = createPaceMeter();
+  const packageSize = packageBytes(services, filePath);
+  let size: number | undefined;
+  void packageSize.then((n) => (size = n));
   const subscriptions = [
     dfu.addListener(DfuEventName.PROGRESS, (event) => {
       if (event.percent) {
+        // Clients that do not count bytes are measured by the package's share sent.
+        const bytes =
+          event.bytes ?? (size ? { sent: (size * event.percent) / 100, total: size } : undefined);
         dispatch(
-          updateProgress({ progress: event.percent, message: localizer.translate('TEXT_27') }),
+          updateProgress({
+            progress: event.percent,
+            message: localizer.translate('TEXT_1020'),
+            pace: bytes ? pace(Date.now(), bytes.sent, bytes.total) : undefined,
+          }),
         );
       }
       record(event);
@@ -286,6 +298,20 @@ async function runTransfer(
     await dispatch(finishDfu());
   }
   return succeeded ? { worked: true } : { worked: false, alert: told?.alert };
+}
+
+/** The package's size in bytes; undefined when it cannot be told. */
+async function packageBytes(
+  { fs }: Pick<AppServices, 'fs'>,
+  filePath: string | undefined,
+): Promise<number | undefined> {
+  if (!filePath) return undefined;
+  try {
+    const { size } = await fs.stat(filePath);
+    return size > 0 ? size : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A colon-separated hardware address (six octets), as phones name devices. */

@@ -2,6 +2,7 @@ import {
   createConnectionFlowHost,
   type ConnectionFlow,
   type ConnectionPhase,
+  IDLE_FLOW,
 } from './connectionFlow';
 
 /** A flow that records what it is asked and whose phase the test moves. */
@@ -9,6 +10,7 @@ function recordingFlow(phase: ConnectionPhase) {
   const asked: string[] = [];
   const listeners = new Set<() => void>();
   const flow: ConnectionFlow = {
+    ...IDLE_FLOW,
     phase: () => phase,
     subscribe(listener) {
       listeners.add(listener);

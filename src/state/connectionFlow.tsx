@@ -11,15 +11,43 @@ import type { UpdateRequestValue } from '../device/firmware';
  * checks after a connection run; `settled`: they ended (the tabs, an offer or a refusal);
  * `restarting` and `updating`: the user asked for a restart or a firmware transfer, so the
  * link will drop and come back; `searching`: a meter whose link was lost is looked for, for a
- * bounded time (a ride on it stays paused meanwhile).
+ * bounded time (a ride on it stays paused meanwhile); `restoreOffered`: a meter waiting in
+ * its update loader is offered for restore and the rider is asked first.
  */
 export type ConnectionPhase =
-  'idle' | 'linked' | 'checking' | 'settled' | 'restarting' | 'updating' | 'searching';
+  | 'idle'
+  | 'linked'
+  | 'checking'
+  | 'settled'
+  | 'restarting'
+  | 'updating'
+  | 'searching'
+  | 'restoreOffered';
 
 /** A meter the flow looks for: its id and its advertised name. */
 export interface SoughtMeter {
   id: string;
   name: string;
+}
+
+/**
+ * Where an update stands while the flow is `updating` (and after, until the meter is back):
+ * `battery` asks whether to go on with a low battery; `cranks` looks whether the cranks
+ * turn; `pedalling` waits for them to stop; `starting` waits, within a time limit, for the
+ * meter to enter its update loader; `transferring` sends the image; `rebooting` waits for
+ * the meter to come back with its new firmware.
+ */
+export type UpdateStep =
+  | { step: 'battery'; level: number; deviceName: string }
+  | { step: 'cranks' | 'pedalling' | 'starting' | 'transferring'; deviceName: string }
+  | { step: 'rebooting'; deviceName: string; serial: string };
+
+/** A meter waiting in its update loader, and the firmware its restore installs. */
+export interface RestoreCandidate {
+  deviceId: string;
+  deviceName: string;
+  /** The version the restore installs (the packaged image's), as "1.2.3". */
+  version: string;
 }
 
 /**
@@ -33,7 +61,10 @@ export type FirmwareHandOver = Omit<UpdateRequestValue, 'deviceId'> & {
 
 export interface ConnectionFlow {
   phase(): ConnectionPhase;
-  /** Calls `listener` after every change of phase; returns the clean-up. */
+  /**
+   * Calls `listener` after every change of phase, update step or restore offer; returns the
+   * clean-up.
+   */
   subscribe(listener: () => void): () => void;
   /** Restarts the connected meter: its count-down, the reconnection and the checks again. */
   restart(args: { deviceName?: string }): void;
@@ -58,9 +89,24 @@ export interface ConnectionFlow {
    * app opens the Updater, a failure is said. Resolves once the answer is handled.
    */
   checkAppUpdate(): Promise<void>;
+  /** The update's step while one runs (the same object until it changes). */
+  updateStep(): UpdateStep | undefined;
+  /** The low-battery question answered: go on (true) or leave the update (false). */
+  answerBattery(goOn: boolean): void;
+  /** A meter found waiting in its update loader since the app started, not yet offered. */
+  restorable(): RestoreCandidate | undefined;
+  /** Looks for meters left in their update loader (a granted loader, a short scan). */
+  lookForRestorable(): Promise<void>;
+  /** The meter the rider is asked to restore, while `restoreOffered`. */
+  restoreOffer(): RestoreCandidate | undefined;
+  /** Asks the rider whether to restore a meter found in its update loader. */
+  offerRestore(meter: { deviceId: string; deviceName: string }): void;
+  /** The restore question answered: restore (true, the transfer is handed over) or not. */
+  answerRestore(restore: boolean): void;
 }
 
-const IDLE_FLOW: ConnectionFlow = Object.freeze({
+/** A flow with nothing to do: what screens see while no flow is attached (and test rigs start from). */
+export const IDLE_FLOW: ConnectionFlow = Object.freeze({
   phase: () => 'idle' as const,
   subscribe: () => () => undefined,
   restart: () => undefined,
@@ -69,6 +115,13 @@ const IDLE_FLOW: ConnectionFlow = Object.freeze({
   sought: () => undefined,
   handOverToUpdate: () => undefined,
   checkAppUpdate: () => Promise.resolve(),
+  updateStep: () => undefined,
+  answerBattery: () => undefined,
+  restorable: () => undefined,
+  lookForRestorable: () => Promise.resolve(),
+  restoreOffer: () => undefined,
+  offerRestore: () => undefined,
+  answerRestore: () => undefined,
 });
 
 /** Serves the flow attached to it, or an idle one while none is. */
@@ -93,6 +146,13 @@ export function createConnectionFlowHost(): ConnectionFlowHost {
     restart: (args) => current.restart(args),
     handOverToUpdate: (request) => current.handOverToUpdate(request),
     checkAppUpdate: () => current.checkAppUpdate(),
+    updateStep: () => current.updateStep(),
+    answerBattery: (goOn) => current.answerBattery(goOn),
+    restorable: () => current.restorable(),
+    lookForRestorable: () => current.lookForRestorable(),
+    restoreOffer: () => current.restoreOffer(),
+    offerRestore: (meter) => current.offerRestore(meter),
+    answerRestore: (restore) => current.answerRestore(restore),
     startLookingFor: (meter) => current.startLookingFor(meter),
     stopLooking: () => current.stopLooking(),
     sought: () => current.sought(),
@@ -147,6 +207,23 @@ export function useConnectionFlowHost(): ConnectionFlowHost | undefined {
 export function useConnectionPhase(): ConnectionPhase {
   const flow = useConnectionFlow();
   return useSyncExternalStore(flow.subscribe, flow.phase, flow.phase);
+}
+
+/** The update's step, re-rendering on every change. */
+export function useUpdateStep(): UpdateStep | undefined {
+  const flow = useConnectionFlow();
+  return useSyncExternalStore(flow.subscribe, flow.updateStep, flow.updateStep);
+}
+
+/** The meter found waiting in its loader, and the one the rider is asked about. */
+export function useRestoreOffers(): {
+  restorable?: RestoreCandidate;
+  offered?: RestoreCandidate;
+} {
+  const flow = useConnectionFlow();
+  const restorable = useSyncExternalStore(flow.subscribe, flow.restorable, flow.restorable);
+  const offered = useSyncExternalStore(flow.subscribe, flow.restoreOffer, flow.restoreOffer);
+  return { restorable, offered };
 }
 
 /** The meter the flow looks for, re-rendering when the search starts or ends. */

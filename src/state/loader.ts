@@ -30,6 +30,12 @@ export interface LoaderResponse {
   nextOp?: { type: string; params?: Record<string, unknown> };
 }
 
+/** A transfer's pace: its rate and the time it still needs at that rate. */
+export interface TransferPace {
+  bytesPerSecond: number;
+  secondsLeft: number;
+}
+
 export interface LoaderState {
   status:
     | typeof LoaderOperations.LOADER_IDLE
@@ -38,6 +44,8 @@ export interface LoaderState {
   /** The key of this cycle's callbacks in the loader registry. */
   cycle?: number;
   progress?: number;
+  /** The pace of the transfer the progress counts, once known. */
+  pace?: TransferPace;
   message?: string;
   operation?: LoaderOperation;
   /** The screen offers DISMISS (the cycle has an `onCancel`). */
@@ -85,7 +93,11 @@ export type LoaderAction =
   | { type: typeof LoaderOperations.LOADER_MESSAGE; data: { message?: string } }
   | {
       type: typeof LoaderOperations.LOADER_PROGRESS;
-      data: { progress?: number; message?: string };
+      data: { progress?: number; message?: string; pace?: TransferPace };
+    }
+  | {
+      type: typeof LoaderOperations.LOADER_LIMIT;
+      data: { timeout?: LoaderTimeout; cancellable: boolean };
     }
   | { type: typeof LoaderOperations.LOADER_UPDATE_TIMEOUT; data: { timeoutMSec?: number } };
 
@@ -140,9 +152,25 @@ export const changeLoaderMessage = (message: string): LoaderAction => ({
   data: { message },
 });
 
-export const updateProgress = (args: { progress?: number; message?: string }): LoaderAction => ({
+export const updateProgress = (args: {
+  progress?: number;
+  message?: string;
+  pace?: TransferPace;
+}): LoaderAction => ({
   type: LoaderOperations.LOADER_PROGRESS,
-  data: { progress: args.progress, message: args.message },
+  data: { progress: args.progress, message: args.message, pace: args.pace },
+});
+
+/**
+ * Replaces the loader's time limit and whether it offers DISMISS (the cycle's callbacks stay
+ * registered): a wait that has a limit of its own ends, and the next has none, or another.
+ */
+export const setLoaderLimit = (args: {
+  timeout?: LoaderTimeout;
+  cancellable: boolean;
+}): LoaderAction => ({
+  type: LoaderOperations.LOADER_LIMIT,
+  data: { timeout: args.timeout, cancellable: args.cancellable },
 });
 
 export const updateTimeout = (timeoutMSec = 5000): LoaderAction => ({
@@ -167,6 +195,7 @@ export function loaderReducer(
         cancellable,
         timeout,
         progress: undefined,
+        pace: undefined,
       };
     }
     case LoaderOperations.LOADER_DOWN:
@@ -178,7 +207,15 @@ export function loaderReducer(
     case LoaderOperations.LOADER_MESSAGE:
       return { ...state, message: action.data.message };
     case LoaderOperations.LOADER_PROGRESS:
-      return { ...state, progress: action.data.progress, message: action.data.message };
+      return {
+        ...state,
+        progress: action.data.progress,
+        message: action.data.message,
+        pace: action.data.pace,
+      };
+    case LoaderOperations.LOADER_LIMIT:
+      if (state.status !== LoaderOperations.LOADER_UP) return state;
+      return { ...state, timeout: action.data.timeout, cancellable: action.data.cancellable };
     case LoaderOperations.LOADER_UPDATE_TIMEOUT: {
       const { timeoutMSec } = action.data;
       const extra = typeof timeoutMSec === 'number' ? timeoutMSec : 5000;

@@ -10,6 +10,7 @@ import { StateStoreProvider } from '../state/ServicesContext';
 import { MainDeviceTabScreen } from '../screens/DeviceTabs/MainDeviceTabScreen';
 import {
   ConnectionFlowProvider,
+  IDLE_FLOW,
   type ConnectionFlow,
   type ConnectionPhase,
 } from '../state/connectionFlow';
@@ -28,6 +29,7 @@ function handOverFlow(store: StateStore): ConnectionFlow {
     for (const listener of [...listeners]) listener();
   };
   return {
+    ...IDLE_FLOW,
     phase: () => phase,
     subscribe(listener) {
       listeners.add(listener);

@@ -324,6 +324,13 @@ export interface BleManager {
   loaderOf?(deviceId: DeviceId): Promise<DeviceId | null>;
 
   /**
+   * Where a scan needs the user's tap (Web Bluetooth), the meters' update loaders the page
+   * may reach without one: devices granted earlier whose name ends in "_DFU". Absent where
+   * a short scan finds them.
+   */
+  grantedLoaders?(): Promise<BleDevice[]>;
+
+  /**
    * Where the link's code is fetched on first use, fetches it now (ahead of a scan, say).
    * Absent where the code is built in.
    */

@@ -553,6 +553,17 @@ describe('the update loader, a device of its own', () => {
     await manager.destroy();
   });
 
+  test('the granted loaders are listed at start without a chooser, meters themselves not', async () => {
+    const { bluetooth, manager } = withLoader(true, true);
+    const found = await manager.grantedLoaders();
+    expect(found.map((d) => [d.id, d.name])).toEqual([['dev-2', 'VYR_QD7_1234567_DFU']]);
+    expect(bluetooth.requested).toEqual([]);
+    await manager.destroy();
+    const none = withLoader(false).manager;
+    expect(await none.grantedLoaders()).toEqual([]);
+    await none.destroy();
+  });
+
   test('otherwise the chooser is asked for that name, only while a tap is in progress', async () => {
     const { bluetooth, manager, loader } = withLoader(false);
     await manager.connectToDevice('dev-1');

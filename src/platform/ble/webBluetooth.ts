@@ -630,6 +630,14 @@ export class WebBluetoothManager implements BleManager {
     }
   }
 
+  async grantedLoaders(): Promise<BleDevice[]> {
+    if (this.destroyed) return [];
+    const granted = await this.granted();
+    return granted
+      .filter((d) => this.isLoaderName(d.name) && this.names.serialOf(d.name) !== null)
+      .map((d) => ({ ...this.remember(d) }));
+  }
+
   async connectToDevice(deviceId: DeviceId, _options: ConnectionOptions = {}): Promise<BleDevice> {
     const k = await this.lookUp(deviceId);
     const gatt = k.device.gatt;

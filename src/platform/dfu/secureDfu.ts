@@ -470,10 +470,15 @@ class Transfer {
   }
 
   private progress(p: Progress, doneInImage: number): void {
-    const percent = Math.min(100, Math.floor((100 * (p.before + doneInImage)) / p.total));
+    const sent = p.before + doneInImage;
+    const percent = Math.min(100, Math.floor((100 * sent) / p.total));
     if (percent <= this.lastPercent) return;
     this.lastPercent = percent;
-    this.emit(DfuEventName.PROGRESS, { percent, state: this.state });
+    this.emit(DfuEventName.PROGRESS, {
+      percent,
+      state: this.state,
+      bytes: { sent, total: p.total },
+    });
   }
 
   async run(): Promise<void> {

@@ -29,6 +29,8 @@ export interface DfuEvent {
   /** 0 to 100, of the whole package. */
   percent: number;
   state: string;
+  /** Image bytes the loader has of the whole package, where the client counts them. */
+  bytes?: { sent: number; total: number };
 }
 
 export type DfuListener = (event: DfuEvent) => void;

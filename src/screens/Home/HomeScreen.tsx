@@ -5,6 +5,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import { PreferencesKeys, ScreensName } from '../../core/constants';
 import { appendAlert, MyAlertType } from '../../state/alerts';
 import { MyAlert } from '../../ui/MyAlert';
+import { BatteryQuestion, RestoreOfferCard, RestoreQuestion } from './UpdateQuestions';
 import { push } from '../../core/navigation';
 import type { AppDispatch, RootState } from '../../state/store';
 import { type AppStateName } from '../../platform/permissions';
@@ -391,6 +392,7 @@ function HomeMenu({ dispatch }: { dispatch: AppDispatch }) {
   }
   return (
     <View style={layout.menu} testID="home-menu">
+      <RestoreOfferCard />
       <ReconnectLine />
       <PausedRideLine />
       {lastDevice ? (
@@ -452,6 +454,8 @@ export function HomeScreen() {
   return (
     <PatternBackground testID="screen-Home">
       <View style={layout.body}>{body}</View>
+      <BatteryQuestion />
+      <RestoreQuestion />
       <OpenRideDialog connectTimeoutMs={HOME_RECONNECTION_TIMEOUT_MS} />
       <MyAlert source={ScreensName.HOME} />
     </PatternBackground>

@@ -13,6 +13,37 @@ import { useBackAction } from '../../ui/backAction';
 import { useKitStyles } from '../../ui/theme';
 import { indicatorState, startLoaderTiming, type IndicatorState } from './loaderTiming';
 import { BusyIndicator } from '../../ui/BusyIndicator';
+import { useNumberFormatter } from '../../ui/numberFormat';
+import type { TransferPace } from '../../state/loader';
+import type { Localizer } from '../../services/Localizer';
+
+/** The time a transfer still needs, in whole seconds, as minutes and seconds. */
+export function timeLeftText(translate: Localizer['translate'], secondsLeft: number): string {
+  const total = Math.max(1, Math.ceil(secondsLeft));
+  const minutes = Math.floor(total / 60);
+  const seconds = total % 60;
+  const time =
+    minutes > 0
+      ? translate('TEXT_1036', { minutes, seconds })
+      : translate('TEXT_1037', { seconds });
+  return translate('TEXT_1022', { time });
+}
+
+/** The transfer's rate and the time it still needs. */
+function PaceLines({ pace }: { pace: TransferPace }) {
+  const translate = useTranslate();
+  const numbers = useNumberFormatter();
+  return (
+    <View style={layout.pace}>
+      <ThemedText style={layout.wait} testID="update-rate">
+        {translate('TEXT_1021', { rate: numbers.fixed(pace.bytesPerSecond / 1000, 1) })}
+      </ThemedText>
+      <ThemedText style={layout.wait} testID="update-time-left">
+        {timeLeftText(translate, pace.secondsLeft)}
+      </ThemedText>
+    </View>
+  );
+}
 
 const SIZE = 160;
 const STROKE = 10;
@@ -81,7 +112,7 @@ export function LoaderScreen() {
   const styles = useKitStyles();
   const { loaderCallbacks } = useServices();
   const loader = useSelector((s: RootState) => s.loader);
-  const { timeout, cancellable, message, progress, status, cycle } = loader;
+  const { timeout, cancellable, message, progress, status, cycle, pace } = loader;
   const isUp = status === LoaderOperations.LOADER_UP;
   const countDown = timeout?.countDown === true;
   const [elapsed, setElapsed] = useState<{ elapsed: number; total: number }>({
@@ -127,6 +158,7 @@ export function LoaderScreen() {
           {message ?? ''}
         </ThemedText>
         <ThemedText style={layout.wait}>{translate('TEXT_126')}</ThemedText>
+        {pace ? <PaceLines pace={pace} /> : null}
       </View>
       {cancellable ? (
         <ThemedButton
@@ -150,5 +182,6 @@ const layout = StyleSheet.create({
   percent: { fontSize: 28 },
   message: { marginTop: 32, fontSize: 18, textAlign: 'center' },
   wait: { marginTop: 12, textAlign: 'center' },
+  pace: { marginTop: 4 },
   dismiss: { alignSelf: 'stretch', marginBottom: 16 },
 });

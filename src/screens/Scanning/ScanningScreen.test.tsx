@@ -122,7 +122,12 @@ describe('Scanning list', () => {
   ])('a browser chooser %s says so, and SEARCH AGAIN searches anew', async (_case, code, text) => {
     const rig = await renderOnHome({ fleet: 'single' });
     const manager = rig.ble.manager as VirtualBleManager;
-    jest.spyOn(manager, 'startDeviceScan').mockImplementationOnce(async (_u, _o, listener) => {
+    // Only the search's own scan fails: Home's short look for meters in their loader is no tap.
+    const scan = manager.startDeviceScan.bind(manager);
+    let failed = false;
+    jest.spyOn(manager, 'startDeviceScan').mockImplementation(async (uuids, options, listener) => {
+      if (failed || options?.unattended) return scan(uuids, options, listener);
+      failed = true;
       listener(new BleError(code, 'chooser'), null);
     });
     await act(async () => push(ScreensName.SCANNING));
@@ -225,7 +230,7 @@ describe('Scanning choice', () => {
     expect(manager.meter(OUTDATED_METER.serial)!.connected).toBe(false);
   });
 
-  it('a meter in DFU mode starts the recovery with the packaged firmware and returns to Home', async () => {
+  it('a meter in DFU mode is restored with the packaged firmware once the rider said yes on Home', async () => {
     const rig = await openScanning({ fleet: 'dfu' });
     await scanUntil([`${LOADER_METER.serial}-dfu`]);
     const requests: unknown[] = [];
@@ -235,6 +240,17 @@ describe('Scanning choice', () => {
         requests.push(last);
     });
     fireEvent.press(screen.getByTestId(`${rowOf(LOADER_METER.serial)}-dfu`));
+    await settle();
+    // Asked first, on Home, with the version the restore installs.
+    expect(currentRouteName()).toBe(ScreensName.HOME);
+    expect(screen.getByTestId('restore-confirm')).toBeTruthy();
+    expect(
+      screen.getByText(
+        `QD7 #${LOADER_METER.serial} waits in its update loader. RESTORE installs firmware 1.2.3, packaged with this app, and restarts the meter. Keep it close until it is back.`,
+      ),
+    ).toBeTruthy();
+    expect(requests).toEqual([]);
+    fireEvent.press(screen.getByTestId('restore-confirm-ok'));
     await settle();
     off();
     expect(requests).toEqual([
@@ -252,6 +268,19 @@ describe('Scanning choice', () => {
       },
     ]);
     expect([ScreensName.HOME, ScreensName.LOADER]).toContain(currentRouteName());
+  });
+
+  it('a restore the rider declines starts nothing and leaves Home as it was', async () => {
+    const rig = await openScanning({ fleet: 'dfu' });
+    await scanUntil([`${LOADER_METER.serial}-dfu`]);
+    fireEvent.press(screen.getByTestId(`${rowOf(LOADER_METER.serial)}-dfu`));
+    await settle();
+    fireEvent.press(screen.getByTestId('restore-confirm-cancel'));
+    await settle();
+    expect(screen.queryByTestId('restore-confirm')).toBeNull();
+    expect(rig.store.getState().model.lastRequest.type).not.toBe(Events.Model.RECOVER_FROM_DFU);
+    expect(rig.store.getState().loader.status).toBe(LoaderOperations.LOADER_IDLE);
+    expect(currentRouteName()).toBe(ScreensName.HOME);
   });
 
   it('a meter in DFU mode with no packaged firmware says so and starts nothing', async () => {

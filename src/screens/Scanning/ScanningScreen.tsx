@@ -223,17 +223,10 @@ export function ScanningScreen() {
         return;
       }
       dispatch(disconnectAll());
-      // Home first: the recovery raises the loader at once, and going Home after it would
-      // close the loader again and hide the transfer's progress.
+      // Home first: the restore is asked there, and its loader raised from there; going
+      // Home after it would close the loader again and hide the transfer's progress.
       navigate(ScreensName.HOME);
-      flow.handOverToUpdate({
-        deviceId: device.id,
-        deviceName: device.name,
-        filePath: embedded.filePath,
-        fileName: embedded.fileName,
-        isEmbedded: true,
-        recovery: true,
-      });
+      flow.offerRestore({ deviceId: device.id, deviceName: device.name });
       return;
     }
     dispatch(connectWithLoader(device, SCANNING_CONNECTION_TIMEOUT_MS));

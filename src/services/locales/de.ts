@@ -256,7 +256,7 @@ export const de: FullTable = {
   TEXT_405: 'AUFZEICHNEN',
   TEXT_406: 'STOPP',
   TEXT_407: 'Aufzeichnung %{elapsed}',
-  TEXT_408: 'Pausiert %{elapsed}, warte auf den Messer',
+  TEXT_408: 'Pausiert %{elapsed}, warte auf das Messgerät',
   TEXT_409: 'Fahrten',
   TEXT_410: 'Noch keine Fahrten aufgezeichnet',
   TEXT_411: 'Fahrt löschen',
@@ -442,4 +442,26 @@ export const de: FullTable = {
   TEXT_989: '%{count} Nullabgleiche von %{first} bis %{last}; Offsets von %{min} bis %{max} mV',
   TEXT_990:
     '%{count} Nullabgleiche zwischen %{low} und %{high} °C; Offsets von %{min} bis %{max} mV',
+  TEXT_1020: 'Das Messgerät in der Nähe und diese Seite geöffnet lassen',
+  TEXT_1021: '%{rate} kB/s',
+  TEXT_1022: 'Noch etwa %{time}',
+  TEXT_1023: 'Akku schwach',
+  TEXT_1024:
+    'Der Akku von %{name} ist bei %{level} %. Vor dem Update bitte laden: Ein Update, das mittendrin abbricht, lässt das Messgerät in seinem Update-Lader warten.',
+  TEXT_1025: 'TROTZDEM AKTUALISIEREN',
+  TEXT_1026: 'Hör auf zu treten, um das Update von %{name} zu starten',
+  TEXT_1027: 'Update abgeschlossen: %{name} läuft jetzt mit %{version}',
+  TEXT_1028: '%{name} wiederherstellen?',
+  TEXT_1029:
+    '%{name} wartet in seinem Update-Lader. WIEDERHERSTELLEN installiert die Firmware %{version}, die dieser App beiliegt, und startet das Messgerät neu. Halte es in der Nähe, bis es zurück ist.',
+  TEXT_1030: 'WIEDERHERSTELLEN',
+  TEXT_1031: 'Ein Update wurde nicht beendet',
+  TEXT_1032: '%{name} wartet in seinem Update-Lader.',
+  TEXT_1033:
+    '%{name} ist nicht rechtzeitig in seinen Update-Lader gewechselt. Wartet er dort, bietet die Startseite die Wiederherstellung an.',
+  TEXT_1034:
+    'Update abgebrochen. Wartet %{name} in seinem Update-Lader, bietet die Startseite die Wiederherstellung an.',
+  TEXT_1035: 'Update abgebrochen. %{name} behält seine Firmware.',
+  TEXT_1036: '%{minutes} min %{seconds} s',
+  TEXT_1037: '%{seconds} s',
 };

@@ -435,6 +435,27 @@ export const en = {
   TEXT_988: 'NOT TODAY',
   TEXT_989: '%{count} zeros from %{first} to %{last}; offsets from %{min} to %{max} mV',
   TEXT_990: '%{count} zeros between %{low} and %{high} °C; offsets from %{min} to %{max} mV',
+  TEXT_1020: 'Keep the meter close and this page open',
+  TEXT_1021: '%{rate} kB/s',
+  TEXT_1022: 'About %{time} left',
+  TEXT_1023: 'Low battery',
+  TEXT_1024:
+    'The battery of %{name} is at %{level} %. Charge it before the update: an update that stops halfway leaves the meter waiting in its update loader.',
+  TEXT_1025: 'UPDATE ANYWAY',
+  TEXT_1026: 'Stop pedalling to start the update of %{name}',
+  TEXT_1027: 'Update complete: %{name} now runs %{version}',
+  TEXT_1028: 'Restore %{name}?',
+  TEXT_1029:
+    '%{name} waits in its update loader. RESTORE installs firmware %{version}, packaged with this app, and restarts the meter. Keep it close until it is back.',
+  TEXT_1030: 'RESTORE',
+  TEXT_1031: 'An update did not finish',
+  TEXT_1032: '%{name} waits in its update loader.',
+  TEXT_1033:
+    '%{name} did not enter its update loader in time. If it waits there, Home offers to restore it.',
+  TEXT_1034: 'Update cancelled. If %{name} waits in its update loader, Home offers to restore it.',
+  TEXT_1035: 'Update cancelled. %{name} keeps its firmware.',
+  TEXT_1036: '%{minutes} min %{seconds} s',
+  TEXT_1037: '%{seconds} s',
 } as const;
 
 export type TextKey = keyof typeof en;

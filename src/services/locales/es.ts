@@ -440,4 +440,26 @@ export const es: TableWithout<'TEXT_35'> = {
   TEXT_988: 'HOY NO',
   TEXT_989: '%{count} ajustes del cero del %{first} al %{last}; offsets de %{min} a %{max} mV',
   TEXT_990: '%{count} ajustes del cero entre %{low} y %{high} °C; offsets de %{min} a %{max} mV',
+  TEXT_1020: 'Mantén el medidor cerca y esta página abierta',
+  TEXT_1021: '%{rate} kB/s',
+  TEXT_1022: 'Quedan unos %{time}',
+  TEXT_1023: 'Batería baja',
+  TEXT_1024:
+    'La batería de %{name} está al %{level} %. Cárgala antes de actualizar: una actualización que se detiene a medias deja el medidor esperando en su cargador de actualización.',
+  TEXT_1025: 'ACTUALIZAR IGUALMENTE',
+  TEXT_1026: 'Deja de pedalear para iniciar la actualización de %{name}',
+  TEXT_1027: 'Actualización completada: %{name} ya funciona con %{version}',
+  TEXT_1028: '¿Restaurar %{name}?',
+  TEXT_1029:
+    '%{name} espera en su cargador de actualización. RESTAURAR instala el firmware %{version}, incluido en esta app, y reinicia el medidor. Mantenlo cerca hasta que vuelva.',
+  TEXT_1030: 'RESTAURAR',
+  TEXT_1031: 'Una actualización no terminó',
+  TEXT_1032: '%{name} espera en su cargador de actualización.',
+  TEXT_1033:
+    '%{name} no entró a tiempo en su cargador de actualización. Si espera allí, Inicio ofrece restaurarlo.',
+  TEXT_1034:
+    'Actualización cancelada. Si %{name} espera en su cargador de actualización, Inicio ofrece restaurarlo.',
+  TEXT_1035: 'Actualización cancelada. %{name} conserva su firmware.',
+  TEXT_1036: '%{minutes} min %{seconds} s',
+  TEXT_1037: '%{seconds} s',
 };

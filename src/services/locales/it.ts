@@ -439,4 +439,26 @@ export const it: FullTable = {
   TEXT_988: 'NON OGGI',
   TEXT_989: '%{count} azzeramenti dal %{first} al %{last}; offset da %{min} a %{max} mV',
   TEXT_990: '%{count} azzeramenti tra %{low} e %{high} °C; offset da %{min} a %{max} mV',
+  TEXT_1020: 'Tieni il misuratore vicino e questa pagina aperta',
+  TEXT_1021: '%{rate} kB/s',
+  TEXT_1022: 'Circa %{time} rimanenti',
+  TEXT_1023: 'Batteria scarica',
+  TEXT_1024:
+    'La batteria di %{name} è al %{level} %. Caricala prima dell’aggiornamento: un aggiornamento che si ferma a metà lascia il misuratore in attesa nel suo caricatore di aggiornamento.',
+  TEXT_1025: 'AGGIORNA COMUNQUE',
+  TEXT_1026: 'Smetti di pedalare per avviare l’aggiornamento di %{name}',
+  TEXT_1027: 'Aggiornamento completato: %{name} ora usa %{version}',
+  TEXT_1028: 'Ripristinare %{name}?',
+  TEXT_1029:
+    '%{name} attende nel suo caricatore di aggiornamento. RIPRISTINA installa il firmware %{version}, incluso in questa app, e riavvia il misuratore. Tienilo vicino finché non torna.',
+  TEXT_1030: 'RIPRISTINA',
+  TEXT_1031: 'Un aggiornamento non è terminato',
+  TEXT_1032: '%{name} attende nel suo caricatore di aggiornamento.',
+  TEXT_1033:
+    '%{name} non è entrato in tempo nel suo caricatore di aggiornamento. Se attende lì, la Home offre di ripristinarlo.',
+  TEXT_1034:
+    'Aggiornamento annullato. Se %{name} attende nel suo caricatore di aggiornamento, la Home offre di ripristinarlo.',
+  TEXT_1035: 'Aggiornamento annullato. %{name} mantiene il suo firmware.',
+  TEXT_1036: '%{minutes} min %{seconds} s',
+  TEXT_1037: '%{seconds} s',
 };
