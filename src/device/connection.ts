@@ -199,8 +199,10 @@ export const findWaitingLoaders =
   async (_dispatch, getState, { ble }) => {
     const manager = ble.manager;
     const found = new Map<string, string>();
-    if (manager.grantedLoaders) {
-      const granted = await manager.grantedLoaders().catch(() => []);
+    const granted = manager.grantedLoaders
+      ? await manager.grantedLoaders().catch((): BleDevice[] => [])
+      : null;
+    if (granted) {
       for (const d of granted) if (inLoader(d.name)) found.set(d.id, d.name);
     } else if (!getState().model.bluetooth.isScanning) {
       await new Promise<void>((resolve) => {

@@ -38,6 +38,7 @@ type ForwardedName = Exclude<
   | 'stopDeviceScan'
   | 'cancelTransaction'
   | 'loaderOf'
+  | 'grantedLoaders'
   | 'preload'
   | 'destroy'
 >;
@@ -213,6 +214,11 @@ export function createLazyBleManager(
     async loaderOf(deviceId: DeviceId) {
       const manager = await central();
       return manager.loaderOf ? manager.loaderOf(deviceId) : deviceId;
+    },
+    // Passed on, so the web link is not scanned without a tap at start.
+    async grantedLoaders() {
+      const manager = await central();
+      return manager.grantedLoaders ? manager.grantedLoaders() : null;
     },
     async preload() {
       await central();

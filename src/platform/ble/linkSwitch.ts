@@ -5,7 +5,14 @@
  * which reports its state at once.
  */
 import type { BleLinkKind } from '../../core/config';
-import type { AdapterState, BleManager, DeviceId, StateListener, Subscription } from './types';
+import type {
+  AdapterState,
+  BleDevice,
+  BleManager,
+  DeviceId,
+  StateListener,
+  Subscription,
+} from './types';
 
 export type BleManagerFactory = (kind: BleLinkKind) => BleManager;
 
@@ -106,6 +113,11 @@ export class LinkSwitchManager implements BleManager {
   /** The active link's answer; a link that finds its loader at address + 1 keeps the id. */
   async loaderOf(deviceId: DeviceId): Promise<DeviceId | null> {
     return this.current.loaderOf ? this.current.loaderOf(deviceId) : deviceId;
+  }
+
+  /** The active link's granted loaders; null where that link finds them by a scan. */
+  async grantedLoaders(): Promise<BleDevice[] | null> {
+    return this.current.grantedLoaders ? this.current.grantedLoaders() : null;
   }
 
   /** Fetches the active link's code ahead, where it is fetched on first use. */

@@ -325,10 +325,10 @@ export interface BleManager {
 
   /**
    * Where a scan needs the user's tap (Web Bluetooth), the meters' update loaders the page
-   * may reach without one: devices granted earlier whose name ends in "_DFU". Absent where
-   * a short scan finds them.
+   * may reach without one: devices granted earlier whose name ends in "_DFU". Absent, or
+   * null from a wrapper whose link has none, where a short scan finds them.
    */
-  grantedLoaders?(): Promise<BleDevice[]>;
+  grantedLoaders?(): Promise<BleDevice[] | null>;
 
   /**
    * Where the link's code is fetched on first use, fetches it now (ahead of a scan, say).
